@@ -1,0 +1,89 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+// The core runs unchanged on Android, in the simulated device, in a Web Worker and in Node,
+// so it may reach the platform only through the ports in src/platform/ports.ts.
+const coreFiles = [
+  'src/data/**/*.ts',
+  'src/network/**/*.ts',
+  'src/l10n/**/*.ts',
+  'src/util/**/*.ts',
+  'src/background/**/*.ts',
+  'src/platform/ports.ts',
+  'src/platform/platform.ts',
+];
+
+export default tseslint.config(
+  {
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      'android/**',
+      'ios/**',
+      'tmp/**',
+      '.expo/**',
+      'e2e-output/**',
+      'src/generated/**',
+      'modules/**/build/**',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['**/*.mjs', '**/*.cjs', '**/*.js'],
+    languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
+  },
+  {
+    files: coreFiles,
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                'react',
+                'react-*',
+                'react/*',
+                'react-native',
+                'react-native-*',
+                '@react-native*',
+                '@react-navigation/*',
+              ],
+              message: 'The core does not use the UI toolkit.',
+            },
+            {
+              group: ['expo', 'expo-*', 'expo/*', '@expo/*'],
+              message: 'The core reaches the platform through its ports.',
+            },
+            {
+              group: [
+                'node:*',
+                'fs',
+                'fs/*',
+                'path',
+                'http',
+                'https',
+                'os',
+                'stream',
+                'url',
+                'child_process',
+              ],
+              message: 'The core reaches the platform through its ports.',
+            },
+            {
+              group: ['**/platform/node/**', '**/platform/web/**', '**/platform/native/**'],
+              message: 'The core depends on ports, never on adapters.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+);

@@ -1,0 +1,2 @@
+// The bundle's entry point on every host; start-up lives in src/main.tsx.
+export {};

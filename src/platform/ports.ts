@@ -1,0 +1,186 @@
+// One small interface per platform service. The core sees only these; each host
+// (Android, the simulated device, Node) supplies adapters checked with `satisfies`.
+// Failures are thrown as errors; the core decides what an error means (usually "absent").
+
+/** Options shared by both kinds of GET. */
+export interface HttpRequestOptions {
+  /**
+   * Fail the request when no byte (headers or body) arrives for this long. It never cuts
+   * off a transfer that is still receiving.
+   */
+  readonly idleTimeoutMs?: number;
+}
+
+/** A whole response, body held in memory. Redirects have been followed (at most 5, never https → http). */
+export interface HttpResponse {
+  readonly status: number;
+  /** The `Content-Type` header as sent, if any. */
+  readonly contentType: string | undefined;
+  readonly body: Uint8Array;
+}
+
+/** A response whose body is read chunk by chunk as the client delivers it. */
+export interface HttpStreamResponse {
+  readonly status: number;
+  /** The declared `Content-Length`, absent when the server declared none. */
+  readonly contentLength: number | undefined;
+  /** The body; iteration throws when the connection drops or stalls. */
+  readonly body: AsyncIterable<Uint8Array>;
+  /** Stops receiving and releases the connection; safe to call at any time. */
+  cancel(): Promise<void>;
+}
+
+export interface HttpPort {
+  /** GET the whole response. Throws on an address, network or connection failure. */
+  get(url: string, options?: HttpRequestOptions): Promise<HttpResponse>;
+  /** GET with a streamed body. Throws on an address, network or connection failure. */
+  stream(url: string, options?: HttpRequestOptions): Promise<HttpStreamResponse>;
+}
+
+/** An open file being written; bytes reach storage by `close`. */
+export interface FileSink {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Flushes to storage and closes. */
+  close(): Promise<void>;
+  /** Closes without the guarantee of `close`; the caller removes the file. */
+  abort(): Promise<void>;
+}
+
+/** Paths are absolute texts with "/" as separator, as the adapter hands them out. */
+export interface FilesPort {
+  /** The application's private, persistent support directory; it exists. */
+  supportDirectory(): Promise<string>;
+  /** The application's own directories on external storage, first the primary one; may be empty. */
+  externalDirectories(): Promise<readonly string[]>;
+  /** Whether a file or directory exists at the path. */
+  exists(path: string): Promise<boolean>;
+  /** Creates a directory; the parent must exist. Does nothing when it exists already. */
+  createDirectory(path: string): Promise<void>;
+  /** Deletes a file, or a directory with everything in it. Does nothing when nothing is there. */
+  delete(path: string): Promise<void>;
+  /** Names of the entries of a directory. */
+  list(path: string): Promise<readonly string[]>;
+  readFile(path: string): Promise<Uint8Array>;
+  /** Creates or truncates the file and writes all bytes, flushed before it resolves. */
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /** Opens the file for a streamed write, creating or truncating it. */
+  openWrite(path: string): Promise<FileSink>;
+  /** Moves a file, replacing any file at the target. */
+  rename(from: string, to: string): Promise<void>;
+}
+
+/** The persistent key-value preference store. */
+export interface PreferencesPort {
+  getString(key: string): Promise<string | undefined>;
+  setString(key: string, value: string): Promise<void>;
+}
+
+export interface InstalledApp {
+  readonly applicationId: string;
+  /** Android's long version code. */
+  readonly versionCode: bigint;
+  readonly versionName: string | undefined;
+}
+
+/** The installed-applications service. Queries answer "not installed" when they fail. */
+export interface InstalledAppsPort {
+  /** The installed application with this id, or absent when not installed. */
+  getInstalledApp(applicationId: string): Promise<InstalledApp | undefined>;
+  isInstalled(applicationId: string): Promise<boolean>;
+  /** Opens the application by its launch intent. */
+  launch(applicationId: string): Promise<void>;
+  /** Asks the system to uninstall the application; the system confirms with the user. */
+  requestUninstall(applicationId: string): Promise<void>;
+  /** Opens the application's page in the system settings. */
+  openSettings(applicationId: string): Promise<void>;
+}
+
+/** A named message channel to our own native side (a method name plus one argument). */
+export interface MethodChannelPort {
+  /** Delivers a method call; resolves with the native side's reply, rejects when it fails or is missing. */
+  invokeMethod(channel: string, method: string, argument: Readonly<Record<string, string>>): Promise<unknown>;
+}
+
+export interface NotificationChannel {
+  readonly id: string;
+  readonly name: string;
+  readonly description: string;
+  /** Android importance, 0 to 5. */
+  readonly importance: number;
+  readonly sound: boolean;
+  readonly vibration: boolean;
+  readonly lights: boolean;
+  readonly showBadge: boolean;
+}
+
+export interface LocalNotification {
+  /** Posting again under the same id replaces the earlier notification. */
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+  /** Created when missing; an existing channel keeps its settings. */
+  readonly channel: NotificationChannel;
+  /** Android priority, -2 to 2. */
+  readonly priority: number;
+  /** Name of the small icon's drawable resource. */
+  readonly smallIcon: string;
+  readonly autoCancel: boolean;
+  readonly showTimestamp: boolean;
+}
+
+export interface NotificationsPort {
+  /** Resolves once the system has taken the notification. */
+  show(notification: LocalNotification): Promise<void>;
+}
+
+/** Entry points that the alarm service can start in a fresh, headless context. */
+export type BackgroundEntry = 'callbackDispatcher';
+
+export interface PeriodicAlarm {
+  readonly id: number;
+  readonly intervalMs: number;
+  /** Delay of the first run after the registration. */
+  readonly startAfterMs: number;
+  readonly exact: boolean;
+  readonly wakeup: boolean;
+  readonly allowWhileIdle: boolean;
+  readonly rescheduleOnReboot: boolean;
+  readonly params: Readonly<Record<string, string>>;
+  readonly entry: BackgroundEntry;
+}
+
+export interface AlarmsPort {
+  /** Prepares the service; answers whether it is usable. */
+  initialize(): Promise<boolean>;
+  /** Registers a periodic run, replacing any earlier alarm with the same id; answers whether it was registered. */
+  registerPeriodic(alarm: PeriodicAlarm): Promise<boolean>;
+}
+
+export interface PackageInfo {
+  readonly appName: string;
+  readonly packageName: string;
+  readonly version: string;
+  readonly buildNumber: string;
+}
+
+export interface PackageInfoPort {
+  get(): Promise<PackageInfo>;
+}
+
+export interface LocalesPort {
+  /** The device's preferred languages as BCP 47 tags, most preferred first; may be empty. */
+  preferredLocales(): readonly string[];
+}
+
+/** Everything one execution context (the UI, the headless background run, a test) gets from its host. */
+export interface Platform {
+  readonly http: HttpPort;
+  readonly files: FilesPort;
+  readonly preferences: PreferencesPort;
+  readonly apps: InstalledAppsPort;
+  readonly methodChannel: MethodChannelPort;
+  readonly notifications: NotificationsPort;
+  readonly alarms: AlarmsPort;
+  readonly packageInfo: PackageInfoPort;
+  readonly locales: LocalesPort;
+}

@@ -1,0 +1,21 @@
+// Installs what `npm start` and `npm test` need when it is missing, so that both work on a
+// fresh clone with nothing run before them. Plain Node, no dependencies.
+import { execSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { ensureChromium } from './chromium.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const stamp = `${root}node_modules/.package-lock.json`;
+
+// npm rewrites node_modules/.package-lock.json on every install; an older one means the
+// lock file changed since.
+const stale =
+  !existsSync(stamp) || statSync(`${root}package-lock.json`).mtimeMs > statSync(stamp).mtimeMs + 1000;
+
+if (stale) {
+  console.log('Installing npm packages (npm ci)…');
+  execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
+}
+
+if (process.argv.includes('--browser')) ensureChromium();
