@@ -131,6 +131,11 @@ export interface LocalNotification {
 export interface NotificationsPort {
   /** Resolves once the system has taken the notification. */
   show(notification: LocalNotification): Promise<void>;
+  /**
+   * Asks the user once for permission to post notifications, where the system needs one
+   * (Android 13 and later). Only the user interface calls it; a refusal is not reported.
+   */
+  requestPermission?(): Promise<void>;
 }
 
 /** Entry points that the alarm service can start in a fresh, headless context. */
