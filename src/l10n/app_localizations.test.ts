@@ -1,0 +1,198 @@
+import {
+  AppLocalizations,
+  AppLocalizationsDe,
+  AppLocalizationsDelegate,
+  AppLocalizationsEn,
+  appLocalizationsDelegate,
+  lookupAppLocalizations,
+  resolveLanguage,
+  supportedLocales,
+} from './app_localizations';
+
+const en = lookupAppLocalizations('en');
+const de = lookupAppLocalizations('de');
+
+const warningEn =
+  'Changing the update channel is not intended for end users. By switching, it is possible to install unreleased and possibly unstable app versions, which can also lead to data loss, among other things.';
+const warningDe =
+  'Der Wechsel des Updatekanals ist nicht für Endnutzer vorgesehen. Durch den Wechsel ist es möglich, unveröffentlichte und möglicherweise instabile App-Versionen zu installieren, welche unter anderem auch zu Datenverlust führen können.' +
+  '\n\n' +
+  'Für jegliche Probleme, welche durch den Wechsel des Updatekanals zustande kommen, sind Sie selbst verantwortlich.';
+
+type Text = (l: AppLocalizations) => string;
+
+// key, how to read it, English, German
+const table: ReadonlyArray<readonly [string, Text, string, string]> = [
+  ['app_details', (l) => l.app_details, 'App details', 'App-Details'],
+  ['app_system_settings', (l) => l.app_system_settings, 'App system settings', 'App-Systemeinstellungen'],
+  ['you_are_offline', (l) => l.you_are_offline, 'You are offline', 'Sie sind Offline'],
+  ['patch_notes', (l) => l.patch_notes, 'Patch Notes', 'Neuerungen'],
+  ['patch_notes_version', (l) => l.patch_notes_version('2.1.0-rc'), 'Version 2.1.0-rc', 'Version 2.1.0-rc'],
+  ['patch_notes_added', (l) => l.patch_notes_added, 'Newly added features', 'Neu hinzugefügte Funktionen'],
+  ['patch_notes_improved', (l) => l.patch_notes_improved, 'Improved features', 'Verbesserte Funktionen'],
+  ['patch_notes_fixed', (l) => l.patch_notes_fixed, 'Fixed bugs', 'Behobene Fehler'],
+  ['patch_notes_information', (l) => l.patch_notes_information, 'Information', 'Information'],
+  ['settings', (l) => l.settings, 'Settings', 'Einstellungen'],
+  [
+    'selected_update_channel',
+    (l) => l.selected_update_channel('beta'),
+    'Selected update channel: beta',
+    'Ausgewählter Updatekanal: beta',
+  ],
+  ['update_channel_title', (l) => l.update_channel_title, 'Update channel', 'Updatekanal'],
+  ['licences', (l) => l.licences, 'Licences', 'Lizenzen'],
+  ['warning', (l) => l.warning, 'Warning', 'Achtung'],
+  ['update_channel_warning', (l) => l.update_channel_warning, warningEn, warningDe],
+  [
+    'i_know_what_i_am_doing',
+    (l) => l.i_know_what_i_am_doing,
+    "I know what I'm doing",
+    'Ich weiß, was ich tue',
+  ],
+  ['cancel', (l) => l.cancel, 'Cancel', 'Abbrechen'],
+  ['ok', (l) => l.ok, 'Ok', 'Ok'],
+  ['install', (l) => l.install, 'Install', 'Installieren'],
+  ['update', (l) => l.update, 'Update', 'Aktualisieren'],
+  ['open', (l) => l.open, 'Open', 'Öffnen'],
+  ['uninstall', (l) => l.uninstall, 'Uninstall', 'Deinstallieren'],
+  [
+    'download_failed',
+    (l) => l.download_failed,
+    'Download failed. Please ensure a stable internet connection.',
+    'Herunterladen fehlgeschlagen. Bitte stellen Sie sicher, dass Sie eine stabile Internetverbindung haben.',
+  ],
+  ['outdated_app_found', (l) => l.outdated_app_found, 'Outdated app found', 'Veraltete App gefunden'],
+  [
+    'uninstall_outdated_app',
+    (l) => l.uninstall_outdated_app('Trellmo2'),
+    'The outdated app Trellmo2 was found on your device. This app is not supported anymore and will not receive updates. It is highly recommended, that you uninstall this app.',
+    'Auf Ihrem Gerät wurde die veraltete App Trellmo2 gefunden. Diese App wird nicht mehr unterstützt und erhält keine Updates. Es wird dringend empfohlen, diese Anwendung zu deinstallieren.',
+  ],
+  [
+    'outdated_app_replaced',
+    (l) => l.outdated_app_replaced('Trellmo2', 'Corvell'),
+    'Trellmo2 has been replaced by Corvell.',
+    'Trellmo2 wurde durch Corvell ersetzt.',
+  ],
+  ['update_notification_channel_name', (l) => l.update_notification_channel_name, 'Updates', 'Updates'],
+  [
+    'update_notification_channel_description',
+    (l) => l.update_notification_channel_description,
+    'Notifies you of updates to your installed apps',
+    'Informiert Sie über Aktualisierungen für Ihre installierten Apps',
+  ],
+  ['update_available', (l) => l.update_available, 'An Update is available', 'Ein Update ist verfügbar'],
+  [
+    'update_details',
+    (l) => l.update_details('Corvell', '2.1.0'),
+    'Corvell Version 2.1.0 is available for download',
+    'Corvell Version 2.1.0 ist zum Download bereit',
+  ],
+];
+
+describe('message catalogue', () => {
+  it.each(table)('%s reads exactly as written in both languages', (_key, text, english, german) => {
+    expect(text(en)).toBe(english);
+    expect(text(de)).toBe(german);
+  });
+
+  it('has a row in the table for every key of the catalogue', () => {
+    const members = (l: AppLocalizations) =>
+      new Set([
+        ...Object.keys(l),
+        ...Object.getOwnPropertyNames(Object.getPrototypeOf(l)).filter((n) => n !== 'constructor'),
+      ]);
+    const keys = new Set(table.map(([key]) => key));
+    for (const l of [en, de]) {
+      const catalogueKeys = [...members(l)].filter((k) => k !== 'localeName');
+      expect(new Set(catalogueKeys)).toEqual(new Set([...keys, 'patch_notes_date']));
+    }
+  });
+
+  it.each([
+    [en, 'Updated on: Mar 5, 2024'],
+    [de, 'Aktualisiert am: 5. März 2024'],
+  ] as const)('patch_notes_date formats in the medium form of %s', (l, expected) => {
+    expect(l.patch_notes_date(new Date(2024, 2, 5, 13, 45))).toBe(expected);
+  });
+
+  it('keeps one paragraph in English and two in German for the channel warning', () => {
+    expect(en.update_channel_warning.split('\n\n')).toHaveLength(1);
+    expect(de.update_channel_warning.split('\n\n')).toHaveLength(2);
+    expect(de.update_channel_warning).not.toMatch(/\n{3}/);
+  });
+});
+
+describe('lookupAppLocalizations', () => {
+  it.each([
+    ['de', AppLocalizationsDe, 'de'],
+    ['de-AT', AppLocalizationsDe, 'de'],
+    ['de_CH', AppLocalizationsDe, 'de'],
+    [{ languageCode: 'de', countryCode: 'CH' }, AppLocalizationsDe, 'de'],
+    ['en', AppLocalizationsEn, 'en'],
+    ['en-GB', AppLocalizationsEn, 'en'],
+    ['EN-us', AppLocalizationsEn, 'en'],
+  ] as const)('%j gives %o', (locale, type, localeName) => {
+    const l = lookupAppLocalizations(locale);
+    expect(l).toBeInstanceOf(type);
+    expect(l.localeName).toBe(localeName);
+  });
+
+  it('hands out a new catalogue on every call', () => {
+    expect(lookupAppLocalizations('de')).not.toBe(lookupAppLocalizations('de'));
+  });
+
+  it.each([
+    ['fr-FR', 'fr_FR'],
+    ['fr', 'fr'],
+    ['zh-Hant-TW', 'zh_Hant_TW'],
+    [{ languageCode: 'sr', scriptCode: 'Latn', countryCode: 'RS' }, 'sr_Latn_RS'],
+  ] as const)('rejects %j naming it as %s', (locale, text) => {
+    expect(() => lookupAppLocalizations(locale)).toThrow(`unsupported locale "${text}"`);
+  });
+});
+
+describe('resolveLanguage', () => {
+  it.each([
+    [['fr-FR'], 'de'],
+    [['fr-FR', 'en-US'], 'en'],
+    [['en-GB', 'de-DE'], 'en'],
+    [['de-AT'], 'de'],
+    [['de-CH', 'en-US'], 'de'],
+    [['it-IT', 'pt-BR', 'es'], 'de'],
+    [['ja', 'en'], 'en'],
+    [[], 'de'],
+    [undefined, 'de'],
+  ] as const)('%j gives %s', (preferred, language) => {
+    expect(resolveLanguage(preferred)).toBe(language);
+  });
+
+  it('falls back to the first supported language', () => {
+    expect(supportedLocales).toEqual(['de', 'en']);
+  });
+});
+
+describe('AppLocalizationsDelegate', () => {
+  it.each([
+    ['de-CH', true],
+    ['en', true],
+    ['en-Latn-GB', true],
+    ['fr', false],
+    ['fr-FR', false],
+    ['', false],
+  ] as const)('isSupported(%j) is %s', (locale, supported) => {
+    expect(appLocalizationsDelegate.isSupported(locale)).toBe(supported);
+  });
+
+  it('loads the catalogue of the language and never asks to reload', async () => {
+    const loaded = await appLocalizationsDelegate.load('de-AT');
+    expect(loaded.localeName).toBe('de');
+    expect(loaded.install).toBe('Installieren');
+    expect(appLocalizationsDelegate.shouldReload(new AppLocalizationsDelegate())).toBe(false);
+    expect(appLocalizationsDelegate.shouldReload(appLocalizationsDelegate)).toBe(false);
+  });
+
+  it('rejects a load for an unsupported language', async () => {
+    await expect(appLocalizationsDelegate.load('fr-FR')).rejects.toThrow('unsupported locale "fr_FR"');
+  });
+});

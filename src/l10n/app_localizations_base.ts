@@ -1,0 +1,45 @@
+/** The message catalogue: every user-visible text of our own, by key. */
+export abstract class AppLocalizations {
+  protected constructor(readonly localeName: 'de' | 'en') {}
+
+  abstract readonly app_details: string;
+  abstract readonly app_system_settings: string;
+  abstract readonly you_are_offline: string;
+  abstract readonly patch_notes: string;
+  abstract patch_notes_version(versionName: string): string;
+  abstract patch_notes_date(date: Date): string;
+  abstract readonly patch_notes_added: string;
+  abstract readonly patch_notes_improved: string;
+  abstract readonly patch_notes_fixed: string;
+  abstract readonly patch_notes_information: string;
+  abstract readonly settings: string;
+  abstract selected_update_channel(channel: string): string;
+  abstract readonly update_channel_title: string;
+  abstract readonly licences: string;
+  abstract readonly warning: string;
+  abstract readonly update_channel_warning: string;
+  abstract readonly i_know_what_i_am_doing: string;
+  abstract readonly cancel: string;
+  abstract readonly ok: string;
+  abstract readonly install: string;
+  abstract readonly update: string;
+  abstract readonly open: string;
+  abstract readonly uninstall: string;
+  abstract readonly download_failed: string;
+  abstract readonly outdated_app_found: string;
+  abstract uninstall_outdated_app(appName: string): string;
+  abstract outdated_app_replaced(appName: string, replacementName: string): string;
+  abstract readonly update_notification_channel_name: string;
+  abstract readonly update_notification_channel_description: string;
+  abstract readonly update_available: string;
+  abstract update_details(appName: string, versionName: string): string;
+
+  /** The date in the language's medium form (year, abbreviated month, day). */
+  protected formatDate(date: Date): string {
+    return new Intl.DateTimeFormat(this.localeName, {
+      year: 'numeric',
+      month: 'short',
+      day: 'numeric',
+    }).format(date);
+  }
+}

@@ -1,0 +1,54 @@
+import { AppLocalizations } from './app_localizations_base';
+
+export class AppLocalizationsDe extends AppLocalizations {
+  constructor() {
+    super('de');
+  }
+
+  readonly app_details = 'App-Details';
+  readonly app_system_settings = 'App-Systemeinstellungen';
+  readonly you_are_offline = 'Sie sind Offline';
+  readonly patch_notes = 'Neuerungen';
+  patch_notes_version(versionName: string): string {
+    return `Version ${versionName}`;
+  }
+  patch_notes_date(date: Date): string {
+    return `Aktualisiert am: ${this.formatDate(date)}`;
+  }
+  readonly patch_notes_added = 'Neu hinzugefügte Funktionen';
+  readonly patch_notes_improved = 'Verbesserte Funktionen';
+  readonly patch_notes_fixed = 'Behobene Fehler';
+  readonly patch_notes_information = 'Information';
+  readonly settings = 'Einstellungen';
+  selected_update_channel(channel: string): string {
+    return `Ausgewählter Updatekanal: ${channel}`;
+  }
+  readonly update_channel_title = 'Updatekanal';
+  readonly licences = 'Lizenzen';
+  readonly warning = 'Achtung';
+  readonly update_channel_warning =
+    'Der Wechsel des Updatekanals ist nicht für Endnutzer vorgesehen. Durch den Wechsel ist es möglich, unveröffentlichte und möglicherweise instabile App-Versionen zu installieren, welche unter anderem auch zu Datenverlust führen können.\n\nFür jegliche Probleme, welche durch den Wechsel des Updatekanals zustande kommen, sind Sie selbst verantwortlich.';
+  readonly i_know_what_i_am_doing = 'Ich weiß, was ich tue';
+  readonly cancel = 'Abbrechen';
+  readonly ok = 'Ok';
+  readonly install = 'Installieren';
+  readonly update = 'Aktualisieren';
+  readonly open = 'Öffnen';
+  readonly uninstall = 'Deinstallieren';
+  readonly download_failed =
+    'Herunterladen fehlgeschlagen. Bitte stellen Sie sicher, dass Sie eine stabile Internetverbindung haben.';
+  readonly outdated_app_found = 'Veraltete App gefunden';
+  uninstall_outdated_app(appName: string): string {
+    return `Auf Ihrem Gerät wurde die veraltete App ${appName} gefunden. Diese App wird nicht mehr unterstützt und erhält keine Updates. Es wird dringend empfohlen, diese Anwendung zu deinstallieren.`;
+  }
+  outdated_app_replaced(appName: string, replacementName: string): string {
+    return `${appName} wurde durch ${replacementName} ersetzt.`;
+  }
+  readonly update_notification_channel_name = 'Updates';
+  readonly update_notification_channel_description =
+    'Informiert Sie über Aktualisierungen für Ihre installierten Apps';
+  readonly update_available = 'Ein Update ist verfügbar';
+  update_details(appName: string, versionName: string): string {
+    return `${appName} Version ${versionName} ist zum Download bereit`;
+  }
+}

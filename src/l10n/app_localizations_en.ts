@@ -1,0 +1,52 @@
+import { AppLocalizations } from './app_localizations_base';
+
+export class AppLocalizationsEn extends AppLocalizations {
+  constructor() {
+    super('en');
+  }
+
+  readonly app_details = 'App details';
+  readonly app_system_settings = 'App system settings';
+  readonly you_are_offline = 'You are offline';
+  readonly patch_notes = 'Patch Notes';
+  patch_notes_version(versionName: string): string {
+    return `Version ${versionName}`;
+  }
+  patch_notes_date(date: Date): string {
+    return `Updated on: ${this.formatDate(date)}`;
+  }
+  readonly patch_notes_added = 'Newly added features';
+  readonly patch_notes_improved = 'Improved features';
+  readonly patch_notes_fixed = 'Fixed bugs';
+  readonly patch_notes_information = 'Information';
+  readonly settings = 'Settings';
+  selected_update_channel(channel: string): string {
+    return `Selected update channel: ${channel}`;
+  }
+  readonly update_channel_title = 'Update channel';
+  readonly licences = 'Licences';
+  readonly warning = 'Warning';
+  readonly update_channel_warning =
+    'Changing the update channel is not intended for end users. By switching, it is possible to install unreleased and possibly unstable app versions, which can also lead to data loss, among other things.';
+  readonly i_know_what_i_am_doing = "I know what I'm doing";
+  readonly cancel = 'Cancel';
+  readonly ok = 'Ok';
+  readonly install = 'Install';
+  readonly update = 'Update';
+  readonly open = 'Open';
+  readonly uninstall = 'Uninstall';
+  readonly download_failed = 'Download failed. Please ensure a stable internet connection.';
+  readonly outdated_app_found = 'Outdated app found';
+  uninstall_outdated_app(appName: string): string {
+    return `The outdated app ${appName} was found on your device. This app is not supported anymore and will not receive updates. It is highly recommended, that you uninstall this app.`;
+  }
+  outdated_app_replaced(appName: string, replacementName: string): string {
+    return `${appName} has been replaced by ${replacementName}.`;
+  }
+  readonly update_notification_channel_name = 'Updates';
+  readonly update_notification_channel_description = 'Notifies you of updates to your installed apps';
+  readonly update_available = 'An Update is available';
+  update_details(appName: string, versionName: string): string {
+    return `${appName} Version ${versionName} is available for download`;
+  }
+}
