@@ -1,0 +1,107 @@
+import { installPlatform } from '../platform/platform';
+import type { MethodChannelPort, Platform } from '../platform/ports';
+import { ApkInstall } from './apk_install';
+
+interface Call {
+  channel: string;
+  method: string;
+  argument: Readonly<Record<string, string>>;
+}
+
+/** A platform whose only working part is the native side's end of the method channel. */
+function platformWith(methodChannel: MethodChannelPort): Platform {
+  return new Proxy({ methodChannel } as Platform, {
+    get(target, key) {
+      if (key === 'methodChannel') return target.methodChannel;
+      throw new Error(`the installer bridge must not use ${String(key)}`);
+    },
+  });
+}
+
+const settle = async () => {
+  for (let i = 0; i < 3; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+};
+
+describe('ApkInstall.install', () => {
+  const unhandled: unknown[] = [];
+  const onUnhandled = (reason: unknown) => unhandled.push(reason);
+  beforeEach(() => {
+    unhandled.length = 0;
+    process.on('unhandledRejection', onUnhandled);
+  });
+  afterEach(() => {
+    process.off('unhandledRejection', onUnhandled);
+  });
+
+  it('sends one installApk call holding only the path, once per request, without waiting', async () => {
+    const calls: Call[] = [];
+    let answered = 0;
+    installPlatform(
+      platformWith({
+        invokeMethod(channel, method, argument) {
+          calls.push({ channel, method, argument });
+          // The native side answers only after the sender has moved on.
+          return Promise.resolve().then(() => {
+            answered++;
+            return true;
+          });
+        },
+      }),
+    );
+    const path = '/storage/emulated/0/Android/data/de.halvik.appstore/files/de.halvik.corvell/stable-7.apk';
+    expect(ApkInstall.install(path)).toBeUndefined();
+    expect(answered).toBe(0);
+    ApkInstall.install(path);
+    await settle();
+    expect(calls).toEqual([
+      { channel: 'de.halvik.quilm/install_apk', method: 'installApk', argument: { path } },
+      { channel: 'de.halvik.quilm/install_apk', method: 'installApk', argument: { path } },
+    ]);
+    expect(Object.keys(calls[0]!.argument)).toEqual(['path']);
+    expect(answered).toBe(2);
+  });
+
+  const failures: { name: string; port: MethodChannelPort }[] = [
+    { name: 'a native side that never answers', port: { invokeMethod: () => new Promise(() => {}) } },
+    {
+      name: 'a missing handler',
+      port: { invokeMethod: () => Promise.reject(new Error('No implementation found for installApk')) },
+    },
+    {
+      name: 'a handler that reports an error',
+      port: {
+        invokeMethod: async () => {
+          throw new Error('file does not exist');
+        },
+      },
+    },
+    {
+      name: 'a channel that throws at once',
+      port: {
+        invokeMethod: () => {
+          throw new Error('channel not registered');
+        },
+      },
+    },
+    {
+      name: 'a channel that answers with something that is not a promise',
+      port: { invokeMethod: () => undefined as unknown as Promise<unknown> },
+    },
+  ];
+
+  it.each(failures)('returns normally and leaks nothing with $name', async ({ port }) => {
+    let calls = 0;
+    installPlatform(
+      platformWith({
+        invokeMethod(channel, method, argument) {
+          calls++;
+          return port.invokeMethod(channel, method, argument);
+        },
+      }),
+    );
+    expect(() => ApkInstall.install('/x/y.apk')).not.toThrow();
+    await settle();
+    expect(calls).toBe(1);
+    expect(unhandled).toEqual([]);
+  });
+});

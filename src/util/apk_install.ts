@@ -1,0 +1,22 @@
+import { platform } from '../platform/platform';
+
+export const INSTALL_APK_CHANNEL = 'de.halvik.quilm/install_apk';
+export const INSTALL_APK_METHOD = 'installApk';
+
+/** Our end of the channel to the native side that starts the system's package installer. */
+export class ApkInstall {
+  /**
+   * Hands the package file to the installer and returns at once. The outcome is not
+   * observed: whether the package got installed shows later in the installed-apps query,
+   * and the file stays where it is for another attempt.
+   */
+  static install(file: string): void {
+    try {
+      platform()
+        .methodChannel.invokeMethod(INSTALL_APK_CHANNEL, INSTALL_APK_METHOD, { path: file })
+        .catch(() => undefined);
+    } catch {
+      // A missing handler or platform must not reach the coordinator either.
+    }
+  }
+}
