@@ -1,0 +1,87 @@
+import type { StoreApp } from '../model/store_app';
+
+/** A message to the download coordinator; events are compared by identity only. */
+export abstract class DownloadTaskEvent {
+  protected constructor() {}
+}
+
+/** The installed version of `app` is older than the selected channel's release. */
+export class UpdateAvailableEvent extends DownloadTaskEvent {
+  constructor(readonly app: StoreApp) {
+    super();
+  }
+
+  override toString(): string {
+    return `UpdateAvailableEvent(${String(this.app)})`;
+  }
+}
+
+/** The user asked to download (and then install) `app`. */
+export class DownloadStartedEvent extends DownloadTaskEvent {
+  constructor(readonly app: StoreApp) {
+    super();
+  }
+
+  override toString(): string {
+    return `DownloadStartedEvent(${String(this.app)})`;
+  }
+}
+
+/** A piece of the package of `app` has arrived. */
+export class DownloadRunningEvent extends DownloadTaskEvent {
+  constructor(
+    readonly app: StoreApp,
+    readonly receivedBytes: number,
+    readonly totalBytes: number,
+  ) {
+    super();
+  }
+
+  override toString(): string {
+    return `DownloadRunningEvent(${String(this.app)}, ${this.receivedBytes}, ${this.totalBytes})`;
+  }
+}
+
+/** The download of `app` ended with a package file. */
+export class DownloadCompleteEvent extends DownloadTaskEvent {
+  constructor(readonly app: StoreApp) {
+    super();
+  }
+
+  override toString(): string {
+    return `DownloadCompleteEvent(${String(this.app)})`;
+  }
+}
+
+/** The download of `app` ended without a file. */
+export class DownloadFailedEvent extends DownloadTaskEvent {
+  constructor(readonly app: StoreApp) {
+    super();
+  }
+
+  override toString(): string {
+    return `DownloadFailedEvent(${String(this.app)})`;
+  }
+}
+
+/** Hand the package file at `file` to the system installer. */
+export class InstallUpdateEvent extends DownloadTaskEvent {
+  constructor(readonly file: string) {
+    super();
+  }
+
+  override toString(): string {
+    return `InstallUpdateEvent(${this.file})`;
+  }
+}
+
+/** `app` is installed at the selected channel's version. */
+export class UpdateFinishedEvent extends DownloadTaskEvent {
+  constructor(readonly app: StoreApp) {
+    super();
+  }
+
+  override toString(): string {
+    return `UpdateFinishedEvent(${String(this.app)})`;
+  }
+}
