@@ -17,11 +17,29 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: {
     package: APPLICATION_ID,
     versionCode: appVersion.versionCode,
+    permissions: [
+      'android.permission.REQUEST_INSTALL_PACKAGES',
+      'android.permission.REQUEST_DELETE_PACKAGES',
+      'android.permission.POST_NOTIFICATIONS',
+      // The periodic check runs on WorkManager, which reschedules after a restart.
+      'android.permission.RECEIVE_BOOT_COMPLETED',
+      'android.permission.WAKE_LOCK',
+    ],
+    // Package visibility comes from the <queries> list of our own plugin instead.
+    blockedPermissions: ['android.permission.QUERY_ALL_PACKAGES'],
   },
   web: {
     bundler: 'metro',
     output: 'single',
   },
+  plugins: [
+    'expo-localization',
+    'expo-background-task',
+    // Before expo-notifications: manifest changes of plugins listed earlier apply later, and
+    // expo-notifications (without its own icon) would drop our small-icon entry.
+    './plugins/with-android-host.js',
+    'expo-notifications',
+  ],
   extra: {
     appVersion: { versionName: appVersion.versionName, versionCode: appVersion.versionCode },
   },

@@ -1,0 +1,152 @@
+package de.halvik.quilm.device
+
+import android.content.Context
+import android.content.Intent
+import android.content.pm.PackageInfo
+import android.content.pm.PackageManager
+import android.net.Uri
+import android.os.Build
+import android.provider.Settings
+import androidx.core.content.pm.PackageInfoCompat
+import expo.modules.kotlin.exception.CodedException
+import expo.modules.kotlin.exception.Exceptions
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+import java.io.File
+import java.io.IOException
+
+/**
+ * What no Expo package offers: installed-application queries with the long version code,
+ * launch/uninstall/settings intents, the app's external files directory, the few file
+ * operations expo-file-system refuses outside internal storage, and the package installer.
+ */
+class HalvikDeviceModule : Module() {
+  private val context: Context
+    get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
+
+  // A package waiting for the user to allow installs from this store.
+  @Volatile private var pendingInstall: File? = null
+
+  override fun definition() = ModuleDefinition {
+    Name("HalvikDevice")
+
+    // Absent when not installed or when the query fails; the version code travels as
+    // decimal text because it is a 64-bit value.
+    Function("getInstalledApp") { applicationId: String ->
+      val info = packageInfo(applicationId) ?: return@Function null
+      mapOf(
+        "versionCode" to PackageInfoCompat.getLongVersionCode(info).toString(),
+        "versionName" to info.versionName,
+      )
+    }
+
+    Function("isInstalled") { applicationId: String ->
+      packageInfo(applicationId) != null
+    }
+
+    AsyncFunction("launch") { applicationId: String ->
+      val intent = context.packageManager.getLaunchIntentForPackage(applicationId)
+        ?: throw CodedException("ERR_NO_LAUNCH_INTENT", "No launch intent for $applicationId", null)
+      startActivity(intent)
+    }
+
+    AsyncFunction("requestUninstall") { applicationId: String ->
+      startActivity(Intent(Intent.ACTION_DELETE, Uri.fromParts("package", applicationId, null)))
+    }
+
+    AsyncFunction("openSettings") { applicationId: String ->
+      startActivity(
+        Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS, Uri.fromParts("package", applicationId, null)),
+      )
+    }
+
+    Function("externalFilesDirectory") {
+      context.getExternalFilesDirs(null).firstOrNull()?.absolutePath
+    }
+
+    Function("createDirectory") { path: String ->
+      val dir = ownedFile(path)
+      if (!dir.isDirectory && !dir.mkdir()) throw IOException("Cannot create directory $path")
+    }
+
+    // Creates the file or truncates it to nothing.
+    Function("createFile") { path: String ->
+      val file = ownedFile(path)
+      file.outputStream().close()
+    }
+
+    Function("moveFile") { from: String, to: String ->
+      val source = ownedFile(from)
+      if (!source.isFile) throw IOException("No file at $from")
+      // rename(2) replaces an existing target in one step.
+      if (!source.renameTo(ownedFile(to))) throw IOException("Cannot move $from to $to")
+    }
+
+    AsyncFunction("installApk") { path: String ->
+      val file = packageFile(path)
+      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O && !context.packageManager.canRequestPackageInstalls()) {
+        // The user first allows this store to install apps; the install follows on return.
+        pendingInstall = file
+        startActivity(
+          Intent(Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES, Uri.parse("package:${context.packageName}")),
+        )
+        return@AsyncFunction
+      }
+      PackageInstall.install(context, file)
+    }
+
+    OnActivityEntersForeground {
+      val file = pendingInstall ?: return@OnActivityEntersForeground
+      pendingInstall = null
+      val ctx = appContext.reactContext ?: return@OnActivityEntersForeground
+      if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O || ctx.packageManager.canRequestPackageInstalls()) {
+        Thread { runCatching { PackageInstall.install(ctx, file) } }.start()
+      }
+    }
+  }
+
+  private fun packageInfo(applicationId: String): PackageInfo? = try {
+    val pm = context.packageManager
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+      pm.getPackageInfo(applicationId, PackageManager.PackageInfoFlags.of(0))
+    } else {
+      @Suppress("DEPRECATION")
+      pm.getPackageInfo(applicationId, 0)
+    }
+  } catch (_: Exception) {
+    null
+  }
+
+  private fun startActivity(intent: Intent) {
+    val activity = appContext.currentActivity
+    if (activity != null) {
+      activity.startActivity(intent)
+    } else {
+      context.startActivity(intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK))
+    }
+  }
+
+  private fun ownDirectories(): List<File> =
+    listOfNotNull(context.filesDir, context.cacheDir) + context.getExternalFilesDirs(null).filterNotNull()
+
+  // The JavaScript side names files by path; only the app's own directories are reachable.
+  private fun ownedFile(path: String): File {
+    val file = File(path).canonicalFile
+    val inside = ownDirectories().any { dir ->
+      val root = dir.canonicalFile
+      file.path.startsWith(root.path + File.separator)
+    }
+    if (!inside) throw IOException("Path outside the app's directories: $path")
+    return file
+  }
+
+  // Packages are only taken from the app's external files directories, the download root.
+  private fun packageFile(path: String): File {
+    val file = File(path).canonicalFile
+    val inside = context.getExternalFilesDirs(null).filterNotNull().any { dir ->
+      file.path.startsWith(dir.canonicalFile.path + File.separator)
+    }
+    if (!inside || !file.isFile) throw IOException("No package file at $path")
+    return file
+  }
+}

@@ -1,0 +1,36 @@
+import { NativeModule, requireNativeModule } from 'expo';
+
+/** An installed application as the native side reports it; the long version code as decimal text. */
+export interface NativeInstalledApp {
+  readonly versionCode: string;
+  readonly versionName: string | null;
+}
+
+declare class HalvikDeviceModule extends NativeModule {
+  /** Absent when not installed or when the query failed. */
+  getInstalledApp(applicationId: string): NativeInstalledApp | null;
+  isInstalled(applicationId: string): boolean;
+  /** Rejects when the application has no launch intent. */
+  launch(applicationId: string): Promise<void>;
+  /** Starts the system's uninstall confirmation. */
+  requestUninstall(applicationId: string): Promise<void>;
+  /** Opens the application's page in the system settings. */
+  openSettings(applicationId: string): Promise<void>;
+  /** The primary one of the app's external files directories, absent without external storage. */
+  externalFilesDirectory(): string | null;
+  /** Creates a directory inside the app's own directories; nothing when it exists. */
+  createDirectory(path: string): void;
+  /** Creates or truncates a file inside the app's own directories. */
+  createFile(path: string): void;
+  /** Moves a file, replacing the target. */
+  moveFile(from: string, to: string): void;
+  /**
+   * Hands a package file from the external files directory to the system installer. Resolves
+   * once handed over (or once the user was sent to allow installs); the outcome is not reported.
+   */
+  installApk(path: string): Promise<void>;
+}
+
+export type { HalvikDeviceModule };
+
+export default requireNativeModule<HalvikDeviceModule>('HalvikDevice');

@@ -1,0 +1,126 @@
+/* global require, module */
+/* eslint-disable @typescript-eslint/no-require-imports -- Expo loads config plugins as CommonJS */
+// Android side of the app configuration: which packages the store may see, the FileProvider for
+// the package installer's fallback, and the notification icon "system_update".
+const fs = require('node:fs');
+const path = require('node:path');
+const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
+
+const FILE_PATHS_XML = 'halvik_file_paths';
+const NOTIFICATION_ICON = 'system_update';
+// expo-notifications takes the small icon of every notification from this entry.
+const NOTIFICATION_ICON_META_DATA = 'expo.modules.notifications.default_notification_icon';
+
+// Packages are downloaded into the app's external files directory (see the download root).
+const filePathsXml = `<?xml version="1.0" encoding="utf-8"?>
+<paths>
+  <external-files-path name="packages" path="." />
+</paths>
+`;
+
+// Material "system_update" glyph: a phone with a downward arrow.
+const systemUpdateXml = `<?xml version="1.0" encoding="utf-8"?>
+<vector xmlns:android="http://schemas.android.com/apk/res/android"
+    android:width="24dp"
+    android:height="24dp"
+    android:viewportWidth="24"
+    android:viewportHeight="24"
+    android:tint="#FFFFFF">
+  <path
+      android:fillColor="#FFFFFFFF"
+      android:pathData="M17,1.01L7,1C5.9,1 5,1.9 5,3v18c0,1.1 0.9,2 2,2h10c1.1,0 2,-0.9 2,-2V3C19,1.9 18.1,1.01 17,1.01zM17,19H7V5h10V19zM16,13h-3V8h-2v5H8l4,4L16,13z" />
+</vector>
+`;
+
+/**
+ * The application ids the store asks the package manager about: the working list and the
+ * outdated applications. Read from the compiled-in catalogue itself so the two never drift.
+ */
+function catalogueApplicationIds(projectRoot) {
+  const esbuild = require('esbuild');
+  const entry = path.join(projectRoot, 'src', 'data', 'store_app_list.ts');
+  const out = esbuild.buildSync({
+    entryPoints: [entry],
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    write: false,
+    logLevel: 'silent',
+  });
+  const exports = {};
+  const factory = new Function('module', 'exports', 'require', out.outputFiles[0].text);
+  const mod = { exports };
+  factory(mod, exports, require);
+  const { StoreAppList } = mod.exports;
+  const ids = [
+    ...StoreAppList.workingList().map((app) => app.applicationId),
+    ...StoreAppList.deprecatedApps.map((row) => row[1]),
+  ];
+  return [...new Set(ids)];
+}
+
+function addQueries(manifest, ids) {
+  const root = manifest.manifest;
+  root.queries = root.queries ?? [];
+  if (root.queries.length === 0) root.queries.push({});
+  const queries = root.queries[0];
+  queries.package = queries.package ?? [];
+  for (const id of ids) {
+    if (!queries.package.some((p) => p.$['android:name'] === id)) {
+      queries.package.push({ $: { 'android:name': id } });
+    }
+  }
+}
+
+function addFileProvider(manifest) {
+  const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+  const name = 'androidx.core.content.FileProvider';
+  application.provider = (application.provider ?? []).filter((p) => p.$['android:name'] !== name);
+  application.provider.push({
+    $: {
+      'android:name': name,
+      'android:authorities': '${applicationId}.fileprovider',
+      'android:exported': 'false',
+      'android:grantUriPermissions': 'true',
+    },
+    'meta-data': [
+      {
+        $: {
+          'android:name': 'android.support.FILE_PROVIDER_PATHS',
+          'android:resource': `@xml/${FILE_PATHS_XML}`,
+        },
+      },
+    ],
+  });
+}
+
+const withAndroidHost = (config, props = {}) => {
+  config = withAndroidManifest(config, (cfg) => {
+    const ids = props.applicationIds ?? catalogueApplicationIds(cfg.modRequest.projectRoot);
+    addQueries(cfg.modResults, ids);
+    addFileProvider(cfg.modResults);
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(cfg.modResults);
+    AndroidConfig.Manifest.addMetaDataItemToMainApplication(
+      application,
+      NOTIFICATION_ICON_META_DATA,
+      `@drawable/${NOTIFICATION_ICON}`,
+      'resource',
+    );
+    return cfg;
+  });
+  config = withDangerousMod(config, [
+    'android',
+    async (cfg) => {
+      const res = path.join(cfg.modRequest.platformProjectRoot, 'app', 'src', 'main', 'res');
+      fs.mkdirSync(path.join(res, 'xml'), { recursive: true });
+      fs.mkdirSync(path.join(res, 'drawable'), { recursive: true });
+      fs.writeFileSync(path.join(res, 'xml', `${FILE_PATHS_XML}.xml`), filePathsXml);
+      fs.writeFileSync(path.join(res, 'drawable', `${NOTIFICATION_ICON}.xml`), systemUpdateXml);
+      return cfg;
+    },
+  ]);
+  return config;
+};
+
+module.exports = withAndroidHost;
+module.exports.catalogueApplicationIds = catalogueApplicationIds;
