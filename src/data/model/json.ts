@@ -1,0 +1,105 @@
+import { isLosslessNumber, parse, stringify } from 'lossless-json';
+
+/** A JSON object as the readers take it: text keys, any JSON values. */
+export type JsonObject = { readonly [key: string]: unknown };
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+const INTEGER_LEXEME = /^-?(0|[1-9][0-9]*)$/;
+
+/** The reason a record could not be read; it is never shown. */
+export class JsonReadError extends Error {
+  override readonly name = 'JsonReadError';
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
+}
+
+/**
+ * Parses JSON text keeping every number's lexeme, so integers stay exact and `12.0` stays
+ * distinguishable from `12`. Duplicate keys and nesting too deep for the parser are errors.
+ */
+export function parseJsonObject(text: string): JsonObject {
+  let value: unknown;
+  try {
+    value = parse(text);
+  } catch (error) {
+    // Deep nesting ends as a RangeError from the recursive parser; report it like any syntax error.
+    throw new JsonReadError(error instanceof Error ? error.message : 'invalid JSON');
+  }
+  if (!isJsonObject(value)) throw new JsonReadError('top level is not an object');
+  return value;
+}
+
+/** JSON text of a value that may hold bigints. */
+export function stringifyJson(value: unknown): string {
+  const text = stringify(value);
+  if (text === undefined) throw new JsonReadError('not representable as JSON');
+  return text;
+}
+
+/** The member's value; inherited properties never count as members. */
+export function member(json: JsonObject, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(json, key) ? json[key] : undefined;
+}
+
+function fail(key: string, expected: string): never {
+  throw new JsonReadError(`"${key}" is not ${expected}`);
+}
+
+export function requireString(json: JsonObject, key: string): string {
+  const value = member(json, key);
+  if (typeof value !== 'string') fail(key, 'a string');
+  return value;
+}
+
+export function requireObject(json: JsonObject, key: string): JsonObject {
+  const value = member(json, key);
+  if (!isJsonObject(value)) fail(key, 'an object');
+  return value;
+}
+
+/** An object, or undefined for a missing member or null. */
+export function optionalObject(json: JsonObject, key: string): JsonObject | undefined {
+  const value = member(json, key);
+  if (value === undefined || value === null) return undefined;
+  if (!isJsonObject(value)) fail(key, 'an object or null');
+  return value;
+}
+
+/** A boolean, or undefined for a missing member or null. */
+export function optionalBoolean(json: JsonObject, key: string): boolean | undefined {
+  const value = member(json, key);
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'boolean') fail(key, 'a boolean or null');
+  return value;
+}
+
+export function requireStringList(json: JsonObject, key: string): readonly string[] {
+  const value = member(json, key);
+  if (!Array.isArray(value)) fail(key, 'an array');
+  for (const item of value) if (typeof item !== 'string') fail(key, 'an array of strings');
+  return Object.freeze([...(value as string[])]);
+}
+
+/**
+ * A signed 64-bit integer. A parsed number counts only when written without fraction or
+ * exponent; values built in code may also be a bigint or a safe integral number.
+ */
+export function requireInt64(json: JsonObject, key: string): bigint {
+  const value = member(json, key);
+  let result: bigint;
+  if (isLosslessNumber(value)) {
+    if (!INTEGER_LEXEME.test(value.value)) fail(key, 'an integer');
+    result = BigInt(value.value);
+  } else if (typeof value === 'bigint') {
+    result = value;
+  } else if (typeof value === 'number' && Number.isSafeInteger(value)) {
+    result = BigInt(value);
+  } else {
+    fail(key, 'an integer');
+  }
+  if (result < INT64_MIN || result > INT64_MAX) fail(key, 'a 64-bit integer');
+  return result;
+}

@@ -1,0 +1,156 @@
+import { hash } from 'immutable';
+
+import { platform } from '../../platform/platform';
+import { decodeUtf8Strict } from '../../util/utf8';
+import type { StoreApp } from './store_app';
+import {
+  type JsonObject,
+  optionalBoolean,
+  optionalObject,
+  parseJsonObject,
+  requireObject,
+  requireString,
+} from './json';
+import { ManifestChannel } from './manifest_channel';
+import { UPDATE_CHANNEL_PREFERENCE, UpdateChannel } from './update_channel';
+
+export interface ManifestFields {
+  readonly name: string;
+  readonly package: string;
+  readonly stable: ManifestChannel;
+  readonly beta?: ManifestChannel | undefined;
+  readonly isOffline?: boolean;
+}
+
+/** Path of the offline copy of an entry's manifest: its folder keeps the id's letter case. */
+export function offlineManifestFolder(supportDirectory: string, app: StoreApp): string {
+  return `${supportDirectory}/${app.applicationId}`;
+}
+
+export const OFFLINE_MANIFEST_FILE = 'manifest.json';
+
+/** The release manifest of one application. */
+export class Manifest {
+  readonly name: string;
+  /** The Android application id the manifest describes. */
+  readonly package: string;
+  readonly stable: ManifestChannel;
+  readonly beta: ManifestChannel | undefined;
+  /** Read from the stored offline copy rather than the network. */
+  readonly isOffline: boolean;
+
+  constructor(fields: ManifestFields) {
+    this.name = fields.name;
+    this.package = fields.package;
+    this.stable = fields.stable;
+    this.beta = fields.beta;
+    this.isOffline = fields.isOffline ?? false;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonObject): Manifest {
+    const name = requireString(json, 'name');
+    const pkg = requireString(json, 'package');
+    const stable = ManifestChannel.fromJson(requireObject(json, 'stable'));
+    const betaJson = optionalObject(json, 'beta');
+    const beta = betaJson === undefined ? undefined : ManifestChannel.fromJson(betaJson);
+    const isOffline = optionalBoolean(json, 'isOffline') ?? false;
+    return new Manifest({ name, package: pkg, stable, beta, isOffline });
+  }
+
+  /**
+   * Reads a manifest document: strict UTF-8, then JSON whose top level is an object, then the
+   * reading rules. Any failure gives undefined; it never throws.
+   */
+  static parse(bytes: Uint8Array): Manifest | undefined {
+    try {
+      return Manifest.fromJson(parseJsonObject(decodeUtf8Strict(bytes)));
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The stored copy of the last manifest received for the entry, marked offline; undefined when there is none or it is unreadable. */
+  static async getOfflineManifest(app: StoreApp): Promise<Manifest | undefined> {
+    try {
+      const files = platform().files;
+      const path = `${offlineManifestFolder(await files.supportDirectory(), app)}/${OFFLINE_MANIFEST_FILE}`;
+      if (!(await files.exists(path))) return undefined;
+      return Manifest.parse(await files.readFile(path))?.copyWith({ isOffline: true });
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The user's channel selection, read afresh at every call; throws for a stored text that names no channel. */
+  static async getSelectedChannelType(): Promise<UpdateChannel> {
+    const stored = await platform().preferences.getString(UPDATE_CHANNEL_PREFERENCE);
+    return UpdateChannel.byName(stored ?? UpdateChannel.stable.name);
+  }
+
+  /** The release that counts under the selected channel; beta falls back to stable when there is none. */
+  async getSelectedChannel(): Promise<ManifestChannel> {
+    const type = await Manifest.getSelectedChannelType();
+    if (type === UpdateChannel.stable) return this.stable;
+    return this.beta ?? this.stable;
+  }
+
+  copyWith(fields: Partial<ManifestFields>): Manifest {
+    return new Manifest({
+      name: fields.name ?? this.name,
+      package: fields.package ?? this.package,
+      stable: fields.stable ?? this.stable,
+      beta: 'beta' in fields ? fields.beta : this.beta,
+      isOffline: fields.isOffline ?? this.isOffline,
+    });
+  }
+
+  toJson(): {
+    name: string;
+    package: string;
+    stable: ReturnType<ManifestChannel['toJson']>;
+    beta: ReturnType<ManifestChannel['toJson']> | null;
+    isOffline: boolean;
+  } {
+    return {
+      name: this.name,
+      package: this.package,
+      stable: this.stable.toJson(),
+      beta: this.beta?.toJson() ?? null,
+      isOffline: this.isOffline,
+    };
+  }
+
+  equals(other: unknown): boolean {
+    if (other === this) return true;
+    return (
+      other instanceof Manifest &&
+      other.name === this.name &&
+      other.package === this.package &&
+      other.isOffline === this.isOffline &&
+      other.stable.equals(this.stable) &&
+      (other.beta === undefined ? this.beta === undefined : other.beta.equals(this.beta))
+    );
+  }
+
+  hashCode(): number {
+    let h = hash('Manifest');
+    for (const part of [
+      hash(this.name),
+      hash(this.package),
+      this.stable.hashCode(),
+      this.beta?.hashCode() ?? 0,
+      this.isOffline ? 1 : 2,
+    ]) {
+      h = (Math.imul(h, 31) + part) | 0;
+    }
+    return h;
+  }
+
+  toString(): string {
+    return (
+      `Manifest(name: ${this.name}, package: ${this.package}, stable: ${this.stable.toString()}, ` +
+      `beta: ${this.beta?.toString() ?? 'null'}, isOffline: ${this.isOffline})`
+    );
+  }
+}

@@ -1,0 +1,158 @@
+import { hash } from 'immutable';
+
+import {
+  type JsonObject,
+  JsonReadError,
+  isJsonObject,
+  requireInt64,
+  requireObject,
+  requireString,
+} from './json';
+import { PatchNotes } from './patch_notes';
+
+export interface ManifestChannelFields {
+  readonly versionName: string;
+  readonly versionCode: bigint;
+  readonly date: string;
+  readonly url: string;
+  /** Patch notes by language code, in document order. */
+  readonly patchNotes: Iterable<readonly [string, PatchNotes]>;
+}
+
+/** A map view without the mutating half of Map, so a record's map cannot be changed through it. */
+class FrozenMap<K, V> implements ReadonlyMap<K, V> {
+  readonly #map: Map<K, V>;
+
+  constructor(entries: Iterable<readonly [K, V]>) {
+    this.#map = new Map(entries);
+    Object.freeze(this);
+  }
+
+  get size(): number {
+    return this.#map.size;
+  }
+  get(key: K): V | undefined {
+    return this.#map.get(key);
+  }
+  has(key: K): boolean {
+    return this.#map.has(key);
+  }
+  forEach(callback: (value: V, key: K, map: ReadonlyMap<K, V>) => void, thisArg?: unknown): void {
+    this.#map.forEach((value, key) => callback.call(thisArg, value, key, this));
+  }
+  entries(): MapIterator<[K, V]> {
+    return this.#map.entries();
+  }
+  keys(): MapIterator<K> {
+    return this.#map.keys();
+  }
+  values(): MapIterator<V> {
+    return this.#map.values();
+  }
+  [Symbol.iterator](): MapIterator<[K, V]> {
+    return this.#map[Symbol.iterator]();
+  }
+}
+
+/** One release of a manifest. */
+export class ManifestChannel {
+  readonly versionName: string;
+  /** Signed 64-bit; compared with the installed application's long version code. */
+  readonly versionCode: bigint;
+  /** ISO 8601 calendar date, optionally with a time; parsed only for display. */
+  readonly date: string;
+  readonly url: string;
+  readonly patchNotes: ReadonlyMap<string, PatchNotes>;
+
+  constructor(fields: ManifestChannelFields) {
+    this.versionName = fields.versionName;
+    this.versionCode = fields.versionCode;
+    this.date = fields.date;
+    this.url = fields.url;
+    this.patchNotes = new FrozenMap(fields.patchNotes);
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonObject): ManifestChannel {
+    const versionName = requireString(json, 'versionName');
+    const versionCode = requireInt64(json, 'versionCode');
+    const date = requireString(json, 'date');
+    const url = requireString(json, 'url');
+    const notes = requireObject(json, 'patchNotes');
+    const patchNotes: [string, PatchNotes][] = [];
+    for (const language of Object.keys(notes)) {
+      const entry = notes[language];
+      if (!isJsonObject(entry)) throw new JsonReadError(`patch notes "${language}" is not an object`);
+      patchNotes.push([language, PatchNotes.fromJson(entry)]);
+    }
+    return new ManifestChannel({ versionName, versionCode, date, url, patchNotes });
+  }
+
+  /** The JSON form; `versionCode` stays a bigint, which the lossless writer prints exactly. */
+  toJson(): {
+    versionName: string;
+    versionCode: bigint;
+    date: string;
+    url: string;
+    patchNotes: Record<string, ReturnType<PatchNotes['toJson']>>;
+  } {
+    const patchNotes: Record<string, ReturnType<PatchNotes['toJson']>> = {};
+    for (const [language, notes] of this.patchNotes) {
+      Object.defineProperty(patchNotes, language, {
+        value: notes.toJson(),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+    return {
+      versionName: this.versionName,
+      versionCode: this.versionCode,
+      date: this.date,
+      url: this.url,
+      patchNotes,
+    };
+  }
+
+  equals(other: unknown): boolean {
+    if (other === this) return true;
+    if (
+      !(other instanceof ManifestChannel) ||
+      other.versionName !== this.versionName ||
+      other.versionCode !== this.versionCode ||
+      other.date !== this.date ||
+      other.url !== this.url ||
+      other.patchNotes.size !== this.patchNotes.size
+    ) {
+      return false;
+    }
+    for (const [language, notes] of this.patchNotes) {
+      const theirs = other.patchNotes.get(language);
+      if (theirs === undefined || !notes.equals(theirs)) return false;
+    }
+    return true;
+  }
+
+  hashCode(): number {
+    let h = hash('ManifestChannel');
+    for (const field of [this.versionName, this.versionCode.toString(), this.date, this.url]) {
+      h = (Math.imul(h, 31) + hash(field)) | 0;
+    }
+    // Summed so that the order of the languages plays no part, as in equality.
+    let notesHash = 0;
+    for (const [language, notes] of this.patchNotes) {
+      notesHash = (notesHash + (Math.imul(hash(language), 17) ^ notes.hashCode())) | 0;
+    }
+    return (Math.imul(h, 31) + notesHash) | 0;
+  }
+
+  toString(): string {
+    const notes = [...this.patchNotes]
+      .map(([language, value]) => `${language}: ${value.toString()}`)
+      .join(', ');
+    return (
+      `ManifestChannel(versionName: ${this.versionName}, versionCode: ${this.versionCode}, ` +
+      `date: ${this.date}, url: ${this.url}, patchNotes: {${notes}})`
+    );
+  }
+}
