@@ -63,18 +63,12 @@ export default tseslint.config(
               message: 'The core reaches the platform through its ports.',
             },
             {
-              group: [
-                'node:*',
-                'fs',
-                'fs/*',
-                'path',
-                'http',
-                'https',
-                'os',
-                'stream',
-                'url',
-                'child_process',
-              ],
+              group: ['node:*', 'fs/*'],
+              message: 'The core reaches the platform through its ports.',
+            },
+            {
+              // Bare Node module names only: a glob 'url' would also forbid our own util/url.
+              regex: '^(fs|path|http|https|os|stream|url|child_process)$',
               message: 'The core reaches the platform through its ports.',
             },
             {
