@@ -39,7 +39,9 @@ export abstract class Bloc<E, S> {
   #published = false;
   #closed = false;
   #draining = false;
-  readonly #queue: E[] = [];
+  // Pending events from #head on; an index instead of shift() keeps long bursts linear.
+  #queue: E[] = [];
+  #head = 0;
   readonly #registrations: Registration<E, S>[] = [];
   #observers: Observer<S>[] = [];
 
@@ -64,7 +66,7 @@ export abstract class Bloc<E, S> {
   add(event: E): void {
     if (this.#closed) return;
     this.#queue.push(event);
-    if (this.#queue.length === 1 && !this.#draining) {
+    if (this.#queue.length - this.#head === 1 && !this.#draining) {
       void Promise.resolve().then(() => this.#drain());
     }
   }
@@ -85,7 +87,8 @@ export abstract class Bloc<E, S> {
   /** Stops handling events and releases every observer. Queued events are dropped. */
   close(): void {
     this.#closed = true;
-    this.#queue.length = 0;
+    this.#queue = [];
+    this.#head = 0;
     this.#observers = [];
   }
 
@@ -108,12 +111,20 @@ export abstract class Bloc<E, S> {
     try {
       // Events added by a handler or an observer join the end of the queue and are handled
       // in this same pass, after the current one has finished.
-      while (!this.#closed && this.#queue.length > 0) {
-        const event = this.#queue.shift() as E;
+      while (!this.#closed && this.#head < this.#queue.length) {
+        const event = this.#queue[this.#head] as E;
+        this.#queue[this.#head++] = undefined as E;
         this.#handle(event);
       }
     } finally {
       this.#draining = false;
+      if (this.#head >= this.#queue.length) {
+        this.#queue = [];
+        this.#head = 0;
+      } else if (!this.#closed) {
+        // Only an onError that throws gets here: carry on with the rest in a new pass.
+        void Promise.resolve().then(() => this.#drain());
+      }
     }
   }
 
