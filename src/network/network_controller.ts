@@ -2,6 +2,7 @@ import { Manifest, OFFLINE_MANIFEST_FILE, offlineManifestFolder } from '../data/
 import type { StoreApp } from '../data/model/store_app';
 import { platform } from '../platform/platform';
 import { isAllowedRemoteUrl } from '../util/url';
+import * as packageDownload from './package_download';
 
 /** A transfer that receives no byte for this long counts as a network failure. */
 export const IDLE_TIMEOUT_MS = 30_000;
@@ -51,5 +52,23 @@ export class NetworkController {
     } catch {
       return undefined;
     }
+  }
+
+  /** Downloads the package of the selected channel's release; its path, or undefined on any failure. */
+  static downloadApp(
+    app: StoreApp,
+    progress: (receivedBytes: number, totalBytes: number) => void,
+  ): Promise<string | undefined> {
+    return packageDownload.downloadApp(app, progress);
+  }
+
+  /** The package of the release that counts now, if already downloaded. May fail with an error. */
+  static getDownloadedFile(app: StoreApp): Promise<string | undefined> {
+    return packageDownload.getDownloadedFile(app);
+  }
+
+  /** Empties the entry's download folder if it exists. May fail with an error. */
+  static clearDownloadDirectory(app: StoreApp): Promise<void> {
+    return packageDownload.clearDownloadDirectory(app);
   }
 }

@@ -1,0 +1,159 @@
+import { Manifest } from '../data/model/manifest';
+import type { ManifestChannel } from '../data/model/manifest_channel';
+import type { StoreApp } from '../data/model/store_app';
+import { UpdateChannel } from '../data/model/update_channel';
+import { platform } from '../platform/platform';
+import type { FileSink, HttpStreamResponse } from '../platform/ports';
+import { isAllowedRemoteUrl } from '../util/url';
+import { NetworkController, networkIdleTimeoutMs } from './network_controller';
+
+/** Folder below the download root that holds packages while they arrive; no application id starts with a dot. */
+export const STAGING_FOLDER = '.staging';
+
+export type DownloadProgress = (receivedBytes: number, totalBytes: number) => void;
+
+// Letters, digits and underscores in two or more dot-separated segments, each starting
+// with a letter: what Android accepts as an application id. The id comes from the network
+// and names a folder, so nothing else may pass.
+const APPLICATION_ID = /^[A-Za-z][A-Za-z0-9_]*(?:\.[A-Za-z][A-Za-z0-9_]*)+$/;
+
+/** The download folder's name for an application id, or absent when the id is not a valid one. */
+export function downloadFolderName(applicationId: string): string | undefined {
+  const id = applicationId.trim();
+  return APPLICATION_ID.test(id) ? id.toLowerCase() : undefined;
+}
+
+/** The package file's name: selected channel, "-", version code, ".apk". */
+export function packageFileName(selected: UpdateChannel, versionCode: bigint): string {
+  return `${selected.name}-${versionCode.toString()}.apk`;
+}
+
+async function downloadRoot(): Promise<string> {
+  const root = (await platform().files.externalDirectories())[0];
+  if (root === undefined) throw new Error('No external storage directory');
+  return root;
+}
+
+async function catalogueFolder(app: StoreApp): Promise<string> {
+  const root = await downloadRoot();
+  const name = downloadFolderName(app.applicationId);
+  if (name === undefined) throw new Error(`Not an application id: ${JSON.stringify(app.applicationId)}`);
+  return `${root}/${name}`;
+}
+
+async function currentManifest(app: StoreApp): Promise<Manifest | undefined> {
+  return (await NetworkController.downloadManifest(app)) ?? (await Manifest.getOfflineManifest(app));
+}
+
+/** The release that counts: stable for a stable selection, else beta when there is one. */
+function chosenChannel(manifest: Manifest, selected: UpdateChannel): ManifestChannel {
+  return selected === UpdateChannel.stable ? manifest.stable : (manifest.beta ?? manifest.stable);
+}
+
+function randomTag(): string {
+  return `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 10)}`;
+}
+
+/**
+ * Downloads the package of the selected channel's release into the application's download
+ * folder and gives its path, or absent on any failure. `progress` is called once per chunk
+ * received, before the result. The body streams to a staging file beside the download
+ * folders (same volume, so the final rename is cheap), and only a complete 200 response
+ * becomes the package file; otherwise the folder keeps what it held.
+ */
+export async function downloadApp(app: StoreApp, progress: DownloadProgress): Promise<string | undefined> {
+  const files = platform().files;
+  let response: HttpStreamResponse | undefined;
+  let sink: FileSink | undefined;
+  let staging: string | undefined;
+  try {
+    const manifest = await currentManifest(app);
+    if (manifest === undefined) return undefined;
+    const selected = await Manifest.getSelectedChannelType();
+    const channel = chosenChannel(manifest, selected);
+    const root = await downloadRoot();
+    const folderName = downloadFolderName(manifest.package);
+    if (folderName === undefined) return undefined;
+    const folder = `${root}/${folderName}`;
+    const fileName = packageFileName(selected, channel.versionCode);
+    const file = `${folder}/${fileName}`;
+
+    if (!(await files.exists(folder))) await files.createDirectory(folder);
+    if (await files.exists(file)) return file;
+    if (!isAllowedRemoteUrl(channel.url)) return undefined;
+
+    response = await platform().http.stream(channel.url, { idleTimeoutMs: networkIdleTimeoutMs() });
+    const ok = response.status === 200;
+    const total = response.contentLength ?? 0;
+    if (ok) {
+      const stagingFolder = `${root}/${STAGING_FOLDER}`;
+      if (!(await files.exists(stagingFolder))) await files.createDirectory(stagingFolder);
+      // Leftovers of this application from a run that ended mid-transfer; only one
+      // transfer per application runs at a time.
+      for (const entry of await files.list(stagingFolder)) {
+        if (entry.startsWith(`${folderName}-`)) await files.delete(`${stagingFolder}/${entry}`);
+      }
+      staging = `${stagingFolder}/${folderName}-${randomTag()}.part`;
+      sink = await files.openWrite(staging);
+    }
+
+    // A response other than 200 is still read to its end and reported, then dropped.
+    let received = 0;
+    for await (const chunk of response.body) {
+      if (sink !== undefined) await sink.write(chunk);
+      received += chunk.byteLength;
+      progress(received, total);
+    }
+    response = undefined;
+    if (!ok || sink === undefined || staging === undefined) return undefined;
+    const finished = sink;
+    sink = undefined;
+    await finished.close();
+
+    // Move the package in first, then remove everything else: a failure before the move
+    // leaves the folder as it was.
+    await files.rename(staging, file);
+    staging = undefined;
+    for (const entry of await files.list(folder)) {
+      if (entry !== fileName) await files.delete(`${folder}/${entry}`);
+    }
+    return file;
+  } catch {
+    return undefined;
+  } finally {
+    await cleanUp(response, sink, staging);
+  }
+}
+
+async function cleanUp(
+  response: HttpStreamResponse | undefined,
+  sink: FileSink | undefined,
+  staging: string | undefined,
+): Promise<void> {
+  const files = platform().files;
+  await response?.cancel().catch(() => undefined);
+  await sink?.abort().catch(() => undefined);
+  if (staging !== undefined) await files.delete(staging).catch(() => undefined);
+}
+
+/**
+ * The package file of the release that counts now, if it is already in the download
+ * folder. File-system failures and a stored channel that is not a member reach the caller.
+ */
+export async function getDownloadedFile(app: StoreApp): Promise<string | undefined> {
+  const folder = await catalogueFolder(app);
+  const manifest = await currentManifest(app);
+  if (manifest === undefined) return undefined;
+  const selected = await Manifest.getSelectedChannelType();
+  const file = `${folder}/${packageFileName(selected, chosenChannel(manifest, selected).versionCode)}`;
+  return (await platform().files.exists(file)) ? file : undefined;
+}
+
+/** Empties the application's download folder if it exists; creates nothing otherwise. */
+export async function clearDownloadDirectory(app: StoreApp): Promise<void> {
+  const folder = await catalogueFolder(app);
+  const files = platform().files;
+  if (!(await files.exists(folder))) return;
+  await files.delete(folder);
+  await files.createDirectory(folder);
+}
