@@ -30,7 +30,15 @@ export default defineConfig({
           include: ['src/**/*.test.tsx'],
           testTimeout: 60_000,
           server: {
-            deps: { inline: ['react-native-paper', '@expo/vector-icons', 'react-native-safe-area-context'] },
+            deps: {
+              inline: [
+                'react-native-paper',
+                '@expo/vector-icons',
+                'react-native-safe-area-context',
+                /@react-navigation\//,
+                'react-native-screens',
+              ],
+            },
           },
         },
       },

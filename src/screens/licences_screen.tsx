@@ -1,0 +1,103 @@
+import { useNavigation, useRoute } from '@react-navigation/native';
+import { memo, useCallback, useLayoutEffect, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Divider, List, Text } from 'react-native-paper';
+
+import generated from '../generated/licences.json';
+import { useAppLocalizations } from '../ui_elements/localizations';
+import type { LicencesParams } from './settings_screen';
+
+/** The list written at build time by tools/licences.mjs. */
+interface LicenceList {
+  readonly packages: readonly { name: string; version: string; licence: string; text: number | null }[];
+  readonly texts: readonly string[];
+}
+
+const shipped = generated as LicenceList;
+
+interface Entry {
+  readonly key: string;
+  readonly name: string;
+  readonly version: string;
+  readonly licence: string;
+  readonly text: string | undefined;
+}
+
+function licenceEntries(list: LicenceList): Entry[] {
+  return list.packages.map((p) => ({
+    key: `${p.name}@${p.version}`,
+    name: p.name,
+    version: p.version,
+    licence: p.licence,
+    text: p.text === null ? undefined : list.texts[p.text],
+  }));
+}
+
+const entries = licenceEntries(shipped);
+
+const LicenceItem = memo(function LicenceItem({ entry }: { entry: Entry }) {
+  const [expanded, setExpanded] = useState(false);
+  return (
+    <List.Accordion
+      title={`${entry.name} ${entry.version}`}
+      description={entry.licence}
+      expanded={expanded}
+      onPress={() => setExpanded((e) => !e)}
+    >
+      {expanded && (
+        <View style={styles.text}>
+          <Text variant="bodySmall" selectable>
+            {entry.text ?? entry.licence}
+          </Text>
+        </View>
+      )}
+    </List.Accordion>
+  );
+});
+
+/** The open-source licences of every package that ships in the app, each opening its text. */
+export function LicencesScreen() {
+  const l = useAppLocalizations();
+  const navigation = useNavigation();
+  const params = (useRoute().params ?? {}) as LicencesParams;
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: l.licences });
+  }, [navigation, l]);
+
+  const header = useCallback(
+    () => (
+      <View style={styles.header}>
+        <Text variant="headlineSmall">{params.appName ?? ''}</Text>
+        <Text variant="bodyMedium">{params.version ?? ''}</Text>
+        <Divider style={styles.divider} />
+      </View>
+    ),
+    [params.appName, params.version],
+  );
+
+  return (
+    <FlatList
+      style={styles.list}
+      contentContainerStyle={styles.content}
+      data={entries}
+      keyExtractor={(e) => e.key}
+      ListHeaderComponent={header}
+      renderItem={({ item }) => (
+        <View style={styles.column}>
+          <LicenceItem entry={item} />
+        </View>
+      )}
+      initialNumToRender={30}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+  content: { alignItems: 'center', paddingBottom: 24 },
+  column: { width: '100%', maxWidth: 800 },
+  header: { width: '100%', maxWidth: 800, alignItems: 'center', paddingVertical: 16 },
+  divider: { alignSelf: 'stretch', marginTop: 16 },
+  text: { paddingHorizontal: 24, paddingBottom: 16 },
+});

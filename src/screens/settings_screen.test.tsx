@@ -1,0 +1,152 @@
+import { fireEvent, screen, within } from '@testing-library/react';
+
+import licences from '../generated/licences.json';
+import { UPDATE_CHANNEL_PREFERENCE } from '../data/model/update_channel';
+import { LicencesScreen } from './licences_screen';
+import { playDevice, renderStack, settle, type PlayedDevice } from './screen_test_support';
+import { SettingsScreen, versionLine } from './settings_screen';
+
+const STORE_INFO = { appName: 'Store', packageName: 'de.halvik.store', version: '1.4.0', buildNumber: '27' };
+
+let device: PlayedDevice;
+
+async function openSettings(stored?: string, language: 'de' | 'en' = 'en') {
+  device = playDevice();
+  if (stored !== undefined) device.preferences.set(UPDATE_CHANNEL_PREFERENCE, stored);
+  const view = renderStack({ Settings: SettingsScreen, Licences: LicencesScreen }, { language });
+  device.answerPackageInfo(STORE_INFO);
+  await settle();
+  return view;
+}
+
+const channelRow = () => screen.queryByText('Update channel');
+const press = async (element: Element) => {
+  fireEvent.click(element);
+  await settle();
+};
+const pressText = async (text: string) => press(await screen.findByText(text));
+
+async function doubleTapVersion() {
+  const line = screen.getByTestId('version-line');
+  fireEvent.click(line);
+  fireEvent.click(line);
+  await settle();
+}
+
+async function chooseInChannelDialog(name: 'stable' | 'beta', confirm: 'Ok' | 'Cancel') {
+  await press(await screen.findByRole('combobox', { name: 'Update channel' }));
+  await press(await screen.findByRole('menuitem', { name }));
+  expect(screen.getByRole('combobox', { name: 'Update channel' }).textContent).toContain(name);
+  await pressText(confirm);
+}
+
+describe('version line', () => {
+  it.each([
+    [undefined, '  '],
+    [STORE_INFO, 'Store 1.4.0 (27)'],
+    [{ ...STORE_INFO, appName: '', version: '', buildNumber: '' }, '  ()'],
+  ])('for %o reads %j', (info, expected) => {
+    expect(versionLine(info)).toBe(expected);
+  });
+});
+
+describe('SettingsScreen', () => {
+  it('on a fresh device shows only the licences row until the version line is double tapped', async () => {
+    device = playDevice();
+    renderStack({ Settings: SettingsScreen });
+    await settle();
+    // Package information still outstanding: the two blanks alone.
+    expect(screen.getByTestId('version-line').textContent).toBe('  ');
+    device.answerPackageInfo(STORE_INFO);
+    await settle();
+    expect(screen.getByTestId('version-line').textContent).toBe('Store 1.4.0 (27)');
+    expect(screen.getByText('Licences')).toBeTruthy();
+    expect(channelRow()).toBeNull();
+
+    fireEvent.click(screen.getByTestId('version-line'));
+    await settle();
+    expect(channelRow()).toBeNull();
+
+    await doubleTapVersion();
+    expect(channelRow()).not.toBeNull();
+    expect(screen.getByText('stable')).toBeTruthy();
+  });
+
+  it('shows the channel row at once when beta is stored', async () => {
+    await openSettings('beta');
+    expect(channelRow()).not.toBeNull();
+    expect(screen.getByText('beta')).toBeTruthy();
+  });
+
+  it.each([
+    { stored: undefined, steps: ['Cancel warning'], pref: undefined, row: 'stable' },
+    { stored: undefined, steps: ['confirm', 'beta', 'Cancel'], pref: undefined, row: 'stable' },
+    { stored: undefined, steps: ['confirm', 'beta', 'Ok'], pref: 'beta', row: 'beta' },
+    { stored: 'stable', steps: ['confirm', 'stable', 'Ok'], pref: 'stable', row: 'stable' },
+    { stored: 'beta', steps: ['confirm', 'stable', 'Ok'], pref: 'stable', row: null },
+    { stored: 'beta', steps: ['confirm', 'stable', 'Cancel'], pref: 'beta', row: 'beta' },
+  ])('stored $stored, then $steps: preference $pref, row $row', async ({ stored, steps, pref, row }) => {
+    await openSettings(stored);
+    if (stored !== 'beta') await doubleTapVersion();
+    await press(channelRow()!);
+    expect(await screen.findByText('Warning')).toBeTruthy();
+    if (steps[0] === 'Cancel warning') {
+      await pressText('Cancel');
+      expect(screen.queryByRole('combobox')).toBeNull();
+    } else {
+      await pressText("I know what I'm doing");
+      await chooseInChannelDialog(steps[1] as 'stable' | 'beta', steps[2] as 'Ok' | 'Cancel');
+    }
+    expect(screen.queryByRole('combobox')).toBeNull();
+    expect(device.preferences.get(UPDATE_CHANNEL_PREFERENCE)).toBe(pref);
+    if (row === null) {
+      expect(channelRow()).toBeNull();
+    } else {
+      const item = channelRow()!.closest('[role="button"]')!;
+      expect(within(item as HTMLElement).getByText(row)).toBeTruthy();
+    }
+  });
+
+  it('opens the channel dialog with the stored channel, not an earlier cancelled choice', async () => {
+    await openSettings();
+    await doubleTapVersion();
+    await press(channelRow()!);
+    await pressText("I know what I'm doing");
+    await chooseInChannelDialog('beta', 'Cancel');
+
+    // Another writer stores beta meanwhile; the next opening shows it.
+    await press(channelRow()!);
+    await pressText("I know what I'm doing");
+    expect((await screen.findByRole('combobox', { name: 'Update channel' })).textContent).toContain('stable');
+    await pressText('Cancel');
+    device.preferences.set(UPDATE_CHANNEL_PREFERENCE, 'beta');
+    await press(channelRow()!);
+    await pressText("I know what I'm doing");
+    expect((await screen.findByRole('combobox', { name: 'Update channel' })).textContent).toContain('beta');
+  });
+
+  it('shows the German texts and the German warning in two paragraphs', async () => {
+    await openSettings('beta', 'de');
+    expect(screen.getByText('Lizenzen')).toBeTruthy();
+    await press(screen.getByText('Updatekanal'));
+    expect(await screen.findByText('Achtung')).toBeTruthy();
+    const warning = screen.getByText(/^Der Wechsel des Updatekanals/).textContent!;
+    expect(warning.split('\n\n')).toHaveLength(2);
+    expect(warning).toMatch(/Für jegliche Probleme/);
+    expect(screen.getByText('Ich weiß, was ich tue')).toBeTruthy();
+    expect(screen.getByText('Abbrechen')).toBeTruthy();
+  });
+
+  it('opens the licences page with the application name and version, each entry opening its text', async () => {
+    await openSettings();
+    await pressText('Licences');
+    expect(await screen.findByText('Store')).toBeTruthy();
+    expect(screen.getByText('1.4.0')).toBeTruthy();
+    const first = licences.packages[0]!;
+    const text = licences.texts[first.text!]!;
+    const firstLine = text.split('\n')[0]!;
+    expect(screen.queryByText(firstLine, { exact: false })).toBeNull();
+    await pressText(`${first.name} ${first.version}`);
+    expect(screen.getByText((_, el) => el?.textContent === text && el.children.length === 0)).toBeTruthy();
+  });
+});

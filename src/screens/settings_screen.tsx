@@ -1,0 +1,212 @@
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, List, Menu, Portal, Text, TouchableRipple } from 'react-native-paper';
+
+import { Manifest } from '../data/model/manifest';
+import { UPDATE_CHANNEL_PREFERENCE, UpdateChannel } from '../data/model/update_channel';
+import { platform } from '../platform/platform';
+import type { PackageInfo } from '../platform/ports';
+import { useAppLocalizations } from '../ui_elements/localizations';
+
+/** Two taps on the version line within this time count as a double tap. */
+export const DOUBLE_TAP_MS = 400;
+
+/** What the licences page shows at its top; absent while the package information is unknown. */
+export interface LicencesParams {
+  readonly appName?: string;
+  readonly version?: string;
+}
+
+interface SettingsNavigation {
+  navigate(route: 'Licences', params: LicencesParams): void;
+  setOptions(options: { title: string }): void;
+}
+
+type OpenDialog = 'none' | 'warning' | 'channel';
+
+/** "name version (build)"; before the package information arrives only the two blanks. */
+export function versionLine(info: PackageInfo | undefined): string {
+  if (info === undefined) return '  ';
+  return `${info.appName} ${info.version} (${info.buildNumber})`;
+}
+
+export function SettingsScreen() {
+  const l = useAppLocalizations();
+  const navigation = useNavigation() as unknown as SettingsNavigation;
+  const [info, setInfo] = useState<PackageInfo | undefined>(undefined);
+  const [revealed, setRevealed] = useState(false);
+  const [channel, setChannel] = useState<UpdateChannel>(UpdateChannel.stable);
+  const [dialog, setDialog] = useState<OpenDialog>('none');
+  const [pending, setPending] = useState<UpdateChannel>(UpdateChannel.stable);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const shown = useRef(true);
+  const lastTap = useRef<number | undefined>(undefined);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: l.settings });
+  }, [navigation, l]);
+
+  useEffect(() => {
+    shown.current = true;
+    void (async () => {
+      try {
+        const result = await platform().packageInfo.get();
+        if (shown.current) setInfo(result);
+      } catch {
+        // Without package information the version line keeps its blanks.
+      }
+      try {
+        const stored = await Manifest.getSelectedChannelType();
+        if (shown.current) setChannel(stored);
+      } catch {
+        // An unreadable preference leaves the stable default.
+      }
+    })();
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const onVersionTap = useCallback(() => {
+    const now = Date.now();
+    if (lastTap.current !== undefined && now - lastTap.current <= DOUBLE_TAP_MS) {
+      lastTap.current = undefined;
+      setRevealed(true);
+    } else {
+      lastTap.current = now;
+    }
+  }, []);
+
+  const openChannelDialog = useCallback(async () => {
+    let stored = UpdateChannel.stable;
+    try {
+      stored = await Manifest.getSelectedChannelType();
+    } catch {
+      // Same default as an empty preference.
+    }
+    if (!shown.current) return;
+    setPending(stored);
+    setMenuOpen(false);
+    setDialog('channel');
+  }, []);
+
+  const closeDialog = useCallback(() => {
+    setMenuOpen(false);
+    setDialog('none');
+  }, []);
+
+  const save = useCallback(() => {
+    closeDialog();
+    // The write is not awaited; a later reader sees it once the store has it.
+    platform()
+      .preferences.setString(UPDATE_CHANNEL_PREFERENCE, pending.name)
+      .catch(() => {});
+    setChannel(pending);
+  }, [closeDialog, pending]);
+
+  const showChannelRow = revealed || channel === UpdateChannel.beta;
+
+  return (
+    <View style={styles.screen}>
+      <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
+        <View style={styles.column}>
+          {showChannelRow && (
+            <List.Item
+              title={l.update_channel_title}
+              description={channel.name}
+              onPress={() => setDialog('warning')}
+              accessibilityRole="button"
+            />
+          )}
+          <List.Item
+            title={l.licences}
+            onPress={() =>
+              navigation.navigate('Licences', { appName: info?.appName, version: info?.version })
+            }
+            accessibilityRole="button"
+          />
+        </View>
+      </ScrollView>
+      <TouchableRipple onPress={onVersionTap} style={styles.versionTouch} testID="version-line">
+        <Text variant="bodySmall" style={styles.version}>
+          {versionLine(info)}
+        </Text>
+      </TouchableRipple>
+
+      <Portal>
+        <Dialog visible={dialog === 'warning'} onDismiss={closeDialog}>
+          <Dialog.Title>{l.warning}</Dialog.Title>
+          <Dialog.ScrollArea style={styles.warningArea}>
+            <ScrollView contentContainerStyle={styles.warningContent}>
+              <Text variant="bodyMedium">{l.update_channel_warning}</Text>
+            </ScrollView>
+          </Dialog.ScrollArea>
+          <Dialog.Actions>
+            <Button mode="text" onPress={() => void openChannelDialog()}>
+              {l.i_know_what_i_am_doing}
+            </Button>
+            <Button mode="contained" onPress={closeDialog}>
+              {l.cancel}
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+
+        <Dialog visible={dialog === 'channel'} onDismiss={closeDialog}>
+          <Dialog.Title>{l.update_channel_title}</Dialog.Title>
+          <Dialog.Content>
+            <Menu
+              visible={menuOpen}
+              onDismiss={() => setMenuOpen(false)}
+              anchorPosition="bottom"
+              anchor={
+                <Button
+                  mode="outlined"
+                  icon="menu-down"
+                  contentStyle={styles.dropDownContent}
+                  accessibilityRole="combobox"
+                  accessibilityLabel={l.update_channel_title}
+                  accessibilityState={{ expanded: menuOpen }}
+                  onPress={() => setMenuOpen(true)}
+                >
+                  {pending.name}
+                </Button>
+              }
+            >
+              {UpdateChannel.values.map((value) => (
+                <Menu.Item
+                  key={value.name}
+                  title={value.name}
+                  onPress={() => {
+                    setPending(value);
+                    setMenuOpen(false);
+                  }}
+                />
+              ))}
+            </Menu>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button mode="outlined" onPress={closeDialog}>
+              {l.cancel}
+            </Button>
+            <Button mode="outlined" onPress={save}>
+              {l.ok}
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  list: { flex: 1 },
+  listContent: { alignItems: 'center' },
+  column: { width: '100%', maxWidth: 800 },
+  versionTouch: { alignSelf: 'center', paddingHorizontal: 16, paddingVertical: 12 },
+  version: { textAlign: 'center' },
+  warningArea: { maxHeight: 320, paddingHorizontal: 0 },
+  warningContent: { paddingHorizontal: 24, paddingVertical: 8 },
+  dropDownContent: { flexDirection: 'row-reverse', justifyContent: 'space-between' },
+});
