@@ -1,0 +1,89 @@
+import { promises as fs } from 'node:fs';
+
+import type { FileSink, FilesPort } from '../ports';
+
+export interface NodeFilesOptions {
+  readonly supportDirectory: string;
+  readonly externalDirectories: readonly string[];
+}
+
+async function writeAll(handle: fs.FileHandle, bytes: Uint8Array): Promise<void> {
+  let offset = 0;
+  while (offset < bytes.byteLength) {
+    const { bytesWritten } = await handle.write(bytes, offset, bytes.byteLength - offset);
+    offset += bytesWritten;
+  }
+}
+
+/** Files on the local disk; the directories are created by the caller of this factory. */
+export function createNodeFiles(options: NodeFilesOptions): FilesPort {
+  return {
+    supportDirectory: async () => options.supportDirectory,
+    externalDirectories: async () => [...options.externalDirectories],
+
+    async exists(path) {
+      try {
+        await fs.stat(path);
+        return true;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+        throw error;
+      }
+    },
+
+    async createDirectory(path) {
+      try {
+        await fs.mkdir(path);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || !(await fs.stat(path)).isDirectory())
+          throw error;
+      }
+    },
+
+    delete: (path) => fs.rm(path, { recursive: true, force: true }),
+
+    list: (path) => fs.readdir(path),
+
+    async readFile(path) {
+      const buffer = await fs.readFile(path);
+      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    },
+
+    async writeFile(path, bytes) {
+      const handle = await fs.open(path, 'w');
+      try {
+        await writeAll(handle, bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    },
+
+    async openWrite(path): Promise<FileSink> {
+      const handle = await fs.open(path, 'w');
+      let closed = false;
+      return {
+        async write(chunk) {
+          if (closed) throw new Error('file sink is closed');
+          await writeAll(handle, chunk);
+        },
+        async close() {
+          if (closed) return;
+          closed = true;
+          try {
+            await handle.sync();
+          } finally {
+            await handle.close();
+          }
+        },
+        async abort() {
+          if (closed) return;
+          closed = true;
+          await handle.close().catch(() => {});
+        },
+      };
+    },
+
+    rename: (from, to) => fs.rename(from, to),
+  } satisfies FilesPort;
+}

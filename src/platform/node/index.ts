@@ -1,0 +1,108 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { InstalledApp, LocalNotification, PackageInfo, Platform } from '../ports';
+import { createNodeFiles } from './files';
+import { createNodeHttp } from './http';
+import {
+  MemoryAlarms,
+  MemoryInstalledApps,
+  MemoryNotifications,
+  type MethodHandler,
+  RecordingMethodChannel,
+} from './memory';
+import { createJsonFilePreferences } from './preferences';
+
+export { createNodeFiles } from './files';
+export { createNodeHttp, HttpFailure, MAX_REDIRECTS } from './http';
+export * from './memory';
+export { createJsonFilePreferences } from './preferences';
+
+export interface NodePlatformOptions {
+  /** Folder holding the device's storage: support and external directories, preferences. */
+  readonly root: string;
+  /** How many external storage directories the device has (default 1). */
+  readonly externalDirectoryCount?: number;
+  /** Preferences file; default `preferences.json` in the root. */
+  readonly preferencesFile?: string;
+  /** Installed applications at the start. */
+  readonly installedApps?: Iterable<InstalledApp>;
+  /** A JSON device state file whose `installedApps` are added to `installedApps`. */
+  readonly deviceStateFile?: string;
+  readonly locales?: readonly string[];
+  readonly packageInfo?: PackageInfo;
+  /** Plays our native side of the method channel. */
+  readonly methodHandler?: MethodHandler;
+  /** Called for every notification posted. */
+  readonly onNotification?: (notification: LocalNotification) => void;
+  /** Whether the alarm service initialises (default true). */
+  readonly alarmsUsable?: boolean;
+}
+
+/** A Node platform whose Android-only services are the inspectable stand-ins. */
+export interface NodePlatform extends Platform {
+  readonly apps: MemoryInstalledApps;
+  readonly methodChannel: RecordingMethodChannel;
+  readonly notifications: MemoryNotifications;
+  readonly alarms: MemoryAlarms;
+  readonly supportDirectory: string;
+  readonly externalDirectories: readonly string[];
+}
+
+export const DEFAULT_PACKAGE_INFO: PackageInfo = Object.freeze({
+  appName: 'Halvik Appstore',
+  packageName: 'de.halvik.quilm.appstore',
+  version: '1.0.0',
+  buildNumber: '1',
+});
+
+/**
+ * Reads `{ "installedApps": [{ "applicationId": "…", "versionCode": "12" | 12, "versionName": "…" }] }`.
+ * Version codes may be given as decimal strings so that 64-bit values stay exact.
+ */
+export function readDeviceState(file: string): InstalledApp[] {
+  const state: unknown = JSON.parse(readFileSync(file, 'utf8'));
+  const list = (state as { installedApps?: unknown } | null)?.installedApps ?? [];
+  if (!Array.isArray(list)) throw new Error(`${file}: installedApps is not an array`);
+  return list.map((entry: unknown, i) => {
+    const { applicationId, versionCode, versionName } = (entry ?? {}) as Record<string, unknown>;
+    const code = typeof versionCode === 'string' || typeof versionCode === 'number' ? versionCode : undefined;
+    if (typeof applicationId !== 'string' || code === undefined || !/^-?\d+$/.test(String(code))) {
+      throw new Error(`${file}: installedApps[${i}] needs applicationId and an integer versionCode`);
+    }
+    if (versionName !== undefined && typeof versionName !== 'string') {
+      throw new Error(`${file}: installedApps[${i}].versionName is not a string`);
+    }
+    return { applicationId, versionCode: BigInt(code), versionName };
+  });
+}
+
+function systemLocales(): string[] {
+  return [Intl.DateTimeFormat().resolvedOptions().locale];
+}
+
+/** Builds a platform on the local disk and network; the storage folders are created here. */
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const supportDirectory = join(options.root, 'support');
+  const externalDirectories = Array.from({ length: options.externalDirectoryCount ?? 1 }, (_, i) =>
+    join(options.root, `external-${i}`),
+  );
+  for (const folder of [supportDirectory, ...externalDirectories]) mkdirSync(folder, { recursive: true });
+  const installed = [...(options.installedApps ?? [])];
+  if (options.deviceStateFile !== undefined) installed.push(...readDeviceState(options.deviceStateFile));
+  const locales = Object.freeze([...(options.locales ?? systemLocales())]);
+  const packageInfo = options.packageInfo ?? DEFAULT_PACKAGE_INFO;
+  return {
+    http: createNodeHttp(),
+    files: createNodeFiles({ supportDirectory, externalDirectories }),
+    preferences: createJsonFilePreferences(options.preferencesFile ?? join(options.root, 'preferences.json')),
+    apps: new MemoryInstalledApps(installed),
+    methodChannel: new RecordingMethodChannel(options.methodHandler),
+    notifications: new MemoryNotifications(options.onNotification),
+    alarms: new MemoryAlarms(options.alarmsUsable ?? true),
+    packageInfo: { get: async () => packageInfo },
+    locales: { preferredLocales: () => locales },
+    supportDirectory,
+    externalDirectories,
+  } satisfies NodePlatform;
+}

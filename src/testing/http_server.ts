@@ -1,0 +1,78 @@
+import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+export type RouteHandler = (request: IncomingMessage, response: ServerResponse) => void | Promise<void>;
+
+export interface TestServer {
+  /** `http://127.0.0.1:<port>` */
+  readonly origin: string;
+  readonly port: number;
+  /** Absolute address of a path on this server. */
+  url(path: string): string;
+  /** Sets (or replaces) the handler of one path; a path without a handler answers 404. */
+  route(path: string, handler: RouteHandler): void;
+  /** Paths requested so far, in order. */
+  readonly requests: string[];
+  /** Stops the server, cutting any connection still open. */
+  close(): Promise<void>;
+}
+
+/** A real HTTP server on 127.0.0.1 with an ephemeral port and programmable routes. */
+export async function startTestServer(routes: Record<string, RouteHandler> = {}): Promise<TestServer> {
+  const handlers = new Map(Object.entries(routes));
+  const requests: string[] = [];
+  const sockets = new Set<Socket>();
+  const server = createServer((request, response) => {
+    const path = (request.url ?? '/').split('?')[0] as string;
+    requests.push(path);
+    const handler = handlers.get(path);
+    if (handler === undefined) {
+      response.writeHead(404).end('not found');
+      return;
+    }
+    Promise.resolve(handler(request, response)).catch(() => response.destroy());
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    origin,
+    port,
+    url: (path) => `${origin}${path}`,
+    route: (path, handler) => void handlers.set(path, handler),
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A handler answering with a fixed status, body and headers. */
+export function respond(
+  status: number,
+  body: string | Uint8Array,
+  headers: Record<string, string> = {},
+): RouteHandler {
+  return (_request, response) => {
+    response.writeHead(status, { 'content-length': String(Buffer.byteLength(body)), ...headers });
+    response.end(body);
+  };
+}
+
+/** A handler that sends the headers and then the given bytes, and holds the connection open without sending more. */
+export function stall(
+  status = 200,
+  first: string | Uint8Array = '',
+  headers: Record<string, string> = {},
+): RouteHandler {
+  return (_request, response) => {
+    response.writeHead(status, headers);
+    if (Buffer.byteLength(first) > 0) response.write(first);
+  };
+}
