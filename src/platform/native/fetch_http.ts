@@ -117,7 +117,7 @@ export function createFetchHttp(fetchFunction: FetchFunction) {
   });
 
   return {
-    async get(url, options): Promise<HttpResponse> {
+    async get(url: string, options?: HttpRequestOptions): Promise<HttpResponse> {
       const { exchange, response } = await open(url, options);
       const parts: Uint8Array[] = [];
       for await (const part of chunks(exchange, response)) parts.push(part);
@@ -133,7 +133,7 @@ export function createFetchHttp(fetchFunction: FetchFunction) {
         body,
       };
     },
-    async stream(url, options): Promise<HttpStreamResponse> {
+    async stream(url: string, options?: HttpRequestOptions): Promise<HttpStreamResponse> {
       const { exchange, response } = await open(url, options);
       const declared = response.headers.get('content-length');
       const length = declared === null ? NaN : Number(declared);

@@ -1,0 +1,84 @@
+import type { HalvikDeviceModule, NativeInstalledApp } from '../../../modules/halvik-device/src';
+import { createNativeApps, createNativeMethodChannel, INSTALL_CHANNEL } from './device';
+
+// A stand-in for the Android side of our module: what the package manager would answer.
+function fakeDevice(answer: () => NativeInstalledApp | null) {
+  const installed: string[] = [];
+  const device = {
+    getInstalledApp: answer,
+    isInstalled: () => answer() !== null,
+    launch: async () => undefined,
+    requestUninstall: async () => undefined,
+    openSettings: async () => undefined,
+    async installApk(path: string) {
+      if (path.endsWith('missing.apk')) throw new Error('No package file');
+      installed.push(path);
+    },
+  } satisfies Partial<HalvikDeviceModule>;
+  return { device, installed };
+}
+
+describe('installed applications', () => {
+  it.each<[string, () => NativeInstalledApp | null, unknown]>([
+    [
+      'keeps a 64-bit version code exact',
+      () => ({ versionCode: '9223372036854775807', versionName: '9.9' }),
+      { applicationId: 'a.b', versionCode: 9223372036854775807n, versionName: '9.9' },
+    ],
+    [
+      'reads a missing version name as absent',
+      () => ({ versionCode: '12', versionName: null }),
+      { applicationId: 'a.b', versionCode: 12n, versionName: undefined },
+    ],
+    ['answers absent when not installed', () => null, undefined],
+    [
+      'answers absent when the query fails',
+      () => {
+        throw new Error('package manager died');
+      },
+      undefined,
+    ],
+    [
+      'answers absent for an unreadable version code',
+      () => ({ versionCode: '1.5', versionName: null }),
+      undefined,
+    ],
+  ])('%s', async (_, answer, expected) => {
+    const apps = createNativeApps(fakeDevice(answer).device);
+    expect(await apps.getInstalledApp('a.b')).toEqual(expected);
+  });
+
+  it('counts a failed installed test as not installed', async () => {
+    const apps = createNativeApps(
+      fakeDevice(() => {
+        throw new Error('package manager died');
+      }).device,
+    );
+    expect(await apps.isInstalled('a.b')).toBe(false);
+  });
+});
+
+describe('installer channel', () => {
+  const path = '/storage/emulated/0/Android/data/x/files/a.b/stable-2.apk';
+
+  it('hands the path to the package installer', async () => {
+    const { device, installed } = fakeDevice(() => null);
+    await expect(
+      createNativeMethodChannel(device).invokeMethod(INSTALL_CHANNEL, 'installApk', { path }),
+    ).resolves.toBeNull();
+    expect(installed).toEqual([path]);
+  });
+
+  it.each<[string, string, string, Record<string, string>, RegExp]>([
+    ['another channel', 'de.halvik.quilm/other', 'installApk', { path }, /No handler/],
+    ['another method', INSTALL_CHANNEL, 'uninstall', { path }, /No method/],
+    ['no path', INSTALL_CHANNEL, 'installApk', {}, /needs a path/],
+    ['a failing installer', INSTALL_CHANNEL, 'installApk', { path: '/x/missing.apk' }, /No package file/],
+  ])('rejects %s', async (_, channel, method, argument, message) => {
+    const { device, installed } = fakeDevice(() => null);
+    await expect(createNativeMethodChannel(device).invokeMethod(channel, method, argument)).rejects.toThrow(
+      message,
+    );
+    expect(installed).toEqual([]);
+  });
+});

@@ -1,0 +1,54 @@
+import type { HalvikDeviceModule } from '../../../modules/halvik-device/src';
+import type { InstalledAppsPort, MethodChannelPort } from '../ports';
+
+// Adapters over our own native module, given to them so that they load without it.
+
+export const INSTALL_CHANNEL = 'de.halvik.quilm/install_apk';
+export const INSTALL_METHOD = 'installApk';
+
+type Device = Pick<
+  HalvikDeviceModule,
+  'getInstalledApp' | 'isInstalled' | 'launch' | 'requestUninstall' | 'openSettings' | 'installApk'
+>;
+
+export function createNativeApps(device: Device) {
+  return {
+    async getInstalledApp(applicationId) {
+      try {
+        const info = device.getInstalledApp(applicationId);
+        if (info === null) return undefined;
+        return {
+          applicationId,
+          versionCode: BigInt(info.versionCode),
+          versionName: info.versionName ?? undefined,
+        };
+      } catch {
+        return undefined;
+      }
+    },
+    async isInstalled(applicationId) {
+      try {
+        return device.isInstalled(applicationId);
+      } catch {
+        return false;
+      }
+    },
+    launch: (applicationId) => device.launch(applicationId),
+    requestUninstall: (applicationId) => device.requestUninstall(applicationId),
+    openSettings: (applicationId) => device.openSettings(applicationId),
+  } satisfies InstalledAppsPort;
+}
+
+/** The one channel our native side answers: the package installer. */
+export function createNativeMethodChannel(device: Device) {
+  return {
+    async invokeMethod(channel, method, argument) {
+      if (channel !== INSTALL_CHANNEL) throw new Error(`No handler on channel ${channel}`);
+      if (method !== INSTALL_METHOD) throw new Error(`No method ${method} on channel ${channel}`);
+      const path = argument.path;
+      if (typeof path !== 'string' || path === '') throw new Error(`${method} needs a path`);
+      await device.installApk(path);
+      return null;
+    },
+  } satisfies MethodChannelPort;
+}

@@ -1,0 +1,51 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as Application from 'expo-application';
+import { fetch as expoFetch } from 'expo/fetch';
+import { getLocales } from 'expo-localization';
+
+import HalvikDevice from '../../../modules/halvik-device/src';
+import type { LocalesPort, PackageInfoPort, Platform, PreferencesPort } from '../ports';
+import { createNativeAlarms } from './alarms';
+import { createNativeApps, createNativeMethodChannel } from './device';
+import { createFetchHttp, type FetchFunction } from './fetch_http';
+import { createNativeFiles } from './files';
+import { createNativeNotifications } from './notifications';
+
+const preferences = {
+  async getString(key) {
+    return (await AsyncStorage.getItem(key)) ?? undefined;
+  },
+  async setString(key, value) {
+    await AsyncStorage.setItem(key, value);
+  },
+} satisfies PreferencesPort;
+
+const packageInfo = {
+  async get() {
+    return {
+      appName: Application.applicationName ?? '',
+      packageName: Application.applicationId ?? '',
+      version: Application.nativeApplicationVersion ?? '',
+      buildNumber: Application.nativeBuildVersion ?? '',
+    };
+  },
+} satisfies PackageInfoPort;
+
+const locales = {
+  preferredLocales: () => getLocales().map((locale) => locale.languageTag),
+} satisfies LocalesPort;
+
+/** The Android platform: Expo modules and our own native module. */
+export function createNativePlatform(): Platform {
+  return {
+    http: createFetchHttp(expoFetch as unknown as FetchFunction),
+    files: createNativeFiles(HalvikDevice),
+    preferences,
+    apps: createNativeApps(HalvikDevice),
+    methodChannel: createNativeMethodChannel(HalvikDevice),
+    notifications: createNativeNotifications(),
+    alarms: createNativeAlarms(),
+    packageInfo,
+    locales,
+  };
+}
