@@ -1,0 +1,111 @@
+import type { ReactElement, ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Card, Text, TouchableRipple } from 'react-native-paper';
+
+import type { StoreApp } from '../data/model/store_app';
+import { useAppTheme } from '../theme';
+import { CircularLoadingImage } from './circular_loading_image';
+import { SvgPicture } from './svg_picture';
+
+export interface AppEntryProps {
+  /** Asset path of the logo. */
+  readonly logo: string;
+  readonly name: string;
+  readonly subtitle: string;
+  readonly actionButtons: ReactNode;
+  readonly logoSize?: number;
+  readonly receivedBytes?: number;
+  readonly totalBytes?: number;
+  readonly onTap: () => void;
+}
+
+/** Fraction of a download for the ring; absent when the total is not known yet. */
+export function downloadProgress(receivedBytes: number, totalBytes: number): number | undefined {
+  return totalBytes >= 1 ? receivedBytes / totalBytes : undefined;
+}
+
+/** One application's tile: logo, name and subtitle, its action buttons; the card opens its details. */
+export function AppEntry({
+  logo,
+  name,
+  subtitle,
+  actionButtons,
+  logoSize = 52,
+  receivedBytes,
+  totalBytes,
+  onTap,
+}: AppEntryProps) {
+  const theme = useAppTheme();
+  const downloading = receivedBytes !== undefined && totalBytes !== undefined;
+  return (
+    <View style={styles.outer}>
+      <Card
+        mode="elevated"
+        elevation={theme.app.cardElevation}
+        style={[styles.card, { backgroundColor: theme.app.cardColor, borderRadius: theme.app.cardRadius }]}
+      >
+        <View style={[styles.clip, { borderRadius: theme.app.cardRadius }]}>
+          {/* The whole card is the tap target; the buttons above it take their own presses. */}
+          <TouchableRipple
+            style={StyleSheet.absoluteFill}
+            onPress={onTap}
+            accessibilityRole="button"
+            accessibilityLabel={name}
+            testID="app-entry"
+          >
+            <View />
+          </TouchableRipple>
+          <View style={styles.row} pointerEvents="box-none">
+            <View style={{ width: logoSize, height: logoSize }} pointerEvents="none">
+              {downloading ? (
+                <CircularLoadingImage asset={logo} progress={downloadProgress(receivedBytes, totalBytes)} />
+              ) : (
+                <SvgPicture asset={logo} width={logoSize} height={logoSize} />
+              )}
+            </View>
+            <View style={styles.texts} pointerEvents="none">
+              <Text variant="headlineSmall" style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+                {name}
+              </Text>
+              <Text variant="bodySmall" numberOfLines={1} ellipsizeMode="tail">
+                {subtitle}
+              </Text>
+            </View>
+            {actionButtons}
+          </View>
+        </View>
+      </Card>
+    </View>
+  );
+}
+
+/** The tile of a catalogue entry, its logo from "assets/" and the entry's logo name. */
+AppEntry.fromStoreApp = function fromStoreApp(
+  app: StoreApp,
+  actionButtons: ReactNode,
+  receivedBytes: number | undefined,
+  totalBytes: number | undefined,
+  onTap: () => void,
+): ReactElement {
+  return (
+    <AppEntry
+      logo={`assets/${app.logoName}`}
+      name={app.name}
+      subtitle={app.subtitle}
+      actionButtons={actionButtons}
+      logoSize={52}
+      receivedBytes={receivedBytes}
+      totalBytes={totalBytes}
+      onTap={onTap}
+    />
+  );
+};
+
+const styles = StyleSheet.create({
+  outer: { width: '100%', alignItems: 'center', paddingVertical: 4 },
+  card: { width: '100%', maxWidth: 1000 },
+  clip: { overflow: 'hidden' },
+  row: { flexDirection: 'row', alignItems: 'center', padding: 12, gap: 12 },
+  texts: { flex: 1, minWidth: 0, alignItems: 'flex-start' },
+  name: { fontSize: 20, lineHeight: 28 },
+});

@@ -1,0 +1,48 @@
+import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+
+type ShowSnackBar = (message: string) => void;
+
+const SnackBarContext = createContext<ShowSnackBar | undefined>(undefined);
+
+interface Queued {
+  readonly id: number;
+  readonly message: string;
+}
+
+let nextId = 0;
+
+/**
+ * Shows brief messages at the bottom of the screen, floating above the content, one at a
+ * time in the order they were asked for, each for the toolkit's standard time.
+ */
+export function SnackBarHost({ children }: { readonly children: ReactNode }) {
+  const [queue, setQueue] = useState<readonly Queued[]>([]);
+  const show = useCallback<ShowSnackBar>((message) => {
+    const id = nextId++;
+    setQueue((q) => [...q, { id, message }]);
+  }, []);
+  const current = queue[0];
+  const dismiss = useCallback(() => setQueue((q) => q.slice(1)), []);
+  const value = useMemo(() => show, [show]);
+  return (
+    <SnackBarContext.Provider value={value}>
+      <View style={styles.fill}>
+        {children}
+        <Snackbar key={current?.id} visible={current !== undefined} onDismiss={dismiss}>
+          {current?.message ?? ''}
+        </Snackbar>
+      </View>
+    </SnackBarContext.Provider>
+  );
+}
+
+/** Asks the nearest host to show a brief message; without a host the message is dropped. */
+export function useShowSnackBar(): ShowSnackBar {
+  return useContext(SnackBarContext) ?? dropMessage;
+}
+
+function dropMessage(): void {}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
