@@ -1,0 +1,243 @@
+// Checks the Android project that `expo prebuild` generates from our configuration, in a
+// temporary copy of the project (never Gradle, never the work tree's android/): manifest
+// entries, resources, the native module's autolinking, and its TypeScript against its Kotlin.
+import { spawnSync } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const require = createRequire(join(root, 'package.json'));
+const { AndroidConfig } = require('expo/config-plugins');
+const { catalogueApplicationIds } = require(join(root, 'plugins/with-android-host.js'));
+
+const APPLICATION_ID = 'de.halvik.quilm.appstore';
+const MODULE_DIR = 'modules/halvik-device';
+const REQUIRED_PERMISSIONS = [
+  'android.permission.REQUEST_INSTALL_PACKAGES',
+  'android.permission.REQUEST_DELETE_PACKAGES',
+  'android.permission.POST_NOTIFICATIONS',
+  'android.permission.RECEIVE_BOOT_COMPLETED',
+  'android.permission.WAKE_LOCK',
+  'android.permission.INTERNET',
+];
+
+const failures = [];
+let passed = 0;
+function check(what, ok, detail = '') {
+  if (ok) {
+    passed += 1;
+    console.log(`  ✓ ${what}`);
+  } else {
+    failures.push(what);
+    console.log(`  ✗ ${what}${detail ? `: ${detail}` : ''}`);
+  }
+}
+
+function run(command, args, cwd) {
+  const result = spawnSync(command, args, {
+    cwd,
+    encoding: 'utf8',
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+  });
+  return { ok: result.status === 0, stdout: result.stdout ?? '', output: `${result.stdout}${result.stderr}` };
+}
+
+/** A copy of what prebuild reads, beside the real node_modules. */
+function projectCopy() {
+  const dir = mkdtempSync(join(tmpdir(), 'halvik-android-'));
+  for (const entry of ['app.config.ts', 'app.version.json', 'package.json', 'index.ts', 'tsconfig.json']) {
+    cpSync(join(root, entry), join(dir, entry));
+  }
+  for (const entry of ['plugins', 'modules', 'src', 'assets']) {
+    if (existsSync(join(root, entry))) cpSync(join(root, entry), join(dir, entry), { recursive: true });
+  }
+  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  return dir;
+}
+
+async function checkManifest(android) {
+  const manifestPath = join(android, 'app/src/main/AndroidManifest.xml');
+  const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(manifestPath);
+  const top = manifest.manifest;
+  const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+
+  const permissions = (top['uses-permission'] ?? []).filter((p) => p.$['tools:node'] !== 'remove');
+  const names = new Set(permissions.map((p) => p.$['android:name']));
+  const missing = REQUIRED_PERMISSIONS.filter((p) => !names.has(p));
+  check('permissions requested', missing.length === 0, `missing ${missing.join(', ')}`);
+  check('no QUERY_ALL_PACKAGES', !names.has('android.permission.QUERY_ALL_PACKAGES'));
+
+  const queried = new Set(
+    (top.queries ?? []).flatMap((q) => (q.package ?? []).map((p) => p.$['android:name'])),
+  );
+  const ids = catalogueApplicationIds(root);
+  const unqueried = ids.filter((id) => !queried.has(id));
+  check(
+    `<queries> names all ${ids.length} catalogue and outdated application ids`,
+    unqueried.length === 0,
+    `missing ${unqueried.join(', ')}`,
+  );
+
+  const provider = (application.provider ?? []).find(
+    (p) => p.$['android:name'] === 'androidx.core.content.FileProvider',
+  );
+  check(
+    'FileProvider with authority ${applicationId}.fileprovider, not exported, granting URIs',
+    provider?.$['android:authorities'] === '${applicationId}.fileprovider' &&
+      provider.$['android:exported'] === 'false' &&
+      provider.$['android:grantUriPermissions'] === 'true',
+  );
+  const pathsResource = provider?.['meta-data']?.find(
+    (m) => m.$['android:name'] === 'android.support.FILE_PROVIDER_PATHS',
+  )?.$['android:resource'];
+  const pathsFile =
+    pathsResource && join(android, 'app/src/main/res/xml', `${pathsResource.replace('@xml/', '')}.xml`);
+  check(
+    'FileProvider paths cover the external files directory',
+    pathsFile !== undefined &&
+      existsSync(pathsFile) &&
+      /<external-files-path\b/.test(readFileSync(pathsFile, 'utf8')),
+  );
+
+  const icon = (application['meta-data'] ?? []).find(
+    (m) => m.$['android:name'] === 'expo.modules.notifications.default_notification_icon',
+  );
+  check(
+    'notification small icon is @drawable/system_update',
+    icon?.$['android:resource'] === '@drawable/system_update',
+  );
+}
+
+function checkGradle(android) {
+  const gradle = readFileSync(join(android, 'app/build.gradle'), 'utf8');
+  const version = JSON.parse(readFileSync(join(root, 'app.version.json'), 'utf8'));
+  check(`application id ${APPLICATION_ID}`, gradle.includes(`applicationId '${APPLICATION_ID}'`));
+  check(
+    `version ${version.versionName} (${version.versionCode}) from app.version.json`,
+    gradle.includes(`versionCode ${version.versionCode}\n`) &&
+      gradle.includes(`versionName "${version.versionName}"`),
+  );
+  const drawable = join(android, 'app/src/main/res/drawable/system_update.xml');
+  check(
+    'drawable system_update is a vector drawable',
+    existsSync(drawable) && /<vector\b/.test(readFileSync(drawable, 'utf8')),
+  );
+  const strings = readFileSync(join(android, 'app/src/main/res/values/strings.xml'), 'utf8');
+  check('application label "Halvik Appstore"', strings.includes('>Halvik Appstore</string>'));
+}
+
+function checkAutolinking(dir) {
+  const result = run('npx', ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'], dir);
+  let entry;
+  try {
+    entry = JSON.parse(result.stdout).modules.find((m) => m.packageName === 'halvik-device');
+  } catch {
+    entry = undefined;
+  }
+  const classes = (entry?.projects ?? []).flatMap((p) => (p.modules ?? []).map((m) => m.classifier ?? m));
+  check(
+    'autolinking finds halvik-device with de.halvik.quilm.device.HalvikDeviceModule',
+    classes.includes('de.halvik.quilm.device.HalvikDeviceModule'),
+    result.ok ? JSON.stringify(entry ?? null) : result.output.slice(-400),
+  );
+}
+
+/** Every method of the TypeScript declaration is a Kotlin definition of the same kind, and back. */
+function checkModuleSurface() {
+  const kotlinDir = join(root, MODULE_DIR, 'android/src/main/java/de/halvik/quilm/device');
+  const kotlin = readdirSync(kotlinDir)
+    .filter((f) => f.endsWith('.kt'))
+    .map((f) => readFileSync(join(kotlinDir, f), 'utf8'))
+    .join('\n');
+  const ts = readFileSync(join(root, MODULE_DIR, 'src/index.ts'), 'utf8');
+  const nativeName = /Name\("([^"]+)"\)/.exec(kotlin)?.[1];
+  check(
+    'module name matches requireNativeModule',
+    ts.includes(`requireNativeModule<HalvikDeviceModule>('${nativeName}')`),
+  );
+
+  const kotlinFunctions = new Map(
+    [...kotlin.matchAll(/\b(AsyncFunction|Function)\("([^"]+)"\)/g)].map((m) => [
+      m[2],
+      m[1] === 'AsyncFunction',
+    ]),
+  );
+  const declaration = /declare class HalvikDeviceModule[^{]*\{([\s\S]*?)\n\}/.exec(ts)?.[1] ?? '';
+  const tsFunctions = new Map(
+    [...declaration.matchAll(/^\s+(\w+)\([^)]*\):\s*([^;]+);/gm)].map((m) => [
+      m[1],
+      m[2].startsWith('Promise<'),
+    ]),
+  );
+  const mismatched = [...new Set([...kotlinFunctions.keys(), ...tsFunctions.keys()])].filter(
+    (name) => kotlinFunctions.get(name) !== tsFunctions.get(name),
+  );
+  check(
+    `TypeScript and Kotlin declare the same ${tsFunctions.size} functions, async alike`,
+    tsFunctions.size > 0 && mismatched.length === 0,
+    `differs: ${mismatched.join(', ')}`,
+  );
+
+  const moduleManifest = readFileSync(join(root, MODULE_DIR, 'android/src/main/AndroidManifest.xml'), 'utf8');
+  check(
+    'install status receiver declared, not exported',
+    /android:name="de\.halvik\.quilm\.device\.InstallStatusReceiver"\s+android:exported="false"/.test(
+      moduleManifest,
+    ) && kotlin.includes('class InstallStatusReceiver'),
+  );
+}
+
+function checkTypes(dir) {
+  const config = join(dir, 'tsconfig.android.json');
+  writeFileSync(
+    config,
+    JSON.stringify({
+      extends: join(root, 'tsconfig.json'),
+      compilerOptions: { noEmit: true },
+      include: [
+        join(root, MODULE_DIR, 'src/**/*.ts'),
+        join(root, 'src/platform/native/**/*.ts'),
+        join(root, 'src/platform/host.native.ts'),
+      ],
+      exclude: [join(root, '**/*.test.ts')],
+    }),
+  );
+  const result = run('npx', ['tsc', '-p', config], root);
+  check('module TypeScript and Android adapters type-check', result.ok, result.output.slice(-1500));
+}
+
+const started = Date.now();
+const dir = projectCopy();
+try {
+  console.log('expo prebuild --platform android (temporary copy)');
+  const prebuild = run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], dir);
+  const android = join(dir, 'android');
+  check('prebuild succeeds', prebuild.ok && existsSync(android), prebuild.output.slice(-1500));
+  if (prebuild.ok) {
+    await checkManifest(android);
+    checkGradle(android);
+  }
+  checkAutolinking(dir);
+  checkModuleSurface();
+  checkTypes(dir);
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
+
+const seconds = ((Date.now() - started) / 1000).toFixed(1);
+if (failures.length > 0) {
+  console.log(`android check: ${failures.length} failed, ${passed} passed (${seconds} s)`);
+  process.exitCode = 1;
+} else console.log(`android check: all ${passed} passed (${seconds} s)`);
