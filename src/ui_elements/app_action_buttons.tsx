@@ -1,0 +1,199 @@
+import { useCallback, useEffect, useReducer, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import {
+  DownloadStartedEvent,
+  InstallUpdateEvent,
+  UpdateFinishedEvent,
+} from '../data/bloc/download_task_event';
+import type { DownloadTask } from '../data/model/download_task';
+import { Manifest } from '../data/model/manifest';
+import type { StoreApp } from '../data/model/store_app';
+import { StoreAppList } from '../data/store_app_list';
+import type { AppLocalizations } from '../l10n/app_localizations';
+import { NetworkController } from '../network/network_controller';
+import { platform } from '../platform/platform';
+import { useDownloadTask, useDownloadTaskBloc, useIsTopmostScreen } from './bloc_provider';
+import { useAppLocalizations } from './localizations';
+import { useShowSnackBar } from './snack_bar_host';
+
+/** How often a shown row asks whether its application's installation has changed. */
+export const INSTALL_POLL_MS = 3_000;
+
+export interface AppActionButtonsProps {
+  readonly app: StoreApp;
+  /** Offer uninstalling (never for the store itself). */
+  readonly showUninstall: boolean;
+  /** Buttons share the row's width and the main button is always filled. */
+  readonly expanded: boolean;
+}
+
+/** What the row shows, from the coordinator's record and whether the application is installed. */
+export interface ActionButtonsModel {
+  /** Absent: no main button. */
+  readonly main: { readonly label: string; readonly enabled: boolean; readonly filled: boolean } | undefined;
+  /** Absent: no uninstall button. */
+  readonly uninstall: { readonly label: string; readonly enabled: boolean } | undefined;
+}
+
+export function actionButtonsModel(
+  task: DownloadTask,
+  app: StoreApp,
+  installed: boolean,
+  options: { readonly showUninstall: boolean; readonly expanded: boolean },
+  l: AppLocalizations,
+): ActionButtonsModel {
+  const updateWaiting = task.downloadQueue.has(app);
+  const downloading = task.app !== undefined && task.app.equals(app);
+  const waitingForInstall = task.installQueue.has(app);
+  const otherDownloadCurrent = task.app !== undefined;
+  const isSelf = app.equals(StoreAppList.selfEntry);
+
+  let label: string;
+  if (!installed) label = l.install;
+  else if (updateWaiting || downloading) label = l.update;
+  else if (waitingForInstall) label = l.install;
+  else label = l.open;
+
+  const showMain = !isSelf || updateWaiting || waitingForInstall;
+  return {
+    main: showMain
+      ? {
+          label,
+          enabled: !(downloading || (updateWaiting && otherDownloadCurrent)),
+          filled: options.expanded || updateWaiting || waitingForInstall,
+        }
+      : undefined,
+    uninstall:
+      installed && options.showUninstall && !isSelf
+        ? { label: l.uninstall, enabled: !downloading }
+        : undefined,
+  };
+}
+
+/** Install, update or open one application, and on the details screen uninstall it. */
+export function AppActionButtons({ app, showUninstall, expanded }: AppActionButtonsProps) {
+  const l = useAppLocalizations();
+  const bloc = useDownloadTaskBloc();
+  const task = useDownloadTask();
+  const isTopmost = useIsTopmostScreen();
+  const showSnackBar = useShowSnackBar();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  const installed = useRef(false);
+  const manifest = useRef<Manifest | undefined>(undefined);
+  const shown = useRef(false);
+  const failedText = useRef(l.download_failed);
+  failedText.current = l.download_failed;
+
+  const getManifest = useCallback(async () => {
+    manifest.current = await Manifest.getOfflineManifest(app);
+  }, [app]);
+
+  const getInstallState = useCallback(async () => {
+    const apps = platform().apps;
+    installed.current = await apps.isInstalled(app.applicationId);
+    const found = await apps.getInstalledApp(app.applicationId);
+    if (!shown.current) return;
+    installed.current = found !== undefined;
+    redraw();
+    await getManifest();
+    const channel = manifest.current === undefined ? undefined : await manifest.current.getSelectedChannel();
+    if (
+      shown.current &&
+      channel !== undefined &&
+      found !== undefined &&
+      found.versionCode >= channel.versionCode
+    ) {
+      bloc.add(new UpdateFinishedEvent(app));
+    }
+  }, [app, bloc, getManifest]);
+
+  useEffect(() => {
+    shown.current = true;
+    // A failed run leaves the row as it was; the next poll tries again.
+    const run = () => void getInstallState().catch(() => {});
+    run();
+    void getManifest().catch(() => {});
+    const timer = setInterval(run, INSTALL_POLL_MS);
+    return () => {
+      shown.current = false;
+      clearInterval(timer);
+    };
+  }, [getInstallState, getManifest]);
+
+  useEffect(
+    () =>
+      bloc.subscribe((record) => {
+        if (record.downloadFailed && isTopmost()) showSnackBar(failedText.current);
+      }),
+    [bloc, isTopmost, showSnackBar],
+  );
+
+  const onMainPress = useCallback(async () => {
+    const record = bloc.state;
+    const updateWaiting = record.downloadQueue.has(app);
+    if (!installed.current || updateWaiting) {
+      bloc.add(new DownloadStartedEvent(app));
+    } else if (!record.installQueue.has(app)) {
+      void platform()
+        .apps.launch(app.applicationId)
+        .catch(() => {});
+    } else {
+      let file: string | undefined;
+      try {
+        file = await NetworkController.getDownloadedFile(app);
+      } catch {
+        return;
+      }
+      if (!shown.current) return;
+      bloc.add(file !== undefined ? new InstallUpdateEvent(file) : new DownloadStartedEvent(app));
+    }
+  }, [app, bloc]);
+
+  const onUninstallPress = useCallback(() => {
+    void platform()
+      .apps.requestUninstall(app.applicationId)
+      .catch(() => {});
+  }, [app]);
+
+  const model = actionButtonsModel(task, app, installed.current, { showUninstall, expanded }, l);
+  const share = expanded ? styles.share : undefined;
+  return (
+    <View style={[styles.row, expanded && styles.expanded]}>
+      {model.uninstall && (
+        <>
+          <Button
+            mode="outlined"
+            disabled={!model.uninstall.enabled}
+            onPress={onUninstallPress}
+            style={share}
+            accessibilityLabel={model.uninstall.label}
+          >
+            {model.uninstall.label}
+          </Button>
+          <View style={styles.gap} />
+        </>
+      )}
+      {model.main && (
+        <Button
+          mode={model.main.filled ? 'contained' : 'outlined'}
+          disabled={!model.main.enabled}
+          onPress={() => void onMainPress()}
+          style={share}
+          accessibilityLabel={model.main.label}
+        >
+          {model.main.label}
+        </Button>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center' },
+  expanded: { width: '100%' },
+  share: { flex: 1 },
+  gap: { width: 8 },
+});
