@@ -1,7 +1,13 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { createFetchHttp, IdleTimeoutError, MAX_REDIRECTS, type FetchFunction } from './fetch_http';
+import {
+  createFetchHttp,
+  IdleTimeoutError,
+  MAX_REDIRECTS,
+  redirectTarget,
+  type FetchFunction,
+} from './fetch_http';
 
 // Node's own fetch stands in for expo/fetch: both are WHATWG fetch with manual redirects.
 const http = createFetchHttp(fetch as unknown as FetchFunction);
@@ -116,6 +122,27 @@ describe('whole responses', () => {
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
     await expect(http.get(`http://127.0.0.1:${port}/`)).rejects.toThrow();
+  });
+});
+
+describe('redirect targets', () => {
+  it.each([
+    ['https://a.example/x/m.json', '/y/m.json', 'https://a.example/y/m.json'],
+    ['https://a.example/x/m.json', 'n.json', 'https://a.example/x/n.json'],
+    ['https://a.example/m.json', 'https://b.example/m.json', 'https://b.example/m.json'],
+    ['https://a.example/m.json', '//b.example:80/m.json', 'https://b.example:80/m.json'],
+    ['http://127.0.0.1:1/m.json', 'https://b.example/m.json', 'https://b.example/m.json'],
+    ['http://127.0.0.1:1/m.json', 'http://127.0.0.1:2/m.json', 'http://127.0.0.1:2/m.json'],
+  ])('from %s to %s is %s', (from, location, expected) => {
+    expect(redirectTarget(from, location)).toBe(expected);
+  });
+
+  it.each([
+    ['https://a.example/m.json', 'http://a.example/m.json', /from https to http/],
+    ['https://a.example/m.json', 'file:///etc/passwd', /Refused redirect/],
+    ['https://a.example/m.json', null, /without a location/],
+  ])('from %s to %s is refused', (from, location, message) => {
+    expect(() => redirectTarget(from, location)).toThrow(message);
   });
 });
 

@@ -59,8 +59,8 @@ class Exchange {
   }
 }
 
-function nextLocation(from: string, response: FetchResponseLike): string {
-  const location = response.headers.get('location');
+/** Where a redirect from `from` leads; throws for a missing, non-web or downgrading target. */
+export function redirectTarget(from: string, location: string | null): string {
   if (location === null) throw new Error(`Redirect without a location from ${from}`);
   const next = new URL(location, from);
   if (next.protocol !== 'https:' && next.protocol !== 'http:')
@@ -84,7 +84,7 @@ export function createFetchHttp(fetchFunction: FetchFunction) {
         if (!REDIRECT_STATUS.has(response.status)) return { exchange, response };
         await response.body?.cancel().catch(() => undefined);
         if (hops === MAX_REDIRECTS) throw new Error(`More than ${MAX_REDIRECTS} redirects from ${url}`);
-        current = nextLocation(current, response);
+        current = redirectTarget(current, response.headers.get('location'));
       }
     } catch (error) {
       exchange.cancel();
