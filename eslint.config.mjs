@@ -80,4 +80,10 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The Android host's entry for the background check: it defines the system task and
+    // installs the host platform, so it is an adapter living beside the core.
+    files: ['src/background/task.native.ts'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
 );

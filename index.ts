@@ -1,2 +1,4 @@
+import './src/background/task';
+
 // The bundle's entry point on every host; start-up lives in src/main.tsx.
 export {};
