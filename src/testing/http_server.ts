@@ -1,10 +1,16 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
+import { join } from 'node:path';
+
+import { makeTempDir } from './temp_dir';
 
 export type RouteHandler = (request: IncomingMessage, response: ServerResponse) => void | Promise<void>;
 
 export interface TestServer {
-  /** `http://127.0.0.1:<port>` */
+  /** `http://127.0.0.1:<port>`, or https for a server with a certificate. */
   readonly origin: string;
   readonly port: number;
   /** Absolute address of a path on this server. */
@@ -17,12 +23,45 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** A real HTTP server on 127.0.0.1 with an ephemeral port and programmable routes. */
-export async function startTestServer(routes: Record<string, RouteHandler> = {}): Promise<TestServer> {
+export interface TlsIdentity {
+  readonly key: string;
+  readonly cert: string;
+}
+
+/** A throwaway self-signed certificate for 127.0.0.1 and localhost, made with openssl. */
+export async function makeSelfSignedCertificate(): Promise<TlsIdentity> {
+  const dir = await makeTempDir('halvik-cert-');
+  try {
+    const key = join(dir.path, 'key.pem');
+    const cert = join(dir.path, 'cert.pem');
+    execFileSync(
+      'openssl',
+      ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '2'].concat([
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1,DNS:localhost',
+      ]),
+      { stdio: 'ignore' },
+    );
+    return { key: readFileSync(key, 'utf8'), cert: readFileSync(cert, 'utf8') };
+  } finally {
+    await dir.remove();
+  }
+}
+
+/**
+ * A real HTTP server on 127.0.0.1 with an ephemeral port and programmable routes; with a TLS
+ * identity it speaks https (clients must trust `tls.cert`).
+ */
+export async function startTestServer(
+  routes: Record<string, RouteHandler> = {},
+  tls?: TlsIdentity,
+): Promise<TestServer> {
   const handlers = new Map(Object.entries(routes));
   const requests: string[] = [];
   const sockets = new Set<Socket>();
-  const server = createServer((request, response) => {
+  const listener = (request: IncomingMessage, response: ServerResponse): void => {
     const path = (request.url ?? '/').split('?')[0] as string;
     requests.push(path);
     const handler = handlers.get(path);
@@ -31,14 +70,15 @@ export async function startTestServer(routes: Record<string, RouteHandler> = {})
       return;
     }
     Promise.resolve(handler(request, response)).catch(() => response.destroy());
-  });
-  server.on('connection', (socket) => {
+  };
+  const server = tls === undefined ? createServer(listener) : createTlsServer(tls, listener);
+  server.on('connection', (socket: Socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
-  const origin = `http://127.0.0.1:${port}`;
+  const origin = `${tls === undefined ? 'http' : 'https'}://127.0.0.1:${port}`;
   return {
     origin,
     port,

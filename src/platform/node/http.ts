@@ -24,7 +24,7 @@ function asBytes(chunk: Buffer): Uint8Array {
 }
 
 /** Sends one GET, following redirects; resolves once the final response's headers have arrived. */
-function open(url: string, options: HttpRequestOptions | undefined): Promise<Opened> {
+function open(url: string, options: HttpRequestOptions | undefined, tls: NodeHttpOptions): Promise<Opened> {
   return new Promise<Opened>((resolve, reject) => {
     const attempt = (address: string, redirects: number): void => {
       let target: URL;
@@ -40,7 +40,11 @@ function open(url: string, options: HttpRequestOptions | undefined): Promise<Ope
         return;
       }
       let failure: Error | undefined;
-      const request = client.get(target, { agent: false, headers: { 'accept-encoding': 'identity' } });
+      const request = client.get(target, {
+        agent: false,
+        headers: { 'accept-encoding': 'identity' },
+        ...(tls.ca === undefined ? {} : { ca: typeof tls.ca === 'string' ? tls.ca : [...tls.ca] }),
+      });
       const idle = options?.idleTimeoutMs;
       if (idle !== undefined) {
         // Socket inactivity, reset by every byte in either direction: a slow transfer that is
@@ -101,11 +105,16 @@ function contentLength(response: http.IncomingMessage): number | undefined {
   return Number(header);
 }
 
+export interface NodeHttpOptions {
+  /** Certificate authorities trusted instead of the system's (PEM), e.g. a local test server's. */
+  readonly ca?: string | readonly string[];
+}
+
 /** HTTP over node:http and node:https. */
-export function createNodeHttp(): HttpPort {
+export function createNodeHttp(tls: NodeHttpOptions = {}): HttpPort {
   return {
     async get(url: string, options?: HttpRequestOptions): Promise<HttpResponse> {
-      const opened = await open(url, options);
+      const opened = await open(url, options, tls);
       const chunks: Uint8Array[] = [];
       let size = 0;
       for await (const chunk of readBody(opened)) {
@@ -126,7 +135,7 @@ export function createNodeHttp(): HttpPort {
     },
 
     async stream(url: string, options?: HttpRequestOptions): Promise<HttpStreamResponse> {
-      const opened = await open(url, options);
+      const opened = await open(url, options, tls);
       return {
         status: opened.response.statusCode ?? 0,
         contentLength: contentLength(opened.response),

@@ -14,7 +14,7 @@ import {
 import { createJsonFilePreferences } from './preferences';
 
 export { createNodeFiles } from './files';
-export { createNodeHttp, HttpFailure, MAX_REDIRECTS } from './http';
+export { createNodeHttp, HttpFailure, MAX_REDIRECTS, type NodeHttpOptions } from './http';
 export * from './memory';
 export { createJsonFilePreferences } from './preferences';
 
@@ -35,6 +35,8 @@ export interface NodePlatformOptions {
   readonly methodHandler?: MethodHandler;
   /** Called for every notification posted. */
   readonly onNotification?: (notification: LocalNotification) => void;
+  /** Certificate authorities trusted for https instead of the system's (PEM). */
+  readonly httpsCa?: string | readonly string[];
   /** Whether the alarm service initialises (default true). */
   readonly alarmsUsable?: boolean;
 }
@@ -93,7 +95,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const locales = Object.freeze([...(options.locales ?? systemLocales())]);
   const packageInfo = options.packageInfo ?? DEFAULT_PACKAGE_INFO;
   return {
-    http: createNodeHttp(),
+    http: createNodeHttp(options.httpsCa === undefined ? {} : { ca: options.httpsCa }),
     files: createNodeFiles({ supportDirectory, externalDirectories }),
     preferences: createJsonFilePreferences(options.preferencesFile ?? join(options.root, 'preferences.json')),
     apps: new MemoryInstalledApps(installed),
