@@ -1,0 +1,370 @@
+import { act, fireEvent, screen } from '@testing-library/react';
+import { mkdir, writeFile } from 'node:fs/promises';
+
+import { DownloadTaskBloc } from '../data/bloc/download_task_bloc';
+import {
+  DownloadRunningEvent,
+  type DownloadTaskEvent,
+  UpdateAvailableEvent,
+} from '../data/bloc/download_task_event';
+import { OFFLINE_MANIFEST_FILE, offlineManifestFolder } from '../data/model/manifest';
+import { StoreApp } from '../data/model/store_app';
+import { UPDATE_CHANNEL_PREFERENCE } from '../data/model/update_channel';
+import { lookupAppLocalizations } from '../l10n/app_localizations';
+import { type RouteHandler, type TestServer, respond, startTestServer } from '../testing/http_server';
+import { type TestPlatform, createTestPlatform } from '../testing/test_platform';
+import { DownloadTaskBlocProvider } from '../ui_elements/bloc_provider';
+import { AppDetailsScreen, dateLine, parseIsoDateTime } from './app_details_screen';
+import { renderStack, settle } from './screen_test_support';
+
+type Notes = Partial<Record<'added' | 'fixed' | 'improved' | 'information', string[]>>;
+
+function release(
+  versionName: string,
+  versionCode: number,
+  notes: Record<string, Notes>,
+  date = '2024-03-05',
+) {
+  const patchNotes = Object.fromEntries(
+    Object.entries(notes).map(([lang, n]) => [
+      lang,
+      {
+        added: n.added ?? [],
+        fixed: n.fixed ?? [],
+        improved: n.improved ?? [],
+        information: n.information ?? [],
+      },
+    ]),
+  );
+  return { versionName, versionCode, date, url: 'https://example.invalid/app.apk', patchNotes };
+}
+
+function manifestJson(stable: object, beta?: object): string {
+  return JSON.stringify({ name: 'Corvell', package: 'de.halvik.corvell', stable, ...(beta ? { beta } : {}) });
+}
+
+const STABLE = release('2.1.0', 11, {
+  de: { added: ['Neue Karte'], fixed: ['Absturz behoben'] },
+  en: { added: ['New map'], improved: ['Faster start'], fixed: ['Crash fixed'], information: ['Note one'] },
+});
+const BETA = release('2.2.0-beta', 12, { en: { added: ['Beta feature'] } });
+
+/** Records every event the screen hands the coordinator. */
+class RecordingBloc extends DownloadTaskBloc {
+  readonly sent: DownloadTaskEvent[] = [];
+  override add(event: DownloadTaskEvent): void {
+    this.sent.push(event);
+    super.add(event);
+  }
+  updateEvents() {
+    return this.sent.filter((e) => e instanceof UpdateAvailableEvent);
+  }
+}
+
+let server: TestServer;
+let device: TestPlatform;
+let bloc: RecordingBloc;
+let app: StoreApp;
+
+beforeEach(async () => {
+  server = await startTestServer();
+  device = await createTestPlatform();
+  bloc = new RecordingBloc();
+  app = new StoreApp({
+    name: 'Corvell',
+    subtitle: 'Field notes',
+    applicationId: 'de.halvik.corvell',
+    logoName: 'corvell.svg',
+    manifestUrl: server.url('/app/manifest.json'),
+  });
+});
+
+afterEach(async () => {
+  await server.close();
+  await device.cleanup();
+});
+
+function serve(handler: RouteHandler) {
+  server.route('/app/manifest.json', handler);
+}
+
+async function storeOfflineCopy(json: string) {
+  const folder = offlineManifestFolder(device.platform.supportDirectory, app);
+  await mkdir(folder, { recursive: true });
+  await writeFile(`${folder}/${OFFLINE_MANIFEST_FILE}`, json);
+}
+
+function install(versionCode: number) {
+  device.platform.apps.install({
+    applicationId: app.applicationId,
+    versionCode: BigInt(versionCode),
+    versionName: 'x',
+  });
+}
+
+async function openDetails(language: 'de' | 'en' = 'en') {
+  const view = renderStack(
+    { AppDetails: AppDetailsScreen },
+    {
+      language,
+      initialParams: { app },
+      wrap: (tree) => <DownloadTaskBlocProvider create={() => bloc}>{tree}</DownloadTaskBlocProvider>,
+    },
+  );
+  await settle();
+  return view;
+}
+
+const bannerShown = () => screen.queryByText('You are offline') !== null;
+
+describe('AppDetailsScreen loading', () => {
+  it.each([
+    { installed: undefined, events: 0 },
+    { installed: 10, events: 1 },
+    { installed: 11, events: 0 },
+    { installed: 12, events: 0 },
+  ])(
+    'online, installed $installed, release code 11: $events update events',
+    async ({ installed, events }) => {
+      serve(respond(200, manifestJson(STABLE, BETA)));
+      if (installed !== undefined) install(installed);
+      await openDetails();
+      expect(await screen.findByText('Version 2.1.0')).toBeTruthy();
+      await settle();
+      expect(bannerShown()).toBe(false);
+      expect(bloc.updateEvents()).toHaveLength(events);
+      for (const event of bloc.updateEvents())
+        expect((event as UpdateAvailableEvent).app.equals(app)).toBe(true);
+    },
+  );
+
+  it.each([
+    { what: 'server error', handler: respond(500, 'down') },
+    { what: 'no server', handler: undefined },
+  ])('on $what shows the stored copy with the banner and still reports the update', async ({ handler }) => {
+    if (handler === undefined) await server.close();
+    else serve(handler);
+    await storeOfflineCopy(manifestJson(STABLE));
+    install(10);
+    await openDetails();
+    expect(await screen.findByText('Version 2.1.0')).toBeTruthy();
+    expect(bannerShown()).toBe(true);
+    await settle();
+    expect(bloc.updateEvents()).toHaveLength(1);
+  });
+
+  it.each([
+    { what: 'without network and without a stored copy', offlineCopy: false, handler: respond(503, '') },
+    // A broken body with status 200 has replaced the stored copy.
+    { what: 'with a broken manifest from the server', offlineCopy: true, handler: respond(200, '{"name": ') },
+  ])('$what shows the banner and no release', async ({ offlineCopy, handler }) => {
+    serve(handler);
+    if (offlineCopy) await storeOfflineCopy(manifestJson(STABLE));
+    install(1);
+    await openDetails();
+    await vi.waitFor(() => expect(bannerShown()).toBe(true));
+    await settle();
+    expect(screen.queryByText('Patch Notes')).toBeNull();
+    expect(screen.queryByText(/^Version /)).toBeNull();
+    expect(bloc.updateEvents()).toHaveLength(0);
+  });
+
+  it('shows neither banner nor release while the manifest is on its way, then the release', async () => {
+    let answer: () => void = () => {};
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    serve(async (_req, res) => {
+      await held;
+      respond(200, manifestJson(STABLE))(_req, res);
+    });
+    await openDetails();
+    expect(bannerShown()).toBe(false);
+    expect(screen.queryByText('Patch Notes')).toBeNull();
+    expect(screen.getAllByRole('progressbar').length).toBeGreaterThan(0);
+    answer();
+    expect(await screen.findByText('Patch Notes')).toBeTruthy();
+    expect(bannerShown()).toBe(false);
+  });
+
+  it('closed before the manifest arrives, it sends nothing', async () => {
+    let answer: () => void = () => {};
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    let served = false;
+    serve(async (_req, res) => {
+      await held;
+      respond(200, manifestJson(STABLE))(_req, res);
+      served = true;
+    });
+    install(1);
+    const errors = vi.spyOn(console, 'error');
+    const view = await openDetails();
+    view.unmount();
+    answer();
+    await vi.waitFor(() => expect(served).toBe(true));
+    await settle();
+    expect(bloc.updateEvents()).toHaveLength(0);
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+
+  it.each([
+    { stored: undefined, beta: true, shown: 'Version 2.1.0', hidden: 'Version 2.2.0-beta' },
+    { stored: 'beta', beta: true, shown: 'Version 2.2.0-beta', hidden: 'Version 2.1.0' },
+    { stored: 'beta', beta: false, shown: 'Version 2.1.0', hidden: 'Version 2.2.0-beta' },
+  ])('channel $stored with beta release $beta shows only $shown', async ({ stored, beta, shown, hidden }) => {
+    if (stored !== undefined) await device.platform.preferences.setString(UPDATE_CHANNEL_PREFERENCE, stored);
+    serve(respond(200, manifestJson(STABLE, beta ? BETA : undefined)));
+    await openDetails();
+    expect(await screen.findByText(shown)).toBeTruthy();
+    expect(screen.queryByText(hidden)).toBeNull();
+  });
+});
+
+describe('AppDetailsScreen patch notes', () => {
+  const lines = () =>
+    [...document.querySelectorAll('[dir="auto"]')]
+      .map((e) => e.textContent ?? '')
+      .filter((t) => t !== '' && !['Corvell', 'Field notes'].includes(t));
+
+  it.each<{ what: string; language: 'de' | 'en'; notes: Record<string, Notes>; expected: string[] }>([
+    {
+      what: 'English notes in English, in the order added, improved, fixed, information',
+      language: 'en',
+      notes: { en: { added: ['A1', 'A2'], fixed: ['F1'], improved: ['I1'], information: ['N1'] } },
+      expected: [
+        'Newly added features',
+        '• A1',
+        '• A2',
+        'Improved features',
+        '• I1',
+        'Fixed bugs',
+        '• F1',
+        'Information',
+        '• N1',
+      ],
+    },
+    {
+      what: 'German notes for a German catalogue',
+      language: 'de',
+      notes: { en: { added: ['English'] }, de: { fixed: ['Deutsch'] } },
+      expected: ['Behobene Fehler', '• Deutsch'],
+    },
+    {
+      what: 'English notes under German headings when there are no German ones',
+      language: 'de',
+      notes: { en: { added: ['English only'] }, fr: { added: ['Français'] } },
+      expected: ['Neu hinzugefügte Funktionen', '• English only'],
+    },
+    {
+      what: 'only the lists that have items',
+      language: 'en',
+      notes: { en: { information: ['One', 'Two'] } },
+      expected: ['Information', '• One', '• Two'],
+    },
+    {
+      what: 'no lists without German or English notes',
+      language: 'de',
+      notes: { fr: { added: ['Français'] } },
+      expected: [],
+    },
+  ])('shows $what', async ({ language, notes, expected }) => {
+    serve(respond(200, manifestJson(release('3.0.0', 3, notes))));
+    await openDetails(language);
+    const heading = language === 'de' ? 'Neuerungen' : 'Patch Notes';
+    expect(await screen.findByText(heading)).toBeTruthy();
+    const all = lines();
+    const start = all.indexOf(heading);
+    // Heading, version line and date line come first; then the lists.
+    expect(all.slice(start + 1, start + 3)).toEqual([
+      'Version 3.0.0',
+      lookupAppLocalizations(language).patch_notes_date(new Date(2024, 2, 5)),
+    ]);
+    expect(all.slice(start + 3)).toEqual(expected);
+  });
+});
+
+describe('release date', () => {
+  it.each([
+    ['2024-03-05', [2024, 3, 5]],
+    ['2024-03-05T23:30:00', [2024, 3, 5]],
+    ['2024-03-05 08:00', [2024, 3, 5]],
+    ['20240305', [2024, 3, 5]],
+    ['2024-02-29T12:00:00.123456', [2024, 2, 29]],
+    ['2024-12-31T24:00:00', [2025, 1, 1]],
+  ])('%s is read as local %j', (text, [y, m, d]) => {
+    const date = parseIsoDateTime(text)!;
+    expect([date.getFullYear(), date.getMonth() + 1, date.getDate()]).toEqual([y, m, d]);
+  });
+
+  it.each([
+    ['2024-03-05T10:00:00Z', Date.UTC(2024, 2, 5, 10)],
+    ['2024-03-05T10:00:00+02:00', Date.UTC(2024, 2, 5, 8)],
+    ['2024-03-05T10:00:00-0130', Date.UTC(2024, 2, 5, 11, 30)],
+    ['2024-03-05T10:00:00.5Z', Date.UTC(2024, 2, 5, 10, 0, 0, 500)],
+  ])('%s with an offset is that instant', (text, instant) => {
+    expect(parseIsoDateTime(text)?.getTime()).toBe(instant);
+  });
+
+  it.each([
+    '',
+    'yesterday',
+    '2024-13-01',
+    '2023-02-29',
+    '2024-04-31',
+    '2024-03-05T25:00',
+    '05.03.2024',
+    '2024-03-05T10:00:00+25:00',
+  ])('%j is not a date', (text) => {
+    expect(parseIsoDateTime(text)).toBeUndefined();
+  });
+
+  it.each([
+    ['en', '2024-03-05', 'Updated on: Mar 5, 2024'],
+    ['de', '2024-03-05', 'Aktualisiert am: 5. März 2024'],
+    ['en', 'soon', 'Updated on: soon'],
+    ['de', 'Frühjahr $& 2024', 'Aktualisiert am: Frühjahr $& 2024'],
+  ] as const)('in %s, %j reads %j', (language, date, expected) => {
+    expect(dateLine(lookupAppLocalizations(language), date)).toBe(expected);
+  });
+});
+
+describe('AppDetailsScreen header', () => {
+  const other = () =>
+    new StoreApp({
+      name: 'Other',
+      subtitle: '',
+      applicationId: 'de.halvik.other',
+      logoName: 'other.svg',
+      manifestUrl: server.url('/other.json'),
+    });
+
+  it('shows the progress ring only while this application downloads', async () => {
+    serve(respond(200, manifestJson(STABLE)));
+    await openDetails();
+    expect(await screen.findByText('Patch Notes')).toBeTruthy();
+    const rings = () => screen.queryAllByRole('progressbar');
+    expect(rings()).toHaveLength(0);
+
+    await act(async () => bloc.add(new DownloadRunningEvent(app, 512, 1024)));
+    await settle();
+    expect(rings()).toHaveLength(1);
+    expect(rings()[0]!.getAttribute('aria-valuenow')).toMatch(/^(0\.5|50)$/);
+
+    await act(async () => bloc.add(new DownloadRunningEvent(app, 0, 0)));
+    await settle();
+    expect(rings()).toHaveLength(1);
+    expect(rings()[0]!.getAttribute('aria-valuenow')).toBeNull();
+
+    await act(async () => bloc.add(new DownloadRunningEvent(other(), 1, 2)));
+    await settle();
+    expect(rings()).toHaveLength(0);
+  });
+
+  it('opens the system settings page of the application, installed or not', async () => {
+    serve(respond(200, manifestJson(STABLE)));
+    await openDetails();
+    expect(await screen.findByText('App details')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'App system settings' }));
+    await settle();
+    expect(device.platform.apps.settingsOpened).toEqual([app.applicationId]);
+  });
+});

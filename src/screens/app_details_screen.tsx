@@ -1,0 +1,272 @@
+import { useNavigation, useRoute } from '@react-navigation/native';
+import { useEffect, useLayoutEffect, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
+
+import { UpdateAvailableEvent } from '../data/bloc/download_task_event';
+import { Manifest } from '../data/model/manifest';
+import type { ManifestChannel } from '../data/model/manifest_channel';
+import type { PatchNotes } from '../data/model/patch_notes';
+import type { StoreApp } from '../data/model/store_app';
+import type { AppLocalizations } from '../l10n/app_localizations';
+import { NetworkController } from '../network/network_controller';
+import { platform } from '../platform/platform';
+import { AppActionButtons } from '../ui_elements/app_action_buttons';
+import { useDownloadTask, useDownloadTaskBloc } from '../ui_elements/bloc_provider';
+import { CircularLoadingImage } from '../ui_elements/circular_loading_image';
+import { useAppLocalizations } from '../ui_elements/localizations';
+import { SvgPicture } from '../ui_elements/svg_picture';
+
+export interface AppDetailsParams {
+  readonly app: StoreApp;
+}
+
+interface DetailsNavigation {
+  setOptions(options: { title: string; headerRight: () => React.ReactNode }): void;
+}
+
+interface Loaded {
+  readonly manifest: Manifest | undefined;
+  readonly channel: ManifestChannel | undefined;
+}
+
+const ISO_DATE_TIME =
+  /^([+-]\d{6}|\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+
+/**
+ * Reads an ISO 8601 date or date-time ("2024-03-05", "2024-03-05T10:00:00Z",
+ * "20240305T100000+0100"). Without an offset it is local time, so a plain date shows as that
+ * very day. Anything else, including impossible dates such as February 30, gives undefined.
+ */
+export function parseIsoDateTime(text: string): Date | undefined {
+  const m = ISO_DATE_TIME.exec(text.trim());
+  if (m === null) return undefined;
+  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = Number(h);
+  const minute = Number(mi);
+  const second = Number(s);
+  const ms = frac === '' ? 0 : Math.floor(Number(`0.${frac}`) * 1000);
+  if (month < 1 || month > 12 || day < 1 || hour > 24 || minute > 59 || second > 59) return undefined;
+  if (hour === 24 && (minute !== 0 || second !== 0 || ms !== 0)) return undefined;
+  const daysInMonth =
+    new Date(Date.UTC(2000, month, 0)).getUTCDate() - (month === 2 && !isLeap(year) ? 1 : 0);
+  if (day > daysInMonth) return undefined;
+
+  let date: Date;
+  if (zone === undefined) {
+    date = new Date(2000, 0, 1, 0, 0, 0, 0);
+    date.setFullYear(year, month - 1, day);
+    date.setHours(hour, minute, second, ms);
+  } else {
+    let offsetMinutes = 0;
+    if (zone.toUpperCase() !== 'Z') {
+      const sign = zone.startsWith('-') ? -1 : 1;
+      const digits = zone.slice(1).replace(':', '');
+      const oh = Number(digits.slice(0, 2));
+      const om = digits.length > 2 ? Number(digits.slice(2)) : 0;
+      if (oh > 23 || om > 59) return undefined;
+      offsetMinutes = sign * (oh * 60 + om);
+    }
+    const utc = new Date(0);
+    utc.setUTCFullYear(year, month - 1, day);
+    utc.setUTCHours(hour, minute - offsetMinutes, second, ms);
+    date = utc;
+  }
+  return Number.isNaN(date.getTime()) ? undefined : date;
+}
+
+function isLeap(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+/**
+ * The date line: the release date in the language's medium form. A date that cannot be read
+ * is shown as the manifest gives it rather than as an invalid date.
+ */
+export function dateLine(l: AppLocalizations, date: string): string {
+  const parsed = parseIsoDateTime(date);
+  if (parsed !== undefined) return l.patch_notes_date(parsed);
+  // The catalogue formats only real dates: format a sample and put the given text in its place.
+  const sample = new Date(2000, 0, 1);
+  const formatted = l.patch_notes_date(sample);
+  const sampleText = sampleDate(l, sample);
+  return formatted.includes(sampleText) ? formatted.replace(sampleText, () => date) : date;
+}
+
+function sampleDate(l: AppLocalizations, date: Date): string {
+  return new Intl.DateTimeFormat(l.localeName, { year: 'numeric', month: 'short', day: 'numeric' }).format(
+    date,
+  );
+}
+
+/** The notes of the catalogue's language, else the English ones, else none. */
+export function notesFor(channel: ManifestChannel, localeName: string): PatchNotes | undefined {
+  return channel.patchNotes.get(localeName) ?? channel.patchNotes.get('en');
+}
+
+function NoteList({ heading, items }: { heading: string; items: readonly string[] }) {
+  if (items.length === 0) return null;
+  return (
+    <View style={styles.noteList}>
+      <Text variant="titleSmall" style={styles.noteHeading}>
+        {heading}
+      </Text>
+      {items.map((item, i) => (
+        <Text key={i} variant="bodyMedium" style={styles.noteItem}>
+          {`• ${item}`}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
+function ReleaseSection({ channel }: { channel: ManifestChannel }) {
+  const l = useAppLocalizations();
+  const notes = notesFor(channel, l.localeName);
+  return (
+    <View style={styles.release}>
+      <Text variant="titleLarge" role="heading">
+        {l.patch_notes}
+      </Text>
+      <Text variant="bodyMedium">{l.patch_notes_version(channel.versionName)}</Text>
+      <Text variant="bodyMedium">{dateLine(l, channel.date)}</Text>
+      {notes !== undefined && (
+        <>
+          <NoteList heading={l.patch_notes_added} items={notes.added} />
+          <NoteList heading={l.patch_notes_improved} items={notes.improved} />
+          <NoteList heading={l.patch_notes_fixed} items={notes.fixed} />
+          <NoteList heading={l.patch_notes_information} items={notes.information} />
+        </>
+      )}
+    </View>
+  );
+}
+
+/** The logo, or while this application downloads the logo inside the progress ring. */
+function HeaderLogo({ app }: { app: StoreApp }) {
+  const task = useDownloadTask();
+  const asset = `assets/${app.logoName}`;
+  if (task.app !== undefined && task.app.equals(app)) {
+    const progress = task.totalBytes > 0 ? task.receivedBytes / task.totalBytes : undefined;
+    return <CircularLoadingImage asset={asset} size={52} ringWidth={2} progress={progress} />;
+  }
+  return <SvgPicture asset={asset} width={52} height={52} />;
+}
+
+function SystemSettingsButton({ app }: { app: StoreApp }) {
+  const l = useAppLocalizations();
+  return (
+    <Tooltip title={l.app_system_settings}>
+      <IconButton
+        icon="application-cog"
+        accessibilityLabel={l.app_system_settings}
+        onPress={() => {
+          platform()
+            .apps.openSettings(app.applicationId)
+            .catch(() => {});
+        }}
+      />
+    </Tooltip>
+  );
+}
+
+/** One catalogue application in full, with the release of the selected channel. */
+export function AppDetailsScreen() {
+  const l = useAppLocalizations();
+  const theme = useTheme();
+  const navigation = useNavigation() as unknown as DetailsNavigation;
+  const { app } = useRoute().params as AppDetailsParams;
+  const bloc = useDownloadTaskBloc();
+  const [loaded, setLoaded] = useState<Loaded | undefined>(undefined);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: l.app_details, headerRight: () => <SystemSettingsButton app={app} /> });
+  }, [navigation, l, app]);
+
+  useEffect(() => {
+    let shown = true;
+    void (async () => {
+      const manifest =
+        (await NetworkController.downloadManifest(app)) ?? (await Manifest.getOfflineManifest(app));
+      let channel: ManifestChannel | undefined;
+      try {
+        channel = await manifest?.getSelectedChannel();
+      } catch {
+        // An unreadable channel preference leaves no release to show.
+      }
+      if (!shown) return;
+      setLoaded({ manifest, channel });
+
+      let installedCode: bigint | undefined;
+      try {
+        installedCode = (await platform().apps.getInstalledApp(app.applicationId))?.versionCode;
+      } catch {
+        // A failed query counts as not installed.
+      }
+      if (!shown) return;
+      if (installedCode !== undefined && channel !== undefined && channel.versionCode > installedCode) {
+        bloc.add(new UpdateAvailableEvent(app));
+      }
+    })();
+    return () => {
+      shown = false;
+    };
+  }, [app, bloc]);
+
+  const offline = loaded !== undefined && (loaded.manifest === undefined || loaded.manifest.isOffline);
+
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.scrollContent}>
+      {offline && (
+        <View style={[styles.banner, { backgroundColor: theme.colors.secondaryContainer }]}>
+          <Text
+            variant="bodyMedium"
+            style={[styles.bannerText, { color: theme.colors.onSecondaryContainer }]}
+          >
+            {l.you_are_offline}
+          </Text>
+        </View>
+      )}
+      <View style={styles.column}>
+        <View style={styles.header}>
+          <View style={styles.logo}>
+            <HeaderLogo app={app} />
+          </View>
+          <View style={styles.titles}>
+            <Text variant="headlineSmall" numberOfLines={1} ellipsizeMode="tail">
+              {app.name}
+            </Text>
+            <Text variant="bodySmall" numberOfLines={1} ellipsizeMode="tail">
+              {app.subtitle}
+            </Text>
+          </View>
+        </View>
+        <View style={styles.actions}>
+          <AppActionButtons app={app} showUninstall expanded />
+        </View>
+        {loaded === undefined && <ActivityIndicator style={styles.spinner} color={theme.colors.primary} />}
+        {loaded?.channel !== undefined && <ReleaseSection channel={loaded.channel} />}
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  scrollContent: { alignItems: 'stretch', paddingBottom: 24 },
+  banner: { width: '100%', paddingVertical: 8, paddingHorizontal: 16 },
+  bannerText: { textAlign: 'center' },
+  column: { width: '100%', maxWidth: 1000, alignSelf: 'center', paddingHorizontal: 16 },
+  header: { flexDirection: 'row', alignItems: 'center', paddingTop: 16 },
+  logo: { width: 52, height: 52 },
+  titles: { flex: 1, marginLeft: 16 },
+  actions: { paddingVertical: 12 },
+  spinner: { alignSelf: 'center', marginVertical: 16 },
+  release: { gap: 4 },
+  noteList: { marginTop: 12 },
+  noteHeading: { marginBottom: 4 },
+  noteItem: { paddingLeft: 16 },
+});
