@@ -1,0 +1,246 @@
+import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { Manifest } from '../data/model/manifest';
+import { StoreApp } from '../data/model/store_app';
+import { UPDATE_CHANNEL_PREFERENCE, UpdateChannel } from '../data/model/update_channel';
+import { installPlatform } from '../platform/platform';
+import { type TestServer, respond, stall, startTestServer } from '../testing/http_server';
+import { type TestPlatform, createTestPlatform } from '../testing/test_platform';
+import { NetworkController, setNetworkIdleTimeoutForTesting } from './network_controller';
+
+const channel = (versionCode: number, versionName: string) => ({
+  versionName,
+  versionCode,
+  date: '2024-05-01T10:00:00',
+  url: 'https://example.test/app.apk',
+  patchNotes: { de: { added: ['Größere Schrift'], fixed: [], improved: [], information: [] } },
+});
+
+const body = (over: Record<string, unknown> = {}): string =>
+  JSON.stringify({
+    name: 'Corvell Übersicht',
+    package: 'de.halvik.pelion.corvell',
+    stable: channel(12, '1.2'),
+    ...over,
+  });
+
+const latin1 = (text: string): Buffer => Buffer.from(text, 'latin1');
+
+describe('manifest retrieval and offline copy', () => {
+  let server: TestServer;
+  let device: TestPlatform;
+  let app: StoreApp;
+  const copyPath = (entry: StoreApp = app): string =>
+    join(device.platform.supportDirectory, entry.applicationId, 'manifest.json');
+
+  const entry = (applicationId: string, path = '/app/manifest.json'): StoreApp =>
+    new StoreApp({
+      name: 'Corvell',
+      subtitle: 'Anlagenpflege',
+      applicationId,
+      logoName: 'corvell-logo.svg',
+      manifestUrl: server.url(path),
+    });
+
+  beforeEach(async () => {
+    server = await startTestServer();
+    device = await createTestPlatform();
+    app = entry('de.halvik.pelion.corvell');
+  });
+  afterEach(async () => {
+    setNetworkIdleTimeoutForTesting(undefined);
+    await server.close();
+    await device.cleanup();
+  });
+
+  it('creates the folder and copy on the first fetch, overwrites it later, and reads it back offline', async () => {
+    server.route('/app/manifest.json', respond(200, body()));
+    const online = await NetworkController.downloadManifest(app);
+    expect(online?.stable.versionCode).toBe(12n);
+    expect(online?.isOffline).toBe(false);
+    expect(await readFile(copyPath(), 'utf8')).toBe(body());
+
+    const newer = body({ stable: channel(13, '1.3') });
+    server.route('/app/manifest.json', respond(200, newer));
+    const second = await NetworkController.downloadManifest(app);
+    expect(second?.stable.versionCode).toBe(13n);
+    expect(await readFile(copyPath(), 'utf8')).toBe(newer);
+    expect(await readdir(join(device.platform.supportDirectory, app.applicationId))).toEqual([
+      'manifest.json',
+    ]);
+
+    const offline = await Manifest.getOfflineManifest(app);
+    expect(offline?.isOffline).toBe(true);
+    expect(offline?.equals(second)).toBe(false);
+    expect(offline?.equals(second!.copyWith({ isOffline: true }))).toBe(true);
+  });
+
+  it.each([404, 500, 204, 301])('status %i gives absent and leaves the old copy alone', async (status) => {
+    server.route('/app/manifest.json', respond(200, body()));
+    await NetworkController.downloadManifest(app);
+    server.route('/app/manifest.json', respond(status, body({ name: 'Replaced' })));
+    expect(await NetworkController.downloadManifest(app)).toBeUndefined();
+    expect(await readFile(copyPath(), 'utf8')).toBe(body());
+    const offline = await Manifest.getOfflineManifest(app);
+    expect(offline?.name).toBe('Corvell Übersicht');
+    expect(offline?.isOffline).toBe(true);
+  });
+
+  it.each([
+    { case: 'not JSON', bytes: Buffer.from('<html>Wartung</html>') },
+    { case: 'a JSON array', bytes: Buffer.from(`[${body()}]`) },
+    {
+      case: 'breaking a reading rule',
+      bytes: Buffer.from(body({ stable: { ...channel(1, 'x'), versionCode: '1' } })),
+    },
+    { case: 'not UTF-8', bytes: latin1(body()) },
+    { case: 'truncated', bytes: Buffer.from(body().slice(0, 40)) },
+  ])('a 200 body $case gives absent and replaces the copy with itself', async ({ bytes }) => {
+    server.route('/app/manifest.json', respond(200, body()));
+    await NetworkController.downloadManifest(app);
+    server.route('/app/manifest.json', respond(200, bytes));
+    expect(await NetworkController.downloadManifest(app)).toBeUndefined();
+    expect(Buffer.compare(await readFile(copyPath()), bytes)).toBe(0);
+    expect(await Manifest.getOfflineManifest(app)).toBeUndefined();
+  });
+
+  // The body is UTF-8 whatever the response declares.
+  it.each([
+    { contentType: undefined },
+    { contentType: 'application/json' },
+    { contentType: 'application/json; charset=utf-8' },
+    { contentType: 'application/json; charset="UTF-8"' },
+    { contentType: 'application/json; charset=iso-8859-1' },
+    { contentType: 'text/plain; charset=us-ascii' },
+  ])('reads umlauts served with content type $contentType', async ({ contentType }) => {
+    server.route(
+      '/app/manifest.json',
+      respond(200, body(), contentType === undefined ? {} : { 'content-type': contentType }),
+    );
+    const manifest = await NetworkController.downloadManifest(app);
+    expect(manifest?.name).toBe('Corvell Übersicht');
+    expect(manifest?.stable.patchNotes.get('de')?.added).toEqual(['Größere Schrift']);
+  });
+
+  it('keeps the copy in a folder named with the id exactly, capitals included', async () => {
+    const capital = entry('de.halvik.marrowtech.CRV_OEM_TMobile');
+    server.route('/app/manifest.json', respond(200, body()));
+    expect(await NetworkController.downloadManifest(capital)).toBeDefined();
+    expect(await readdir(device.platform.supportDirectory)).toEqual(['de.halvik.marrowtech.CRV_OEM_TMobile']);
+    expect(await readFile(copyPath(capital), 'utf8')).toBe(body());
+    expect((await Manifest.getOfflineManifest(capital))?.isOffline).toBe(true);
+    expect(await Manifest.getOfflineManifest(entry('de.halvik.marrowtech.crv_oem_tmobile'))).toBeUndefined();
+  });
+
+  it('gives absent when a server stalls beyond the idle limit, and the copy stays', async () => {
+    server.route('/app/manifest.json', respond(200, body()));
+    await NetworkController.downloadManifest(app);
+    setNetworkIdleTimeoutForTesting(100);
+    server.route('/app/manifest.json', stall(200, body().slice(0, 20), { 'content-length': '5000' }));
+    expect(await NetworkController.downloadManifest(app)).toBeUndefined();
+    server.route('/app/manifest.json', stall(200));
+    expect(await NetworkController.downloadManifest(app)).toBeUndefined();
+    expect(await readFile(copyPath(), 'utf8')).toBe(body());
+  });
+
+  it.each([
+    { redirects: 5, reads: true },
+    { redirects: 6, reads: false },
+  ])('follows $redirects redirects: reads=$reads', async ({ redirects, reads }) => {
+    for (let n = redirects; n > 0; n--) {
+      server.route(`/r${n}`, (_q, res) => void res.writeHead(307, { location: `/r${n - 1}` }).end());
+    }
+    server.route('/r0', respond(200, body()));
+    expect(
+      (await NetworkController.downloadManifest(entry(app.applicationId, `/r${redirects}`))) !== undefined,
+    ).toBe(reads);
+  });
+
+  it.each([
+    'http://halvik.example/app/manifest.json',
+    'ftp://127.0.0.1/app/manifest.json',
+    'not an address',
+    'http://127.0.0.1:1/app/manifest.json',
+  ])('gives absent for %s without asking the network unless allowed', async (manifestUrl) => {
+    const asked: string[] = [];
+    const real = device.platform.http;
+    installPlatform({
+      ...device.platform,
+      http: { get: (url, o) => (asked.push(url), real.get(url, o)), stream: (url, o) => real.stream(url, o) },
+    });
+    const target = new StoreApp({ ...app, manifestUrl });
+    expect(await NetworkController.downloadManifest(target)).toBeUndefined();
+    expect(asked).toEqual(manifestUrl.startsWith('http://127.0.0.1') ? [manifestUrl] : []);
+  });
+
+  it('still returns the manifest when its folder cannot be created', async () => {
+    // A file where the folder belongs.
+    await writeFile(join(device.platform.supportDirectory, app.applicationId), 'in the way');
+    server.route('/app/manifest.json', respond(200, body()));
+    expect((await NetworkController.downloadManifest(app))?.name).toBe('Corvell Übersicht');
+    expect(await Manifest.getOfflineManifest(app)).toBeUndefined();
+  });
+
+  it('gives absent when the support directory cannot be determined', async () => {
+    server.route('/app/manifest.json', respond(200, body()));
+    const files = device.platform.files;
+    installPlatform({
+      ...device.platform,
+      files: { ...files, supportDirectory: () => Promise.reject(new Error('unavailable')) },
+    });
+    expect(await NetworkController.downloadManifest(app)).toBeUndefined();
+    expect(await Manifest.getOfflineManifest(app)).toBeUndefined();
+  });
+
+  it.each([
+    { case: 'missing', write: async () => undefined },
+    { case: 'a folder', write: (path: string) => mkdir(path) },
+    { case: 'not UTF-8', write: (path: string) => writeFile(path, latin1(body())) },
+    { case: 'not an object', write: (path: string) => writeFile(path, '"manifest"') },
+    { case: 'breaking a rule', write: (path: string) => writeFile(path, body({ beta: 7 })) },
+  ])('offline copy $case gives absent', async ({ write }) => {
+    await mkdir(join(device.platform.supportDirectory, app.applicationId));
+    await write(copyPath());
+    expect(await Manifest.getOfflineManifest(app)).toBeUndefined();
+    await rm(copyPath(), { recursive: true, force: true });
+  });
+});
+
+describe('channel selection', () => {
+  let device: TestPlatform;
+  beforeEach(async () => {
+    device = await createTestPlatform();
+  });
+  afterEach(() => device.cleanup());
+
+  const withBeta = Manifest.parse(new TextEncoder().encode(body({ beta: channel(20, '2.0-beta') })))!;
+  const stableOnly = Manifest.parse(new TextEncoder().encode(body()))!;
+
+  it.each([
+    { stored: undefined, type: UpdateChannel.stable, withBeta: 12n, stableOnly: 12n },
+    { stored: 'stable', type: UpdateChannel.stable, withBeta: 12n, stableOnly: 12n },
+    { stored: 'beta', type: UpdateChannel.beta, withBeta: 20n, stableOnly: 12n },
+  ])('stored $stored selects $type', async ({ stored, type, withBeta: a, stableOnly: b }) => {
+    if (stored !== undefined) await device.platform.preferences.setString(UPDATE_CHANNEL_PREFERENCE, stored);
+    expect(await Manifest.getSelectedChannelType()).toBe(type);
+    expect((await withBeta.getSelectedChannel()).versionCode).toBe(a);
+    expect((await stableOnly.getSelectedChannel()).versionCode).toBe(b);
+  });
+
+  it.each(['Beta', 'STABLE', '', 'alpha'])('stored %j is an error', async (stored) => {
+    await device.platform.preferences.setString(UPDATE_CHANNEL_PREFERENCE, stored);
+    await expect(Manifest.getSelectedChannelType()).rejects.toThrow();
+    await expect(withBeta.getSelectedChannel()).rejects.toThrow();
+  });
+
+  it('reads the preference afresh at every call, also as written by another context', async () => {
+    expect(await Manifest.getSelectedChannelType()).toBe(UpdateChannel.stable);
+    const file = join(device.root, 'preferences.json');
+    await writeFile(file, JSON.stringify({ [UPDATE_CHANNEL_PREFERENCE]: 'beta' }));
+    expect(await Manifest.getSelectedChannelType()).toBe(UpdateChannel.beta);
+    await device.platform.preferences.setString(UPDATE_CHANNEL_PREFERENCE, 'stable');
+    expect(await Manifest.getSelectedChannelType()).toBe(UpdateChannel.stable);
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ [UPDATE_CHANNEL_PREFERENCE]: 'stable' });
+  });
+});
