@@ -1,0 +1,159 @@
+import { execFile } from 'node:child_process';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { type TestServer, respond, startTestServer } from '../src/testing/http_server';
+import { type TempDir, makeTempDir } from '../src/testing/temp_dir';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const tsx = join(root, 'node_modules', '.bin', 'tsx');
+
+let server: TestServer;
+let dir: TempDir;
+
+interface Run {
+  readonly code: number;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+function run(args: readonly string[]): Promise<Run> {
+  return new Promise((resolve) => {
+    execFile(
+      tsx,
+      [join(root, 'tools', 'check-updates.ts'), ...args],
+      {
+        cwd: dir.path,
+        env: {
+          ...process.env,
+          EXPO_PUBLIC_MAKER_MANIFEST_URL: server.url('/appstore/manifest.json'),
+          EXPO_PUBLIC_PRODUCT_MANIFEST_URL: server.url('/app/manifest.json'),
+        },
+      },
+      (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
+    );
+  });
+}
+
+const manifest = (pkg: string, stable: [string, number], beta?: [string, number]) => {
+  const channel = ([versionName, versionCode]: [string, number]) => ({
+    versionName,
+    versionCode,
+    date: '2024-03-05',
+    url: `${server.origin}/${pkg}.apk`,
+    patchNotes: {},
+  });
+  return JSON.stringify({
+    name: pkg,
+    package: pkg,
+    stable: channel(stable),
+    ...(beta ? { beta: channel(beta) } : {}),
+  });
+};
+
+async function writeState(name: string, state: unknown): Promise<string> {
+  const file = join(dir.path, name);
+  await writeFile(file, typeof state === 'string' ? state : JSON.stringify(state));
+  return file;
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  dir = await makeTempDir();
+  server.route('/appstore/manifest.json', respond(200, manifest('de.halvik.quilm.appstore', ['1.1.0', 11])));
+  server.route(
+    '/app/manifest.json',
+    respond(200, manifest('de.halvik.pelion.corvell', ['2.1.0', 21], ['2.2.0-beta', 22])),
+  );
+});
+
+afterAll(async () => {
+  await server?.close();
+  await dir?.remove();
+});
+
+describe('npm run check-updates', () => {
+  it('prints each notification the check would post and keeps the offline copies in the storage folder', async () => {
+    const state = await writeState('device.json', {
+      installedApps: [
+        { applicationId: 'de.halvik.quilm.appstore', versionCode: 10 },
+        { applicationId: 'de.halvik.pelion.corvell', versionCode: '21', versionName: '2.1.0' },
+      ],
+      preferredLocales: ['fr-FR', 'en-US'],
+      preferences: { update_channel: 'beta' },
+      storage: 'phone',
+    });
+    const result = await run(['--state', state]);
+    expect(result).toEqual({
+      code: 0,
+      stdout:
+        '0\tAn Update is available\tHalvik Appstore Version 1.1.0 is available for download\n' +
+        '1\tAn Update is available\tCorvell Version 2.2.0-beta is available for download\n',
+      stderr: '',
+    });
+    const copy = await readFile(
+      join(dir.path, 'phone', 'support', 'de.halvik.pelion.corvell', 'manifest.json'),
+      'utf8',
+    );
+    expect(JSON.parse(copy).package).toBe('de.halvik.pelion.corvell');
+  });
+
+  it('with defaults (nothing installed, no languages) prints nothing', async () => {
+    const result = await run(['--state', await writeState('empty.json', {})]);
+    expect(result).toEqual({ code: 0, stdout: '', stderr: '' });
+  });
+
+  it('documents the state file in --help', async () => {
+    const result = await run(['--help']);
+    expect(result.code).toBe(0);
+    for (const field of ['installedApps', 'preferredLocales', 'update_channel', 'storage']) {
+      expect(result.stdout).toContain(field);
+    }
+  });
+
+  describe.concurrent('refuses what it cannot run', () => {
+    it.each([
+      { name: 'no --state', args: [], code: 2, message: '--state is required' },
+      { name: 'an unknown option', args: ['--stat', 'x'], code: 2, message: "Unknown option '--stat'" },
+      { name: 'a missing state file', args: ['--state', 'absent.json'], code: 1, message: 'absent.json' },
+      {
+        name: 'a state that is not JSON',
+        file: 'cut.json',
+        state: '{"installedApps": [',
+        code: 1,
+        message: 'cut.json',
+      },
+      { name: 'a list as the state', file: 'list.json', state: [], code: 1, message: 'not a JSON object' },
+      {
+        name: 'locales that are not texts',
+        file: 'locales.json',
+        state: { preferredLocales: 'de' },
+        code: 1,
+        message: 'preferredLocales',
+      },
+      {
+        name: 'a version code that is no integer',
+        file: 'code.json',
+        state: { installedApps: [{ applicationId: 'a', versionCode: 1.5 }] },
+        code: 1,
+        message: 'versionCode',
+      },
+      {
+        name: 'a channel name in the wrong case',
+        file: 'channel.json',
+        state: {
+          installedApps: [{ applicationId: 'de.halvik.quilm.appstore', versionCode: 1 }],
+          preferences: { update_channel: 'Beta' },
+        },
+        code: 1,
+        message: 'Beta',
+      },
+    ])('$name', async ({ args, file, state, code, message }) => {
+      const result = await run(args ?? ['--state', await writeState(file!, state)]);
+      expect(result.code).toBe(code);
+      expect(result.stdout).toBe('');
+      expect(result.stderr).toContain(message);
+    });
+  });
+});

@@ -1,0 +1,162 @@
+// Runs the phones' background update check once, headless, against a described device, and
+// prints the notifications it would post. Operators use it to see what a release will announce
+// before it reaches the phones.
+//
+//   npm run check-updates -- --state device.json
+//
+// The device state file is a JSON object:
+//
+//   {
+//     "installedApps": [
+//       { "applicationId": "de.halvik.quilm.appstore", "versionCode": "10", "versionName": "1.0.0" }
+//     ],
+//     "preferredLocales": ["fr-FR", "en-US"],
+//     "preferences": { "update_channel": "beta" },
+//     "storage": "device-storage"
+//   }
+//
+// - installedApps: the installed applications; versionCode is an integer or a decimal string
+//   (a string keeps 64-bit codes exact); versionName is optional. Default: none installed.
+// - preferredLocales: the device's preferred languages, most preferred first (BCP 47 tags).
+//   The first German or English one decides; none (or an empty list) gives German.
+// - preferences: the app's stored preferences, read only; "update_channel" is "stable" (the
+//   default when absent) or "beta".
+// - storage: the device's storage folder, relative to the state file (default "storage"
+//   beside it). The offline manifest copies are kept in <storage>/support/<applicationId>/
+//   manifest.json, as on the phone; each successful fetch renews its copy. Nothing else is written.
+//
+// Manifests are fetched from the addresses the app is built with: EXPO_PUBLIC_MAKER_MANIFEST_URL
+// and EXPO_PUBLIC_PRODUCT_MANIFEST_URL, by default the local demo release servers.
+//
+// Output: one line per notification, in posting order: id, title and body separated by tabs.
+// Exit status 0 after a complete run, 1 when the state file is unusable or the run ended with an
+// error (the lines printed before it stand), 2 for wrong arguments.
+import { readFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { createNodePlatform } from '../src/platform/node';
+import { installPlatform } from '../src/platform/platform';
+import type { LocalNotification, PreferencesPort } from '../src/platform/ports';
+
+const USAGE = `Usage: npm run check-updates -- --state <device.json>
+
+Runs the background update check once against the device described by the state file and
+prints the notifications it would post, one per line: id, title, body (tab-separated).
+
+State file (JSON object, every field optional):
+  installedApps     [{ "applicationId": "…", "versionCode": "12" | 12, "versionName": "…" }]
+  preferredLocales  ["fr-FR", "en-US"]   most preferred first; no German/English: German
+  preferences       { "update_channel": "stable" | "beta" }   read only
+  storage           "device-storage"     relative to the state file; default "storage".
+                    Offline manifest copies: <storage>/support/<applicationId>/manifest.json
+
+Manifest addresses: EXPO_PUBLIC_MAKER_MANIFEST_URL, EXPO_PUBLIC_PRODUCT_MANIFEST_URL
+(default: the local demo release servers).`;
+
+interface DeviceState {
+  readonly preferredLocales: readonly string[];
+  readonly preferences: Readonly<Record<string, string>>;
+  /** Absolute path of the storage folder. */
+  readonly storage: string;
+}
+
+/** Reads the fields of the state file besides installedApps, which the Node platform reads itself. */
+function readDeviceStateFile(file: string): DeviceState {
+  let state: unknown;
+  try {
+    state = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (error) {
+    throw new Error(`${file}: ${(error as Error).message}`, { cause: error });
+  }
+  if (typeof state !== 'object' || state === null || Array.isArray(state)) {
+    throw new Error(`${file}: the state is not a JSON object`);
+  }
+  const { preferredLocales = [], preferences = {}, storage = 'storage' } = state as Record<string, unknown>;
+  if (!Array.isArray(preferredLocales) || !preferredLocales.every((tag) => typeof tag === 'string')) {
+    throw new Error(`${file}: preferredLocales is not a list of language tags`);
+  }
+  if (
+    typeof preferences !== 'object' ||
+    preferences === null ||
+    Array.isArray(preferences) ||
+    !Object.values(preferences).every((value) => typeof value === 'string')
+  ) {
+    throw new Error(`${file}: preferences is not an object of texts`);
+  }
+  if (typeof storage !== 'string' || storage.trim() === '') {
+    throw new Error(`${file}: storage is not a folder name`);
+  }
+  return {
+    preferredLocales: Object.freeze([...preferredLocales]),
+    preferences: Object.freeze({ ...(preferences as Record<string, string>) }),
+    storage: resolve(dirname(file), storage),
+  };
+}
+
+/** The stored preferences as the state file gives them; the check only reads. */
+function readOnlyPreferences(values: Readonly<Record<string, string>>): PreferencesPort {
+  return {
+    getString: async (key) => (Object.prototype.hasOwnProperty.call(values, key) ? values[key] : undefined),
+    setString: async (key) => {
+      throw new Error(`the state file's preferences are read only (${key})`);
+    },
+  };
+}
+
+function line(notification: LocalNotification): string {
+  // One notification per line, whatever its texts hold.
+  const flat = (text: string) => text.replace(/[\t\r\n]+/g, ' ');
+  return `${notification.id}\t${flat(notification.title)}\t${flat(notification.body)}`;
+}
+
+async function main(argv: readonly string[]): Promise<number> {
+  let values: { state?: string; help?: boolean };
+  try {
+    ({ values } = parseArgs({
+      args: [...argv],
+      options: { state: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+      strict: true,
+    }));
+  } catch (error) {
+    process.stderr.write(`check-updates: ${(error as Error).message}\n\n${USAGE}\n`);
+    return 2;
+  }
+  if (values.help) {
+    process.stdout.write(`${USAGE}\n`);
+    return 0;
+  }
+  if (values.state === undefined) {
+    process.stderr.write(`check-updates: --state is required\n\n${USAGE}\n`);
+    return 2;
+  }
+  const stateFile = resolve(values.state);
+  try {
+    const state = readDeviceStateFile(stateFile);
+    const device = createNodePlatform({
+      root: state.storage,
+      externalDirectoryCount: 0,
+      deviceStateFile: stateFile,
+      locales: state.preferredLocales,
+      onNotification: (notification) => process.stdout.write(`${line(notification)}\n`),
+    });
+    installPlatform({ ...device, preferences: readOnlyPreferences(state.preferences) });
+    // Loaded only now: the catalogue takes its manifest addresses from the environment when it loads.
+    const { callbackDispatcher } = await import('../src/background/callback_dispatcher');
+    await callbackDispatcher();
+    return 0;
+  } catch (error) {
+    process.stderr.write(`check-updates: ${(error as Error).message}\n`);
+    return 1;
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error: unknown) => {
+    process.stderr.write(`check-updates: ${String(error)}\n`);
+    process.exitCode = 1;
+  },
+);
