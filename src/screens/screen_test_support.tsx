@@ -1,5 +1,5 @@
 // Shared set-up for screen tests: the real toolkit (Paper, native stack through
-// react-native-web) around a screen, on a platform whose Android services are played in memory.
+// react-native-web) around a screen.
 import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render } from '@testing-library/react';
@@ -8,8 +8,6 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { lookupAppLocalizations } from '../l10n/app_localizations';
-import { installPlatform } from '../platform/platform';
-import type { InstalledApp, PackageInfo, Platform } from '../platform/ports';
 import { AppLocalizationsProvider } from '../ui_elements/localizations';
 
 // jsdom has no layout, hence no ResizeObserver; the header measures itself with one.
@@ -19,61 +17,6 @@ if (typeof globalThis.ResizeObserver === 'undefined') {
     unobserve() {}
     disconnect() {}
   };
-}
-
-export interface PlayedDevice {
-  readonly platform: Platform;
-  readonly preferences: Map<string, string>;
-  readonly installed: Map<string, InstalledApp>;
-  readonly settingsOpened: string[];
-  /** Resolves the pending package information query. */
-  answerPackageInfo(info: PackageInfo): void;
-}
-
-const unused = () => {
-  throw new Error('not used by this screen');
-};
-
-/** An Android device played in memory, apart from http and files which the caller may supply. */
-export function playDevice(parts: Partial<Pick<Platform, 'http' | 'files'>> = {}): PlayedDevice {
-  const preferences = new Map<string, string>();
-  const installed = new Map<string, InstalledApp>();
-  const settingsOpened: string[] = [];
-  let answer: (info: PackageInfo) => void = () => {};
-  const info = new Promise<PackageInfo>((resolve) => (answer = resolve));
-  const platform: Platform = {
-    http: parts.http ?? { get: unused, stream: unused },
-    files: parts.files ?? {
-      supportDirectory: unused,
-      externalDirectories: unused,
-      exists: unused,
-      createDirectory: unused,
-      delete: unused,
-      list: unused,
-      readFile: unused,
-      writeFile: unused,
-      openWrite: unused,
-      rename: unused,
-    },
-    preferences: {
-      getString: async (key) => preferences.get(key),
-      setString: async (key, value) => void preferences.set(key, value),
-    },
-    apps: {
-      getInstalledApp: async (id) => installed.get(id),
-      isInstalled: async (id) => installed.has(id),
-      launch: async () => {},
-      requestUninstall: async () => {},
-      openSettings: async (id) => void settingsOpened.push(id),
-    },
-    methodChannel: { invokeMethod: unused },
-    notifications: { show: unused },
-    alarms: { initialize: unused, registerPeriodic: unused },
-    packageInfo: { get: () => info },
-    locales: { preferredLocales: () => ['en'] },
-  };
-  installPlatform(platform);
-  return { platform, preferences, installed, settingsOpened, answerPackageInfo: (i) => answer(i) };
 }
 
 export type Routes = Record<string, object | undefined>;

@@ -3,18 +3,32 @@ import { fireEvent, screen, within } from '@testing-library/react';
 import licences from '../generated/licences.json';
 import { UPDATE_CHANNEL_PREFERENCE } from '../data/model/update_channel';
 import { LicencesScreen } from './licences_screen';
-import { playDevice, renderStack, settle, type PlayedDevice } from './screen_test_support';
+import { installPlatform } from '../platform/platform';
+import type { PackageInfo } from '../platform/ports';
+import { type TestPlatform, createTestPlatform } from '../testing/test_platform';
+import { renderStack, settle } from './screen_test_support';
 import { SettingsScreen, versionLine } from './settings_screen';
 
 const STORE_INFO = { appName: 'Store', packageName: 'de.halvik.store', version: '1.4.0', buildNumber: '27' };
 
-let device: PlayedDevice;
+let device: TestPlatform;
+let answerPackageInfo: (info: PackageInfo) => void;
+
+/** A device whose package information answers only when the test says so. */
+async function startDevice() {
+  device = await createTestPlatform();
+  const info = new Promise<PackageInfo>((resolve) => (answerPackageInfo = resolve));
+  installPlatform({ ...device.platform, packageInfo: { get: () => info } });
+}
+
+const storedChannel = () => device.platform.preferences.getString(UPDATE_CHANNEL_PREFERENCE);
+const storeChannel = (name: string) => device.platform.preferences.setString(UPDATE_CHANNEL_PREFERENCE, name);
 
 async function openSettings(stored?: string, language: 'de' | 'en' = 'en') {
-  device = playDevice();
-  if (stored !== undefined) device.preferences.set(UPDATE_CHANNEL_PREFERENCE, stored);
+  await startDevice();
+  if (stored !== undefined) await storeChannel(stored);
   const view = renderStack({ Settings: SettingsScreen, Licences: LicencesScreen }, { language });
-  device.answerPackageInfo(STORE_INFO);
+  answerPackageInfo(STORE_INFO);
   await settle();
   return view;
 }
@@ -51,13 +65,17 @@ describe('version line', () => {
 });
 
 describe('SettingsScreen', () => {
+  afterEach(async () => {
+    await device.cleanup();
+  });
+
   it('on a fresh device shows only the licences row until the version line is double tapped', async () => {
-    device = playDevice();
+    await startDevice();
     renderStack({ Settings: SettingsScreen });
     await settle();
     // Package information still outstanding: the two blanks alone.
     expect(screen.getByTestId('version-line').textContent).toBe('  ');
-    device.answerPackageInfo(STORE_INFO);
+    answerPackageInfo(STORE_INFO);
     await settle();
     expect(screen.getByTestId('version-line').textContent).toBe('Store 1.4.0 (27)');
     expect(screen.getByText('Licences')).toBeTruthy();
@@ -98,7 +116,7 @@ describe('SettingsScreen', () => {
       await chooseInChannelDialog(steps[1] as 'stable' | 'beta', steps[2] as 'Ok' | 'Cancel');
     }
     expect(screen.queryByRole('combobox')).toBeNull();
-    expect(device.preferences.get(UPDATE_CHANNEL_PREFERENCE)).toBe(pref);
+    expect(await storedChannel()).toBe(pref);
     if (row === null) {
       expect(channelRow()).toBeNull();
     } else {
@@ -119,7 +137,7 @@ describe('SettingsScreen', () => {
     await pressText("I know what I'm doing");
     expect((await screen.findByRole('combobox', { name: 'Update channel' })).textContent).toContain('stable');
     await pressText('Cancel');
-    device.preferences.set(UPDATE_CHANNEL_PREFERENCE, 'beta');
+    await storeChannel('beta');
     await press(channelRow()!);
     await pressText("I know what I'm doing");
     expect((await screen.findByRole('combobox', { name: 'Update channel' })).textContent).toContain('beta');
