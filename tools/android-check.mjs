@@ -218,6 +218,31 @@ function checkTypes(dir) {
   check('module TypeScript and Android adapters type-check', result.ok, result.output.slice(-1500));
 }
 
+/** Metro bundles the app for Android, with the .native adapters and our module in it. */
+function checkBundle(dir) {
+  const out = join(dir, 'bundle');
+  const result = run(
+    'npx',
+    ['expo', 'export', '--platform', 'android', '--no-bytecode', '--output-dir', out],
+    root,
+  );
+  const jsDir = join(out, '_expo/static/js/android');
+  const bundle = existsSync(jsDir)
+    ? readdirSync(jsDir)
+        .filter((f) => f.endsWith('.js'))
+        .map((f) => readFileSync(join(jsDir, f), 'utf8'))
+        .join('\n')
+    : '';
+  check('Metro builds the Android JavaScript bundle', result.ok && bundle !== '', result.output.slice(-1500));
+  if (bundle !== '') {
+    check(
+      'the bundle reaches our native module and the installer channel',
+      /requireNativeModule\)?\(['"]HalvikDevice['"]\)/.test(bundle) &&
+        bundle.includes('de.halvik.quilm/install_apk'),
+    );
+  }
+}
+
 const started = Date.now();
 const dir = projectCopy();
 try {
@@ -232,6 +257,7 @@ try {
   checkAutolinking(dir);
   checkModuleSurface();
   checkTypes(dir);
+  checkBundle(dir);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }
