@@ -76,6 +76,41 @@ describe('manifest retrieval and offline copy', () => {
     expect(offline?.equals(second!.copyWith({ isOffline: true }))).toBe(true);
   });
 
+  it('never lets a reader meet a partly written copy while fetches overlap', async () => {
+    // Large bodies so that writes take several steps; two versions alternate.
+    const big = (code: number): string =>
+      body({
+        stable: {
+          ...channel(code, `v${code}`),
+          patchNotes: {
+            en: {
+              added: Array.from({ length: 20_000 }, (_, i) => `item ${i}`),
+              fixed: [],
+              improved: [],
+              information: [],
+            },
+          },
+        },
+      });
+    const versions = [big(1), big(2)];
+    let turn = 0;
+    server.route('/app/manifest.json', (_q, res) => void res.end(versions[turn++ % 2]));
+    expect(await NetworkController.downloadManifest(app)).toBeDefined();
+    let fetching = true;
+    const reads: (bigint | undefined)[] = [];
+    const reader = (async () => {
+      while (fetching) reads.push((await Manifest.getOfflineManifest(app))?.stable.versionCode);
+    })();
+    await Promise.all(Array.from({ length: 12 }, () => NetworkController.downloadManifest(app)));
+    fetching = false;
+    await reader;
+    expect(reads.length).toBeGreaterThan(0);
+    expect(reads.filter((code) => code !== 1n && code !== 2n)).toEqual([]);
+    expect(await readdir(join(device.platform.supportDirectory, app.applicationId))).toEqual([
+      'manifest.json',
+    ]);
+  });
+
   it.each([404, 500, 204, 301])('status %i gives absent and leaves the old copy alone', async (status) => {
     server.route('/app/manifest.json', respond(200, body()));
     await NetworkController.downloadManifest(app);

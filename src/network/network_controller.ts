@@ -19,18 +19,25 @@ export function setNetworkIdleTimeoutForTesting(ms: number | undefined): void {
   idleTimeoutMs = ms ?? IDLE_TIMEOUT_MS;
 }
 
+let partialCounter = 0;
+
 /** Keeps the offline copy: written beside it and renamed into place, so a reader never meets half a copy. */
 async function storeOfflineCopy(app: StoreApp, body: Uint8Array): Promise<void> {
   const files = platform().files;
   const folder = offlineManifestFolder(await files.supportDirectory(), app);
+  let partial: string | undefined;
   try {
     if (!(await files.exists(folder))) await files.createDirectory(folder);
     const target = `${folder}/${OFFLINE_MANIFEST_FILE}`;
-    const partial = `${target}.partial`;
+    // A name of its own per write: two fetches in flight (also from the background context)
+    // must not write into the same file before one renames it.
+    const unique = `${Date.now().toString(36)}-${(partialCounter++).toString(36)}-${Math.random().toString(36).slice(2)}`;
+    partial = `${target}.${unique}.partial`;
     await files.writeFile(partial, body);
     await files.rename(partial, target);
   } catch {
     // A copy that cannot be kept does not change what was received.
+    if (partial !== undefined) await files.delete(partial).catch(() => {});
   }
 }
 
