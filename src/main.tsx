@@ -1,0 +1,112 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { NavigationContainer } from '@react-navigation/native';
+import { registerRootComponent } from 'expo';
+import { useEffect, useMemo, useState, type ComponentType } from 'react';
+import { useColorScheme } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { lookupAppLocalizations, resolveLanguage } from './l10n/app_localizations';
+import { RootNavigator } from './navigation';
+import { createHostPlatform } from './platform/host';
+import { installPlatform, platform } from './platform/platform';
+import type { PeriodicAlarm, Platform } from './platform/ports';
+import { darkTheme, lightTheme, navigationTheme } from './theme';
+import { DownloadTaskBlocProvider } from './ui_elements/bloc_provider';
+import { AppLocalizationsProvider } from './ui_elements/localizations';
+import { SnackBarHost } from './ui_elements/snack_bar_host';
+
+export const APP_TITLE = 'Halvik Appstore';
+
+const TWELVE_HOURS_MS = 43_200_000;
+
+/** The background update check, every 12 hours, first 12 hours after this start. */
+export const UPDATE_CHECK_ALARM: PeriodicAlarm = Object.freeze({
+  id: 0,
+  intervalMs: TWELVE_HOURS_MS,
+  startAfterMs: TWELVE_HOURS_MS,
+  exact: false,
+  wakeup: false,
+  allowWhileIdle: false,
+  rescheduleOnReboot: true,
+  params: Object.freeze({}),
+  entry: 'callbackDispatcher',
+});
+
+const paperSettings = {
+  icon: (props: { name: string; color?: string; size: number }) => (
+    <MaterialCommunityIcons
+      name={props.name as keyof typeof MaterialCommunityIcons.glyphMap}
+      color={props.color}
+      size={props.size}
+    />
+  ),
+};
+
+/** The root of the user interface: themes, texts and the one download coordinator above every screen. */
+export function MyApp() {
+  const scheme = useColorScheme();
+  const theme = scheme === 'dark' ? darkTheme : lightTheme;
+  const localizations = useMemo(
+    () => lookupAppLocalizations(resolveLanguage(platform().locales.preferredLocales())),
+    [],
+  );
+  return (
+    <DownloadTaskBlocProvider>
+      <AppLocalizationsProvider localizations={localizations}>
+        <SafeAreaProvider>
+          <PaperProvider theme={theme} settings={paperSettings}>
+            <SnackBarHost>
+              <NavigationContainer
+                theme={navigationTheme(theme)}
+                documentTitle={{ enabled: true, formatter: () => APP_TITLE }}
+              >
+                <RootNavigator />
+              </NavigationContainer>
+            </SnackBarHost>
+          </PaperProvider>
+        </SafeAreaProvider>
+      </AppLocalizationsProvider>
+    </DownloadTaskBlocProvider>
+  );
+}
+
+/** What start-up needs from its host; tests hand in their own. */
+export interface StartupHost {
+  readonly createPlatform: () => Platform;
+  readonly registerRoot: (root: ComponentType) => void;
+}
+
+const defaultHost: StartupHost = { createPlatform: createHostPlatform, registerRoot: registerRootComponent };
+
+/**
+ * Start-up. The root component is registered at once, since Android asks for it as soon as
+ * the bundle has run, but it shows `MyApp` only after the alarm service has answered.
+ */
+export async function main(host: StartupHost = defaultHost): Promise<void> {
+  installPlatform(host.createPlatform());
+  const alarms = platform().alarms;
+
+  let startUi!: () => void;
+  const uiStarted = new Promise<void>((resolve) => (startUi = resolve));
+  function Root() {
+    const [started, setStarted] = useState(false);
+    useEffect(() => {
+      let active = true;
+      void uiStarted.then(() => active && setStarted(true));
+      return () => {
+        active = false;
+      };
+    }, []);
+    return started ? <MyApp /> : null;
+  }
+  host.registerRoot(Root);
+
+  // The answers are not examined: without the service the app runs as usual.
+  await alarms.initialize().catch(() => false);
+  startUi();
+  await alarms.registerPeriodic(UPDATE_CHECK_ALARM).catch(() => false);
+  await platform()
+    .notifications.requestPermission?.()
+    .catch(() => {});
+}

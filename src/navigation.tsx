@@ -1,0 +1,42 @@
+import { createNativeStackNavigator, type NativeStackNavigationProp } from '@react-navigation/native-stack';
+
+import type { StoreApp } from './data/model/store_app';
+import { AppDetailsScreen } from './screens/app_details_screen';
+import { HomeScreen } from './screens/home_screen';
+import { LicencesScreen } from './screens/licences_screen';
+import { SettingsScreen } from './screens/settings_screen';
+import { useAppTheme } from './theme';
+
+export type RootStackParamList = {
+  Home: undefined;
+  AppDetails: { readonly app: StoreApp };
+  Settings: undefined;
+  Licences: { readonly appName?: string; readonly version?: string } | undefined;
+};
+
+export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The screen stack: the home screen at the bottom, every other screen opened on top of it. */
+export function RootNavigator() {
+  const theme = useAppTheme();
+  const titleColor = theme.app.titleBarTitleColor;
+  return (
+    <Stack.Navigator
+      initialRouteName="Home"
+      screenOptions={{
+        headerStyle: { backgroundColor: theme.app.titleBarBackground },
+        headerTintColor: theme.app.titleBarIconColor ?? theme.colors.onSurface,
+        headerTitleStyle: { ...theme.fonts.titleLarge, color: titleColor ?? theme.colors.onSurface },
+        headerShadowVisible: true,
+        contentStyle: { backgroundColor: theme.app.screenBackground },
+      }}
+    >
+      <Stack.Screen name="Home" component={HomeScreen} />
+      <Stack.Screen name="AppDetails" component={AppDetailsScreen} />
+      <Stack.Screen name="Settings" component={SettingsScreen} />
+      <Stack.Screen name="Licences" component={LicencesScreen} />
+    </Stack.Navigator>
+  );
+}

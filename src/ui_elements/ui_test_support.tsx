@@ -1,0 +1,31 @@
+// Renders screens and elements the way the root does, for component tests in jsdom.
+import { render } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { PaperProvider } from 'react-native-paper';
+
+import { DownloadTaskBloc } from '../data/bloc/download_task_bloc';
+import { lookupAppLocalizations } from '../l10n/app_localizations';
+import { darkTheme, lightTheme } from '../theme';
+import { DownloadTaskBlocProvider } from './bloc_provider';
+import { AppLocalizationsProvider } from './localizations';
+import { SnackBarHost } from './snack_bar_host';
+
+export interface RenderOptions {
+  readonly language?: 'de' | 'en';
+  readonly dark?: boolean;
+  readonly bloc?: DownloadTaskBloc;
+}
+
+export function renderInApp(ui: ReactElement, options: RenderOptions = {}) {
+  const bloc = options.bloc ?? new DownloadTaskBloc();
+  const result = render(
+    <DownloadTaskBlocProvider create={() => bloc}>
+      <AppLocalizationsProvider localizations={lookupAppLocalizations(options.language ?? 'en')}>
+        <PaperProvider theme={options.dark ? darkTheme : lightTheme}>
+          <SnackBarHost>{ui}</SnackBarHost>
+        </PaperProvider>
+      </AppLocalizationsProvider>
+    </DownloadTaskBlocProvider>,
+  );
+  return { ...result, bloc };
+}
