@@ -1,4 +1,10 @@
+import { execFileSync } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
 import { strToU8, zipSync } from 'fflate';
+
+import { makeTempDir } from '../testing/temp_dir';
 
 import {
   ApkReadError,
@@ -187,5 +193,38 @@ describe('writeApk and readApk', () => {
       [MANIFEST_ENTRY]: manifest,
     });
     expect(readApk(bytes)).toEqual(corvell);
+  });
+});
+
+function hasAapt(): boolean {
+  try {
+    execFileSync('aapt', ['version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// Android's own packaging tool, where installed, as an independent reader of the format.
+describe.runIf(hasAapt())('packages as Android build tools read them', () => {
+  it.each<[string, ApkInfo]>([
+    ['a catalogue release', corvell],
+    ['a long version code', { ...corvell, versionCode: (3n << 32n) + 9n }],
+  ])('aapt reads package, version and label of %s', async (_, info) => {
+    const temp = await makeTempDir('halvik-apk-');
+    try {
+      const file = join(temp.path, 'app.apk');
+      await writeFile(file, writeApk(info));
+      const badging = execFileSync('aapt', ['dump', 'badging', file], { encoding: 'utf8', stdio: 'pipe' });
+      const expected = `package: name='${info.packageName}' versionCode='${Number(info.versionCode & 0xffffffffn)}' versionName='${info.versionName}'`;
+      expect(badging.split('\n')[0]).toContain(expected);
+      const tree = execFileSync('aapt', ['dump', 'xmltree', file, MANIFEST_ENTRY], {
+        encoding: 'utf8',
+        stdio: 'pipe',
+      });
+      expect(tree).toContain(`android:label(0x01010001)="${info.label ?? ''}"`);
+    } finally {
+      await temp.remove();
+    }
   });
 });

@@ -1,0 +1,131 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { readApk } from '../src/apk/apk_file';
+import { Manifest } from '../src/data/model/manifest';
+import { makeTempDir, type TempDir } from '../src/testing/temp_dir';
+import { ReleaseError, runRelease, updateManifestDocument } from './release';
+
+const pkg = 'de.halvik.pelion.corvell';
+
+describe('release tool', () => {
+  let temp: TempDir;
+  beforeEach(async () => {
+    temp = await makeTempDir('halvik-release-');
+  });
+  afterEach(async () => {
+    await temp.remove();
+  });
+
+  const build = (code: string, name: string, packageName = pkg) =>
+    runRelease([
+      'build',
+      '--package',
+      packageName,
+      '--version-code',
+      code,
+      '--version-name',
+      name,
+      '--out',
+      temp.path,
+    ]);
+  const manifest = (apk: string, channel: string, extra: string[] = []) =>
+    runRelease([
+      'manifest',
+      '--manifest',
+      join(temp.path, 'manifest.json'),
+      '--channel',
+      channel,
+      '--apk',
+      apk,
+      '--base-url',
+      'https://releases.example.com/app/',
+      ...extra,
+    ]);
+
+  it('builds a package and grows a manifest channel by channel, keeping what it does not touch', async () => {
+    const stable = await build('12', '1.2.0');
+    expect(stable).toBe(join(temp.path, `${pkg}-12.apk`));
+    expect(readApk(await readFile(stable))).toMatchObject({
+      packageName: pkg,
+      versionCode: 12n,
+      versionName: '1.2.0',
+    });
+
+    await manifest(stable, 'stable', ['--date', '2025-03-01', '--name', 'Corvell']);
+    const withExtra = JSON.parse(await readFile(join(temp.path, 'manifest.json'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    await writeFile(join(temp.path, 'manifest.json'), JSON.stringify({ ...withExtra, homepage: 'kept' }));
+
+    const notes = join(temp.path, 'notes.json');
+    await writeFile(notes, JSON.stringify({ en: { fixed: ['Crash on start'] } }));
+    await manifest(await build('13', '1.3.0-beta.1'), 'beta', ['--notes', notes]);
+
+    const text = await readFile(join(temp.path, 'manifest.json'), 'utf8');
+    const read = Manifest.parse(new TextEncoder().encode(text))!;
+    expect([read.name, read.package, read.stable.versionCode, read.stable.date]).toEqual([
+      'Corvell',
+      pkg,
+      12n,
+      '2025-03-01',
+    ]);
+    expect(read.stable.url).toBe(`https://releases.example.com/app/${pkg}-12.apk`);
+    expect([read.beta?.versionCode, read.beta?.versionName]).toEqual([13n, '1.3.0-beta.1']);
+    expect(read.beta?.patchNotes.get('en')?.fixed).toEqual(['Crash on start']);
+    expect(JSON.parse(text).homepage).toBe('kept');
+  });
+
+  it('writes version codes beyond the range of JavaScript numbers exactly', async () => {
+    const apk = await build('9007199254740993', '9.0.0');
+    await manifest(apk, 'stable');
+    const text = await readFile(join(temp.path, 'manifest.json'), 'utf8');
+    expect(text).toContain('"versionCode": 9007199254740993');
+    expect(Manifest.parse(new TextEncoder().encode(text))?.stable.versionCode).toBe(9007199254740993n);
+  });
+
+  it.each<[string, string[]]>([
+    ['a missing version name', ['build', '--package', pkg, '--version-code', '1', '--out', 'x']],
+    [
+      'a version code with a fraction',
+      ['build', '--package', pkg, '--version-code', '1.5', '--version-name', 'a', '--out', 'x'],
+    ],
+    [
+      'an invalid package name',
+      ['build', '--package', 'corvell', '--version-code', '1', '--version-name', 'a', '--out', 'x'],
+    ],
+    ['an unknown command', ['deploy']],
+  ])('refuses %s', async (_, args) => {
+    await expect(runRelease(args)).rejects.toThrow(ReleaseError);
+  });
+
+  it('refuses a file that is not a package', async () => {
+    const file = join(temp.path, 'notes.apk');
+    await writeFile(file, 'plain text');
+    await expect(manifest(file, 'stable')).rejects.toThrow(ReleaseError);
+  });
+
+  const entry = (versionCode: bigint, url = 'https://releases.example.com/app/a.apk') => ({
+    versionName: 'x',
+    versionCode,
+    date: '2025-01-01',
+    url,
+    patchNotes: {},
+  });
+  const existing = updateManifestDocument(undefined, { channel: 'stable', package: pkg, entry: entry(20n) });
+
+  it.each<[string, string | undefined, Parameters<typeof updateManifestDocument>[1]]>([
+    ['a beta release without a manifest', undefined, { channel: 'beta', package: pkg, entry: entry(1n) }],
+    ['a lower version code on the channel', existing, { channel: 'stable', package: pkg, entry: entry(19n) }],
+    ['another package', existing, { channel: 'stable', package: 'de.halvik.other', entry: entry(21n) }],
+    ['an unreadable manifest', '{"name": 1}', { channel: 'stable', package: pkg, entry: entry(21n) }],
+    [
+      'plain http to a remote host',
+      existing,
+      { channel: 'stable', package: pkg, entry: entry(21n, 'http://releases.example.com/a.apk') },
+    ],
+  ])('refuses to publish %s', (_, document, update) => {
+    expect(() => updateManifestDocument(document, update)).toThrow(ReleaseError);
+  });
+});
