@@ -1,0 +1,66 @@
+// The mapping of our notifications onto expo-notifications' inputs, apart from its native
+// module. The enumerations come from its plain type modules.
+import type {
+  AndroidNotificationPriority,
+  NotificationChannelInput,
+  NotificationRequestInput,
+} from 'expo-notifications';
+import {
+  AndroidAudioUsage,
+  AndroidImportance,
+} from 'expo-notifications/build/NotificationChannelManager.types';
+
+import type { LocalNotification, NotificationChannel } from '../ports';
+
+// Android's importance levels 0 (none) to 5 (max).
+const IMPORTANCE: readonly AndroidImportance[] = [
+  AndroidImportance.NONE,
+  AndroidImportance.MIN,
+  AndroidImportance.LOW,
+  AndroidImportance.DEFAULT,
+  AndroidImportance.HIGH,
+  AndroidImportance.MAX,
+];
+
+// Android's priorities -2 (min) to 2 (max), as the values of expo-notifications'
+// AndroidNotificationPriority (the module holding that enumeration also loads the native side).
+const PRIORITY = [
+  'min',
+  'low',
+  'default',
+  'high',
+  'max',
+] as const satisfies readonly `${AndroidNotificationPriority}`[];
+
+export function channelInput(channel: NotificationChannel): NotificationChannelInput {
+  const importance = IMPORTANCE[channel.importance];
+  if (importance === undefined) throw new Error(`No Android importance ${channel.importance}`);
+  return {
+    name: channel.name,
+    description: channel.description,
+    importance,
+    sound: channel.sound ? 'default' : null,
+    enableVibrate: channel.vibration,
+    enableLights: channel.lights,
+    showBadge: channel.showBadge,
+    audioAttributes: { usage: AndroidAudioUsage.NOTIFICATION },
+  };
+}
+
+export function notificationRequest(notification: LocalNotification): NotificationRequestInput {
+  const priority = PRIORITY[notification.priority + 2];
+  if (priority === undefined) throw new Error(`No Android priority ${notification.priority}`);
+  return {
+    // The same id again replaces the earlier notification.
+    identifier: String(notification.id),
+    content: {
+      title: notification.title,
+      body: notification.body,
+      priority,
+      autoDismiss: notification.autoCancel,
+      sticky: false,
+    },
+    // Shown at once, on the notification's channel.
+    trigger: { channelId: notification.channel.id },
+  };
+}
