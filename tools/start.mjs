@@ -1,3 +1,38 @@
-// `npm start`: the store on the simulated device, against the demo release servers.
-console.log('The simulated device is not built yet: `npm start` will export the web build,');
-console.log('start the demo release servers and the device page on 127.0.0.1, and print its address.');
+// `npm start`: builds the store for the simulated device, starts the demo release servers and
+// the device page on 127.0.0.1, and prints the address to open. Ctrl+C stops everything.
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { tsImport } from 'tsx/esm/api';
+import { buildWeb } from './build-web.mjs';
+import { startDeviceServer } from '../device/server.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const port = Number(process.env.PORT ?? 8080);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT must be a port number, not ${process.env.PORT}`);
+  process.exit(2);
+}
+
+console.log('Building the app for the simulated device…');
+const { appDir, deviceDir } = await buildWeb();
+
+const closers = [];
+if (existsSync(`${root}server/demo_server.ts`)) {
+  const { startDemoServers } = await tsImport('../server/demo_server.ts', import.meta.url);
+  const demo = await startDemoServers({});
+  closers.push(() => demo.close());
+  console.log('Demo release servers are running on 127.0.0.1:47811 (maker) and 127.0.0.1:47812 (product).');
+} else {
+  console.log('The demo release servers are not part of this checkout yet; the store will find no releases.');
+}
+
+const device = await startDeviceServer({ appDir, deviceDir, port });
+closers.push(() => device.close());
+console.log(`\nThe simulated device is ready: open ${device.url}\n`);
+
+const stop = async () => {
+  for (const close of closers.reverse()) await close();
+  process.exit(0);
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,66 @@
+// The alarm service: periodic alarms per app and id, persisted; a due alarm starts its
+// background entry in a fresh Web Worker.
+import type { PeriodicAlarm } from '../src/platform/ports';
+
+export interface ScheduledAlarm {
+  readonly packageName: string;
+  readonly alarm: PeriodicAlarm;
+  readonly nextRunAt: number;
+}
+
+const ALARMS_KEY = 'halvik.device.alarms';
+
+export class AlarmService {
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly storage: Storage) {}
+
+  list(): ScheduledAlarm[] {
+    try {
+      return JSON.parse(this.storage.getItem(ALARMS_KEY) ?? '[]') as ScheduledAlarm[];
+    } catch {
+      return [];
+    }
+  }
+
+  /** Registers the alarm, replacing any alarm of the app with the same id. */
+  register(packageName: string, alarm: PeriodicAlarm, now: number): void {
+    const others = this.list().filter(
+      (each) => !(each.packageName === packageName && each.alarm.id === alarm.id),
+    );
+    this.save([...others, { packageName, alarm, nextRunAt: now + Math.max(0, alarm.startAfterMs) }]);
+  }
+
+  /** After a run started at `startedAt`, the next one follows one interval later. */
+  rescheduleAfterRun(packageName: string, id: number, startedAt: number): void {
+    this.save(
+      this.list().map((each) =>
+        each.packageName === packageName && each.alarm.id === id
+          ? { ...each, nextRunAt: startedAt + each.alarm.intervalMs }
+          : each,
+      ),
+    );
+  }
+
+  due(now: number): ScheduledAlarm[] {
+    return this.list().filter((each) => each.nextRunAt <= now);
+  }
+
+  /** A restart of the device keeps only the alarms that asked to survive it. */
+  reboot(): void {
+    this.save(this.list().filter((each) => each.alarm.rescheduleOnReboot));
+  }
+
+  reset(): void {
+    this.save([]);
+  }
+
+  onChange(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+
+  private save(alarms: readonly ScheduledAlarm[]): void {
+    this.storage.setItem(ALARMS_KEY, JSON.stringify(alarms));
+    for (const listener of this.listeners) listener();
+  }
+}

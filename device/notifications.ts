@@ -1,0 +1,114 @@
+// The notification service and its shade. Channels are created once per app and keep the
+// settings of their creation; a notification posted again under its id replaces the earlier one.
+import type { LocalNotification, NotificationChannel } from '../src/platform/ports';
+
+export interface PostedNotification {
+  readonly packageName: string;
+  readonly appLabel: string;
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+  readonly channelId: string;
+  readonly autoCancel: boolean;
+  readonly showTimestamp: boolean;
+  readonly postedAt: number;
+}
+
+export type NotificationPermission = 'granted' | 'denied';
+
+const CHANNELS_KEY = 'halvik.device.channels';
+const POSTED_KEY = 'halvik.device.notifications';
+const PERMISSION_KEY = 'halvik.device.notificationPermission';
+
+function read<T>(storage: Storage, key: string, fallback: T): T {
+  try {
+    const text = storage.getItem(key);
+    return text === null ? fallback : (JSON.parse(text) as T);
+  } catch {
+    return fallback;
+  }
+}
+
+export class NotificationService {
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly storage: Storage) {}
+
+  permission(packageName: string): NotificationPermission | undefined {
+    return read<Record<string, NotificationPermission>>(this.storage, PERMISSION_KEY, {})[packageName];
+  }
+
+  setPermission(packageName: string, permission: NotificationPermission): void {
+    const all = read<Record<string, NotificationPermission>>(this.storage, PERMISSION_KEY, {});
+    this.storage.setItem(PERMISSION_KEY, JSON.stringify({ ...all, [packageName]: permission }));
+  }
+
+  channels(packageName: string): NotificationChannel[] {
+    return read<Record<string, NotificationChannel[]>>(this.storage, CHANNELS_KEY, {})[packageName] ?? [];
+  }
+
+  posted(): PostedNotification[] {
+    return read<PostedNotification[]>(this.storage, POSTED_KEY, []);
+  }
+
+  /** Posts for the app; answers whether it is shown (a denied app or a silenced channel posts nothing). */
+  show(packageName: string, appLabel: string, notification: LocalNotification): boolean {
+    const channel = this.ensureChannel(packageName, notification.channel);
+    if (this.permission(packageName) === 'denied' || channel.importance === 0) return false;
+    const others = this.posted().filter(
+      (each) => !(each.packageName === packageName && each.id === notification.id),
+    );
+    const entry: PostedNotification = {
+      packageName,
+      appLabel,
+      id: notification.id,
+      title: notification.title,
+      body: notification.body,
+      channelId: channel.id,
+      autoCancel: notification.autoCancel,
+      showTimestamp: notification.showTimestamp,
+      postedAt: Date.now(),
+    };
+    this.save([entry, ...others]);
+    return true;
+  }
+
+  /** A tap: auto-cancelling notifications go away. */
+  tap(packageName: string, id: number): void {
+    const tapped = this.posted().find((each) => each.packageName === packageName && each.id === id);
+    if (tapped?.autoCancel) this.dismiss(packageName, id);
+  }
+
+  dismiss(packageName: string, id: number): void {
+    this.save(this.posted().filter((each) => !(each.packageName === packageName && each.id === id)));
+  }
+
+  clearAll(): void {
+    this.save([]);
+  }
+
+  reset(): void {
+    this.storage.removeItem(CHANNELS_KEY);
+    this.storage.removeItem(PERMISSION_KEY);
+    this.save([]);
+  }
+
+  onChange(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+
+  private ensureChannel(packageName: string, requested: NotificationChannel): NotificationChannel {
+    const all = read<Record<string, NotificationChannel[]>>(this.storage, CHANNELS_KEY, {});
+    const own = all[packageName] ?? [];
+    const existing = own.find((each) => each.id === requested.id);
+    if (existing !== undefined) return existing;
+    const created: NotificationChannel = { ...requested };
+    this.storage.setItem(CHANNELS_KEY, JSON.stringify({ ...all, [packageName]: [...own, created] }));
+    return created;
+  }
+
+  private save(posted: readonly PostedNotification[]): void {
+    this.storage.setItem(POSTED_KEY, JSON.stringify(posted));
+    for (const listener of this.listeners) listener();
+  }
+}

@@ -1,0 +1,92 @@
+// The device's package manager: which applications are installed, with version and label.
+// Persisted in the browser's storage like Android's package database.
+import { BUILD_PACKAGE_INFO } from '../src/platform/web/build_config';
+
+export interface InstalledPackage {
+  readonly applicationId: string;
+  readonly versionCode: bigint;
+  readonly versionName: string | undefined;
+  readonly label: string;
+}
+
+const PACKAGES_KEY = 'halvik.device.packages';
+
+/** A fresh device: the store at its build's version, and an outdated predecessor app left over. */
+export function seedPackages(): InstalledPackage[] {
+  return [
+    {
+      applicationId: BUILD_PACKAGE_INFO.packageName,
+      versionCode: BigInt(BUILD_PACKAGE_INFO.buildNumber),
+      versionName: BUILD_PACKAGE_INFO.version,
+      label: BUILD_PACKAGE_INFO.appName,
+    },
+    {
+      applicationId: 'de.halvik.marrowtech.Silvanta',
+      versionCode: 17n,
+      versionName: '1.7.2',
+      label: 'Trellmo2',
+    },
+  ];
+}
+
+interface StoredPackage {
+  applicationId: string;
+  versionCode: string;
+  versionName: string | null;
+  label: string;
+}
+
+export class PackageManager {
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly storage: Storage) {
+    if (storage.getItem(PACKAGES_KEY) === null) this.save(seedPackages());
+  }
+
+  list(): InstalledPackage[] {
+    try {
+      const stored = JSON.parse(this.storage.getItem(PACKAGES_KEY) ?? '[]') as StoredPackage[];
+      return stored.map((entry) => ({
+        applicationId: entry.applicationId,
+        versionCode: BigInt(entry.versionCode),
+        versionName: entry.versionName ?? undefined,
+        label: entry.label,
+      }));
+    } catch {
+      return [];
+    }
+  }
+
+  get(applicationId: string): InstalledPackage | undefined {
+    return this.list().find((entry) => entry.applicationId === applicationId);
+  }
+
+  /** Installs or replaces the application. */
+  register(entry: InstalledPackage): void {
+    const others = this.list().filter((each) => each.applicationId !== entry.applicationId);
+    this.save([...others, entry]);
+  }
+
+  remove(applicationId: string): void {
+    this.save(this.list().filter((each) => each.applicationId !== applicationId));
+  }
+
+  reset(): void {
+    this.save(seedPackages());
+  }
+
+  onChange(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+
+  private save(entries: readonly InstalledPackage[]): void {
+    const stored: StoredPackage[] = entries.map((entry) => ({
+      applicationId: entry.applicationId,
+      versionCode: entry.versionCode.toString(),
+      versionName: entry.versionName ?? null,
+      label: entry.label,
+    }));
+    this.storage.setItem(PACKAGES_KEY, JSON.stringify(stored));
+    for (const listener of this.listeners) listener();
+  }
+}

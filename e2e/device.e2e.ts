@@ -1,0 +1,279 @@
+// The simulated device itself: its web adapters driven from the probe page in the phone frame,
+// and the system behaviour around them (installer, uninstaller, shade, alarms, connectivity).
+import { writeApk } from '../src/apk/apk_file';
+import { useDevice, type Device } from './support';
+
+const STORE = 'de.halvik.quilm.appstore';
+const CORVELL = 'de.halvik.pelion.corvell';
+
+function base64(bytes: Uint8Array): string {
+  return Buffer.from(bytes).toString('base64');
+}
+
+/** Writes the bytes into the app's external folder from inside the app and hands the file to the installer. */
+async function handToInstaller(device: Device, name: string, bytes: Uint8Array | undefined): Promise<string> {
+  return device.onPlatform(
+    async (halvik, arg) => {
+      const { files, methodChannel } = halvik.platform;
+      const [external] = await files.externalDirectories();
+      const path = `${external}/${arg.name}`;
+      if (arg.data !== undefined) await files.writeFile(path, halvik.fromBase64(arg.data));
+      await methodChannel.invokeMethod('de.halvik.quilm/install_apk', 'installApk', { path });
+      return path;
+    },
+    { name, data: bytes === undefined ? undefined : base64(bytes) },
+  );
+}
+
+describe('simulated device', () => {
+  const device = useDevice();
+
+  it('shows the phone with the app frame beside its panel', async () => {
+    const d = await device.open();
+    await expect.poll(() => d.phone.isVisible()).toBe(true);
+    await expect
+      .poll(() => d.panel.getByRole('button', { name: 'Run background check now' }).isVisible())
+      .toBe(true);
+    const frame = await d.appFrame();
+    expect(new URL(frame.url()).pathname).toBe('/app/');
+    expect(await d.installedVersionCode(STORE)).toBe('1');
+    expect(await d.installedVersionCode('de.halvik.marrowtech.Silvanta')).toBeDefined();
+    expect(await d.installedVersionCode(CORVELL)).toBeUndefined();
+    await d.screenshot('device');
+  });
+
+  it('keeps real files and folders on the origin private file system', async () => {
+    const d = await device.open({ frame: 'probe' });
+    const result = await d.onPlatform(async (halvik) => {
+      const { files } = halvik.platform;
+      const support = await files.supportDirectory();
+      const folder = `${support}/de.halvik.pelion.corvell`;
+      const existedBefore = await files.exists(folder);
+      await files.createDirectory(folder);
+      await files.createDirectory(folder); // a second time does nothing
+      await files.writeFile(`${folder}/manifest.json`, new TextEncoder().encode('{"a":1}'));
+      const sink = await files.openWrite(`${folder}/part.tmp`);
+      await sink.write(new Uint8Array([1, 2]));
+      await sink.write(new Uint8Array([3]));
+      await sink.close();
+      await files.writeFile(`${folder}/target.bin`, new Uint8Array([9, 9, 9, 9, 9]));
+      await files.rename(`${folder}/part.tmp`, `${folder}/target.bin`);
+      const listed = [...(await files.list(folder))].sort();
+      const text = new TextDecoder().decode(await files.readFile(`${folder}/manifest.json`));
+      const moved = [...(await files.readFile(`${folder}/target.bin`))];
+      // Seen through the browser's own API: the same real entries.
+      let raw = await navigator.storage.getDirectory();
+      for (const segment of folder.split('/').slice(1)) raw = await raw.getDirectoryHandle(segment);
+      const rawText = await (await (await raw.getFileHandle('manifest.json')).getFile()).text();
+      await files.delete(folder);
+      await files.delete(folder); // nothing there: does nothing
+      const refusals: string[] = [];
+      for (const attempt of [
+        () => files.writeFile('/data/user/0/other.app/files/x', new Uint8Array()),
+        () => files.readFile(`${support}/../../other.app/files/x`),
+        () => files.createDirectory(`${support}/missing/child`),
+        () => files.readFile(`${support}/absent.json`),
+      ]) {
+        await attempt().then(
+          () => refusals.push('accepted'),
+          (error: Error) => refusals.push(error.name),
+        );
+      }
+      return {
+        support,
+        existedBefore,
+        listed,
+        text,
+        rawText,
+        moved,
+        gone: !(await files.exists(folder)),
+        refusals,
+      };
+    }, undefined);
+    expect(result).toEqual({
+      support: `/data/user/0/${STORE}/files`,
+      existedBefore: false,
+      listed: ['manifest.json', 'target.bin'],
+      text: '{"a":1}',
+      rawText: '{"a":1}',
+      moved: [1, 2, 3],
+      gone: true,
+      refusals: ['EACCES', 'EINVAL', 'ENOENT', 'ENOENT'],
+    });
+  });
+
+  describe('package installer', () => {
+    it('installs a package after confirmation and reports its version code', async () => {
+      const d = await device.open({ frame: 'probe' });
+      const apk = writeApk({
+        packageName: CORVELL,
+        versionCode: 42n,
+        versionName: '4.2.0',
+        label: 'Corvell',
+      });
+      await handToInstaller(d, 'corvell.apk', apk);
+      await expect.poll(() => d.sheet().textContent()).toContain('Do you want to install this app?');
+      expect(await d.installedVersionCode(CORVELL)).toBeUndefined();
+      await d.confirmInstall();
+      expect(await d.installedVersionCode(CORVELL)).toBe('42');
+      const seen = await d.onPlatform(async (halvik, id) => {
+        const app = await halvik.platform.apps.getInstalledApp(id);
+        return app && { versionCode: app.versionCode.toString(), versionName: app.versionName };
+      }, CORVELL);
+      expect(seen).toEqual({ versionCode: '42', versionName: '4.2.0' });
+    });
+
+    it('asks to update an installed app and leaves it as it was on Cancel', async () => {
+      const d = await device.open({ frame: 'probe' });
+      await handToInstaller(
+        d,
+        'store.apk',
+        writeApk({ packageName: STORE, versionCode: 2n, versionName: '1.1.0' }),
+      );
+      await expect.poll(() => d.sheet().textContent()).toContain('Do you want to update this app?');
+      await d.sheet().getByRole('button', { name: 'Cancel' }).click();
+      await expect.poll(() => d.sheet().count()).toBe(0);
+      expect(await d.installedVersionCode(STORE)).toBe('1');
+    });
+
+    it.each([
+      [
+        'a downgrade',
+        'old.apk',
+        writeApk({ packageName: STORE, versionCode: 0n, versionName: '0.9.0' }),
+        'newer version',
+      ],
+      ['an unreadable file', 'broken.apk', new TextEncoder().encode('not a zip archive'), 'problem parsing'],
+      ['a missing file', 'gone.apk', undefined, 'could not be found'],
+    ])('refuses %s with the failure sheet', async (_case, name, bytes, reason) => {
+      const d = await device.open({ frame: 'probe' });
+      const before = await d.installed();
+      await handToInstaller(d, name, bytes);
+      await expect.poll(() => d.sheet().textContent()).toContain('App not installed');
+      expect(await d.sheet().textContent()).toContain(reason);
+      expect(await d.sheet().getByRole('button', { name: 'Install' }).count()).toBe(0);
+      await d.sheet().getByRole('button', { name: 'OK' }).click();
+      expect(await d.installed()).toEqual(before);
+    });
+
+    it('answers an unknown method like a missing handler', async () => {
+      const d = await device.open({ frame: 'probe' });
+      const error = await d.onPlatform(
+        (halvik) =>
+          halvik.platform.methodChannel
+            .invokeMethod('de.halvik.quilm/install_apk', 'other', { path: '/x' })
+            .then(
+              () => 'accepted',
+              (failure: Error) => failure.message,
+            ),
+        undefined,
+      );
+      expect(error).toContain('MissingPluginException');
+    });
+  });
+
+  it.each([
+    ['OK', undefined],
+    ['Cancel', '17'],
+  ])('uninstall confirmed with %s leaves version code %s', async (button, remaining) => {
+    const d = await device.open({ frame: 'probe' });
+    const id = 'de.halvik.marrowtech.Silvanta';
+    await d.onPlatform((halvik, app) => halvik.platform.apps.requestUninstall(app), id);
+    await expect.poll(() => d.sheet().textContent()).toContain('Do you want to uninstall this app?');
+    await d.sheet().getByRole('button', { name: button, exact: true }).click();
+    await expect.poll(() => d.sheet().count()).toBe(0);
+    expect(await d.installedVersionCode(id)).toBe(remaining);
+    const installed = await d.onPlatform((halvik, app) => halvik.platform.apps.isInstalled(app), id);
+    expect(installed).toBe(remaining !== undefined);
+  });
+
+  it('fails every request while the network is off', async () => {
+    const d = await device.open({ frame: 'probe' });
+    const fetchOwnPage = () =>
+      d.onPlatform(
+        (halvik, url) =>
+          halvik.platform.http.get(url, { idleTimeoutMs: 5000 }).then(
+            (response) => `status ${response.status}`,
+            (error: Error) => `failed: ${error.name}`,
+          ),
+        new URL('/device/device.css', d.page.url()).toString(),
+      );
+    expect(await fetchOwnPage()).toBe('status 200');
+    await d.setNetwork(false);
+    await expect.poll(fetchOwnPage).toBe('failed: NoConnectivityError');
+    await d.setNetwork(true);
+    await expect.poll(fetchOwnPage).toBe('status 200');
+  });
+
+  it('draws posted notifications in the shade, a repost under the same id replacing the first', async () => {
+    const d = await device.open({ frame: 'probe' });
+    const post = (id: number, title: string, channelName: string) =>
+      d.onPlatform(
+        (halvik, n) =>
+          halvik.platform.notifications.show({
+            id: n.id,
+            title: n.title,
+            body: `Body of ${n.title}`,
+            channel: {
+              id: 'update-notifications',
+              name: n.channelName,
+              description: 'Updates',
+              importance: 5,
+              sound: true,
+              vibration: true,
+              lights: false,
+              showBadge: true,
+            },
+            priority: 1,
+            smallIcon: 'system_update',
+            autoCancel: true,
+            showTimestamp: true,
+          }),
+        { id, title, channelName },
+      );
+    await post(1, 'First', 'Updates');
+    await post(2, 'Other app', 'Renamed');
+    await post(1, 'Replacement', 'Renamed again');
+    await d.openShade();
+    await expect.poll(() => d.notifications().count()).toBe(2);
+    expect(await d.shade.getByRole('listitem', { name: 'First' }).count()).toBe(0);
+    expect(await d.shade.getByRole('listitem', { name: 'Replacement' }).textContent()).toContain(
+      'Body of Replacement',
+    );
+    const channels = await d.page.evaluate(() =>
+      (window as unknown as { halvikDevice: { channels(): { name: string }[] } }).halvikDevice.channels(),
+    );
+    expect(channels.map((channel) => channel.name)).toEqual(['Updates']);
+    await d.screenshot('shade');
+    // Tapping an auto-cancel notification removes it.
+    await d.shade.getByRole('button', { name: 'Open notification: Replacement' }).click();
+    expect((await d.posted()).map((entry) => entry.title)).toEqual(['Other app']);
+  });
+
+  it('keeps one alarm per id, a second registration replacing the first', async () => {
+    const d = await device.open({ frame: 'probe' });
+    const register = (id: number, intervalMs: number) =>
+      d.onPlatform(
+        (halvik, a) =>
+          halvik.platform.alarms.registerPeriodic({
+            id: a.id,
+            intervalMs: a.intervalMs,
+            startAfterMs: a.intervalMs,
+            exact: false,
+            wakeup: true,
+            allowWhileIdle: true,
+            rescheduleOnReboot: true,
+            params: {},
+            entry: 'callbackDispatcher',
+          }),
+        { id, intervalMs },
+      );
+    expect(await register(0, 12 * 3600_000)).toBe(true);
+    expect(await register(0, 6 * 3600_000)).toBe(true);
+    expect((await d.alarms()).map((each) => [each.alarm.id, each.alarm.intervalMs])).toEqual([
+      [0, 6 * 3600_000],
+    ]);
+    expect(await register(1, 3600_000)).toBe(true);
+    expect((await d.alarms()).length).toBe(2);
+  });
+});

@@ -1,0 +1,333 @@
+/**
+ * The end-to-end harness: every e2e test drives the exported app on the simulated device in
+ * Debian's Chromium through this module.
+ *
+ *   import { useDevice } from './support';
+ *
+ *   describe('home screen', () => {
+ *     const device = useDevice();                  // browser per file, fresh context per test
+ *     it('shows the catalogue', async () => {
+ *       const d = await device.open();             // the device page with the app in its frame
+ *       await expect.poll(() => d.app.getByText('Corvell').count()).toBeGreaterThan(0);
+ *       await d.app.getByRole('button', { name: 'Install' }).first().click();
+ *       await d.sheet().getByRole('button', { name: 'Install' }).click();   // the system sheet
+ *     });
+ *   });
+ *
+ * What a test gets from `device.open(options)` (a `Device`):
+ * - `app`: a FrameLocator inside the phone's app frame (find by role and accessible name);
+ *   `appFrame()` gives the Frame for `evaluate`.
+ * - `sheet()`: the system sheet currently shown over the app (installer, uninstall, app info,
+ *   notification permission), a role=dialog; `confirmInstall()` presses Install and then Done.
+ * - `openShade()` / `closeShade()` / `notifications()`: the notification shade and its entries
+ *   (each a listitem named by the notification's title).
+ * - `panel`: the device panel; `setNetwork(on)`, `setDarkMode(on)`, `setLanguages(tags)`,
+ *   `runBackgroundCheck()` (resolves with the run's outcome), `resetDevice()`.
+ * - `installed()`, `alarms()`, `posted()`: the device's own state, read from the page.
+ * - `screenshot(name)`: a PNG of the device into e2e-output/.
+ * - Options: `notificationPermission` (default granted, 'ask' shows the system's sheet);
+ *   `{ frame: 'probe' }` puts a bare page into the phone instead of the app, with the web
+ *   host's platform at `window.halvik.platform` (see `onPlatform`); `languages`, `dark` and
+ *   `online` set the device before it boots.
+ * Demo release servers: `demo.maker` / `demo.product` are their origins (inject()); the harness
+ * resets them before every test when they offer a reset. Failed tests leave a screenshot.
+ */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Frame,
+  type FrameLocator,
+  type Locator,
+  type Page,
+} from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
+import { findChromium } from '../../tools/chromium.mjs';
+
+export const OUTPUT_DIR = join(import.meta.dirname, '../../e2e-output');
+
+export interface DeviceOptions {
+  /** What the phone frame shows: the exported app (default) or the bare platform probe. */
+  readonly frame?: 'app' | 'probe';
+  readonly languages?: readonly string[];
+  readonly dark?: boolean;
+  readonly online?: boolean;
+  /**
+   * The app's notification permission at boot: granted (default, as on a test device where it
+   * was granted beforehand), denied, or 'ask' to see the system's permission sheet.
+   */
+  readonly notificationPermission?: 'granted' | 'denied' | 'ask';
+}
+
+export interface InstalledEntry {
+  readonly applicationId: string;
+  readonly versionCode: string;
+  readonly versionName: string | undefined;
+  readonly label: string;
+}
+
+export interface BackgroundRun {
+  readonly startedAt: number;
+  readonly outcome: 'running' | 'finished' | 'failed';
+  readonly error?: string;
+}
+
+export const demo = {
+  get maker(): string {
+    return inject('makerOrigin');
+  },
+  get product(): string {
+    return inject('productOrigin');
+  },
+};
+
+/** Asks both demo servers to forget what tests changed, when they offer it. */
+export async function resetDemoServers(): Promise<void> {
+  for (const origin of [demo.maker, demo.product]) {
+    if (origin === '') continue;
+    const response = await fetch(`${origin}/admin/reset`, { method: 'POST' }).catch(() => undefined);
+    await response?.arrayBuffer();
+  }
+}
+
+function safeName(name: string): string {
+  return name.replace(/[^\w.-]+/g, '_').slice(0, 120);
+}
+
+export class Device {
+  readonly app: FrameLocator;
+  readonly panel: Locator;
+  readonly phone: Locator;
+  readonly shade: Locator;
+
+  constructor(
+    readonly page: Page,
+    readonly context: BrowserContext,
+  ) {
+    this.phone = page.getByRole('region', { name: 'Phone' });
+    this.app = page.frameLocator('iframe[title="App"]');
+    this.panel = page.getByRole('complementary', { name: 'Device panel' });
+    this.shade = page.getByRole('region', { name: 'Notification shade' });
+  }
+
+  /** The app frame, loaded. */
+  async appFrame(): Promise<Frame> {
+    const handle = await this.page.waitForSelector('iframe[title="App"]', { state: 'attached' });
+    for (;;) {
+      const frame = await handle.contentFrame();
+      if (frame !== null && frame.url() !== 'about:blank') {
+        await frame.waitForLoadState('load');
+        return frame;
+      }
+      await this.page.waitForEvent('framenavigated');
+    }
+  }
+
+  /** The system sheet on top of the app (there is at most one at a time). */
+  sheet(): Locator {
+    return this.phone.getByRole('dialog');
+  }
+
+  /** Presses Install on the installer's sheet and Done on its confirmation. */
+  async confirmInstall(): Promise<void> {
+    await this.sheet().getByRole('button', { name: 'Install', exact: true }).click();
+    await this.sheet().filter({ hasText: 'App installed.' }).getByRole('button', { name: 'Done' }).click();
+  }
+
+  async openShade(): Promise<Locator> {
+    if (!(await this.shade.isVisible())) await this.page.getByRole('button', { name: /^Status bar/ }).click();
+    await this.shade.waitFor({ state: 'visible' });
+    return this.shade;
+  }
+
+  async closeShade(): Promise<void> {
+    if (await this.shade.isVisible())
+      await this.page.getByRole('button', { name: 'Close notification shade' }).click();
+  }
+
+  /** The notifications in the shade (open it first), each named by its title. */
+  notifications(): Locator {
+    return this.shade.getByRole('listitem');
+  }
+
+  async setNetwork(on: boolean): Promise<void> {
+    await this.panel.getByRole('switch', { name: 'Network' }).setChecked(on);
+  }
+
+  async setDarkMode(on: boolean): Promise<void> {
+    await this.panel.getByRole('switch', { name: 'Dark mode' }).setChecked(on);
+  }
+
+  /** Replaces the preferred languages (the app restarts, as after a change of system language). */
+  async setLanguages(tags: readonly string[]): Promise<void> {
+    const list = this.panel.getByRole('list', { name: 'Preferred languages' });
+    while ((await list.getByRole('listitem').count()) > 0) {
+      await list
+        .getByRole('listitem')
+        .first()
+        .getByRole('button', { name: /^Remove / })
+        .click();
+    }
+    for (const tag of tags) {
+      await this.panel.getByRole('textbox', { name: 'Language tag' }).fill(tag);
+      await this.panel.getByRole('button', { name: 'Add language' }).click();
+    }
+  }
+
+  /** Presses "Run background check now" and waits for the run to end. */
+  async runBackgroundCheck(): Promise<BackgroundRun> {
+    const before = await this.lastBackgroundRun();
+    await this.panel.getByRole('button', { name: 'Run background check now' }).click();
+    await this.page.waitForFunction(
+      (previous) => {
+        const run = (
+          window as unknown as { halvikDevice: { lastBackgroundRun(): BackgroundRun | undefined } }
+        ).halvikDevice.lastBackgroundRun();
+        return run !== undefined && run.outcome !== 'running' && run.startedAt !== previous;
+      },
+      before?.startedAt ?? -1,
+      { timeout: 60_000 },
+    );
+    return (await this.lastBackgroundRun()) as BackgroundRun;
+  }
+
+  async resetDevice(): Promise<void> {
+    await this.panel.getByRole('button', { name: 'Reset device' }).click();
+  }
+
+  lastBackgroundRun(): Promise<BackgroundRun | undefined> {
+    return this.page.evaluate(() =>
+      (
+        window as unknown as { halvikDevice: { lastBackgroundRun(): BackgroundRun | undefined } }
+      ).halvikDevice.lastBackgroundRun(),
+    );
+  }
+
+  installed(): Promise<InstalledEntry[]> {
+    return this.page.evaluate(() =>
+      (window as unknown as { halvikDevice: { packages(): InstalledEntry[] } }).halvikDevice.packages(),
+    );
+  }
+
+  async installedVersionCode(applicationId: string): Promise<string | undefined> {
+    return (await this.installed()).find((entry) => entry.applicationId === applicationId)?.versionCode;
+  }
+
+  alarms(): Promise<{ packageName: string; alarm: { id: number; intervalMs: number }; nextRunAt: number }[]> {
+    return this.page.evaluate(() =>
+      (window as unknown as { halvikDevice: { alarms(): never } }).halvikDevice.alarms(),
+    );
+  }
+
+  posted(): Promise<{ id: number; title: string; body: string; channelId: string }[]> {
+    return this.page.evaluate(() =>
+      (window as unknown as { halvikDevice: { notifications(): never } }).halvikDevice.notifications(),
+    );
+  }
+
+  /**
+   * Runs `fn` inside the probe frame with the web host's platform (open with `{ frame: 'probe' }`).
+   * `fn` is serialised: it may use only its arguments and browser globals.
+   */
+  async onPlatform<A, R>(fn: (halvik: ProbeGlobals, arg: A) => Promise<R> | R, arg: A): Promise<R> {
+    const frame = await this.appFrame();
+    await frame.waitForFunction(() => document.body?.dataset.ready === 'true');
+    return frame.evaluate(
+      ([source, value]) => {
+        const run = new Function(`return (${source})`)() as (halvik: unknown, arg: unknown) => unknown;
+        return run((window as unknown as { halvik: unknown }).halvik, value);
+      },
+      [fn.toString(), arg] as const,
+    ) as Promise<R>;
+  }
+
+  async screenshot(name: string): Promise<string> {
+    mkdirSync(OUTPUT_DIR, { recursive: true });
+    const path = join(OUTPUT_DIR, `${safeName(name)}.png`);
+    await this.page.screenshot({ path, fullPage: true });
+    return path;
+  }
+}
+
+/** What the probe page lends to `onPlatform`. */
+export interface ProbeGlobals {
+  readonly platform: import('../../src/platform/ports').Platform;
+  toBase64(bytes: Uint8Array): string;
+  fromBase64(text: string): Uint8Array;
+}
+
+export interface DeviceFixture {
+  /** Opens the device page in this test's fresh context and waits until the device has booted. */
+  open(options?: DeviceOptions): Promise<Device>;
+  readonly browser: Browser;
+}
+
+/** Registers the hooks of one test file (or describe block): a browser, a fresh context per test. */
+export function useDevice(): DeviceFixture {
+  let browser: Browser | undefined;
+  let context: BrowserContext | undefined;
+  let opened: Device | undefined;
+
+  beforeAll(async () => {
+    const executablePath = findChromium();
+    if (executablePath === undefined)
+      throw new Error('Chromium not found: run `npm test`, which installs it');
+    browser = await chromium.launch({ executablePath, headless: true, args: ['--no-sandbox'] });
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    await resetDemoServers();
+    context = await browser!.newContext({ viewport: { width: 1000, height: 940 } });
+  });
+  afterEach(async (test) => {
+    if (test.task.result?.state === 'fail' && opened !== undefined) {
+      await opened.screenshot(`failed-${test.task.name}`).catch(() => undefined);
+    }
+    opened = undefined;
+    await context?.close();
+    context = undefined;
+  });
+
+  return {
+    get browser() {
+      if (browser === undefined) throw new Error('useDevice(): the browser starts in beforeAll');
+      return browser;
+    },
+    async open(options = {}) {
+      if (context === undefined) throw new Error('useDevice(): open() only inside a test');
+      const { frame = 'app', notificationPermission = 'granted', ...preset } = options;
+      if (notificationPermission !== 'ask') {
+        await context.addInitScript(
+          ([key, permission]) => {
+            if (window === window.top && localStorage.getItem(key) === null) {
+              localStorage.setItem(key, JSON.stringify({ 'de.halvik.quilm.appstore': permission }));
+            }
+          },
+          ['halvik.device.notificationPermission', notificationPermission] as const,
+        );
+      }
+      if (Object.keys(preset).length > 0) {
+        await context.addInitScript((values: Omit<DeviceOptions, 'frame'>) => {
+          if (window !== window.top || localStorage.getItem('halvik.device.settings') !== null) return;
+          const settings = {
+            languages: values.languages ?? [...navigator.languages],
+            dark: values.dark ?? false,
+            online: values.online ?? true,
+          };
+          localStorage.setItem('halvik.device.settings', JSON.stringify(settings));
+        }, preset);
+      }
+      const page = await context.newPage();
+      const url = new URL(inject('deviceUrl'));
+      if (frame === 'probe') url.searchParams.set('frame', 'probe');
+      await page.goto(url.toString());
+      await page.waitForFunction(() => document.body.dataset.ready === 'true');
+      opened = new Device(page, context);
+      return opened;
+    },
+  };
+}

@@ -1,0 +1,18 @@
+import type { Platform } from './ports';
+import { BUILD_PACKAGE_INFO } from './web/build_config';
+import { createWebPlatform } from './web/index';
+import { createLocalStoragePreferences } from './web/preferences';
+import { createDeviceCall, parentWindowLink } from './web/rpc';
+import { defaultSettings, liveSettings, storedSettings } from './web/settings';
+
+/** The app's platform inside the simulated device's phone frame. */
+export function createHostPlatform(): Platform {
+  const settings = liveSettings(storedSettings(localStorage) ?? defaultSettings());
+  return createWebPlatform({
+    call: createDeviceCall(parentWindowLink()),
+    preferences: createLocalStoragePreferences(localStorage),
+    connectivity: settings.connectivity,
+    languages: () => settings.current().languages,
+    packageInfo: BUILD_PACKAGE_INFO,
+  });
+}

@@ -1,0 +1,34 @@
+import type { PackageInfo, PackageInfoPort, Platform, PreferencesPort } from '../ports';
+import { createWebFiles } from './files';
+import { createWebHttp, type Connectivity } from './http';
+import type { DeviceCall } from './rpc';
+import {
+  createDeviceAlarms,
+  createDeviceApps,
+  createDeviceMethodChannel,
+  createDeviceNotifications,
+} from './system';
+
+export interface WebPlatformOptions {
+  readonly call: DeviceCall;
+  readonly preferences: PreferencesPort;
+  readonly connectivity: Connectivity;
+  readonly languages: () => readonly string[];
+  readonly packageInfo: PackageInfo;
+}
+
+/** The platform of one context on the simulated device (the app frame or a background worker). */
+export function createWebPlatform(options: WebPlatformOptions): Platform {
+  const packageInfo = { get: async () => options.packageInfo } satisfies PackageInfoPort;
+  return {
+    http: createWebHttp(options.connectivity),
+    files: createWebFiles(options.packageInfo.packageName),
+    preferences: options.preferences,
+    apps: createDeviceApps(options.call),
+    methodChannel: createDeviceMethodChannel(options.call),
+    notifications: createDeviceNotifications(options.call),
+    alarms: createDeviceAlarms(options.call),
+    packageInfo,
+    locales: { preferredLocales: () => [...options.languages()] },
+  };
+}

@@ -1,0 +1,69 @@
+// What the app, its background worker and the simulated device say to each other. The device
+// page plays the operating system: system services are calls to it; storage (OPFS and
+// localStorage) is shared by origin and used directly.
+import type { InstalledApp, LocalNotification, PeriodicAlarm } from '../ports';
+
+/** Settings of the simulated device that the app and its worker read. */
+export interface DeviceSettings {
+  /** Preferred languages, most preferred first. */
+  readonly languages: readonly string[];
+  readonly dark: boolean;
+  readonly online: boolean;
+}
+
+/** localStorage key of the device settings (written by the device, read by the app frame). */
+export const SETTINGS_KEY = 'halvik.device.settings';
+/** Prefix of the app's own preference keys in localStorage. */
+export const PREFERENCE_PREFIX = 'halvik.prefs.';
+/** BroadcastChannel on which the device announces changed settings. */
+export const DEVICE_BROADCAST = 'halvik-device';
+
+export interface SettingsMessage {
+  readonly halvik: 'settings';
+  readonly settings: DeviceSettings;
+}
+
+/** Every system call with its parameters and its answer. */
+export interface DeviceCalls {
+  'apps.getInstalledApp': [{ applicationId: string }, InstalledApp | undefined];
+  'apps.launch': [{ applicationId: string }, void];
+  'apps.requestUninstall': [{ applicationId: string }, void];
+  'apps.openSettings': [{ applicationId: string }, void];
+  'methodChannel.invoke': [
+    { channel: string; method: string; argument: Readonly<Record<string, string>> },
+    unknown,
+  ];
+  'notifications.show': [{ notification: LocalNotification }, void];
+  'notifications.requestPermission': [Record<string, never>, void];
+  'alarms.initialize': [Record<string, never>, boolean];
+  'alarms.registerPeriodic': [{ alarm: PeriodicAlarm }, boolean];
+  'preferences.getString': [{ key: string }, string | undefined];
+  'preferences.setString': [{ key: string; value: string }, void];
+}
+
+export type DeviceMethod = keyof DeviceCalls;
+
+export interface RpcRequest {
+  readonly halvik: 'rpc';
+  readonly id: number;
+  readonly method: DeviceMethod;
+  readonly params: unknown;
+}
+
+export type RpcReply =
+  | { readonly halvik: 'rpc-reply'; readonly id: number; readonly ok: true; readonly value: unknown }
+  | { readonly halvik: 'rpc-reply'; readonly id: number; readonly ok: false; readonly error: string };
+
+/** What the device hands a background worker when it starts it. */
+export interface WorkerStart {
+  readonly halvik: 'worker-start';
+  readonly settings: DeviceSettings;
+  readonly entry: string;
+}
+
+export type WorkerOutcome =
+  { readonly halvik: 'worker-done' } | { readonly halvik: 'worker-failed'; readonly error: string };
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}

@@ -1,0 +1,26 @@
+import type { ReactNode } from 'react';
+import { RefreshControl, ScrollView, type StyleProp, type ViewStyle } from 'react-native';
+
+export interface RefreshableScrollViewProps {
+  readonly refreshing: boolean;
+  readonly onRefresh: () => void;
+  readonly children?: ReactNode;
+  readonly contentContainerStyle?: StyleProp<ViewStyle>;
+}
+
+/** A scrolling list with the platform's pull-to-refresh. */
+export function RefreshableScrollView({
+  refreshing,
+  onRefresh,
+  children,
+  contentContainerStyle,
+}: RefreshableScrollViewProps) {
+  return (
+    <ScrollView
+      contentContainerStyle={contentContainerStyle}
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
+    >
+      {children}
+    </ScrollView>
+  );
+}

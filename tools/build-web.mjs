@@ -1,0 +1,111 @@
+// Builds the simulated device: the app's web export (Metro, through `expo export`) and the
+// device page, its app-frame boot script, the probe page and the background worker (esbuild).
+// Usage: node tools/build-web.mjs [--out <dir>] [--maker-url <url>] [--product-url <url>]
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+export const DEFAULT_MAKER_URL = 'http://127.0.0.1:47811/appstore/manifest.json';
+export const DEFAULT_PRODUCT_URL = 'http://127.0.0.1:47812/app/manifest.json';
+
+// Modules that other parts of the project provide; until they exist the device still builds,
+// and using them fails with a clear message instead of the build.
+const PROVIDED_LATER = {
+  [join(root, 'src/background/callback_dispatcher.ts')]:
+    "export async function callbackDispatcher() { throw new Error('This build has no background check'); }",
+  [join(root, 'src/apk/apk_file.ts')]:
+    "export function readApk() { throw new Error('This build cannot read package files'); }",
+};
+
+const providedLater = {
+  name: 'provided-later',
+  setup(builder) {
+    builder.onResolve({ filter: /^\.\.?\// }, (args) => {
+      const target = resolve(args.resolveDir, args.path);
+      const file = target.endsWith('.ts') ? target : `${target}.ts`;
+      if (file in PROVIDED_LATER && !existsSync(file)) return { path: file, namespace: 'provided-later' };
+      return undefined;
+    });
+    builder.onLoad({ filter: /.*/, namespace: 'provided-later' }, (args) => ({
+      contents: PROVIDED_LATER[args.path],
+      loader: 'ts',
+    }));
+  },
+};
+
+/** Builds everything into `outDir`/app and `outDir`/device. */
+export async function buildWeb({
+  outDir = join(root, 'dist/device-build'),
+  makerUrl = DEFAULT_MAKER_URL,
+  productUrl = DEFAULT_PRODUCT_URL,
+  quiet = false,
+} = {}) {
+  const appDir = join(outDir, 'app');
+  const deviceDir = join(outDir, 'device');
+  const env = {
+    ...process.env,
+    CI: '1',
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+    EXPO_PUBLIC_MAKER_MANIFEST_URL: makerUrl,
+    EXPO_PUBLIC_PRODUCT_MANIFEST_URL: productUrl,
+  };
+  const exported = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', appDir], {
+    cwd: root,
+    env,
+    stdio: quiet ? 'pipe' : 'inherit',
+    encoding: 'utf8',
+  });
+  if (exported.status !== 0) {
+    if (quiet) process.stderr.write(`${exported.stdout ?? ''}${exported.stderr ?? ''}`);
+    throw new Error(`expo export failed (exit ${exported.status})`);
+  }
+
+  rmSync(deviceDir, { recursive: true, force: true });
+  mkdirSync(deviceDir, { recursive: true });
+  await build({
+    absWorkingDir: root,
+    entryPoints: {
+      device: 'device/device.ts',
+      app_boot: 'device/app_boot.ts',
+      probe: 'device/probe.ts',
+      background_worker: 'src/platform/web/background_worker.ts',
+    },
+    outdir: deviceDir,
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    sourcemap: true,
+    logLevel: quiet ? 'error' : 'warning',
+    define: {
+      'process.env.EXPO_PUBLIC_MAKER_MANIFEST_URL': JSON.stringify(makerUrl),
+      'process.env.EXPO_PUBLIC_PRODUCT_MANIFEST_URL': JSON.stringify(productUrl),
+      'process.env.NODE_ENV': '"production"',
+    },
+    plugins: [providedLater],
+  });
+  for (const file of ['index.html', 'device.css', 'probe.html']) {
+    mkdirSync(dirname(join(deviceDir, file)), { recursive: true });
+    copyFileSync(join(root, 'device', file), join(deviceDir, file));
+  }
+  return { appDir, deviceDir };
+}
+
+function option(name) {
+  const index = process.argv.indexOf(name);
+  return index === -1 ? undefined : process.argv[index + 1];
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const { appDir, deviceDir } = await buildWeb({
+    outDir: option('--out') ? resolve(option('--out')) : undefined,
+    makerUrl: option('--maker-url'),
+    productUrl: option('--product-url'),
+  });
+  console.log(`Built the app into ${appDir} and the device into ${deviceDir}`);
+}
