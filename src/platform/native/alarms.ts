@@ -1,20 +1,27 @@
-import * as BackgroundTask from 'expo-background-task';
-import * as TaskManager from 'expo-task-manager';
-
 import type { AlarmsPort } from '../ports';
 
 const MINUTE_MS = 60_000;
+
+/** The parts of expo-background-task and expo-task-manager the alarm needs. */
+export interface BackgroundTasks {
+  /** BackgroundTaskStatus.Available */
+  readonly availableStatus: number;
+  getStatusAsync(): Promise<number>;
+  isTaskRegisteredAsync(name: string): Promise<boolean>;
+  unregisterTaskAsync(name: string): Promise<void>;
+  registerTaskAsync(name: string, options: { minimumInterval: number }): Promise<void>;
+}
 
 /**
  * The periodic alarm on WorkManager through expo-background-task. Its runs are inexact, need a
  * network, survive restarts, and the first comes one interval after the registration; the
  * entry's task is defined at the bundle's top level.
  */
-export function createNativeAlarms() {
+export function createNativeAlarms(tasks: BackgroundTasks) {
   return {
     async initialize() {
       try {
-        return (await BackgroundTask.getStatusAsync()) === BackgroundTask.BackgroundTaskStatus.Available;
+        return (await tasks.getStatusAsync()) === tasks.availableStatus;
       } catch {
         return false;
       }
@@ -22,10 +29,8 @@ export function createNativeAlarms() {
     async registerPeriodic(alarm) {
       try {
         // A registration while a run is enqueued keeps the old schedule: start afresh.
-        if (await TaskManager.isTaskRegisteredAsync(alarm.entry)) {
-          await BackgroundTask.unregisterTaskAsync(alarm.entry);
-        }
-        await BackgroundTask.registerTaskAsync(alarm.entry, {
+        if (await tasks.isTaskRegisteredAsync(alarm.entry)) await tasks.unregisterTaskAsync(alarm.entry);
+        await tasks.registerTaskAsync(alarm.entry, {
           minimumInterval: Math.round(alarm.intervalMs / MINUTE_MS),
         });
         return true;

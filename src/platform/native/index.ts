@@ -1,11 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Application from 'expo-application';
+import * as BackgroundTask from 'expo-background-task';
 import { fetch as expoFetch } from 'expo/fetch';
 import { getLocales } from 'expo-localization';
+import * as TaskManager from 'expo-task-manager';
 
 import HalvikDevice from '../../../modules/halvik-device/src';
 import type { LocalesPort, PackageInfoPort, Platform, PreferencesPort } from '../ports';
-import { createNativeAlarms } from './alarms';
+import { createNativeAlarms, type BackgroundTasks } from './alarms';
 import { createNativeApps, createNativeMethodChannel } from './device';
 import { createFetchHttp, type FetchFunction } from './fetch_http';
 import { createNativeFiles } from './files';
@@ -31,6 +33,14 @@ const packageInfo = {
   },
 } satisfies PackageInfoPort;
 
+const backgroundTasks = {
+  availableStatus: BackgroundTask.BackgroundTaskStatus.Available,
+  getStatusAsync: BackgroundTask.getStatusAsync,
+  isTaskRegisteredAsync: TaskManager.isTaskRegisteredAsync,
+  unregisterTaskAsync: BackgroundTask.unregisterTaskAsync,
+  registerTaskAsync: BackgroundTask.registerTaskAsync,
+} satisfies BackgroundTasks;
+
 const locales = {
   preferredLocales: () => getLocales().map((locale) => locale.languageTag),
 } satisfies LocalesPort;
@@ -44,7 +54,7 @@ export function createNativePlatform(): Platform {
     apps: createNativeApps(HalvikDevice),
     methodChannel: createNativeMethodChannel(HalvikDevice),
     notifications: createNativeNotifications(),
-    alarms: createNativeAlarms(),
+    alarms: createNativeAlarms(backgroundTasks),
     packageInfo,
     locales,
   };

@@ -1,0 +1,72 @@
+import type { PeriodicAlarm } from '../ports';
+import { createNativeAlarms, type BackgroundTasks } from './alarms';
+
+const AVAILABLE = 2;
+
+const twelveHours: PeriodicAlarm = {
+  id: 0,
+  intervalMs: 43_200_000,
+  startAfterMs: 43_200_000,
+  exact: false,
+  wakeup: false,
+  allowWhileIdle: false,
+  rescheduleOnReboot: true,
+  params: {},
+  entry: 'callbackDispatcher',
+};
+
+// A stand-in for WorkManager behind expo-background-task: one registration per task name.
+function fakeTasks(options: { status?: number; failRegister?: boolean } = {}) {
+  const calls: string[] = [];
+  const registered = new Map<string, number>();
+  const tasks: BackgroundTasks = {
+    availableStatus: AVAILABLE,
+    getStatusAsync: async () => options.status ?? AVAILABLE,
+    isTaskRegisteredAsync: async (name) => registered.has(name),
+    async unregisterTaskAsync(name) {
+      calls.push(`unregister ${name}`);
+      registered.delete(name);
+    },
+    async registerTaskAsync(name, { minimumInterval }) {
+      calls.push(`register ${name} every ${minimumInterval} min`);
+      if (options.failRegister) throw new Error('Task not defined');
+      // As WorkManager does: a second registration leaves the enqueued run untouched.
+      if (!registered.has(name)) registered.set(name, minimumInterval);
+    },
+  };
+  return { tasks, calls, registered };
+}
+
+describe('periodic alarm on expo-background-task', () => {
+  it.each([
+    ['available', AVAILABLE, true],
+    ['restricted', 1, false],
+  ])('initialises as %s', async (_, status, usable) => {
+    expect(await createNativeAlarms(fakeTasks({ status }).tasks).initialize()).toBe(usable);
+  });
+
+  it('registers every 720 minutes', async () => {
+    const { tasks, calls } = fakeTasks();
+    expect(await createNativeAlarms(tasks).registerPeriodic(twelveHours)).toBe(true);
+    expect(calls).toEqual(['register callbackDispatcher every 720 min']);
+  });
+
+  it('replaces the registration of an earlier start', async () => {
+    const { tasks, calls, registered } = fakeTasks();
+    const alarms = createNativeAlarms(tasks);
+    await alarms.registerPeriodic(twelveHours);
+    await alarms.registerPeriodic(twelveHours);
+    expect(calls).toEqual([
+      'register callbackDispatcher every 720 min',
+      'unregister callbackDispatcher',
+      'register callbackDispatcher every 720 min',
+    ]);
+    expect([...registered]).toEqual([['callbackDispatcher', 720]]);
+  });
+
+  it('answers false when the registration fails', async () => {
+    expect(
+      await createNativeAlarms(fakeTasks({ failRegister: true }).tasks).registerPeriodic(twelveHours),
+    ).toBe(false);
+  });
+});
