@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { get, request as httpRequest } from 'node:http';
 import { join } from 'node:path';
@@ -9,6 +10,10 @@ import { makeTempDir } from '../src/testing/temp_dir';
 import { runRelease } from '../tools/release';
 import { type DemoApp, MAKER_APP, PRODUCT_APP, STORE_INSTALLED_SEED } from './demo_releases';
 import { type DemoServers, startDemoServers } from './demo_server';
+
+function hasAapt(): boolean {
+  return spawnSync('aapt', ['version'], { stdio: 'ignore' }).status === 0;
+}
 
 interface RawResponse {
   readonly status: number;
@@ -234,6 +239,19 @@ describe('demo release servers', () => {
     const response = await rawGet(stable.url);
     expect([Number(response.headers['content-length']), response.body.length]).toEqual([size, size]);
     expect(readApk(new Uint8Array(response.body)).versionCode).toBe(stable.versionCode);
+    if (hasAapt()) {
+      // Android's own zip reader warns when local and central records disagree.
+      const temp = await makeTempDir('halvik-large-');
+      try {
+        const file = join(temp.path, 'large.apk');
+        await writeFile(file, response.body);
+        const run = spawnSync('aapt', ['dump', 'badging', file], { encoding: 'utf8' });
+        expect(run.stdout).toContain(`versionCode='${stable.versionCode.toString()}'`);
+        expect(run.stderr).toBe('');
+      } finally {
+        await temp.remove();
+      }
+    }
   });
 
   it.each<['fail' | 'garbage', number]>([
