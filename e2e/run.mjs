@@ -1,29 +1,57 @@
 // The end-to-end step of `npm test`: builds the app for the simulated device once, then runs
 // e2e/**/*.e2e.ts with vitest in Debian's Chromium. The vitest global setup serves that build
 // and the demo release servers on 127.0.0.1. Extra arguments go to vitest (e.g. a file name).
+// Each run has its own ports and build folder, so concurrent runs do not disturb each other.
 import { spawnSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureChromium } from '../tools/chromium.mjs';
 import { buildWeb } from '../tools/build-web.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-// Kept in step with e2e/support/config.ts (the tests' side of the same addresses).
-const MAKER_URL = 'http://127.0.0.1:47821/appstore/manifest.json';
-const PRODUCT_URL = 'http://127.0.0.1:47822/app/manifest.json';
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
 
 ensureChromium();
-const outDir = join(root, 'dist/e2e-build');
+const makerPort = await freePort();
+const productPort = await freePort();
+const outDir = join(root, 'node_modules/.cache/halvik-e2e', `run-${process.pid}`);
 console.log('Building the app for the simulated device…');
-await buildWeb({ outDir, makerUrl: MAKER_URL, productUrl: PRODUCT_URL, quiet: true });
-
-const result = spawnSync(
-  'npx',
-  ['vitest', 'run', '--config', 'vitest.e2e.config.mts', ...process.argv.slice(2)],
-  {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, HALVIK_E2E_BUILD: outDir },
-  },
-);
-process.exit(result.status ?? 1);
+let status = 1;
+try {
+  await buildWeb({
+    outDir,
+    makerUrl: `http://127.0.0.1:${makerPort}/appstore/manifest.json`,
+    productUrl: `http://127.0.0.1:${productPort}/app/manifest.json`,
+    quiet: true,
+  });
+  const result = spawnSync(
+    'npx',
+    ['vitest', 'run', '--config', 'vitest.e2e.config.mts', ...process.argv.slice(2)],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        HALVIK_E2E_BUILD: outDir,
+        HALVIK_E2E_MAKER_PORT: String(makerPort),
+        HALVIK_E2E_PRODUCT_PORT: String(productPort),
+      },
+    },
+  );
+  status = result.status ?? 1;
+} finally {
+  rmSync(outDir, { recursive: true, force: true });
+}
+process.exit(status);
