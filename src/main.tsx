@@ -1,6 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { NavigationContainer } from '@react-navigation/native';
-import { registerRootComponent } from 'expo';
 import { useEffect, useMemo, useState, type ComponentType } from 'react';
 import { useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -33,16 +31,6 @@ export const UPDATE_CHECK_ALARM: PeriodicAlarm = Object.freeze({
   entry: 'callbackDispatcher',
 });
 
-const paperSettings = {
-  icon: (props: { name: string; color?: string; size: number }) => (
-    <MaterialCommunityIcons
-      name={props.name as keyof typeof MaterialCommunityIcons.glyphMap}
-      color={props.color}
-      size={props.size}
-    />
-  ),
-};
-
 /** The root of the user interface: themes, texts and the one download coordinator above every screen. */
 export function MyApp() {
   const scheme = useColorScheme();
@@ -55,7 +43,7 @@ export function MyApp() {
     <DownloadTaskBlocProvider>
       <AppLocalizationsProvider localizations={localizations}>
         <SafeAreaProvider>
-          <PaperProvider theme={theme} settings={paperSettings}>
+          <PaperProvider theme={theme}>
             <SnackBarHost>
               <NavigationContainer
                 theme={navigationTheme(theme)}
@@ -77,7 +65,15 @@ export interface StartupHost {
   readonly registerRoot: (root: ComponentType) => void;
 }
 
-const defaultHost: StartupHost = { createPlatform: createHostPlatform, registerRoot: registerRootComponent };
+const defaultHost: StartupHost = {
+  createPlatform: createHostPlatform,
+  // Loaded on use: Expo's entry module sets up the bundler's runtime, which only a real host has.
+  registerRoot: (root) => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { registerRootComponent } = require('expo') as typeof import('expo');
+    registerRootComponent(root);
+  },
+};
 
 /**
  * Start-up. The root component is registered at once, since Android asks for it as soon as

@@ -1,0 +1,122 @@
+import { act, render, screen, waitFor } from '@testing-library/react';
+import type { ComponentType } from 'react';
+
+import { createNodePlatform, type NodePlatform } from './platform/node';
+import { makeTempDir, type TempDir } from './testing/temp_dir';
+import { APP_TITLE, UPDATE_CHECK_ALARM, main } from './main';
+
+// Manifest addresses on a local server that has no manifests.
+const server = await vi.hoisted(async () => {
+  const { startTestServer } = await import('./testing/http_server');
+  const s = await startTestServer();
+  process.env.EXPO_PUBLIC_MAKER_MANIFEST_URL = s.url('/appstore/manifest.json');
+  process.env.EXPO_PUBLIC_PRODUCT_MANIFEST_URL = s.url('/app/manifest.json');
+  return s;
+});
+
+globalThis.ResizeObserver ??= class {
+  observe() {}
+  unobserve() {}
+  disconnect() {}
+} as unknown as typeof ResizeObserver;
+
+let dir: TempDir;
+beforeEach(async () => {
+  dir = await makeTempDir();
+});
+afterEach(() => dir.remove());
+afterAll(() => server.close());
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Runs the start-up on a Node platform, rendering the root as the host would. */
+function start(device: NodePlatform) {
+  const steps: string[] = [];
+  const registerRoot = (Root: ComponentType) => {
+    steps.push('root registered');
+    render(<Root />);
+  };
+  const done = main({ createPlatform: () => device, registerRoot });
+  return { steps, done };
+}
+
+const settingsButton = () => screen.queryByRole('button', { name: /^(Settings|Einstellungen)$/ });
+
+describe('main', () => {
+  it('shows the root only after the alarm service answered, then registers the check and asks for notifications', async () => {
+    const device = createNodePlatform({ root: dir.path, locales: ['en-US'] });
+    const answer = deferred<boolean>();
+    const order: string[] = [];
+    vi.spyOn(device.alarms, 'initialize').mockImplementation(() => {
+      order.push('initialize');
+      return answer.promise;
+    });
+    const register = vi.spyOn(device.alarms, 'registerPeriodic').mockImplementation(async () => {
+      order.push('register');
+      return true;
+    });
+    const permission = vi.spyOn(device.notifications, 'requestPermission').mockImplementation(async () => {
+      order.push('permission');
+    });
+
+    const { done } = start(device);
+    await act(async () => {});
+    expect(settingsButton()).toBeNull();
+    expect(register).not.toHaveBeenCalled();
+
+    await act(async () => answer.resolve(false));
+    await done;
+    await waitFor(() => expect(settingsButton()).not.toBeNull());
+    expect(order).toEqual(['initialize', 'register', 'permission']);
+    expect(register).toHaveBeenCalledWith({
+      id: 0,
+      intervalMs: 43_200_000,
+      startAfterMs: 43_200_000,
+      exact: false,
+      wakeup: false,
+      allowWhileIdle: false,
+      rescheduleOnReboot: true,
+      params: {},
+      entry: 'callbackDispatcher',
+    });
+    expect(permission).toHaveBeenCalledTimes(1);
+    expect(document.title).toBe(APP_TITLE);
+  });
+
+  it('starts as usual when the alarm service fails at every step', async () => {
+    const device = createNodePlatform({ root: dir.path, locales: ['en'] });
+    vi.spyOn(device.alarms, 'initialize').mockRejectedValue(new Error('no service'));
+    vi.spyOn(device.alarms, 'registerPeriodic').mockRejectedValue(new Error('no service'));
+    vi.spyOn(device.notifications, 'requestPermission').mockRejectedValue(new Error('refused'));
+    const { done } = start(device);
+    await expect(done).resolves.toBeUndefined();
+    await waitFor(() => expect(settingsButton()).not.toBeNull());
+  });
+
+  it('leaves one alarm after two starts', async () => {
+    const device = createNodePlatform({ root: dir.path, locales: ['en'] });
+    await start(device).done;
+    await start(device).done;
+    expect([...device.alarms.registered.entries()]).toEqual([[0, UPDATE_CHECK_ALARM]]);
+  });
+
+  it.each([
+    [['de-DE'], 'Einstellungen'],
+    [['fr-FR'], 'Einstellungen'],
+    [[], 'Einstellungen'],
+    [['fr-FR', 'en-US'], 'Settings'],
+    [['en-GB', 'de-DE'], 'Settings'],
+  ])('speaks the language chosen from %j', async (locales, settings) => {
+    const device = createNodePlatform({ root: dir.path, locales });
+    await start(device).done;
+    await waitFor(() => expect(settingsButton()?.getAttribute('aria-label')).toBe(settings));
+  });
+});

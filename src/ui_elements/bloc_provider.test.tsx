@@ -1,0 +1,67 @@
+import { act, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { Text } from 'react-native';
+
+import { DownloadTaskBloc } from '../data/bloc/download_task_bloc';
+import { DownloadRunningEvent } from '../data/bloc/download_task_event';
+import { StoreAppList } from '../data/store_app_list';
+import { DownloadTaskBlocProvider, useDownloadTask, useDownloadTaskBloc } from './bloc_provider';
+
+function Progress() {
+  const task = useDownloadTask();
+  return <Text>{`${task.receivedBytes}/${task.totalBytes}`}</Text>;
+}
+
+function Lookup({ onBloc }: { onBloc: (bloc: DownloadTaskBloc) => void }) {
+  onBloc(useDownloadTaskBloc());
+  return null;
+}
+
+describe('DownloadTaskBlocProvider', () => {
+  it('makes no coordinator until something looks it up, one for every lookup after, and closes it with the root', async () => {
+    const made: DownloadTaskBloc[] = [];
+    const create = () => {
+      const bloc = new DownloadTaskBloc();
+      made.push(bloc);
+      return bloc;
+    };
+    let show: (on: boolean) => void = () => {};
+    function Root() {
+      const [shown, setShown] = useState(false);
+      show = setShown;
+      return shown ? (
+        <>
+          <Progress />
+          <Lookup onBloc={(b) => expect(b).toBe(made[0])} />
+        </>
+      ) : null;
+    }
+    const view = render(
+      <DownloadTaskBlocProvider create={create}>
+        <Root />
+      </DownloadTaskBlocProvider>,
+    );
+    expect(made).toHaveLength(0);
+    await act(async () => show(true));
+    expect(made).toHaveLength(1);
+
+    await act(async () => {
+      made[0]!.add(new DownloadRunningEvent(StoreAppList.appList[0]!, 3, 9));
+    });
+    expect(screen.getByText('3/9')).toBeTruthy();
+
+    view.unmount();
+    expect(made[0]!.isClosed).toBe(true);
+    expect(made).toHaveLength(1);
+  });
+
+  it('closes nothing when no coordinator was made', () => {
+    const create = vi.fn(() => new DownloadTaskBloc());
+    render(
+      <DownloadTaskBlocProvider create={create}>
+        <Text>idle</Text>
+      </DownloadTaskBlocProvider>,
+    ).unmount();
+    expect(create).not.toHaveBeenCalled();
+  });
+});
