@@ -54,12 +54,18 @@ export async function buildWeb({
     EXPO_PUBLIC_MAKER_MANIFEST_URL: makerUrl,
     EXPO_PUBLIC_PRODUCT_MANIFEST_URL: productUrl,
   };
-  const exported = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', appDir], {
-    cwd: root,
-    env,
-    stdio: quiet ? 'pipe' : 'inherit',
-    encoding: 'utf8',
-  });
+  // --clear: the manifest addresses are inlined when a module is transformed, and Metro's cache
+  // would otherwise keep the addresses of an earlier build.
+  const exported = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', appDir],
+    {
+      cwd: root,
+      env,
+      stdio: quiet ? 'pipe' : 'inherit',
+      encoding: 'utf8',
+    },
+  );
   if (exported.status !== 0) {
     if (quiet) process.stderr.write(`${exported.stdout ?? ''}${exported.stderr ?? ''}`);
     throw new Error(`expo export failed (exit ${exported.status})`);
