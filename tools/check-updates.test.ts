@@ -18,7 +18,7 @@ interface Run {
   readonly stderr: string;
 }
 
-function run(args: readonly string[]): Promise<Run> {
+function run(args: readonly string[], env: Record<string, string> = {}): Promise<Run> {
   return new Promise((resolve) => {
     execFile(
       tsx,
@@ -29,6 +29,7 @@ function run(args: readonly string[]): Promise<Run> {
           ...process.env,
           EXPO_PUBLIC_MAKER_MANIFEST_URL: server.url('/appstore/manifest.json'),
           EXPO_PUBLIC_PRODUCT_MANIFEST_URL: server.url('/app/manifest.json'),
+          ...env,
         },
       },
       (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
@@ -62,6 +63,7 @@ beforeAll(async () => {
   server = await startTestServer();
   dir = await makeTempDir();
   server.route('/appstore/manifest.json', respond(200, manifest('de.halvik.quilm.appstore', ['1.1.0', 11])));
+  server.route('/garbage/manifest.json', respond(200, '<html>maintenance</html>'));
   server.route(
     '/app/manifest.json',
     respond(200, manifest('de.halvik.pelion.corvell', ['2.1.0', 21], ['2.2.0-beta', 22])),
@@ -97,6 +99,21 @@ describe('npm run check-updates', () => {
       'utf8',
     );
     expect(JSON.parse(copy).package).toBe('de.halvik.pelion.corvell');
+  });
+
+  it.each([
+    { name: 'absent', path: '/nowhere/manifest.json', reason: 'status 404' },
+    { name: 'unreadable', path: '/garbage/manifest.json', reason: 'not a readable manifest' },
+  ])('names an $name manifest on stderr and still reports the others', async ({ path, reason }) => {
+    const state = await writeState('outdated-store.json', {
+      installedApps: [{ applicationId: 'de.halvik.quilm.appstore', versionCode: 1 }],
+    });
+    const result = await run(['--state', state], { EXPO_PUBLIC_PRODUCT_MANIFEST_URL: server.url(path) });
+    expect(result).toEqual({
+      code: 0,
+      stdout: '0\tEin Update ist verfügbar\tHalvik Appstore Version 1.1.0 ist zum Download bereit\n',
+      stderr: `check-updates: no manifest from ${server.url(path)}: ${reason}\n`,
+    });
   });
 
   it('with defaults (nothing installed, no languages) prints nothing', async () => {

@@ -29,20 +29,23 @@
 // and EXPO_PUBLIC_PRODUCT_MANIFEST_URL, by default the local demo release servers.
 //
 // Output: one line per notification, in posting order: id, title and body separated by tabs.
+// A manifest that does not arrive or does not read is named on stderr; the run goes on without it.
 // Exit status 0 after a complete run, 1 when the state file is unusable or the run ended with an
 // error (the lines printed before it stand), 2 for wrong arguments.
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { Manifest } from '../src/data/model/manifest';
 import { createNodePlatform } from '../src/platform/node';
 import { installPlatform } from '../src/platform/platform';
-import type { LocalNotification, PreferencesPort } from '../src/platform/ports';
+import type { HttpPort, HttpResponse, LocalNotification, PreferencesPort } from '../src/platform/ports';
 
 const USAGE = `Usage: npm run check-updates -- --state <device.json>
 
 Runs the background update check once against the device described by the state file and
 prints the notifications it would post, one per line: id, title, body (tab-separated).
+Manifests that do not arrive or do not read are named on stderr.
 
 State file (JSON object, every field optional):
   installedApps     [{ "applicationId": "…", "versionCode": "12" | 12, "versionName": "…" }]
@@ -104,6 +107,30 @@ function readOnlyPreferences(values: Readonly<Record<string, string>>): Preferen
   };
 }
 
+/**
+ * The check skips an application whose manifest does not arrive, silently as on the phone; an
+ * operator is told on stderr, so that a wrong address does not read as "no updates".
+ */
+function reportingUnreachable(http: HttpPort): HttpPort {
+  const warn = (url: string, reason: string) =>
+    process.stderr.write(`check-updates: no manifest from ${url}: ${reason}\n`);
+  return {
+    ...http,
+    async get(url, options) {
+      let response: HttpResponse;
+      try {
+        response = await http.get(url, options);
+      } catch (error) {
+        warn(url, (error as Error).message);
+        throw error;
+      }
+      if (response.status !== 200) warn(url, `status ${response.status}`);
+      else if (Manifest.parse(response.body) === undefined) warn(url, 'not a readable manifest');
+      return response;
+    },
+  };
+}
+
 function line(notification: LocalNotification): string {
   // One notification per line, whatever its texts hold.
   const flat = (text: string) => text.replace(/[\t\r\n]+/g, ' ');
@@ -140,7 +167,11 @@ async function main(argv: readonly string[]): Promise<number> {
       locales: state.preferredLocales,
       onNotification: (notification) => process.stdout.write(`${line(notification)}\n`),
     });
-    installPlatform({ ...device, preferences: readOnlyPreferences(state.preferences) });
+    installPlatform({
+      ...device,
+      http: reportingUnreachable(device.http),
+      preferences: readOnlyPreferences(state.preferences),
+    });
     // Loaded only now: the catalogue takes its manifest addresses from the environment when it loads.
     const { callbackDispatcher } = await import('../src/background/callback_dispatcher');
     await callbackDispatcher();
