@@ -219,7 +219,7 @@ export function AppDetailsScreen() {
   const offline = loaded !== undefined && (loaded.manifest === undefined || loaded.manifest.isOffline);
 
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.scrollContent}>
+    <ScrollView style={styles.screen} contentContainerStyle={styles.scrollContent} testID="app-details">
       {offline && (
         <View style={[styles.banner, { backgroundColor: theme.colors.secondaryContainer }]}>
           <Text
