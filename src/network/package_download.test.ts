@@ -152,6 +152,14 @@ describe('downloadApp', () => {
     expect(calls.every(([, total]) => total === SIZE)).toBe(true);
   });
 
+  it('writes a package of several mebibytes intact, whatever the chunk boundaries', async () => {
+    const big = Uint8Array.from({ length: 5 * 1024 * 1024 + 12_345 }, (_, i) => (i * 31 + (i >> 11)) & 0xff);
+    s.server.route('/corvell/stable.apk', sendPackage(big));
+    const { file, calls } = await download(s.app);
+    expect(Buffer.compare(readFileSync(file!), big)).toBe(0);
+    expect(calls.at(-1)).toEqual([big.byteLength, big.byteLength]);
+  });
+
   // Where the file goes, by selected channel, beta release and the manifest's package text.
   const naming: { name: string; selected?: string; beta?: boolean; pkg?: string; expected: string }[] = [
     { name: 'stable selected', selected: 'stable', expected: `${FOLDER}/stable-7.apk` },
@@ -225,21 +233,25 @@ describe('downloadApp', () => {
   // Faults during or around the transfer. In each, an earlier package of the folder stays,
   // nothing lands at the package's path, no staging file is left, and the coordinator ends
   // with the application waiting for an update and the failure flag set.
-  const refuseWrite = (files: FilesPort): FilesPort => ({
-    ...files,
-    openWrite: async (path) => {
-      const sink = await files.openWrite(path);
-      let written = 0;
-      return {
-        ...sink,
-        write: async (chunk) => {
-          if (written > 0) throw new Error('ENOSPC: no space left on device');
-          written += chunk.byteLength;
-          await sink.write(chunk);
-        },
-      };
-    },
-  });
+  /** Files whose sinks refuse every write once `allowed` bytes have been written. */
+  const refuseWritesAfter =
+    (allowed: number) =>
+    (files: FilesPort): FilesPort => ({
+      ...files,
+      openWrite: async (path) => {
+        const sink = await files.openWrite(path);
+        let written = 0;
+        return {
+          ...sink,
+          write: async (chunk) => {
+            if (written + chunk.byteLength > allowed) throw new Error('ENOSPC: no space left on device');
+            written += chunk.byteLength;
+            await sink.write(chunk);
+          },
+        };
+      },
+    });
+  const BIG = Uint8Array.from({ length: 3 * 1024 * 1024 + 777 }, (_, i) => (i * 5) & 0xff);
   const faults: {
     name: string;
     route?: RouteHandler;
@@ -263,7 +275,12 @@ describe('downloadApp', () => {
       idleMs: 150,
       last: [2000, SIZE],
     },
-    { name: 'a disk that refuses the write', files: refuseWrite },
+    { name: 'a disk that refuses the write', files: refuseWritesAfter(0) },
+    {
+      name: 'a disk that fills up mid-package',
+      route: sendPackage(BIG),
+      files: refuseWritesAfter(1024 * 1024),
+    },
     {
       name: 'a disk that refuses the final move',
       files: (files) => ({

@@ -54,6 +54,56 @@ function randomTag(): string {
   return `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 10)}`;
 }
 
+/** Bytes gathered before one write to storage. */
+const WRITE_BATCH_BYTES = 1 << 20;
+
+/**
+ * Copies chunks into one of two fixed buffers and writes a buffer once it is full, while the
+ * other one fills: disk and network overlap, few writes are issued, and nothing is allocated
+ * per chunk. Memory stays at two buffers whatever the package's size.
+ */
+class BatchWriter {
+  readonly #buffers = [new Uint8Array(WRITE_BATCH_BYTES), new Uint8Array(WRITE_BATCH_BYTES)] as const;
+  #current = 0;
+  #filled = 0;
+  #inFlight: Promise<void> | undefined;
+
+  constructor(private readonly sink: FileSink) {}
+
+  async add(chunk: Uint8Array): Promise<void> {
+    let offset = 0;
+    while (offset < chunk.byteLength) {
+      const buffer = this.#buffers[this.#current] as Uint8Array;
+      const count = Math.min(chunk.byteLength - offset, buffer.byteLength - this.#filled);
+      buffer.set(chunk.subarray(offset, offset + count), this.#filled);
+      this.#filled += count;
+      offset += count;
+      if (this.#filled === buffer.byteLength) await this.#flush();
+    }
+  }
+
+  /** Writes what is left; resolves when every byte has been written. */
+  async finish(): Promise<void> {
+    await this.#flush();
+    await this.#inFlight;
+    this.#inFlight = undefined;
+  }
+
+  async #flush(): Promise<void> {
+    // The other buffer's write must end before it is filled again, and a sink takes one
+    // write at a time, in order.
+    await this.#inFlight;
+    this.#inFlight = undefined;
+    if (this.#filled === 0) return;
+    const write = this.sink.write((this.#buffers[this.#current] as Uint8Array).subarray(0, this.#filled));
+    // A failure surfaces at the next flush; until then it must not count as unhandled.
+    write.catch(() => undefined);
+    this.#inFlight = write;
+    this.#current = 1 - this.#current;
+    this.#filled = 0;
+  }
+}
+
 /**
  * Downloads the package of the selected channel's release into the application's download
  * folder and gives its path, or absent on any failure. `progress` is called once per chunk
@@ -98,14 +148,16 @@ export async function downloadApp(app: StoreApp, progress: DownloadProgress): Pr
     }
 
     // A response other than 200 is still read to its end and reported, then dropped.
+    const writer = sink === undefined ? undefined : new BatchWriter(sink);
     let received = 0;
     for await (const chunk of response.body) {
-      if (sink !== undefined) await sink.write(chunk);
+      if (writer !== undefined) await writer.add(chunk);
       received += chunk.byteLength;
       progress(received, total);
     }
     response = undefined;
-    if (!ok || sink === undefined || staging === undefined) return undefined;
+    if (!ok || writer === undefined || sink === undefined || staging === undefined) return undefined;
+    await writer.finish();
     const finished = sink;
     sink = undefined;
     await finished.close();

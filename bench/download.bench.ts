@@ -1,0 +1,206 @@
+// Downloads a 256 MiB package from a local server through NetworkController.downloadApp on
+// the Node platform, and the same file with curl (or a plain stream-to-file copy when curl
+// is missing), each in its own process so that peak resident memory is measured per run.
+// Goals: at least 0.9 of the baseline's throughput, and a peak under 100 MiB above an idle
+// process that has loaded the same code.
+import { spawn } from 'node:child_process';
+import { createWriteStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { get, createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+
+import { StoreApp } from '../src/data/model/store_app';
+import { NetworkController } from '../src/network/network_controller';
+import { createNodePlatform } from '../src/platform/node';
+import { installPlatform } from '../src/platform/platform';
+
+const MiB = 1024 * 1024;
+const SIZE = 256 * MiB;
+const ROUNDS = 5;
+const TIME = '/usr/bin/time';
+const CURL = '/usr/bin/curl';
+
+interface ChildResult {
+  seconds: number;
+  bytes: number;
+  /** Peak resident set in KiB, as the child saw it itself. */
+  maxRssKiB: number;
+}
+
+function maxRssKiB(): number {
+  // resourceUsage().maxRSS is in KiB on Linux.
+  return process.resourceUsage().maxRSS;
+}
+
+async function child(role: string, root: string, origin: string): Promise<void> {
+  installPlatform(createNodePlatform({ root, locales: ['en'] }));
+  const app = new StoreApp({
+    name: 'Bench',
+    subtitle: 'bench',
+    applicationId: 'de.halvik.bench',
+    logoName: 'bench.svg',
+    manifestUrl: `${origin}/bench/manifest.json`,
+  });
+  const start = process.hrtime.bigint();
+  let bytes = 0;
+  if (role === 'app') {
+    let calls = 0;
+    const file = await NetworkController.downloadApp(app, () => calls++);
+    if (file === undefined) throw new Error('download failed');
+    bytes = statSync(file).size;
+    if (calls === 0) throw new Error('no progress reported');
+  } else if (role === 'stream') {
+    await new Promise<void>((resolve, reject) => {
+      get(`${origin}/bench/app.apk`, (response) => {
+        pipeline(response, createWriteStream(join(root, 'baseline.apk'))).then(resolve, reject);
+      }).on('error', reject);
+    });
+    bytes = statSync(join(root, 'baseline.apk')).size;
+  }
+  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+  const result: ChildResult = { seconds, bytes, maxRssKiB: maxRssKiB() };
+  process.stdout.write(`${JSON.stringify(result)}\n`);
+}
+
+/** Runs a command, with /usr/bin/time around it when present; gives stdout, wall time and peak RSS. */
+function run(command: string, args: string[]): Promise<{ stdout: string; seconds: number; rssKiB?: number }> {
+  const timed = existsSync(TIME);
+  const [file, argv] = timed ? [TIME, ['-f', 'maxrss=%M', command, ...args]] : [command, args];
+  return new Promise((resolve, reject) => {
+    const start = process.hrtime.bigint();
+    const proc = spawn(file, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    proc.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+    proc.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+    proc.on('error', reject);
+    proc.on('close', (code) => {
+      const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+      if (code !== 0) {
+        reject(new Error(`${command} exited with ${code}: ${stderr}`));
+        return;
+      }
+      const rss = /maxrss=(\d+)/.exec(stderr);
+      resolve({ stdout, seconds, ...(rss ? { rssKiB: Number(rss[1]) } : {}) });
+    });
+  });
+}
+
+async function parent(): Promise<void> {
+  const block = Buffer.alloc(MiB);
+  for (let i = 0; i < block.length; i++) block[i] = (i * 31) & 0xff;
+  const server = createServer((request, response) => {
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    if (request.url === '/bench/manifest.json') {
+      const body = JSON.stringify({
+        name: 'Bench',
+        package: 'de.halvik.bench',
+        stable: {
+          versionName: '1.0',
+          versionCode: 1,
+          date: '2026-01-01',
+          url: `${origin}/bench/app.apk`,
+          patchNotes: {},
+        },
+      });
+      response.writeHead(200, {
+        'content-type': 'application/json',
+        'content-length': Buffer.byteLength(body),
+      });
+      response.end(body);
+      return;
+    }
+    if (request.url !== '/bench/app.apk') {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, {
+      'content-type': 'application/vnd.android.package-archive',
+      'content-length': SIZE,
+    });
+    let sent = 0;
+    const pump = (): void => {
+      while (sent < SIZE) {
+        sent += block.length;
+        if (!response.write(block)) {
+          response.once('drain', pump);
+          return;
+        }
+      }
+      response.end();
+    };
+    pump();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  // The disk of the temporary folder, and memory-backed storage where there is some: the
+  // second separates the cost of the code from that of the disk.
+  const places = [tmpdir(), ...(existsSync('/dev/shm') ? ['/dev/shm'] : [])];
+  const roots = places.map((place) => mkdtempSync(join(place, 'halvik-bench-')));
+  const self = [process.execPath, '--import', 'tsx', __filename];
+  const useCurl = existsSync(CURL);
+
+  const once = async (role: 'idle' | 'app' | 'baseline', root: string) => {
+    rmSync(join(root, 'external-0'), { recursive: true, force: true });
+    rmSync(join(root, 'baseline.apk'), { force: true });
+    if (role === 'baseline' && useCurl) {
+      const out = join(root, 'baseline.apk');
+      const r = await run(CURL, ['-sS', '-o', out, `${origin}/bench/app.apk`]);
+      if (statSync(out).size !== SIZE) throw new Error('curl received a short file');
+      return { seconds: r.seconds, rssKiB: r.rssKiB ?? 0 };
+    }
+    const r = await run(self[0]!, [...self.slice(1), role === 'baseline' ? 'stream' : role, root, origin]);
+    const result = JSON.parse(r.stdout.trim().split('\n').at(-1)!) as ChildResult;
+    if (role !== 'idle' && result.bytes !== SIZE) throw new Error(`${role} received ${result.bytes} bytes`);
+    return { seconds: result.seconds, rssKiB: r.rssKiB ?? result.maxRssKiB };
+  };
+  const summary = (runs: { seconds: number; rssKiB: number }[]) => {
+    const seconds = runs.map((r) => r.seconds).sort((a, b) => a - b);
+    return {
+      best: SIZE / MiB / seconds[0]!,
+      median: SIZE / MiB / seconds[Math.floor(seconds.length / 2)]!,
+      peakMiB: Math.max(...runs.map((r) => r.rssKiB)) / 1024,
+    };
+  };
+
+  try {
+    const idle = summary([await once('idle', roots[0]!)]);
+    console.log(`download: 256 MiB package, ${ROUNDS} alternating runs each`);
+    console.log(`download: idle process with the same code, peak RSS ${idle.peakMiB.toFixed(1)} MiB`);
+    for (const [i, root] of roots.entries()) {
+      // Alternating runs, so that both meet the same state of the disk's write-back.
+      const appRuns = [];
+      const baselineRuns = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        appRuns.push(await once('app', root));
+        baselineRuns.push(await once('baseline', root));
+      }
+      const app = summary(appRuns);
+      const baseline = summary(baselineRuns);
+      const name = useCurl ? 'curl' : 'stream-to-file';
+      const ratio = app.median / baseline.median;
+      const above = app.peakMiB - idle.peakMiB;
+      const line = (label: string, r: ReturnType<typeof summary>) =>
+        `download: [${places[i]}] ${label} median ${r.median.toFixed(0)} MiB/s, best ${r.best.toFixed(0)} MiB/s, ` +
+        `peak RSS ${r.peakMiB.toFixed(1)} MiB`;
+      console.log(line('downloadApp (flushed to storage)', app));
+      console.log(line(`${name} (not flushed)`, baseline));
+      console.log(
+        `download: [${places[i]}] median throughput ratio ${ratio.toFixed(2)} (goal >= 0.90) ` +
+          `${ratio >= 0.9 ? 'met' : 'MISSED'}; peak above idle ${above.toFixed(1)} MiB (goal < 100) ` +
+          `${above < 100 ? 'met' : 'MISSED'}`,
+      );
+    }
+  } finally {
+    server.close();
+    for (const root of roots) rmSync(root, { recursive: true, force: true });
+  }
+}
+
+const [role, root, origin] = process.argv.slice(2);
+(role === undefined ? parent() : child(role, root!, origin!)).catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
