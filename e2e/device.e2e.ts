@@ -1,10 +1,48 @@
 // The simulated device itself: its web adapters driven from the probe page in the phone frame,
 // and the system behaviour around them (installer, uninstaller, shade, alarms, connectivity).
 import { writeApk } from '../src/apk/apk_file';
-import { useDevice, type Device } from './support';
+import { demo, useDevice, type Device } from './support';
 
 const STORE = 'de.halvik.quilm.appstore';
 const CORVELL = 'de.halvik.pelion.corvell';
+
+async function admin(origin: string, operation: string, body: unknown): Promise<void> {
+  const response = await fetch(`${origin}/admin/${operation}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`admin ${operation}: ${response.status} ${await response.text()}`);
+  await response.arrayBuffer();
+}
+
+/** Streams Corvell's stable package in the probe; `during` runs once the first bytes arrived. */
+async function streamPackage(d: Device, idleTimeoutMs: number, during: () => Promise<void>): Promise<string> {
+  const frame = await d.appFrame();
+  const started = d.onPlatform(
+    async (halvik, arg) => {
+      const { http } = halvik.platform;
+      const manifest = JSON.parse(new TextDecoder().decode((await http.get(arg.manifest)).body)) as {
+        stable: { url: string };
+      };
+      let received = 0;
+      try {
+        const response = await http.stream(manifest.stable.url, { idleTimeoutMs: arg.idleTimeoutMs });
+        for await (const chunk of response.body) {
+          received += chunk.length;
+          (window as unknown as { received: number }).received = received;
+        }
+        return `complete after ${received} bytes`;
+      } catch (error) {
+        return `${(error as Error).name} after ${received > 0 ? 'some' : 'no'} bytes`;
+      }
+    },
+    { manifest: `${demo.product}/app/manifest.json`, idleTimeoutMs },
+  );
+  await frame.waitForFunction(() => ((window as unknown as { received?: number }).received ?? 0) > 0);
+  await during();
+  return started;
+}
 
 function base64(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString('base64');
@@ -275,5 +313,134 @@ describe('simulated device', () => {
     ]);
     expect(await register(1, 3600_000)).toBe(true);
     expect((await d.alarms()).length).toBe(2);
+  });
+
+  it.each([
+    ['stops when no byte arrives within the idle time', 'stall', 'IdleTimeoutError after no bytes'],
+    [
+      'fails an open transfer when the network goes away',
+      'network off',
+      'NoConnectivityError after some bytes',
+    ],
+  ])('a streamed download %s', async (_case, fault, outcome) => {
+    const d = await device.open({ frame: 'probe' });
+    if (fault === 'stall') {
+      await admin(demo.product, 'package-mode', { mode: 'stall' });
+      const result = await d.onPlatform(async (halvik, manifestUrl) => {
+        const { http } = halvik.platform;
+        const manifest = JSON.parse(new TextDecoder().decode((await http.get(manifestUrl)).body)) as {
+          stable: { url: string };
+        };
+        const response = await http.stream(manifest.stable.url, { idleTimeoutMs: 300 });
+        try {
+          for await (const _chunk of response.body) return 'bytes arrived';
+          return 'ended empty';
+        } catch (error) {
+          return `${(error as Error).name} after no bytes`;
+        }
+      }, `${demo.product}/app/manifest.json`);
+      expect(result).toBe(outcome);
+    } else {
+      await admin(demo.product, 'package-size', { bytes: 4_000_000 });
+      await admin(demo.product, 'throttle', { bytesPerSecond: 200_000, chunkBytes: 16_384 });
+      expect(await streamPackage(d, 30_000, () => d.setNetwork(false))).toBe(outcome);
+    }
+  });
+
+  it('applies dark mode to the app at once and a language change with a restart', async () => {
+    const d = await device.open({ frame: 'probe', languages: ['en-US'], dark: false });
+    const look = () =>
+      d.onPlatform(
+        (halvik) => ({
+          dark: window.matchMedia('(prefers-color-scheme: dark)').matches,
+          light: window.matchMedia('(prefers-color-scheme: light)').matches,
+          changes: (window as unknown as { changes?: number }).changes ?? 0,
+          locales: halvik.platform.locales.preferredLocales(),
+          navigator: [...navigator.languages],
+        }),
+        undefined,
+      );
+    expect(await look()).toEqual({
+      dark: false,
+      light: true,
+      changes: 0,
+      locales: ['en-US'],
+      navigator: ['en-US'],
+    });
+    await d.onPlatform(() => {
+      const w = window as unknown as { changes: number };
+      w.changes = 0;
+      window.matchMedia('(prefers-color-scheme: dark)').addListener(() => (w.changes += 1));
+    }, undefined);
+    await d.setDarkMode(true);
+    await expect.poll(look).toMatchObject({ dark: true, light: false, changes: 1 });
+    await d.setLanguages(['fr-FR', 'de-DE']);
+    await expect.poll(look).toEqual({
+      dark: true,
+      light: false,
+      changes: 0, // the app was restarted
+      locales: ['fr-FR', 'de-DE'],
+      navigator: ['fr-FR', 'de-DE'],
+    });
+  });
+
+  it('opens an installed app and its App info page, and refuses to open what is not installed', async () => {
+    const d = await device.open({ frame: 'probe' });
+    const call = (method: 'launch' | 'openSettings', id: string) =>
+      d.onPlatform(
+        (halvik, arg) =>
+          halvik.platform.apps[arg.method](arg.id).then(
+            () => 'done',
+            () => 'refused',
+          ),
+        { method, id },
+      );
+    expect(await call('launch', 'de.halvik.marrowtech.Silvanta')).toBe('done');
+    await expect.poll(() => d.sheet().textContent()).toContain('Trellmo2 is open.');
+    await d.sheet().getByRole('button', { name: 'Close app' }).click();
+    expect(await call('openSettings', 'de.halvik.marrowtech.Silvanta')).toBe('done');
+    await expect.poll(() => d.sheet().getAttribute('aria-label')).toBe('App info');
+    expect(await d.sheet().textContent()).toContain('1.7.2 (17)');
+    await d.sheet().getByRole('button', { name: 'Close' }).click();
+    expect(await call('launch', CORVELL)).toBe('refused');
+    expect(await call('openSettings', CORVELL)).toBe('refused');
+  });
+
+  it('reset returns the device to its first state', async () => {
+    const d = await device.open({ frame: 'probe' });
+    const fresh = await d.installed();
+    await handToInstaller(
+      d,
+      'corvell.apk',
+      writeApk({ packageName: CORVELL, versionCode: 5n, versionName: '0.5' }),
+    );
+    await d.confirmInstall();
+    await d.onPlatform(async (halvik) => {
+      const { files, preferences, alarms } = halvik.platform;
+      await preferences.setString('update_channel', 'beta');
+      await files.writeFile(`${await files.supportDirectory()}/kept.txt`, new Uint8Array([1]));
+      await alarms.registerPeriodic({
+        id: 0,
+        intervalMs: 3600_000,
+        startAfterMs: 3600_000,
+        exact: false,
+        wakeup: true,
+        allowWhileIdle: true,
+        rescheduleOnReboot: true,
+        params: {},
+        entry: 'callbackDispatcher',
+      });
+    }, undefined);
+    await d.resetDevice();
+    await expect.poll(() => d.installed()).toEqual(fresh);
+    expect(await d.alarms()).toEqual([]);
+    const after = await d.onPlatform(async (halvik) => {
+      const { files, preferences } = halvik.platform;
+      return {
+        channel: (await preferences.getString('update_channel')) ?? null,
+        files: [...(await files.list(await files.supportDirectory()))],
+      };
+    }, undefined);
+    expect(after).toEqual({ channel: null, files: [] });
   });
 });

@@ -28,7 +28,7 @@ const makerPort = await freePort();
 const productPort = await freePort();
 const outDir = join(root, 'node_modules/.cache/halvik-e2e', `run-${process.pid}`);
 console.log('Building the app for the simulated device…');
-let status = 1;
+let status;
 try {
   await buildWeb({
     outDir,
