@@ -21,7 +21,7 @@ if (existsSync(`${root}server/demo_server.ts`)) {
   const { startDemoServers } = await tsImport('../server/demo_server.ts', import.meta.url);
   const demo = await startDemoServers({});
   closers.push(() => demo.close());
-  console.log('Demo release servers are running on 127.0.0.1:47811 (maker) and 127.0.0.1:47812 (product).');
+  console.log(`Demo release servers: ${demo.makerOrigin} (maker) and ${demo.productOrigin} (product).`);
 } else {
   console.log('The demo release servers are not part of this checkout yet; the store will find no releases.');
 }

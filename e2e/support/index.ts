@@ -115,13 +115,14 @@ export class Device {
   /** The app frame, loaded. */
   async appFrame(): Promise<Frame> {
     const handle = await this.page.waitForSelector('iframe[title="App"]', { state: 'attached' });
-    for (;;) {
+    for (let attempt = 0; ; attempt++) {
       const frame = await handle.contentFrame();
-      if (frame !== null && frame.url() !== 'about:blank') {
+      if (frame !== null && frame.url() !== 'about:blank' && frame.url() !== '') {
         await frame.waitForLoadState('load');
         return frame;
       }
-      await this.page.waitForEvent('framenavigated');
+      if (attempt > 600) throw new Error('the app frame did not load');
+      await this.page.waitForTimeout(50);
     }
   }
 
