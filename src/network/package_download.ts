@@ -54,53 +54,87 @@ function randomTag(): string {
   return `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 10)}`;
 }
 
-/** Bytes gathered before one write to storage. */
+/** Bytes gathered into one write to storage. */
 const WRITE_BATCH_BYTES = 1 << 20;
+/** Received bytes that may wait for the disk before reading pauses. */
+const MAX_BACKLOG_BYTES = 8 << 20;
 
 /**
- * Copies chunks into one of two fixed buffers and writes a buffer once it is full, while the
- * other one fills: disk and network overlap, few writes are issued, and nothing is allocated
- * per chunk. Memory stays at two buffers whatever the package's size.
+ * Writes received chunks to a sink in batches of about a mebibyte, in the background: reading
+ * goes on while a batch is written, and waits only when the disk falls behind by more than
+ * the backlog limit. Memory stays at the batch buffer plus that limit, whatever the size.
  */
 class BatchWriter {
-  readonly #buffers = [new Uint8Array(WRITE_BATCH_BYTES), new Uint8Array(WRITE_BATCH_BYTES)] as const;
-  #current = 0;
-  #filled = 0;
-  #inFlight: Promise<void> | undefined;
+  readonly #buffer = new Uint8Array(WRITE_BATCH_BYTES);
+  readonly #pending: Uint8Array[] = [];
+  #pendingBytes = 0;
+  #writing = false;
+  #finishing = false;
+  #failure: { error: unknown } | undefined;
+  #waiters: (() => void)[] = [];
 
   constructor(private readonly sink: FileSink) {}
 
+  /** Queues a chunk; resolves at once unless the backlog is full. Throws a failed write's error. */
   async add(chunk: Uint8Array): Promise<void> {
-    let offset = 0;
-    while (offset < chunk.byteLength) {
-      const buffer = this.#buffers[this.#current] as Uint8Array;
-      const count = Math.min(chunk.byteLength - offset, buffer.byteLength - this.#filled);
-      buffer.set(chunk.subarray(offset, offset + count), this.#filled);
-      this.#filled += count;
-      offset += count;
-      if (this.#filled === buffer.byteLength) await this.#flush();
-    }
+    this.#check();
+    this.#pending.push(chunk);
+    this.#pendingBytes += chunk.byteLength;
+    this.#pump();
+    while (this.#pendingBytes > MAX_BACKLOG_BYTES && this.#failure === undefined) await this.#changed();
+    this.#check();
   }
 
   /** Writes what is left; resolves when every byte has been written. */
   async finish(): Promise<void> {
-    await this.#flush();
-    await this.#inFlight;
-    this.#inFlight = undefined;
+    this.#finishing = true;
+    this.#pump();
+    while ((this.#writing || this.#pendingBytes > 0) && this.#failure === undefined) await this.#changed();
+    this.#check();
   }
 
-  async #flush(): Promise<void> {
-    // The other buffer's write must end before it is filled again, and a sink takes one
-    // write at a time, in order.
-    await this.#inFlight;
-    this.#inFlight = undefined;
-    if (this.#filled === 0) return;
-    const write = this.sink.write((this.#buffers[this.#current] as Uint8Array).subarray(0, this.#filled));
-    // A failure surfaces at the next flush; until then it must not count as unhandled.
-    write.catch(() => undefined);
-    this.#inFlight = write;
-    this.#current = 1 - this.#current;
-    this.#filled = 0;
+  #check(): void {
+    if (this.#failure !== undefined) throw this.#failure.error;
+  }
+
+  #changed(): Promise<void> {
+    return new Promise((resolve) => this.#waiters.push(resolve));
+  }
+
+  #wake(): void {
+    const waiters = this.#waiters;
+    this.#waiters = [];
+    for (const wake of waiters) wake();
+  }
+
+  // Starts the next write when none is running and a full batch (or, at the end, the rest)
+  // is waiting. A sink takes one write at a time, in order.
+  #pump(): void {
+    if (this.#writing || this.#failure !== undefined) return;
+    if (this.#pendingBytes === 0 || (this.#pendingBytes < WRITE_BATCH_BYTES && !this.#finishing)) return;
+    let filled = 0;
+    while (filled < WRITE_BATCH_BYTES && this.#pending.length > 0) {
+      const head = this.#pending[0] as Uint8Array;
+      const count = Math.min(head.byteLength, WRITE_BATCH_BYTES - filled);
+      this.#buffer.set(head.subarray(0, count), filled);
+      filled += count;
+      if (count === head.byteLength) this.#pending.shift();
+      else this.#pending[0] = head.subarray(count);
+    }
+    this.#pendingBytes -= filled;
+    this.#writing = true;
+    this.sink.write(this.#buffer.subarray(0, filled)).then(
+      () => {
+        this.#writing = false;
+        this.#pump();
+        this.#wake();
+      },
+      (error: unknown) => {
+        this.#writing = false;
+        this.#failure = { error };
+        this.#wake();
+      },
+    );
   }
 }
 
