@@ -78,6 +78,7 @@ export function LicencesScreen() {
 
   return (
     <FlatList
+      testID="licences"
       style={styles.list}
       contentContainerStyle={styles.content}
       data={entries}

@@ -23,7 +23,8 @@ interface SettingsNavigation {
   setOptions(options: { title: string }): void;
 }
 
-type OpenDialog = 'none' | 'warning' | 'channel';
+/** What the one dialog shows; it keeps showing it while it fades out. */
+type DialogContent = 'warning' | 'channel';
 
 /** "name version (build)"; before the package information arrives only the two blanks. */
 export function versionLine(info: PackageInfo | undefined): string {
@@ -37,7 +38,8 @@ export function SettingsScreen() {
   const [info, setInfo] = useState<PackageInfo | undefined>(undefined);
   const [revealed, setRevealed] = useState(false);
   const [channel, setChannel] = useState<UpdateChannel>(UpdateChannel.stable);
-  const [dialog, setDialog] = useState<OpenDialog>('none');
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const [content, setContent] = useState<DialogContent>('warning');
   const [pending, setPending] = useState<UpdateChannel>(UpdateChannel.stable);
   const [menuOpen, setMenuOpen] = useState(false);
   const shown = useRef(true);
@@ -88,12 +90,13 @@ export function SettingsScreen() {
     if (!shown.current) return;
     setPending(stored);
     setMenuOpen(false);
-    setDialog('channel');
+    setContent('channel');
+    setDialogOpen(true);
   }, []);
 
   const closeDialog = useCallback(() => {
     setMenuOpen(false);
-    setDialog('none');
+    setDialogOpen(false);
   }, []);
 
   const save = useCallback(() => {
@@ -115,7 +118,10 @@ export function SettingsScreen() {
             <List.Item
               title={l.update_channel_title}
               description={channel.name}
-              onPress={() => setDialog('warning')}
+              onPress={() => {
+                setContent('warning');
+                setDialogOpen(true);
+              }}
               accessibilityRole="button"
             />
           )}
@@ -135,64 +141,69 @@ export function SettingsScreen() {
       </TouchableRipple>
 
       <Portal>
-        <Dialog visible={dialog === 'warning'} onDismiss={closeDialog}>
-          <Dialog.Title>{l.warning}</Dialog.Title>
-          <Dialog.ScrollArea style={styles.warningArea}>
-            <ScrollView contentContainerStyle={styles.warningContent}>
-              <Text variant="bodyMedium">{l.update_channel_warning}</Text>
-            </ScrollView>
-          </Dialog.ScrollArea>
-          <Dialog.Actions>
-            <Button mode="text" onPress={() => void openChannelDialog()}>
-              {l.i_know_what_i_am_doing}
-            </Button>
-            <Button mode="contained" onPress={closeDialog}>
-              {l.cancel}
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-
-        <Dialog visible={dialog === 'channel'} onDismiss={closeDialog}>
-          <Dialog.Title>{l.update_channel_title}</Dialog.Title>
-          <Dialog.Content>
-            <Menu
-              visible={menuOpen}
-              onDismiss={() => setMenuOpen(false)}
-              anchorPosition="bottom"
-              anchor={
-                <Button
-                  mode="outlined"
-                  icon="menu-down"
-                  contentStyle={styles.dropDownContent}
-                  accessibilityRole="combobox"
-                  accessibilityLabel={l.update_channel_title}
-                  accessibilityState={{ expanded: menuOpen }}
-                  onPress={() => setMenuOpen(true)}
-                >
-                  {pending.name}
+        {/* One dialog whose content changes, so the warning never fades out over the channel dialog. */}
+        <Dialog visible={dialogOpen} onDismiss={closeDialog}>
+          {content === 'warning' ? (
+            <>
+              <Dialog.Title>{l.warning}</Dialog.Title>
+              <Dialog.ScrollArea style={styles.warningArea}>
+                <ScrollView contentContainerStyle={styles.warningContent}>
+                  <Text variant="bodyMedium">{l.update_channel_warning}</Text>
+                </ScrollView>
+              </Dialog.ScrollArea>
+              <Dialog.Actions>
+                <Button mode="text" onPress={() => void openChannelDialog()}>
+                  {l.i_know_what_i_am_doing}
                 </Button>
-              }
-            >
-              {UpdateChannel.values.map((value) => (
-                <Menu.Item
-                  key={value.name}
-                  title={value.name}
-                  onPress={() => {
-                    setPending(value);
-                    setMenuOpen(false);
-                  }}
-                />
-              ))}
-            </Menu>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button mode="outlined" onPress={closeDialog}>
-              {l.cancel}
-            </Button>
-            <Button mode="outlined" onPress={save}>
-              {l.ok}
-            </Button>
-          </Dialog.Actions>
+                <Button mode="contained" onPress={closeDialog}>
+                  {l.cancel}
+                </Button>
+              </Dialog.Actions>
+            </>
+          ) : (
+            <>
+              <Dialog.Title>{l.update_channel_title}</Dialog.Title>
+              <Dialog.Content>
+                <Menu
+                  visible={menuOpen}
+                  onDismiss={() => setMenuOpen(false)}
+                  anchorPosition="bottom"
+                  anchor={
+                    <Button
+                      mode="outlined"
+                      icon="menu-down"
+                      contentStyle={styles.dropDownContent}
+                      accessibilityRole="combobox"
+                      accessibilityLabel={l.update_channel_title}
+                      accessibilityState={{ expanded: menuOpen }}
+                      onPress={() => setMenuOpen(true)}
+                    >
+                      {pending.name}
+                    </Button>
+                  }
+                >
+                  {UpdateChannel.values.map((value) => (
+                    <Menu.Item
+                      key={value.name}
+                      title={value.name}
+                      onPress={() => {
+                        setPending(value);
+                        setMenuOpen(false);
+                      }}
+                    />
+                  ))}
+                </Menu>
+              </Dialog.Content>
+              <Dialog.Actions>
+                <Button mode="outlined" onPress={closeDialog}>
+                  {l.cancel}
+                </Button>
+                <Button mode="outlined" onPress={save}>
+                  {l.ok}
+                </Button>
+              </Dialog.Actions>
+            </>
+          )}
         </Dialog>
       </Portal>
     </View>
