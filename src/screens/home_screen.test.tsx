@@ -286,7 +286,8 @@ describe('HomeScreen tiles and the coordinator', () => {
     await act(async () => {
       bloc.add(new DownloadRunningEvent(corvell, 512, 1024));
     });
-    const rings = screen.getAllByRole('progressbar');
+    // drawn with the next display frame
+    const rings = await screen.findAllByRole('progressbar');
     expect(rings).toHaveLength(1);
     expect(rings[0]!.getAttribute('aria-valuenow')).toBe('50');
     const corvellTile = screen.getByRole('button', { name: 'Corvell' }).parentElement!;

@@ -14,7 +14,7 @@ import { platform } from '../platform/platform';
 import { useAppTheme } from '../theme';
 import { AppActionButtons } from '../ui_elements/app_action_buttons';
 import { AppEntry } from '../ui_elements/app_entry';
-import { useDownloadTask, useDownloadTaskBloc } from '../ui_elements/bloc_provider';
+import { useDownloadTaskBloc, useDownloadTaskPerFrame } from '../ui_elements/bloc_provider';
 import { DeprecatedAppFound } from '../ui_elements/deprecated_app_found';
 import { useAppLocalizations } from '../ui_elements/localizations';
 import { RefreshableScrollView } from '../ui_elements/refreshable_scroll_view';
@@ -195,9 +195,9 @@ export function HomeScreen() {
   );
 }
 
-/** A tile redrawn with every record of the coordinator, so progress shows on the home screen. */
+/** A tile redrawn with the coordinator's newest record, so progress shows on the home screen. */
 function HomeTile({ app, onTap }: { readonly app: StoreApp; readonly onTap: () => void }) {
-  const task = useDownloadTask();
+  const task = useDownloadTaskPerFrame();
   const current = task.app !== undefined && task.app.equals(app);
   return AppEntry.fromStoreApp(
     app,

@@ -5,7 +5,12 @@ import { Text } from 'react-native';
 import { DownloadTaskBloc } from '../data/bloc/download_task_bloc';
 import { DownloadRunningEvent } from '../data/bloc/download_task_event';
 import { StoreAppList } from '../data/store_app_list';
-import { DownloadTaskBlocProvider, useDownloadTask, useDownloadTaskBloc } from './bloc_provider';
+import {
+  DownloadTaskBlocProvider,
+  useDownloadTask,
+  useDownloadTaskBloc,
+  useDownloadTaskPerFrame,
+} from './bloc_provider';
 
 function Progress() {
   const task = useDownloadTask();
@@ -63,5 +68,41 @@ describe('DownloadTaskBlocProvider', () => {
       </DownloadTaskBlocProvider>,
     ).unmount();
     expect(create).not.toHaveBeenCalled();
+  });
+});
+
+describe('useDownloadTaskPerFrame', () => {
+  it('draws a burst of records once, with the newest, at the next frame', async () => {
+    const bloc = new DownloadTaskBloc();
+    let renders = 0;
+    function Ring() {
+      renders++;
+      const task = useDownloadTaskPerFrame();
+      return <Text>{`${task.receivedBytes}/${task.totalBytes}`}</Text>;
+    }
+    render(
+      <DownloadTaskBlocProvider create={() => bloc}>
+        <Ring />
+      </DownloadTaskBlocProvider>,
+    );
+    const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    await act(nextFrame);
+    const before = renders;
+    await act(async () => {
+      for (let received = 1; received <= 50; received++) {
+        bloc.add(new DownloadRunningEvent(StoreAppList.appList[0]!, received, 100));
+      }
+      // every record is published before the frame comes
+      await Promise.resolve();
+      await Promise.resolve();
+    });
+    expect(bloc.state.receivedBytes).toBe(50);
+    expect(renders).toBe(before);
+    await act(async () => {
+      await nextFrame();
+      await nextFrame();
+    });
+    expect(renders).toBe(before + 1);
+    expect(screen.getByText('50/100')).toBeTruthy();
   });
 });

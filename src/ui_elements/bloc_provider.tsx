@@ -5,6 +5,7 @@ import {
   useContext,
   useEffect,
   useRef,
+  useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
@@ -52,6 +53,31 @@ export function useDownloadTaskBloc(): DownloadTaskBloc {
 export function useDownloadTask(): DownloadTask {
   const bloc = useDownloadTaskBloc();
   return useSyncExternalStore(bloc.subscribe, bloc.getSnapshot, bloc.getSnapshot);
+}
+
+/**
+ * The coordinator's newest record, redrawn at most once per display frame. For drawings that
+ * follow a fast stream of records (download progress): every record is still handled by the
+ * coordinator, only the drawing skips the ones a frame would not show.
+ */
+export function useDownloadTaskPerFrame(): DownloadTask {
+  const bloc = useDownloadTaskBloc();
+  const [task, setTask] = useState(bloc.state);
+  useEffect(() => {
+    let frame: number | undefined;
+    setTask(bloc.state);
+    const unsubscribe = bloc.subscribe(() => {
+      frame ??= requestAnimationFrame(() => {
+        frame = undefined;
+        setTask(bloc.state);
+      });
+    });
+    return () => {
+      unsubscribe();
+      if (frame !== undefined) cancelAnimationFrame(frame);
+    };
+  }, [bloc]);
+  return task;
 }
 
 /**
