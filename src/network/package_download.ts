@@ -3,7 +3,7 @@ import type { ManifestChannel } from '../data/model/manifest_channel';
 import type { StoreApp } from '../data/model/store_app';
 import { UpdateChannel } from '../data/model/update_channel';
 import { platform } from '../platform/platform';
-import type { FileSink, HttpStreamResponse } from '../platform/ports';
+import type { FileSink, FilesPort, HttpStreamResponse } from '../platform/ports';
 import { isAllowedRemoteUrl } from '../util/url';
 import { NetworkController, networkIdleTimeoutMs } from './network_controller';
 
@@ -207,16 +207,17 @@ export async function downloadApp(app: StoreApp, progress: DownloadProgress): Pr
   } catch {
     return undefined;
   } finally {
-    await cleanUp(response, sink, staging);
+    await cleanUp(files, response, sink, staging);
   }
 }
 
+/** Releases what a failed or finished transfer still holds; a partly received package goes. */
 async function cleanUp(
+  files: FilesPort,
   response: HttpStreamResponse | undefined,
   sink: FileSink | undefined,
   staging: string | undefined,
 ): Promise<void> {
-  const files = platform().files;
   await response?.cancel().catch(() => undefined);
   await sink?.abort().catch(() => undefined);
   if (staging !== undefined) await files.delete(staging).catch(() => undefined);
