@@ -14,7 +14,7 @@ import { pipeline } from 'node:stream/promises';
 import { StoreApp } from '../src/data/model/store_app';
 import { NetworkController } from '../src/network/network_controller';
 import { createNodePlatform } from '../src/platform/node';
-import { installPlatform } from '../src/platform/platform';
+import { installPlatform, platform } from '../src/platform/platform';
 
 const MiB = 1024 * 1024;
 const SIZE = 256 * MiB;
@@ -58,6 +58,10 @@ async function child(role: string, root: string, origin: string): Promise<void> 
       }).on('error', reject);
     });
     bytes = statSync(join(root, 'baseline.apk')).size;
+  } else if (role === 'network') {
+    // The HTTP port alone, nothing stored: the ceiling that the platform's client sets.
+    const response = await platform().http.stream(`${origin}/bench/app.apk`, { idleTimeoutMs: 30_000 });
+    for await (const chunk of response.body) bytes += chunk.byteLength;
   }
   const seconds = Number(process.hrtime.bigint() - start) / 1e9;
   const result: ChildResult = { seconds, bytes, maxRssKiB: maxRssKiB() };
@@ -142,7 +146,7 @@ async function parent(): Promise<void> {
   const self = [process.execPath, '--import', 'tsx', __filename];
   const useCurl = existsSync(CURL);
 
-  const once = async (role: 'idle' | 'app' | 'baseline', root: string) => {
+  const once = async (role: 'idle' | 'app' | 'baseline' | 'network', root: string) => {
     rmSync(join(root, 'external-0'), { recursive: true, force: true });
     rmSync(join(root, 'baseline.apk'), { force: true });
     if (role === 'baseline' && useCurl) {
@@ -169,6 +173,13 @@ async function parent(): Promise<void> {
     const idle = summary([await once('idle', roots[0]!)]);
     console.log(`download: 256 MiB package, ${ROUNDS} alternating runs each`);
     console.log(`download: idle process with the same code, peak RSS ${idle.peakMiB.toFixed(1)} MiB`);
+    const networkRuns = [];
+    for (let round = 0; round < ROUNDS; round++) networkRuns.push(await once('network', roots[0]!));
+    const network = summary(networkRuns);
+    console.log(
+      `download: HTTP port alone, nothing stored: median ${network.median.toFixed(0)} MiB/s, ` +
+        `best ${network.best.toFixed(0)} MiB/s`,
+    );
     for (const [i, root] of roots.entries()) {
       // Alternating runs, so that both meet the same state of the disk's write-back.
       const appRuns = [];
