@@ -164,7 +164,10 @@ export function SettingsScreen() {
             <>
               <Dialog.Title>{l.update_channel_title}</Dialog.Title>
               <Dialog.Content>
+                {/* A fresh menu per opening: Paper's Menu on this React Native may not open again
+                    after its parent re-rendered. */}
                 <Menu
+                  key={menuOpen ? 'open' : 'closed'}
                   visible={menuOpen}
                   onDismiss={() => setMenuOpen(false)}
                   anchorPosition="bottom"
