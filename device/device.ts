@@ -477,6 +477,11 @@ function renderShade(): void {
 }
 
 statusBar.addEventListener('click', () => setShadeOpen(Boolean(shade.hidden)));
+statusBar.addEventListener('keydown', (event) => {
+  if (event.key !== 'Enter' && event.key !== ' ') return;
+  event.preventDefault();
+  setShadeOpen(Boolean(shade.hidden));
+});
 element('shade-close').addEventListener('click', () => setShadeOpen(false));
 element('shade-clear').addEventListener('click', () => notifications.clearAll());
 // A pull down from the status bar opens the shade as on a phone.
