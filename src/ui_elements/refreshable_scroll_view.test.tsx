@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { Text } from 'react-native';
-import { PULL_THRESHOLD, RefreshableScrollView } from './refreshable_scroll_view';
+import { PULL_THRESHOLD, RefreshableScrollView } from './refreshable_scroll_view.web';
 
 type Input = 'touch' | 'mouse' | 'right mouse button';
 
