@@ -92,7 +92,7 @@ describe('SettingsScreen', () => {
 
   it('shows the channel row at once when beta is stored', async () => {
     await openSettings('beta');
-    expect(channelRow()).not.toBeNull();
+    expect(await screen.findByText('Update channel')).toBeTruthy();
     expect(screen.getByText('beta')).toBeTruthy();
   });
 
@@ -106,7 +106,7 @@ describe('SettingsScreen', () => {
   ])('stored $stored, then $steps: preference $pref, row $row', async ({ stored, steps, pref, row }) => {
     await openSettings(stored);
     if (stored !== 'beta') await doubleTapVersion();
-    await press(channelRow()!);
+    await press(await screen.findByText('Update channel'));
     expect(await screen.findByText('Warning')).toBeTruthy();
     if (steps[0] === 'Cancel warning') {
       await pressText('Cancel');

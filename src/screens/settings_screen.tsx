@@ -135,7 +135,8 @@ export function SettingsScreen() {
         </View>
       </ScrollView>
       <TouchableRipple onPress={onVersionTap} style={styles.versionTouch} testID="version-line">
-        <Text variant="bodySmall" style={styles.version}>
+        {/* Not selectable: a double tap is a gesture here, not a word selection. */}
+        <Text variant="bodySmall" style={styles.version} selectable={false}>
           {versionLine(info)}
         </Text>
       </TouchableRipple>
