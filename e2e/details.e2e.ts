@@ -102,7 +102,7 @@ describe('app details', () => {
   });
 
   it('offline shows the stored release with the banner', async () => {
-    const d = await device.open({ languages: ['en'] });
+    const d = await device.open({ languages: ['en'], dark: true });
     // The home screen's loading pass has stored the manifest.
     await corvellTile(d.app).first().waitFor();
     await openCorvell(d);
