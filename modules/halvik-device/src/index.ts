@@ -24,6 +24,8 @@ declare class HalvikDeviceModule extends NativeModule {
   createFile(path: string): void;
   /** Moves a file, replacing the target. */
   moveFile(from: string, to: string): void;
+  /** Forces a file's written bytes to storage (fsync); resolves once they are there. */
+  syncFile(path: string): Promise<void>;
   /**
    * Hands a package file from the external files directory to the system installer. Resolves
    * once handed over (or once the user was sent to allow installs); the outcome is not reported.

@@ -1,12 +1,30 @@
-import { Directory, File, FileMode, Paths } from 'expo-file-system';
+import type { FileMode } from 'expo-file-system';
 
 import type { HalvikDeviceModule } from '../../../modules/halvik-device/src';
 import type { FileSink, FilesPort } from '../ports';
 
 type Device = Pick<
   HalvikDeviceModule,
-  'externalFilesDirectory' | 'createDirectory' | 'createFile' | 'moveFile'
+  'externalFilesDirectory' | 'createDirectory' | 'createFile' | 'moveFile' | 'syncFile'
 >;
+
+/** The part of expo-file-system this adapter uses; the host passes the module itself. */
+export interface ExpoFileSystem {
+  readonly File: new (uri: string) => {
+    readonly exists: boolean;
+    delete(): void;
+    bytes(): Promise<Uint8Array>;
+    write(content: Uint8Array): void;
+    open(mode: FileMode): { writeBytes(bytes: Uint8Array): void; close(): void };
+  };
+  readonly Directory: new (uri: string) => {
+    readonly exists: boolean;
+    delete(): void;
+    list(): readonly { readonly name: string }[];
+  };
+  readonly Paths: { readonly document: { readonly uri: string } };
+  readonly FileMode: { readonly Truncate: FileMode };
+}
 
 const toUri = (path: string) => `file://${encodeURI(path)}`;
 const toPath = (uri: string) => decodeURI(uri.replace(/^file:\/\//, '')).replace(/\/+$/, '');
@@ -14,55 +32,65 @@ const toPath = (uri: string) => decodeURI(uri.replace(/^file:\/\//, '')).replace
 /**
  * Files through expo-file-system. It refuses to create anything outside internal storage (its
  * permission check needs an existing entry), so new files, directories and renames go through
- * our module, which allows exactly the app's own directories.
+ * our module, which allows exactly the app's own directories. Its file handles cannot flush
+ * either, so our module forces written bytes to storage where the port promises that.
  */
-export function createNativeFiles(device: Device) {
+export function createNativeFiles(device: Device, fs: ExpoFileSystem) {
   return {
     // The app's files directory (Context.getFilesDir), where Paths.document points on Android.
     async supportDirectory() {
-      return toPath(Paths.document.uri);
+      return toPath(fs.Paths.document.uri);
     },
     async externalDirectories() {
       const primary = device.externalFilesDirectory();
       return primary === null ? [] : [primary];
     },
     async exists(path) {
-      return new File(toUri(path)).exists || new Directory(toUri(path)).exists;
+      return new fs.File(toUri(path)).exists || new fs.Directory(toUri(path)).exists;
     },
     async createDirectory(path) {
       device.createDirectory(path);
     },
     async delete(path) {
-      const file = new File(toUri(path));
+      const file = new fs.File(toUri(path));
       if (file.exists) return file.delete();
-      const directory = new Directory(toUri(path));
+      const directory = new fs.Directory(toUri(path));
       if (directory.exists) directory.delete();
     },
     async list(path) {
-      return new Directory(toUri(path)).list().map((entry) => entry.name.replace(/\/+$/, ''));
+      return new fs.Directory(toUri(path)).list().map((entry) => entry.name.replace(/\/+$/, ''));
     },
     async readFile(path) {
-      return new File(toUri(path)).bytes();
+      return new fs.File(toUri(path)).bytes();
     },
     async writeFile(path, bytes) {
       device.createFile(path);
-      new File(toUri(path)).write(bytes);
+      new fs.File(toUri(path)).write(bytes);
+      await device.syncFile(path);
     },
     async openWrite(path): Promise<FileSink> {
       device.createFile(path);
-      const handle = new File(toUri(path)).open(FileMode.Truncate);
+      const handle = new fs.File(toUri(path)).open(fs.FileMode.Truncate);
       let open = true;
-      const close = async () => {
-        if (open) handle.close();
+      const release = () => {
+        if (!open) return false;
         open = false;
+        handle.close();
+        return true;
       };
       return {
         async write(chunk) {
           if (!open) throw new Error(`${path} is closed`);
           handle.writeBytes(chunk);
         },
-        close,
-        abort: close,
+        // The handle writes straight through to the kernel, so a sync of the file once it
+        // is closed covers every byte written through it.
+        async close() {
+          if (release()) await device.syncFile(path);
+        },
+        async abort() {
+          release();
+        },
       };
     },
     async rename(from, to) {

@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Application from 'expo-application';
 import * as BackgroundTask from 'expo-background-task';
 import { fetch as expoFetch } from 'expo/fetch';
+import { Directory, File, FileMode, Paths } from 'expo-file-system';
 import { getLocales } from 'expo-localization';
 import * as TaskManager from 'expo-task-manager';
 
@@ -49,7 +50,7 @@ const locales = {
 export function createNativePlatform(): Platform {
   return {
     http: createFetchHttp(expoFetch as unknown as FetchFunction),
-    files: createNativeFiles(HalvikDevice),
+    files: createNativeFiles(HalvikDevice, { File, Directory, Paths, FileMode }),
     preferences,
     apps: createNativeApps(HalvikDevice),
     methodChannel: createNativeMethodChannel(HalvikDevice),

@@ -13,6 +13,7 @@ import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import java.io.File
+import java.io.FileOutputStream
 import java.io.IOException
 
 /**
@@ -80,6 +81,14 @@ class HalvikDeviceModule : Module() {
       if (!source.isFile) throw IOException("No file at $from")
       // rename(2) replaces an existing target in one step.
       if (!source.renameTo(ownedFile(to))) throw IOException("Cannot move $from to $to")
+    }
+
+    // expo-file-system's handles cannot flush. fsync covers the file, not one descriptor, so a
+    // descriptor opened here (append mode: nothing is truncated) flushes what others wrote.
+    AsyncFunction("syncFile") { path: String ->
+      val file = ownedFile(path)
+      if (!file.isFile) throw IOException("No file at $path")
+      FileOutputStream(file, true).use { it.fd.sync() }
     }
 
     AsyncFunction("installApk") { path: String ->
