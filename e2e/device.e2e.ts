@@ -1,20 +1,10 @@
 // The simulated device itself: its web adapters driven from the probe page in the phone frame,
 // and the system behaviour around them (installer, uninstaller, shade, alarms, connectivity).
 import { writeApk } from '../src/apk/apk_file';
-import { demo, useDevice, type Device } from './support';
+import { demo, demoAdmin as admin, useDevice, type Device } from './support';
 
 const STORE = 'de.halvik.quilm.appstore';
 const CORVELL = 'de.halvik.pelion.corvell';
-
-async function admin(origin: string, operation: string, body: unknown): Promise<void> {
-  const response = await fetch(`${origin}/admin/${operation}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`admin ${operation}: ${response.status} ${await response.text()}`);
-  await response.arrayBuffer();
-}
 
 /** Streams Corvell's stable package in the probe; `during` runs once the first bytes arrived. */
 async function streamPackage(d: Device, idleTimeoutMs: number, during: () => Promise<void>): Promise<string> {

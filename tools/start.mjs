@@ -19,7 +19,14 @@ const { appDir, deviceDir } = await buildWeb();
 const closers = [];
 if (existsSync(`${root}server/demo_server.ts`)) {
   const { startDemoServers } = await tsImport('../server/demo_server.ts', import.meta.url);
-  const demo = await startDemoServers({});
+  let demo;
+  try {
+    demo = await startDemoServers({});
+  } catch (error) {
+    if (error?.code !== 'EADDRINUSE') throw error;
+    console.error(`Port ${error.port} is taken: is \`npm start\` running already? Stop it first.`);
+    process.exit(1);
+  }
   closers.push(() => demo.close());
   console.log(`Demo release servers: ${demo.makerOrigin} (maker) and ${demo.productOrigin} (product).`);
 } else {

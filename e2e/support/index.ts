@@ -29,8 +29,8 @@
  *   `{ frame: 'probe' }` puts a bare page into the phone instead of the app, with the web
  *   host's platform at `window.halvik.platform` (see `onPlatform`); `languages`, `dark` and
  *   `online` set the device before it boots.
- * Demo release servers: `demo.maker` / `demo.product` are their origins (inject()); the harness
- * resets them before every test when they offer a reset. Failed tests leave a screenshot.
+ * Demo release servers: `demo.maker` / `demo.product` are their origins (inject()); `demoAdmin()`
+ * calls their admin API; the harness resets both before every test. Failed tests leave a screenshot.
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -82,6 +82,22 @@ export const demo = {
     return inject('productOrigin');
   },
 };
+
+/**
+ * One admin call to a demo release server (`demo.maker` or `demo.product`), e.g.
+ * `demoAdmin(demo.product, 'publish', { channel: 'stable', versionCode: 121, versionName: '1.2.1' })`.
+ * Throws when the server refuses it.
+ */
+export async function demoAdmin(origin: string, operation: string, body: unknown = {}): Promise<unknown> {
+  const response = await fetch(`${origin}/admin/${operation}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`admin ${operation}: ${response.status} ${text}`);
+  return JSON.parse(text) as unknown;
+}
 
 /** Asks both demo servers to forget what tests changed, when they offer it. */
 export async function resetDemoServers(): Promise<void> {
