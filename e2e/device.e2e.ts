@@ -433,4 +433,42 @@ describe('simulated device', () => {
     }, undefined);
     expect(after).toEqual({ channel: null, files: [] });
   });
+
+  it.each([
+    ['Allow', ['Posted']],
+    ["Don't allow", []],
+  ])('asks once for the notification permission; after %s it posts %j', async (answer, shown) => {
+    const d = await device.open({ frame: 'probe', notificationPermission: 'ask' });
+    const ask = d.onPlatform((halvik) => halvik.platform.notifications.requestPermission?.(), undefined);
+    await expect.poll(() => d.sheet().textContent()).toContain('to send you notifications?');
+    await d.sheet().getByRole('button', { name: answer, exact: true }).click();
+    await ask;
+    // Asked once: a second request answers at once, without a sheet.
+    await d.onPlatform((halvik) => halvik.platform.notifications.requestPermission?.(), undefined);
+    expect(await d.sheet().count()).toBe(0);
+    await d.onPlatform(
+      (halvik) =>
+        halvik.platform.notifications.show({
+          id: 3,
+          title: 'Posted',
+          body: 'text',
+          channel: {
+            id: 'update-notifications',
+            name: 'Updates',
+            description: '',
+            importance: 5,
+            sound: true,
+            vibration: true,
+            lights: false,
+            showBadge: true,
+          },
+          priority: 1,
+          smallIcon: 'system_update',
+          autoCancel: true,
+          showTimestamp: true,
+        }),
+      undefined,
+    );
+    expect((await d.posted()).map((entry) => entry.title)).toEqual(shown);
+  });
 });

@@ -263,7 +263,7 @@ export class Device {
   async screenshot(name: string): Promise<string> {
     mkdirSync(OUTPUT_DIR, { recursive: true });
     const path = join(OUTPUT_DIR, `${safeName(name)}.png`);
-    await this.page.screenshot({ path, fullPage: true });
+    await this.page.screenshot({ path, fullPage: true, animations: 'disabled' });
     return path;
   }
 }
