@@ -650,6 +650,9 @@ const inspection = {
 };
 (window as unknown as { halvikDevice: typeof inspection }).halvikDevice = inspection;
 
+// Loading the device page is its boot: alarms that asked to survive a restart stay, and the
+// shade starts empty, as after a phone's restart.
 alarms.reboot();
+notifications.clearAll();
 applySettings(settings, true);
 document.body.dataset.ready = 'true';

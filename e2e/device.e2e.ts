@@ -280,7 +280,7 @@ describe('simulated device', () => {
 
   it('keeps one alarm per id, a second registration replacing the first', async () => {
     const d = await device.open({ frame: 'probe' });
-    const register = (id: number, intervalMs: number) =>
+    const register = (id: number, intervalMs: number, rescheduleOnReboot = true) =>
       d.onPlatform(
         (halvik, a) =>
           halvik.platform.alarms.registerPeriodic({
@@ -290,19 +290,22 @@ describe('simulated device', () => {
             exact: false,
             wakeup: true,
             allowWhileIdle: true,
-            rescheduleOnReboot: true,
+            rescheduleOnReboot: a.rescheduleOnReboot,
             params: {},
             entry: 'callbackDispatcher',
           }),
-        { id, intervalMs },
+        { id, intervalMs, rescheduleOnReboot },
       );
     expect(await register(0, 12 * 3600_000)).toBe(true);
     expect(await register(0, 6 * 3600_000)).toBe(true);
     expect((await d.alarms()).map((each) => [each.alarm.id, each.alarm.intervalMs])).toEqual([
       [0, 6 * 3600_000],
     ]);
-    expect(await register(1, 3600_000)).toBe(true);
+    expect(await register(1, 3600_000, false)).toBe(true);
     expect((await d.alarms()).length).toBe(2);
+    // A restart keeps only the alarms that asked to survive it.
+    await d.reboot();
+    expect((await d.alarms()).map((each) => each.alarm.id)).toEqual([0]);
   });
 
   it.each([

@@ -22,7 +22,7 @@
  * - `openShade()` / `closeShade()` / `notifications()`: the notification shade and its entries
  *   (each a listitem named by the notification's title).
  * - `panel`: the device panel; `setNetwork(on)`, `setDarkMode(on)`, `setLanguages(tags)`,
- *   `runBackgroundCheck()` (resolves with the run's outcome), `resetDevice()`.
+ *   `runBackgroundCheck()` (resolves with the run's outcome), `resetDevice()`, `reboot()`.
  * - `installed()`, `alarms()`, `posted()`: the device's own state, read from the page.
  * - `screenshot(name)`: a PNG of the device into e2e-output/.
  * - Options: `notificationPermission` (default granted, 'ask' shows the system's sheet);
@@ -208,6 +208,12 @@ export class Device {
       { timeout: 60_000 },
     );
     return (await this.lastBackgroundRun()) as BackgroundRun;
+  }
+
+  /** Restarts the device (reloads its page): storage stays, the shade empties, alarms that asked to survive stay. */
+  async reboot(): Promise<void> {
+    await this.page.reload();
+    await this.page.waitForFunction(() => document.body.dataset.ready === 'true');
   }
 
   async resetDevice(): Promise<void> {
