@@ -474,4 +474,27 @@ describe('simulated device', () => {
     );
     expect((await d.posted()).map((entry) => entry.title)).toEqual(shown);
   });
+
+  it('restarts the store when it replaces itself, and shows no app once it is uninstalled', async () => {
+    const d = await device.open({ frame: 'probe' });
+    const marked = () =>
+      d.onPlatform(() => (window as unknown as { marker?: boolean }).marker === true, undefined);
+    await d.onPlatform(() => void ((window as unknown as { marker: boolean }).marker = true), undefined);
+    expect(await marked()).toBe(true);
+    await handToInstaller(
+      d,
+      'self.apk',
+      writeApk({ packageName: STORE, versionCode: 2n, versionName: '1.1.0' }),
+    );
+    await d.confirmInstall();
+    expect(await d.installedVersionCode(STORE)).toBe('2');
+    await expect.poll(marked).toBe(false);
+
+    await d.onPlatform((halvik, id) => halvik.platform.apps.requestUninstall(id), STORE);
+    await d.sheet().getByRole('button', { name: 'OK', exact: true }).click();
+    await expect
+      .poll(() => d.phone.getByText('Halvik Appstore is not installed on this device.').isVisible())
+      .toBe(true);
+    expect(await d.installedVersionCode(STORE)).toBeUndefined();
+  });
 });
