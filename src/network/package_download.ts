@@ -56,6 +56,8 @@ function randomTag(): string {
 
 /** Bytes gathered into one write to storage. */
 const WRITE_BATCH_BYTES = 1 << 20;
+/** Shortest run of adjacent chunks written in place rather than copied into a batch. */
+const MIN_DIRECT_WRITE_BYTES = 256 << 10;
 /** Received bytes that may wait for the disk before reading pauses. */
 const MAX_BACKLOG_BYTES = 8 << 20;
 
@@ -107,11 +109,25 @@ class BatchWriter {
     for (const wake of waiters) wake();
   }
 
-  // Starts the next write when none is running and a full batch (or, at the end, the rest)
-  // is waiting. A sink takes one write at a time, in order.
-  #pump(): void {
-    if (this.#writing || this.#failure !== undefined) return;
-    if (this.#pendingBytes === 0 || (this.#pendingBytes < WRITE_BATCH_BYTES && !this.#finishing)) return;
+  // Chunks that lie side by side in one buffer (a client that reads into large blocks hands
+  // them out so) are written as one view of it, without a copy; too short a run is not worth a
+  // write of its own.
+  #adjacentRun(): Uint8Array | undefined {
+    const head = this.#pending[0] as Uint8Array;
+    let length = 0;
+    let count = 0;
+    for (const chunk of this.#pending) {
+      if (chunk.buffer !== head.buffer || chunk.byteOffset !== head.byteOffset + length) break;
+      if (length + chunk.byteLength > WRITE_BATCH_BYTES) break;
+      length += chunk.byteLength;
+      count++;
+    }
+    if (length < MIN_DIRECT_WRITE_BYTES) return undefined;
+    this.#pending.splice(0, count);
+    return new Uint8Array(head.buffer, head.byteOffset, length);
+  }
+
+  #copiedBatch(): Uint8Array {
     let filled = 0;
     while (filled < WRITE_BATCH_BYTES && this.#pending.length > 0) {
       const head = this.#pending[0] as Uint8Array;
@@ -121,9 +137,18 @@ class BatchWriter {
       if (count === head.byteLength) this.#pending.shift();
       else this.#pending[0] = head.subarray(count);
     }
-    this.#pendingBytes -= filled;
+    return this.#buffer.subarray(0, filled);
+  }
+
+  // Starts the next write when none is running and a full batch (or, at the end, the rest)
+  // is waiting. A sink takes one write at a time, in order.
+  #pump(): void {
+    if (this.#writing || this.#failure !== undefined) return;
+    if (this.#pendingBytes === 0 || (this.#pendingBytes < WRITE_BATCH_BYTES && !this.#finishing)) return;
+    const batch = this.#adjacentRun() ?? this.#copiedBatch();
+    this.#pendingBytes -= batch.byteLength;
     this.#writing = true;
-    this.sink.write(this.#buffer.subarray(0, filled)).then(
+    this.sink.write(batch).then(
       () => {
         this.#writing = false;
         this.#pump();

@@ -17,6 +17,10 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const MAX_HEAD_BYTES = 16 * 1024;
 /** Received body bytes held for a reader that has not taken them before the socket pauses. */
 const MAX_QUEUED_BYTES = 4 << 20;
+/** Memory taken at a time for plain-TCP reads. */
+const READ_BLOCK_BYTES = 1 << 20;
+/** Smallest space offered to one read; a block with less left is done with. */
+const MIN_READ_BYTES = 64 * 1024;
 
 export class HttpFailure extends Error {
   override readonly name = 'HttpFailure';
@@ -184,10 +188,50 @@ class BodyQueue {
   }
 }
 
-function connect(target: URL, ca: NodeHttpOptions['ca']): net.Socket {
+/**
+ * Memory for plain-TCP reads: each read goes straight into the unused rest of a block, and
+ * the bytes it delivered are handed out as a view of it. A block is never written twice, so
+ * the views stay valid, and consecutive reads lie side by side, which lets a writer join them
+ * into one large write without a copy.
+ */
+class ReadBlocks {
+  #block = Buffer.allocUnsafeSlow(READ_BLOCK_BYTES);
+  #used = 0;
+
+  /** Where the next read goes. */
+  next(): Buffer {
+    if (this.#block.length - this.#used < MIN_READ_BYTES) {
+      this.#block = Buffer.allocUnsafeSlow(READ_BLOCK_BYTES);
+      this.#used = 0;
+    }
+    return this.#block.subarray(this.#used);
+  }
+
+  /** The bytes a read just delivered into `into`, the buffer `next` gave for it. */
+  take(into: Buffer, count: number): Buffer {
+    this.#used += count;
+    return into.subarray(0, count);
+  }
+}
+
+function connect(target: URL, ca: NodeHttpOptions['ca'], onBytes: (bytes: Buffer) => void): net.Socket {
   const host = target.hostname.replace(/^\[(.*)\]$/, '$1');
-  if (target.protocol === 'http:') return net.connect({ host, port: Number(target.port || 80) });
-  return tls.connect({
+  if (target.protocol === 'http:') {
+    const blocks = new ReadBlocks();
+    return net.connect({
+      host,
+      port: Number(target.port || 80),
+      onread: {
+        buffer: () => blocks.next(),
+        callback: (count: number, into: Uint8Array) => {
+          onBytes(blocks.take(into as Buffer, count));
+          // Pausing is the body queue's decision, not this callback's.
+          return true;
+        },
+      },
+    });
+  }
+  const socket = tls.connect({
     host,
     port: Number(target.port || 443),
     // SNI carries names only.
@@ -195,13 +239,22 @@ function connect(target: URL, ca: NodeHttpOptions['ca']): net.Socket {
     ALPNProtocols: ['http/1.1'],
     ...(ca === undefined ? {} : { ca: typeof ca === 'string' ? ca : [...ca] }),
   });
+  // TLS decrypts into fresh buffers of its own, a record at a time.
+  socket.on('data', onBytes);
+  return socket;
 }
 
 /** One GET on a fresh connection; resolves once the final response's head has arrived. */
 function exchange(target: URL, idleMs: number | undefined, ca: NodeHttpOptions['ca']): Promise<Exchange> {
   return new Promise<Exchange>((resolve, reject) => {
-    const socket = connect(target, ca);
-    socket.setNoDelay(true);
+    const socket = connect(target, ca, (bytes) => {
+      try {
+        if (head === undefined) onHead(bytes);
+        else onBody(bytes);
+      } catch (error) {
+        fail(error as Error);
+      }
+    });
     const queue = new BodyQueue(socket);
     let head: Head | undefined;
     let pending: Buffer[] = [];
@@ -273,14 +326,6 @@ function exchange(target: URL, idleMs: number | undefined, ca: NodeHttpOptions['
       }
     };
 
-    socket.on('data', (bytes: Buffer) => {
-      try {
-        if (head === undefined) onHead(bytes);
-        else onBody(bytes);
-      } catch (error) {
-        fail(error as Error);
-      }
-    });
     if (idleMs !== undefined) {
       // Socket inactivity, reset by every byte in either direction: a slow transfer that is
       // still receiving is never cut.
