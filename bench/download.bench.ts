@@ -1,10 +1,14 @@
 // Downloads a 256 MiB package from a local server through NetworkController.downloadApp on
-// the Node platform, and the same file with curl (or a plain stream-to-file copy when curl
-// is missing), each in its own process so that peak resident memory is measured per run.
-// Goals: at least 0.9 of the baseline's throughput, and a peak under 100 MiB above an idle
-// process that has loaded the same code.
+// the Node platform, and the same file with curl and with a plain node:http stream-to-file
+// copy, each in its own process so that peak resident memory is measured per run. downloadApp
+// flushes the package to storage before it answers, so the baselines that count flush too
+// (curl, then sync of the file; the stream copy ends with an fsync); curl without a flush is
+// printed beside them. The server runs in this process, apart from every client.
+// Goals: at least 0.9 of the flushed baseline's throughput, and a peak under 100 MiB above an
+// idle process that has loaded the same code.
 import { spawn } from 'node:child_process';
 import { createWriteStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { get, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -21,6 +25,7 @@ const SIZE = 256 * MiB;
 const ROUNDS = 5;
 const TIME = '/usr/bin/time';
 const CURL = '/usr/bin/curl';
+const SYNC = '/usr/bin/sync';
 
 interface ChildResult {
   seconds: number;
@@ -52,12 +57,16 @@ async function child(role: string, root: string, origin: string): Promise<void> 
     bytes = statSync(file).size;
     if (calls === 0) throw new Error('no progress reported');
   } else if (role === 'stream') {
+    const out = join(root, 'baseline.apk');
     await new Promise<void>((resolve, reject) => {
       get(`${origin}/bench/app.apk`, (response) => {
-        pipeline(response, createWriteStream(join(root, 'baseline.apk'))).then(resolve, reject);
+        pipeline(response, createWriteStream(out)).then(resolve, reject);
       }).on('error', reject);
     });
-    bytes = statSync(join(root, 'baseline.apk')).size;
+    const handle = await open(out, 'r+');
+    await handle.sync();
+    await handle.close();
+    bytes = statSync(out).size;
   } else if (role === 'network') {
     // The HTTP port alone, nothing stored: the ceiling that the platform's client sets.
     const response = await platform().http.stream(`${origin}/bench/app.apk`, { idleTimeoutMs: 30_000 });
@@ -144,18 +153,20 @@ async function parent(): Promise<void> {
   const places = [tmpdir(), ...(existsSync('/dev/shm') ? ['/dev/shm'] : [])];
   const roots = places.map((place) => mkdtempSync(join(place, 'halvik-bench-')));
   const self = [process.execPath, '--import', 'tsx', __filename];
-  const useCurl = existsSync(CURL);
+  const useCurl = existsSync(CURL) && existsSync(SYNC);
 
-  const once = async (role: 'idle' | 'app' | 'baseline' | 'network', root: string) => {
+  type Role = 'idle' | 'app' | 'curl' | 'curl+sync' | 'stream' | 'network';
+  const once = async (role: Role, root: string) => {
     rmSync(join(root, 'external-0'), { recursive: true, force: true });
     rmSync(join(root, 'baseline.apk'), { force: true });
-    if (role === 'baseline' && useCurl) {
+    if (role === 'curl' || role === 'curl+sync') {
       const out = join(root, 'baseline.apk');
       const r = await run(CURL, ['-sS', '-o', out, `${origin}/bench/app.apk`]);
       if (statSync(out).size !== SIZE) throw new Error('curl received a short file');
-      return { seconds: r.seconds, rssKiB: r.rssKiB ?? 0 };
+      const flushed = role === 'curl+sync' ? (await run(SYNC, [out])).seconds : 0;
+      return { seconds: r.seconds + flushed, rssKiB: r.rssKiB ?? 0 };
     }
-    const r = await run(self[0]!, [...self.slice(1), role === 'baseline' ? 'stream' : role, root, origin]);
+    const r = await run(self[0]!, [...self.slice(1), role, root, origin]);
     const result = JSON.parse(r.stdout.trim().split('\n').at(-1)!) as ChildResult;
     if (role !== 'idle' && result.bytes !== SIZE) throw new Error(`${role} received ${result.bytes} bytes`);
     return { seconds: result.seconds, rssKiB: r.rssKiB ?? result.maxRssKiB };
@@ -180,27 +191,41 @@ async function parent(): Promise<void> {
       `download: HTTP port alone, nothing stored: median ${network.median.toFixed(0)} MiB/s, ` +
         `best ${network.best.toFixed(0)} MiB/s`,
     );
+    const baselines: { role: Role; label: string; flushed: boolean }[] = [
+      ...(useCurl
+        ? [
+            { role: 'curl+sync' as const, label: 'curl, then sync (flushed)', flushed: true },
+            { role: 'curl' as const, label: 'curl (not flushed)', flushed: false },
+          ]
+        : []),
+      { role: 'stream', label: 'node:http stream-to-file, then fsync (flushed)', flushed: true },
+    ];
     for (const [i, root] of roots.entries()) {
-      // Alternating runs, so that both meet the same state of the disk's write-back.
+      // Alternating runs, so that all meet the same state of the disk's write-back.
       const appRuns = [];
-      const baselineRuns = [];
+      const baselineRuns = baselines.map(() => [] as { seconds: number; rssKiB: number }[]);
       for (let round = 0; round < ROUNDS; round++) {
         appRuns.push(await once('app', root));
-        baselineRuns.push(await once('baseline', root));
+        for (const [b, baseline] of baselines.entries())
+          baselineRuns[b]!.push(await once(baseline.role, root));
       }
       const app = summary(appRuns);
-      const baseline = summary(baselineRuns);
-      const name = useCurl ? 'curl' : 'stream-to-file';
-      const ratio = app.median / baseline.median;
       const above = app.peakMiB - idle.peakMiB;
       const line = (label: string, r: ReturnType<typeof summary>) =>
         `download: [${places[i]}] ${label} median ${r.median.toFixed(0)} MiB/s, best ${r.best.toFixed(0)} MiB/s, ` +
         `peak RSS ${r.peakMiB.toFixed(1)} MiB`;
       console.log(line('downloadApp (flushed to storage)', app));
-      console.log(line(`${name} (not flushed)`, baseline));
+      for (const [b, baseline] of baselines.entries()) {
+        const result = summary(baselineRuns[b]!);
+        const ratio = app.median / result.median;
+        console.log(line(baseline.label, result));
+        console.log(
+          `download: [${places[i]}]   median throughput ratio against it ${ratio.toFixed(2)}` +
+            (b === 0 ? ` (goal >= 0.90) ${ratio >= 0.9 ? 'met' : 'MISSED'}` : ''),
+        );
+      }
       console.log(
-        `download: [${places[i]}] median throughput ratio ${ratio.toFixed(2)} (goal >= 0.90) ` +
-          `${ratio >= 0.9 ? 'met' : 'MISSED'}; peak above idle ${above.toFixed(1)} MiB (goal < 100) ` +
+        `download: [${places[i]}] peak above idle ${above.toFixed(1)} MiB (goal < 100) ` +
           `${above < 100 ? 'met' : 'MISSED'}`,
       );
     }

@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { type AddressInfo, type Server, type Socket, createServer } from 'node:net';
 
 import {
   type TestServer,
@@ -8,7 +9,7 @@ import {
   stall,
   startTestServer,
 } from '../../testing/http_server';
-import { createNodeHttp, MAX_REDIRECTS } from './http';
+import { ChunkedDecoder, createNodeHttp, MAX_REDIRECTS } from './http';
 
 const http = createNodeHttp();
 
@@ -175,5 +176,158 @@ describe('Node HTTP adapter over https', () => {
   it('fails on a certificate it does not trust', async () => {
     secure.route('/m', respond(200, 'secure'));
     await expect(http.get(secure.url('/m'))).rejects.toThrow();
+  });
+});
+
+/** A TCP server that answers every request with exactly these bytes, then closes. */
+async function rawServer(answer: string | Buffer, end: 'close' | 'cut' = 'close') {
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((socket) => {
+    sockets.add(socket);
+    let request = '';
+    socket.on('data', (bytes: Buffer) => {
+      request += bytes.toString('latin1');
+      if (!request.includes('\r\n\r\n')) return;
+      if (end === 'close') socket.end(answer);
+      else socket.write(answer, () => socket.destroy());
+    });
+    socket.on('error', () => undefined);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/x`,
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+async function text(body: AsyncIterable<Uint8Array>): Promise<string> {
+  let all = '';
+  for await (const chunk of body) all += Buffer.from(chunk).toString('latin1');
+  return all;
+}
+
+describe('Node HTTP adapter: response framing', () => {
+  const ok = 'HTTP/1.1 200 OK\r\n';
+  it.each<[string, string, string, number | undefined]>([
+    [
+      'a chunked body with extensions and a trailer',
+      `${ok}Transfer-Encoding: chunked\r\n\r\n5;name=v\r\nhello\r\n6\r\n world\r\n0\r\nX-Sum: 1\r\n\r\n`,
+      'hello world',
+      undefined,
+    ],
+    [
+      'a body that ends with the connection',
+      `${ok}Content-Type: a/b\r\n\r\nuntil the end`,
+      'until the end',
+      undefined,
+    ],
+    ['no more than the declared length', `${ok}Content-Length: 4\r\n\r\nfour and more`, 'four', 4],
+    ['a repeated, equal length', `${ok}Content-Length: 3\r\nContent-Length: 3\r\n\r\nabc`, 'abc', 3],
+    [
+      'the final response after an interim one',
+      `HTTP/1.1 100 Continue\r\n\r\n${ok}Content-Length: 2\r\n\r\nok`,
+      'ok',
+      2,
+    ],
+    ['an empty body for 204', 'HTTP/1.1 204 No Content\r\n\r\n', '', undefined],
+  ])('reads %s', async (_, answer, body, length) => {
+    const server = await rawServer(answer);
+    try {
+      const response = await http.stream(server.url);
+      expect(response.contentLength).toBe(length);
+      expect(await text(response.body)).toBe(body);
+      expect(new TextDecoder().decode((await http.get(server.url)).body)).toBe(body);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each<[string, string, 'close' | 'cut']>([
+    [
+      'a length and a chunked coding at once',
+      `${ok}Content-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n`,
+      'close',
+    ],
+    ['two different lengths', `${ok}Content-Length: 5\r\nContent-Length: 6\r\n\r\nabcdef`, 'close'],
+    ['a length that is not a number', `${ok}Content-Length: 5x\r\n\r\nabcde`, 'close'],
+    ['a malformed status line', 'HTTP/2 200\r\nContent-Length: 0\r\n\r\n', 'close'],
+    ['a header line without a name', `${ok}: x\r\nContent-Length: 0\r\n\r\n`, 'close'],
+    ['a head that never ends', `${ok}X-Long: ${'a'.repeat(20_000)}`, 'close'],
+    ['a connection closed in the head', `${ok}Content-Le`, 'close'],
+    [
+      'a chunked body cut before its last chunk',
+      `${ok}Transfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n`,
+      'close',
+    ],
+    [
+      'a chunk size that is not hexadecimal',
+      `${ok}Transfer-Encoding: chunked\r\n\r\nzz\r\nhello\r\n0\r\n\r\n`,
+      'close',
+    ],
+    [
+      'a chunk longer than its size',
+      `${ok}Transfer-Encoding: chunked\r\n\r\n2\r\nhello\r\n0\r\n\r\n`,
+      'close',
+    ],
+    ['a body shorter than its length, reset', `${ok}Content-Length: 100\r\n\r\nshort`, 'cut'],
+  ])('fails on %s', async (_, answer, end) => {
+    const server = await rawServer(answer, end);
+    try {
+      await expect(http.get(server.url)).rejects.toThrow();
+      await expect(http.stream(server.url).then((r) => text(r.body))).rejects.toThrow();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('decodes a chunked body split at any byte', () => {
+    const wire = Buffer.from('3;x\r\nabc\r\n1\r\nd\r\nA\r\n0123456789\r\n0\r\nT: v\r\n\r\n', 'latin1');
+    for (let cut = 0; cut <= wire.length; cut++) {
+      const decoder = new ChunkedDecoder();
+      const out: Buffer[] = [];
+      decoder.push(wire.subarray(0, cut), out);
+      expect(decoder.done).toBe(cut === wire.length);
+      decoder.push(wire.subarray(cut), out);
+      expect([Buffer.concat(out).toString('latin1'), decoder.done]).toEqual(['abcd0123456789', true]);
+    }
+  });
+});
+
+describe('Node HTTP adapter: large bodies', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startTestServer();
+  });
+  afterEach(() => server.close());
+
+  // Chunks are handed out without copies; a read that reused memory of an earlier chunk
+  // would change what the reader still holds.
+  it.each([
+    { name: 'with a length', headers: { 'content-length': String(6 * 1024 * 1024 + 7) } },
+    { name: 'chunked', headers: {} },
+  ])('keeps every chunk intact while later ones arrive ($name)', async ({ headers }) => {
+    const body = Buffer.from(
+      Uint8Array.from({ length: 6 * 1024 * 1024 + 7 }, (_, i) => (i * 7 + (i >> 12)) & 0xff),
+    );
+    server.route('/big', (_req, res) => {
+      res.writeHead(200, headers);
+      let at = 0;
+      const pump = (): void => {
+        while (at < body.length) {
+          const piece = body.subarray(at, at + 100_000);
+          at += piece.length;
+          if (!res.write(piece)) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      pump();
+    });
+    const response = await http.stream(server.url('/big'));
+    const chunks: Uint8Array[] = [];
+    for await (const chunk of response.body) chunks.push(chunk);
+    expect(Buffer.compare(Buffer.concat(chunks), body)).toBe(0);
   });
 });

@@ -90,7 +90,7 @@ function framing(head: Head): Framing {
  * Splits a chunked body back into its data. `push` takes what the socket delivered and gives
  * the data bytes in it (views, no copies); `done` is set after the last chunk and its trailer.
  */
-class ChunkedDecoder {
+export class ChunkedDecoder {
   done = false;
   #state: 'size' | 'data' | 'data-end' | 'trailer' = 'size';
   #line = '';
