@@ -146,7 +146,7 @@ describe('SettingsScreen', () => {
   it('shows the German texts and the German warning in two paragraphs', async () => {
     await openSettings('beta', 'de');
     expect(screen.getByText('Lizenzen')).toBeTruthy();
-    await press(screen.getByText('Updatekanal'));
+    await press(await screen.findByText('Updatekanal'));
     expect(await screen.findByText('Achtung')).toBeTruthy();
     const warning = screen.getByText(/^Der Wechsel des Updatekanals/).textContent!;
     expect(warning.split('\n\n')).toHaveLength(2);
