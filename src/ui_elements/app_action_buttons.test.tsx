@@ -89,10 +89,19 @@ function buttons(): { label: string; enabled: boolean; filled: boolean }[] {
   });
 }
 
-async function settled(): Promise<void> {
-  // The first poll has answered once the platform was asked and the row redrawn.
+async function flush(): Promise<void> {
   await act(async () => {
     for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 1));
+  });
+}
+
+/** Lets the platform answer and the row draw, which it does with the next display frame. */
+async function settled(): Promise<void> {
+  await flush();
+  const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+  await act(async () => {
+    await nextFrame();
+    await nextFrame();
   });
 }
 
@@ -254,29 +263,40 @@ describe('AppActionButtons polling the installed state', () => {
   });
 
   it('learns of an installation at the next poll, every 3 seconds, and stops when removed', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    vi.useFakeTimers({
+      toFake: ['setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame'],
+    });
+    const frame = async () => {
+      await flush();
+      await act(async () => {
+        vi.advanceTimersByTime(16);
+      });
+    };
     await writeOfflineManifest(42);
+    const asked = vi.spyOn(device.platform.apps, 'getInstalledApp');
     const bloc = await blocAfter([new DownloadCompleteEvent(app)]);
     const view = renderInApp(<AppActionButtons app={app} showUninstall={false} expanded={false} />, { bloc });
-    await settled();
+    await frame();
+    expect(asked).toHaveBeenCalledTimes(1);
     expect(buttons().map((b) => b.label)).toEqual(['Install']);
 
     device.platform.apps.install({ applicationId: APP_ID, versionCode: 42n, versionName: '1' });
     await act(async () => {
-      vi.advanceTimersByTime(2_999);
+      vi.advanceTimersByTime(2_999 - 16);
     });
-    await settled();
-    expect(buttons().map((b) => b.label)).toEqual(['Install']);
+    await flush();
+    expect(asked).toHaveBeenCalledTimes(1);
     await act(async () => {
       vi.advanceTimersByTime(1);
     });
-    await settled();
+    await frame();
+    expect(asked).toHaveBeenCalledTimes(2);
     expect(buttons().map((b) => b.label)).toEqual(['Open']);
 
-    const ask = vi.spyOn(device.platform.apps, 'isInstalled');
     view.unmount();
     vi.advanceTimersByTime(30_000);
-    expect(ask).not.toHaveBeenCalled();
+    await flush();
+    expect(asked).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -291,6 +311,7 @@ describe('AppActionButtons presses', () => {
     await screen.findByText('Download failed. Please ensure a stable internet connection.');
     expect(add.mock.calls[0]![0]).toBeInstanceOf(DownloadStartedEvent);
     expect(server.requests).toContain('/tool.apk');
+    await settled();
     // offered again, filled, since the coordinator queued it for download
     expect(buttons().filter((b) => b.label === 'Install')).toEqual([
       { label: 'Install', enabled: true, filled: true },

@@ -14,7 +14,7 @@ import { StoreAppList } from '../data/store_app_list';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { NetworkController } from '../network/network_controller';
 import { platform } from '../platform/platform';
-import { useDownloadTask, useDownloadTaskBloc, useIsTopmostScreen } from './bloc_provider';
+import { useDownloadTaskBloc, useDownloadTaskPerFrame, useIsTopmostScreen } from './bloc_provider';
 import { useAppLocalizations } from './localizations';
 import { useShowSnackBar } from './snack_bar_host';
 
@@ -76,7 +76,8 @@ export function actionButtonsModel(
 export function AppActionButtons({ app, showUninstall, expanded }: AppActionButtonsProps) {
   const l = useAppLocalizations();
   const bloc = useDownloadTaskBloc();
-  const task = useDownloadTask();
+  // Drawn with the newest record once per frame, together with its tile.
+  const task = useDownloadTaskPerFrame();
   const isTopmost = useIsTopmostScreen();
   const showSnackBar = useShowSnackBar();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
