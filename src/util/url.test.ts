@@ -28,8 +28,18 @@ describe('address check', () => {
     expect(isAllowedRemoteUrl(url)).toBe(allowed);
   });
 
-  it('agrees with the WHATWG parser on scheme and host for well-formed addresses', () => {
-    for (const url of ['https://A.example:1/p?q#f', 'http://u@127.0.0.1:2/', 'http://[::1]/x']) {
+  it('agrees with the WHATWG parser on scheme and host, also for addresses crafted to disagree', () => {
+    for (const url of [
+      'https://A.example:1/p?q#f',
+      'http://u@127.0.0.1:2/',
+      'http://[::1]/x',
+      'http://evil.example\\@127.0.0.1/x.apk',
+      'http:\\\\evil.example\\@127.0.0.1/',
+      'http://evil.exa\tmple/',
+      ' http://127.0.0.1/x ',
+      'http://evil.example#@127.0.0.1/',
+      'http://evil.example?@127.0.0.1/',
+    ]) {
       const parsed = new URL(url);
       expect(addressParts(url)).toEqual({ scheme: parsed.protocol.slice(0, -1), host: parsed.hostname });
     }

@@ -4,11 +4,17 @@ export interface AddressParts {
   readonly host: string;
 }
 
-const ABSOLUTE = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\/([^/?#]*)/;
+// Read as WHATWG URL parsers (fetch, Node's URL) read http and https addresses: tabs and line
+// breaks are dropped, surrounding blanks and controls trimmed, and "\\" ends the authority like
+// "/". Otherwise "http://evil.example\\@127.0.0.1/" would pass as loopback here while the HTTP
+// client connects to evil.example.
+const ABSOLUTE = /^([a-zA-Z][a-zA-Z0-9+.-]*):[/\\]{2}([^/\\?#]*)/;
 
 /** Splits an absolute address into scheme and host; undefined when it is not one. */
 export function addressParts(url: string): AddressParts | undefined {
-  const match = ABSOLUTE.exec(url);
+  // eslint-disable-next-line no-control-regex
+  const cleaned = url.replace(/[\t\n\r]/g, '').replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '');
+  const match = ABSOLUTE.exec(cleaned);
   if (match === null) return undefined;
   const scheme = (match[1] as string).toLowerCase();
   let authority = match[2] as string;

@@ -23,6 +23,9 @@ async function readAll(file: string): Promise<Record<string, string>> {
  * Preferences in a JSON object file, read at every call (another context may have written it)
  * and replaced atomically by writing beside it and renaming.
  */
+/** Numbers the temporary files of writes across every store of this process. */
+let partialCounter = 0;
+
 export function createJsonFilePreferences(file: string): PreferencesPort {
   let writes: Promise<unknown> = Promise.resolve();
   return {
@@ -37,7 +40,8 @@ export function createJsonFilePreferences(file: string): PreferencesPort {
         .then(async () => {
           const all = await readAll(file);
           all[key] = value;
-          const partial = `${file}.${process.pid}.partial`;
+          // Unique per write: two stores on one file in one process must not share a temporary file.
+          const partial = `${file}.${process.pid}.${++partialCounter}.partial`;
           const handle = await fs.open(partial, 'w');
           try {
             await handle.writeFile(JSON.stringify(all, null, 2));
