@@ -28,7 +28,13 @@ const PAGE_PROBE = `(() => {
     .find((e) => e.getAttribute('aria-label') === 'Corvell').parentElement;
   const stats = { redraws: 0, frames: 0, max: 0, inFrame: 0, longest: 0, longTasks: 0, last: 0 };
   const values = new Set();
-  new MutationObserver(() => {
+  // A redraw changes the ring or the tile's elements; the turning arc's own animation (a
+  // style on its wrapper every frame) is not one.
+  new MutationObserver((records) => {
+    const drawn = records.some(
+      (r) => r.type !== 'attributes' || r.attributeName !== 'style' || r.target.tagName === 'circle',
+    );
+    if (!drawn) return;
     stats.redraws++;
     stats.inFrame++;
     const now = tile.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow');

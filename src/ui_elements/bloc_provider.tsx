@@ -5,7 +5,6 @@ import {
   useContext,
   useEffect,
   useRef,
-  useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
@@ -55,29 +54,59 @@ export function useDownloadTask(): DownloadTask {
   return useSyncExternalStore(bloc.subscribe, bloc.getSnapshot, bloc.getSnapshot);
 }
 
+/** The coordinator's newest record, published to its listeners at most once per display frame. */
+class FrameStore {
+  #snapshot: DownloadTask;
+  #frame: number | undefined;
+  #unsubscribe: (() => void) | undefined;
+  readonly #listeners = new Set<() => void>();
+
+  constructor(private readonly bloc: DownloadTaskBloc) {
+    this.#snapshot = bloc.state;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    this.#unsubscribe ??= this.bloc.subscribe(() => {
+      this.#frame ??= requestAnimationFrame(() => this.#publish());
+    });
+    // A record that came while nobody listened is drawn at once.
+    if (this.#snapshot !== this.bloc.state) this.#publish();
+    return () => {
+      this.#listeners.delete(listener);
+      if (this.#listeners.size > 0) return;
+      this.#unsubscribe?.();
+      this.#unsubscribe = undefined;
+      if (this.#frame !== undefined) cancelAnimationFrame(this.#frame);
+      this.#frame = undefined;
+    };
+  };
+
+  readonly getSnapshot = (): DownloadTask => this.#snapshot;
+
+  #publish(): void {
+    this.#frame = undefined;
+    this.#snapshot = this.bloc.state;
+    // All listeners in one go, so that React draws them in one pass.
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
+
+const frameStores = new WeakMap<DownloadTaskBloc, FrameStore>();
+
 /**
- * The coordinator's newest record, redrawn at most once per display frame. For drawings that
- * follow a fast stream of records (download progress): every record is still handled by the
- * coordinator, only the drawing skips the ones a frame would not show.
+ * The coordinator's newest record, redrawn at most once per display frame, in one pass for
+ * every caller. For drawings that follow a fast stream of records (download progress): the
+ * coordinator still handles every record, only the drawing skips what a frame would not show.
  */
 export function useDownloadTaskPerFrame(): DownloadTask {
   const bloc = useDownloadTaskBloc();
-  const [task, setTask] = useState(bloc.state);
-  useEffect(() => {
-    let frame: number | undefined;
-    setTask(bloc.state);
-    const unsubscribe = bloc.subscribe(() => {
-      frame ??= requestAnimationFrame(() => {
-        frame = undefined;
-        setTask(bloc.state);
-      });
-    });
-    return () => {
-      unsubscribe();
-      if (frame !== undefined) cancelAnimationFrame(frame);
-    };
-  }, [bloc]);
-  return task;
+  let store = frameStores.get(bloc);
+  if (store === undefined) {
+    store = new FrameStore(bloc);
+    frameStores.set(bloc, store);
+  }
+  return useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
 }
 
 /**
