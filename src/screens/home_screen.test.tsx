@@ -188,18 +188,30 @@ describe('HomeScreen loading pass', () => {
     expect(servers.product.requests.length).toBe(requests);
   });
 
-  it('pulling the list down tries the network again', async () => {
+  it('pulling the list down tries the network again, the tiles staying while it runs', async () => {
     online(undefined, undefined);
     install(corvell.applicationId, 41);
     const { bloc } = renderHome();
     await tilesShown();
     expect(bloc.state.downloadQueue.size).toBe(0);
-    online({ stable: 1 }, { stable: 42 });
+    online({ stable: 1 }, undefined);
+    // The product's manifest answers only when the test lets it.
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    servers.product.route('/app/manifest.json', async (_request, response) => {
+      await answered;
+      const body = manifestJson(corvell.applicationId, { stable: 42 });
+      response.writeHead(200, { 'content-length': String(Buffer.byteLength(body)) }).end(body);
+    });
     const list = screen.getAllByTestId('app-entry')[0]!;
     fireEvent.pointerDown(list, { clientY: 10, pointerType: 'mouse', button: 0 });
     fireEvent.pointerMove(window, { clientY: 400, pointerType: 'mouse', buttons: 1 });
     fireEvent.pointerUp(window, { clientY: 400, pointerType: 'mouse' });
+    await waitFor(() => expect(servers.product.requests.length).toBe(2));
+    expect(tileNames()).toEqual(['Halvik Appstore', 'Corvell']);
+    answer();
     await waitFor(() => expect(bloc.state.downloadQueue.has(corvell)).toBe(true));
+    expect(tileNames()).toEqual(['Halvik Appstore', 'Corvell']);
   });
 });
 

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Text, Tooltip } from 'react-native-paper';
 
@@ -47,7 +47,7 @@ export function HomeScreen() {
   const theme = useAppTheme();
   const navigation = useNavigation<RootNavigation>();
   const bloc = useDownloadTaskBloc();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [redraws, redraw] = useReducer((n: number) => n + 1, 0);
   const [refreshing, setRefreshing] = useState(false);
 
   const shown = useRef(false);
@@ -165,17 +165,28 @@ export function HomeScreen() {
     }
   }, [initInstalledApps]);
 
+  // What the screen shows is taken at its own redraws only; the pull indicator's state changes
+  // leave the shown lists as they were.
+  const drawn = useMemo(
+    () => ({
+      channel: channel.current,
+      deprecatedApps: [...deprecatedApps.current],
+      entries: [...entries.current],
+    }),
+    [redraws],
+  );
+
   return (
     <RefreshableScrollView refreshing={refreshing} onRefresh={onRefresh} contentContainerStyle={styles.list}>
-      {channel.current !== UpdateChannel.stable && (
+      {drawn.channel !== UpdateChannel.stable && (
         <View style={[styles.banner, { backgroundColor: theme.app.primaryDark }]}>
           <Text variant="bodySmall" style={[styles.bannerText, { color: theme.colors.onPrimary }]}>
-            {l.selected_update_channel(channel.current.name)}
+            {l.selected_update_channel(drawn.channel.name)}
           </Text>
         </View>
       )}
       <View style={styles.cards}>
-        {deprecatedApps.current.map(([name, applicationId]) => (
+        {drawn.deprecatedApps.map(([name, applicationId]) => (
           <DeprecatedAppFound
             key={applicationId}
             appName={name}
@@ -183,7 +194,7 @@ export function HomeScreen() {
             replacementName="Corvell"
           />
         ))}
-        {entries.current.map(([app], index) => (
+        {drawn.entries.map(([app], index) => (
           <HomeTile
             key={`${index}:${app.applicationId}`}
             app={app}
