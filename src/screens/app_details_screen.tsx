@@ -16,6 +16,7 @@ import { useDownloadTask, useDownloadTaskBloc } from '../ui_elements/bloc_provid
 import { CircularLoadingImage } from '../ui_elements/circular_loading_image';
 import { useAppLocalizations } from '../ui_elements/localizations';
 import { SvgPicture } from '../ui_elements/svg_picture';
+import { useAppTheme } from '../theme';
 
 export interface AppDetailsParams {
   readonly app: StoreApp;
@@ -158,10 +159,12 @@ function HeaderLogo({ app }: { app: StoreApp }) {
 
 function SystemSettingsButton({ app }: { app: StoreApp }) {
   const l = useAppLocalizations();
+  const theme = useAppTheme();
   return (
     <Tooltip title={l.app_system_settings}>
       <IconButton
         icon="application-cog"
+        iconColor={theme.app.titleBarIconColor ?? theme.colors.onSurface}
         accessibilityLabel={l.app_system_settings}
         onPress={() => {
           platform()

@@ -96,6 +96,39 @@ describe('SettingsScreen', () => {
     expect(screen.getByText('beta')).toBeTruthy();
   });
 
+  it('shows the stored beta channel while the package information has not answered', async () => {
+    await startDevice();
+    await storeChannel('beta');
+    renderStack({ Settings: SettingsScreen, Licences: LicencesScreen }, { language: 'en' });
+    await settle();
+    expect(await screen.findByText('Update channel')).toBeTruthy();
+  });
+
+  it('opens no channel dialog when the warning is cancelled while the stored channel is read', async () => {
+    await openSettings();
+    await doubleTapVersion();
+    await press(channelRow()!);
+    let answerRead!: () => void;
+    const read = new Promise<void>((resolve) => (answerRead = resolve));
+    const preferences = device.platform.preferences;
+    installPlatform({
+      ...device.platform,
+      packageInfo: { get: async () => STORE_INFO },
+      preferences: {
+        getString: async (key) => {
+          await read;
+          return preferences.getString(key);
+        },
+        setString: (key, value) => preferences.setString(key, value),
+      },
+    });
+    await pressText("I know what I'm doing");
+    await pressText('Cancel');
+    answerRead();
+    await settle();
+    expect(screen.queryByRole('combobox')).toBeNull();
+  });
+
   it.each([
     { stored: undefined, steps: ['Cancel warning'], pref: undefined, row: 'stable' },
     { stored: undefined, steps: ['confirm', 'beta', 'Cancel'], pref: undefined, row: 'stable' },

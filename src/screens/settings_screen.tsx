@@ -43,6 +43,8 @@ export function SettingsScreen() {
   const [pending, setPending] = useState<UpdateChannel>(UpdateChannel.stable);
   const [menuOpen, setMenuOpen] = useState(false);
   const shown = useRef(true);
+  // Counts closings of the dialog, so a channel read that ends after a cancel opens nothing.
+  const dialogClosings = useRef(0);
   const lastTap = useRef<number | undefined>(undefined);
 
   useLayoutEffect(() => {
@@ -51,20 +53,16 @@ export function SettingsScreen() {
 
   useEffect(() => {
     shown.current = true;
-    void (async () => {
-      try {
-        const result = await platform().packageInfo.get();
-        if (shown.current) setInfo(result);
-      } catch {
-        // Without package information the version line keeps its blanks.
-      }
-      try {
-        const stored = await Manifest.getSelectedChannelType();
-        if (shown.current) setChannel(stored);
-      } catch {
-        // An unreadable preference leaves the stable default.
-      }
-    })();
+    // Two independent reads: a slow package query must not hold back the channel row.
+    platform()
+      .packageInfo.get()
+      .then((result) => shown.current && setInfo(result))
+      // Without package information the version line keeps its blanks.
+      .catch(() => {});
+    Manifest.getSelectedChannelType()
+      .then((stored) => shown.current && setChannel(stored))
+      // An unreadable preference leaves the stable default.
+      .catch(() => {});
     return () => {
       shown.current = false;
     };
@@ -81,13 +79,14 @@ export function SettingsScreen() {
   }, []);
 
   const openChannelDialog = useCallback(async () => {
+    const closings = dialogClosings.current;
     let stored = UpdateChannel.stable;
     try {
       stored = await Manifest.getSelectedChannelType();
     } catch {
       // Same default as an empty preference.
     }
-    if (!shown.current) return;
+    if (!shown.current || closings !== dialogClosings.current) return;
     setPending(stored);
     setMenuOpen(false);
     setContent('channel');
@@ -95,6 +94,7 @@ export function SettingsScreen() {
   }, []);
 
   const closeDialog = useCallback(() => {
+    dialogClosings.current += 1;
     setMenuOpen(false);
     setDialogOpen(false);
   }, []);
