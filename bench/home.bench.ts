@@ -56,6 +56,14 @@ const PAGE_PROBE = `(() => {
       stats.longest = Math.max(stats.longest, entry.duration);
     }
   }).observe({ type: 'longtask' });
+  window.benchReset = () => {
+    stats.redraws = 0;
+    stats.frames = 0;
+    stats.max = 0;
+    stats.inFrame = 0;
+    stats.longest = 0;
+    stats.longTasks = 0;
+  };
   window.benchStats = () => ({
     redraws: stats.redraws,
     frames: stats.frames,
@@ -121,6 +129,13 @@ async function main(): Promise<void> {
 
     const frame = (await (await page.waitForSelector('iframe[title="App"]')).contentFrame())!;
     await frame.evaluate(PAGE_PROBE);
+    // The long-task observer must see a task of 80 ms, or its "none" below would mean nothing.
+    // (scheduled as a task of the page: what the harness evaluates directly does not count)
+    await frame.evaluate(
+      'setTimeout(() => { const end = performance.now() + 80; while (performance.now() < end); }, 0)',
+    );
+    await frame.waitForFunction('window.benchStats().longTasks > 0', undefined, { timeout: 5_000 });
+    await frame.evaluate('window.benchReset()');
 
     const started = performance.now();
     await install.click();
