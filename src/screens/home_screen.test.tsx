@@ -215,6 +215,33 @@ describe('HomeScreen loading pass', () => {
   });
 });
 
+describe('HomeScreen overlapping passes', () => {
+  it('a pull during the first pass shows each tile once, the store first', async () => {
+    online({ stable: 1 }, undefined);
+    install(corvell.applicationId, 41);
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    servers.product.route('/app/manifest.json', async (_request, response) => {
+      await answered;
+      const body = manifestJson(corvell.applicationId, { stable: 42 });
+      response.writeHead(200, { 'content-length': String(Buffer.byteLength(body)) }).end(body);
+    });
+    const { bloc } = renderHome();
+    // The first pass waits on Corvell's manifest, with the store's entry already taken.
+    await waitFor(() => expect(servers.product.requests.length).toBe(1));
+    const list = screen.getByTestId('home-list');
+    fireEvent.pointerDown(list, { clientY: 10, pointerType: 'mouse', button: 0 });
+    fireEvent.pointerMove(window, { clientY: 400, pointerType: 'mouse', buttons: 1 });
+    fireEvent.pointerUp(window, { clientY: 400, pointerType: 'mouse' });
+    await waitFor(() => expect(servers.product.requests.length).toBe(2));
+    answer();
+    await tilesShown();
+    await waitFor(() => expect(bloc.state.downloadQueue.has(corvell)).toBe(true));
+    await act(async () => {});
+    expect(tileNames()).toEqual(['Halvik Appstore', 'Corvell']);
+  });
+});
+
 describe('HomeScreen banner and title bar', () => {
   it.each([
     ['stable', undefined],

@@ -57,10 +57,19 @@ export function HomeScreen() {
   // What to refresh once the screen opened on top of this one has been closed.
   const onReturn = useRef<(() => void) | undefined>(undefined);
 
+  // Overlapping runs (a pull during a pass, a timer tick during the check after a pass) would
+  // both append to the newest list and show tiles and notices twice; the newest run owns the list.
+  const passes = useRef(0);
+  const latestPass = useRef<Promise<void>>(Promise.resolve());
+  const checks = useRef(0);
+
   const checkForDeprecatedApps = useCallback(async () => {
+    const check = ++checks.current;
     deprecatedApps.current = [];
     for (const row of StoreAppList.deprecatedApps) {
-      if (await isInstalled(row[1])) deprecatedApps.current.push(row);
+      const installed = await isInstalled(row[1]);
+      if (check !== checks.current) return;
+      if (installed) deprecatedApps.current.push(row);
     }
     if (shown.current) redraw();
   }, []);
@@ -73,23 +82,35 @@ export function HomeScreen() {
   }, []);
 
   const initInstalledApps = useCallback(
-    async ({ fullRefresh = false }: { fullRefresh?: boolean } = {}) => {
-      const workingList = [StoreAppList.selfEntry, ...StoreAppList.appList];
-      entries.current = [];
-      for (const app of workingList) {
-        let manifest: Manifest | undefined;
-        if (fullRefresh) manifest = await NetworkController.downloadManifest(app);
-        manifest ??= await Manifest.getOfflineManifest(app);
-        const installed = await installedApp(app.applicationId);
-        entries.current.push([app, manifest]);
-        const release = await manifest?.getSelectedChannel().catch(() => undefined);
-        if (!shown.current) return;
-        if (installed !== undefined && release !== undefined && installed.versionCode < release.versionCode) {
-          bloc.add(new UpdateAvailableEvent(app));
+    ({ fullRefresh = false }: { fullRefresh?: boolean } = {}): Promise<void> => {
+      const pass = ++passes.current;
+      // A pass that a newer one has replaced stops at its next step: no entries, events or redraw.
+      const superseded = () => pass !== passes.current;
+      const run = (async () => {
+        const workingList = [StoreAppList.selfEntry, ...StoreAppList.appList];
+        entries.current = [];
+        for (const app of workingList) {
+          let manifest: Manifest | undefined;
+          if (fullRefresh) manifest = await NetworkController.downloadManifest(app);
+          manifest ??= await Manifest.getOfflineManifest(app);
+          const installed = await installedApp(app.applicationId);
+          if (superseded()) return;
+          entries.current.push([app, manifest]);
+          const release = await manifest?.getSelectedChannel().catch(() => undefined);
+          if (!shown.current || superseded()) return;
+          if (
+            installed !== undefined &&
+            release !== undefined &&
+            installed.versionCode < release.versionCode
+          ) {
+            bloc.add(new UpdateAvailableEvent(app));
+          }
         }
-      }
-      redraw();
-      void checkForDeprecatedApps();
+        redraw();
+        void checkForDeprecatedApps();
+      })();
+      latestPass.current = run;
+      return run;
     },
     [bloc, checkForDeprecatedApps],
   );
@@ -159,7 +180,13 @@ export function HomeScreen() {
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
     try {
-      await initInstalledApps({ fullRefresh: true });
+      // The indicator stays until the newest pass is complete, also when this one was replaced.
+      let pass = initInstalledApps({ fullRefresh: true });
+      await pass;
+      while (latestPass.current !== pass) {
+        pass = latestPass.current;
+        await pass;
+      }
     } finally {
       if (shown.current) setRefreshing(false);
     }
@@ -177,7 +204,12 @@ export function HomeScreen() {
   );
 
   return (
-    <RefreshableScrollView refreshing={refreshing} onRefresh={onRefresh} contentContainerStyle={styles.list}>
+    <RefreshableScrollView
+      refreshing={refreshing}
+      onRefresh={onRefresh}
+      contentContainerStyle={styles.list}
+      testID="home-list"
+    >
       {drawn.channel !== UpdateChannel.stable && (
         <View style={[styles.banner, { backgroundColor: theme.app.primaryDark }]}>
           <Text variant="bodySmall" style={[styles.bannerText, { color: theme.colors.onPrimary }]}>

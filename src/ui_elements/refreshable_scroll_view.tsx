@@ -6,6 +6,7 @@ export interface RefreshableScrollViewProps {
   readonly onRefresh: () => void;
   readonly children?: ReactNode;
   readonly contentContainerStyle?: StyleProp<ViewStyle>;
+  readonly testID?: string;
 }
 
 /** A scrolling list with the platform's pull-to-refresh. */
@@ -14,9 +15,11 @@ export function RefreshableScrollView({
   onRefresh,
   children,
   contentContainerStyle,
+  testID,
 }: RefreshableScrollViewProps) {
   return (
     <ScrollView
+      testID={testID}
       contentContainerStyle={contentContainerStyle}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
     >

@@ -17,6 +17,7 @@ export function RefreshableScrollView({
   onRefresh,
   children,
   contentContainerStyle,
+  testID,
 }: RefreshableScrollViewProps) {
   const container = useRef<View>(null);
   const scroll = useRef<ScrollView>(null);
@@ -107,7 +108,7 @@ export function RefreshableScrollView({
   const shown = refreshing || pull > 0;
   const offset = refreshing ? Math.max(pull, PULL_THRESHOLD * 0.75) : pull;
   return (
-    <View ref={container} style={styles.container}>
+    <View ref={container} style={styles.container} testID={testID}>
       <ScrollView ref={scroll} contentContainerStyle={contentContainerStyle}>
         {children}
       </ScrollView>
