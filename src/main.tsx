@@ -85,6 +85,8 @@ export async function main(host: StartupHost = defaultHost): Promise<void> {
 
   let startUi!: () => void;
   const uiStarted = new Promise<void>((resolve) => (startUi = resolve));
+  let rootShown!: () => void;
+  const rootStarted = new Promise<void>((resolve) => (rootShown = resolve));
   function Root() {
     const [started, setStarted] = useState(false);
     useEffect(() => {
@@ -94,6 +96,9 @@ export async function main(host: StartupHost = defaultHost): Promise<void> {
         active = false;
       };
     }, []);
+    useEffect(() => {
+      if (started) rootShown();
+    }, [started]);
     return started ? <MyApp /> : null;
   }
   host.registerRoot(Root);
@@ -101,6 +106,10 @@ export async function main(host: StartupHost = defaultHost): Promise<void> {
   // The answers are not examined: without the service the app runs as usual.
   await alarms.initialize().catch(() => false);
   startUi();
+  // Registered once the root is on screen. The background check loads this same bundle without
+  // any screen (Android starts it headless); re-registering from there would replace the very
+  // task that is running, and a permission request has no one to ask.
+  await rootStarted;
   await alarms.registerPeriodic(UPDATE_CHECK_ALARM).catch(() => false);
   await platform()
     .notifications.requestPermission?.()

@@ -1,12 +1,20 @@
+import { render } from '@testing-library/react';
+
 import { main } from '../main';
 import { MemoryAlarms, type NodePlatform } from '../platform/node';
 import type { PeriodicAlarm } from '../platform/ports';
 import { type TestPlatform, createTestPlatform } from '../testing/test_platform';
 
-// Start-up is driven without screens here: the root is never rendered, so the icon font and
-// Expo's root registration are not needed.
+// The root is rendered as a host would; the icon font and Expo's root registration are not needed.
 vi.mock('@expo/vector-icons/MaterialCommunityIcons', () => ({ default: () => null }));
 vi.mock('expo', () => ({ registerRootComponent: () => {} }));
+
+// jsdom has no ResizeObserver; the navigator only uses it to learn the frame size.
+globalThis.ResizeObserver ??= class {
+  observe() {}
+  unobserve() {}
+  disconnect() {}
+} as unknown as typeof ResizeObserver;
 
 const TWELVE_HOURS_MS = 43_200_000;
 
@@ -34,7 +42,7 @@ describe('start-up registers the background check', () => {
     let clock = Date.UTC(2024, 2, 5, 8, 0);
     const alarms = new ScheduledAlarms(() => clock);
     const phone: NodePlatform = { ...device.platform, alarms };
-    const start = () => main({ createPlatform: () => phone, registerRoot: () => {} });
+    const start = () => main({ createPlatform: () => phone, registerRoot: (Root) => void render(<Root />) });
 
     await start();
     clock += 3 * 60 * 60 * 1000;
@@ -54,5 +62,16 @@ describe('start-up registers the background check', () => {
       entry: 'callbackDispatcher',
     });
     expect(alarms.nextRunAt.get(0)).toBe(secondStart + TWELVE_HOURS_MS);
+  });
+
+  it('registers nothing and asks nothing when the bundle runs without a screen', async () => {
+    device = await createTestPlatform();
+    const alarms = new ScheduledAlarms(() => Date.now());
+    const phone: NodePlatform = { ...device.platform, alarms };
+    // A headless start: the root is registered with the host but never shown.
+    void main({ createPlatform: () => phone, registerRoot: () => {} });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(alarms.registered.size).toBe(0);
+    expect(phone.notifications.permissionRequests).toBe(0);
   });
 });
