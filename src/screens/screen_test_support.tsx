@@ -8,6 +8,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { lookupAppLocalizations } from '../l10n/app_localizations';
+import { lightTheme } from '../theme';
 import { AppLocalizationsProvider } from '../ui_elements/localizations';
 
 // jsdom has no layout, hence no ResizeObserver; the header measures itself with one.
@@ -40,7 +41,7 @@ export function renderStack(
         insets: { top: 0, left: 0, right: 0, bottom: 0 },
       }}
     >
-      <PaperProvider>
+      <PaperProvider theme={lightTheme}>
         <AppLocalizationsProvider localizations={lookupAppLocalizations(options.language ?? 'en')}>
           <NavigationContainer ref={navigation}>
             <Stack.Navigator initialRouteName={names[0]}>
