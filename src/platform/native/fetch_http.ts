@@ -1,3 +1,4 @@
+import { concatBytes, declaredLength } from '../http_body';
 import type { HttpPort, HttpRequestOptions, HttpResponse, HttpStreamResponse } from '../ports';
 
 /** The part of a WHATWG `fetch` that the HTTP adapter needs (expo/fetch on Android). */
@@ -121,12 +122,7 @@ export function createFetchHttp(fetchFunction: FetchFunction) {
       const { exchange, response } = await open(url, options);
       const parts: Uint8Array[] = [];
       for await (const part of chunks(exchange, response)) parts.push(part);
-      const body = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-      let offset = 0;
-      for (const part of parts) {
-        body.set(part, offset);
-        offset += part.length;
-      }
+      const body = concatBytes(parts);
       return {
         status: response.status,
         contentType: response.headers.get('content-type') ?? undefined,
@@ -135,11 +131,9 @@ export function createFetchHttp(fetchFunction: FetchFunction) {
     },
     async stream(url: string, options?: HttpRequestOptions): Promise<HttpStreamResponse> {
       const { exchange, response } = await open(url, options);
-      const declared = response.headers.get('content-length');
-      const length = declared === null ? NaN : Number(declared);
       return {
         status: response.status,
-        contentLength: Number.isSafeInteger(length) && length >= 0 ? length : undefined,
+        contentLength: declaredLength(response.headers.get('content-length')),
         body: chunks(exchange, response),
         async cancel() {
           exchange.cancel();

@@ -2,6 +2,7 @@ import * as net from 'node:net';
 import * as tls from 'node:tls';
 
 import type { HttpPort, HttpRequestOptions, HttpResponse, HttpStreamResponse } from '../ports';
+import { concatBytes } from '../http_body';
 
 // A small HTTP/1.1 client over node:net and node:tls, one connection per request. node:http
 // copies every body chunk out of its parser and pauses the socket whenever 16 KiB wait unread,
@@ -387,17 +388,8 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
     async get(url: string, request?: HttpRequestOptions): Promise<HttpResponse> {
       const response = await open(url, request, options.ca);
       const chunks: Uint8Array[] = [];
-      let size = 0;
-      for await (const chunk of response.body) {
-        chunks.push(chunk);
-        size += chunk.byteLength;
-      }
-      const body = new Uint8Array(size);
-      let offset = 0;
-      for (const chunk of chunks) {
-        body.set(chunk, offset);
-        offset += chunk.byteLength;
-      }
+      for await (const chunk of response.body) chunks.push(chunk);
+      const body = concatBytes(chunks);
       return { status: response.head.status, contentType: response.head.headers.get('content-type'), body };
     },
 

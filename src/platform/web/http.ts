@@ -1,3 +1,4 @@
+import { concatBytes, declaredLength } from '../http_body';
 import type { HttpPort, HttpRequestOptions, HttpResponse, HttpStreamResponse } from '../ports';
 
 /** Whether the simulated device has a connection, and news when that changes. */
@@ -107,12 +108,7 @@ export function createWebHttp(connectivity: Connectivity) {
       const { exchange, response } = await open(url, options);
       const parts: Uint8Array[] = [];
       for await (const part of chunks(exchange, response)) parts.push(part);
-      const body = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-      let offset = 0;
-      for (const part of parts) {
-        body.set(part, offset);
-        offset += part.length;
-      }
+      const body = concatBytes(parts);
       return {
         status: response.status,
         contentType: response.headers.get('content-type') ?? undefined,
@@ -121,12 +117,9 @@ export function createWebHttp(connectivity: Connectivity) {
     },
     async stream(url, options): Promise<HttpStreamResponse> {
       const { exchange, response } = await open(url, options);
-      const declared = response.headers.get('content-length');
-      const length = declared === null ? undefined : Number(declared);
       return {
         status: response.status,
-        contentLength:
-          length !== undefined && Number.isSafeInteger(length) && length >= 0 ? length : undefined,
+        contentLength: declaredLength(response.headers.get('content-length')),
         body: chunks(exchange, response),
         async cancel() {
           exchange.controller.abort(new Error('cancelled'));
