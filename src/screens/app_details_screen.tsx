@@ -152,7 +152,9 @@ function HeaderLogo({ app }: { app: StoreApp }) {
   const asset = `assets/${app.logoName}`;
   if (task.app !== undefined && task.app.equals(app)) {
     const progress = task.totalBytes > 0 ? task.receivedBytes / task.totalBytes : undefined;
-    return <CircularLoadingImage asset={asset} size={52} ringWidth={2} progress={progress} />;
+    return (
+      <CircularLoadingImage asset={asset} size={52} ringWidth={2} progress={progress} label={app.name} />
+    );
   }
   return <SvgPicture asset={asset} width={52} height={52} />;
 }

@@ -329,6 +329,7 @@ describe('HomeScreen tiles and the coordinator', () => {
     const rings = await screen.findAllByRole('progressbar');
     expect(rings).toHaveLength(1);
     expect(rings[0]!.getAttribute('aria-valuenow')).toBe('50');
+    expect(rings[0]!.getAttribute('aria-label')).toBe('Corvell');
     const corvellTile = screen.getByRole('button', { name: 'Corvell' }).parentElement!;
     expect(corvellTile.contains(rings[0]!)).toBe(true);
   });

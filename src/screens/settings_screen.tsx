@@ -180,6 +180,7 @@ export function SettingsScreen() {
                       accessibilityRole="combobox"
                       accessibilityLabel={l.update_channel_title}
                       accessibilityState={{ expanded: menuOpen }}
+                      accessibilityValue={{ text: pending.name }}
                       onPress={() => setMenuOpen(true)}
                     >
                       {pending.name}

@@ -58,7 +58,11 @@ export function AppEntry({
           <View style={styles.row} pointerEvents="box-none">
             <View style={{ width: logoSize, height: logoSize }} pointerEvents="none">
               {downloading ? (
-                <CircularLoadingImage asset={logo} progress={downloadProgress(receivedBytes, totalBytes)} />
+                <CircularLoadingImage
+                  asset={logo}
+                  progress={downloadProgress(receivedBytes, totalBytes)}
+                  label={name}
+                />
               ) : (
                 <SvgPicture asset={logo} width={logoSize} height={logoSize} />
               )}

@@ -12,6 +12,8 @@ export interface CircularLoadingImageProps {
   readonly progress?: number;
   readonly size?: number;
   readonly ringWidth?: number;
+  /** What a screen reader names the ring by: the application that downloads. */
+  readonly label?: string;
 }
 
 /** The progress of a download as a ring around a logo. */
@@ -20,6 +22,7 @@ export function CircularLoadingImage({
   progress,
   size = 52,
   ringWidth = 2,
+  label,
 }: CircularLoadingImageProps) {
   const theme = useTheme();
   const logoSize = (size * 34) / 52;
@@ -32,6 +35,7 @@ export function CircularLoadingImage({
     <View
       style={{ width: size, height: size }}
       role="progressbar"
+      aria-label={label}
       accessibilityValue={percent === undefined ? {} : { min: 0, max: 100, now: percent }}
       aria-valuemin={percent === undefined ? undefined : 0}
       aria-valuemax={percent === undefined ? undefined : 100}
