@@ -1,5 +1,13 @@
 // Small pieces that every HTTP adapter needs the same way.
 
+/** A request that received nothing for the idle limit. */
+export class IdleTimeoutError extends Error {
+  constructor(ms: number) {
+    super(`No data received for ${ms} ms`);
+    this.name = 'IdleTimeoutError';
+  }
+}
+
 /** One array holding the parts one after the other. */
 export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
   const whole = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));

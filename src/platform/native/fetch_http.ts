@@ -1,4 +1,6 @@
-import { concatBytes, declaredLength } from '../http_body';
+import { IdleTimeoutError, concatBytes, declaredLength } from '../http_body';
+
+export { IdleTimeoutError };
 import type { HttpPort, HttpRequestOptions, HttpResponse, HttpStreamResponse } from '../ports';
 
 /** The part of a WHATWG `fetch` that the HTTP adapter needs (expo/fetch on Android). */
@@ -15,13 +17,6 @@ export interface FetchResponseLike {
 
 export const MAX_REDIRECTS = 5;
 const REDIRECT_STATUS = new Set([301, 302, 303, 307, 308]);
-
-export class IdleTimeoutError extends Error {
-  constructor(ms: number) {
-    super(`No data received for ${ms} ms`);
-    this.name = 'IdleTimeoutError';
-  }
-}
 
 /** One request: its abort switch and the idle timer, re-armed by every arrival. */
 class Exchange {

@@ -1,4 +1,4 @@
-import { concatBytes, declaredLength } from '../http_body';
+import { IdleTimeoutError, concatBytes, declaredLength } from '../http_body';
 import type { HttpPort, HttpRequestOptions, HttpResponse, HttpStreamResponse } from '../ports';
 
 /** Whether the simulated device has a connection, and news when that changes. */
@@ -12,13 +12,6 @@ export class NoConnectivityError extends Error {
   constructor(url: string) {
     super(`Unable to resolve host for ${url}: no network connection`);
     this.name = 'NoConnectivityError';
-  }
-}
-
-class IdleTimeoutError extends Error {
-  constructor(ms: number) {
-    super(`No data received for ${ms} ms`);
-    this.name = 'IdleTimeoutError';
   }
 }
 
