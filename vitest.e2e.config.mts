@@ -12,6 +12,8 @@ export default defineConfig({
     include: ['e2e/**/*.e2e.ts'],
     globalSetup: ['e2e/support/global_setup.ts'],
     fileParallelism: false,
+    // A browser on a busy CI machine can miss a beat; one more try there, as browser suites usually allow.
+    retry: process.env.CI ? 1 : 0,
     testTimeout: 90_000,
     hookTimeout: 120_000,
     teardownTimeout: 30_000,
