@@ -1,11 +1,12 @@
 import type { ReactElement, ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Card, Text, TouchableRipple } from 'react-native-paper';
+import { Text, TouchableRipple } from 'react-native-paper';
 
 import type { StoreApp } from '../data/model/store_app';
 import { useAppTheme } from '../theme';
 import { CircularLoadingImage } from './circular_loading_image';
 import { SvgPicture } from './svg_picture';
+import { ThemedCard } from './themed_card';
 
 export interface AppEntryProps {
   /** Asset path of the logo. */
@@ -38,48 +39,42 @@ export function AppEntry({
   const theme = useAppTheme();
   const downloading = receivedBytes !== undefined && totalBytes !== undefined;
   return (
-    <View style={styles.outer}>
-      <Card
-        mode="elevated"
-        elevation={theme.app.cardElevation}
-        style={[styles.card, { backgroundColor: theme.app.cardColor, borderRadius: theme.app.cardRadius }]}
-      >
-        <View style={[styles.clip, { borderRadius: theme.app.cardRadius }]}>
-          {/* The whole card is the tap target; the buttons above it take their own presses. */}
-          <TouchableRipple
-            style={StyleSheet.absoluteFill}
-            onPress={onTap}
-            accessibilityRole="button"
-            accessibilityLabel={name}
-            testID="app-entry"
-          >
-            <View />
-          </TouchableRipple>
-          <View style={styles.row} pointerEvents="box-none">
-            <View style={{ width: logoSize, height: logoSize }} pointerEvents="none">
-              {downloading ? (
-                <CircularLoadingImage
-                  asset={logo}
-                  progress={downloadProgress(receivedBytes, totalBytes)}
-                  label={name}
-                />
-              ) : (
-                <SvgPicture asset={logo} width={logoSize} height={logoSize} />
-              )}
-            </View>
-            <View style={styles.texts} pointerEvents="none">
-              <Text variant="headlineSmall" style={styles.name} numberOfLines={1} ellipsizeMode="tail">
-                {name}
-              </Text>
-              <Text variant="bodySmall" numberOfLines={1} ellipsizeMode="tail">
-                {subtitle}
-              </Text>
-            </View>
-            {actionButtons}
+    <ThemedCard>
+      <View style={[styles.clip, { borderRadius: theme.app.cardRadius }]}>
+        {/* The whole card is the tap target; the buttons above it take their own presses. */}
+        <TouchableRipple
+          style={StyleSheet.absoluteFill}
+          onPress={onTap}
+          accessibilityRole="button"
+          accessibilityLabel={name}
+          testID="app-entry"
+        >
+          <View />
+        </TouchableRipple>
+        <View style={styles.row} pointerEvents="box-none">
+          <View style={{ width: logoSize, height: logoSize }} pointerEvents="none">
+            {downloading ? (
+              <CircularLoadingImage
+                asset={logo}
+                progress={downloadProgress(receivedBytes, totalBytes)}
+                label={name}
+              />
+            ) : (
+              <SvgPicture asset={logo} width={logoSize} height={logoSize} />
+            )}
           </View>
+          <View style={styles.texts} pointerEvents="none">
+            <Text variant="headlineSmall" style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+              {name}
+            </Text>
+            <Text variant="bodySmall" numberOfLines={1} ellipsizeMode="tail">
+              {subtitle}
+            </Text>
+          </View>
+          {actionButtons}
         </View>
-      </Card>
-    </View>
+      </View>
+    </ThemedCard>
   );
 }
 
@@ -106,8 +101,6 @@ AppEntry.fromStoreApp = function fromStoreApp(
 };
 
 const styles = StyleSheet.create({
-  outer: { width: '100%', alignItems: 'center', paddingVertical: 4 },
-  card: { width: '100%', maxWidth: 1000 },
   clip: { overflow: 'hidden' },
   row: { flexDirection: 'row', alignItems: 'center', padding: 12, gap: 12 },
   texts: { flex: 1, minWidth: 0, alignItems: 'flex-start' },

@@ -1,9 +1,10 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, Card, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import { platform } from '../platform/platform';
 import { useAppTheme } from '../theme';
 import { useAppLocalizations } from './localizations';
+import { ThemedCard } from './themed_card';
 
 export interface DeprecatedAppFoundProps {
   readonly appName: string;
@@ -22,37 +23,29 @@ export function DeprecatedAppFound({ appName, applicationId, replacementName }: 
       .catch(() => {});
   };
   return (
-    <View style={styles.outer}>
-      <Card
-        mode="elevated"
-        elevation={theme.app.cardElevation}
-        style={[styles.card, { backgroundColor: theme.app.cardColor, borderRadius: theme.app.cardRadius }]}
-      >
-        <View style={styles.content}>
-          <Text variant="headlineSmall" style={styles.title} role="heading">
-            {l.outdated_app_found}
-          </Text>
-          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-            {appName}
-          </Text>
-          <Text variant="bodyMedium" style={styles.paragraph}>
-            {l.uninstall_outdated_app(appName)}
-          </Text>
-          <Text variant="bodyMedium" style={styles.paragraph}>
-            {l.outdated_app_replaced(appName, replacementName)}
-          </Text>
-          <Button mode="contained" onPress={uninstall} style={styles.button} accessibilityLabel={l.uninstall}>
-            {l.uninstall}
-          </Button>
-        </View>
-      </Card>
-    </View>
+    <ThemedCard>
+      <View style={styles.content}>
+        <Text variant="headlineSmall" style={styles.title} role="heading">
+          {l.outdated_app_found}
+        </Text>
+        <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+          {appName}
+        </Text>
+        <Text variant="bodyMedium" style={styles.paragraph}>
+          {l.uninstall_outdated_app(appName)}
+        </Text>
+        <Text variant="bodyMedium" style={styles.paragraph}>
+          {l.outdated_app_replaced(appName, replacementName)}
+        </Text>
+        <Button mode="contained" onPress={uninstall} style={styles.button} accessibilityLabel={l.uninstall}>
+          {l.uninstall}
+        </Button>
+      </View>
+    </ThemedCard>
   );
 }
 
 const styles = StyleSheet.create({
-  outer: { width: '100%', alignItems: 'center', paddingVertical: 4 },
-  card: { width: '100%', maxWidth: 1000 },
   content: { padding: 16, alignItems: 'stretch' },
   title: { fontSize: 20, lineHeight: 28 },
   paragraph: { marginTop: 8 },
