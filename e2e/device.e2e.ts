@@ -1,6 +1,7 @@
 // The simulated device itself: its web adapters driven from the probe page in the phone frame,
 // and the system behaviour around them (installer, uninstaller, shade, alarms, connectivity).
 import { writeApk } from '../src/apk/apk_file';
+import type { LocalNotification } from '../src/platform/ports';
 import { demo, demoAdmin as admin, useDevice, type Device } from './support';
 
 const STORE = 'de.halvik.quilm.appstore';
@@ -32,6 +33,29 @@ async function streamPackage(d: Device, idleTimeoutMs: number, during: () => Pro
   await frame.waitForFunction(() => ((window as unknown as { received?: number }).received ?? 0) > 0);
   await during();
   return started;
+}
+
+/** An update notification as the background check posts it; plain data, so it can go to the page. */
+function notification(id: number, title: string, body: string, channelName = 'Updates'): LocalNotification {
+  return {
+    id,
+    title,
+    body,
+    channel: {
+      id: 'update-notifications',
+      name: channelName,
+      description: 'Updates',
+      importance: 5,
+      sound: true,
+      vibration: true,
+      lights: false,
+      showBadge: true,
+    },
+    priority: 1,
+    smallIcon: 'system_update',
+    autoCancel: true,
+    showTimestamp: true,
+  };
 }
 
 function base64(bytes: Uint8Array): string {
@@ -237,27 +261,8 @@ describe('simulated device', () => {
     const d = await device.open({ frame: 'probe' });
     const post = (id: number, title: string, channelName: string) =>
       d.onPlatform(
-        (halvik, n) =>
-          halvik.platform.notifications.show({
-            id: n.id,
-            title: n.title,
-            body: `Body of ${n.title}`,
-            channel: {
-              id: 'update-notifications',
-              name: n.channelName,
-              description: 'Updates',
-              importance: 5,
-              sound: true,
-              vibration: true,
-              lights: false,
-              showBadge: true,
-            },
-            priority: 1,
-            smallIcon: 'system_update',
-            autoCancel: true,
-            showTimestamp: true,
-          }),
-        { id, title, channelName },
+        (halvik, n) => halvik.platform.notifications.show(n),
+        notification(id, title, `Body of ${title}`, channelName),
       );
     await post(1, 'First', 'Updates');
     await post(2, 'Other app', 'Renamed');
@@ -450,27 +455,8 @@ describe('simulated device', () => {
     await d.onPlatform((halvik) => halvik.platform.notifications.requestPermission?.(), undefined);
     expect(await d.sheet().count()).toBe(0);
     await d.onPlatform(
-      (halvik) =>
-        halvik.platform.notifications.show({
-          id: 3,
-          title: 'Posted',
-          body: 'text',
-          channel: {
-            id: 'update-notifications',
-            name: 'Updates',
-            description: '',
-            importance: 5,
-            sound: true,
-            vibration: true,
-            lights: false,
-            showBadge: true,
-          },
-          priority: 1,
-          smallIcon: 'system_update',
-          autoCancel: true,
-          showTimestamp: true,
-        }),
-      undefined,
+      (halvik, n) => halvik.platform.notifications.show(n),
+      notification(3, 'Posted', 'text'),
     );
     expect((await d.posted()).map((entry) => entry.title)).toEqual(shown);
   });
