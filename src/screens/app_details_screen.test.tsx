@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { mkdir, writeFile } from 'node:fs/promises';
 
 import { DownloadTaskBloc } from '../data/bloc/download_task_bloc';
@@ -344,19 +344,17 @@ describe('AppDetailsScreen header', () => {
     const rings = () => screen.queryAllByRole('progressbar');
     expect(rings()).toHaveLength(0);
 
+    // Rings are drawn with the next display frame.
     await act(async () => bloc.add(new DownloadRunningEvent(app, 512, 1024)));
-    await settle();
-    expect(rings()).toHaveLength(1);
+    await waitFor(() => expect(rings()).toHaveLength(1));
     expect(rings()[0]!.getAttribute('aria-valuenow')).toMatch(/^(0\.5|50)$/);
 
     await act(async () => bloc.add(new DownloadRunningEvent(app, 0, 0)));
-    await settle();
+    await waitFor(() => expect(rings()[0]!.getAttribute('aria-valuenow')).toBeNull());
     expect(rings()).toHaveLength(1);
-    expect(rings()[0]!.getAttribute('aria-valuenow')).toBeNull();
 
     await act(async () => bloc.add(new DownloadRunningEvent(other(), 1, 2)));
-    await settle();
-    expect(rings()).toHaveLength(0);
+    await waitFor(() => expect(rings()).toHaveLength(0));
   });
 
   it('opens the system settings page of the application, installed or not', async () => {

@@ -12,7 +12,7 @@ import type { AppLocalizations } from '../l10n/app_localizations';
 import { NetworkController } from '../network/network_controller';
 import { platform } from '../platform/platform';
 import { AppActionButtons } from '../ui_elements/app_action_buttons';
-import { useDownloadTask, useDownloadTaskBloc } from '../ui_elements/bloc_provider';
+import { useDownloadTaskBloc, useDownloadTaskPerFrame } from '../ui_elements/bloc_provider';
 import { CircularLoadingImage } from '../ui_elements/circular_loading_image';
 import { useAppLocalizations } from '../ui_elements/localizations';
 import { SvgPicture } from '../ui_elements/svg_picture';
@@ -148,7 +148,7 @@ function ReleaseSection({ channel }: { channel: ManifestChannel }) {
 
 /** The logo, or while this application downloads the logo inside the progress ring. */
 function HeaderLogo({ app }: { app: StoreApp }) {
-  const task = useDownloadTask();
+  const task = useDownloadTaskPerFrame();
   const asset = `assets/${app.logoName}`;
   if (task.app !== undefined && task.app.equals(app)) {
     const progress = task.totalBytes > 0 ? task.receivedBytes / task.totalBytes : undefined;
