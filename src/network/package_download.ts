@@ -1,5 +1,4 @@
 import { Manifest } from '../data/model/manifest';
-import type { ManifestChannel } from '../data/model/manifest_channel';
 import type { StoreApp } from '../data/model/store_app';
 import { UpdateChannel } from '../data/model/update_channel';
 import { platform } from '../platform/platform';
@@ -43,11 +42,6 @@ async function catalogueFolder(app: StoreApp): Promise<string> {
 
 async function currentManifest(app: StoreApp): Promise<Manifest | undefined> {
   return (await NetworkController.downloadManifest(app)) ?? (await Manifest.getOfflineManifest(app));
-}
-
-/** The release that counts: stable for a stable selection, else beta when there is one. */
-function chosenChannel(manifest: Manifest, selected: UpdateChannel): ManifestChannel {
-  return selected === UpdateChannel.stable ? manifest.stable : (manifest.beta ?? manifest.stable);
 }
 
 function randomTag(): string {
@@ -179,7 +173,7 @@ export async function downloadApp(app: StoreApp, progress: DownloadProgress): Pr
     const manifest = await currentManifest(app);
     if (manifest === undefined) return undefined;
     const selected = await Manifest.getSelectedChannelType();
-    const channel = chosenChannel(manifest, selected);
+    const channel = manifest.channelFor(selected);
     const root = await downloadRoot();
     const folderName = downloadFolderName(manifest.package);
     if (folderName === undefined) return undefined;
@@ -257,7 +251,7 @@ export async function getDownloadedFile(app: StoreApp): Promise<string | undefin
   const manifest = await currentManifest(app);
   if (manifest === undefined) return undefined;
   const selected = await Manifest.getSelectedChannelType();
-  const file = `${folder}/${packageFileName(selected, chosenChannel(manifest, selected).versionCode)}`;
+  const file = `${folder}/${packageFileName(selected, manifest.channelFor(selected).versionCode)}`;
   return (await platform().files.exists(file)) ? file : undefined;
 }
 

@@ -90,9 +90,12 @@ export class Manifest {
 
   /** The release that counts under the selected channel; beta falls back to stable when there is none. */
   async getSelectedChannel(): Promise<ManifestChannel> {
-    const type = await Manifest.getSelectedChannelType();
-    if (type === UpdateChannel.stable) return this.stable;
-    return this.beta ?? this.stable;
+    return this.channelFor(await Manifest.getSelectedChannelType());
+  }
+
+  /** The release that counts under a given selection, for callers that also need the selection itself. */
+  channelFor(selected: UpdateChannel): ManifestChannel {
+    return selected === UpdateChannel.stable ? this.stable : (this.beta ?? this.stable);
   }
 
   copyWith(fields: Partial<ManifestFields>): Manifest {
