@@ -6,6 +6,7 @@ export type JsonObject = { readonly [key: string]: unknown };
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 const INTEGER_LEXEME = /^-?(0|[1-9][0-9]*)$/;
+const SHA256_HEX = /^[0-9a-fA-F]{64}$/;
 
 /** The reason a record could not be read; it is never shown. */
 export class JsonReadError extends Error {
@@ -102,4 +103,35 @@ export function requireInt64(json: JsonObject, key: string): bigint {
   }
   if (result < INT64_MIN || result > INT64_MAX) fail(key, 'a 64-bit integer');
   return result;
+}
+
+/** A SHA-256 digest as 64 hex digits in either case, given back in lower case; undefined for a missing member or null. */
+export function optionalSha256(json: JsonObject, key: string): string | undefined {
+  const value = member(json, key);
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string' || !SHA256_HEX.test(value)) fail(key, 'a SHA-256 digest in hex');
+  return value.toLowerCase();
+}
+
+/**
+ * A positive integer no larger than Number.MAX_SAFE_INTEGER, or undefined for a missing member
+ * or null. As with version codes, a parsed number counts only when written without fraction or
+ * exponent.
+ */
+export function optionalPositiveInteger(json: JsonObject, key: string): number | undefined {
+  const value = member(json, key);
+  if (value === undefined || value === null) return undefined;
+  let result: bigint;
+  if (isLosslessNumber(value)) {
+    if (!INTEGER_LEXEME.test(value.value)) fail(key, 'an integer');
+    result = BigInt(value.value);
+  } else if (typeof value === 'bigint') {
+    result = value;
+  } else if (typeof value === 'number' && Number.isSafeInteger(value)) {
+    result = BigInt(value);
+  } else {
+    fail(key, 'an integer');
+  }
+  if (result < 1n || result > BigInt(Number.MAX_SAFE_INTEGER)) fail(key, 'a positive safe integer');
+  return Number(result);
 }

@@ -4,6 +4,8 @@ import {
   type JsonObject,
   JsonReadError,
   isJsonObject,
+  optionalPositiveInteger,
+  optionalSha256,
   requireInt64,
   requireObject,
   requireString,
@@ -17,6 +19,10 @@ export interface ManifestChannelFields {
   readonly url: string;
   /** Patch notes by language code, in document order. */
   readonly patchNotes: Iterable<readonly [string, PatchNotes]>;
+  /** SHA-256 of the package as 64 hex digits, either case. */
+  readonly sha256?: string | undefined;
+  /** Length of the package in bytes, a positive integer. */
+  readonly size?: number | undefined;
 }
 
 /** A map view without the mutating half of Map, so a record's map cannot be changed through it. */
@@ -63,6 +69,10 @@ export class ManifestChannel {
   readonly date: string;
   readonly url: string;
   readonly patchNotes: ReadonlyMap<string, PatchNotes>;
+  /** SHA-256 of the package in lower-case hex, when the manifest publishes it. */
+  readonly sha256: string | undefined;
+  /** Length of the package in bytes, when the manifest publishes it. */
+  readonly size: number | undefined;
 
   constructor(fields: ManifestChannelFields) {
     this.versionName = fields.versionName;
@@ -70,6 +80,9 @@ export class ManifestChannel {
     this.date = fields.date;
     this.url = fields.url;
     this.patchNotes = new FrozenMap(fields.patchNotes);
+    // The same rules as reading, so a record built in code cannot hold a digest no reader accepts.
+    this.sha256 = optionalSha256({ sha256: fields.sha256 }, 'sha256');
+    this.size = optionalPositiveInteger({ size: fields.size }, 'size');
     Object.freeze(this);
   }
 
@@ -85,7 +98,9 @@ export class ManifestChannel {
       if (!isJsonObject(entry)) throw new JsonReadError(`patch notes "${language}" is not an object`);
       patchNotes.push([language, PatchNotes.fromJson(entry)]);
     }
-    return new ManifestChannel({ versionName, versionCode, date, url, patchNotes });
+    const sha256 = optionalSha256(json, 'sha256');
+    const size = optionalPositiveInteger(json, 'size');
+    return new ManifestChannel({ versionName, versionCode, date, url, patchNotes, sha256, size });
   }
 
   /** The JSON form; `versionCode` stays a bigint, which the lossless writer prints exactly. */
@@ -95,6 +110,8 @@ export class ManifestChannel {
     date: string;
     url: string;
     patchNotes: Record<string, ReturnType<PatchNotes['toJson']>>;
+    sha256: string | null;
+    size: number | null;
   } {
     const patchNotes: Record<string, ReturnType<PatchNotes['toJson']>> = {};
     for (const [language, notes] of this.patchNotes) {
@@ -111,6 +128,8 @@ export class ManifestChannel {
       date: this.date,
       url: this.url,
       patchNotes,
+      sha256: this.sha256 ?? null,
+      size: this.size ?? null,
     };
   }
 
@@ -122,6 +141,8 @@ export class ManifestChannel {
       other.versionCode !== this.versionCode ||
       other.date !== this.date ||
       other.url !== this.url ||
+      other.sha256 !== this.sha256 ||
+      other.size !== this.size ||
       other.patchNotes.size !== this.patchNotes.size
     ) {
       return false;
@@ -143,7 +164,9 @@ export class ManifestChannel {
     for (const [language, notes] of this.patchNotes) {
       notesHash = (notesHash + (Math.imul(hash(language), 17) ^ notes.hashCode())) | 0;
     }
-    return (Math.imul(h, 31) + notesHash) | 0;
+    h = (Math.imul(h, 31) + notesHash) | 0;
+    h = (Math.imul(h, 31) + hash(this.sha256 ?? null)) | 0;
+    return (Math.imul(h, 31) + hash(this.size ?? null)) | 0;
   }
 
   toString(): string {
@@ -152,7 +175,8 @@ export class ManifestChannel {
       .join(', ');
     return (
       `ManifestChannel(versionName: ${this.versionName}, versionCode: ${this.versionCode}, ` +
-      `date: ${this.date}, url: ${this.url}, patchNotes: {${notes}})`
+      `date: ${this.date}, url: ${this.url}, patchNotes: {${notes}}, ` +
+      `sha256: ${this.sha256 ?? 'null'}, size: ${this.size ?? 'null'})`
     );
   }
 }
