@@ -1,20 +1,11 @@
-import { createNativeStackNavigator, type NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
-import type { StoreApp } from './data/model/store_app';
 import { AppDetailsScreen } from './screens/app_details_screen';
 import { HomeScreen } from './screens/home_screen';
 import { LicencesScreen } from './screens/licences_screen';
+import type { RootStackParamList } from './screens/routes';
 import { SettingsScreen } from './screens/settings_screen';
 import { useAppTheme } from './theme';
-
-export type RootStackParamList = {
-  Home: undefined;
-  AppDetails: { readonly app: StoreApp };
-  Settings: undefined;
-  Licences: { readonly appName?: string; readonly version?: string } | undefined;
-};
-
-export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

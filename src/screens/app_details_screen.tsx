@@ -17,10 +17,7 @@ import { CircularLoadingImage } from '../ui_elements/circular_loading_image';
 import { useAppLocalizations } from '../ui_elements/localizations';
 import { SvgPicture } from '../ui_elements/svg_picture';
 import { useAppTheme } from '../theme';
-
-export interface AppDetailsParams {
-  readonly app: StoreApp;
-}
+import type { AppDetailsParams } from './routes';
 
 interface DetailsNavigation {
   setOptions(options: { title: string; headerRight: () => React.ReactNode }): void;

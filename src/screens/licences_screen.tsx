@@ -5,7 +5,7 @@ import { Divider, List, Text } from 'react-native-paper';
 
 import generated from '../generated/licences.json';
 import { useAppLocalizations } from '../ui_elements/localizations';
-import type { LicencesParams } from './settings_screen';
+import type { LicencesParams } from './routes';
 
 /** The list written at build time by tools/licences.mjs. */
 interface LicenceList {

@@ -8,15 +8,10 @@ import { UPDATE_CHANNEL_PREFERENCE, UpdateChannel } from '../data/model/update_c
 import { platform } from '../platform/platform';
 import type { PackageInfo } from '../platform/ports';
 import { useAppLocalizations } from '../ui_elements/localizations';
+import type { LicencesParams } from './routes';
 
 /** Two taps on the version line within this time count as a double tap. */
 export const DOUBLE_TAP_MS = 400;
-
-/** What the licences page shows at its top; absent while the package information is unknown. */
-export interface LicencesParams {
-  readonly appName?: string;
-  readonly version?: string;
-}
 
 interface SettingsNavigation {
   navigate(route: 'Licences', params: LicencesParams): void;
