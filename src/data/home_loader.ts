@@ -1,0 +1,196 @@
+import { NetworkController } from '../network/network_controller';
+import { platform } from '../platform/platform';
+import type { DownloadTaskEvent } from './bloc/download_task_event';
+import { UpdateAvailableEvent } from './bloc/download_task_event';
+import { Manifest } from './model/manifest';
+import type { StoreApp } from './model/store_app';
+import { UpdateChannel } from './model/update_channel';
+import { type DeprecatedApp, StoreAppList } from './store_app_list';
+
+/** How often the home screen looks for installed outdated applications. */
+export const DEPRECATED_CHECK_MS = 10_000;
+
+/** A catalogue entry and its manifest, when one could be had. */
+export type HomeEntry = readonly [app: StoreApp, manifest: Manifest | undefined];
+
+/** What the home screen draws. A new object at every redraw, unchanged in between. */
+export interface HomeSnapshot {
+  /** The channel last read from the preference. */
+  readonly channel: UpdateChannel;
+  /** The rows of the outdated applications found installed. */
+  readonly deprecatedApps: readonly DeprecatedApp[];
+  /** One tile each, in working-list order. */
+  readonly entries: readonly HomeEntry[];
+  /** A pull-to-refresh is running: from the pull until the newest loading pass is complete. */
+  readonly refreshing: boolean;
+}
+
+/** Starts `tick` every `ms` milliseconds until the returned function is called. */
+export type Repeat = (ms: number, tick: () => void) => () => void;
+
+export interface HomeLoaderOptions {
+  /** Where the update events go: the application's coordinator. */
+  readonly bloc: { add(event: DownloadTaskEvent): void };
+  /** The host's repeating timer, for the outdated check. */
+  readonly repeat: Repeat;
+}
+
+async function installedApp(applicationId: string) {
+  // A failed query counts as not installed.
+  return platform()
+    .apps.getInstalledApp(applicationId)
+    .catch(() => undefined);
+}
+
+async function isInstalled(applicationId: string) {
+  return platform()
+    .apps.isInstalled(applicationId)
+    .catch(() => false);
+}
+
+/**
+ * The home screen's work without its drawing: the loading passes with their update decisions,
+ * the channel read and the repeated outdated check. Between `start` and `stop` it publishes a
+ * new snapshot at each point where the screen redraws; after `stop` it publishes nothing and
+ * sends no events. `subscribe` and `getSnapshot` fit React's `useSyncExternalStore`.
+ */
+export class HomeLoader {
+  readonly #bloc: HomeLoaderOptions['bloc'];
+  readonly #repeat: Repeat;
+  readonly #listeners = new Set<() => void>();
+  #snapshot: HomeSnapshot = {
+    channel: UpdateChannel.stable,
+    deprecatedApps: [],
+    entries: [],
+    refreshing: false,
+  };
+  #shown = false;
+  #stopTimer: (() => void) | undefined;
+
+  // The lists being filled; the snapshot takes a copy of them at each redraw.
+  #channel: UpdateChannel = UpdateChannel.stable;
+  #entries: HomeEntry[] = [];
+  #deprecatedApps: DeprecatedApp[] = [];
+
+  // Overlapping runs (a pull during a pass, a timer tick during the check after a pass) would
+  // both append to the newest list and show tiles and notices twice; the newest run owns the list.
+  #passes = 0;
+  #latestPass: Promise<void> = Promise.resolve();
+  #checks = 0;
+
+  constructor(options: HomeLoaderOptions) {
+    this.#bloc = options.bloc;
+    this.#repeat = options.repeat;
+  }
+
+  readonly getSnapshot = (): HomeSnapshot => this.#snapshot;
+
+  /** Calls the listener after every new snapshot until the returned function is called. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  };
+
+  /** The screen is shown: a full loading pass, a channel read and the repeated outdated check. */
+  start(): void {
+    this.#shown = true;
+    void this.initInstalledApps({ fullRefresh: true });
+    void this.initUpdateChannel();
+    this.#stopTimer?.();
+    this.#stopTimer = this.#repeat(DEPRECATED_CHECK_MS, () => void this.checkForDeprecatedApps());
+  }
+
+  /** The screen is gone: the timer stops, and running work ends without events or redraws. */
+  stop(): void {
+    this.#shown = false;
+    this.#stopTimer?.();
+    this.#stopTimer = undefined;
+  }
+
+  /**
+   * A loading pass: each catalogue entry's manifest (from the network first with `fullRefresh`,
+   * else only the stored copy) and installed version, one entry after another; an update event
+   * for every installed application older than the selected channel's release; then a redraw
+   * and an outdated check.
+   */
+  initInstalledApps({ fullRefresh = false }: { fullRefresh?: boolean } = {}): Promise<void> {
+    const pass = ++this.#passes;
+    // A pass that a newer one has replaced stops at its next step: no entries, events or redraw.
+    const superseded = () => pass !== this.#passes;
+    const run = (async () => {
+      this.#entries = [];
+      for (const app of StoreAppList.workingList()) {
+        let manifest: Manifest | undefined;
+        if (fullRefresh) manifest = await NetworkController.downloadManifest(app);
+        manifest ??= await Manifest.getOfflineManifest(app);
+        const installed = await installedApp(app.applicationId);
+        if (superseded()) return;
+        this.#entries.push([app, manifest]);
+        const release = await manifest?.getSelectedChannel().catch(() => undefined);
+        if (!this.#shown || superseded()) return;
+        if (installed !== undefined && release !== undefined && installed.versionCode < release.versionCode) {
+          this.#bloc.add(new UpdateAvailableEvent(app));
+        }
+      }
+      this.#redraw();
+      void this.checkForDeprecatedApps();
+    })();
+    this.#latestPass = run;
+    return run;
+  }
+
+  /** Reads the selected channel and redraws. */
+  async initUpdateChannel(): Promise<void> {
+    // An unreadable selection keeps the channel shown so far.
+    const selected = await Manifest.getSelectedChannelType().catch(() => undefined);
+    if (selected !== undefined) this.#channel = selected;
+    this.#redraw();
+  }
+
+  /** Asks about each outdated application in turn and redraws with those installed. */
+  async checkForDeprecatedApps(): Promise<void> {
+    const check = ++this.#checks;
+    this.#deprecatedApps = [];
+    for (const row of StoreAppList.deprecatedApps) {
+      const installed = await isInstalled(row[1]);
+      if (check !== this.#checks) return;
+      if (installed) this.#deprecatedApps.push(row);
+    }
+    this.#redraw();
+  }
+
+  /**
+   * The pull-to-refresh: a full loading pass, with `refreshing` set until the newest pass is
+   * complete, also when a later one has replaced this one.
+   */
+  async refresh(): Promise<void> {
+    this.#publish({ ...this.#snapshot, refreshing: true });
+    try {
+      let pass = this.initInstalledApps({ fullRefresh: true });
+      await pass;
+      while (this.#latestPass !== pass) {
+        pass = this.#latestPass;
+        await pass;
+      }
+    } finally {
+      this.#publish({ ...this.#snapshot, refreshing: false });
+    }
+  }
+
+  #redraw(): void {
+    this.#publish({
+      ...this.#snapshot,
+      channel: this.#channel,
+      deprecatedApps: [...this.#deprecatedApps],
+      entries: [...this.#entries],
+    });
+  }
+
+  #publish(snapshot: HomeSnapshot): void {
+    if (!this.#shown) return;
+    this.#snapshot = snapshot;
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
