@@ -1,6 +1,7 @@
 import { Manifest, OFFLINE_MANIFEST_FILE, offlineManifestFolder } from '../data/model/manifest';
 import type { StoreApp } from '../data/model/store_app';
 import { platform } from '../platform/platform';
+import type { Cancellation } from '../util/cancellation';
 import { isAllowedRemoteUrl } from '../util/url';
 import * as packageDownload from './package_download';
 
@@ -61,12 +62,16 @@ export class NetworkController {
     }
   }
 
-  /** Downloads the package of the selected channel's release; its path, or undefined on any failure. */
+  /**
+   * Downloads the package of the selected channel's release; its path, or undefined on any
+   * failure or once cancelled.
+   */
   static downloadApp(
     app: StoreApp,
     progress: (receivedBytes: number, totalBytes: number) => void,
+    cancellation?: Cancellation,
   ): Promise<string | undefined> {
-    return packageDownload.downloadApp(app, progress);
+    return packageDownload.downloadApp(app, progress, cancellation);
   }
 
   /** The package of the release that counts now, if already downloaded. May fail with an error. */

@@ -3,6 +3,7 @@ import type { StoreApp } from '../data/model/store_app';
 import { UpdateChannel } from '../data/model/update_channel';
 import { platform } from '../platform/platform';
 import type { FileSink, FilesPort, HttpStreamResponse } from '../platform/ports';
+import type { Cancellation } from '../util/cancellation';
 import { isAllowedRemoteUrl } from '../util/url';
 import { NetworkController, networkIdleTimeoutMs } from './network_controller';
 
@@ -162,16 +163,23 @@ class BatchWriter {
  * folder and gives its path, or absent on any failure. `progress` is called once per chunk
  * received, before the result. The body streams to a staging file beside the download
  * folders (same volume, so the final rename is cheap), and only a complete 200 response
- * becomes the package file; otherwise the folder keeps what it held.
+ * becomes the package file; otherwise the folder keeps what it held. A cancelled download
+ * stops receiving at once, reports no more progress and ends absent, the folder untouched.
  */
-export async function downloadApp(app: StoreApp, progress: DownloadProgress): Promise<string | undefined> {
+export async function downloadApp(
+  app: StoreApp,
+  progress: DownloadProgress,
+  cancellation?: Cancellation,
+): Promise<string | undefined> {
   const files = platform().files;
+  const cancelled = () => cancellation?.cancelled === true;
   let response: HttpStreamResponse | undefined;
   let sink: FileSink | undefined;
   let staging: string | undefined;
+  let stopListening = () => {};
   try {
     const manifest = await currentManifest(app);
-    if (manifest === undefined) return undefined;
+    if (manifest === undefined || cancelled()) return undefined;
     const selected = await Manifest.getSelectedChannelType();
     const channel = manifest.channelFor(selected);
     const root = await downloadRoot();
@@ -181,11 +189,16 @@ export async function downloadApp(app: StoreApp, progress: DownloadProgress): Pr
     const fileName = packageFileName(selected, channel.versionCode);
     const file = `${folder}/${fileName}`;
 
+    if (cancelled()) return undefined;
     if (!(await files.exists(folder))) await files.createDirectory(folder);
     if (await files.exists(file)) return file;
-    if (!isAllowedRemoteUrl(channel.url)) return undefined;
+    if (!isAllowedRemoteUrl(channel.url) || cancelled()) return undefined;
 
     response = await platform().http.stream(channel.url, { idleTimeoutMs: networkIdleTimeoutMs() });
+    const open = response;
+    // Ends the body's iteration at once instead of reading it to its end.
+    stopListening = cancellation?.onCancel(() => void open.cancel().catch(() => undefined)) ?? stopListening;
+    if (cancelled()) return undefined;
     const ok = response.status === 200;
     const total = response.contentLength ?? 0;
     if (ok) {
@@ -194,8 +207,10 @@ export async function downloadApp(app: StoreApp, progress: DownloadProgress): Pr
       // Leftovers of this application from a run that ended mid-transfer; only one
       // transfer per application runs at a time.
       for (const entry of await files.list(stagingFolder)) {
+        if (cancelled()) return undefined;
         if (entry.startsWith(`${folderName}-`)) await files.delete(`${stagingFolder}/${entry}`);
       }
+      if (cancelled()) return undefined;
       staging = `${stagingFolder}/${folderName}-${randomTag()}.part`;
       sink = await files.openWrite(staging);
     }
@@ -204,16 +219,20 @@ export async function downloadApp(app: StoreApp, progress: DownloadProgress): Pr
     const writer = sink === undefined ? undefined : new BatchWriter(sink);
     let received = 0;
     for await (const chunk of response.body) {
+      if (cancelled()) break;
       if (writer !== undefined) await writer.add(chunk);
+      if (cancelled()) break;
       received += chunk.byteLength;
       progress(received, total);
     }
+    if (cancelled()) return undefined;
     response = undefined;
     if (!ok || writer === undefined || sink === undefined || staging === undefined) return undefined;
     await writer.finish();
     const finished = sink;
     sink = undefined;
     await finished.close();
+    if (cancelled()) return undefined;
 
     // Move the package in first, then remove everything else: a failure before the move
     // leaves the folder as it was.
@@ -226,6 +245,7 @@ export async function downloadApp(app: StoreApp, progress: DownloadProgress): Pr
   } catch {
     return undefined;
   } finally {
+    stopListening();
     await cleanUp(files, response, sink, staging);
   }
 }

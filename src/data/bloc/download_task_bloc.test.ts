@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
+import { setNetworkIdleTimeoutForTesting } from '../../network/network_controller';
 import { installPlatform } from '../../platform/platform';
 import { type TestServer, respond, startTestServer } from '../../testing/http_server';
 import { type TestPlatform, createTestPlatform } from '../../testing/test_platform';
@@ -9,6 +10,7 @@ import type { DownloadTask } from '../model/download_task';
 import { StoreApp } from '../model/store_app';
 import { DownloadTaskBloc } from './download_task_bloc';
 import {
+  DownloadCancelledEvent,
   DownloadCompleteEvent,
   DownloadFailedEvent,
   DownloadRunningEvent,
@@ -36,24 +38,22 @@ function entry(id: string): StoreApp {
   });
 }
 
+function releaseOf(id: string, versionCode = 3) {
+  return {
+    name: id,
+    package: `de.halvik.${id}`,
+    stable: {
+      versionName: `1.${versionCode}`,
+      versionCode,
+      date: '2026-02-02',
+      url: server.url(`/${id}/app.apk`),
+      patchNotes: {},
+    },
+  };
+}
+
 function serveRelease(id: string, versionCode = 3): void {
-  server.route(
-    `/${id}/manifest.json`,
-    respond(
-      200,
-      JSON.stringify({
-        name: id,
-        package: `de.halvik.${id}`,
-        stable: {
-          versionName: `1.${versionCode}`,
-          versionCode,
-          date: '2026-02-02',
-          url: server.url(`/${id}/app.apk`),
-          patchNotes: {},
-        },
-      }),
-    ),
-  );
+  server.route(`/${id}/manifest.json`, respond(200, JSON.stringify(releaseOf(id, versionCode))));
   server.route(`/${id}/app.apk`, (_request, response) => {
     response.writeHead(200, { 'content-length': String(SIZE) });
     for (let offset = 0; offset < SIZE; offset += 40_000)
@@ -133,6 +133,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  setNetworkIdleTimeoutForTesting(undefined);
   bloc.close();
   await server.close();
   await device.cleanup();
@@ -362,5 +363,182 @@ describe('DownloadTaskBloc driving downloads', () => {
     } finally {
       process.off('unhandledRejection', onUnhandled);
     }
+  });
+});
+
+/**
+ * Serves the first piece of the package of `id`, then sends nothing more (or, with `trickle`,
+ * a small piece every few milliseconds); tells whether the client closed the connection
+ * before the body had ended.
+ */
+function serveUntilClosed(id: string, trickle = false): { readonly abortedEarly: Promise<boolean> } {
+  let settle!: (aborted: boolean) => void;
+  const abortedEarly = new Promise<boolean>((resolve) => (settle = resolve));
+  server.route(`/${id}/app.apk`, (_request, response) => {
+    response.writeHead(200, { 'content-length': String(SIZE) });
+    response.write(PACKAGE.subarray(0, 1000));
+    let offset = 1000;
+    const timer = trickle
+      ? setInterval(() => {
+          response.write(PACKAGE.subarray(offset, (offset += 100)));
+          if (offset >= SIZE) response.end();
+        }, 2)
+      : undefined;
+    response.on('close', () => {
+      clearInterval(timer);
+      settle(!response.writableFinished);
+    });
+  });
+  return { abortedEarly };
+}
+
+const stagingEntries = () => {
+  const staging = join(device.platform.externalDirectories[0]!, '.staging');
+  return existsSync(staging) ? readdirSync(staging) : [];
+};
+
+describe('DownloadTaskBloc cancelling', () => {
+  it('ends the transfer at once and puts the record back as before, without a failure', async () => {
+    const x = entry('corvell');
+    serveRelease('corvell');
+    // The server stalls after the first piece and the idle limit lies far beyond the test's
+    // time: only closing the connection ends the transfer.
+    setNetworkIdleTimeoutForTesting(3_600_000);
+    const served = serveUntilClosed('corvell');
+    mkdirSync(folderOf(x), { recursive: true });
+    writeFileSync(join(folderOf(x), 'stable-2.apk'), 'the previous package');
+    const published = record(bloc);
+
+    bloc.add(new UpdateAvailableEvent(x));
+    bloc.add(new DownloadStartedEvent(x));
+    await until(bloc, (task) => task.app !== undefined);
+    expect(stagingEntries()).toHaveLength(1);
+    bloc.add(new DownloadCancelledEvent(x));
+
+    // The server sees the connection go long before its body could have ended.
+    expect(await served.abortedEarly).toBe(true);
+    await waitFor(() => stagingEntries().length === 0);
+    await settle();
+    expect(stateOf(bloc.state, x)).toBe('update waiting');
+    expect([bloc.state.receivedBytes, bloc.state.totalBytes]).toEqual([0, 0]);
+    expect(published.some((task) => task.downloadFailed)).toBe(false);
+    // Progress that was on its way when the cancel came does not make it current again.
+    expect(published.at(-1)!.app).toBeUndefined();
+    expect(readdirSync(folderOf(x))).toEqual(['stable-2.apk']);
+    expect(installCalls()).toEqual([]);
+    expect(bloc.starting).toBeUndefined();
+  });
+
+  it('restores the queues the application was in before its download became current', async () => {
+    const cases: [string, (app: StoreApp) => DownloadTaskEvent[], string][] = [
+      ['idle', () => [], 'idle'],
+      ['update waiting', (app) => [new UpdateAvailableEvent(app)], 'update waiting'],
+      ['waiting for install', (app) => [new DownloadCompleteEvent(app)], 'waiting for install'],
+    ];
+    for (const [before, events, after] of cases) {
+      bloc.close();
+      bloc = new DownloadTaskBloc();
+      const x = entry('corvell');
+      serveRelease('corvell');
+      serveUntilClosed('corvell', true);
+      for (const event of events(x)) bloc.add(event);
+      bloc.add(new DownloadStartedEvent(x));
+      await until(bloc, (task) => task.app !== undefined);
+      expect(stateOf(bloc.state, x), before).toBe('downloading');
+      bloc.add(new DownloadCancelledEvent(x));
+      await until(bloc, (task) => task.app === undefined);
+      expect(stateOf(bloc.state, x), before).toBe(after);
+    }
+  });
+
+  it('stops a start whose manifest has not arrived yet, and accepts the next start at once', async () => {
+    const x = entry('corvell');
+    let answerManifest: (() => void) | undefined;
+    server.route('/corvell/manifest.json', (request, response) => {
+      answerManifest = () => respond(200, JSON.stringify(releaseOf('corvell')))(request, response);
+    });
+    const published = record(bloc);
+    bloc.add(new DownloadStartedEvent(x));
+    await waitFor(() => answerManifest !== undefined);
+    expect(bloc.starting?.equals(x)).toBe(true);
+    bloc.add(new DownloadCancelledEvent(x));
+    await settle();
+    expect(bloc.starting).toBeUndefined();
+
+    // The first manifest arrives after the cancel: that transfer asks for no package.
+    const first = answerManifest!;
+    answerManifest = undefined;
+    first();
+    await settle();
+    serveRelease('corvell');
+    bloc.add(new DownloadStartedEvent(x));
+    await until(bloc, (task) => task.installQueue.has(x));
+    expect(server.requests.filter((path) => path.endsWith('.apk'))).toEqual(['/corvell/app.apk']);
+    expect(installCalls()).toHaveLength(1);
+    expect(published.some((task) => task.downloadFailed)).toBe(false);
+  });
+
+  it("leaves another application's download running", async () => {
+    const x = entry('corvell');
+    const y = entry('trellmo');
+    serveRelease('corvell');
+    const held = holdPackage('corvell');
+    bloc.add(new DownloadStartedEvent(x));
+    await until(bloc, (task) => task.app !== undefined);
+    const published = record(bloc);
+    bloc.add(new DownloadCancelledEvent(y));
+    await settle();
+    expect(published).toEqual([]);
+    held.release();
+    await until(bloc, (task) => task.installQueue.has(x));
+    expect(installCalls()).toHaveLength(1);
+  });
+});
+
+describe('DownloadTaskBloc starts', () => {
+  it('names an accepted start until its first progress report, and an installed package until it is handed over', async () => {
+    const x = entry('corvell');
+    serveRelease('corvell');
+    const held = holdPackage('corvell');
+    const seen: (string | undefined)[] = [];
+    bloc.subscribeStarting(() => seen.push(bloc.starting?.name));
+    bloc.add(new DownloadStartedEvent(x));
+    await settle();
+    expect(bloc.starting?.equals(x)).toBe(true);
+    await until(bloc, (task) => task.app !== undefined);
+    expect(bloc.starting).toBeUndefined();
+    held.release();
+    await until(bloc, (task) => task.installQueue.has(x));
+    expect(seen).toEqual(['corvell', undefined]);
+
+    // Already on disk: no progress at all, the start is named until the package is handed over.
+    seen.length = 0;
+    bloc.add(new DownloadStartedEvent(x));
+    await waitFor(() => installCalls().length === 2);
+    expect(seen).toEqual(['corvell', undefined]);
+    expect(bloc.starting).toBeUndefined();
+  });
+
+  it('tells of starts refused for another application, not of a repeated press for the same one', async () => {
+    const x = entry('corvell');
+    const y = entry('trellmo');
+    serveRelease('corvell');
+    const held = holdPackage('corvell');
+    const refused: string[] = [];
+    bloc.subscribeRefusedStarts((app) => refused.push(app.name));
+    bloc.add(new DownloadStartedEvent(x));
+    // Before the first progress report, and after it.
+    bloc.add(new DownloadStartedEvent(y));
+    bloc.add(new DownloadStartedEvent(x));
+    await until(bloc, (task) => task.app !== undefined);
+    bloc.add(new DownloadStartedEvent(y));
+    bloc.add(new DownloadStartedEvent(x));
+    await settle();
+    expect(refused).toEqual(['trellmo', 'trellmo']);
+    held.release();
+    await until(bloc, (task) => task.installQueue.has(x));
+    bloc.add(new DownloadStartedEvent(y));
+    await settle();
+    expect(refused).toEqual(['trellmo', 'trellmo']);
   });
 });

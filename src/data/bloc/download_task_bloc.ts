@@ -1,8 +1,11 @@
 import { NetworkController } from '../../network/network_controller';
 import { ApkInstall } from '../../util/apk_install';
+import { Cancellation } from '../../util/cancellation';
 import { DownloadTask } from '../model/download_task';
+import type { StoreApp } from '../model/store_app';
 import { Bloc } from './bloc';
 import {
+  DownloadCancelledEvent,
   DownloadCompleteEvent,
   DownloadFailedEvent,
   DownloadRunningEvent,
@@ -13,15 +16,33 @@ import {
   UpdateFinishedEvent,
 } from './download_task_event';
 
+/** One transfer the coordinator started, from its start until its outcome has been handled. */
+interface Transfer {
+  readonly app: StoreApp;
+  readonly cancellation: Cancellation;
+  /** Queue memberships just before the transfer became current, restored when it is cancelled. */
+  wasWaiting: boolean;
+  wasInstalling: boolean;
+}
+
 /**
  * The one owner of download and install state in the running user interface. Handlers never
  * wait: a download is started here and its progress and outcome come back as events.
+ *
+ * Beside the record it tells two things the record does not hold: which application's start
+ * was accepted and has not reported progress yet (`starting`), and which start requests it
+ * refused because another download was under way.
  */
 export class DownloadTaskBloc extends Bloc<DownloadTaskEvent, DownloadTask> {
-  // Set from the start of a transfer until its outcome is known. The record names the
-  // download only from its first progress report on; this also refuses a second start
-  // before that, so two transfers never share a download folder.
-  #transferRunning = false;
+  // The transfer under way, from its start until its outcome is handled. The record names the
+  // download only from its first progress report on; this also refuses a second start before
+  // that, so two transfers never share a download folder.
+  #transfer: Transfer | undefined;
+  // The events a transfer sent itself: those of a cancelled one are dropped when their turn comes.
+  readonly #origins = new WeakMap<DownloadTaskEvent, Transfer>();
+  #starting: StoreApp | undefined;
+  #startingListeners: (() => void)[] = [];
+  #refusedListeners: ((app: StoreApp) => void)[] = [];
 
   constructor() {
     super(DownloadTask.initial);
@@ -34,13 +55,23 @@ export class DownloadTaskBloc extends Bloc<DownloadTaskEvent, DownloadTask> {
 
     this.on(DownloadStartedEvent, (event, emit) => {
       const state = this.state;
-      if (state.app !== undefined || this.#transferRunning) return;
+      const current = state.app ?? this.#transfer?.app;
+      if (current !== undefined) {
+        if (!current.equals(event.app)) this.#tell(this.#refusedListeners, event.app);
+        return;
+      }
       emit(state.copyWith({ downloadFailed: false }));
       this.#startTransfer(event.app);
     });
 
     this.on(DownloadRunningEvent, (event, emit) => {
+      if (this.#isStale(event)) return;
       const state = this.state;
+      const transfer = this.#origins.get(event);
+      if (transfer !== undefined && !(state.app?.equals(event.app) ?? false)) {
+        transfer.wasWaiting = state.downloadQueue.has(event.app);
+        transfer.wasInstalling = state.installQueue.has(event.app);
+      }
       emit(
         state.copyWith({
           app: event.app,
@@ -51,9 +82,13 @@ export class DownloadTaskBloc extends Bloc<DownloadTaskEvent, DownloadTask> {
           installQueue: state.installQueue.delete(event.app),
         }),
       );
+      // From here on the record names the download.
+      if (this.#starting?.equals(event.app) ?? false) this.#setStarting(undefined);
     });
 
     this.on(DownloadCompleteEvent, (event, emit) => {
+      if (this.#isStale(event)) return;
+      this.#ended(event);
       const state = this.state;
       emit(
         state.copyWith({
@@ -68,6 +103,8 @@ export class DownloadTaskBloc extends Bloc<DownloadTaskEvent, DownloadTask> {
     });
 
     this.on(DownloadFailedEvent, (event, emit) => {
+      if (this.#isStale(event)) return;
+      this.#ended(event);
       const state = this.state;
       emit(
         state.copyWith({
@@ -80,6 +117,7 @@ export class DownloadTaskBloc extends Bloc<DownloadTaskEvent, DownloadTask> {
     });
 
     this.on(InstallUpdateEvent, (event) => {
+      if (this.#isStale(event)) return;
       ApkInstall.install(event.file);
     });
 
@@ -94,21 +132,123 @@ export class DownloadTaskBloc extends Bloc<DownloadTaskEvent, DownloadTask> {
       // Also when nothing changed: the folder may hold a package from an earlier run.
       void NetworkController.clearDownloadDirectory(event.app).catch(() => undefined);
     });
+
+    // Stops the transfer of `app` and puts the record back as it was before that download
+    // became current, without the failure flag.
+    this.on(DownloadCancelledEvent, (event, emit) => {
+      const transfer = this.#transfer;
+      if (transfer === undefined || !transfer.app.equals(event.app)) return;
+      transfer.cancellation.cancel();
+      this.#transfer = undefined;
+      this.#setStarting(undefined);
+      const state = this.state;
+      if (!(state.app?.equals(event.app) ?? false)) return;
+      emit(
+        state.copyWith({
+          app: undefined,
+          receivedBytes: 0,
+          totalBytes: 0,
+          downloadQueue: transfer.wasWaiting ? state.downloadQueue.add(event.app) : state.downloadQueue,
+          installQueue: transfer.wasInstalling ? state.installQueue.add(event.app) : state.installQueue,
+        }),
+      );
+    });
   }
 
-  #startTransfer(app: DownloadStartedEvent['app']): void {
-    this.#transferRunning = true;
+  /** The application whose start was accepted and that has neither reported progress nor ended. */
+  get starting(): StoreApp | undefined {
+    return this.#starting;
+  }
+
+  /** Calls `listener` whenever `starting` changes, until the returned function is called. */
+  readonly subscribeStarting = (listener: () => void): (() => void) =>
+    this.#listen(
+      () => this.#startingListeners,
+      (next) => (this.#startingListeners = next),
+      listener,
+    );
+
+  /**
+   * Calls `listener` with the application of every start request refused because another
+   * application's download is under way, until the returned function is called.
+   */
+  readonly subscribeRefusedStarts = (listener: (app: StoreApp) => void): (() => void) =>
+    this.#listen(
+      () => this.#refusedListeners,
+      (next) => (this.#refusedListeners = next),
+      listener,
+    );
+
+  override close(): void {
+    super.close();
+    this.#startingListeners = [];
+    this.#refusedListeners = [];
+  }
+
+  #listen<L>(get: () => L[], set: (next: L[]) => void, listener: L): () => void {
+    if (this.isClosed) return () => {};
+    set([...get(), listener]);
+    return () => set(get().filter((each) => each !== listener));
+  }
+
+  #tell<A extends unknown[]>(listeners: readonly ((...args: A) => void)[], ...args: A): void {
+    for (const listener of listeners) {
+      try {
+        listener(...args);
+      } catch (error) {
+        this.onError(error);
+      }
+    }
+  }
+
+  #setStarting(app: StoreApp | undefined): void {
+    if (this.#starting === app) return;
+    this.#starting = app;
+    this.#tell(this.#startingListeners);
+  }
+
+  #isStale(event: DownloadTaskEvent): boolean {
+    return this.#origins.get(event)?.cancellation.cancelled ?? false;
+  }
+
+  // The outcome of the transfer under way has its turn: the coordinator is free for the next.
+  #ended(event: DownloadTaskEvent): void {
+    const transfer = this.#origins.get(event);
+    if (transfer === undefined || transfer !== this.#transfer) return;
+    this.#transfer = undefined;
+    this.#setStarting(undefined);
+  }
+
+  #send(transfer: Transfer, event: DownloadTaskEvent): void {
+    if (transfer.cancellation.cancelled) return;
+    this.#origins.set(event, transfer);
+    this.add(event);
+  }
+
+  #startTransfer(app: StoreApp): void {
+    const transfer: Transfer = {
+      app,
+      cancellation: new Cancellation(),
+      wasWaiting: false,
+      wasInstalling: false,
+    };
+    this.#transfer = transfer;
+    this.#setStarting(app);
     const finish = (file: string | undefined): void => {
-      this.#transferRunning = false;
       if (file === undefined) {
-        this.add(new DownloadFailedEvent(app));
+        this.#send(transfer, new DownloadFailedEvent(app));
       } else {
-        this.add(new DownloadCompleteEvent(app));
-        this.add(new InstallUpdateEvent(file));
+        this.#send(transfer, new DownloadCompleteEvent(app));
+        this.#send(transfer, new InstallUpdateEvent(file));
       }
     };
-    NetworkController.downloadApp(app, (receivedBytes, totalBytes) => {
-      this.add(new DownloadRunningEvent(app, receivedBytes, totalBytes));
-    }).then(finish, () => finish(undefined));
+    // A cancelled transfer may still be winding down when the next starts: it checks its
+    // cancellation before every change to the folders, so it never touches the next one's files.
+    NetworkController.downloadApp(
+      app,
+      (receivedBytes, totalBytes) =>
+        this.#send(transfer, new DownloadRunningEvent(app, receivedBytes, totalBytes)),
+      transfer.cancellation,
+    ).then(finish, () => finish(undefined));
   }
 }

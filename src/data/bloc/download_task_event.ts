@@ -85,3 +85,14 @@ export class UpdateFinishedEvent extends DownloadTaskEvent {
     return `UpdateFinishedEvent(${String(this.app)})`;
   }
 }
+
+/** The user asked to stop the download of `app`; what it left behind goes. */
+export class DownloadCancelledEvent extends DownloadTaskEvent {
+  constructor(readonly app: StoreApp) {
+    super();
+  }
+
+  override toString(): string {
+    return `DownloadCancelledEvent(${String(this.app)})`;
+  }
+}
