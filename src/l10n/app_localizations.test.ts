@@ -41,6 +41,27 @@ const table: ReadonlyArray<readonly [string, Text, string, string]> = [
   ],
   ['update_channel_title', (l) => l.update_channel_title, 'Update channel', 'Updatekanal'],
   ['licences', (l) => l.licences, 'Licences', 'Lizenzen'],
+  ['auto_update', (l) => l.auto_update, 'Install updates automatically', 'Updates automatisch installieren'],
+  [
+    'auto_update_explanation',
+    (l) => l.auto_update_explanation(true),
+    'Only for apps installed by this store, on Android 12 or later, over Wi-Fi.',
+    'Nur für Apps, die Sie über diesen Store installiert haben, ab Android 12, über WLAN.',
+  ],
+  [
+    'auto_update_explanation',
+    (l) => l.auto_update_explanation(false),
+    'Only for apps installed by this store, on Android 12 or later.',
+    'Nur für Apps, die Sie über diesen Store installiert haben, ab Android 12.',
+  ],
+  ['auto_update_wifi_only', (l) => l.auto_update_wifi_only, 'Only over Wi-Fi', 'Nur über WLAN'],
+  ['app_updated_title', (l) => l.app_updated_title, 'App updated', 'App aktualisiert'],
+  [
+    'app_updated',
+    (l) => l.app_updated('Corvell', '1.3.0'),
+    'Corvell was updated to 1.3.0',
+    'Corvell wurde auf 1.3.0 aktualisiert',
+  ],
   ['warning', (l) => l.warning, 'Warning', 'Achtung'],
   ['update_channel_warning', (l) => l.update_channel_warning, warningEn, warningDe],
   [

@@ -16,6 +16,11 @@ export abstract class AppLocalizations {
   abstract selected_update_channel(channel: string): string;
   abstract readonly update_channel_title: string;
   abstract readonly licences: string;
+  abstract readonly auto_update: string;
+  abstract auto_update_explanation(wifiOnly: boolean): string;
+  abstract readonly auto_update_wifi_only: string;
+  abstract readonly app_updated_title: string;
+  abstract app_updated(appName: string, versionName: string): string;
   abstract readonly warning: string;
   abstract readonly update_channel_warning: string;
   abstract readonly i_know_what_i_am_doing: string;

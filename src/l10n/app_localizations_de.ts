@@ -25,6 +25,17 @@ export class AppLocalizationsDe extends AppLocalizations {
   }
   readonly update_channel_title = 'Updatekanal';
   readonly licences = 'Lizenzen';
+  readonly auto_update = 'Updates automatisch installieren';
+  auto_update_explanation(wifiOnly: boolean): string {
+    return wifiOnly
+      ? 'Nur für Apps, die Sie über diesen Store installiert haben, ab Android 12, über WLAN.'
+      : 'Nur für Apps, die Sie über diesen Store installiert haben, ab Android 12.';
+  }
+  readonly auto_update_wifi_only = 'Nur über WLAN';
+  readonly app_updated_title = 'App aktualisiert';
+  app_updated(appName: string, versionName: string): string {
+    return `${appName} wurde auf ${versionName} aktualisiert`;
+  }
   readonly warning = 'Achtung';
   readonly update_channel_warning =
     'Der Wechsel des Updatekanals ist nicht für Endnutzer vorgesehen. Durch den Wechsel ist es möglich, unveröffentlichte und möglicherweise instabile App-Versionen zu installieren, welche unter anderem auch zu Datenverlust führen können.\n\nFür jegliche Probleme, welche durch den Wechsel des Updatekanals zustande kommen, sind Sie selbst verantwortlich.';

@@ -25,6 +25,17 @@ export class AppLocalizationsEn extends AppLocalizations {
   }
   readonly update_channel_title = 'Update channel';
   readonly licences = 'Licences';
+  readonly auto_update = 'Install updates automatically';
+  auto_update_explanation(wifiOnly: boolean): string {
+    return wifiOnly
+      ? 'Only for apps installed by this store, on Android 12 or later, over Wi-Fi.'
+      : 'Only for apps installed by this store, on Android 12 or later.';
+  }
+  readonly auto_update_wifi_only = 'Only over Wi-Fi';
+  readonly app_updated_title = 'App updated';
+  app_updated(appName: string, versionName: string): string {
+    return `${appName} was updated to ${versionName}`;
+  }
   readonly warning = 'Warning';
   readonly update_channel_warning =
     'Changing the update channel is not intended for end users. By switching, it is possible to install unreleased and possibly unstable app versions, which can also lead to data loss, among other things.';

@@ -101,6 +101,38 @@ export interface MethodChannelPort {
   invokeMethod(channel: string, method: string, argument: Readonly<Record<string, string>>): Promise<unknown>;
 }
 
+/** What the system reports for an install committed without asking the user. */
+export type UnattendedInstallOutcome =
+  /** The package is installed. */
+  | 'installed'
+  /** The system wants the user to confirm after all; nothing was shown and nothing installed. */
+  | 'user_action_required'
+  /** The system refused or failed the install. */
+  | 'failed';
+
+/** Installs that need no confirmation, where the system allows them. */
+export interface PackageInstallerPort {
+  /**
+   * Whether an update of this application can be installed without asking the user: the
+   * system supports it (Android 12 and later), and this store is the application's installer
+   * of record or the application is the store itself. A failed query answers false.
+   */
+  canInstallUnattended(applicationId: string): Promise<boolean>;
+  /**
+   * Commits the package file at the path without user action and resolves with the system's
+   * outcome. Nothing is shown to the user, also when the system asks for user action.
+   */
+  installUnattended(path: string): Promise<UnattendedInstallOutcome>;
+}
+
+/** The kind of the device's active network: unmetered (Wi-Fi and alike), metered (mobile data), or none. */
+export type ConnectionType = 'unmetered' | 'metered' | 'none';
+
+export interface NetworkPort {
+  /** The active network's kind; a failed query answers 'none'. */
+  connectionType(): Promise<ConnectionType>;
+}
+
 export interface NotificationChannel {
   readonly id: string;
   readonly name: string;
@@ -159,6 +191,11 @@ export interface AlarmsPort {
   initialize(): Promise<boolean>;
   /** Registers a periodic run, replacing any earlier alarm with the same id; answers whether it was registered. */
   registerPeriodic(alarm: PeriodicAlarm): Promise<boolean>;
+  /**
+   * Whether the periodic runs wait for an unmetered network (they always wait for some
+   * network). Kept by the service across restarts and later registrations.
+   */
+  requireUnmeteredNetwork(required: boolean): Promise<void>;
 }
 
 export interface PackageInfo {
@@ -184,6 +221,8 @@ export interface Platform {
   readonly preferences: PreferencesPort;
   readonly apps: InstalledAppsPort;
   readonly methodChannel: MethodChannelPort;
+  readonly installer: PackageInstallerPort;
+  readonly network: NetworkPort;
   readonly notifications: NotificationsPort;
   readonly alarms: AlarmsPort;
   readonly packageInfo: PackageInfoPort;

@@ -38,5 +38,7 @@ export function createNativeAlarms(tasks: BackgroundTasks) {
         return false;
       }
     },
+    // WorkManager's network constraint is expo-background-task's; it stays "connected".
+    async requireUnmeteredNetwork() {},
   } satisfies AlarmsPort;
 }

@@ -1,13 +1,15 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { InstalledApp, LocalNotification, PackageInfo, Platform } from '../ports';
+import type { ConnectionType, InstalledApp, LocalNotification, PackageInfo, Platform } from '../ports';
 import { createNodeFiles } from './files';
 import { createNodeHttp } from './http';
 import {
   MemoryAlarms,
   MemoryInstalledApps,
+  MemoryNetwork,
   MemoryNotifications,
+  MemoryPackageInstaller,
   type MethodHandler,
   RecordingMethodChannel,
 } from './memory';
@@ -39,12 +41,20 @@ export interface NodePlatformOptions {
   readonly httpsCa?: string | readonly string[];
   /** Whether the alarm service initialises (default true). */
   readonly alarmsUsable?: boolean;
+  /** Android's API level (default 31, Android 12). */
+  readonly sdkInt?: number;
+  /** Installer of record per installed application id (default: none recorded). */
+  readonly installers?: Readonly<Record<string, string>>;
+  /** The active network's kind (default unmetered). */
+  readonly connection?: ConnectionType;
 }
 
 /** A Node platform whose Android-only services are the inspectable stand-ins. */
 export interface NodePlatform extends Platform {
   readonly apps: MemoryInstalledApps;
   readonly methodChannel: RecordingMethodChannel;
+  readonly installer: MemoryPackageInstaller;
+  readonly network: MemoryNetwork;
   readonly notifications: MemoryNotifications;
   readonly alarms: MemoryAlarms;
   readonly supportDirectory: string;
@@ -94,12 +104,17 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   if (options.deviceStateFile !== undefined) installed.push(...readDeviceState(options.deviceStateFile));
   const locales = Object.freeze([...(options.locales ?? systemLocales())]);
   const packageInfo = options.packageInfo ?? DEFAULT_PACKAGE_INFO;
+  const apps = new MemoryInstalledApps(installed);
+  const installer = new MemoryPackageInstaller(apps, packageInfo.packageName, options.sdkInt);
+  for (const [id, by] of Object.entries(options.installers ?? {})) installer.installerOf.set(id, by);
   return {
     http: createNodeHttp(options.httpsCa === undefined ? {} : { ca: options.httpsCa }),
     files: createNodeFiles({ supportDirectory, externalDirectories }),
     preferences: createJsonFilePreferences(options.preferencesFile ?? join(options.root, 'preferences.json')),
-    apps: new MemoryInstalledApps(installed),
+    apps,
     methodChannel: new RecordingMethodChannel(options.methodHandler),
+    installer,
+    network: new MemoryNetwork(options.connection),
     notifications: new MemoryNotifications(options.onNotification),
     alarms: new MemoryAlarms(options.alarmsUsable ?? true),
     packageInfo: { get: async () => packageInfo },

@@ -1,15 +1,22 @@
 // Stand-ins for the Android services Node lacks: the package manager, our native side,
 // the notification shade and the alarm scheduler. They keep what they were asked, so tests
 // and tools can look at it.
+import { readFile } from 'node:fs/promises';
+
+import { readApk } from '../../apk/apk_file';
 import type {
   AlarmsPort,
+  ConnectionType,
   InstalledApp,
   InstalledAppsPort,
   LocalNotification,
   MethodChannelPort,
   NotificationChannel,
+  NetworkPort,
   NotificationsPort,
+  PackageInstallerPort,
   PeriodicAlarm,
+  UnattendedInstallOutcome,
 } from '../ports';
 
 export class MemoryInstalledApps implements InstalledAppsPort {
@@ -109,9 +116,74 @@ export class MemoryNotifications implements NotificationsPort {
   }
 }
 
+/** The first Android version (12, API level 31) that installs updates without the user's confirmation. */
+export const UNATTENDED_INSTALL_MIN_SDK = 31;
+
+/**
+ * The package installer as Android 12 and later runs it for a store: an update is installed
+ * without a confirmation when the store is the application's installer of record, or when the
+ * store updates itself. Packages are real files, read as the system reads them.
+ */
+export class MemoryPackageInstaller implements PackageInstallerPort {
+  /** Android's API level. */
+  sdkInt: number;
+  /** Installer of record per application id, as the package manager keeps it. */
+  readonly installerOf = new Map<string, string>();
+  /** Paths handed to `installUnattended`, in order. */
+  readonly unattendedInstalls: string[] = [];
+  /** When set, every commit answers this instead of installing (the system's own reasons). */
+  forcedOutcome: UnattendedInstallOutcome | undefined;
+
+  constructor(
+    private readonly apps: MemoryInstalledApps,
+    /** The store's own application id. */
+    readonly ownPackage: string,
+    sdkInt = UNATTENDED_INSTALL_MIN_SDK,
+  ) {
+    this.sdkInt = sdkInt;
+  }
+
+  async canInstallUnattended(applicationId: string): Promise<boolean> {
+    if (this.sdkInt < UNATTENDED_INSTALL_MIN_SDK) return false;
+    return applicationId === this.ownPackage || this.installerOf.get(applicationId) === this.ownPackage;
+  }
+
+  async installUnattended(path: string): Promise<UnattendedInstallOutcome> {
+    this.unattendedInstalls.push(path);
+    if (this.forcedOutcome !== undefined) return this.forcedOutcome;
+    let info;
+    try {
+      info = readApk(await readFile(path));
+    } catch {
+      return 'failed';
+    }
+    if (!(await this.canInstallUnattended(info.packageName))) return 'user_action_required';
+    const installed = await this.apps.getInstalledApp(info.packageName);
+    // Android refuses a downgrade.
+    if (installed !== undefined && installed.versionCode > info.versionCode) return 'failed';
+    this.apps.install({
+      applicationId: info.packageName,
+      versionCode: info.versionCode,
+      versionName: info.versionName,
+    });
+    this.installerOf.set(info.packageName, this.ownPackage);
+    return 'installed';
+  }
+}
+
+/** The device's network; tests switch it. */
+export class MemoryNetwork implements NetworkPort {
+  constructor(public connection: ConnectionType = 'unmetered') {}
+
+  async connectionType(): Promise<ConnectionType> {
+    return this.connection;
+  }
+}
+
 export class MemoryAlarms implements AlarmsPort {
   readonly registered = new Map<number, PeriodicAlarm>();
   initialized = false;
+  unmeteredNetworkRequired = false;
 
   constructor(private readonly usable = true) {}
 
@@ -124,5 +196,9 @@ export class MemoryAlarms implements AlarmsPort {
     if (!this.initialized) return false;
     this.registered.set(alarm.id, alarm);
     return true;
+  }
+
+  async requireUnmeteredNetwork(required: boolean): Promise<void> {
+    this.unmeteredNetworkRequired = required;
   }
 }

@@ -5,7 +5,9 @@ import type { DeviceCall } from './rpc';
 import {
   createDeviceAlarms,
   createDeviceApps,
+  createDeviceInstaller,
   createDeviceMethodChannel,
+  createDeviceNetwork,
   createDeviceNotifications,
 } from './system';
 
@@ -26,6 +28,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     preferences: options.preferences,
     apps: createDeviceApps(options.call),
     methodChannel: createDeviceMethodChannel(options.call),
+    installer: createDeviceInstaller(),
+    network: createDeviceNetwork(() => options.connectivity.online()),
     notifications: createDeviceNotifications(options.call),
     alarms: createDeviceAlarms(options.call),
     packageInfo,

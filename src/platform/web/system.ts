@@ -1,4 +1,11 @@
-import type { AlarmsPort, InstalledAppsPort, MethodChannelPort, NotificationsPort } from '../ports';
+import type {
+  AlarmsPort,
+  InstalledAppsPort,
+  MethodChannelPort,
+  NetworkPort,
+  NotificationsPort,
+  PackageInstallerPort,
+} from '../ports';
 import type { DeviceCall } from './rpc';
 
 // The system services of the simulated device, each a call to the device page.
@@ -27,6 +34,21 @@ export function createDeviceMethodChannel(call: DeviceCall) {
   } satisfies MethodChannelPort;
 }
 
+/** The simulated device installs every package with its confirmation sheet. */
+export function createDeviceInstaller() {
+  return {
+    canInstallUnattended: async () => false,
+    installUnattended: async () => 'user_action_required',
+  } satisfies PackageInstallerPort;
+}
+
+/** The simulated device's network is either there, unmetered, or absent. */
+export function createDeviceNetwork(online: () => boolean) {
+  return {
+    connectionType: async () => (online() ? 'unmetered' : 'none'),
+  } satisfies NetworkPort;
+}
+
 export function createDeviceNotifications(call: DeviceCall) {
   return {
     show: (notification) =>
@@ -51,5 +73,7 @@ export function createDeviceAlarms(call: DeviceCall) {
         return false;
       }
     },
+    // Its scheduler runs due checks on any network.
+    requireUnmeteredNetwork: async () => {},
   } satisfies AlarmsPort;
 }
