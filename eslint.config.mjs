@@ -1,4 +1,5 @@
 import js from '@eslint/js';
+import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 // The core runs unchanged on Android, in the simulated device, in a Web Worker and in Node,
@@ -12,6 +13,28 @@ const coreFiles = [
   'src/platform/ports.ts',
   'src/platform/platform.ts',
 ];
+
+// The screens reach the platform through the core and the ports too; the host's adapter is
+// chosen once, in src/platform/host.
+const screenFiles = [
+  'src/screens/**',
+  'src/ui_elements/**',
+  'src/main.tsx',
+  'src/navigation.tsx',
+  'src/theme.ts',
+];
+
+const adapterImports = {
+  group: [
+    '**/platform/node',
+    '**/platform/node/**',
+    '**/platform/web',
+    '**/platform/web/**',
+    '**/platform/native',
+    '**/platform/native/**',
+  ],
+  message: 'The core and the screens depend on ports, never on adapters.',
+};
 
 export default tseslint.config(
   {
@@ -29,6 +52,7 @@ export default tseslint.config(
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  reactHooks.configs.flat.recommended,
   {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
@@ -72,13 +96,19 @@ export default tseslint.config(
               message: 'The core reaches the platform through its ports.',
             },
             {
-              group: ['**/platform/node/**', '**/platform/web/**', '**/platform/native/**'],
-              message: 'The core depends on ports, never on adapters.',
+              group: ['**/screens/**', '**/ui_elements/**', '**/navigation', '**/main', '**/theme'],
+              message: 'The screens build on the core, never the other way round.',
             },
+            adapterImports,
           ],
         },
       ],
     },
+  },
+  {
+    files: screenFiles,
+    ignores: ['**/*.test.tsx', '**/*.test.ts', '**/*_test_support.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [adapterImports] }] },
   },
   {
     // The Android host's entry for the background check: it defines the system task and

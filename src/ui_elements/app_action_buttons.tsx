@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useReducer, useRef } from 'react';
+import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -80,13 +80,12 @@ export function AppActionButtons({ app, showUninstall, expanded }: AppActionButt
   const task = useDownloadTaskPerFrame();
   const isTopmost = useIsTopmostScreen();
   const showSnackBar = useShowSnackBar();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // What the buttons draw; the ref serves the press handlers between redraws.
+  const [drawnInstalled, setDrawnInstalled] = useState(false);
 
   const installed = useRef(false);
   const manifest = useRef<Manifest | undefined>(undefined);
   const shown = useRef(false);
-  const failedText = useRef(l.download_failed);
-  failedText.current = l.download_failed;
 
   const getManifest = useCallback(async () => {
     manifest.current = await Manifest.getOfflineManifest(app);
@@ -98,7 +97,7 @@ export function AppActionButtons({ app, showUninstall, expanded }: AppActionButt
     const found = await apps.getInstalledApp(app.applicationId);
     if (!shown.current) return;
     installed.current = found !== undefined;
-    redraw();
+    setDrawnInstalled(installed.current);
     await getManifest();
     const channel = manifest.current === undefined ? undefined : await manifest.current.getSelectedChannel();
     if (
@@ -124,13 +123,10 @@ export function AppActionButtons({ app, showUninstall, expanded }: AppActionButt
     };
   }, [getInstallState, getManifest]);
 
-  useEffect(
-    () =>
-      bloc.subscribe((record) => {
-        if (record.downloadFailed && isTopmost()) showSnackBar(failedText.current);
-      }),
-    [bloc, isTopmost, showSnackBar],
-  );
+  const onRecord = useEffectEvent((record: DownloadTask) => {
+    if (record.downloadFailed && isTopmost()) showSnackBar(l.download_failed);
+  });
+  useEffect(() => bloc.subscribe((record) => onRecord(record)), [bloc]);
 
   const onMainPress = useCallback(async () => {
     const record = bloc.state;
@@ -159,7 +155,7 @@ export function AppActionButtons({ app, showUninstall, expanded }: AppActionButt
       .catch(() => {});
   }, [app]);
 
-  const model = actionButtonsModel(task, app, installed.current, { showUninstall, expanded }, l);
+  const model = actionButtonsModel(task, app, drawnInstalled, { showUninstall, expanded }, l);
   const share = expanded ? styles.share : undefined;
   return (
     <View style={[styles.row, expanded && styles.expanded]}>

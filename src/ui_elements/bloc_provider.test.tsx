@@ -1,5 +1,4 @@
 import { act, render, screen } from '@testing-library/react';
-import { useState } from 'react';
 import { Text } from 'react-native';
 
 import { DownloadTaskBloc } from '../data/bloc/download_task_bloc';
@@ -30,10 +29,7 @@ describe('DownloadTaskBlocProvider', () => {
       made.push(bloc);
       return bloc;
     };
-    let show: (on: boolean) => void = () => {};
-    function Root() {
-      const [shown, setShown] = useState(false);
-      show = setShown;
+    function Root({ shown }: { shown: boolean }) {
       return shown ? (
         <>
           <Progress />
@@ -41,13 +37,14 @@ describe('DownloadTaskBlocProvider', () => {
         </>
       ) : null;
     }
-    const view = render(
+    const tree = (shown: boolean) => (
       <DownloadTaskBlocProvider create={create}>
-        <Root />
-      </DownloadTaskBlocProvider>,
+        <Root shown={shown} />
+      </DownloadTaskBlocProvider>
     );
+    const view = render(tree(false));
     expect(made).toHaveLength(0);
-    await act(async () => show(true));
+    await act(async () => view.rerender(tree(true)));
     expect(made).toHaveLength(1);
 
     await act(async () => {

@@ -115,7 +115,5 @@ export function useDownloadTaskPerFrame(): DownloadTask {
  */
 export function useIsTopmostScreen(): () => boolean {
   const navigation = useContext(NavigationContext);
-  const ref = useRef(navigation);
-  ref.current = navigation;
-  return useCallback(() => ref.current?.isFocused() ?? true, []);
+  return useCallback(() => navigation?.isFocused() ?? true, [navigation]);
 }

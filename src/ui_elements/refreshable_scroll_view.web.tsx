@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import type { RefreshableScrollViewProps } from './refreshable_scroll_view';
 
@@ -21,8 +21,7 @@ export function RefreshableScrollView({
 }: RefreshableScrollViewProps) {
   const container = useRef<View>(null);
   const scroll = useRef<ScrollView>(null);
-  const latestOnRefresh = useRef(onRefresh);
-  latestOnRefresh.current = onRefresh;
+  const refresh = useEffectEvent(() => onRefresh());
   const [pull, setPull] = useState(0);
 
   useEffect(() => {
@@ -57,7 +56,7 @@ export function RefreshableScrollView({
       startY = undefined;
       distance = 0;
       setPull(0);
-      if (pulled >= PULL_THRESHOLD) latestOnRefresh.current();
+      if (pulled >= PULL_THRESHOLD) refresh();
     };
 
     const onPointerDown = (event: PointerEvent) => {
