@@ -1,3 +1,4 @@
+import { type Node as JsonNode, parseTree } from 'jsonc-parser';
 import { isLosslessNumber, parse, stringify } from 'lossless-json';
 
 /** A JSON object as the readers take it: text keys, any JSON values. */
@@ -30,7 +31,75 @@ export function parseJsonObject(text: string): JsonObject {
     throw new JsonReadError(error instanceof Error ? error.message : 'invalid JSON');
   }
   if (!isJsonObject(value)) throw new JsonReadError('top level is not an object');
+  recordDocumentOrder(value, text);
   return value;
+}
+
+/**
+ * Member names of parsed objects in the order the document wrote them. A JavaScript object
+ * lists integer-like names ("2", "10") first and in numeric order, whatever the document said.
+ */
+const documentOrder = new WeakMap<object, readonly string[]>();
+
+/** The object's member names, in document order when it was parsed from text. */
+export function memberNames(json: JsonObject): readonly string[] {
+  return documentOrder.get(json) ?? Object.keys(json);
+}
+
+/**
+ * Walks the syntax tree of the same (already validated) text beside the parsed value and notes
+ * each object's member order. Where the two ever disagree the object keeps its own order.
+ */
+function recordDocumentOrder(value: JsonObject, text: string): void {
+  try {
+    const tree = parseTree(text, undefined, { disallowComments: true });
+    if (tree !== undefined) recordNode(value, tree);
+  } catch (error) {
+    // Nesting deep enough to exhaust the stack here was still parsed above; keep its own order.
+    if (!(error instanceof RangeError)) throw error;
+  }
+}
+
+function recordNode(value: unknown, node: JsonNode): void {
+  const children = node.children ?? [];
+  if (Array.isArray(value)) {
+    if (node.type !== 'array') return;
+    children.forEach((child, index) => recordNode(value[index], child));
+    return;
+  }
+  if (!isJsonObject(value) || node.type !== 'object') return;
+  const names = new Set<string>();
+  for (const property of children) {
+    const [key, child] = property.children ?? [];
+    if (typeof key?.value !== 'string' || child === undefined) return;
+    names.add(key.value);
+    // A repeated name keeps its first place; its (equal) last value is the one stored.
+    recordNode(member(value, key.value), child);
+  }
+  const own = Object.keys(value);
+  if (own.length === names.size && own.every((name) => names.has(name))) {
+    documentOrder.set(value, Object.freeze([...names]));
+  }
+}
+
+/**
+ * A plain object whose members list in the given order, integer-like names included, so that
+ * writing it as JSON keeps a map's order.
+ */
+export function orderedObject<V>(entries: Iterable<readonly [string, V]>): Record<string, V> {
+  const target: Record<string, V> = {};
+  const order: string[] = [];
+  for (const [name, value] of entries) {
+    if (!Object.prototype.hasOwnProperty.call(target, name)) order.push(name);
+    // Defined rather than assigned, so a member named "__proto__" stays a member.
+    Object.defineProperty(target, name, { value, enumerable: true, writable: true, configurable: true });
+  }
+  return new Proxy(target, {
+    ownKeys: () => [...order],
+    defineProperty: () => false,
+    deleteProperty: () => false,
+    set: () => false,
+  });
 }
 
 /** JSON text of a value that may hold bigints. */

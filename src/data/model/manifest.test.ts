@@ -204,6 +204,26 @@ describe('reading a manifest document', () => {
     expect(full.stable.patchNotes.get('en')?.added).toEqual(['New']);
   });
 
+  // Integer-like member names are where a JavaScript object's own order departs from the document's.
+  it.each([
+    { case: 'integer-like names', order: ['10', '2', 'en', '0', 'de'] },
+    { case: 'names that only look integer-like', order: ['01', '1', '-1', '4294967295', '4294967294', ' 3'] },
+    { case: 'a repeated name keeps its first place', order: ['9', 'en', '3'], repeat: '9' },
+  ])('keeps patch notes in document order: $case', ({ order, repeat }) => {
+    const members = order.map((language) => `"${language}":${JSON.stringify(notes([language]))}`);
+    if (repeat !== undefined) members.push(`"${repeat}":${JSON.stringify(notes([repeat]))}`);
+    const text = JSON.stringify(manifest({ stable: channel({ patchNotes: {} }) })).replace(
+      '"patchNotes":{}',
+      `"patchNotes":{${members.join(',')}}`,
+    );
+    const read = Manifest.parse(utf8(text))!;
+    expect([...read.stable.patchNotes.keys()]).toEqual(order);
+    expect(read.stable.patchNotes.get(order[0]!)?.added).toEqual([order[0]]);
+    expect(Object.keys(read.stable.toJson().patchNotes)).toEqual(order);
+    const written = stringifyJson(read.toJson());
+    expect([...Manifest.parse(utf8(written))!.stable.patchNotes.keys()]).toEqual(order);
+  });
+
   it('reads umlauts and characters outside the basic plane', () => {
     const text = JSON.stringify(manifest({ name: 'Größenänderung 🚀' }));
     expect(Manifest.parse(utf8(text))?.name).toBe('Größenänderung 🚀');

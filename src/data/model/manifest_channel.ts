@@ -4,8 +4,10 @@ import {
   type JsonObject,
   JsonReadError,
   isJsonObject,
+  memberNames,
   optionalPositiveInteger,
   optionalSha256,
+  orderedObject,
   requireInt64,
   requireObject,
   requireString,
@@ -93,7 +95,7 @@ export class ManifestChannel {
     const url = requireString(json, 'url');
     const notes = requireObject(json, 'patchNotes');
     const patchNotes: [string, PatchNotes][] = [];
-    for (const language of Object.keys(notes)) {
+    for (const language of memberNames(notes)) {
       const entry = notes[language];
       if (!isJsonObject(entry)) throw new JsonReadError(`patch notes "${language}" is not an object`);
       patchNotes.push([language, PatchNotes.fromJson(entry)]);
@@ -113,15 +115,9 @@ export class ManifestChannel {
     sha256: string | null;
     size: number | null;
   } {
-    const patchNotes: Record<string, ReturnType<PatchNotes['toJson']>> = {};
-    for (const [language, notes] of this.patchNotes) {
-      Object.defineProperty(patchNotes, language, {
-        value: notes.toJson(),
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-    }
+    const patchNotes = orderedObject(
+      [...this.patchNotes].map(([language, notes]) => [language, notes.toJson()] as const),
+    );
     return {
       versionName: this.versionName,
       versionCode: this.versionCode,
