@@ -11,51 +11,19 @@
 //     version name are read from the package file itself, so the manifest cannot disagree
 //     with what it points at. notes.json holds the patch notes object, by language code.
 //
-// The demo release servers build their packages and manifests with the same functions.
+// The demo release servers build their packages and manifests with the same functions
+// (src/release/release_files.ts).
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 
-import { isLosslessNumber, parse, stringify } from 'lossless-json';
-
-import { type ApkInfo, readApk, validateApkInfo, writeApk } from '../src/apk/apk_file';
-import { Manifest } from '../src/data/model/manifest';
-import { isAllowedRemoteUrl } from '../src/util/url';
-
-export type ChannelName = 'stable' | 'beta';
-
-export interface PatchNotesJson {
-  readonly added: readonly string[];
-  readonly fixed: readonly string[];
-  readonly improved: readonly string[];
-  readonly information: readonly string[];
-}
-
-export interface ReleaseEntry {
-  readonly versionName: string;
-  readonly versionCode: bigint;
-  readonly date: string;
-  readonly url: string;
-  readonly patchNotes: Readonly<Record<string, PatchNotesJson>>;
-}
-
-/** A mistake in what the engineer asked for; the CLI prints it without a stack trace. */
-export class ReleaseError extends Error {
-  override readonly name = 'ReleaseError';
-}
-
-/** File name of a package: application id, "-", version code, ".apk". */
-export function apkFileName(packageName: string, versionCode: bigint): string {
-  return `${packageName}-${versionCode.toString()}.apk`;
-}
-
-/** The package file's bytes. */
-export function buildApk(info: ApkInfo): Uint8Array {
-  try {
-    return writeApk(info);
-  } catch (error) {
-    throw new ReleaseError(error instanceof Error ? error.message : String(error));
-  }
-}
+import { type ApkInfo, readApk, validateApkInfo } from '../src/apk/apk_file';
+import {
+  ReleaseError,
+  apkFileName,
+  buildApk,
+  readPatchNotes,
+  updateManifestDocument,
+} from '../src/release/release_files';
 
 /** Builds the package into a folder and returns the file's path. */
 export async function buildApkFile(info: ApkInfo, outDir: string): Promise<string> {
@@ -64,121 +32,6 @@ export async function buildApkFile(info: ApkInfo, outDir: string): Promise<strin
   const path = join(outDir, apkFileName(info.packageName, info.versionCode));
   await writeFile(path, bytes);
   return path;
-}
-
-/** A channel object of the manifest format, keys in the format's order. */
-export function channelJson(entry: ReleaseEntry): Record<string, unknown> {
-  const patchNotes: Record<string, unknown> = {};
-  for (const [language, notes] of Object.entries(entry.patchNotes)) {
-    patchNotes[language] = {
-      added: [...notes.added],
-      fixed: [...notes.fixed],
-      improved: [...notes.improved],
-      information: [...notes.information],
-    };
-  }
-  return {
-    versionName: entry.versionName,
-    versionCode: entry.versionCode,
-    date: entry.date,
-    url: entry.url,
-    patchNotes,
-  };
-}
-
-/** A whole manifest document as the servers publish it. */
-export function manifestDocument(fields: {
-  readonly name: string;
-  readonly package: string;
-  readonly stable: ReleaseEntry;
-  readonly beta?: ReleaseEntry | undefined;
-}): string {
-  const document: Record<string, unknown> = {
-    name: fields.name,
-    package: fields.package,
-    stable: channelJson(fields.stable),
-  };
-  if (fields.beta !== undefined) document.beta = channelJson(fields.beta);
-  return render(document);
-}
-
-function render(document: unknown): string {
-  const text = stringify(document, null, 2);
-  if (text === undefined) throw new ReleaseError('manifest cannot be written as JSON');
-  return `${text}\n`;
-}
-
-/**
- * Sets one channel of a manifest document, keeping everything else of an existing one. The
- * result must read with the store's own reader, belong to the same package and not go back in
- * version on that channel.
- */
-export function updateManifestDocument(
-  existing: string | undefined,
-  update: {
-    readonly channel: ChannelName;
-    readonly package: string;
-    readonly name?: string | undefined;
-    readonly entry: ReleaseEntry;
-  },
-): string {
-  if (!isAllowedRemoteUrl(update.entry.url)) {
-    throw new ReleaseError(
-      `package address must be https (http only on a loopback host): ${update.entry.url}`,
-    );
-  }
-  let document: Record<string, unknown>;
-  if (existing === undefined) {
-    if (update.channel !== 'stable') throw new ReleaseError('a new manifest needs its stable release first');
-    document = { name: update.name ?? update.package, package: update.package };
-  } else {
-    const parsed = Manifest.parse(new TextEncoder().encode(existing));
-    if (parsed === undefined)
-      throw new ReleaseError('the existing manifest is not a readable release manifest');
-    if (parsed.package !== update.package) {
-      throw new ReleaseError(`the manifest is for ${parsed.package}, the package is ${update.package}`);
-    }
-    const previous = update.channel === 'stable' ? parsed.stable : parsed.beta;
-    if (previous !== undefined && update.entry.versionCode < previous.versionCode) {
-      throw new ReleaseError(
-        `version code ${update.entry.versionCode.toString()} is lower than the published ` +
-          `${previous.versionCode.toString()} on ${update.channel}`,
-      );
-    }
-    document = parse(existing) as Record<string, unknown>;
-    if (update.name !== undefined) document.name = update.name;
-  }
-  document[update.channel] = channelJson(update.entry);
-  const text = render(document);
-  if (Manifest.parse(new TextEncoder().encode(text)) === undefined) {
-    throw new ReleaseError('the updated manifest would not read; check the patch notes');
-  }
-  return text;
-}
-
-/** Reads a patch notes object (by language code) from JSON text, checking its shape. */
-export function readPatchNotes(text: string): Record<string, PatchNotesJson> {
-  const value: unknown = parse(text);
-  if (typeof value !== 'object' || value === null || Array.isArray(value) || isLosslessNumber(value)) {
-    throw new ReleaseError('patch notes must be an object by language code');
-  }
-  const result: Record<string, PatchNotesJson> = {};
-  for (const [language, notes] of Object.entries(value)) {
-    const lists: Record<string, string[]> = {};
-    for (const key of ['added', 'fixed', 'improved', 'information']) {
-      const list: unknown =
-        typeof notes === 'object' && notes !== null ? (notes as Record<string, unknown>)[key] : undefined;
-      if (list === undefined) {
-        lists[key] = [];
-      } else if (Array.isArray(list) && list.every((item) => typeof item === 'string')) {
-        lists[key] = list as string[];
-      } else {
-        throw new ReleaseError(`patch notes "${language}.${key}" must be a list of texts`);
-      }
-    }
-    result[language] = lists as unknown as PatchNotesJson;
-  }
-  return result;
 }
 
 function today(): string {

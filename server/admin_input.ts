@@ -1,0 +1,115 @@
+// Checks of the admin API's request bodies: each turns a parsed JSON body into the value the
+// servers act on, or refuses it with a 400 that says what is wrong.
+import type { DemoPatchNotes, DemoRelease } from './demo_releases';
+import { HttpError } from './http_helpers';
+
+export function oneOf<T extends string>(value: unknown, allowed: readonly T[], name: string): T {
+  if (typeof value === 'string' && (allowed as readonly string[]).includes(value)) return value as T;
+  throw new HttpError(400, `${name} must be one of ${allowed.join(', ')}`);
+}
+
+export function positiveNumber(value: unknown, name: string): number {
+  if (typeof value === 'number' && Number.isFinite(value) && value > 0) return value;
+  throw new HttpError(400, `${name} must be a positive number`);
+}
+
+export function wholeNumber(value: unknown): bigint {
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return BigInt(value);
+  if (typeof value === 'string' && /^[0-9]{1,19}$/.test(value) && BigInt(value) < 2n ** 63n)
+    return BigInt(value);
+  throw new HttpError(400, 'versionCode must be a non-negative integer (a string for large ones)');
+}
+
+export function text(value: unknown, name: string): string {
+  if (typeof value === 'string' && value !== '') return value;
+  throw new HttpError(400, `${name} must be a text`);
+}
+
+export function patchNotes(value: unknown): Record<string, DemoPatchNotes> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new HttpError(400, 'patchNotes must be an object by language code');
+  }
+  const result: Record<string, DemoPatchNotes> = {};
+  for (const [language, notes] of Object.entries(value)) {
+    const lists = {} as Record<keyof DemoPatchNotes, string[]>;
+    for (const key of ['added', 'fixed', 'improved', 'information'] as const) {
+      const list: unknown =
+        typeof notes === 'object' && notes !== null ? (notes as Record<string, unknown>)[key] : undefined;
+      if (list !== undefined && !(Array.isArray(list) && list.every((item) => typeof item === 'string'))) {
+        throw new HttpError(400, `patchNotes.${language}.${key} must be a list of texts`);
+      }
+      lists[key] = list === undefined ? [] : (list as string[]);
+    }
+    result[language] = lists;
+  }
+  return result;
+}
+
+/** "1.1.0" becomes "1.1.1", "1.2.0-beta.1" becomes "1.2.0-beta.2": the last number goes up. */
+export function bumpVersionName(name: string): string {
+  const match = /^(.*?)(\d+)(\D*)$/.exec(name);
+  if (match === null) return `${name}.1`;
+  return `${match[1] ?? ''}${(BigInt(match[2] ?? '0') + 1n).toString()}${match[3] ?? ''}`;
+}
+
+export function maintenanceNotes(versionName: string): Record<string, DemoPatchNotes> {
+  return {
+    de: {
+      added: [],
+      fixed: ['Kleinere Fehler behoben'],
+      improved: ['Stabilität verbessert'],
+      information: [`Wartungsversion ${versionName}.`],
+    },
+    en: {
+      added: [],
+      fixed: ['Minor bugs fixed'],
+      improved: ['Improved stability'],
+      information: [`Maintenance release ${versionName}.`],
+    },
+  };
+}
+
+const DEFAULT_CHUNK_BYTES = 16 * 1024;
+
+export interface Throttle {
+  readonly bytesPerSecond: number;
+  readonly chunkBytes: number;
+}
+
+/** The pace of package bodies, or undefined for none. */
+export function throttleInput(body: Record<string, unknown>): Throttle | undefined {
+  if (body.bytesPerSecond === null || body.bytesPerSecond === undefined) return undefined;
+  return {
+    bytesPerSecond: positiveNumber(body.bytesPerSecond, 'bytesPerSecond'),
+    chunkBytes:
+      body.chunkBytes === undefined
+        ? DEFAULT_CHUNK_BYTES
+        : Math.ceil(positiveNumber(body.chunkBytes, 'chunkBytes')),
+  };
+}
+
+/** The exact size of every package, up to `max`, or undefined for their own size. */
+export function packageSizeInput(body: Record<string, unknown>, max: number): number | undefined {
+  if (body.bytes === null || body.bytes === undefined) return undefined;
+  const bytes = positiveNumber(body.bytes, 'bytes');
+  if (!Number.isInteger(bytes) || bytes > max) {
+    throw new HttpError(400, `bytes must be a whole number up to ${max}`);
+  }
+  return bytes;
+}
+
+/** A new release from a publish body; what the body leaves out follows from `previous`. */
+export function releaseInput(body: Record<string, unknown>, previous: DemoRelease): DemoRelease {
+  const versionCode =
+    body.versionCode === undefined ? previous.versionCode + 1n : wholeNumber(body.versionCode);
+  const versionName =
+    body.versionName === undefined
+      ? bumpVersionName(previous.versionName)
+      : text(body.versionName, 'versionName');
+  return {
+    versionCode,
+    versionName,
+    date: body.date === undefined ? new Date().toISOString().slice(0, 10) : text(body.date, 'date'),
+    patchNotes: body.patchNotes === undefined ? maintenanceNotes(versionName) : patchNotes(body.patchNotes),
+  };
+}

@@ -1,0 +1,83 @@
+// Admin API, on each demo server, for the device panel and for tests. Requests come from the
+// loopback interface only (and, from a browser, from a loopback page). Bodies and answers are
+// JSON; every POST answers with the state, as GET /admin/state does.
+//
+//   GET  /admin/state            releases, modes, throttle and package size of this server
+//   POST /admin/publish          {channel: "stable"|"beta", versionCode?, versionName?, date?, patchNotes?}
+//                                publishes a new release on the channel and builds its package;
+//                                without versionCode/versionName the channel's are bumped by one
+//   POST /admin/withdraw         {channel: "beta"}  the manifest stops listing a beta release
+//   POST /admin/reset            back to the seed releases, every mode "serve", no throttle, no size
+//   POST /admin/package-mode     {mode: "serve"|"fail"|"drop"|"stall"} for every package file:
+//                                fail answers 500; drop sends the full Content-Length, half the body,
+//                                then cuts the connection; stall sends the headers and then nothing
+//   POST /admin/manifest-mode    {mode: "serve"|"fail"|"garbage"}  500, or a 200 that is not JSON
+//   POST /admin/throttle         {bytesPerSecond: number|null, chunkBytes?: number} paces package bodies
+//   POST /admin/package-size     {bytes: number|null} makes every package file exactly this large
+//                                (a stored padding entry, streamed, never held in memory)
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { MAX_PADDED_APK_BYTES } from '../src/apk/padded_apk';
+import { oneOf, packageSizeInput, releaseInput, throttleInput } from './admin_input';
+import { type DemoSite, MANIFEST_MODES } from './demo_site';
+import {
+  HttpError,
+  isLoopbackAddress,
+  isLoopbackOrigin,
+  preflight,
+  readJsonBody,
+  sendJson,
+} from './http_helpers';
+import { PACKAGE_MODES } from './package_response';
+
+export async function handleAdmin(
+  site: DemoSite,
+  request: IncomingMessage,
+  response: ServerResponse,
+  path: string,
+): Promise<void> {
+  if (!isLoopbackAddress(request.socket.remoteAddress)) throw new HttpError(403, 'admin is local only');
+  const origin = request.headers.origin;
+  if (origin !== undefined) {
+    if (!isLoopbackOrigin(origin)) throw new HttpError(403, 'admin is local only');
+    response.setHeader('Access-Control-Allow-Origin', origin);
+    response.setHeader('Vary', 'Origin');
+  }
+  if (request.method === 'OPTIONS') return preflight(request, response);
+  if (path === '/admin/state' && request.method === 'GET') return sendJson(response, 200, site.state());
+  if (request.method !== 'POST') throw new HttpError(405, 'use POST');
+  const body = await readJsonBody(request);
+  switch (path) {
+    case '/admin/publish': {
+      site.requireSeeds();
+      const channel = oneOf(body.channel, ['stable', 'beta'] as const, 'channel');
+      const previous = site.release(channel) ?? site.release('stable')!;
+      site.publish(channel, releaseInput(body, previous));
+      break;
+    }
+    case '/admin/withdraw':
+      site.requireSeeds();
+      if (body.channel !== 'beta') throw new HttpError(400, 'only the beta release can be withdrawn');
+      site.withdrawBeta();
+      break;
+    case '/admin/reset':
+      site.reset();
+      break;
+    case '/admin/package-mode':
+      site.modes.packageMode = oneOf(body.mode, PACKAGE_MODES, 'mode');
+      break;
+    case '/admin/manifest-mode':
+      site.modes.manifestMode = oneOf(body.mode, MANIFEST_MODES, 'mode');
+      break;
+    case '/admin/throttle':
+      site.modes.throttle = throttleInput(body);
+      break;
+    case '/admin/package-size':
+      site.requireSeeds();
+      site.modes.packageSize = packageSizeInput(body, MAX_PADDED_APK_BYTES);
+      break;
+    default:
+      throw new HttpError(404, 'no such admin operation');
+  }
+  sendJson(response, 200, site.state());
+}

@@ -1,0 +1,228 @@
+// One demo server's state: what it publishes and how it misbehaves, and the answers to
+// requests for its manifest and package files.
+import { createReadStream } from 'node:fs';
+import { readFile, realpath, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, sep } from 'node:path';
+
+import type { ApkInfo } from '../src/apk/apk_file';
+import { paddedApk, paddedApkSize } from '../src/apk/padded_apk';
+import { type ReleaseEntry, apkFileName, buildApk, manifestDocument } from '../src/release/release_files';
+import type { Throttle } from './admin_input';
+import type { DemoApp, DemoChannelName, DemoRelease } from './demo_releases';
+import { HttpError, STREAM_CHUNK_BYTES, chunksOf, preflight } from './http_helpers';
+import { type PackageMode, sendPackage } from './package_response';
+
+export type { PackageMode } from './package_response';
+export type ManifestMode = 'serve' | 'fail' | 'garbage';
+export const MANIFEST_MODES: readonly ManifestMode[] = ['serve', 'fail', 'garbage'];
+
+interface Channels {
+  readonly stable: DemoRelease;
+  readonly beta: DemoRelease | undefined;
+}
+
+/** How the server misbehaves; the admin API sets these. */
+export interface SiteModes {
+  packageMode: PackageMode;
+  manifestMode: ManifestMode;
+  throttle: Throttle | undefined;
+  /** Every package file exactly this large (a stored padding entry), or their own size. */
+  packageSize: number | undefined;
+}
+
+const initialModes = (): SiteModes => ({
+  packageMode: 'serve',
+  manifestMode: 'serve',
+  throttle: undefined,
+  packageSize: undefined,
+});
+
+export class DemoSite {
+  origin = '';
+  modes: SiteModes = initialModes();
+  private channels: Channels;
+  /** Package files by path; earlier releases stay downloadable, as on a real server. */
+  private readonly packages = new Map<string, ApkInfo>();
+  private readonly built = new Map<string, Uint8Array>();
+
+  constructor(
+    readonly app: DemoApp,
+    readonly releasesRoot: string | undefined,
+  ) {
+    this.channels = { stable: app.stable, beta: app.beta };
+    this.registerPackages();
+  }
+
+  /** Answers a request for a published file (anything but the admin API). */
+  async handle(request: IncomingMessage, response: ServerResponse, path: string): Promise<void> {
+    response.setHeader('Access-Control-Allow-Origin', '*');
+    response.setHeader('Access-Control-Expose-Headers', 'Content-Length');
+    if (request.method === 'OPTIONS') return preflight(request, response);
+    if (request.method !== 'GET' && request.method !== 'HEAD') throw new HttpError(405, 'method not allowed');
+    if (this.releasesRoot !== undefined) return this.serveFolder(request, response, path);
+    if (path === this.app.manifestPath) return this.serveManifest(response, this.manifestText());
+    const info = this.packages.get(path);
+    if (info === undefined) throw new HttpError(404, 'not found');
+    return this.servePackage(request, response, path, info);
+  }
+
+  // ---- releases
+
+  /** Refuses changes to the releases while the server serves a folder of real ones. */
+  requireSeeds(): void {
+    if (this.releasesRoot !== undefined)
+      throw new HttpError(409, 'serving a releases folder; it is not changed');
+  }
+
+  release(channel: DemoChannelName): DemoRelease | undefined {
+    return this.channels[channel];
+  }
+
+  publish(channel: DemoChannelName, release: DemoRelease): void {
+    this.channels = { ...this.channels, [channel]: release };
+    this.registerPackages();
+  }
+
+  withdrawBeta(): void {
+    this.channels = { ...this.channels, beta: undefined };
+  }
+
+  reset(): void {
+    this.channels = { stable: this.app.stable, beta: this.app.beta };
+    this.modes = initialModes();
+    this.packages.clear();
+    this.built.clear();
+    this.registerPackages();
+  }
+
+  state(): unknown {
+    return {
+      name: this.app.name,
+      package: this.app.package,
+      manifestUrl: this.origin + this.app.manifestPath,
+      releasesDir: this.releasesRoot !== undefined,
+      stable: this.channels.stable,
+      beta: this.channels.beta ?? null,
+      packageMode: this.modes.packageMode,
+      manifestMode: this.modes.manifestMode,
+      throttle: this.modes.throttle ?? null,
+      packageSize: this.modes.packageSize ?? null,
+    };
+  }
+
+  private packagePath(channel: DemoChannelName, release: DemoRelease): string {
+    return `${this.app.packagesPath}${channel}/${apkFileName(this.app.package, release.versionCode)}`;
+  }
+
+  private registerPackages(): void {
+    for (const channel of ['stable', 'beta'] as const) {
+      const release = this.channels[channel];
+      if (release === undefined) continue;
+      this.packages.set(this.packagePath(channel, release), {
+        packageName: this.app.package,
+        versionCode: release.versionCode,
+        versionName: release.versionName,
+        label: this.app.label,
+      });
+    }
+  }
+
+  private manifestText(): string {
+    const entry = (channel: DemoChannelName, release: DemoRelease): ReleaseEntry => ({
+      versionName: release.versionName,
+      versionCode: release.versionCode,
+      date: release.date,
+      url: this.origin + this.packagePath(channel, release),
+      patchNotes: release.patchNotes,
+    });
+    return manifestDocument({
+      name: this.app.name,
+      package: this.app.package,
+      stable: entry('stable', this.channels.stable),
+      beta: this.channels.beta === undefined ? undefined : entry('beta', this.channels.beta),
+    });
+  }
+
+  private packageBytes(path: string, info: ApkInfo): Uint8Array {
+    let bytes = this.built.get(path);
+    if (bytes === undefined) {
+      bytes = buildApk(info);
+      this.built.set(path, bytes);
+    }
+    return bytes;
+  }
+
+  // ---- serving
+
+  private serveManifest(response: ServerResponse, text: string): void {
+    response.setHeader('Cache-Control', 'no-store');
+    const mode = this.modes.manifestMode;
+    if (mode === 'fail') throw new HttpError(500, 'manifest unavailable');
+    const body = Buffer.from(mode === 'garbage' ? text.slice(0, Math.floor(text.length / 2)) : text);
+    response.writeHead(200, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': body.length,
+    });
+    response.end(body);
+  }
+
+  private async servePackage(
+    request: IncomingMessage,
+    response: ServerResponse,
+    path: string,
+    info: ApkInfo,
+  ): Promise<void> {
+    const delivery = { mode: this.modes.packageMode, throttle: this.modes.throttle };
+    const packageSize = this.modes.packageSize;
+    if (packageSize === undefined) {
+      const bytes = this.packageBytes(path, info);
+      return sendPackage(request, response, bytes.length, chunksOf(bytes), delivery);
+    }
+    const padding = Math.max(0, packageSize - paddedApkSize(info, 0));
+    return sendPackage(request, response, paddedApkSize(info, padding), paddedApk(info, padding), delivery);
+  }
+
+  private async serveFolder(request: IncomingMessage, response: ServerResponse, path: string): Promise<void> {
+    const file = await this.requireReleaseFile(path);
+    const size = (await stat(file)).size;
+    if (extname(file) === '.json') {
+      return this.serveManifest(response, await readFile(file, 'utf8'));
+    }
+    return sendPackage(
+      request,
+      response,
+      size,
+      createReadStream(file, { highWaterMark: STREAM_CHUNK_BYTES }),
+      {
+        mode: this.modes.packageMode,
+        throttle: this.modes.throttle,
+      },
+    );
+  }
+
+  /** The file under the releases folder that a request path names; never anything outside it. */
+  async requireReleaseFile(path: string): Promise<string> {
+    const root = this.releasesRoot;
+    if (root === undefined) throw new HttpError(404, 'not found');
+    let relative: string;
+    try {
+      relative = decodeURIComponent(path);
+    } catch {
+      throw new HttpError(400, 'bad path');
+    }
+    const segments = relative.split('/').filter((segment) => segment !== '');
+    if (segments.some((s) => s === '..' || s === '.' || s.includes('\\') || s.includes('\0'))) {
+      throw new HttpError(404, 'not found');
+    }
+    let file: string;
+    try {
+      file = await realpath(join(root, ...segments));
+    } catch {
+      throw new HttpError(404, `not found: ${path}`);
+    }
+    if (!file.startsWith(root + sep) || !(await stat(file)).isFile())
+      throw new HttpError(404, `not found: ${path}`);
+    return file;
+  }
+}
