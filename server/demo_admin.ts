@@ -1,6 +1,7 @@
 // Admin API, on each demo server, for the device panel and for tests. Requests come from the
-// loopback interface only (and, from a browser, from a loopback page). Bodies and answers are
-// JSON; every POST answers with the state, as GET /admin/state does.
+// loopback interface only, name the server by a loopback Host with its own port, and, from a
+// browser, come from a loopback page. Bodies and answers are JSON; every POST answers with the
+// state, as GET /admin/state does.
 //
 //   GET  /admin/state            releases, modes, throttle and package size of this server
 //   POST /admin/publish          {channel: "stable"|"beta", versionCode?, versionName?, date?, patchNotes?}
@@ -23,6 +24,7 @@ import { type DemoSite, MANIFEST_MODES } from './demo_site';
 import {
   HttpError,
   isLoopbackAddress,
+  isLoopbackHostHeader,
   isLoopbackOrigin,
   preflight,
   readJsonBody,
@@ -36,7 +38,12 @@ export async function handleAdmin(
   response: ServerResponse,
   path: string,
 ): Promise<void> {
-  if (!isLoopbackAddress(request.socket.remoteAddress)) throw new HttpError(403, 'admin is local only');
+  if (
+    !isLoopbackAddress(request.socket.remoteAddress) ||
+    !isLoopbackHostHeader(request.headers.host, request.socket.localPort)
+  ) {
+    throw new HttpError(403, 'admin is local only');
+  }
   const origin = request.headers.origin;
   if (origin !== undefined) {
     if (!isLoopbackOrigin(origin)) throw new HttpError(403, 'admin is local only');

@@ -85,6 +85,18 @@ export function isLoopbackAddress(address: string | undefined): boolean {
   return plain === '::1' || isLoopbackHost(plain);
 }
 
+/**
+ * Whether a Host header names this server by a loopback name or address with its own port. A
+ * page on another name that resolves to 127.0.0.1 sends its own name, and is refused.
+ */
+export function isLoopbackHostHeader(host: string | undefined, port: number | undefined): boolean {
+  if (host === undefined || port === undefined) return false;
+  const match = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(?::([0-9]{1,5}))?$/.exec(host);
+  if (match === null) return false;
+  const [, name = '', given] = match;
+  return (given === undefined ? 80 : Number(given)) === port && isLoopbackHost(name);
+}
+
 export function isLoopbackOrigin(origin: string): boolean {
   try {
     const url = new URL(origin);
