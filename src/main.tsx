@@ -11,6 +11,7 @@ import { installPlatform, platform } from './platform/platform';
 import type { PeriodicAlarm, Platform } from './platform/ports';
 import { darkTheme, lightTheme, navigationTheme } from './theme';
 import { DownloadTaskBlocProvider } from './ui_elements/bloc_provider';
+import { InstallOutcomeMessages } from './ui_elements/install_outcome_messages';
 import { AppLocalizationsProvider } from './ui_elements/localizations';
 import { SnackBarHost } from './ui_elements/snack_bar_host';
 
@@ -45,6 +46,7 @@ export function MyApp() {
         <SafeAreaProvider>
           <PaperProvider theme={theme}>
             <SnackBarHost>
+              <InstallOutcomeMessages />
               <NavigationContainer
                 theme={navigationTheme(theme)}
                 documentTitle={{ enabled: true, formatter: () => APP_TITLE }}

@@ -109,6 +109,54 @@ const table: ReadonlyArray<readonly [string, Text, string, string]> = [
     'Corvell Version 2.1.0 is available for download',
     'Corvell Version 2.1.0 ist zum Download bereit',
   ],
+  ['cancel_download', (l) => l.cancel_download, 'Cancel download', 'Download abbrechen'],
+  [
+    'another_download_running',
+    (l) => l.another_download_running,
+    'Another download is running. Please wait until it has finished.',
+    'Ein anderer Download läuft gerade. Bitte warten Sie, bis er beendet ist.',
+  ],
+  ['install_aborted', (l) => l.install_aborted, 'Installation cancelled', 'Installation abgebrochen'],
+  [
+    'install_blocked',
+    (l) => l.install_blocked,
+    'The installation was blocked on this device.',
+    'Die Installation wurde auf diesem Gerät blockiert.',
+  ],
+  [
+    'install_conflict',
+    (l) => l.install_conflict,
+    'This version cannot be installed over the installed one.',
+    'Diese Version kann nicht über die installierte Version installiert werden.',
+  ],
+  [
+    'install_incompatible',
+    (l) => l.install_incompatible,
+    'This app is not compatible with this device.',
+    'Diese App ist mit diesem Gerät nicht kompatibel.',
+  ],
+  [
+    'install_invalid',
+    (l) => l.install_invalid,
+    'The downloaded package is damaged and cannot be installed.',
+    'Das heruntergeladene Paket ist beschädigt und kann nicht installiert werden.',
+  ],
+  ['install_storage', (l) => l.install_storage, 'Not enough storage', 'Nicht genügend Speicherplatz'],
+  [
+    'install_permission_refused',
+    (l) => l.install_permission_refused,
+    'Allow this store to install apps, then try again.',
+    'Erlauben Sie diesem Store, Apps zu installieren, und versuchen Sie es dann erneut.',
+  ],
+  ['install_permission_settings', (l) => l.install_permission_settings, 'Allow', 'Erlauben'],
+  ['loading_apps', (l) => l.loading_apps, 'Loading apps', 'Apps werden geladen'],
+  [
+    'apps_unreachable',
+    (l) => l.apps_unreachable,
+    'Some apps could not be loaded. Pull down to try again.',
+    'Einige Apps konnten nicht geladen werden. Ziehen Sie nach unten, um es erneut zu versuchen.',
+  ],
+  ['show_release_channel', (l) => l.show_release_channel, 'Show release channel', 'Versionskanal anzeigen'],
 ];
 
 describe('message catalogue', () => {

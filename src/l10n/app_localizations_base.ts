@@ -38,6 +38,19 @@ export abstract class AppLocalizations {
   abstract readonly update_notification_channel_description: string;
   abstract readonly update_available: string;
   abstract update_details(appName: string, versionName: string): string;
+  abstract readonly cancel_download: string;
+  abstract readonly another_download_running: string;
+  abstract readonly install_aborted: string;
+  abstract readonly install_blocked: string;
+  abstract readonly install_conflict: string;
+  abstract readonly install_incompatible: string;
+  abstract readonly install_invalid: string;
+  abstract readonly install_storage: string;
+  abstract readonly install_permission_refused: string;
+  abstract readonly install_permission_settings: string;
+  abstract readonly loading_apps: string;
+  abstract readonly apps_unreachable: string;
+  abstract readonly show_release_channel: string;
 
   /** The date in the language's medium form (year, abbreviated month, day). */
   protected formatDate(date: Date): string {

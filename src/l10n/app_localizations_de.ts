@@ -62,4 +62,20 @@ export class AppLocalizationsDe extends AppLocalizations {
   update_details(appName: string, versionName: string): string {
     return `${appName} Version ${versionName} ist zum Download bereit`;
   }
+  readonly cancel_download = 'Download abbrechen';
+  readonly another_download_running =
+    'Ein anderer Download läuft gerade. Bitte warten Sie, bis er beendet ist.';
+  readonly install_aborted = 'Installation abgebrochen';
+  readonly install_blocked = 'Die Installation wurde auf diesem Gerät blockiert.';
+  readonly install_conflict = 'Diese Version kann nicht über die installierte Version installiert werden.';
+  readonly install_incompatible = 'Diese App ist mit diesem Gerät nicht kompatibel.';
+  readonly install_invalid = 'Das heruntergeladene Paket ist beschädigt und kann nicht installiert werden.';
+  readonly install_storage = 'Nicht genügend Speicherplatz';
+  readonly install_permission_refused =
+    'Erlauben Sie diesem Store, Apps zu installieren, und versuchen Sie es dann erneut.';
+  readonly install_permission_settings = 'Erlauben';
+  readonly loading_apps = 'Apps werden geladen';
+  readonly apps_unreachable =
+    'Einige Apps konnten nicht geladen werden. Ziehen Sie nach unten, um es erneut zu versuchen.';
+  readonly show_release_channel = 'Versionskanal anzeigen';
 }

@@ -60,4 +60,17 @@ export class AppLocalizationsEn extends AppLocalizations {
   update_details(appName: string, versionName: string): string {
     return `${appName} Version ${versionName} is available for download`;
   }
+  readonly cancel_download = 'Cancel download';
+  readonly another_download_running = 'Another download is running. Please wait until it has finished.';
+  readonly install_aborted = 'Installation cancelled';
+  readonly install_blocked = 'The installation was blocked on this device.';
+  readonly install_conflict = 'This version cannot be installed over the installed one.';
+  readonly install_incompatible = 'This app is not compatible with this device.';
+  readonly install_invalid = 'The downloaded package is damaged and cannot be installed.';
+  readonly install_storage = 'Not enough storage';
+  readonly install_permission_refused = 'Allow this store to install apps, then try again.';
+  readonly install_permission_settings = 'Allow';
+  readonly loading_apps = 'Loading apps';
+  readonly apps_unreachable = 'Some apps could not be loaded. Pull down to try again.';
+  readonly show_release_channel = 'Show release channel';
 }

@@ -133,6 +133,48 @@ export interface NetworkPort {
   connectionType(): Promise<ConnectionType>;
 }
 
+/** How the system installer ended an installation that the store handed to it. */
+export type InstallStatus =
+  | 'success'
+  /** The user declined or left the confirmation. */
+  | 'aborted'
+  /** A device policy or the system refused it. */
+  | 'blocked'
+  /** An installed package stands in the way (another signature, a downgrade). */
+  | 'conflict'
+  /** The package does not fit this device. */
+  | 'incompatible'
+  /** The package file is damaged or not a package. */
+  | 'invalid'
+  | 'storage'
+  /** The user did not allow this store to install apps. */
+  | 'permissionRefused';
+
+export const INSTALL_STATUSES: readonly InstallStatus[] = Object.freeze([
+  'success',
+  'aborted',
+  'blocked',
+  'conflict',
+  'incompatible',
+  'invalid',
+  'storage',
+  'permissionRefused',
+]);
+
+export interface InstallOutcome {
+  /** The application the package installs. */
+  readonly applicationId: string;
+  readonly status: InstallStatus;
+}
+
+/** The installer's outcomes, reported apart from the call that handed the package over. */
+export interface InstallOutcomesPort {
+  /** Calls `listener` with every outcome from now on, until the returned function is called. */
+  subscribe(listener: (outcome: InstallOutcome) => void): () => void;
+  /** Opens the system page on which the user allows this store to install apps. */
+  openInstallPermissionSettings(): Promise<void>;
+}
+
 export interface NotificationChannel {
   readonly id: string;
   readonly name: string;
@@ -223,6 +265,7 @@ export interface Platform {
   readonly methodChannel: MethodChannelPort;
   readonly installer: PackageInstallerPort;
   readonly network: NetworkPort;
+  readonly installOutcomes: InstallOutcomesPort;
   readonly notifications: NotificationsPort;
   readonly alarms: AlarmsPort;
   readonly packageInfo: PackageInfoPort;

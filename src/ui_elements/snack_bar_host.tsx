@@ -2,13 +2,20 @@ import { createContext, useCallback, useContext, useMemo, useState, type ReactNo
 import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
-type ShowSnackBar = (message: string) => void;
+/** A button on a message, such as one that opens the system page the message speaks of. */
+export interface SnackBarAction {
+  readonly label: string;
+  readonly onPress: () => void;
+}
+
+type ShowSnackBar = (message: string, action?: SnackBarAction) => void;
 
 const SnackBarContext = createContext<ShowSnackBar | undefined>(undefined);
 
 interface Queued {
   readonly id: number;
   readonly message: string;
+  readonly action: SnackBarAction | undefined;
 }
 
 let nextId = 0;
@@ -19,9 +26,9 @@ let nextId = 0;
  */
 export function SnackBarHost({ children }: { readonly children: ReactNode }) {
   const [queue, setQueue] = useState<readonly Queued[]>([]);
-  const show = useCallback<ShowSnackBar>((message) => {
+  const show = useCallback<ShowSnackBar>((message, action) => {
     const id = nextId++;
-    setQueue((q) => [...q, { id, message }]);
+    setQueue((q) => [...q, { id, message, action }]);
   }, []);
   const current = queue[0];
   const dismiss = useCallback(() => setQueue((q) => q.slice(1)), []);
@@ -30,7 +37,12 @@ export function SnackBarHost({ children }: { readonly children: ReactNode }) {
     <SnackBarContext.Provider value={value}>
       <View style={styles.fill}>
         {children}
-        <Snackbar key={current?.id} visible={current !== undefined} onDismiss={dismiss}>
+        <Snackbar
+          key={current?.id}
+          visible={current !== undefined}
+          onDismiss={dismiss}
+          action={current?.action === undefined ? undefined : { ...current.action }}
+        >
           {current?.message ?? ''}
         </Snackbar>
       </View>

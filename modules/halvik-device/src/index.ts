@@ -6,7 +6,19 @@ export interface NativeInstalledApp {
   readonly versionName: string | null;
 }
 
-declare class HalvikDeviceModule extends NativeModule {
+/** The system installer's outcome for a package this module handed over. */
+export interface NativeInstallOutcome {
+  readonly applicationId: string;
+  /** One of the statuses of the platform's `InstallStatus`. */
+  readonly status: string;
+}
+
+export type HalvikDeviceEvents = {
+  /** Sent once per installation handed to the system, when the system has ended it. */
+  onInstallOutcome(outcome: NativeInstallOutcome): void;
+};
+
+declare class HalvikDeviceModule extends NativeModule<HalvikDeviceEvents> {
   /** Absent when not installed or when the query failed. */
   getInstalledApp(applicationId: string): NativeInstalledApp | null;
   isInstalled(applicationId: string): boolean;
@@ -28,9 +40,12 @@ declare class HalvikDeviceModule extends NativeModule {
   syncFile(path: string): Promise<void>;
   /**
    * Hands a package file from the external files directory to the system installer. Resolves
-   * once handed over (or once the user was sent to allow installs); the outcome is not reported.
+   * once handed over (or once the user was sent to allow installs); the outcome follows as an
+   * `onInstallOutcome` event.
    */
   installApk(path: string): Promise<void>;
+  /** Opens the system page on which the user allows this store to install apps. */
+  openInstallPermissionSettings(): Promise<void>;
 }
 
 export type { HalvikDeviceModule };

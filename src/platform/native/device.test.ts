@@ -1,5 +1,11 @@
 import type { HalvikDeviceModule, NativeInstalledApp } from '../../../modules/halvik-device/src';
-import { createNativeApps, createNativeMethodChannel, INSTALL_CHANNEL } from './device';
+import type { InstallOutcome } from '../ports';
+import {
+  createNativeApps,
+  createNativeInstallOutcomes,
+  createNativeMethodChannel,
+  INSTALL_CHANNEL,
+} from './device';
 
 // A stand-in for the Android side of our module: what the package manager would answer.
 function fakeDevice(answer: () => NativeInstalledApp | null) {
@@ -80,5 +86,38 @@ describe('installer channel', () => {
       message,
     );
     expect(installed).toEqual([]);
+  });
+});
+
+describe('installer outcomes', () => {
+  it('passes on the events it can read, drops the others, and stops on unsubscribe', () => {
+    let emit: ((event: unknown) => void) | undefined;
+    let removed = 0;
+    const device = {
+      addListener: (name: string, listener: (event: unknown) => void) => {
+        expect(name).toBe('onInstallOutcome');
+        emit = listener;
+        return { remove: () => void removed++ };
+      },
+      openInstallPermissionSettings: async () => undefined,
+    };
+    const outcomes = createNativeInstallOutcomes(device as never);
+    const heard: InstallOutcome[] = [];
+    const stop = outcomes.subscribe((outcome) => heard.push(outcome));
+    for (const event of [
+      { applicationId: 'de.halvik.corvell', status: 'storage' },
+      { applicationId: 'de.halvik.corvell', status: 'exploded' },
+      { status: 'success' },
+      null,
+      { applicationId: 'de.halvik.quilm', status: 'permissionRefused' },
+    ]) {
+      emit!(event);
+    }
+    expect(heard).toEqual([
+      { applicationId: 'de.halvik.corvell', status: 'storage' },
+      { applicationId: 'de.halvik.quilm', status: 'permissionRefused' },
+    ]);
+    stop();
+    expect(removed).toBe(1);
   });
 });

@@ -1,5 +1,12 @@
 import type { HalvikDeviceModule } from '../../../modules/halvik-device/src';
-import type { InstalledAppsPort, MethodChannelPort } from '../ports';
+import {
+  INSTALL_STATUSES,
+  type InstallOutcome,
+  type InstallOutcomesPort,
+  type InstalledAppsPort,
+  type InstallStatus,
+  type MethodChannelPort,
+} from '../ports';
 
 // Adapters over our own native module, given to them so that they load without it.
 
@@ -51,4 +58,25 @@ export function createNativeMethodChannel(device: Device) {
       return null;
     },
   } satisfies MethodChannelPort;
+}
+
+type OutcomeSource = Pick<HalvikDeviceModule, 'addListener' | 'openInstallPermissionSettings'>;
+
+function isInstallStatus(value: unknown): value is InstallStatus {
+  return INSTALL_STATUSES.includes(value as InstallStatus);
+}
+
+/** The installer's outcomes, as our native module's events; an event it cannot read is dropped. */
+export function createNativeInstallOutcomes(device: OutcomeSource) {
+  return {
+    subscribe(listener) {
+      const subscription = device.addListener('onInstallOutcome', (event) => {
+        const { applicationId, status } = (event ?? {}) as { applicationId?: unknown; status?: unknown };
+        if (typeof applicationId !== 'string' || !isInstallStatus(status)) return;
+        listener({ applicationId, status } satisfies InstallOutcome);
+      });
+      return () => subscription.remove();
+    },
+    openInstallPermissionSettings: () => device.openInstallPermissionSettings(),
+  } satisfies InstallOutcomesPort;
 }

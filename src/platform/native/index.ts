@@ -16,7 +16,7 @@ import type {
   PreferencesPort,
 } from '../ports';
 import { createNativeAlarms, type BackgroundTasks } from './alarms';
-import { createNativeApps, createNativeMethodChannel } from './device';
+import { createNativeApps, createNativeInstallOutcomes, createNativeMethodChannel } from './device';
 import { createFetchHttp, type FetchFunction } from './fetch_http';
 import { createNativeFiles } from './files';
 import { createNativeNotifications } from './notifications';
@@ -71,6 +71,7 @@ export function createNativePlatform(): Platform {
     methodChannel: createNativeMethodChannel(HalvikDevice),
     installer,
     network,
+    installOutcomes: createNativeInstallOutcomes(HalvikDevice),
     notifications: createNativeNotifications(),
     alarms: createNativeAlarms(backgroundTasks),
     packageInfo,

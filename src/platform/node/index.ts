@@ -6,6 +6,7 @@ import { createNodeFiles } from './files';
 import { createNodeHttp } from './http';
 import {
   MemoryAlarms,
+  MemoryInstallOutcomes,
   MemoryInstalledApps,
   MemoryNetwork,
   MemoryNotifications,
@@ -55,6 +56,7 @@ export interface NodePlatform extends Platform {
   readonly methodChannel: RecordingMethodChannel;
   readonly installer: MemoryPackageInstaller;
   readonly network: MemoryNetwork;
+  readonly installOutcomes: MemoryInstallOutcomes;
   readonly notifications: MemoryNotifications;
   readonly alarms: MemoryAlarms;
   readonly supportDirectory: string;
@@ -115,6 +117,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     methodChannel: new RecordingMethodChannel(options.methodHandler),
     installer,
     network: new MemoryNetwork(options.connection),
+    installOutcomes: new MemoryInstallOutcomes(),
     notifications: new MemoryNotifications(options.onNotification),
     alarms: new MemoryAlarms(options.alarmsUsable ?? true),
     packageInfo: { get: async () => packageInfo },

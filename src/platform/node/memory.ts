@@ -7,6 +7,8 @@ import { readApk } from '../../apk/apk_file';
 import type {
   AlarmsPort,
   ConnectionType,
+  InstallOutcome,
+  InstallOutcomesPort,
   InstalledApp,
   InstalledAppsPort,
   LocalNotification,
@@ -89,6 +91,28 @@ export class RecordingMethodChannel implements MethodChannelPort {
     const call = { channel, method, argument: { ...argument } };
     this.calls.push(call);
     return this.handler(call);
+  }
+}
+
+/** The installer's outcomes, reported by the test or tool that plays the installer. */
+export class MemoryInstallOutcomes implements InstallOutcomesPort {
+  #listeners: ((outcome: InstallOutcome) => void)[] = [];
+  permissionSettingsOpened = 0;
+
+  /** Reports an outcome to every listener, as the system installer would. */
+  report(outcome: InstallOutcome): void {
+    for (const listener of this.#listeners) listener(outcome);
+  }
+
+  subscribe(listener: (outcome: InstallOutcome) => void): () => void {
+    this.#listeners = [...this.#listeners, listener];
+    return () => {
+      this.#listeners = this.#listeners.filter((each) => each !== listener);
+    };
+  }
+
+  async openInstallPermissionSettings(): Promise<void> {
+    this.permissionSettingsOpened++;
   }
 }
 

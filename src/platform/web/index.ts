@@ -1,11 +1,12 @@
 import type { PackageInfo, PackageInfoPort, Platform, PreferencesPort } from '../ports';
 import { createWebFiles } from './files';
 import { createWebHttp, type Connectivity } from './http';
-import type { DeviceCall } from './rpc';
+import type { DeviceCall, DeviceEventSource } from './rpc';
 import {
   createDeviceAlarms,
   createDeviceApps,
   createDeviceInstaller,
+  createDeviceInstallOutcomes,
   createDeviceMethodChannel,
   createDeviceNetwork,
   createDeviceNotifications,
@@ -13,6 +14,8 @@ import {
 
 export interface WebPlatformOptions {
   readonly call: DeviceCall;
+  /** The device's events; a context that gets none (the background worker) leaves it out. */
+  readonly events?: DeviceEventSource;
   readonly preferences: PreferencesPort;
   readonly connectivity: Connectivity;
   readonly languages: () => readonly string[];
@@ -30,6 +33,11 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     methodChannel: createDeviceMethodChannel(options.call),
     installer: createDeviceInstaller(),
     network: createDeviceNetwork(() => options.connectivity.online()),
+    installOutcomes: createDeviceInstallOutcomes(
+      options.call,
+      options.events ?? (() => () => {}),
+      options.packageInfo.packageName,
+    ),
     notifications: createDeviceNotifications(options.call),
     alarms: createDeviceAlarms(options.call),
     packageInfo,

@@ -1,7 +1,7 @@
 // What the app, its background worker and the simulated device say to each other. The device
 // page plays the operating system: system services are calls to it; storage (OPFS and
 // localStorage) is shared by origin and used directly.
-import type { InstalledApp, LocalNotification, PeriodicAlarm } from '../ports';
+import type { InstallOutcome, InstalledApp, LocalNotification, PeriodicAlarm } from '../ports';
 
 /** Settings of the simulated device that the app and its worker read. */
 export interface DeviceSettings {
@@ -42,6 +42,20 @@ export interface DeviceCalls {
 }
 
 export type DeviceMethod = keyof DeviceCalls;
+
+/** What the device tells the app frame unasked, by name. */
+export interface DeviceEvents {
+  /** The system installer ended an installation the app handed to it. */
+  installOutcome: InstallOutcome;
+}
+
+export type DeviceEventName = keyof DeviceEvents;
+
+export interface DeviceEventMessage {
+  readonly halvik: 'device-event';
+  readonly name: DeviceEventName;
+  readonly payload: unknown;
+}
 
 export interface RpcRequest {
   readonly halvik: 'rpc';

@@ -1,4 +1,11 @@
-import { isRecord, type DeviceCalls, type DeviceMethod, type RpcReply, type RpcRequest } from './protocol';
+import {
+  isRecord,
+  type DeviceCalls,
+  type DeviceEventName,
+  type DeviceMethod,
+  type RpcReply,
+  type RpcRequest,
+} from './protocol';
 
 /** One side of a message link: the app frame's parent window, or a worker's own scope. */
 export interface MessageLink {
@@ -33,6 +40,29 @@ export function createDeviceCall(link: MessageLink | undefined): DeviceCall {
       pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
       link.post({ halvik: 'rpc', id, method, params });
     });
+}
+
+/**
+ * Listens for one kind of event the device sends; the result stops listening. The payload is
+ * as the device sent it, unchecked.
+ */
+export type DeviceEventSource = (name: DeviceEventName, listener: (payload: unknown) => void) => () => void;
+
+/** The device's events on a link; without a link (no device around us) none ever come. */
+export function createDeviceEvents(link: MessageLink | undefined): DeviceEventSource {
+  const listeners = new Set<{
+    readonly name: DeviceEventName;
+    readonly listener: (payload: unknown) => void;
+  }>();
+  link?.listen((data) => {
+    if (!isRecord(data) || data.halvik !== 'device-event') return;
+    for (const each of [...listeners]) if (each.name === data.name) each.listener(data.payload);
+  });
+  return (name, listener) => {
+    const entry = { name, listener };
+    listeners.add(entry);
+    return () => listeners.delete(entry);
+  };
 }
 
 /** The link of a page inside the device's phone frame, or undefined when it is not framed. */

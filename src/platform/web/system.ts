@@ -1,12 +1,16 @@
-import type {
-  AlarmsPort,
-  InstalledAppsPort,
-  MethodChannelPort,
-  NetworkPort,
-  NotificationsPort,
-  PackageInstallerPort,
+import {
+  INSTALL_STATUSES,
+  type AlarmsPort,
+  type InstalledAppsPort,
+  type InstallOutcomesPort,
+  type InstallStatus,
+  type MethodChannelPort,
+  type NetworkPort,
+  type NotificationsPort,
+  type PackageInstallerPort,
 } from '../ports';
-import type { DeviceCall } from './rpc';
+import { isRecord } from './protocol';
+import type { DeviceCall, DeviceEventSource } from './rpc';
 
 // The system services of the simulated device, each a call to the device page.
 
@@ -76,4 +80,21 @@ export function createDeviceAlarms(call: DeviceCall) {
     // Its scheduler runs due checks on any network.
     requireUnmeteredNetwork: async () => {},
   } satisfies AlarmsPort;
+}
+
+/** The device installer's outcomes; the store's own App info page stands for the install permission. */
+export function createDeviceInstallOutcomes(
+  call: DeviceCall,
+  events: DeviceEventSource,
+  packageName: string,
+) {
+  return {
+    subscribe: (listener) =>
+      events('installOutcome', (payload) => {
+        if (!isRecord(payload) || typeof payload.applicationId !== 'string') return;
+        if (!INSTALL_STATUSES.includes(payload.status as InstallStatus)) return;
+        listener({ applicationId: payload.applicationId, status: payload.status as InstallStatus });
+      }),
+    openInstallPermissionSettings: () => call('apps.openSettings', { applicationId: packageName }),
+  } satisfies InstallOutcomesPort;
 }

@@ -1,0 +1,56 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+
+import type { InstallStatus } from '../platform/ports';
+import { createTestPlatform, type TestPlatform } from '../testing/test_platform';
+import { InstallOutcomeMessages } from './install_outcome_messages';
+import { renderInApp } from './ui_test_support';
+
+let device: TestPlatform;
+
+beforeEach(async () => {
+  device = await createTestPlatform();
+});
+
+afterEach(async () => {
+  await device.cleanup();
+});
+
+function report(status: InstallStatus): void {
+  act(() => device.platform.installOutcomes.report({ applicationId: 'de.halvik.corvell', status }));
+}
+
+describe('InstallOutcomeMessages', () => {
+  it.each<[InstallStatus, 'en' | 'de', string]>([
+    ['aborted', 'en', 'Installation cancelled'],
+    ['aborted', 'de', 'Installation abgebrochen'],
+    ['storage', 'en', 'Not enough storage'],
+    ['storage', 'de', 'Nicht genügend Speicherplatz'],
+    ['conflict', 'en', 'This version cannot be installed over the installed one.'],
+    ['blocked', 'en', 'The installation was blocked on this device.'],
+    ['incompatible', 'de', 'Diese App ist mit diesem Gerät nicht kompatibel.'],
+    ['invalid', 'en', 'The downloaded package is damaged and cannot be installed.'],
+  ])('tells of %s in %s', async (status, language, text) => {
+    renderInApp(<InstallOutcomeMessages />, { language });
+    report(status);
+    await screen.findByText(text);
+    expect(screen.queryByRole('button')).toBeNull();
+  });
+
+  it('says nothing on success', async () => {
+    renderInApp(<InstallOutcomeMessages />);
+    report('success');
+    report('aborted');
+    // Messages come one at a time in order: had success said anything, it would show first.
+    await screen.findByText('Installation cancelled');
+  });
+
+  it('offers the system page for a refused install permission', async () => {
+    renderInApp(<InstallOutcomeMessages />, { language: 'de' });
+    report('permissionRefused');
+    await screen.findByText(
+      'Erlauben Sie diesem Store, Apps zu installieren, und versuchen Sie es dann erneut.',
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Erlauben' }));
+    await waitFor(() => expect(device.platform.installOutcomes.permissionSettingsOpened).toBe(1));
+  });
+});

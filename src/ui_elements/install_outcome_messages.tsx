@@ -1,0 +1,58 @@
+import { useEffect, useRef } from 'react';
+
+import type { AppLocalizations } from '../l10n/app_localizations';
+import { platform } from '../platform/platform';
+import type { InstallStatus } from '../platform/ports';
+import { useAppLocalizations } from './localizations';
+import { useShowSnackBar } from './snack_bar_host';
+
+/** The store's words for an installer outcome; absent where the screen itself shows it (success). */
+export function installOutcomeMessage(status: InstallStatus, l: AppLocalizations): string | undefined {
+  switch (status) {
+    case 'success':
+      return undefined;
+    case 'aborted':
+      return l.install_aborted;
+    case 'blocked':
+      return l.install_blocked;
+    case 'conflict':
+      return l.install_conflict;
+    case 'incompatible':
+      return l.install_incompatible;
+    case 'invalid':
+      return l.install_invalid;
+    case 'storage':
+      return l.install_storage;
+    case 'permissionRefused':
+      return l.install_permission_refused;
+  }
+}
+
+/**
+ * Tells the user how the system installer ended an installation: nothing on success (the row
+ * turns to Open), otherwise a message; a refused install permission comes with the way to
+ * the system page that grants it. Drawn nowhere itself; it lives as long as the root.
+ */
+export function InstallOutcomeMessages() {
+  const l = useAppLocalizations();
+  const showSnackBar = useShowSnackBar();
+  const texts = useRef(l);
+  texts.current = l;
+  useEffect(() => {
+    const outcomes = platform().installOutcomes;
+    return outcomes.subscribe(({ status }) => {
+      const message = installOutcomeMessage(status, texts.current);
+      if (message === undefined) return;
+      showSnackBar(
+        message,
+        status === 'permissionRefused'
+          ? {
+              label: texts.current.install_permission_settings,
+              onPress: () => void outcomes.openInstallPermissionSettings().catch(() => {}),
+            }
+          : undefined,
+      );
+    });
+  }, [showSnackBar]);
+  return null;
+}
