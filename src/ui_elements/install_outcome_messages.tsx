@@ -1,8 +1,8 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useEffectEvent } from 'react';
 
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { platform } from '../platform/platform';
-import type { InstallStatus } from '../platform/ports';
+import type { InstallOutcome, InstallStatus } from '../platform/ports';
 import { useAppLocalizations } from './localizations';
 import { useShowSnackBar } from './snack_bar_host';
 
@@ -36,23 +36,22 @@ export function installOutcomeMessage(status: InstallStatus, l: AppLocalizations
 export function InstallOutcomeMessages() {
   const l = useAppLocalizations();
   const showSnackBar = useShowSnackBar();
-  const texts = useRef(l);
-  texts.current = l;
-  useEffect(() => {
-    const outcomes = platform().installOutcomes;
-    return outcomes.subscribe(({ status }) => {
-      const message = installOutcomeMessage(status, texts.current);
-      if (message === undefined) return;
-      showSnackBar(
-        message,
-        status === 'permissionRefused'
-          ? {
-              label: texts.current.install_permission_settings,
-              onPress: () => void outcomes.openInstallPermissionSettings().catch(() => {}),
-            }
-          : undefined,
-      );
-    });
-  }, [showSnackBar]);
+  const onOutcome = useEffectEvent(({ status }: InstallOutcome) => {
+    const message = installOutcomeMessage(status, l);
+    if (message === undefined) return;
+    showSnackBar(
+      message,
+      status === 'permissionRefused'
+        ? {
+            label: l.install_permission_settings,
+            onPress: () =>
+              void platform()
+                .installOutcomes.openInstallPermissionSettings()
+                .catch(() => {}),
+          }
+        : undefined,
+    );
+  });
+  useEffect(() => platform().installOutcomes.subscribe((outcome) => onOutcome(outcome)), []);
   return null;
 }
