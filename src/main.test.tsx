@@ -2,6 +2,7 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import type { ComponentType } from 'react';
 
 import { createNodePlatform, type NodePlatform } from './platform/node';
+import { twelveHourAlarm } from './testing/fixtures';
 import { makeTempDir, type TempDir } from './testing/temp_dir';
 import { APP_TITLE, UPDATE_CHECK_ALARM, main } from './main';
 
@@ -13,12 +14,6 @@ const server = await vi.hoisted(async () => {
   process.env.EXPO_PUBLIC_PRODUCT_MANIFEST_URL = s.url('/app/manifest.json');
   return s;
 });
-
-globalThis.ResizeObserver ??= class {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
-} as unknown as typeof ResizeObserver;
 
 let dir: TempDir;
 beforeEach(async () => {
@@ -76,17 +71,7 @@ describe('main', () => {
     await done;
     await waitFor(() => expect(settingsButton()).not.toBeNull());
     expect(order).toEqual(['initialize', 'register', 'permission']);
-    expect(register).toHaveBeenCalledWith({
-      id: 0,
-      intervalMs: 43_200_000,
-      startAfterMs: 43_200_000,
-      exact: false,
-      wakeup: false,
-      allowWhileIdle: false,
-      rescheduleOnReboot: true,
-      params: {},
-      entry: 'callbackDispatcher',
-    });
+    expect(register).toHaveBeenCalledWith(twelveHourAlarm);
     expect(permission).toHaveBeenCalledTimes(1);
     expect(document.title).toBe(APP_TITLE);
   });

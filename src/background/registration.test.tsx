@@ -9,13 +9,6 @@ import { type TestPlatform, createTestPlatform } from '../testing/test_platform'
 vi.mock('@expo/vector-icons/MaterialCommunityIcons', () => ({ default: () => null }));
 vi.mock('expo', () => ({ registerRootComponent: () => {} }));
 
-// jsdom has no ResizeObserver; the navigator only uses it to learn the frame size.
-globalThis.ResizeObserver ??= class {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
-} as unknown as typeof ResizeObserver;
-
 const TWELVE_HOURS_MS = 43_200_000;
 
 /** The alarm service's schedule: a registration puts the next run one start delay after it. */

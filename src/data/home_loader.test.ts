@@ -1,6 +1,7 @@
 import { existsSync, rmSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 
+import { manifestJson } from '../testing/fixtures';
 import { startTestServer } from '../testing/http_server';
 import { createTestPlatform, type TestPlatform } from '../testing/test_platform';
 import { DownloadTaskBloc } from './bloc/download_task_bloc';
@@ -22,17 +23,6 @@ void startTestServer;
 const store = StoreAppList.selfEntry;
 const corvell = StoreAppList.appList[0]!;
 const [trellmo2, veltrano] = StoreAppList.deprecatedApps;
-
-function manifestJson(applicationId: string, versionCode: number): string {
-  const stable = {
-    versionName: `v${versionCode}`,
-    versionCode,
-    date: '2025-01-02',
-    url: 'http://127.0.0.1:9/a.apk',
-    patchNotes: {},
-  };
-  return JSON.stringify({ name: applicationId, package: applicationId, stable });
-}
 
 function answer(response: ServerResponse, body: string) {
   response.writeHead(200, { 'content-length': String(Buffer.byteLength(body)) }).end(body);

@@ -8,40 +8,35 @@ import {
   UpdateAvailableEvent,
 } from '../data/bloc/download_task_event';
 import { OFFLINE_MANIFEST_FILE, offlineManifestFolder } from '../data/model/manifest';
-import { StoreApp } from '../data/model/store_app';
+import type { StoreApp } from '../data/model/store_app';
 import { UPDATE_CHANNEL_PREFERENCE } from '../data/model/update_channel';
 import { lookupAppLocalizations } from '../l10n/app_localizations';
+import {
+  type NotesDocument,
+  type ReleaseDocument,
+  manifestJson,
+  notesDocument,
+  releaseDocument,
+  storeApp,
+} from '../testing/fixtures';
 import { type RouteHandler, type TestServer, respond, startTestServer } from '../testing/http_server';
 import { type TestPlatform, createTestPlatform } from '../testing/test_platform';
 import { DownloadTaskBlocProvider } from '../ui_elements/bloc_provider';
 import { AppDetailsScreen, dateLine, parseIsoDateTime } from './app_details_screen';
 import { renderStack, settle } from './screen_test_support';
 
-type Notes = Partial<Record<'added' | 'fixed' | 'improved' | 'information', string[]>>;
-
 function release(
   versionName: string,
   versionCode: number,
-  notes: Record<string, Notes>,
+  notes: Record<string, Partial<NotesDocument>>,
   date = '2024-03-05',
 ) {
-  const patchNotes = Object.fromEntries(
-    Object.entries(notes).map(([lang, n]) => [
-      lang,
-      {
-        added: n.added ?? [],
-        fixed: n.fixed ?? [],
-        improved: n.improved ?? [],
-        information: n.information ?? [],
-      },
-    ]),
-  );
-  return { versionName, versionCode, date, url: 'https://example.invalid/app.apk', patchNotes };
+  const patchNotes = Object.fromEntries(Object.entries(notes).map(([lang, n]) => [lang, notesDocument(n)]));
+  return releaseDocument(versionCode, { versionName, date, patchNotes });
 }
 
-function manifestJson(stable: object, beta?: object): string {
-  return JSON.stringify({ name: 'Corvell', package: 'de.halvik.corvell', stable, ...(beta ? { beta } : {}) });
-}
+const corvellJson = (stable: ReleaseDocument, beta?: ReleaseDocument) =>
+  manifestJson('de.halvik.corvell', stable, { beta, name: 'Corvell' });
 
 const STABLE = release('2.1.0', 11, {
   de: { added: ['Neue Karte'], fixed: ['Absturz behoben'] },
@@ -70,13 +65,7 @@ beforeEach(async () => {
   server = await startTestServer();
   device = await createTestPlatform();
   bloc = new RecordingBloc();
-  app = new StoreApp({
-    name: 'Corvell',
-    subtitle: 'Field notes',
-    applicationId: 'de.halvik.corvell',
-    logoName: 'corvell.svg',
-    manifestUrl: server.url('/app/manifest.json'),
-  });
+  app = storeApp({ logoName: 'corvell.svg', manifestUrl: server.url('/app/manifest.json') });
 });
 
 afterEach(async () => {
@@ -126,7 +115,7 @@ describe('AppDetailsScreen loading', () => {
   ])(
     'online, installed $installed, release code 11: $events update events',
     async ({ installed, events }) => {
-      serve(respond(200, manifestJson(STABLE, BETA)));
+      serve(respond(200, corvellJson(STABLE, BETA)));
       if (installed !== undefined) install(installed);
       await openDetails();
       expect(await screen.findByText('Version 2.1.0')).toBeTruthy();
@@ -144,7 +133,7 @@ describe('AppDetailsScreen loading', () => {
   ])('on $what shows the stored copy with the banner and still reports the update', async ({ handler }) => {
     if (handler === undefined) await server.close();
     else serve(handler);
-    await storeOfflineCopy(manifestJson(STABLE));
+    await storeOfflineCopy(corvellJson(STABLE));
     install(10);
     await openDetails();
     expect(await screen.findByText('Version 2.1.0')).toBeTruthy();
@@ -159,7 +148,7 @@ describe('AppDetailsScreen loading', () => {
     { what: 'with a broken manifest from the server', offlineCopy: true, handler: respond(200, '{"name": ') },
   ])('$what shows the banner and no release', async ({ offlineCopy, handler }) => {
     serve(handler);
-    if (offlineCopy) await storeOfflineCopy(manifestJson(STABLE));
+    if (offlineCopy) await storeOfflineCopy(corvellJson(STABLE));
     install(1);
     await openDetails();
     await vi.waitFor(() => expect(bannerShown()).toBe(true));
@@ -174,7 +163,7 @@ describe('AppDetailsScreen loading', () => {
     const held = new Promise<void>((resolve) => (answer = resolve));
     serve(async (_req, res) => {
       await held;
-      respond(200, manifestJson(STABLE))(_req, res);
+      respond(200, corvellJson(STABLE))(_req, res);
     });
     await openDetails();
     expect(bannerShown()).toBe(false);
@@ -191,7 +180,7 @@ describe('AppDetailsScreen loading', () => {
     let served = false;
     serve(async (_req, res) => {
       await held;
-      respond(200, manifestJson(STABLE))(_req, res);
+      respond(200, corvellJson(STABLE))(_req, res);
       served = true;
     });
     install(1);
@@ -212,7 +201,7 @@ describe('AppDetailsScreen loading', () => {
     { stored: 'beta', beta: false, shown: 'Version 2.1.0', hidden: 'Version 2.2.0-beta' },
   ])('channel $stored with beta release $beta shows only $shown', async ({ stored, beta, shown, hidden }) => {
     if (stored !== undefined) await device.platform.preferences.setString(UPDATE_CHANNEL_PREFERENCE, stored);
-    serve(respond(200, manifestJson(STABLE, beta ? BETA : undefined)));
+    serve(respond(200, corvellJson(STABLE, beta ? BETA : undefined)));
     await openDetails();
     expect(await screen.findByText(shown)).toBeTruthy();
     expect(screen.queryByText(hidden)).toBeNull();
@@ -225,7 +214,12 @@ describe('AppDetailsScreen patch notes', () => {
       .map((e) => e.textContent ?? '')
       .filter((t) => t !== '' && !['Corvell', 'Field notes'].includes(t));
 
-  it.each<{ what: string; language: 'de' | 'en'; notes: Record<string, Notes>; expected: string[] }>([
+  it.each<{
+    what: string;
+    language: 'de' | 'en';
+    notes: Record<string, Partial<NotesDocument>>;
+    expected: string[];
+  }>([
     {
       what: 'English notes in English, in the order added, improved, fixed, information',
       language: 'en',
@@ -267,7 +261,7 @@ describe('AppDetailsScreen patch notes', () => {
       expected: [],
     },
   ])('shows $what', async ({ language, notes, expected }) => {
-    serve(respond(200, manifestJson(release('3.0.0', 3, notes))));
+    serve(respond(200, corvellJson(release('3.0.0', 3, notes))));
     await openDetails(language);
     const heading = language === 'de' ? 'Neuerungen' : 'Patch Notes';
     expect(await screen.findByText(heading)).toBeTruthy();
@@ -329,7 +323,7 @@ describe('release date', () => {
 
 describe('AppDetailsScreen header', () => {
   const other = () =>
-    new StoreApp({
+    storeApp({
       name: 'Other',
       subtitle: '',
       applicationId: 'de.halvik.other',
@@ -338,7 +332,7 @@ describe('AppDetailsScreen header', () => {
     });
 
   it('shows the progress ring only while this application downloads', async () => {
-    serve(respond(200, manifestJson(STABLE)));
+    serve(respond(200, corvellJson(STABLE)));
     await openDetails();
     expect(await screen.findByText('Patch Notes')).toBeTruthy();
     const rings = () => screen.queryAllByRole('progressbar');
@@ -358,7 +352,7 @@ describe('AppDetailsScreen header', () => {
   });
 
   it('opens the system settings page of the application, installed or not', async () => {
-    serve(respond(200, manifestJson(STABLE)));
+    serve(respond(200, corvellJson(STABLE)));
     await openDetails();
     expect(await screen.findByText('App details')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'App system settings' }));

@@ -11,6 +11,7 @@ import {
   UpdateAvailableEvent,
 } from '../data/bloc/download_task_event';
 import { StoreAppList } from '../data/store_app_list';
+import { manifestJson } from '../testing/fixtures';
 import { respond, startTestServer, type TestServer } from '../testing/http_server';
 import { createTestPlatform, type TestPlatform } from '../testing/test_platform';
 import { renderInApp } from '../ui_elements/ui_test_support';
@@ -28,13 +29,6 @@ const servers = await vi.hoisted(async () => {
 });
 void startTestServer;
 
-// jsdom has no ResizeObserver; the navigator only uses it to learn the frame size.
-globalThis.ResizeObserver ??= class {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
-} as unknown as typeof ResizeObserver;
-
 const store = StoreAppList.selfEntry;
 const corvell = StoreAppList.appList[0]!;
 const TRELLMO2 = 'de.halvik.marrowtech.Silvanta';
@@ -44,26 +38,13 @@ interface Release {
   readonly beta?: number;
 }
 
-function manifestJson(applicationId: string, release: Release): string {
-  const channel = (versionCode: number) => ({
-    versionName: `v${versionCode}`,
-    versionCode,
-    date: '2025-01-02',
-    url: 'http://127.0.0.1:9/none.apk',
-    patchNotes: {},
-  });
-  return JSON.stringify({
-    name: applicationId,
-    package: applicationId,
-    stable: channel(release.stable),
-    ...(release.beta === undefined ? {} : { beta: channel(release.beta) }),
-  });
-}
+const releaseJson = (applicationId: string, release: Release) =>
+  manifestJson(applicationId, release.stable, { beta: release.beta });
 
 function publish(server: TestServer, path: string, applicationId: string, release: Release | undefined) {
   server.route(
     path,
-    release === undefined ? respond(503, 'down') : respond(200, manifestJson(applicationId, release)),
+    release === undefined ? respond(503, 'down') : respond(200, releaseJson(applicationId, release)),
   );
 }
 
@@ -75,7 +56,7 @@ function online(storeRelease: Release | undefined, corvellRelease: Release | und
 async function storeOffline(applicationId: string, release: Release) {
   const folder = `${device.platform.supportDirectory}/${applicationId}`;
   await mkdir(folder, { recursive: true });
-  await writeFile(`${folder}/manifest.json`, manifestJson(applicationId, release));
+  await writeFile(`${folder}/manifest.json`, releaseJson(applicationId, release));
 }
 
 function install(applicationId: string, versionCode: number) {
@@ -200,7 +181,7 @@ describe('HomeScreen loading pass', () => {
     const answered = new Promise<void>((resolve) => (answer = resolve));
     servers.product.route('/app/manifest.json', async (_request, response) => {
       await answered;
-      const body = manifestJson(corvell.applicationId, { stable: 42 });
+      const body = releaseJson(corvell.applicationId, { stable: 42 });
       response.writeHead(200, { 'content-length': String(Buffer.byteLength(body)) }).end(body);
     });
     const list = screen.getAllByTestId('app-entry')[0]!;
@@ -223,7 +204,7 @@ describe('HomeScreen overlapping passes', () => {
     const answered = new Promise<void>((resolve) => (answer = resolve));
     servers.product.route('/app/manifest.json', async (_request, response) => {
       await answered;
-      const body = manifestJson(corvell.applicationId, { stable: 42 });
+      const body = releaseJson(corvell.applicationId, { stable: 42 });
       response.writeHead(200, { 'content-length': String(Buffer.byteLength(body)) }).end(body);
     });
     const { bloc } = renderHome();

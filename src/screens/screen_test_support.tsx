@@ -11,15 +11,6 @@ import { lookupAppLocalizations } from '../l10n/app_localizations';
 import { lightTheme } from '../theme';
 import { AppLocalizationsProvider } from '../ui_elements/localizations';
 
-// jsdom has no layout, hence no ResizeObserver; the header measures itself with one.
-if (typeof globalThis.ResizeObserver === 'undefined') {
-  globalThis.ResizeObserver = class {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-  };
-}
-
 export type Routes = Record<string, object | undefined>;
 
 /** Renders the given routes in a native stack, the first one shown, in the given language. */

@@ -12,8 +12,9 @@ import {
   UpdateFinishedEvent,
   type DownloadTaskEvent,
 } from '../data/bloc/download_task_event';
-import { StoreApp } from '../data/model/store_app';
+import type { StoreApp } from '../data/model/store_app';
 import { StoreAppList } from '../data/store_app_list';
+import { manifestJson, notesDocument, releaseDocument, storeApp } from '../testing/fixtures';
 import { respond, startTestServer, type TestServer } from '../testing/http_server';
 import { createTestPlatform, type TestPlatform } from '../testing/test_platform';
 import { AppActionButtons } from './app_action_buttons';
@@ -21,36 +22,32 @@ import { renderInApp } from './ui_test_support';
 
 const APP_ID = 'de.halvik.test.tool';
 
-function manifestJson(versionCode: number, packageUrl: string): string {
-  const channel = {
+function toolJson(versionCode: number, packageUrl: string): string {
+  const stable = releaseDocument(versionCode, {
     versionName: `1.0.${versionCode}`,
-    versionCode,
-    date: '2025-01-02',
     url: packageUrl,
-    patchNotes: { en: { added: [], fixed: [], improved: [], information: [] } },
-  };
-  return JSON.stringify({ name: 'Tool', package: APP_ID, stable: channel });
+    patchNotes: { en: notesDocument() },
+  });
+  return manifestJson(APP_ID, stable, { name: 'Tool' });
 }
 
 let server: TestServer;
 let device: TestPlatform;
 let app: StoreApp;
-const other = new StoreApp({
+const other = storeApp({
   name: 'Other',
   subtitle: 'x',
   applicationId: 'de.halvik.test.other',
-  logoName: 'corvell-logo.svg',
   manifestUrl: 'http://127.0.0.1:9/none.json',
 });
 
 beforeEach(async () => {
   server = await startTestServer();
-  server.route('/manifest.json', respond(200, manifestJson(42, server.url('/tool.apk'))));
-  app = new StoreApp({
+  server.route('/manifest.json', respond(200, toolJson(42, server.url('/tool.apk'))));
+  app = storeApp({
     name: 'Tool',
     subtitle: 'Testing',
     applicationId: APP_ID,
-    logoName: 'corvell-logo.svg',
     manifestUrl: server.url('/manifest.json'),
   });
   device = await createTestPlatform();
@@ -65,7 +62,7 @@ afterEach(async () => {
 async function writeOfflineManifest(versionCode: number): Promise<void> {
   const folder = `${device.platform.supportDirectory}/${APP_ID}`;
   await mkdir(folder, { recursive: true });
-  await writeFile(`${folder}/manifest.json`, manifestJson(versionCode, server.url('/tool.apk')));
+  await writeFile(`${folder}/manifest.json`, toolJson(versionCode, server.url('/tool.apk')));
 }
 
 /** A coordinator brought into a state by the events that lead there. */

@@ -1,15 +1,13 @@
 import { fireEvent, screen } from '@testing-library/react';
 
-import { StoreApp } from '../data/model/store_app';
+import { storeApp } from '../testing/fixtures';
 import { AppEntry, downloadProgress } from './app_entry';
 import { CircularLoadingImage } from './circular_loading_image';
 import { renderInApp } from './ui_test_support';
 
-const corvell = new StoreApp({
-  name: 'Corvell',
+const corvell = storeApp({
   subtitle: 'Anlagenpflege',
   applicationId: 'de.halvik.pelion.corvell',
-  logoName: 'corvell-logo.svg',
   manifestUrl: 'http://127.0.0.1:1/app/manifest.json',
 });
 

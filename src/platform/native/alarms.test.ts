@@ -1,19 +1,7 @@
-import type { PeriodicAlarm } from '../ports';
+import { twelveHourAlarm } from '../../testing/fixtures';
 import { createNativeAlarms, type BackgroundTasks } from './alarms';
 
 const AVAILABLE = 2;
-
-const twelveHours: PeriodicAlarm = {
-  id: 0,
-  intervalMs: 43_200_000,
-  startAfterMs: 43_200_000,
-  exact: false,
-  wakeup: false,
-  allowWhileIdle: false,
-  rescheduleOnReboot: true,
-  params: {},
-  entry: 'callbackDispatcher',
-};
 
 // A stand-in for WorkManager behind expo-background-task: one registration per task name.
 function fakeTasks(options: { status?: number; failRegister?: boolean } = {}) {
@@ -47,15 +35,15 @@ describe('periodic alarm on expo-background-task', () => {
 
   it('registers every 720 minutes', async () => {
     const { tasks, calls } = fakeTasks();
-    expect(await createNativeAlarms(tasks).registerPeriodic(twelveHours)).toBe(true);
+    expect(await createNativeAlarms(tasks).registerPeriodic(twelveHourAlarm)).toBe(true);
     expect(calls).toEqual(['register callbackDispatcher every 720 min']);
   });
 
   it('replaces the registration of an earlier start', async () => {
     const { tasks, calls, registered } = fakeTasks();
     const alarms = createNativeAlarms(tasks);
-    await alarms.registerPeriodic(twelveHours);
-    await alarms.registerPeriodic(twelveHours);
+    await alarms.registerPeriodic(twelveHourAlarm);
+    await alarms.registerPeriodic(twelveHourAlarm);
     expect(calls).toEqual([
       'register callbackDispatcher every 720 min',
       'unregister callbackDispatcher',
@@ -66,7 +54,7 @@ describe('periodic alarm on expo-background-task', () => {
 
   it('answers false when the registration fails', async () => {
     expect(
-      await createNativeAlarms(fakeTasks({ failRegister: true }).tasks).registerPeriodic(twelveHours),
+      await createNativeAlarms(fakeTasks({ failRegister: true }).tasks).registerPeriodic(twelveHourAlarm),
     ).toBe(false);
   });
 });
