@@ -104,6 +104,15 @@ describe('settings', () => {
     await expect.poll(() => d.app.getByText(/^Selected update channel/).count()).toBe(0);
   });
 
+  it('offers the hidden channel row to screen readers as a button of its own', async () => {
+    const d = await device.open({ languages: ['de'] });
+    await d.app.getByRole('button', { name: 'Einstellungen', exact: true }).click();
+    await d.app.getByText('Lizenzen', { exact: true }).waitFor();
+    expect(await d.app.getByRole('button', { name: /^Updatekanal/ }).count()).toBe(0);
+    await d.app.getByRole('button', { name: 'Versionskanal anzeigen' }).click();
+    await d.app.getByRole('button', { name: /^Updatekanal/ }).waitFor();
+  });
+
   it('lists the shipped packages with their licence texts', async () => {
     const d = await device.open({ languages: ['en'] });
     await openSettings(d);

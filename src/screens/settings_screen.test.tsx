@@ -33,7 +33,7 @@ async function openSettings(stored?: string, language: 'de' | 'en' = 'en') {
   return view;
 }
 
-const channelRow = () => screen.queryByText('Update channel');
+const channelRow = () => screen.queryByText(/^(Update channel|Updatekanal)$/);
 const press = async (element: Element) => {
   fireEvent.click(element);
   await settle();
@@ -88,6 +88,19 @@ describe('SettingsScreen', () => {
     await doubleTapVersion();
     expect(channelRow()).not.toBeNull();
     expect(screen.getByText('stable')).toBeTruthy();
+  });
+
+  it.each([
+    ['en', 'Show release channel'],
+    ['de', 'Versionskanal anzeigen'],
+  ] as const)('offers the channel row to screen readers as one action (%s)', async (language, name) => {
+    await startDevice();
+    renderStack({ Settings: SettingsScreen }, { language });
+    answerPackageInfo(STORE_INFO);
+    await settle();
+    expect(channelRow()).toBeNull();
+    await press(screen.getByRole('button', { name }));
+    expect(channelRow()).not.toBeNull();
   });
 
   it('shows the channel row at once when beta is stored', async () => {

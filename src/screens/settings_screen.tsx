@@ -1,13 +1,14 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, List, Menu, Portal, Text, TouchableRipple } from 'react-native-paper';
+import { Button, Dialog, List, Menu, Portal, Text } from 'react-native-paper';
 
 import { Manifest } from '../data/model/manifest';
 import { UPDATE_CHANNEL_PREFERENCE, UpdateChannel } from '../data/model/update_channel';
 import { platform } from '../platform/platform';
 import type { PackageInfo } from '../platform/ports';
 import { useAppLocalizations } from '../ui_elements/localizations';
+import { VersionLine } from '../ui_elements/version_line';
 import type { LicencesParams } from './routes';
 
 /** Two taps on the version line within this time count as a double tap. */
@@ -73,6 +74,8 @@ export function SettingsScreen() {
     }
   }, []);
 
+  const onReveal = useCallback(() => setRevealed(true), []);
+
   const openChannelDialog = useCallback(async () => {
     const closings = dialogClosings.current;
     let stored = UpdateChannel.stable;
@@ -129,12 +132,12 @@ export function SettingsScreen() {
           />
         </View>
       </ScrollView>
-      <TouchableRipple onPress={onVersionTap} style={styles.versionTouch} testID="version-line">
-        {/* Not selectable: a double tap is a gesture here, not a word selection. */}
-        <Text variant="bodySmall" style={styles.version} selectable={false}>
-          {versionLine(info)}
-        </Text>
-      </TouchableRipple>
+      <VersionLine
+        text={versionLine(info)}
+        onTap={onVersionTap}
+        onReveal={onReveal}
+        revealLabel={l.show_release_channel}
+      />
 
       <Portal>
         {/* One dialog whose content changes, so the warning never fades out over the channel dialog. */}
@@ -215,8 +218,6 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   listContent: { alignItems: 'center' },
   column: { width: '100%', maxWidth: 800 },
-  versionTouch: { alignSelf: 'center', paddingHorizontal: 16, paddingVertical: 12 },
-  version: { textAlign: 'center' },
   warningArea: { maxHeight: 320, paddingHorizontal: 0 },
   warningContent: { paddingHorizontal: 24, paddingVertical: 8 },
   dropDownContent: { flexDirection: 'row-reverse', justifyContent: 'space-between' },
