@@ -1,6 +1,7 @@
 // Checks the Android project that `expo prebuild` generates from our configuration, in a
 // temporary copy of the project (never Gradle, never the work tree's android/): manifest
-// entries, resources, the native module's autolinking, and its TypeScript against its Kotlin.
+// entries, resources, the native module's autolinking, its TypeScript against its Kotlin, and the
+// compile of its Kotlin against declarations of the APIs it uses (tools/kotlin-check.mjs).
 import { spawnSync } from 'node:child_process';
 import {
   cpSync,
@@ -21,6 +22,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const require = createRequire(join(root, 'package.json'));
 const { AndroidConfig } = require('expo/config-plugins');
 const { catalogueApplicationIds } = require(join(root, 'plugins/with-android-host.js'));
+const { checkKotlin } = await import('./kotlin-check.mjs');
 
 const APPLICATION_ID = 'de.halvik.quilm.appstore';
 const MODULE_DIR = 'modules/halvik-device';
@@ -243,6 +245,32 @@ function checkBundle(dir) {
   }
 }
 
+/** Every Android declaration says the API level it appeared in, as the stubs' README asks. */
+function checkStubLevels() {
+  const dir = join(root, 'tools/android-stubs');
+  const unlevelled = [];
+  for (const file of readdirSync(dir, { recursive: true })
+    .map(String)
+    .filter((f) => f.endsWith('.java'))) {
+    const lines = readFileSync(join(dir, file), 'utf8').split('\n');
+    lines.forEach((line, n) => {
+      if (!/^\s*public\b/.test(line) || file.startsWith('stubs/')) return;
+      let k = n - 1;
+      while (k >= 0 && /^\s*(@(?!Api)\w+(\(.*\))?|\/\*\*.*\*\/)\s*$/.test(lines[k])) k -= 1;
+      const overrides = lines.slice(k + 1, n).some((l) => l.includes('@Override'));
+      if (!overrides && !/^\s*@Api\(\d+\)/.test(lines[k] ?? '')) unlevelled.push(`${file}:${n + 1}`);
+    });
+  }
+  check('every Android declaration names its API level', unlevelled.length === 0, unlevelled.join(', '));
+}
+
+function checkKotlinCompiles() {
+  const started = Date.now();
+  const result = checkKotlin();
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  check(`the module's Kotlin compiles with -Werror (${seconds} s)`, result.ok, result.output.slice(-3000));
+}
+
 const started = Date.now();
 const dir = projectCopy();
 try {
@@ -256,6 +284,8 @@ try {
   }
   checkAutolinking(dir);
   checkModuleSurface();
+  checkStubLevels();
+  checkKotlinCompiles();
   checkTypes(dir);
   checkBundle(dir);
 } finally {

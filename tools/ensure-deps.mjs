@@ -4,6 +4,7 @@ import { execSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { ensureChromium } from './chromium.mjs';
+import { ensureJdk } from './jdk.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const stamp = `${root}node_modules/.package-lock.json`;
@@ -19,3 +20,5 @@ if (stale) {
 }
 
 if (process.argv.includes('--browser')) ensureChromium();
+// The Android check of `npm test` compiles the native module's Kotlin on a JDK.
+if (process.argv.includes('--jdk')) ensureJdk();

@@ -1,0 +1,27 @@
+package android.content;
+
+import android.content.pm.PackageManager;
+import androidx.annotation.Nullable;
+import java.io.File;
+import stubs.Api;
+
+@Api(1)
+public abstract class Context {
+  @Api(1)
+  public abstract PackageManager getPackageManager();
+
+  @Api(1)
+  public abstract String getPackageName();
+
+  @Api(1)
+  public abstract File getFilesDir();
+
+  @Api(1)
+  public abstract File getCacheDir();
+
+  @Api(19)
+  public abstract File[] getExternalFilesDirs(@Nullable String type);
+
+  @Api(1)
+  public abstract void startActivity(Intent intent);
+}

@@ -1,0 +1,43 @@
+package android.content;
+
+import android.content.pm.PackageManager;
+import java.io.File;
+import stubs.Api;
+
+@Api(1)
+public class ContextWrapper extends Context {
+  @Api(1)
+  public ContextWrapper(Context base) {
+    throw new RuntimeException("Stub!");
+  }
+
+  @Override
+  public PackageManager getPackageManager() {
+    throw new RuntimeException("Stub!");
+  }
+
+  @Override
+  public String getPackageName() {
+    throw new RuntimeException("Stub!");
+  }
+
+  @Override
+  public File getFilesDir() {
+    throw new RuntimeException("Stub!");
+  }
+
+  @Override
+  public File getCacheDir() {
+    throw new RuntimeException("Stub!");
+  }
+
+  @Override
+  public File[] getExternalFilesDirs(String type) {
+    throw new RuntimeException("Stub!");
+  }
+
+  @Override
+  public void startActivity(Intent intent) {
+    throw new RuntimeException("Stub!");
+  }
+}

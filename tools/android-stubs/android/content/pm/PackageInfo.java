@@ -1,0 +1,14 @@
+package android.content.pm;
+
+import stubs.Api;
+
+@Api(1)
+public class PackageInfo {
+  @Api(1)
+  public String versionName;
+
+  @Api(1)
+  public PackageInfo() {
+    throw new RuntimeException("Stub!");
+  }
+}

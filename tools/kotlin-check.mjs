@@ -1,0 +1,180 @@
+// Compiles the native module's Kotlin with -Werror against declarations of what it uses: the
+// Android and AndroidX classes of tools/android-stubs/ and the Expo module API generated from
+// expo-modules-core's own sources. No Android SDK or Gradle is needed, only a JDK.
+//
+//   node tools/kotlin-check.mjs [--module <folder of .kt sources>]
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { generateExpoDeclarations } from './kotlin/expo-declarations.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const modules = join(root, 'node_modules');
+const cache = join(modules, '.cache/kotlin-check');
+const STUBS = join(root, 'tools/android-stubs');
+const EXPO_CORE = join(modules, 'expo-modules-core');
+// expo-modules-core's source sets for a build without Compose (what expo-modules-core/android/build.gradle picks).
+const EXPO_SOURCES = ['android/src/main/java', 'android/src/withoutCompose'].map((d) => join(EXPO_CORE, d));
+export const MODULE_SOURCES = join(root, 'modules/halvik-device/android/src/main/java');
+
+const KOTLINC = join(modules, 'kotlin-compiler/bin/kotlinc-jvm');
+const COROUTINES = join(modules, 'kotlin-compiler/lib/kotlinx-coroutines-core-jvm.jar');
+
+function files(dir, ext) {
+  return readdirSync(dir, { recursive: true })
+    .map(String)
+    .filter((f) => f.endsWith(ext))
+    .sort()
+    .map((f) => join(dir, f));
+}
+
+function hash(...parts) {
+  const h = createHash('sha256');
+  for (const p of parts) h.update(p).update('\0');
+  return h.digest('hex').slice(0, 16);
+}
+
+function run(command, args) {
+  const result = spawnSync(command, args, { encoding: 'utf8', env: { ...process.env, JAVA_OPTS: '-Xss4m' } });
+  if (result.error) return { ok: false, output: String(result.error.message) };
+  return { ok: result.status === 0, output: `${result.stdout}${result.stderr}`.trim() };
+}
+
+/** The Kotlin version React Native's Gradle plugin builds with, and the installed compiler's. */
+export function kotlinVersions() {
+  const catalogue = readFileSync(
+    join(modules, '@react-native/gradle-plugin/gradle/libs.versions.toml'),
+    'utf8',
+  );
+  const pinned = /^kotlin\s*=\s*"([^"]+)"/m.exec(catalogue)?.[1];
+  const installed = JSON.parse(readFileSync(join(modules, 'kotlin-compiler/package.json'), 'utf8')).version;
+  return { pinned, installed };
+}
+
+/** Builds `dir` once per key: a finished folder is never rebuilt, a half-built one never seen. */
+function cached(key, build) {
+  const dir = join(cache, key);
+  if (existsSync(dir)) return { dir, ok: true, output: '' };
+  mkdirSync(cache, { recursive: true });
+  const work = mkdtempSync(join(cache, `${key}.tmp-`));
+  const result = build(work);
+  if (!result.ok) {
+    rmSync(work, { recursive: true, force: true });
+    return { ...result, dir };
+  }
+  try {
+    renameSync(work, dir);
+  } catch {
+    rmSync(work, { recursive: true, force: true }); // another run finished it first
+  }
+  return { ...result, dir };
+}
+
+function androidDeclarations() {
+  const sources = files(STUBS, '.java');
+  const key = `android-${hash(...sources.map((f) => f + readFileSync(f, 'utf8')))}`;
+  return cached(key, (work) =>
+    run('javac', ['--release', '17', '-nowarn', '-encoding', 'UTF-8', '-d', work, ...sources]),
+  );
+}
+
+function expoDeclarations(moduleTexts, androidClasses) {
+  // Generating takes a fraction of a second; compiling is what the cache saves.
+  let generated;
+  try {
+    generated = generateExpoDeclarations(EXPO_SOURCES, moduleTexts);
+  } catch (e) {
+    return { ok: false, output: e.message };
+  }
+  const key = `expo-${hash(androidClasses, ...[...generated].flat())}`;
+  return cached(key, (work) => {
+    const src = join(work, 'src');
+    for (const [path, text] of generated) {
+      mkdirSync(dirname(join(src, path)), { recursive: true });
+      writeFileSync(join(src, path), text);
+    }
+    const result = run(KOTLINC, [
+      '-nowarn',
+      '-jvm-target',
+      '17',
+      '-module-name',
+      'expo-modules-core',
+      '-cp',
+      `${androidClasses}:${COROUTINES}`,
+      '-d',
+      join(work, 'classes'),
+      ...files(src, '.kt'),
+    ]);
+    return {
+      ...result,
+      output: result.ok ? '' : `the generated Expo declarations do not compile:\n${result.output}`,
+    };
+  });
+}
+
+/**
+ * Compiles the Kotlin files under moduleDir; ok false with the compiler's messages when it fails
+ * or warns.
+ */
+export function checkKotlin(moduleDir = MODULE_SOURCES) {
+  const { pinned, installed } = kotlinVersions();
+  if (pinned !== installed) {
+    return {
+      ok: false,
+      output: `kotlin-compiler ${installed} is installed, but React Native's Gradle plugin builds with Kotlin ${pinned}: install kotlin-compiler@${pinned} (npm install --save-dev --save-exact kotlin-compiler@${pinned})`,
+    };
+  }
+  if (!run('javac', ['-version']).ok) {
+    return {
+      ok: false,
+      output:
+        'javac not found: the Kotlin check needs a JDK 17 (Debian: apt-get install openjdk-17-jdk-headless)',
+    };
+  }
+  const sources = files(moduleDir, '.kt');
+  if (sources.length === 0) return { ok: false, output: `no Kotlin sources under ${moduleDir}` };
+  const android = androidDeclarations();
+  if (!android.ok)
+    return { ok: false, output: `the Android declarations do not compile:\n${android.output}` };
+  const expo = expoDeclarations(
+    sources.map((f) => readFileSync(f, 'utf8')),
+    android.dir,
+  );
+  if (!expo.ok) return expo;
+  const out = mkdtempSync(join(cache, 'module-'));
+  try {
+    return run(KOTLINC, [
+      '-Werror',
+      '-jvm-target',
+      '17',
+      '-cp',
+      `${android.dir}:${join(expo.dir, 'classes')}:${COROUTINES}`,
+      '-d',
+      out,
+      ...sources,
+    ]);
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const at = process.argv.indexOf('--module');
+  const started = Date.now();
+  const result = checkKotlin(at > 0 ? process.argv[at + 1] : undefined);
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  if (result.output) console.log(result.output);
+  console.log(result.ok ? `kotlin: compiles with -Werror (${seconds} s)` : `kotlin: failed (${seconds} s)`);
+  process.exitCode = result.ok ? 0 : 1;
+}

@@ -1,0 +1,65 @@
+import { spawnSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const sources = join(root, 'modules/halvik-device/android/src/main/java');
+const moduleFile = 'de/halvik/quilm/device/HalvikDeviceModule.kt';
+
+/** Runs the check on a copy of the module's sources with `edit` applied to the module file. */
+function checkCopy(edit: (source: string) => string) {
+  const dir = mkdtempSync(join(tmpdir(), 'kotlin-check-'));
+  try {
+    cpSync(sources, dir, { recursive: true });
+    const file = join(dir, moduleFile);
+    const before = readFileSync(file, 'utf8');
+    const after = edit(before);
+    expect(after).not.toBe(before);
+    writeFileSync(file, after);
+    const result = spawnSync('node', ['tools/kotlin-check.mjs', '--module', dir], {
+      cwd: root,
+      encoding: 'utf8',
+    });
+    return { status: result.status, output: `${result.stdout}${result.stderr}`.replaceAll(dir, '<copy>') };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+describe('the Kotlin compile of the native module', () => {
+  it('fails on a wrong argument type and on a nullable value used as non-null', () => {
+    const { status, output } = checkCopy((source) =>
+      source
+        .replace('packageInfo(applicationId) != null', 'packageInfo(42) != null')
+        .replace(
+          'context.getExternalFilesDirs(null).firstOrNull()?.absolutePath',
+          'appContext.reactContext.packageName',
+        ),
+    );
+    expect(status).toBe(1);
+    expect(output).toMatch(
+      /<copy>\/de\/halvik\/quilm\/device\/HalvikDeviceModule\.kt:\d+:\d+: error: argument type mismatch: actual type is 'Int', but 'String' was expected/,
+    );
+    expect(output).toMatch(
+      /HalvikDeviceModule\.kt:\d+:\d+: error: only safe \(\?\.\) or non-null asserted \(!!\.\) calls are allowed on a nullable receiver of type 'Context\?'/,
+    );
+  });
+
+  it('fails on a warning, such as a deprecated platform call without a suppression', () => {
+    const { status, output } = checkCopy((source) => source.replace('@Suppress("DEPRECATION")\n', ''));
+    expect(status).toBe(1);
+    expect(output).toMatch(
+      /HalvikDeviceModule\.kt:\d+:\d+: (error|warning): 'fun getPackageInfo\(.*' is deprecated/,
+    );
+  });
+
+  it('fails on an Expo API the installed expo-modules-core does not have', () => {
+    const { status, output } = checkCopy((source) =>
+      source.replace('OnActivityEntersForeground {', 'OnActivityComesForward {'),
+    );
+    expect(status).toBe(1);
+    expect(output).toMatch(/error: unresolved reference 'OnActivityComesForward'/);
+  });
+});
