@@ -33,13 +33,13 @@ function deferred<T>() {
 }
 
 /** Runs the start-up on a Node platform, rendering the root as the host would. */
-function start(device: NodePlatform) {
+function start(device: NodePlatform, alarmServiceWaitMs?: number) {
   const steps: string[] = [];
   const registerRoot = (Root: ComponentType) => {
     steps.push('root registered');
     render(<Root />);
   };
-  const done = main({ createPlatform: () => device, registerRoot });
+  const done = main({ createPlatform: () => device, registerRoot, alarmServiceWaitMs });
   return { steps, done };
 }
 
@@ -84,6 +84,32 @@ describe('main', () => {
     const { done } = start(device);
     await expect(done).resolves.toBeUndefined();
     await waitFor(() => expect(settingsButton()).not.toBeNull());
+  });
+
+  it('shows the first screen and asks for notifications while the registration never answers', async () => {
+    const device = createNodePlatform({ root: dir.path, locales: ['en'] });
+    vi.spyOn(device.alarms, 'registerPeriodic').mockReturnValue(new Promise(() => {}));
+    start(device);
+    await waitFor(() => expect(settingsButton()).not.toBeNull());
+    await waitFor(() => expect(device.notifications.permissionRequests).toBe(1));
+  });
+
+  it('shows the first screen and registers the check while the permission request never answers', async () => {
+    const device = createNodePlatform({ root: dir.path, locales: ['en'] });
+    vi.spyOn(device.notifications, 'requestPermission').mockReturnValue(new Promise(() => {}));
+    start(device);
+    await waitFor(() => expect(settingsButton()).not.toBeNull());
+    await waitFor(() => expect([...device.alarms.registered.keys()]).toEqual([0]));
+  });
+
+  it('starts the user interface after the wait limit when the alarm service never initialises', async () => {
+    const device = createNodePlatform({ root: dir.path, locales: ['en'] });
+    vi.spyOn(device.alarms, 'initialize').mockReturnValue(new Promise(() => {}));
+    const register = vi.spyOn(device.alarms, 'registerPeriodic');
+    start(device, 20);
+    await waitFor(() => expect(settingsButton()).not.toBeNull());
+    await waitFor(() => expect(register).toHaveBeenCalledWith(UPDATE_CHECK_ALARM));
+    await waitFor(() => expect(device.notifications.permissionRequests).toBe(1));
   });
 
   it('leaves one alarm after two starts', async () => {

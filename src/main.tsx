@@ -61,10 +61,15 @@ export function MyApp() {
   );
 }
 
+/** The longest the user interface waits for the alarm service to initialise before it starts anyway. */
+export const ALARM_SERVICE_WAIT_MS = 2_000;
+
 /** What start-up needs from its host; tests hand in their own. */
 export interface StartupHost {
   readonly createPlatform: () => Platform;
   readonly registerRoot: (root: ComponentType) => void;
+  /** Replaces `ALARM_SERVICE_WAIT_MS`; tests shorten it. */
+  readonly alarmServiceWaitMs?: number;
 }
 
 const defaultHost: StartupHost = {
@@ -105,15 +110,27 @@ export async function main(host: StartupHost = defaultHost): Promise<void> {
   }
   host.registerRoot(Root);
 
-  // The answers are not examined: without the service the app runs as usual.
-  await alarms.initialize().catch(() => false);
+  // The answers are not examined: without the service the app runs as usual, and a service
+  // that does not answer at all holds the first screen back only so long.
+  let waited: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    alarms.initialize().catch(() => false),
+    new Promise(
+      (resolve) => (waited = setTimeout(resolve, host.alarmServiceWaitMs ?? ALARM_SERVICE_WAIT_MS)),
+    ),
+  ]);
+  clearTimeout(waited);
   startUi();
   // Registered once the root is on screen. The background check loads this same bundle without
   // any screen (Android starts it headless); re-registering from there would replace the very
-  // task that is running, and a permission request has no one to ask.
+  // task that is running, and a permission request has no one to ask. Neither waits for the
+  // other, so a service that never answers holds back nothing else.
   await rootStarted;
-  await alarms.registerPeriodic(UPDATE_CHECK_ALARM).catch(() => false);
-  await platform()
-    .notifications.requestPermission?.()
-    .catch(() => {});
+  const notifications = platform().notifications;
+  await Promise.all([
+    alarms.registerPeriodic(UPDATE_CHECK_ALARM).catch(() => false),
+    Promise.resolve()
+      .then(() => notifications.requestPermission?.())
+      .catch(() => {}),
+  ]);
 }
