@@ -2,6 +2,7 @@ import { readFile, readdir, writeFile, mkdir } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 
 import type { InstalledApp, LocalNotification } from '../platform/ports';
+import { manifestJson, notesDocument, releaseDocument } from '../testing/fixtures';
 import { type RouteHandler, type TestServer, respond, startTestServer } from '../testing/http_server';
 import { type TestPlatform, createTestPlatform } from '../testing/test_platform';
 
@@ -32,24 +33,19 @@ afterAll(async () => {
 
 type Release = readonly [versionName: string, versionCode: number];
 
-function manifestJson(pkg: string, stable: Release, beta?: Release): string {
-  const channel = ([versionName, versionCode]: Release) => ({
-    versionName,
-    versionCode,
-    date: '2024-03-05',
-    url: `http://127.0.0.1/${pkg}-${versionCode}.apk`,
-    patchNotes: { en: { added: [], fixed: [], improved: [], information: [] } },
-  });
-  return JSON.stringify({
-    name: pkg,
-    package: pkg,
-    stable: channel(stable),
-    ...(beta === undefined ? {} : { beta: channel(beta) }),
-  });
+function releasesJson(pkg: string, stable: Release, beta?: Release): string {
+  const channel = ([versionName, versionCode]: Release) =>
+    releaseDocument(versionCode, {
+      versionName,
+      date: '2024-03-05',
+      url: `http://127.0.0.1/${pkg}-${versionCode}.apk`,
+      patchNotes: { en: notesDocument() },
+    });
+  return manifestJson(pkg, channel(stable), { beta: beta === undefined ? undefined : channel(beta) });
 }
 
 const serve = (pkg: string, stable: Release, beta?: Release): RouteHandler =>
-  respond(200, manifestJson(pkg, stable, beta), { 'content-type': 'application/json' });
+  respond(200, releasesJson(pkg, stable, beta), { 'content-type': 'application/json' });
 const missing: RouteHandler = respond(404, 'not found');
 
 const installed = (applicationId: string, versionCode: number): InstalledApp => ({
@@ -262,7 +258,7 @@ describe('callbackDispatcher', () => {
     const { platform } = await startDevice({ apps: [installed(STORE_ID, 1), installed(CORVELL_ID, 1)] });
     const copies = StoreAppList.workingList().map((app, i) => ({
       path: join(platform.supportDirectory, app.applicationId, 'manifest.json'),
-      bytes: manifestJson(app.applicationId, [`0.${i}`, 1]),
+      bytes: releasesJson(app.applicationId, [`0.${i}`, 1]),
     }));
     for (const copy of copies) {
       await mkdir(join(copy.path, '..'));
@@ -285,7 +281,7 @@ describe('callbackDispatcher', () => {
       [`support/${STORE_ID}/manifest.json`, `support/${CORVELL_ID}/manifest.json`].sort(),
     );
     expect(await readFile(join(platform.supportDirectory, CORVELL_ID, 'manifest.json'), 'utf8')).toBe(
-      manifestJson(CORVELL_ID, ['2.1.0', 2]),
+      releasesJson(CORVELL_ID, ['2.1.0', 2]),
     );
   });
 

@@ -5,17 +5,18 @@ import { Manifest } from '../data/model/manifest';
 import { StoreApp } from '../data/model/store_app';
 import { UPDATE_CHANNEL_PREFERENCE, UpdateChannel } from '../data/model/update_channel';
 import { installPlatform } from '../platform/platform';
+import { notesDocument, releaseDocument, storeApp } from '../testing/fixtures';
 import { type TestServer, respond, stall, startTestServer } from '../testing/http_server';
 import { type TestPlatform, createTestPlatform } from '../testing/test_platform';
 import { NetworkController, setNetworkIdleTimeoutForTesting } from './network_controller';
 
-const channel = (versionCode: number, versionName: string) => ({
-  versionName,
-  versionCode,
-  date: '2024-05-01T10:00:00',
-  url: 'https://example.test/app.apk',
-  patchNotes: { de: { added: ['Größere Schrift'], fixed: [], improved: [], information: [] } },
-});
+const channel = (versionCode: number, versionName: string) =>
+  releaseDocument(versionCode, {
+    versionName,
+    date: '2024-05-01T10:00:00',
+    url: 'https://example.test/app.apk',
+    patchNotes: { de: notesDocument({ added: ['Größere Schrift'] }) },
+  });
 
 const body = (over: Record<string, unknown> = {}): string =>
   JSON.stringify({
@@ -35,13 +36,7 @@ describe('manifest retrieval and offline copy', () => {
     join(device.platform.supportDirectory, entry.applicationId, 'manifest.json');
 
   const entry = (applicationId: string, path = '/app/manifest.json'): StoreApp =>
-    new StoreApp({
-      name: 'Corvell',
-      subtitle: 'Anlagenpflege',
-      applicationId,
-      logoName: 'corvell-logo.svg',
-      manifestUrl: server.url(path),
-    });
+    storeApp({ subtitle: 'Anlagenpflege', applicationId, manifestUrl: server.url(path) });
 
   beforeEach(async () => {
     server = await startTestServer();

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { DownloadTaskBloc } from '../data/bloc/download_task_bloc';
 import { DownloadStartedEvent, UpdateAvailableEvent } from '../data/bloc/download_task_event';
 import type { DownloadTask } from '../data/model/download_task';
-import { StoreApp } from '../data/model/store_app';
+import type { StoreApp } from '../data/model/store_app';
 import { UPDATE_CHANNEL_PREFERENCE } from '../data/model/update_channel';
 import { type NodePlatform, createNodePlatform } from '../platform/node';
 import { installPlatform } from '../platform/platform';
@@ -18,6 +18,7 @@ import {
   stall,
   startTestServer,
 } from '../testing/http_server';
+import { manifestJson, releaseDocument, storeApp } from '../testing/fixtures';
 import { type TempDir, makeTempDir } from '../testing/temp_dir';
 import { NetworkController, setNetworkIdleTimeoutForTesting } from './network_controller';
 import { STAGING_FOLDER, downloadFolderName } from './package_download';
@@ -37,19 +38,12 @@ interface Setup {
   folder: string;
 }
 
-function manifestJson(server: TestServer, fields: { package?: string; beta?: boolean; url?: string } = {}) {
-  const channel = (versionCode: number, path: string) => ({
-    versionName: `1.${versionCode}`,
-    versionCode,
-    date: '2026-03-01',
-    url: fields.url ?? server.url(path),
-    patchNotes: {},
-  });
-  return JSON.stringify({
+function corvellJson(server: TestServer, fields: { package?: string; beta?: boolean; url?: string } = {}) {
+  const channel = (versionCode: number, path: string) =>
+    releaseDocument(versionCode, { date: '2026-03-01', url: fields.url ?? server.url(path) });
+  return manifestJson(fields.package ?? 'de.halvik.corvell', channel(7, '/corvell/stable.apk'), {
     name: 'Corvell',
-    package: fields.package ?? 'de.halvik.corvell',
-    stable: channel(7, '/corvell/stable.apk'),
-    ...(fields.beta === false ? {} : { beta: channel(9, '/corvell/beta.apk') }),
+    beta: fields.beta === false ? undefined : channel(9, '/corvell/beta.apk'),
   });
 }
 
@@ -82,14 +76,12 @@ async function setUp(options: { externalDirectoryCount?: number; httpsCa?: strin
   const server = await startTestServer();
   const platform = createNodePlatform({ root: dir.path, locales: ['en'], ...options });
   installPlatform(platform);
-  const app = new StoreApp({
-    name: 'Corvell',
+  const app = storeApp({
     subtitle: 'Notes',
-    applicationId: 'de.halvik.corvell',
     logoName: 'corvell.svg',
     manifestUrl: server.url('/corvell/manifest.json'),
   });
-  server.route('/corvell/manifest.json', respond(200, manifestJson(server)));
+  server.route('/corvell/manifest.json', respond(200, corvellJson(server)));
   server.route('/corvell/stable.apk', sendPackage(PACKAGE));
   server.route('/corvell/beta.apk', sendPackage(PACKAGE.subarray(0, 1000)));
   const root = platform.externalDirectories[0] ?? join(dir.path, 'none');
@@ -189,7 +181,7 @@ describe('downloadApp', () => {
       '/corvell/manifest.json',
       respond(
         200,
-        manifestJson(s.server, { beta: beta ?? true, ...(pkg === undefined ? {} : { package: pkg }) }),
+        corvellJson(s.server, { beta: beta ?? true, ...(pkg === undefined ? {} : { package: pkg }) }),
       ),
     );
     const { file } = await download(s.app);
@@ -223,7 +215,7 @@ describe('downloadApp', () => {
     mkdirSync(join(s.platform.supportDirectory, s.app.applicationId));
     writeFileSync(
       join(s.platform.supportDirectory, s.app.applicationId, 'manifest.json'),
-      manifestJson(s.server),
+      corvellJson(s.server),
     );
     s.server.route('/corvell/manifest.json', respond(503, 'down'));
     const { file } = await download(s.app);
@@ -341,7 +333,7 @@ describe('downloadApp', () => {
       '.de.halvik',
     ].map((pkg) => ({
       name: `package ${JSON.stringify(pkg)}`,
-      manifest: (server: TestServer) => manifestJson(server, { package: pkg }),
+      manifest: (server: TestServer) => corvellJson(server, { package: pkg }),
     })),
     // 0.0.0.0 reaches the local test server but is not a loopback name: plain http is refused.
     ...[
@@ -352,7 +344,7 @@ describe('downloadApp', () => {
       () => 'corvell.apk',
     ].map((url) => ({
       name: `package address ${url({ port: 1 } as TestServer)}`,
-      manifest: (server: TestServer) => manifestJson(server, { url: url(server) }),
+      manifest: (server: TestServer) => corvellJson(server, { url: url(server) }),
     })),
     { name: 'no manifest online or offline', manifest: () => '{"not": "a manifest"}' },
     { name: 'a stored channel that names none', selected: 'nightly' },
@@ -379,7 +371,7 @@ describe('downloadApp over https', () => {
     try {
       s.server.route(
         '/corvell/manifest.json',
-        respond(200, manifestJson(s.server, { url: secure.url('/corvell/stable.apk') })),
+        respond(200, corvellJson(s.server, { url: secure.url('/corvell/stable.apk') })),
       );
       secure.route('/corvell/stable.apk', (_request, response) => {
         response.writeHead(302, { location: s.server.url('/corvell/stable.apk') }).end();
@@ -421,7 +413,7 @@ describe('getDownloadedFile', () => {
     await s.platform.preferences.setString(UPDATE_CHANNEL_PREFERENCE, 'beta');
     expect(await NetworkController.getDownloadedFile(s.app)).toBeUndefined();
 
-    s.server.route('/corvell/manifest.json', respond(200, manifestJson(s.server, { beta: false })));
+    s.server.route('/corvell/manifest.json', respond(200, corvellJson(s.server, { beta: false })));
     expect(await NetworkController.getDownloadedFile(s.app)).toBeUndefined();
     writeFileSync(join(s.folder, 'beta-7.apk'), 'x');
     expect(await NetworkController.getDownloadedFile(s.app)).toBe(`${s.root}/${FOLDER}/beta-7.apk`);
@@ -435,7 +427,7 @@ describe('getDownloadedFile', () => {
     await s.platform.files.delete(join(s.platform.supportDirectory, s.app.applicationId));
     expect(await NetworkController.getDownloadedFile(s.app)).toBeUndefined();
 
-    s.server.route('/corvell/manifest.json', respond(200, manifestJson(s.server)));
+    s.server.route('/corvell/manifest.json', respond(200, corvellJson(s.server)));
     await s.platform.preferences.setString(UPDATE_CHANNEL_PREFERENCE, 'Beta');
     await expect(NetworkController.getDownloadedFile(s.app)).rejects.toThrow();
   });

@@ -4,10 +4,11 @@ import { join } from 'node:path';
 
 import { setNetworkIdleTimeoutForTesting } from '../../network/network_controller';
 import { installPlatform } from '../../platform/platform';
+import { manifestDocument, releaseDocument, storeApp } from '../../testing/fixtures';
 import { type TestServer, respond, startTestServer } from '../../testing/http_server';
 import { type TestPlatform, createTestPlatform } from '../../testing/test_platform';
 import type { DownloadTask } from '../model/download_task';
-import { StoreApp } from '../model/store_app';
+import type { StoreApp } from '../model/store_app';
 import { DownloadTaskBloc } from './download_task_bloc';
 import {
   DownloadCancelledEvent,
@@ -29,7 +30,7 @@ let device: TestPlatform;
 let bloc: DownloadTaskBloc;
 
 function entry(id: string): StoreApp {
-  return new StoreApp({
+  return storeApp({
     name: id,
     subtitle: `${id} app`,
     applicationId: `de.halvik.${id}`,
@@ -39,17 +40,11 @@ function entry(id: string): StoreApp {
 }
 
 function releaseOf(id: string, versionCode = 3) {
-  return {
-    name: id,
-    package: `de.halvik.${id}`,
-    stable: {
-      versionName: `1.${versionCode}`,
-      versionCode,
-      date: '2026-02-02',
-      url: server.url(`/${id}/app.apk`),
-      patchNotes: {},
-    },
-  };
+  return manifestDocument(
+    `de.halvik.${id}`,
+    releaseDocument(versionCode, { date: '2026-02-02', url: server.url(`/${id}/app.apk`) }),
+    { name: id },
+  );
 }
 
 function serveRelease(id: string, versionCode = 3): void {

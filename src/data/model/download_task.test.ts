@@ -1,10 +1,10 @@
 import { OrderedSet, Set as ImmutableSet, is } from 'immutable';
 
 import { DownloadTask } from './download_task';
-import { StoreApp } from './store_app';
+import { storeApp } from '../../testing/fixtures';
 
 const app = (id: string) =>
-  new StoreApp({
+  storeApp({
     name: id.toUpperCase(),
     subtitle: `about ${id}`,
     applicationId: `de.halvik.${id}`,
