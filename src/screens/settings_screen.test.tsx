@@ -2,6 +2,7 @@ import { fireEvent, screen, within } from '@testing-library/react';
 
 import licences from '../generated/licences.json';
 import { UPDATE_CHANNEL_PREFERENCE } from '../data/model/update_channel';
+import { AUTO_UPDATE_PREFERENCE, AUTO_UPDATE_WIFI_ONLY_PREFERENCE } from '../data/auto_update_settings';
 import { LicencesScreen } from './licences_screen';
 import { installPlatform } from '../platform/platform';
 import type { PackageInfo } from '../platform/ports';
@@ -212,5 +213,101 @@ describe('SettingsScreen', () => {
     expect(screen.queryByText(firstLine, { exact: false })).toBeNull();
     await pressText(`${first.name} ${first.version}`);
     expect(screen.getByText((_, el) => el?.textContent === text && el.children.length === 0)).toBeTruthy();
+  });
+
+  describe('automatic updates', () => {
+    const autoSwitch = (name = 'Install updates automatically') =>
+      screen.getByRole('switch', { name }) as HTMLInputElement;
+    const wifiSwitch = (name = 'Only over Wi-Fi') => screen.getByRole('switch', { name }) as HTMLInputElement;
+    const stored = async () => ({
+      enabled: await device.platform.preferences.getString(AUTO_UPDATE_PREFERENCE),
+      wifiOnly: await device.platform.preferences.getString(AUTO_UPDATE_WIFI_ONLY_PREFERENCE),
+      unmetered: device.platform.alarms.unmeteredNetworkRequired,
+    });
+
+    it('starts off with Wi-Fi only on and greyed, and stores nothing until switched', async () => {
+      await openSettings();
+      expect(autoSwitch().checked).toBe(false);
+      expect(wifiSwitch().checked).toBe(true);
+      expect(wifiSwitch().disabled).toBe(true);
+      expect(
+        screen.getByText('Only for apps installed by this store, on Android 12 or later, over Wi-Fi.'),
+      ).toBeTruthy();
+      expect(await stored()).toEqual({ enabled: undefined, wifiOnly: undefined, unmetered: false });
+    });
+
+    it('switching on stores it and makes the runs wait for Wi-Fi; Wi-Fi only off lifts that', async () => {
+      await openSettings();
+      await press(autoSwitch());
+      expect(autoSwitch().checked).toBe(true);
+      expect(wifiSwitch().disabled).toBe(false);
+      await vi.waitFor(async () =>
+        expect(await stored()).toEqual({ enabled: 'true', wifiOnly: 'true', unmetered: true }),
+      );
+
+      await press(wifiSwitch());
+      expect(wifiSwitch().checked).toBe(false);
+      expect(screen.getByText('Only for apps installed by this store, on Android 12 or later.')).toBeTruthy();
+      await vi.waitFor(async () =>
+        expect(await stored()).toEqual({ enabled: 'true', wifiOnly: 'false', unmetered: false }),
+      );
+
+      await press(autoSwitch());
+      await vi.waitFor(async () =>
+        expect(await stored()).toEqual({ enabled: 'false', wifiOnly: 'false', unmetered: false }),
+      );
+    });
+
+    it('a tap on the row text switches as the switch does', async () => {
+      await openSettings();
+      await pressText('Install updates automatically');
+      expect(autoSwitch().checked).toBe(true);
+      await pressText('Only over Wi-Fi');
+      expect(wifiSwitch().checked).toBe(false);
+      await vi.waitFor(async () =>
+        expect(await stored()).toEqual({ enabled: 'true', wifiOnly: 'false', unmetered: false }),
+      );
+    });
+
+    it('shows what is stored, in German too', async () => {
+      await startDevice();
+      await device.platform.preferences.setString(AUTO_UPDATE_PREFERENCE, 'true');
+      await device.platform.preferences.setString(AUTO_UPDATE_WIFI_ONLY_PREFERENCE, 'false');
+      renderStack({ Settings: SettingsScreen }, { language: 'de' });
+      answerPackageInfo(STORE_INFO);
+      await settle();
+      await vi.waitFor(() => expect(autoSwitch('Updates automatisch installieren').checked).toBe(true));
+      expect(wifiSwitch('Nur über WLAN').checked).toBe(false);
+      expect(
+        screen.getByText('Nur für Apps, die Sie über diesen Store installiert haben, ab Android 12.'),
+      ).toBeTruthy();
+    });
+
+    it('quick switches are stored in the order made, the last one winning', async () => {
+      await openSettings();
+      const preferences = device.platform.preferences;
+      // A store whose first save is slow, so saves that overlapped it would land before it.
+      let writes = 0;
+      installPlatform({
+        ...device.platform,
+        preferences: {
+          getString: (key) => preferences.getString(key),
+          setString: async (key, value) => {
+            const delay = writes++ < 2 ? 500 : 0;
+            await new Promise((resolve) => setTimeout(resolve, delay));
+            await preferences.setString(key, value);
+          },
+        },
+      });
+      await press(autoSwitch());
+      await press(wifiSwitch());
+      await press(wifiSwitch());
+      await press(autoSwitch());
+      await vi.waitFor(async () =>
+        expect(await stored()).toEqual({ enabled: 'false', wifiOnly: 'true', unmetered: false }),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      expect(await stored()).toEqual({ enabled: 'false', wifiOnly: 'true', unmetered: false });
+    });
   });
 });

@@ -1,8 +1,13 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, List, Menu, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, List, Menu, Portal, Switch, Text } from 'react-native-paper';
 
+import {
+  type AutoUpdateSettings,
+  readAutoUpdateSettings,
+  saveAutoUpdateSettings,
+} from '../data/auto_update_settings';
 import { Manifest } from '../data/model/manifest';
 import { UPDATE_CHANNEL_PREFERENCE, UpdateChannel } from '../data/model/update_channel';
 import { platform } from '../platform/platform';
@@ -42,6 +47,12 @@ export function SettingsScreen() {
   // Counts closings of the dialog, so a channel read that ends after a cancel opens nothing.
   const dialogClosings = useRef(0);
   const lastTap = useRef<number | undefined>(undefined);
+  const [autoUpdate, setAutoUpdate] = useState<AutoUpdateSettings>({ enabled: false, wifiOnly: true });
+  const autoUpdateShown = useRef(autoUpdate);
+  // Once the user has switched something, a stored value that arrives later is older news.
+  const autoUpdateTouched = useRef(false);
+  // Saves run one after the other, so the last switch the user made is the one stored.
+  const autoUpdateSaves = useRef<Promise<void>>(Promise.resolve());
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: l.settings });
@@ -58,6 +69,14 @@ export function SettingsScreen() {
     Manifest.getSelectedChannelType()
       .then((stored) => shown.current && setChannel(stored))
       // An unreadable preference leaves the stable default.
+      .catch(() => {});
+    readAutoUpdateSettings()
+      .then((stored) => {
+        if (!shown.current || autoUpdateTouched.current) return;
+        autoUpdateShown.current = stored;
+        setAutoUpdate(stored);
+      })
+      // Unreadable preferences leave automatic updates off.
       .catch(() => {});
     return () => {
       shown.current = false;
@@ -106,6 +125,17 @@ export function SettingsScreen() {
     setChannel(pending);
   }, [closeDialog, pending]);
 
+  const changeAutoUpdate = useCallback((change: Partial<AutoUpdateSettings>) => {
+    autoUpdateTouched.current = true;
+    const next = { ...autoUpdateShown.current, ...change };
+    autoUpdateShown.current = next;
+    setAutoUpdate(next);
+    autoUpdateSaves.current = autoUpdateSaves.current
+      .then(() => saveAutoUpdateSettings(next))
+      // A failed write leaves the stored value; the screen shows what the user chose.
+      .catch(() => {});
+  }, []);
+
   const showChannelRow = revealed || channel === UpdateChannel.beta;
 
   return (
@@ -123,6 +153,35 @@ export function SettingsScreen() {
               accessibilityRole="button"
             />
           )}
+          <List.Item
+            title={l.auto_update}
+            description={l.auto_update_explanation(autoUpdate.wifiOnly)}
+            descriptionNumberOfLines={3}
+            onPress={() => changeAutoUpdate({ enabled: !autoUpdate.enabled })}
+            right={() => (
+              <Switch
+                value={autoUpdate.enabled}
+                onValueChange={(enabled) => changeAutoUpdate({ enabled })}
+                accessibilityLabel={l.auto_update}
+                style={styles.switch}
+              />
+            )}
+          />
+          <List.Item
+            title={l.auto_update_wifi_only}
+            disabled={!autoUpdate.enabled}
+            onPress={() => changeAutoUpdate({ wifiOnly: !autoUpdate.wifiOnly })}
+            titleStyle={autoUpdate.enabled ? undefined : styles.disabledTitle}
+            right={() => (
+              <Switch
+                value={autoUpdate.wifiOnly}
+                disabled={!autoUpdate.enabled}
+                onValueChange={(wifiOnly) => changeAutoUpdate({ wifiOnly })}
+                accessibilityLabel={l.auto_update_wifi_only}
+                style={styles.switch}
+              />
+            )}
+          />
           <List.Item
             title={l.licences}
             onPress={() =>
@@ -220,5 +279,7 @@ const styles = StyleSheet.create({
   column: { width: '100%', maxWidth: 800 },
   warningArea: { maxHeight: 320, paddingHorizontal: 0 },
   warningContent: { paddingHorizontal: 24, paddingVertical: 8 },
+  switch: { alignSelf: 'center' },
+  disabledTitle: { opacity: 0.38 },
   dropDownContent: { flexDirection: 'row-reverse', justifyContent: 'space-between' },
 });
