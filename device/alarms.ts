@@ -1,6 +1,7 @@
 // The alarm service: periodic alarms per app and id, persisted; a due alarm starts its
 // background entry in a fresh Web Worker.
 import type { PeriodicAlarm } from '../src/platform/ports';
+import { DEVICE_KEYS } from './storage_keys';
 
 export interface ScheduledAlarm {
   readonly packageName: string;
@@ -8,7 +9,7 @@ export interface ScheduledAlarm {
   readonly nextRunAt: number;
 }
 
-const ALARMS_KEY = 'halvik.device.alarms';
+const ALARMS_KEY = DEVICE_KEYS.alarms;
 
 export class AlarmService {
   private readonly listeners = new Set<() => void>();

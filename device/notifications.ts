@@ -1,6 +1,7 @@
-// The notification service and its shade. Channels are created once per app and keep the
+// The notification service behind the shade. Channels are created once per app and keep the
 // settings of their creation; a notification posted again under its id replaces the earlier one.
 import type { LocalNotification, NotificationChannel } from '../src/platform/ports';
+import { DEVICE_KEYS } from './storage_keys';
 
 export interface PostedNotification {
   readonly packageName: string;
@@ -16,9 +17,9 @@ export interface PostedNotification {
 
 export type NotificationPermission = 'granted' | 'denied';
 
-const CHANNELS_KEY = 'halvik.device.channels';
-const POSTED_KEY = 'halvik.device.notifications';
-const PERMISSION_KEY = 'halvik.device.notificationPermission';
+const CHANNELS_KEY = DEVICE_KEYS.channels;
+const POSTED_KEY = DEVICE_KEYS.notifications;
+const PERMISSION_KEY = DEVICE_KEYS.notificationPermission;
 
 function read<T>(storage: Storage, key: string, fallback: T): T {
   try {

@@ -1,6 +1,7 @@
 // The device's package manager: which applications are installed, with version and label.
 // Persisted in the browser's storage like Android's package database.
 import { BUILD_PACKAGE_INFO } from '../src/platform/web/build_config';
+import { DEVICE_KEYS } from './storage_keys';
 
 export interface InstalledPackage {
   readonly applicationId: string;
@@ -9,7 +10,7 @@ export interface InstalledPackage {
   readonly label: string;
 }
 
-const PACKAGES_KEY = 'halvik.device.packages';
+const PACKAGES_KEY = DEVICE_KEYS.packages;
 
 /** A fresh device: the store at its build's version, and an outdated predecessor app left over. */
 export function seedPackages(): InstalledPackage[] {

@@ -80,9 +80,7 @@ describe('background update check', () => {
     expect(await d.runBackgroundCheck()).toMatchObject({ outcome: 'finished' });
     // The store itself is installed at an older build than the maker's stable release.
     expect(await d.posted()).toMatchObject([{ id: 0, title, body, channelId: 'update-notifications' }]);
-    const channels = await d.page.evaluate(() =>
-      (window as unknown as { halvikDevice: { channels(): unknown[] } }).halvikDevice.channels(),
-    );
+    const channels = await d.channels();
     expect(channels).toEqual([
       {
         id: 'update-notifications',

@@ -273,9 +273,7 @@ describe('simulated device', () => {
     expect(await d.shade.getByRole('listitem', { name: 'Replacement' }).textContent()).toContain(
       'Body of Replacement',
     );
-    const channels = await d.page.evaluate(() =>
-      (window as unknown as { halvikDevice: { channels(): { name: string }[] } }).halvikDevice.channels(),
-    );
+    const channels = await d.channels();
     expect(channels.map((channel) => channel.name)).toEqual(['Updates']);
     await d.screenshot('shade');
     // Tapping an auto-cancel notification removes it.

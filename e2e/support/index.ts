@@ -23,7 +23,8 @@
  *   (each a listitem named by the notification's title).
  * - `panel`: the device panel; `setNetwork(on)`, `setDarkMode(on)`, `setLanguages(tags)`,
  *   `runBackgroundCheck()` (resolves with the run's outcome), `resetDevice()`, `reboot()`.
- * - `installed()`, `alarms()`, `posted()`: the device's own state, read from the page.
+ * - `installed()`, `alarms()`, `posted()`, `channels()`: the device's own state, read from the
+ *   page; `inspect(view)` reads any view of `DeviceInspection` (device/inspection.ts).
  * - `screenshot(name)`: a PNG of the device into e2e-output/.
  * - Options: `notificationPermission` (default granted, 'ask' shows the system's sheet);
  *   `{ frame: 'probe' }` puts a bare page into the phone instead of the app, with the web
@@ -44,6 +45,14 @@ import {
   type Page,
 } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
+import type {
+  BackgroundRun,
+  DeviceInspection,
+  DeviceWindow,
+  InspectedPackage,
+} from '../../device/inspection';
+import { DEVICE_KEYS } from '../../device/storage_keys';
+import { BUILD_PACKAGE_INFO } from '../../src/platform/web/build_config';
 import { findChromium } from '../../tools/chromium.mjs';
 
 export const OUTPUT_DIR = join(import.meta.dirname, '../../e2e-output');
@@ -61,18 +70,11 @@ export interface DeviceOptions {
   readonly notificationPermission?: 'granted' | 'denied' | 'ask';
 }
 
-export interface InstalledEntry {
-  readonly applicationId: string;
-  readonly versionCode: string;
-  readonly versionName: string | undefined;
-  readonly label: string;
-}
+export type { BackgroundRun, DeviceInspection } from '../../device/inspection';
+export type InstalledEntry = InspectedPackage;
 
-export interface BackgroundRun {
-  readonly startedAt: number;
-  readonly outcome: 'running' | 'finished' | 'failed';
-  readonly error?: string;
-}
+/** What one of the device page's inspection views answers, once it has crossed to the test. */
+type Inspected<K extends keyof DeviceInspection> = Awaited<ReturnType<DeviceInspection[K]>>;
 
 export const demo = {
   get maker(): string {
@@ -199,15 +201,15 @@ export class Device {
     await this.panel.getByRole('button', { name: 'Run background check now' }).click();
     await this.page.waitForFunction(
       (previous) => {
-        const run = (
-          window as unknown as { halvikDevice: { lastBackgroundRun(): BackgroundRun | undefined } }
-        ).halvikDevice.lastBackgroundRun();
+        const run = (window as unknown as DeviceWindow).halvikDevice.lastBackgroundRun();
         return run !== undefined && run.outcome !== 'running' && run.startedAt !== previous;
       },
       before?.startedAt ?? -1,
       { timeout: 60_000 },
     );
-    return (await this.lastBackgroundRun()) as BackgroundRun;
+    const run = await this.lastBackgroundRun();
+    if (run === undefined) throw new Error('the background run went missing');
+    return run;
   }
 
   /** Restarts the device (reloads its page): storage stays, the shade empties, alarms that asked to survive stay. */
@@ -220,34 +222,38 @@ export class Device {
     await this.panel.getByRole('button', { name: 'Reset device' }).click();
   }
 
-  lastBackgroundRun(): Promise<BackgroundRun | undefined> {
-    return this.page.evaluate(() =>
-      (
-        window as unknown as { halvikDevice: { lastBackgroundRun(): BackgroundRun | undefined } }
-      ).halvikDevice.lastBackgroundRun(),
-    );
+  /** One of the device's own views of its state, read from the device page. */
+  inspect<K extends keyof DeviceInspection>(view: K): Promise<Inspected<K>> {
+    return this.page.evaluate(
+      (name) => (window as unknown as DeviceWindow).halvikDevice[name](),
+      view,
+    ) as Promise<Inspected<K>>;
+  }
+
+  lastBackgroundRun(): Promise<Inspected<'lastBackgroundRun'>> {
+    return this.inspect('lastBackgroundRun');
   }
 
   installed(): Promise<InstalledEntry[]> {
-    return this.page.evaluate(() =>
-      (window as unknown as { halvikDevice: { packages(): InstalledEntry[] } }).halvikDevice.packages(),
-    );
+    return this.inspect('packages');
   }
 
   async installedVersionCode(applicationId: string): Promise<string | undefined> {
     return (await this.installed()).find((entry) => entry.applicationId === applicationId)?.versionCode;
   }
 
-  alarms(): Promise<{ packageName: string; alarm: { id: number; intervalMs: number }; nextRunAt: number }[]> {
-    return this.page.evaluate(() =>
-      (window as unknown as { halvikDevice: { alarms(): never } }).halvikDevice.alarms(),
-    );
+  alarms(): Promise<Inspected<'alarms'>> {
+    return this.inspect('alarms');
   }
 
-  posted(): Promise<{ id: number; title: string; body: string; channelId: string }[]> {
-    return this.page.evaluate(() =>
-      (window as unknown as { halvikDevice: { notifications(): never } }).halvikDevice.notifications(),
-    );
+  /** The notifications posted, newest first (also while the shade is closed). */
+  posted(): Promise<Inspected<'notifications'>> {
+    return this.inspect('notifications');
+  }
+
+  /** The store's notification channels. */
+  channels(): Promise<Inspected<'channels'>> {
+    return this.inspect('channels');
   }
 
   /**
@@ -325,24 +331,29 @@ export function useDevice(): DeviceFixture {
       const { frame = 'app', notificationPermission = 'granted', ...preset } = options;
       if (notificationPermission !== 'ask') {
         await context.addInitScript(
-          ([key, permission]) => {
-            if (window === window.top && localStorage.getItem(key) === null) {
-              localStorage.setItem(key, JSON.stringify({ 'de.halvik.quilm.appstore': permission }));
-            }
+          ([key, stored]) => {
+            if (window === window.top && localStorage.getItem(key) === null)
+              localStorage.setItem(key, stored);
           },
-          ['halvik.device.notificationPermission', notificationPermission] as const,
+          [
+            DEVICE_KEYS.notificationPermission,
+            JSON.stringify({ [BUILD_PACKAGE_INFO.packageName]: notificationPermission }),
+          ] as const,
         );
       }
       if (Object.keys(preset).length > 0) {
-        await context.addInitScript((values: Omit<DeviceOptions, 'frame'>) => {
-          if (window !== window.top || localStorage.getItem('halvik.device.settings') !== null) return;
-          const settings = {
-            languages: values.languages ?? [...navigator.languages],
-            dark: values.dark ?? false,
-            online: values.online ?? true,
-          };
-          localStorage.setItem('halvik.device.settings', JSON.stringify(settings));
-        }, preset);
+        await context.addInitScript(
+          ({ key, values }) => {
+            if (window !== window.top || localStorage.getItem(key) !== null) return;
+            const settings = {
+              languages: values.languages ?? [...navigator.languages],
+              dark: values.dark ?? false,
+              online: values.online ?? true,
+            };
+            localStorage.setItem(key, JSON.stringify(settings));
+          },
+          { key: DEVICE_KEYS.settings, values: preset },
+        );
       }
       const page = await context.newPage();
       const url = new URL(inject('deviceUrl'));

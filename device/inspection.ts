@@ -1,0 +1,34 @@
+// What the device page lends to whoever drives it (end-to-end tests, a developer's console):
+// read-only views of its state and the one action of the panel that resolves with a result.
+import type { NotificationChannel } from '../src/platform/ports';
+import type { DeviceSettings } from '../src/platform/web/protocol';
+import type { ScheduledAlarm } from './alarms';
+import type { BackgroundRun } from './background';
+import type { PostedNotification } from './notifications';
+
+export type { BackgroundRun, DeviceSettings, NotificationChannel, PostedNotification, ScheduledAlarm };
+
+/** An installed package; the version code is a decimal text, since a bigint does not cross to the driver. */
+export interface InspectedPackage {
+  readonly applicationId: string;
+  readonly versionCode: string;
+  readonly versionName: string | undefined;
+  readonly label: string;
+}
+
+export interface DeviceInspection {
+  packages(): InspectedPackage[];
+  /** The shade's notifications, newest first. */
+  notifications(): PostedNotification[];
+  /** The store's notification channels, as it created them. */
+  channels(): NotificationChannel[];
+  alarms(): ScheduledAlarm[];
+  settings(): DeviceSettings;
+  lastBackgroundRun(): BackgroundRun | undefined;
+  runBackgroundNow(): Promise<BackgroundRun | undefined>;
+}
+
+/** The device page's window carries the inspection under this name. */
+export interface DeviceWindow {
+  readonly halvikDevice: DeviceInspection;
+}

@@ -1,0 +1,154 @@
+// The system's activities for apps, each a sheet over the app as on a phone: the package
+// installer with its confirmation, the launcher, the uninstaller and the App info page.
+import type { FilesPort } from '../src/platform/ports';
+import { readPackageFile } from './apk';
+import type { PackageManager } from './packages';
+import type { SheetHost } from './sheets';
+
+/** Why the installer refuses a package, in the words of the system's failure sheet. */
+const REFUSALS = {
+  missing: 'The package file could not be found.',
+  invalid: 'There was a problem parsing the package.',
+  downgrade: 'A newer version of this app is already installed (the package would downgrade it).',
+} as const;
+
+export interface InstallerParts {
+  readonly packages: PackageManager;
+  readonly sheets: SheetHost;
+  /** The store's own files, where it downloads the packages it hands over. */
+  readonly files: Pick<FilesPort, 'readFile'>;
+  /** The store's package name: the app running in the phone's frame. */
+  readonly store: string;
+  /** Starts the store's frame again after its package was replaced or removed. */
+  readonly restartStore: () => void;
+}
+
+export class Installer {
+  constructor(private readonly parts: InstallerParts) {}
+
+  /** The install confirmation for the package file at `path` in the store's files. */
+  async install(path: string): Promise<void> {
+    const { packages, sheets, files, store } = this.parts;
+    let bytes: Uint8Array;
+    try {
+      bytes = await files.readFile(path);
+    } catch {
+      return this.refuse('App not installed', REFUSALS.missing);
+    }
+    const parsed = await readPackageFile(bytes);
+    if (parsed === undefined) return this.refuse('App not installed', REFUSALS.invalid);
+    const existing = packages.get(parsed.packageName);
+    const label = parsed.label ?? existing?.label ?? parsed.packageName;
+    if (existing !== undefined && parsed.versionCode < existing.versionCode) {
+      return this.refuse(label, REFUSALS.downgrade);
+    }
+    const confirmed = await sheets.ask({
+      title: label,
+      message:
+        existing === undefined ? 'Do you want to install this app?' : 'Do you want to update this app?',
+      details: [`Version ${parsed.versionName ?? parsed.versionCode.toString()}`],
+      buttons: [
+        { label: 'Cancel', value: false },
+        { label: 'Install', value: true, primary: true },
+      ],
+      dismissValue: false,
+    });
+    if (!confirmed) return;
+    // What was confirmed must still be what is installed over: re-check against the current state.
+    const current = packages.get(parsed.packageName);
+    if (current !== undefined && parsed.versionCode < current.versionCode) {
+      return this.refuse(label, REFUSALS.downgrade);
+    }
+    packages.register({
+      applicationId: parsed.packageName,
+      versionCode: parsed.versionCode,
+      versionName: parsed.versionName,
+      label,
+    });
+    // Replacing the running app ends its process, as Android does; it starts again afterwards.
+    if (parsed.packageName === store) this.parts.restartStore();
+    const open = await sheets.ask({
+      title: label,
+      message: 'App installed.',
+      buttons: [
+        { label: 'Done', value: false },
+        { label: 'Open', value: true, primary: true },
+      ],
+      dismissValue: false,
+    });
+    if (open) await this.launch(parsed.packageName);
+  }
+
+  async launch(applicationId: string): Promise<void> {
+    const entry = this.parts.packages.get(applicationId);
+    if (entry === undefined) throw new Error(`No launch intent for ${applicationId}`);
+    // The store is the app already in the frame.
+    if (applicationId === this.parts.store) return;
+    void this.parts.sheets.ask({
+      title: entry.label,
+      message: `${entry.label} is open.`,
+      details: [`Version ${entry.versionName ?? entry.versionCode.toString()}`],
+      buttons: [{ label: 'Close app', value: undefined, primary: true }],
+      dismissValue: undefined,
+    });
+  }
+
+  async uninstall(applicationId: string): Promise<void> {
+    const { packages, sheets } = this.parts;
+    const entry = packages.get(applicationId);
+    if (entry === undefined) {
+      await sheets.ask({
+        title: 'App not found',
+        message: "The app wasn't found in the list of installed apps.",
+        buttons: [{ label: 'OK', value: undefined, primary: true }],
+        dismissValue: undefined,
+      });
+      return;
+    }
+    const confirmed = await sheets.ask({
+      title: entry.label,
+      message: 'Do you want to uninstall this app?',
+      buttons: [
+        { label: 'Cancel', value: false },
+        { label: 'OK', value: true, primary: true },
+      ],
+      dismissValue: false,
+    });
+    if (!confirmed || packages.get(applicationId) === undefined) return;
+    packages.remove(applicationId);
+    if (applicationId === this.parts.store) this.parts.restartStore();
+  }
+
+  /** The App info page; it returns once shown, its Uninstall button leads on to the uninstaller. */
+  openAppInfo(applicationId: string): void {
+    const entry = this.parts.packages.get(applicationId);
+    if (entry === undefined) throw new Error(`Unknown package ${applicationId}`);
+    void this.parts.sheets
+      .ask({
+        title: 'App info',
+        message: entry.label,
+        details: [
+          entry.applicationId,
+          `Version ${entry.versionName ?? '–'} (${entry.versionCode.toString()})`,
+        ],
+        icon: entry.label.slice(0, 1),
+        buttons: [
+          { label: 'Uninstall', value: 'uninstall' as const },
+          { label: 'Close', value: 'close' as const, primary: true },
+        ],
+        dismissValue: 'close' as const,
+      })
+      .then((choice) => (choice === 'uninstall' ? this.uninstall(applicationId) : undefined));
+  }
+
+  private async refuse(title: string, reason: string): Promise<void> {
+    await this.parts.sheets.ask({
+      title,
+      message: 'App not installed',
+      details: [reason],
+      icon: '!',
+      buttons: [{ label: 'OK', value: undefined, primary: true }],
+      dismissValue: undefined,
+    });
+  }
+}

@@ -1,0 +1,17 @@
+// Where the simulated device keeps its own state in the origin's localStorage. The device page
+// writes these; the end-to-end harness presets some of them before the device boots.
+import { SETTINGS_KEY } from '../src/platform/web/protocol';
+
+/** Every key of the device's own state starts with this; the app's preferences do not. */
+export const DEVICE_KEY_PREFIX = 'halvik.device.';
+
+export const DEVICE_KEYS = {
+  packages: `${DEVICE_KEY_PREFIX}packages`,
+  alarms: `${DEVICE_KEY_PREFIX}alarms`,
+  channels: `${DEVICE_KEY_PREFIX}channels`,
+  notifications: `${DEVICE_KEY_PREFIX}notifications`,
+  /** Per package: 'granted' or 'denied'; absent until the app has asked. */
+  notificationPermission: `${DEVICE_KEY_PREFIX}notificationPermission`,
+  /** The device settings, read by the app's frame too; they survive a device reset. */
+  settings: SETTINGS_KEY,
+} as const;

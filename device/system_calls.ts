@@ -1,0 +1,167 @@
+// The system calls of the app and its background worker: each message names a method of
+// DeviceCalls; its parameters are checked here, as the operating system checks what an app hands it.
+import type { InstalledApp, LocalNotification, PeriodicAlarm } from '../src/platform/ports';
+import {
+  isRecord,
+  PREFERENCE_PREFIX,
+  type DeviceCalls,
+  type DeviceMethod,
+  type RpcReply,
+} from '../src/platform/web/protocol';
+import type { AlarmService } from './alarms';
+import type { Installer } from './installer';
+import type { NotificationService } from './notifications';
+import type { PackageManager } from './packages';
+import type { SheetHost } from './sheets';
+
+const INSTALL_CHANNEL = 'de.halvik.quilm/install_apk';
+const INSTALL_METHOD = 'installApk';
+
+export interface SystemParts {
+  readonly packages: PackageManager;
+  readonly notifications: NotificationService;
+  readonly alarms: AlarmService;
+  readonly installer: Installer;
+  readonly sheets: SheetHost;
+  readonly storage: Storage;
+  /** The package that makes the calls: the store, in the frame and in its worker. */
+  readonly caller: string;
+}
+
+/** Answers one request message; the reply goes back the way it came. */
+export type SystemCallAnswer = (
+  request: Record<string, unknown>,
+  reply: (message: RpcReply) => void,
+) => Promise<void>;
+
+type Handlers = {
+  [M in DeviceMethod]: (params: DeviceCalls[M][0]) => Promise<DeviceCalls[M][1]> | DeviceCalls[M][1];
+};
+
+function text(value: unknown, name: string): string {
+  if (typeof value !== 'string') throw new Error(`${name} must be a text`);
+  return value;
+}
+
+function checkNotification(value: unknown): LocalNotification {
+  if (!isRecord(value) || typeof value.id !== 'number' || !Number.isInteger(value.id))
+    throw new Error('Bad notification id');
+  if (typeof value.title !== 'string' || typeof value.body !== 'string')
+    throw new Error('Bad notification text');
+  const channel = value.channel;
+  if (
+    !isRecord(channel) ||
+    typeof channel.id !== 'string' ||
+    channel.id === '' ||
+    typeof channel.name !== 'string'
+  ) {
+    throw new Error('Bad notification channel');
+  }
+  if (typeof channel.importance !== 'number' || channel.importance < 0 || channel.importance > 5) {
+    throw new Error('Bad channel importance');
+  }
+  return value as unknown as LocalNotification;
+}
+
+function checkAlarm(value: unknown): PeriodicAlarm {
+  if (!isRecord(value) || typeof value.id !== 'number' || !Number.isInteger(value.id))
+    throw new Error('Bad alarm id');
+  if (typeof value.intervalMs !== 'number' || !(value.intervalMs >= 60_000))
+    throw new Error('Interval below one minute');
+  if (typeof value.startAfterMs !== 'number' || value.entry !== 'callbackDispatcher')
+    throw new Error('Bad alarm');
+  return value as unknown as PeriodicAlarm;
+}
+
+/** The system's permission sheet, shown once: the answer stays until the device is reset. */
+async function requestNotificationPermission(parts: SystemParts): Promise<void> {
+  const { notifications, packages, sheets, caller } = parts;
+  if (notifications.permission(caller) !== undefined) return;
+  const allowed = await sheets.ask({
+    title: `Allow ${packages.get(caller)?.label ?? caller} to send you notifications?`,
+    message: 'Notifications may include alerts, sounds and icon badges.',
+    buttons: [
+      { label: "Don't allow", value: false },
+      { label: 'Allow', value: true, primary: true },
+    ],
+    dismissValue: false,
+  });
+  notifications.setPermission(caller, allowed ? 'granted' : 'denied');
+}
+
+function handlersFor(parts: SystemParts): Handlers {
+  const { packages, notifications, alarms, installer, storage, caller } = parts;
+  return {
+    'apps.getInstalledApp': ({ applicationId }) => {
+      const entry = packages.get(text(applicationId, 'applicationId'));
+      return entry === undefined
+        ? undefined
+        : ({
+            applicationId: entry.applicationId,
+            versionCode: entry.versionCode,
+            versionName: entry.versionName,
+          } satisfies InstalledApp);
+    },
+    'apps.launch': ({ applicationId }) => installer.launch(text(applicationId, 'applicationId')),
+    'apps.requestUninstall': ({ applicationId }) => {
+      // The request returns once the system has taken it; the user answers later.
+      void installer.uninstall(text(applicationId, 'applicationId'));
+    },
+    'apps.openSettings': ({ applicationId }) => installer.openAppInfo(text(applicationId, 'applicationId')),
+    'methodChannel.invoke': ({ channel, method, argument }) => {
+      if (channel !== INSTALL_CHANNEL || method !== INSTALL_METHOD) {
+        throw new Error(
+          `MissingPluginException(No implementation found for method ${method} on channel ${channel})`,
+        );
+      }
+      const path = text(isRecord(argument) ? argument.path : undefined, 'path');
+      void installer.install(path);
+      return null;
+    },
+    'notifications.show': ({ notification }) => {
+      notifications.show(caller, packages.get(caller)?.label ?? caller, checkNotification(notification));
+    },
+    'notifications.requestPermission': () => requestNotificationPermission(parts),
+    'alarms.initialize': () => true,
+    'alarms.registerPeriodic': ({ alarm }) => {
+      alarms.register(caller, checkAlarm(alarm), Date.now());
+      return true;
+    },
+    'preferences.getString': ({ key }) => storage.getItem(PREFERENCE_PREFIX + text(key, 'key')) ?? undefined,
+    'preferences.setString': ({ key, value }) => {
+      storage.setItem(PREFERENCE_PREFIX + text(key, 'key'), text(value, 'value'));
+    },
+  };
+}
+
+export function systemCalls(parts: SystemParts): SystemCallAnswer {
+  const handlers = handlersFor(parts);
+  return async (request, reply) => {
+    const id = typeof request.id === 'number' ? request.id : -1;
+    const method = request.method as DeviceMethod;
+    try {
+      const handler = handlers[method] as ((params: unknown) => unknown) | undefined;
+      if (handler === undefined || !Object.hasOwn(handlers, method))
+        throw new Error(`Unknown system call ${String(method)}`);
+      const value = await handler(isRecord(request.params) ? request.params : {});
+      reply({ halvik: 'rpc-reply', id, ok: true, value });
+    } catch (error) {
+      reply({
+        halvik: 'rpc-reply',
+        id,
+        ok: false,
+        error: error instanceof Error ? error.message : String(error),
+      });
+    }
+  };
+}
+
+/** Takes the calls of the app in `frame`; only our own app frame may call the system. */
+export function answerFrame(frame: HTMLIFrameElement, answer: SystemCallAnswer): void {
+  window.addEventListener('message', (event) => {
+    if (event.source !== frame.contentWindow || event.origin !== location.origin) return;
+    const data: unknown = event.data;
+    if (!isRecord(data) || data.halvik !== 'rpc') return;
+    void answer(data, (message) => frame.contentWindow?.postMessage(message, location.origin));
+  });
+}
