@@ -133,15 +133,11 @@ export class Device {
   /** The app frame, loaded. */
   async appFrame(): Promise<Frame> {
     const handle = await this.page.waitForSelector('iframe[title="App"]', { state: 'attached' });
-    for (let attempt = 0; ; attempt++) {
-      const frame = await handle.contentFrame();
-      if (frame !== null && frame.url() !== 'about:blank' && frame.url() !== '') {
-        await frame.waitForLoadState('load');
-        return frame;
-      }
-      if (attempt > 600) throw new Error('the app frame did not load');
-      await this.page.waitForTimeout(50);
-    }
+    const frame = await handle.contentFrame();
+    if (frame === null) throw new Error('the app frame has no content');
+    // The frame starts blank; the device points it at the app once it has booted.
+    await frame.waitForURL((url) => url.protocol !== 'about:', { waitUntil: 'load' });
+    return frame;
   }
 
   /** The system sheet on top of the app (there is at most one at a time). */
