@@ -5,7 +5,7 @@ import { platform } from '../platform/platform';
 import type { FileSink, FilesPort, HttpStreamResponse } from '../platform/ports';
 import type { Cancellation } from '../util/cancellation';
 import { isAllowedRemoteUrl } from '../util/url';
-import { NetworkController, networkIdleTimeoutMs } from './network_controller';
+import { currentManifest, networkIdleTimeoutMs } from './manifest_fetch';
 
 /** Folder below the download root that holds packages while they arrive; no application id starts with a dot. */
 export const STAGING_FOLDER = '.staging';
@@ -39,10 +39,6 @@ async function catalogueFolder(app: StoreApp): Promise<string> {
   const name = downloadFolderName(app.applicationId);
   if (name === undefined) throw new Error(`Not an application id: ${JSON.stringify(app.applicationId)}`);
   return `${root}/${name}`;
-}
-
-async function currentManifest(app: StoreApp): Promise<Manifest | undefined> {
-  return (await NetworkController.downloadManifest(app)) ?? (await Manifest.getOfflineManifest(app));
 }
 
 function randomTag(): string {

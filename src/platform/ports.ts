@@ -9,9 +9,20 @@ export interface HttpRequestOptions {
    * off a transfer that is still receiving.
    */
   readonly idleTimeoutMs?: number;
+  /** Fail the request when it has not completed, body included, this long after it was sent. */
+  readonly deadlineMs?: number;
+  /** Fail the transfer when fewer than `bytes` body bytes arrived over the last `windowMs`. */
+  readonly minimumRate?: { readonly bytes: number; readonly windowMs: number };
+  /** Whole GETs only: fail, without reading on, when the body is longer than this. */
+  readonly maxBodyBytes?: number;
+  /** Extra request headers (`Range`, `If-Range`), names in lower case. */
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
-/** A whole response, body held in memory. Redirects have been followed (at most 5, never https → http). */
+/**
+ * A whole response, body held in memory. Only https addresses and plain http to a loopback
+ * host are requested; redirects are followed under the same rule (at most 5, never https → http).
+ */
 export interface HttpResponse {
   readonly status: number;
   /** The `Content-Type` header as sent, if any. */
@@ -24,9 +35,11 @@ export interface HttpStreamResponse {
   readonly status: number;
   /** The declared `Content-Length`, absent when the server declared none. */
   readonly contentLength: number | undefined;
-  /** The body; iteration throws when the connection drops or stalls. */
+  /** A response header by name (any letter case), absent when not sent. */
+  header(name: string): string | undefined;
+  /** The body; iteration throws when the connection drops or stalls, or after `cancel`. */
   readonly body: AsyncIterable<Uint8Array>;
-  /** Stops receiving and releases the connection; safe to call at any time. */
+  /** Stops receiving at once and releases the connection; safe to call at any time. */
   cancel(): Promise<void>;
 }
 

@@ -9,7 +9,7 @@ import {
   stall,
   startTestServer,
 } from '../../testing/http_server';
-import { ChunkedDecoder, createNodeHttp, MAX_REDIRECTS } from './http';
+import { createNodeHttp, MAX_REDIRECTS } from './http';
 
 const http = createNodeHttp();
 
@@ -225,7 +225,6 @@ describe('Node HTTP adapter: response framing', () => {
       undefined,
     ],
     ['no more than the declared length', `${ok}Content-Length: 4\r\n\r\nfour and more`, 'four', 4],
-    ['a repeated, equal length', `${ok}Content-Length: 3\r\nContent-Length: 3\r\n\r\nabc`, 'abc', 3],
     [
       'the final response after an interim one',
       `HTTP/1.1 100 Continue\r\n\r\n${ok}Content-Length: 2\r\n\r\nok`,
@@ -252,6 +251,8 @@ describe('Node HTTP adapter: response framing', () => {
       'close',
     ],
     ['two different lengths', `${ok}Content-Length: 5\r\nContent-Length: 6\r\n\r\nabcdef`, 'close'],
+    // Node's parser refuses any repeated length, equal or not, as a smuggling guard.
+    ['a repeated, equal length', `${ok}Content-Length: 3\r\nContent-Length: 3\r\n\r\nabc`, 'close'],
     ['a length that is not a number', `${ok}Content-Length: 5x\r\n\r\nabcde`, 'close'],
     ['a malformed status line', 'HTTP/2 200\r\nContent-Length: 0\r\n\r\n', 'close'],
     ['a header line without a name', `${ok}: x\r\nContent-Length: 0\r\n\r\n`, 'close'],
@@ -283,18 +284,43 @@ describe('Node HTTP adapter: response framing', () => {
     }
   });
 
-  it('decodes a chunked body split at any byte', () => {
-    const wire = Buffer.from('3;x\r\nabc\r\n1\r\nd\r\nA\r\n0123456789\r\n0\r\nT: v\r\n\r\n', 'latin1');
-    for (let cut = 0; cut <= wire.length; cut++) {
-      const decoder = new ChunkedDecoder();
-      const out: Buffer[] = [];
-      decoder.push(wire.subarray(0, cut), out);
-      expect(decoder.done).toBe(cut === wire.length);
-      decoder.push(wire.subarray(cut), out);
-      expect([Buffer.concat(out).toString('latin1'), decoder.done]).toEqual(['abcd0123456789', true]);
+  it('decodes a chunked body split at any byte', async () => {
+    const wire = Buffer.from(
+      `${ok}Transfer-Encoding: chunked\r\n\r\n3;x\r\nabc\r\n1\r\nd\r\nA\r\n0123456789\r\n0\r\nT: v\r\n\r\n`,
+      'latin1',
+    );
+    const headEnd = wire.indexOf('\r\n\r\n') + 4;
+    for (let cut = headEnd; cut <= wire.length; cut++) {
+      const server = await splitServer(wire, cut);
+      try {
+        expect(await text((await http.stream(server.url)).body)).toBe('abcd0123456789');
+      } finally {
+        await server.close();
+      }
     }
   });
 });
+
+/** A TCP server that sends the answer in two writes, split at `cut`, with a pause between. */
+async function splitServer(answer: Buffer, cut: number) {
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((socket) => {
+    sockets.add(socket);
+    socket.once('data', () => {
+      socket.write(answer.subarray(0, cut));
+      setTimeout(() => socket.end(answer.subarray(cut)), 5);
+    });
+    socket.on('error', () => undefined);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/x`,
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
 
 describe('Node HTTP adapter: large bodies', () => {
   let server: TestServer;

@@ -17,7 +17,7 @@ import {
 import { createJsonFilePreferences } from './preferences';
 
 export { createNodeFiles } from './files';
-export { createNodeHttp, HttpFailure, MAX_REDIRECTS, type NodeHttpOptions } from './http';
+export { createNodeHttp, MAX_REDIRECTS, type NodeHttpOptions } from './http';
 export * from './memory';
 export { createJsonFilePreferences } from './preferences';
 

@@ -1,5 +1,5 @@
-import { IdleTimeoutError, concatBytes, declaredLength } from '../http_body';
-import type { HttpPort, HttpRequestOptions, HttpResponse, HttpStreamResponse } from '../ports';
+import { createHttpClient, fetchResponse } from '../http_client';
+import type { HttpPort } from '../ports';
 
 /** Whether the simulated device has a connection, and news when that changes. */
 export interface Connectivity {
@@ -15,110 +15,58 @@ export class NoConnectivityError extends Error {
   }
 }
 
-/** One request: its abort switch, the idle timer and the connection it holds. */
-class Exchange {
-  readonly controller = new AbortController();
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  private readonly detach: () => void;
-
-  constructor(
-    readonly url: string,
-    private readonly idleTimeoutMs: number | undefined,
-    active: Set<Exchange>,
-  ) {
-    active.add(this);
-    this.detach = () => active.delete(this);
-  }
-
-  /** Runs the idle timer while we wait for the network. */
-  async waitFor<T>(work: Promise<T>): Promise<T> {
-    if (this.idleTimeoutMs !== undefined) {
-      const ms = this.idleTimeoutMs;
-      this.timer = setTimeout(() => this.controller.abort(new IdleTimeoutError(ms)), ms);
-    }
-    try {
-      return await work;
-    } catch (error) {
-      throw this.controller.signal.aborted ? this.controller.signal.reason : error;
-    } finally {
-      clearTimeout(this.timer);
-    }
-  }
-
-  dropConnection(): void {
-    this.controller.abort(new NoConnectivityError(this.url));
-  }
-
-  finish(): void {
-    clearTimeout(this.timer);
-    this.detach();
-  }
-}
-
-export function createWebHttp(connectivity: Connectivity) {
-  const active = new Set<Exchange>();
+/**
+ * HTTP over the browser's fetch. The browser follows redirects itself and shows only where
+ * they ended, so the address rules are applied to that final address. Losing the device's
+ * connection fails every open transfer, as on a phone.
+ */
+export function createWebHttp(connectivity: Connectivity): HttpPort {
+  const open = new Set<{ url: string; controller: AbortController }>();
   connectivity.onOffline(() => {
-    for (const exchange of [...active]) exchange.dropConnection();
+    for (const each of [...open]) each.controller.abort(new NoConnectivityError(each.url));
   });
 
-  const open = async (url: string, options: HttpRequestOptions | undefined) => {
-    if (!connectivity.online()) throw new NoConnectivityError(url);
-    const exchange = new Exchange(url, options?.idleTimeoutMs, active);
-    try {
-      const response = await exchange.waitFor(
-        fetch(url, { signal: exchange.controller.signal, redirect: 'follow', cache: 'no-store' }),
-      );
-      if (url.startsWith('https:') && response.url.startsWith('http:')) {
-        await response.body?.cancel();
-        throw new Error(`Refused redirect from https to http: ${response.url}`);
-      }
-      return { exchange, response };
-    } catch (error) {
-      exchange.finish();
-      throw error;
-    }
-  };
-
-  const chunks = (exchange: Exchange, response: Response): AsyncIterable<Uint8Array> => ({
-    async *[Symbol.asyncIterator]() {
-      const reader = response.body?.getReader();
-      if (reader === undefined) return exchange.finish();
+  return createHttpClient(
+    async (url, signal, headers) => {
+      if (!connectivity.online()) throw new NoConnectivityError(url);
+      const controller = new AbortController();
+      const entry = { url, controller };
+      const forward = () => controller.abort(signal.reason);
+      signal.addEventListener('abort', forward, { once: true });
+      open.add(entry);
+      const release = () => {
+        open.delete(entry);
+        signal.removeEventListener('abort', forward);
+      };
       try {
-        for (;;) {
-          const { done, value } = await exchange.waitFor(reader.read());
-          if (done) return;
-          yield value;
-        }
-      } finally {
-        exchange.finish();
-        reader.releaseLock();
+        const response = await fetch(url, {
+          signal: controller.signal,
+          redirect: 'follow',
+          cache: 'no-store',
+          headers: { ...headers },
+        });
+        const raw = fetchResponse(response, response.url === '' ? undefined : response.url);
+        return {
+          ...raw,
+          read: async () => {
+            try {
+              const chunk = await raw.read();
+              if (chunk === undefined) release();
+              return chunk;
+            } catch (error) {
+              throw controller.signal.aborted ? controller.signal.reason : error;
+            }
+          },
+          close: () => {
+            release();
+            raw.close();
+          },
+        };
+      } catch (error) {
+        release();
+        throw controller.signal.aborted ? controller.signal.reason : error;
       }
     },
-  });
-
-  return {
-    async get(url, options): Promise<HttpResponse> {
-      const { exchange, response } = await open(url, options);
-      const parts: Uint8Array[] = [];
-      for await (const part of chunks(exchange, response)) parts.push(part);
-      const body = concatBytes(parts);
-      return {
-        status: response.status,
-        contentType: response.headers.get('content-type') ?? undefined,
-        body,
-      };
-    },
-    async stream(url, options): Promise<HttpStreamResponse> {
-      const { exchange, response } = await open(url, options);
-      return {
-        status: response.status,
-        contentLength: declaredLength(response.headers.get('content-length')),
-        body: chunks(exchange, response),
-        async cancel() {
-          exchange.controller.abort(new Error('cancelled'));
-          exchange.finish();
-        },
-      };
-    },
-  } satisfies HttpPort;
+    { followsRedirects: true },
+  );
 }
