@@ -25,8 +25,15 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.RECEIVE_BOOT_COMPLETED',
       'android.permission.WAKE_LOCK',
     ],
-    // Package visibility comes from the <queries> list of our own plugin instead.
-    blockedPermissions: ['android.permission.QUERY_ALL_PACKAGES'],
+    blockedPermissions: [
+      // Package visibility comes from the <queries> list of our own plugin instead.
+      'android.permission.QUERY_ALL_PACKAGES',
+      // React Native's template asks for these; the store draws no overlays, and its files are
+      // all in its own directories, which need no storage permission.
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
   },
   web: {
     bundler: 'metro',

@@ -26,13 +26,23 @@ const { checkKotlin } = await import('./kotlin-check.mjs');
 
 const APPLICATION_ID = 'de.halvik.quilm.appstore';
 const MODULE_DIR = 'modules/halvik-device';
-const REQUIRED_PERMISSIONS = [
-  'android.permission.REQUEST_INSTALL_PACKAGES',
-  'android.permission.REQUEST_DELETE_PACKAGES',
+// Exactly what the app's manifest requests; libraries' own requests join at the manifest merge.
+const PERMISSIONS = [
+  'android.permission.INTERNET',
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.RECEIVE_BOOT_COMPLETED',
+  'android.permission.REQUEST_DELETE_PACKAGES',
+  'android.permission.REQUEST_INSTALL_PACKAGES',
+  // expo-notifications' request.
+  'android.permission.VIBRATE',
   'android.permission.WAKE_LOCK',
-  'android.permission.INTERNET',
+];
+// Removed at the merge too (tools:node="remove"), whoever asks for them.
+const BLOCKED_PERMISSIONS = [
+  'android.permission.QUERY_ALL_PACKAGES',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
 ];
 
 const failures = [];
@@ -75,11 +85,19 @@ async function checkManifest(android) {
   const top = manifest.manifest;
   const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
 
-  const permissions = (top['uses-permission'] ?? []).filter((p) => p.$['tools:node'] !== 'remove');
-  const names = new Set(permissions.map((p) => p.$['android:name']));
-  const missing = REQUIRED_PERMISSIONS.filter((p) => !names.has(p));
-  check('permissions requested', missing.length === 0, `missing ${missing.join(', ')}`);
-  check('no QUERY_ALL_PACKAGES', !names.has('android.permission.QUERY_ALL_PACKAGES'));
+  const entries = top['uses-permission'] ?? [];
+  const requested = entries.filter((p) => p.$['tools:node'] !== 'remove').map((p) => p.$['android:name']);
+  const removed = entries.filter((p) => p.$['tools:node'] === 'remove').map((p) => p.$['android:name']);
+  check(
+    `permissions requested: exactly ${PERMISSIONS.length}`,
+    JSON.stringify([...requested].sort()) === JSON.stringify(PERMISSIONS),
+    requested.join(', '),
+  );
+  check(
+    `permissions removed at the merge: ${BLOCKED_PERMISSIONS.map((p) => p.split('.').pop()).join(', ')}`,
+    JSON.stringify([...removed].sort()) === JSON.stringify(BLOCKED_PERMISSIONS),
+    removed.join(', '),
+  );
 
   const queried = new Set(
     (top.queries ?? []).flatMap((q) => (q.package ?? []).map((p) => p.$['android:name'])),

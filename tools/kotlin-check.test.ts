@@ -33,17 +33,14 @@ describe('the Kotlin compile of the native module', () => {
     const { status, output } = checkCopy((source) =>
       source
         .replace('packageInfo(applicationId) != null', 'packageInfo(42) != null')
-        .replace(
-          'context.getExternalFilesDirs(null).firstOrNull()?.absolutePath',
-          'appContext.reactContext.packageName',
-        ),
+        .replace('primaryExternalFilesDir()?.absolutePath', 'primaryExternalFilesDir().absolutePath'),
     );
     expect(status).toBe(1);
     expect(output).toMatch(
       /<copy>\/de\/halvik\/quilm\/device\/HalvikDeviceModule\.kt:\d+:\d+: error: argument type mismatch: actual type is 'Int', but 'String' was expected/,
     );
     expect(output).toMatch(
-      /HalvikDeviceModule\.kt:\d+:\d+: error: only safe \(\?\.\) or non-null asserted \(!!\.\) calls are allowed on a nullable receiver of type 'Context\?'/,
+      /HalvikDeviceModule\.kt:\d+:\d+: error: only safe \(\?\.\) or non-null asserted \(!!\.\) calls are allowed on a nullable receiver of type 'File\?'/,
     );
   });
 

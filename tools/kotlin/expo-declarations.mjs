@@ -69,7 +69,8 @@ export function moduleUsage(moduleSources) {
   const used = new Set();
   const imports = [];
   for (const src of moduleSources) {
-    identifiers(src, used);
+    // Package names in imports are not members the module uses.
+    identifiers(src.replace(/^\s*(package|import)\b.*$/gm, ''), used);
     imports.push(...parseFile(src).imports);
   }
   return { used, imports };
@@ -106,6 +107,16 @@ function buildIndex(sourceRoots) {
 }
 
 const visible = (d) => !d.modifiers.includes('private') && !d.modifiers.includes('internal');
+
+/** Index of the parenthesis closing the call that opens at token 1. */
+function callEnd(toks) {
+  let depth = 0;
+  for (let j = 1; j < toks.length; j += 1) {
+    if (toks[j].v === '(') depth += 1;
+    if (toks[j].v === ')' && --depth === 0) return j;
+  }
+  return -1;
+}
 
 function typeParamNames(text) {
   const names = new Set();
@@ -301,6 +312,19 @@ class Generator {
     if (toks.length === 1 && toks[0].t === 'str') return 'String';
     if (toks.length === 1 && /^(true|false)$/.test(toks[0].v)) return 'Boolean';
     if (toks.length === 1 && /^\d+$/.test(toks[0].v)) return 'Int';
+    // A call of another function of the same class: its declared result.
+    if (
+      owner &&
+      toks[0]?.t === 'id' &&
+      /^[a-z]/.test(toks[0].v) &&
+      toks[1]?.v === '(' &&
+      callEnd(toks) === toks.length - 1
+    ) {
+      const target = owner.members.find(
+        (x) => x.kind === 'fun' && x.name === toks[0].v && x !== m && x.body !== 'expr',
+      );
+      if (target) return target.returnType || 'Unit';
+    }
     if (toks[0]?.t === 'id' && /^[A-Z]/.test(toks[0].v) && toks[1]?.v === '(') {
       let depth = 0;
       let j = 1;

@@ -31,11 +31,11 @@ declare class HalvikDeviceModule extends NativeModule<HalvikDeviceEvents> {
   /** The primary one of the app's external files directories, absent without external storage. */
   externalFilesDirectory(): string | null;
   /** Creates a directory inside the app's own directories; nothing when it exists. */
-  createDirectory(path: string): void;
+  createDirectory(path: string): Promise<void>;
   /** Creates or truncates a file inside the app's own directories. */
-  createFile(path: string): void;
+  createFile(path: string): Promise<void>;
   /** Moves a file, replacing the target. */
-  moveFile(from: string, to: string): void;
+  moveFile(from: string, to: string): Promise<void>;
   /** Forces a file's written bytes to storage (fsync); resolves once they are there. */
   syncFile(path: string): Promise<void>;
   /**

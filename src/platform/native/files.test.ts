@@ -72,9 +72,15 @@ function fakeDevice(root: string, failSync = false) {
   const durable = new Map<string, Uint8Array>();
   const device = {
     externalFilesDirectory: () => `${root}/external`,
-    createDirectory: (path: string) => fs.mkdirSync(path, { recursive: false }),
-    createFile: (path: string) => fs.writeFileSync(path, new Uint8Array()),
-    moveFile: (from: string, to: string) => fs.renameSync(from, to),
+    async createDirectory(path: string) {
+      fs.mkdirSync(path, { recursive: false });
+    },
+    async createFile(path: string) {
+      fs.writeFileSync(path, new Uint8Array());
+    },
+    async moveFile(from: string, to: string) {
+      fs.renameSync(from, to);
+    },
     async syncFile(path: string) {
       if (failSync) throw new Error('I/O error');
       durable.set(path, new Uint8Array(fs.readFileSync(path)));
@@ -168,5 +174,27 @@ describe('native files: what reaches storage', () => {
   ])('reports a failed flush when %s', async (_, act) => {
     const { files, file } = setUp(true);
     await expect(act(files, file)).rejects.toThrow(/I\/O error/);
+  });
+});
+
+describe('native files: entries our module creates', () => {
+  // The module creates off the JavaScript thread, so its refusals arrive as rejections.
+  it.each<[string, (files: FilesPort) => Promise<unknown>]>([
+    ['a directory', (files) => files.createDirectory(`${root}/external/missing/folder`)],
+    ['a whole file', (files) => files.writeFile(`${root}/external/missing/a.apk`, bytes(1))],
+    ['a sink', (files) => files.openWrite(`${root}/external/missing/a.apk`)],
+    ['a rename', (files) => files.rename(`${root}/external/none.apk`, `${root}/external/b.apk`)],
+  ])('a refused %s fails the call', async (_, act) => {
+    const { files } = setUp();
+    await expect(act(files)).rejects.toThrow(/ENOENT/);
+  });
+
+  it('creates a directory and renames a file in it', async () => {
+    const { files } = setUp();
+    const folder = `${root}/external/de.halvik.pelion.corvell`;
+    await files.createDirectory(folder);
+    await files.writeFile(`${folder}/a.part`, bytes(3));
+    await files.rename(`${folder}/a.part`, `${folder}/stable-3.apk`);
+    expect(await files.list(folder)).toEqual(['stable-3.apk']);
   });
 });

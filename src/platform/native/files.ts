@@ -49,7 +49,7 @@ export function createNativeFiles(device: Device, fs: ExpoFileSystem) {
       return new fs.File(toUri(path)).exists || new fs.Directory(toUri(path)).exists;
     },
     async createDirectory(path) {
-      device.createDirectory(path);
+      await device.createDirectory(path);
     },
     async delete(path) {
       const file = new fs.File(toUri(path));
@@ -64,12 +64,12 @@ export function createNativeFiles(device: Device, fs: ExpoFileSystem) {
       return new fs.File(toUri(path)).bytes();
     },
     async writeFile(path, bytes) {
-      device.createFile(path);
+      await device.createFile(path);
       new fs.File(toUri(path)).write(bytes);
       await device.syncFile(path);
     },
     async openWrite(path): Promise<FileSink> {
-      device.createFile(path);
+      await device.createFile(path);
       const handle = new fs.File(toUri(path)).open(fs.FileMode.Truncate);
       let open = true;
       const release = () => {
@@ -94,7 +94,7 @@ export function createNativeFiles(device: Device, fs: ExpoFileSystem) {
       };
     },
     async rename(from, to) {
-      device.moveFile(from, to);
+      await device.moveFile(from, to);
     },
   } satisfies FilesPort;
 }

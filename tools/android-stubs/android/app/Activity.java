@@ -11,4 +11,9 @@ public class Activity extends ContextWrapper {
     super(null);
     throw new RuntimeException("Stub!");
   }
+
+  @Api(1)
+  public boolean hasWindowFocus() {
+    throw new RuntimeException("Stub!");
+  }
 }

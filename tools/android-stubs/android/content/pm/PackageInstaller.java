@@ -13,6 +13,9 @@ public class PackageInstaller {
   public static final String EXTRA_STATUS = "android.content.pm.extra.STATUS";
 
   @Api(21)
+  public static final String EXTRA_SESSION_ID = "android.content.pm.extra.SESSION_ID";
+
+  @Api(21)
   public static final int STATUS_PENDING_USER_ACTION = -1;
 
   @Api(21)

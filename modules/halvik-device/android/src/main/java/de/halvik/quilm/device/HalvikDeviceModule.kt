@@ -6,15 +6,20 @@ import android.content.pm.PackageInfo
 import android.content.pm.PackageManager
 import android.net.Uri
 import android.os.Build
+import android.os.Handler
+import android.os.Looper
 import android.provider.Settings
 import androidx.core.content.pm.PackageInfoCompat
+import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.exception.Exceptions
+import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import java.io.File
 import java.io.FileOutputStream
 import java.io.IOException
+import java.util.concurrent.Executors
 
 /**
  * What no Expo package offers: installed-application queries with the long version code,
@@ -27,6 +32,11 @@ class HalvikDeviceModule : Module() {
 
   // A package waiting for the user to allow installs from this store.
   @Volatile private var pendingInstall: File? = null
+
+  // Copying a package into an installer session takes seconds; on the module's own queue it
+  // would hold back every other call.
+  private val installs = Executors.newSingleThreadExecutor()
+  private val main = Handler(Looper.getMainLooper())
 
   override fun definition() = ModuleDefinition {
     Name("HalvikDevice")
@@ -49,34 +59,38 @@ class HalvikDeviceModule : Module() {
       val intent = context.packageManager.getLaunchIntentForPackage(applicationId)
         ?: throw CodedException("ERR_NO_LAUNCH_INTENT", "No launch intent for $applicationId", null)
       startActivity(intent)
-    }
+    }.runOnQueue(Queues.MAIN)
 
     AsyncFunction("requestUninstall") { applicationId: String ->
       startActivity(Intent(Intent.ACTION_DELETE, Uri.fromParts("package", applicationId, null)))
-    }
+    }.runOnQueue(Queues.MAIN)
 
     AsyncFunction("openSettings") { applicationId: String ->
       startActivity(
         Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS, Uri.fromParts("package", applicationId, null)),
       )
-    }
+    }.runOnQueue(Queues.MAIN)
+
+    AsyncFunction("openInstallPermissionSettings") {
+      startActivity(unknownAppSourcesIntent())
+    }.runOnQueue(Queues.MAIN)
 
     Function("externalFilesDirectory") {
-      context.getExternalFilesDirs(null).firstOrNull()?.absolutePath
+      primaryExternalFilesDir()?.absolutePath
     }
 
-    Function("createDirectory") { path: String ->
+    AsyncFunction("createDirectory") { path: String ->
       val dir = ownedFile(path)
       if (!dir.isDirectory && !dir.mkdir()) throw IOException("Cannot create directory $path")
     }
 
     // Creates the file or truncates it to nothing.
-    Function("createFile") { path: String ->
+    AsyncFunction("createFile") { path: String ->
       val file = ownedFile(path)
       file.outputStream().close()
     }
 
-    Function("moveFile") { from: String, to: String ->
+    AsyncFunction("moveFile") { from: String, to: String ->
       val source = ownedFile(from)
       if (!source.isFile) throw IOException("No file at $from")
       // rename(2) replaces an existing target in one step.
@@ -91,28 +105,51 @@ class HalvikDeviceModule : Module() {
       FileOutputStream(file, true).use { it.fd.sync() }
     }
 
-    AsyncFunction("installApk") { path: String ->
-      val file = packageFile(path)
-      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O && !context.packageManager.canRequestPackageInstalls()) {
-        // The user first allows this store to install apps; the install follows on return.
-        pendingInstall = file
-        startActivity(
-          Intent(Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES, Uri.parse("package:${context.packageName}")),
-        )
-        return@AsyncFunction
+    AsyncFunction("installApk") { path: String, promise: Promise ->
+      appContext.currentActivity?.let { InstallConfirmations.seen(it) }
+      installs.execute {
+        try {
+          installApk(path)
+          promise.resolve(null)
+        } catch (e: Exception) {
+          promise.reject(e as? CodedException ?: CodedException(e))
+        }
       }
-      PackageInstall.install(context, file)
     }
 
     OnActivityEntersForeground {
+      appContext.currentActivity?.let { InstallConfirmations.foreground(it) }
       val file = pendingInstall ?: return@OnActivityEntersForeground
       pendingInstall = null
       val ctx = appContext.reactContext ?: return@OnActivityEntersForeground
       if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O || ctx.packageManager.canRequestPackageInstalls()) {
-        Thread { runCatching { PackageInstall.install(ctx, file) } }.start()
+        installs.execute { runCatching { PackageInstall.install(ctx, file) } }
       }
     }
+
+    OnDestroy {
+      installs.shutdown()
+    }
   }
+
+  private fun installApk(path: String) {
+    val ctx = context
+    val file = packageFile(path)
+    val mayInstall = Build.VERSION.SDK_INT < Build.VERSION_CODES.O || ctx.packageManager.canRequestPackageInstalls()
+    // Android 11 ends the store's process when the user allows it to install apps, and an
+    // install waiting here would be lost: there the session goes to the system at once, whose
+    // dialog offers the switch itself.
+    if (!mayInstall && Build.VERSION.SDK_INT != Build.VERSION_CODES.R) {
+      // The user first allows this store to install apps; the install follows on return.
+      pendingInstall = file
+      main.post { runCatching { startActivity(unknownAppSourcesIntent()) } }
+      return
+    }
+    PackageInstall.install(ctx, file)
+  }
+
+  private fun unknownAppSourcesIntent() =
+    Intent(Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES, Uri.parse("package:${context.packageName}"))
 
   private fun packageInfo(applicationId: String): PackageInfo? = try {
     val pm = context.packageManager
@@ -126,6 +163,7 @@ class HalvikDeviceModule : Module() {
     null
   }
 
+  // On the main thread.
   private fun startActivity(intent: Intent) {
     val activity = appContext.currentActivity
     if (activity != null) {
@@ -134,6 +172,10 @@ class HalvikDeviceModule : Module() {
       context.startActivity(intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK))
     }
   }
+
+  // The first of the external files directories: where downloads live, and the one the
+  // FileProvider's external-files-path covers.
+  private fun primaryExternalFilesDir(): File? = context.getExternalFilesDirs(null).firstOrNull()
 
   private fun ownDirectories(): List<File> =
     listOfNotNull(context.filesDir, context.cacheDir) + context.getExternalFilesDirs(null).filterNotNull()
@@ -149,13 +191,13 @@ class HalvikDeviceModule : Module() {
     return file
   }
 
-  // Packages are only taken from the app's external files directories, the download root.
+  // Packages are only taken from the download root, the primary external files directory.
   private fun packageFile(path: String): File {
     val file = File(path).canonicalFile
-    val inside = context.getExternalFilesDirs(null).filterNotNull().any { dir ->
-      file.path.startsWith(dir.canonicalFile.path + File.separator)
+    val root = primaryExternalFilesDir()?.canonicalFile
+    if (root == null || !file.path.startsWith(root.path + File.separator) || !file.isFile) {
+      throw IOException("No package file at $path")
     }
-    if (!inside || !file.isFile) throw IOException("No package file at $path")
     return file
   }
 }

@@ -1,19 +1,25 @@
 package de.halvik.quilm.device
 
+import android.app.Activity
 import android.app.PendingIntent
 import android.content.BroadcastReceiver
 import android.content.Context
 import android.content.Intent
 import android.content.pm.PackageInstaller
 import android.os.Build
+import android.os.Handler
+import android.os.Looper
 import androidx.core.content.FileProvider
+import androidx.core.content.IntentCompat
 import java.io.File
+import java.lang.ref.WeakReference
 
 /** Hands a package file to the system installer; the system asks the user to confirm. */
 internal object PackageInstall {
   const val ACTION_STATUS = "de.halvik.quilm.device.INSTALL_STATUS"
   private const val APK_MIME = "application/vnd.android.package-archive"
 
+  // Off the main thread: the copy into the session.
   fun install(context: Context, file: File) {
     try {
       installWithSession(context, file)
@@ -27,6 +33,9 @@ internal object PackageInstall {
     val installer = context.packageManager.packageInstaller
     val params = PackageInstaller.SessionParams(PackageInstaller.SessionParams.MODE_FULL_INSTALL)
     params.setSize(file.length())
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+      params.setPackageSource(PackageInstaller.PACKAGE_SOURCE_STORE)
+    }
     val sessionId = installer.createSession(params)
     try {
       installer.openSession(sessionId).use { session ->
@@ -54,7 +63,44 @@ internal object PackageInstall {
     val intent = Intent(Intent.ACTION_VIEW)
       .setDataAndType(uri, APK_MIME)
       .addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION or Intent.FLAG_ACTIVITY_NEW_TASK)
-    context.startActivity(intent)
+    InstallConfirmations.offer("file:${file.path}", intent)
+  }
+}
+
+/**
+ * The system installer's dialogs. Android does not let an app start an activity while it is in
+ * the background, so a dialog that is due then waits until the store is in front again.
+ * Everything here runs on the main thread.
+ */
+internal object InstallConfirmations {
+  private val main = Handler(Looper.getMainLooper())
+  private var activity: WeakReference<Activity>? = null
+  // By installer session (or file), so a repeated request does not open two dialogs.
+  private val waiting = LinkedHashMap<String, Intent>()
+
+  /** The store's activity, known to be in front once `foreground` is called. */
+  fun seen(activity: Activity) {
+    main.post { this.activity = WeakReference(activity) }
+  }
+
+  fun foreground(activity: Activity) {
+    main.post {
+      this.activity = WeakReference(activity)
+      val due = waiting.values.toList()
+      waiting.clear()
+      due.forEach { start(activity, it) }
+    }
+  }
+
+  fun offer(key: String, intent: Intent) {
+    main.post {
+      val front = activity?.get()
+      if (front != null && front.hasWindowFocus()) start(front, intent) else waiting[key] = intent
+    }
+  }
+
+  private fun start(activity: Activity, intent: Intent) {
+    runCatching { activity.startActivity(intent) }
   }
 }
 
@@ -67,12 +113,9 @@ class InstallStatusReceiver : BroadcastReceiver() {
     if (intent.action != PackageInstall.ACTION_STATUS) return
     val status = intent.getIntExtra(PackageInstaller.EXTRA_STATUS, PackageInstaller.STATUS_FAILURE)
     if (status != PackageInstaller.STATUS_PENDING_USER_ACTION) return
-    val confirm: Intent? = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
-      intent.getParcelableExtra(Intent.EXTRA_INTENT, Intent::class.java)
-    } else {
-      @Suppress("DEPRECATION")
-      intent.getParcelableExtra(Intent.EXTRA_INTENT)
-    }
-    confirm?.let { context.startActivity(it.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)) }
+    // Android 13's own typed getParcelableExtra can miss the extra; the compat call does not.
+    val confirm = IntentCompat.getParcelableExtra(intent, Intent.EXTRA_INTENT, Intent::class.java) ?: return
+    val sessionId = intent.getIntExtra(PackageInstaller.EXTRA_SESSION_ID, -1)
+    InstallConfirmations.offer("session:$sessionId", confirm.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK))
   }
 }

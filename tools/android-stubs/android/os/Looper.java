@@ -1,0 +1,15 @@
+package android.os;
+
+import stubs.Api;
+
+@Api(1)
+public final class Looper {
+  private Looper() {
+    throw new RuntimeException("Stub!");
+  }
+
+  @Api(1)
+  public static Looper getMainLooper() {
+    throw new RuntimeException("Stub!");
+  }
+}
