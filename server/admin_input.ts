@@ -113,3 +113,17 @@ export function releaseInput(body: Record<string, unknown>, previous: DemoReleas
     patchNotes: body.patchNotes === undefined ? maintenanceNotes(versionName) : patchNotes(body.patchNotes),
   };
 }
+
+/** File offsets at which package transfers are cut, in increasing order, or undefined for none. */
+export function packageDropInput(body: Record<string, unknown>): readonly number[] | undefined {
+  const value = body.atBytes;
+  if (value === null || value === undefined) return undefined;
+  const offsets = Array.isArray(value) ? (value as unknown[]) : [value];
+  if (
+    offsets.length === 0 ||
+    offsets.some((offset) => !Number.isSafeInteger(offset) || (offset as number) <= 0)
+  ) {
+    throw new HttpError(400, 'atBytes must be a positive whole number or a list of them');
+  }
+  return [...new Set(offsets as number[])].sort((a, b) => a - b);
+}

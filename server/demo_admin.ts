@@ -16,11 +16,27 @@
 //   POST /admin/throttle         {bytesPerSecond: number|null, chunkBytes?: number} paces package bodies
 //   POST /admin/package-size     {bytes: number|null} makes every package file exactly this large
 //                                (a stored padding entry, streamed, never held in memory)
+//   POST /admin/package-digest   {mode: "match"|"corrupt"|"omit"} what the manifest's sha256 and size
+//                                say of the packages: match (the default) publishes both for the
+//                                bytes served; corrupt keeps publishing the true digest and size
+//                                but serves each package with its middle byte changed, so only the
+//                                digest check catches it; omit publishes neither, as older
+//                                manifests do
+//   POST /admin/package-drop     {atBytes: number|number[]|null} cuts every package transfer when it
+//                                reaches one of these file offsets: the first one past where the
+//                                response starts (the full Content-Length is promised first). A
+//                                Range request that starts at or beyond an offset runs to the next
+//                                one, so a client that resumes where it was cut gets further, and
+//                                after the last offset gets the rest. Stays set until null or reset
+//
+// Packages carry an ETag (their SHA-256; for a releases folder, length and modification time)
+// and answer a single Range (`bytes=N-`, `bytes=N-M`, `bytes=-K`) with 206, or 416 when it
+// starts at or past the end; an If-Range that does not match sends the whole package with 200.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { MAX_PADDED_APK_BYTES } from '../src/apk/padded_apk';
-import { oneOf, packageSizeInput, releaseInput, throttleInput } from './admin_input';
-import { type DemoSite, MANIFEST_MODES } from './demo_site';
+import { oneOf, packageDropInput, packageSizeInput, releaseInput, throttleInput } from './admin_input';
+import { DIGEST_MODES, type DemoSite, MANIFEST_MODES } from './demo_site';
 import {
   HttpError,
   isLoopbackAddress,
@@ -82,6 +98,12 @@ export async function handleAdmin(
     case '/admin/package-size':
       site.requireSeeds();
       site.modes.packageSize = packageSizeInput(body, MAX_PADDED_APK_BYTES);
+      break;
+    case '/admin/package-digest':
+      site.modes.packageDigest = oneOf(body.mode, DIGEST_MODES, 'mode');
+      break;
+    case '/admin/package-drop':
+      site.modes.packageDrop = packageDropInput(body);
       break;
     default:
       throw new HttpError(404, 'no such admin operation');

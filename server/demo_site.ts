@@ -1,21 +1,30 @@
 // One demo server's state: what it publishes and how it misbehaves, and the answers to
 // requests for its manifest and package files.
-import { createReadStream } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
 
 import type { ApkInfo } from '../src/apk/apk_file';
-import { paddedApk, paddedApkSize } from '../src/apk/padded_apk';
 import { type ReleaseEntry, apkFileName, buildApk, manifestDocument } from '../src/release/release_files';
 import type { Throttle } from './admin_input';
 import type { DemoApp, DemoChannelName, DemoRelease } from './demo_releases';
-import { HttpError, STREAM_CHUNK_BYTES, chunksOf, preflight } from './http_helpers';
-import { type PackageMode, sendPackage } from './package_response';
+import { HttpError, preflight } from './http_helpers';
+import { type PackageDelivery, type PackageMode, sendPackage } from './package_response';
+import {
+  type PackageSource,
+  fileSource,
+  memorySource,
+  paddedSha256,
+  paddedSource,
+  sha256Hex,
+} from './package_source';
 
 export type { PackageMode } from './package_response';
 export type ManifestMode = 'serve' | 'fail' | 'garbage';
 export const MANIFEST_MODES: readonly ManifestMode[] = ['serve', 'fail', 'garbage'];
+/** Whether the manifest's sha256 and size describe the bytes served, or are left out. */
+export type DigestMode = 'match' | 'corrupt' | 'omit';
+export const DIGEST_MODES: readonly DigestMode[] = ['match', 'corrupt', 'omit'];
 
 interface Channels {
   readonly stable: DemoRelease;
@@ -29,6 +38,9 @@ export interface SiteModes {
   throttle: Throttle | undefined;
   /** Every package file exactly this large (a stored padding entry), or their own size. */
   packageSize: number | undefined;
+  packageDigest: DigestMode;
+  /** File offsets at which package transfers are cut, in increasing order. */
+  packageDrop: readonly number[] | undefined;
 }
 
 const initialModes = (): SiteModes => ({
@@ -36,6 +48,8 @@ const initialModes = (): SiteModes => ({
   manifestMode: 'serve',
   throttle: undefined,
   packageSize: undefined,
+  packageDigest: 'match',
+  packageDrop: undefined,
 });
 
 export class DemoSite {
@@ -45,6 +59,8 @@ export class DemoSite {
   /** Package files by path; earlier releases stay downloadable, as on a real server. */
   private readonly packages = new Map<string, ApkInfo>();
   private readonly built = new Map<string, Uint8Array>();
+  /** SHA-256 by package path and padded size, computed once each. */
+  private readonly digests = new Map<string, Promise<string>>();
 
   constructor(
     readonly app: DemoApp,
@@ -57,14 +73,17 @@ export class DemoSite {
   /** Answers a request for a published file (anything but the admin API). */
   async handle(request: IncomingMessage, response: ServerResponse, path: string): Promise<void> {
     response.setHeader('Access-Control-Allow-Origin', '*');
-    response.setHeader('Access-Control-Expose-Headers', 'Content-Length');
+    response.setHeader(
+      'Access-Control-Expose-Headers',
+      'Content-Length, Content-Range, Accept-Ranges, ETag, Last-Modified',
+    );
     if (request.method === 'OPTIONS') return preflight(request, response);
     if (request.method !== 'GET' && request.method !== 'HEAD') throw new HttpError(405, 'method not allowed');
     if (this.releasesRoot !== undefined) return this.serveFolder(request, response, path);
-    if (path === this.app.manifestPath) return this.serveManifest(response, this.manifestText());
+    if (path === this.app.manifestPath) return this.serveManifest(response, await this.manifestText());
     const info = this.packages.get(path);
     if (info === undefined) throw new HttpError(404, 'not found');
-    return this.servePackage(request, response, path, info);
+    return sendPackage(request, response, await this.packageSource(path, info), this.delivery());
   }
 
   // ---- releases
@@ -93,6 +112,7 @@ export class DemoSite {
     this.modes = initialModes();
     this.packages.clear();
     this.built.clear();
+    this.digests.clear();
     this.registerPackages();
   }
 
@@ -108,6 +128,8 @@ export class DemoSite {
       manifestMode: this.modes.manifestMode,
       throttle: this.modes.throttle ?? null,
       packageSize: this.modes.packageSize ?? null,
+      packageDigest: this.modes.packageDigest,
+      packageDrop: this.modes.packageDrop ?? null,
     };
   }
 
@@ -128,19 +150,27 @@ export class DemoSite {
     }
   }
 
-  private manifestText(): string {
-    const entry = (channel: DemoChannelName, release: DemoRelease): ReleaseEntry => ({
-      versionName: release.versionName,
-      versionCode: release.versionCode,
-      date: release.date,
-      url: this.origin + this.packagePath(channel, release),
-      patchNotes: release.patchNotes,
-    });
+  private async manifestText(): Promise<string> {
+    const entry = async (channel: DemoChannelName, release: DemoRelease): Promise<ReleaseEntry> => {
+      const path = this.packagePath(channel, release);
+      const fields = {
+        versionName: release.versionName,
+        versionCode: release.versionCode,
+        date: release.date,
+        url: this.origin + path,
+        patchNotes: release.patchNotes,
+      };
+      const info = this.packages.get(path);
+      if (this.modes.packageDigest === 'omit' || info === undefined) return fields;
+      const source = await this.packageSource(path, info);
+      return { ...fields, sha256: source.etag.slice(1, -1), size: source.size };
+    };
+    const beta = this.channels.beta;
     return manifestDocument({
       name: this.app.name,
       package: this.app.package,
-      stable: entry('stable', this.channels.stable),
-      beta: this.channels.beta === undefined ? undefined : entry('beta', this.channels.beta),
+      stable: await entry('stable', this.channels.stable),
+      beta: beta === undefined ? undefined : await entry('beta', beta),
     });
   }
 
@@ -151,6 +181,29 @@ export class DemoSite {
       this.built.set(path, bytes);
     }
     return bytes;
+  }
+
+  /** The package at a path as currently served; its ETag is its true SHA-256. */
+  private async packageSource(path: string, info: ApkInfo): Promise<PackageSource> {
+    const size = this.modes.packageSize;
+    const key = `${path} ${size ?? ''}`;
+    let digest = this.digests.get(key);
+    if (size === undefined) {
+      const bytes = this.packageBytes(path, info);
+      if (digest === undefined) this.digests.set(key, (digest = sha256Hex([bytes])));
+      return memorySource(bytes, await digest);
+    }
+    if (digest === undefined) this.digests.set(key, (digest = paddedSha256(info, size)));
+    return paddedSource(info, size, await digest);
+  }
+
+  private delivery(): PackageDelivery {
+    return {
+      mode: this.modes.packageMode,
+      throttle: this.modes.throttle,
+      dropAt: this.modes.packageDrop,
+      corrupt: this.modes.packageDigest === 'corrupt',
+    };
   }
 
   // ---- serving
@@ -167,38 +220,12 @@ export class DemoSite {
     response.end(body);
   }
 
-  private async servePackage(
-    request: IncomingMessage,
-    response: ServerResponse,
-    path: string,
-    info: ApkInfo,
-  ): Promise<void> {
-    const delivery = { mode: this.modes.packageMode, throttle: this.modes.throttle };
-    const packageSize = this.modes.packageSize;
-    if (packageSize === undefined) {
-      const bytes = this.packageBytes(path, info);
-      return sendPackage(request, response, bytes.length, chunksOf(bytes), delivery);
-    }
-    const padding = Math.max(0, packageSize - paddedApkSize(info, 0));
-    return sendPackage(request, response, paddedApkSize(info, padding), paddedApk(info, padding), delivery);
-  }
-
   private async serveFolder(request: IncomingMessage, response: ServerResponse, path: string): Promise<void> {
     const file = await this.requireReleaseFile(path);
-    const size = (await stat(file)).size;
     if (extname(file) === '.json') {
       return this.serveManifest(response, await readFile(file, 'utf8'));
     }
-    return sendPackage(
-      request,
-      response,
-      size,
-      createReadStream(file, { highWaterMark: STREAM_CHUNK_BYTES }),
-      {
-        mode: this.modes.packageMode,
-        throttle: this.modes.throttle,
-      },
-    );
+    return sendPackage(request, response, await fileSource(file), this.delivery());
   }
 
   /** The file under the releases folder that a request path names; never anything outside it. */

@@ -21,6 +21,10 @@ export interface ReleaseEntry {
   readonly date: string;
   readonly url: string;
   readonly patchNotes: Readonly<Record<string, PatchNotesJson>>;
+  /** SHA-256 of the package file in hex; published so that stores can verify the download. */
+  readonly sha256?: string | undefined;
+  /** Length of the package file in bytes. */
+  readonly size?: number | undefined;
 }
 
 /** A mistake in what the engineer asked for; the CLI prints it without a stack trace. */
@@ -53,13 +57,16 @@ export function channelJson(entry: ReleaseEntry): Record<string, unknown> {
       information: [...notes.information],
     };
   }
-  return {
+  const channel: Record<string, unknown> = {
     versionName: entry.versionName,
     versionCode: entry.versionCode,
     date: entry.date,
     url: entry.url,
     patchNotes,
   };
+  if (entry.sha256 !== undefined) channel.sha256 = entry.sha256;
+  if (entry.size !== undefined) channel.size = entry.size;
+  return channel;
 }
 
 /** A whole manifest document as the servers publish it. */
@@ -126,8 +133,23 @@ export function updateManifestDocument(
   }
   document[update.channel] = channelJson(update.entry);
   const text = render(document);
-  if (Manifest.parse(new TextEncoder().encode(text)) === undefined) {
+  const written = Manifest.parse(new TextEncoder().encode(text));
+  if (written === undefined) {
     throw new ReleaseError('the updated manifest would not read; check the patch notes');
+  }
+  const channel = update.channel === 'stable' ? written.stable : written.beta;
+  const { entry } = update;
+  if (
+    written.package !== update.package ||
+    channel?.versionCode !== entry.versionCode ||
+    channel.versionName !== entry.versionName ||
+    channel.url !== entry.url ||
+    channel.sha256 !== entry.sha256?.toLowerCase() ||
+    channel.size !== entry.size
+  ) {
+    throw new ReleaseError(
+      `the store would read the ${update.channel} release differently from what was given`,
+    );
   }
   return text;
 }
