@@ -1,4 +1,5 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { link, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { readApk } from '../src/apk/apk_file';
@@ -76,6 +77,51 @@ describe('release tool', () => {
     expect([read.beta?.versionCode, read.beta?.versionName]).toEqual([13n, '1.3.0-beta.1']);
     expect(read.beta?.patchNotes.get('en')?.fixed).toEqual(['Crash on start']);
     expect(JSON.parse(text).homepage).toBe('kept');
+  });
+
+  const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
+  const manifestPath = () => join(temp.path, 'manifest.json');
+  const readManifest = async () => Manifest.parse(await readFile(manifestPath()))!;
+
+  it('publishes the sha256 and size of each package it is given', async () => {
+    const stable = await build('12', '1.2.0');
+    await manifest(stable, 'stable');
+    const beta = await build('13', '1.3.0-beta.1');
+    await manifest(beta, 'beta');
+    let read = await readManifest();
+    for (const [channel, file] of [
+      [read.stable, stable],
+      [read.beta!, beta],
+    ] as const) {
+      const bytes = await readFile(file);
+      expect([channel.sha256, channel.size]).toEqual([sha256(bytes), bytes.length]);
+    }
+    // A new package on a channel replaces its digest and size, not only its version.
+    const next = await build('14', '1.4.0', pkg);
+    await manifest(next, 'beta');
+    read = await readManifest();
+    expect(read.beta?.sha256).toBe(sha256(await readFile(next)));
+    expect(read.stable.sha256).toBe(sha256(await readFile(stable)));
+  });
+
+  it('refuses a package of another application and leaves the manifest as it was', async () => {
+    await manifest(await build('12', '1.2.0'), 'stable');
+    const before = await readFile(manifestPath(), 'utf8');
+    const other = await build('30', '3.0.0', 'de.halvik.other');
+    await expect(manifest(other, 'stable')).rejects.toThrow(/de\.halvik\.other/);
+    expect(await readFile(manifestPath(), 'utf8')).toBe(before);
+    expect((await readdir(temp.path)).filter((name) => name.includes('manifest'))).toEqual(['manifest.json']);
+  });
+
+  it('replaces the manifest in one rename instead of writing into it', async () => {
+    await manifest(await build('12', '1.2.0'), 'stable');
+    const before = await readFile(manifestPath(), 'utf8');
+    // A second name for the old file keeps the old bytes only if the file is replaced, not rewritten.
+    await link(manifestPath(), join(temp.path, 'published.json'));
+    await manifest(await build('13', '1.3.0'), 'stable');
+    expect(await readFile(join(temp.path, 'published.json'), 'utf8')).toBe(before);
+    expect((await readManifest()).stable.versionCode).toBe(13n);
+    expect((await readdir(temp.path)).filter((name) => name.includes('manifest'))).toEqual(['manifest.json']);
   });
 
   it('writes version codes beyond the range of JavaScript numbers exactly', async () => {

@@ -8,13 +8,16 @@
 //       --apk dir/<file>.apk (--url https://… | --base-url https://…/) [--date 2025-03-18] \
 //       [--notes notes.json] [--name "Display name"]
 //     writes or updates the channel's entry of a release manifest. Package, version code and
-//     version name are read from the package file itself, so the manifest cannot disagree
-//     with what it points at. notes.json holds the patch notes object, by language code.
+//     version name are read from the package file's own binary manifest, and its sha256 and
+//     size from its bytes, so the manifest cannot disagree with what it points at. The result
+//     is read back with the store's own reader before it replaces the file, in one rename.
+//     notes.json holds the patch notes object, by language code.
 //
 // The demo release servers build their packages and manifests with the same functions
 // (src/release/release_files.ts).
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 
 import { type ApkInfo, readApk, validateApkInfo } from '../src/apk/apk_file';
 import {
@@ -32,6 +35,27 @@ export async function buildApkFile(info: ApkInfo, outDir: string): Promise<strin
   const path = join(outDir, apkFileName(info.packageName, info.versionCode));
   await writeFile(path, bytes);
   return path;
+}
+
+/**
+ * Replaces a file in one rename, so a reader (or a server) sees the old document or the new
+ * one, never a part; the data is on disk before the name points at it.
+ */
+export async function writeFileAtomically(path: string, text: string): Promise<void> {
+  const partial = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.partial`);
+  try {
+    const handle = await open(partial, 'wx');
+    try {
+      await handle.writeFile(text);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(partial, path);
+  } catch (error) {
+    await rm(partial, { force: true });
+    throw error;
+  }
 }
 
 function today(): string {
@@ -95,9 +119,10 @@ export async function runRelease(args: readonly string[]): Promise<string> {
     if (channel !== 'stable' && channel !== 'beta')
       throw new ReleaseError('--channel must be stable or beta');
     const apkPath = required(opts, 'apk');
+    const bytes = await readFile(apkPath);
     let info: ApkInfo;
     try {
-      info = readApk(await readFile(apkPath));
+      info = readApk(bytes);
     } catch (error) {
       throw new ReleaseError(
         `${apkPath} is not a readable package: ${error instanceof Error ? error.message : error}`,
@@ -122,9 +147,11 @@ export async function runRelease(args: readonly string[]): Promise<string> {
         date: opts.get('date') ?? today(),
         url,
         patchNotes,
+        sha256: createHash('sha256').update(bytes).digest('hex'),
+        size: bytes.length,
       },
     });
-    await writeFile(manifestPath, text);
+    await writeFileAtomically(manifestPath, text);
     return manifestPath;
   }
   throw new ReleaseError(USAGE);

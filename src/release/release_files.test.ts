@@ -3,6 +3,7 @@ import { ReleaseError, updateManifestDocument } from './release_files';
 const pkg = 'de.halvik.pelion.corvell';
 
 describe('updating a manifest document', () => {
+  const digest = 'ab'.repeat(32);
   const entry = (versionCode: bigint, url = 'https://releases.example.com/app/a.apk') => ({
     versionName: 'x',
     versionCode,
@@ -24,5 +25,28 @@ describe('updating a manifest document', () => {
     ],
   ])('refuses to publish %s', (_, document, update) => {
     expect(() => updateManifestDocument(document, update)).toThrow(ReleaseError);
+  });
+
+  it.each([
+    { case: 'a digest in capitals', sha256: digest.toUpperCase(), size: 10, reads: true },
+    { case: 'neither digest nor size', sha256: undefined, size: undefined, reads: true },
+    { case: 'a digest too short', sha256: digest.slice(2), size: 10, reads: false },
+    { case: 'a size of zero', sha256: digest, size: 0, reads: false },
+    { case: 'a size with a fraction', sha256: digest, size: 1.5, reads: false },
+  ])('checks the written channel with the store reader: $case', ({ sha256, size, reads }) => {
+    const update = () =>
+      updateManifestDocument(existing, {
+        channel: 'stable',
+        package: pkg,
+        entry: { ...entry(21n), sha256, size },
+      });
+    if (!reads) {
+      expect(update).toThrow(ReleaseError);
+      return;
+    }
+    const written = JSON.parse(update()) as { stable: Record<string, unknown> };
+    expect(Object.keys(written.stable).slice(-2)).toEqual(
+      sha256 === undefined ? ['url', 'patchNotes'] : ['sha256', 'size'],
+    );
   });
 });
