@@ -124,6 +124,16 @@ describe('release tool', () => {
     expect((await readdir(temp.path)).filter((name) => name.includes('manifest'))).toEqual(['manifest.json']);
   });
 
+  it('keeps the order of language codes, integer-like ones too, from the notes file and the existing manifest', async () => {
+    const notes = join(temp.path, 'notes.json');
+    await writeFile(notes, '{"10": {"added": ["ten"]}, "2": {"added": ["two"]}, "en": {}}');
+    await manifest(await build('12', '1.2.0'), 'stable', ['--notes', notes]);
+    await manifest(await build('13', '1.3.0'), 'beta');
+    const read = await readManifest();
+    expect([...read.stable.patchNotes.keys()]).toEqual(['10', '2', 'en']);
+    expect(read.stable.patchNotes.get('10')?.added).toEqual(['ten']);
+  });
+
   it('writes version codes beyond the range of JavaScript numbers exactly', async () => {
     const apk = await build('9007199254740993', '9.0.0');
     await manifest(apk, 'stable');

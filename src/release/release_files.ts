@@ -1,8 +1,16 @@
 // The files of a release: the package built from its identity, its file name, and the manifest
 // document that lists it. The release tool and the demo release servers both make them here.
-import { isLosslessNumber, parse, stringify } from 'lossless-json';
+import { stringify } from 'lossless-json';
 
 import { type ApkInfo, writeApk } from '../apk/apk_file';
+import {
+  type JsonObject,
+  inDocumentOrder,
+  member,
+  memberNames,
+  orderedObject,
+  parseJsonObject,
+} from '../data/model/json';
 import { Manifest } from '../data/model/manifest';
 import { isAllowedRemoteUrl } from '../util/url';
 
@@ -48,15 +56,18 @@ export function buildApk(info: ApkInfo): Uint8Array {
 
 /** A channel object of the manifest format, keys in the format's order. */
 export function channelJson(entry: ReleaseEntry): Record<string, unknown> {
-  const patchNotes: Record<string, unknown> = {};
-  for (const [language, notes] of Object.entries(entry.patchNotes)) {
-    patchNotes[language] = {
-      added: [...notes.added],
-      fixed: [...notes.fixed],
-      improved: [...notes.improved],
-      information: [...notes.information],
-    };
-  }
+  // In the entry's own order, integer-like language codes included.
+  const patchNotes = orderedObject(
+    Object.entries(entry.patchNotes).map(([language, notes]) => [
+      language,
+      {
+        added: [...notes.added],
+        fixed: [...notes.fixed],
+        improved: [...notes.improved],
+        information: [...notes.information],
+      },
+    ]),
+  );
   const channel: Record<string, unknown> = {
     versionName: entry.versionName,
     versionCode: entry.versionCode,
@@ -128,7 +139,8 @@ export function updateManifestDocument(
           `${previous.versionCode.toString()} on ${update.channel}`,
       );
     }
-    document = parse(existing) as Record<string, unknown>;
+    // Rewritten with every member where it was, integer-like language codes included.
+    document = { ...(inDocumentOrder(parseJsonObject(existing)) as Record<string, unknown>) };
     if (update.name !== undefined) document.name = update.name;
   }
   document[update.channel] = channelJson(update.entry);
@@ -156,12 +168,15 @@ export function updateManifestDocument(
 
 /** Reads a patch notes object (by language code) from JSON text, checking its shape. */
 export function readPatchNotes(text: string): Record<string, PatchNotesJson> {
-  const value: unknown = parse(text);
-  if (typeof value !== 'object' || value === null || Array.isArray(value) || isLosslessNumber(value)) {
+  let value: JsonObject;
+  try {
+    value = parseJsonObject(text);
+  } catch {
     throw new ReleaseError('patch notes must be an object by language code');
   }
-  const result: Record<string, PatchNotesJson> = {};
-  for (const [language, notes] of Object.entries(value)) {
+  const result: [string, PatchNotesJson][] = [];
+  for (const language of memberNames(value)) {
+    const notes = member(value, language);
     const lists: Record<string, string[]> = {};
     for (const key of ['added', 'fixed', 'improved', 'information']) {
       const list: unknown =
@@ -174,7 +189,7 @@ export function readPatchNotes(text: string): Record<string, PatchNotesJson> {
         throw new ReleaseError(`patch notes "${language}.${key}" must be a list of texts`);
       }
     }
-    result[language] = lists as unknown as PatchNotesJson;
+    result.push([language, lists as unknown as PatchNotesJson]);
   }
-  return result;
+  return orderedObject(result);
 }

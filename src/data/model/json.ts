@@ -82,6 +82,15 @@ function recordNode(value: unknown, node: JsonNode): void {
   }
 }
 
+/** A copy of a parsed value whose objects list their members in document order when written. */
+export function inDocumentOrder(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(inDocumentOrder);
+  if (!isJsonObject(value)) return value;
+  return orderedObject(
+    memberNames(value).map((name) => [name, inDocumentOrder(member(value, name))] as const),
+  );
+}
+
 /**
  * A plain object whose members list in the given order, integer-like names included, so that
  * writing it as JSON keeps a map's order.
