@@ -12,7 +12,12 @@ import type { AppLocalizations } from '../l10n/app_localizations';
 import { NetworkController } from '../network/network_controller';
 import { platform } from '../platform/platform';
 import { AppActionButtons } from '../ui_elements/app_action_buttons';
-import { useDownloadTaskBloc, useDownloadTaskPerFrame } from '../ui_elements/bloc_provider';
+import {
+  isDownloadingOrStarting,
+  useDownloadTaskBloc,
+  useDownloadViewPerFrame,
+} from '../ui_elements/bloc_provider';
+import { CancelDownloadButton } from '../ui_elements/cancel_download_button';
 import { CircularLoadingImage } from '../ui_elements/circular_loading_image';
 import { useAppLocalizations } from '../ui_elements/localizations';
 import { SvgPicture } from '../ui_elements/svg_picture';
@@ -143,17 +148,30 @@ function ReleaseSection({ channel }: { channel: ManifestChannel }) {
   );
 }
 
-/** The logo, or while this application downloads the logo inside the progress ring. */
+/**
+ * The logo, or while this application downloads the logo inside the progress ring (turning
+ * without a fraction from the accepted start until the first progress).
+ */
 function HeaderLogo({ app }: { app: StoreApp }) {
-  const task = useDownloadTaskPerFrame();
+  const { task } = useDownloadViewPerFrame();
   const asset = `assets/${app.logoName}`;
-  if (task.app !== undefined && task.app.equals(app)) {
-    const progress = task.totalBytes > 0 ? task.receivedBytes / task.totalBytes : undefined;
+  if (useIsDownloadingOrStarting(app)) {
+    const current = task.app?.equals(app) ?? false;
+    const progress = current && task.totalBytes > 0 ? task.receivedBytes / task.totalBytes : undefined;
     return (
       <CircularLoadingImage asset={asset} size={52} ringWidth={2} progress={progress} label={app.name} />
     );
   }
   return <SvgPicture asset={asset} width={52} height={52} />;
+}
+
+function useIsDownloadingOrStarting(app: StoreApp): boolean {
+  return isDownloadingOrStarting(useDownloadViewPerFrame(), app);
+}
+
+/** The way to stop this application's download, beside the header while it runs. */
+function HeaderCancel({ app }: { app: StoreApp }) {
+  return useIsDownloadingOrStarting(app) ? <CancelDownloadButton app={app} /> : null;
 }
 
 function SystemSettingsButton({ app }: { app: StoreApp }) {
@@ -245,6 +263,7 @@ export function AppDetailsScreen() {
               {app.subtitle}
             </Text>
           </View>
+          <HeaderCancel app={app} />
         </View>
         <View style={styles.actions}>
           <AppActionButtons app={app} showUninstall expanded />

@@ -9,7 +9,7 @@ import { UpdateChannel } from '../data/model/update_channel';
 import { useAppTheme } from '../theme';
 import { AppActionButtons } from '../ui_elements/app_action_buttons';
 import { AppEntry } from '../ui_elements/app_entry';
-import { useDownloadTaskBloc, useDownloadTaskPerFrame } from '../ui_elements/bloc_provider';
+import { useDownloadTaskBloc, useDownloadViewPerFrame } from '../ui_elements/bloc_provider';
 import { DeprecatedAppFound } from '../ui_elements/deprecated_app_found';
 import { useAppLocalizations } from '../ui_elements/localizations';
 import { RefreshableScrollView } from '../ui_elements/refreshable_scroll_view';
@@ -130,15 +130,19 @@ export function HomeScreen() {
   );
 }
 
-/** A tile redrawn with the coordinator's newest record, so progress shows on the home screen. */
+/**
+ * A tile redrawn with the coordinator's newest record, so progress shows on the home screen;
+ * an accepted start shows as a ring without a fraction until its first progress.
+ */
 function HomeTile({ app, onTap }: { readonly app: StoreApp; readonly onTap: () => void }) {
-  const task = useDownloadTaskPerFrame();
+  const { task, starting } = useDownloadViewPerFrame();
   const current = task.app !== undefined && task.app.equals(app);
+  const pending = !current && starting !== undefined && starting.equals(app);
   return AppEntry.fromStoreApp(
     app,
     <AppActionButtons app={app} showUninstall={false} expanded={false} />,
-    current ? task.receivedBytes : undefined,
-    current ? task.totalBytes : undefined,
+    current ? task.receivedBytes : pending ? 0 : undefined,
+    current ? task.totalBytes : pending ? 0 : undefined,
     onTap,
   );
 }

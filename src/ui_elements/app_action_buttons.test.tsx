@@ -73,17 +73,24 @@ async function blocAfter(events: readonly DownloadTaskEvent[]): Promise<Download
   return bloc;
 }
 
+const CANCEL = 'Cancel download';
+const cancelControl = () => screen.queryByRole('button', { name: CANCEL });
+
+/** The row's install, update, open and uninstall buttons (the cancel control apart). */
 function buttons(): { label: string; enabled: boolean; filled: boolean }[] {
-  return screen.queryAllByRole('button').map((button) => {
-    // Paper draws a filled button on the primary colour, an outlined one transparent with a border.
-    const surface = button.closest('[data-testid$="-container"]') ?? button;
-    const background = window.getComputedStyle(surface as HTMLElement).backgroundColor;
-    return {
-      label: button.textContent ?? '',
-      enabled: button.getAttribute('aria-disabled') !== 'true',
-      filled: background !== '' && background !== 'transparent' && background !== 'rgba(0, 0, 0, 0)',
-    };
-  });
+  const all = screen.queryAllByRole('button');
+  return all
+    .filter((button) => button.getAttribute('aria-label') !== CANCEL)
+    .map((button) => {
+      // Paper draws a filled button on the primary colour, an outlined one transparent with a border.
+      const surface = button.closest('[data-testid$="-container"]') ?? button;
+      const background = window.getComputedStyle(surface as HTMLElement).backgroundColor;
+      return {
+        label: button.textContent ?? '',
+        enabled: button.getAttribute('aria-disabled') !== 'true',
+        filled: background !== '' && background !== 'transparent' && background !== 'rgba(0, 0, 0, 0)',
+      };
+    });
 }
 
 async function flush(): Promise<void> {
@@ -167,6 +174,8 @@ describe('AppActionButtons on a home tile', () => {
     renderInApp(<AppActionButtons app={app} showUninstall={false} expanded={false} />, { bloc });
     await settled();
     expect(buttons()).toEqual([{ label, enabled, filled }]);
+    const downloading = events().some((e) => e instanceof DownloadRunningEvent && e.app.equals(app));
+    expect(cancelControl() !== null).toBe(downloading);
   });
 
   it('shows nothing for the store itself unless it waits for an update or its install', async () => {
@@ -313,6 +322,50 @@ describe('AppActionButtons presses', () => {
     expect(buttons().filter((b) => b.label === 'Install')).toEqual([
       { label: 'Install', enabled: true, filled: true },
     ]);
+  });
+
+  it('answers a press at once, and cancels the download without the failure message', async () => {
+    // The manifest is held back: the press must show before anything arrives.
+    let answerManifest: (() => void) | undefined;
+    server.route('/manifest.json', (request, response) => {
+      answerManifest = () => respond(200, toolJson(42, server.url('/tool.apk')))(request, response);
+    });
+    let closed = false;
+    server.route('/tool.apk', (_request, response) => {
+      response.writeHead(200, { 'content-length': '100000' });
+      response.write(new Uint8Array(1000));
+      response.on('close', () => (closed = true));
+    });
+    const bloc = new DownloadTaskBloc();
+    renderInApp(<AppActionButtons app={app} showUninstall={false} expanded={false} />, { bloc });
+    await settled();
+    fireEvent.click(screen.getByRole('button', { name: 'Install' }));
+    await settled();
+    expect(buttons()).toEqual([{ label: 'Install', enabled: false, filled: false }]);
+    expect(cancelControl()).not.toBeNull();
+
+    await waitFor(() => expect(answerManifest).toBeDefined());
+    answerManifest!();
+    await waitFor(() => expect(bloc.state.app?.equals(app)).toBe(true));
+    fireEvent.click(cancelControl()!);
+    await waitFor(() => expect(closed).toBe(true));
+    await settled();
+    expect(bloc.state.app).toBeUndefined();
+    expect(cancelControl()).toBeNull();
+    expect(buttons()).toEqual([{ label: 'Install', enabled: true, filled: false }]);
+    expect(screen.queryByText('Download failed. Please ensure a stable internet connection.')).toBeNull();
+  });
+
+  it.each([
+    ['en', 'Another download is running. Please wait until it has finished.'],
+    ['de', 'Ein anderer Download läuft gerade. Bitte warten Sie, bis er beendet ist.'],
+  ] as const)('says so when a press waits for another download (%s)', async (language, text) => {
+    const bloc = await blocAfter([new DownloadRunningEvent(other, 1, 10)]);
+    renderInApp(<AppActionButtons app={app} showUninstall={false} expanded={false} />, { bloc, language });
+    await settled();
+    fireEvent.click(screen.getByRole('button', { name: language === 'en' ? 'Install' : 'Installieren' }));
+    await screen.findByText(text);
+    expect(server.requests).toEqual([]);
   });
 
   it('launches an installed, current application', async () => {

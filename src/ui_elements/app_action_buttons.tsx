@@ -14,7 +14,13 @@ import { StoreAppList } from '../data/store_app_list';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { NetworkController } from '../network/network_controller';
 import { platform } from '../platform/platform';
-import { useDownloadTaskBloc, useDownloadTaskPerFrame, useIsTopmostScreen } from './bloc_provider';
+import {
+  isDownloadingOrStarting,
+  useDownloadTaskBloc,
+  useDownloadViewPerFrame,
+  useIsTopmostScreen,
+} from './bloc_provider';
+import { CancelDownloadButton } from './cancel_download_button';
 import { useAppLocalizations } from './localizations';
 import { useShowSnackBar } from './snack_bar_host';
 
@@ -37,17 +43,22 @@ export interface ActionButtonsModel {
   readonly uninstall: { readonly label: string; readonly enabled: boolean } | undefined;
 }
 
+/**
+ * The buttons for `app`. A start the coordinator has accepted (`starting`) counts as the
+ * download it is about to become, so the press is answered before the first progress.
+ */
 export function actionButtonsModel(
   task: DownloadTask,
   app: StoreApp,
   installed: boolean,
   options: { readonly showUninstall: boolean; readonly expanded: boolean },
   l: AppLocalizations,
+  starting?: StoreApp,
 ): ActionButtonsModel {
   const updateWaiting = task.downloadQueue.has(app);
-  const downloading = task.app !== undefined && task.app.equals(app);
+  const downloading = isDownloadingOrStarting({ task, starting }, app);
   const waitingForInstall = task.installQueue.has(app);
-  const otherDownloadCurrent = task.app !== undefined;
+  const otherDownloadCurrent = task.app !== undefined || starting !== undefined;
   const isSelf = app.equals(StoreAppList.selfEntry);
 
   let label: string;
@@ -77,7 +88,8 @@ export function AppActionButtons({ app, showUninstall, expanded }: AppActionButt
   const l = useAppLocalizations();
   const bloc = useDownloadTaskBloc();
   // Drawn with the newest record once per frame, together with its tile.
-  const task = useDownloadTaskPerFrame();
+  const view = useDownloadViewPerFrame();
+  const { task, starting } = view;
   const isTopmost = useIsTopmostScreen();
   const showSnackBar = useShowSnackBar();
   // What the buttons draw; the ref serves the press handlers between redraws.
@@ -128,6 +140,12 @@ export function AppActionButtons({ app, showUninstall, expanded }: AppActionButt
   });
   useEffect(() => bloc.subscribe((record) => onRecord(record)), [bloc]);
 
+  // A press the coordinator refused because another application downloads.
+  const onRefused = useEffectEvent((refused: StoreApp) => {
+    if (refused.equals(app) && isTopmost()) showSnackBar(l.another_download_running);
+  });
+  useEffect(() => bloc.subscribeRefusedStarts((refused) => onRefused(refused)), [bloc]);
+
   const onMainPress = useCallback(async () => {
     const record = bloc.state;
     const updateWaiting = record.downloadQueue.has(app);
@@ -155,7 +173,9 @@ export function AppActionButtons({ app, showUninstall, expanded }: AppActionButt
       .catch(() => {});
   }, [app]);
 
-  const model = actionButtonsModel(task, app, drawnInstalled, { showUninstall, expanded }, l);
+  const model = actionButtonsModel(task, app, drawnInstalled, { showUninstall, expanded }, l, starting);
+  // The details screen offers cancelling beside its header's ring instead.
+  const cancellable = !expanded && isDownloadingOrStarting(view, app);
   const share = expanded ? styles.share : undefined;
   return (
     <View style={[styles.row, expanded && styles.expanded]}>
@@ -184,6 +204,7 @@ export function AppActionButtons({ app, showUninstall, expanded }: AppActionButt
           {model.main.label}
         </Button>
       )}
+      {cancellable && <CancelDownloadButton app={app} />}
     </View>
   );
 }

@@ -11,6 +11,7 @@ import {
 
 import { DownloadTaskBloc } from '../data/bloc/download_task_bloc';
 import type { DownloadTask } from '../data/model/download_task';
+import type { StoreApp } from '../data/model/store_app';
 
 type BlocLookup = () => DownloadTaskBloc;
 
@@ -54,24 +55,39 @@ export function useDownloadTask(): DownloadTask {
   return useSyncExternalStore(bloc.subscribe, bloc.getSnapshot, bloc.getSnapshot);
 }
 
-/** The coordinator's newest record, published to its listeners at most once per display frame. */
+/** What a drawing of download state needs: the coordinator's record and the start it has accepted. */
+export interface DownloadView {
+  readonly task: DownloadTask;
+  /** The application whose start was accepted and has not reported progress yet. */
+  readonly starting: StoreApp | undefined;
+}
+
+/** The coordinator's newest view, published to its listeners at most once per display frame. */
 class FrameStore {
-  #snapshot: DownloadTask;
+  #view: DownloadView;
   #frame: number | undefined;
   #unsubscribe: (() => void) | undefined;
   readonly #listeners = new Set<() => void>();
 
   constructor(private readonly bloc: DownloadTaskBloc) {
-    this.#snapshot = bloc.state;
+    this.#view = { task: bloc.state, starting: bloc.starting };
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.#listeners.add(listener);
-    this.#unsubscribe ??= this.bloc.subscribe(() => {
-      this.#frame ??= requestAnimationFrame(() => this.#publish());
-    });
-    // A record that came while nobody listened is drawn at once.
-    if (this.#snapshot !== this.bloc.state) this.#publish();
+    if (this.#unsubscribe === undefined) {
+      const schedule = () => {
+        this.#frame ??= requestAnimationFrame(() => this.#publish());
+      };
+      const records = this.bloc.subscribe(schedule);
+      const starts = this.bloc.subscribeStarting(schedule);
+      this.#unsubscribe = () => {
+        records();
+        starts();
+      };
+    }
+    // What came while nobody listened is drawn at once.
+    if (this.#view.task !== this.bloc.state || this.#view.starting !== this.bloc.starting) this.#publish();
     return () => {
       this.#listeners.delete(listener);
       if (this.#listeners.size > 0) return;
@@ -82,11 +98,12 @@ class FrameStore {
     };
   };
 
-  readonly getSnapshot = (): DownloadTask => this.#snapshot;
+  readonly getSnapshot = (): DownloadView => this.#view;
+  readonly getTask = (): DownloadTask => this.#view.task;
 
   #publish(): void {
     this.#frame = undefined;
-    this.#snapshot = this.bloc.state;
+    this.#view = { task: this.bloc.state, starting: this.bloc.starting };
     // All listeners in one go, so that React draws them in one pass.
     for (const listener of [...this.#listeners]) listener();
   }
@@ -94,19 +111,37 @@ class FrameStore {
 
 const frameStores = new WeakMap<DownloadTaskBloc, FrameStore>();
 
+function frameStore(bloc: DownloadTaskBloc): FrameStore {
+  let store = frameStores.get(bloc);
+  if (store === undefined) {
+    store = new FrameStore(bloc);
+    frameStores.set(bloc, store);
+  }
+  return store;
+}
+
 /**
  * The coordinator's newest record, redrawn at most once per display frame, in one pass for
  * every caller. For drawings that follow a fast stream of records (download progress): the
  * coordinator still handles every record, only the drawing skips what a frame would not show.
  */
 export function useDownloadTaskPerFrame(): DownloadTask {
-  const bloc = useDownloadTaskBloc();
-  let store = frameStores.get(bloc);
-  if (store === undefined) {
-    store = new FrameStore(bloc);
-    frameStores.set(bloc, store);
-  }
+  const store = frameStore(useDownloadTaskBloc());
+  return useSyncExternalStore(store.subscribe, store.getTask, store.getTask);
+}
+
+/**
+ * The record together with the accepted start, redrawn as `useDownloadTaskPerFrame` is, so
+ * that the moment a start turns into its first progress shows in one frame.
+ */
+export function useDownloadViewPerFrame(): DownloadView {
+  const store = frameStore(useDownloadTaskBloc());
   return useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
+}
+
+/** Whether `app` is downloading or its accepted start awaits the first progress. */
+export function isDownloadingOrStarting(view: DownloadView, app: StoreApp): boolean {
+  return (view.task.app?.equals(app) ?? false) || (view.starting?.equals(app) ?? false);
 }
 
 /**

@@ -1,0 +1,22 @@
+import { IconButton, Tooltip } from 'react-native-paper';
+
+import { DownloadCancelledEvent } from '../data/bloc/download_task_event';
+import type { StoreApp } from '../data/model/store_app';
+import { useDownloadTaskBloc } from './bloc_provider';
+import { useAppLocalizations } from './localizations';
+
+/** Stops the download of `app`; shown only while it downloads or its start awaits progress. */
+export function CancelDownloadButton({ app, size }: { readonly app: StoreApp; readonly size?: number }) {
+  const l = useAppLocalizations();
+  const bloc = useDownloadTaskBloc();
+  return (
+    <Tooltip title={l.cancel_download}>
+      <IconButton
+        icon="close"
+        size={size}
+        accessibilityLabel={l.cancel_download}
+        onPress={() => bloc.add(new DownloadCancelledEvent(app))}
+      />
+    </Tooltip>
+  );
+}
