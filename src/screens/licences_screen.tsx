@@ -1,9 +1,8 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
-import { memo, useCallback, useLayoutEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Divider, List, Text } from 'react-native-paper';
 
-import generated from '../generated/licences.json';
 import { useAppLocalizations } from '../ui_elements/localizations';
 import type { LicencesParams } from './routes';
 
@@ -12,8 +11,6 @@ interface LicenceList {
   readonly packages: readonly { name: string; version: string; licence: string; text: number | null }[];
   readonly texts: readonly string[];
 }
-
-const shipped = generated as LicenceList;
 
 interface Entry {
   readonly key: string;
@@ -33,7 +30,22 @@ function licenceEntries(list: LicenceList): Entry[] {
   }));
 }
 
-const entries = licenceEntries(shipped);
+// The list is a large share of the app's code and few ever open the page, so it is loaded on
+// the first opening, as a bundle of its own, and kept from then on.
+let loaded: readonly Entry[] | undefined;
+let loading: Promise<readonly Entry[]> | undefined;
+
+function loadEntries(): Promise<readonly Entry[]> {
+  loading ??= import('../generated/licences.json').then(
+    (module) => (loaded = licenceEntries(module.default as LicenceList)),
+    (error: unknown) => {
+      // A failed load is tried again at the next opening.
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
 
 const LicenceItem = memo(function LicenceItem({ entry }: { entry: Entry }) {
   const [expanded, setExpanded] = useState(false);
@@ -60,6 +72,19 @@ export function LicencesScreen() {
   const l = useAppLocalizations();
   const navigation = useNavigation();
   const params = (useRoute().params ?? {}) as LicencesParams;
+  const [entries, setEntries] = useState(loaded);
+
+  useEffect(() => {
+    if (loaded !== undefined) return;
+    let shown = true;
+    loadEntries().then(
+      (list) => shown && setEntries(list),
+      () => {},
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: l.licences });
