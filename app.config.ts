@@ -24,6 +24,11 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       // The periodic check runs on WorkManager, which reschedules after a restart.
       'android.permission.RECEIVE_BOOT_COMPLETED',
       'android.permission.WAKE_LOCK',
+      // Automatic updates: installs without a confirmation (Android 12+), update ownership of
+      // first installs (Android 14+), and the network kind for "Wi-Fi only".
+      'android.permission.UPDATE_PACKAGES_WITHOUT_USER_ACTION',
+      'android.permission.ENFORCE_UPDATE_OWNERSHIP',
+      'android.permission.ACCESS_NETWORK_STATE',
     ],
     blockedPermissions: [
       // Package visibility comes from the <queries> list of our own plugin instead.

@@ -28,11 +28,14 @@ const APPLICATION_ID = 'de.halvik.quilm.appstore';
 const MODULE_DIR = 'modules/halvik-device';
 // Exactly what the app's manifest requests; libraries' own requests join at the manifest merge.
 const PERMISSIONS = [
+  'android.permission.ACCESS_NETWORK_STATE',
+  'android.permission.ENFORCE_UPDATE_OWNERSHIP',
   'android.permission.INTERNET',
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.RECEIVE_BOOT_COMPLETED',
   'android.permission.REQUEST_DELETE_PACKAGES',
   'android.permission.REQUEST_INSTALL_PACKAGES',
+  'android.permission.UPDATE_PACKAGES_WITHOUT_USER_ACTION',
   // expo-notifications' request.
   'android.permission.VIBRATE',
   'android.permission.WAKE_LOCK',

@@ -340,6 +340,18 @@ class Generator {
         }
       }
     }
+    // A call of a sibling function, as in an overload that forwards (`fun resolve() = resolve(null)`):
+    // its type, when the siblings of that name that declare one all declare the same.
+    if (owner?.members && toks[0]?.t === 'id' && toks[1]?.v === '(' && toks.at(-1)?.v === ')') {
+      const types = new Set(
+        owner.members
+          .filter((x) => x !== m && x.kind === 'fun' && x.name === toks[0].v)
+          .map((x) => x.returnType || (x.body === 'expr' ? '' : 'Unit'))
+          .filter((type) => type !== ''),
+      );
+      const [only] = types;
+      if (types.size === 1 && only) return only;
+    }
     this.problems.push(
       `${m.file.path}: cannot infer the type of ${m.name} from "${expr.trim().slice(0, 60)}"`,
     );

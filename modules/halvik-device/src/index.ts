@@ -44,6 +44,19 @@ declare class HalvikDeviceModule extends NativeModule<HalvikDeviceEvents> {
    * `onInstallOutcome` event.
    */
   installApk(path: string): Promise<void>;
+  /**
+   * Whether an update of the application can be installed without asking the user: Android 12
+   * or later, and this store is its installer of record (and, from Android 14, no other
+   * installer owns its updates), or it is the store itself.
+   */
+  canInstallUnattended(applicationId: string): boolean;
+  /**
+   * Commits a package from the external files directory without user action; resolves with
+   * "installed", "user_action_required" (nothing was shown) or "failed".
+   */
+  installUnattended(path: string): Promise<string>;
+  /** The active network's kind: "unmetered", "metered" or "none". */
+  connectionType(): string;
   /** Opens the system page on which the user allows this store to install apps. */
   openInstallPermissionSettings(): Promise<void>;
 }

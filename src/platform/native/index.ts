@@ -7,19 +7,13 @@ import { getLocales } from 'expo-localization';
 import * as TaskManager from 'expo-task-manager';
 
 import HalvikDevice from '../../../modules/halvik-device/src';
-import type {
-  LocalesPort,
-  NetworkPort,
-  PackageInfoPort,
-  PackageInstallerPort,
-  Platform,
-  PreferencesPort,
-} from '../ports';
+import type { LocalesPort, PackageInfoPort, Platform, PreferencesPort } from '../ports';
 import { createNativeAlarms, type BackgroundTasks } from './alarms';
 import { createNativeApps, createNativeInstallOutcomes, createNativeMethodChannel } from './device';
 import { createFetchHttp, type FetchFunction } from './fetch_http';
 import { createNativeFiles } from './files';
 import { createNativeNotifications } from './notifications';
+import { createNativeInstaller, createNativeNetwork } from './unattended';
 
 const preferences = {
   async getString(key) {
@@ -53,14 +47,6 @@ const locales = {
   preferredLocales: () => getLocales().map((locale) => locale.languageTag),
 } satisfies LocalesPort;
 
-// Until our module reports them, every install asks the user and the network counts as unknown.
-const installer = {
-  canInstallUnattended: async () => false,
-  installUnattended: async () => 'user_action_required',
-} satisfies PackageInstallerPort;
-
-const network = { connectionType: async () => 'none' } satisfies NetworkPort;
-
 /** The Android platform: Expo modules and our own native module. */
 export function createNativePlatform(): Platform {
   return {
@@ -69,8 +55,8 @@ export function createNativePlatform(): Platform {
     preferences,
     apps: createNativeApps(HalvikDevice),
     methodChannel: createNativeMethodChannel(HalvikDevice),
-    installer,
-    network,
+    installer: createNativeInstaller(HalvikDevice),
+    network: createNativeNetwork(HalvikDevice),
     installOutcomes: createNativeInstallOutcomes(HalvikDevice),
     notifications: createNativeNotifications(),
     alarms: createNativeAlarms(backgroundTasks),

@@ -1,6 +1,7 @@
 package android.content;
 
 import android.content.pm.PackageManager;
+import androidx.annotation.NonNull;
 import androidx.annotation.Nullable;
 import java.io.File;
 import stubs.Api;
@@ -24,4 +25,10 @@ public abstract class Context {
 
   @Api(1)
   public abstract void startActivity(Intent intent);
+
+  @Api(1)
+  public static final String CONNECTIVITY_SERVICE = "connectivity";
+
+  @Api(1)
+  public abstract @Nullable Object getSystemService(@NonNull String name);
 }

@@ -40,4 +40,9 @@ public class ContextWrapper extends Context {
   public void startActivity(Intent intent) {
     throw new RuntimeException("Stub!");
   }
+
+  @Override
+  public Object getSystemService(String name) {
+    throw new RuntimeException("Stub!");
+  }
 }

@@ -35,5 +35,8 @@ public class Build {
 
     @Api(33)
     public static final int TIRAMISU = 33;
+
+    @Api(34)
+    public static final int UPSIDE_DOWN_CAKE = 34;
   }
 }

@@ -21,6 +21,10 @@ public class PackageInstaller {
   @Api(21)
   public static final int STATUS_FAILURE = 1;
 
+  @Api(21)
+  public static final int STATUS_SUCCESS = 0;
+
+
   @Api(33)
   public static final int PACKAGE_SOURCE_STORE = 2;
 
@@ -88,6 +92,19 @@ public class PackageInstaller {
 
     @Api(33)
     public void setPackageSource(int packageSource) {
+      throw new RuntimeException("Stub!");
+    }
+
+    @Api(31)
+    public static final int USER_ACTION_NOT_REQUIRED = 2;
+
+    @Api(31)
+    public void setRequireUserAction(int requireUserAction) {
+      throw new RuntimeException("Stub!");
+    }
+
+    @Api(34)
+    public void setRequestUpdateOwnership(boolean enable) {
       throw new RuntimeException("Stub!");
     }
   }

@@ -31,6 +31,11 @@ public abstract class PackageManager {
   @Api(26)
   public abstract boolean canRequestPackageInstalls();
 
+  @Api(30)
+  public @NonNull InstallSourceInfo getInstallSourceInfo(@NonNull String packageName) throws NameNotFoundException {
+    throw new RuntimeException("Stub!");
+  }
+
   @Api(1)
   public static class NameNotFoundException extends Exception {
     @Api(1)

@@ -117,6 +117,23 @@ class HalvikDeviceModule : Module() {
       }
     }
 
+    // A failed query answers no: the store then asks the user, as for any install.
+    Function("canInstallUnattended") { applicationId: String ->
+      runCatching { UnattendedInstall.isPossible(context, applicationId) }.getOrDefault(false)
+    }
+
+    // Resolves with "installed", "user_action_required" or "failed" once the system has decided.
+    AsyncFunction("installUnattended") { path: String, promise: Promise ->
+      val file = packageFile(path)
+      val ctx = context
+      // Copying a large package into the session must not hold up the module's other calls.
+      Thread { UnattendedInstall.install(ctx, file) { outcome -> promise.resolve(outcome) } }.start()
+    }
+
+    Function("connectionType") {
+      UnattendedInstall.connectionType(context)
+    }
+
     OnActivityEntersForeground {
       appContext.currentActivity?.let { InstallConfirmations.foreground(it) }
       val file = pendingInstall ?: return@OnActivityEntersForeground

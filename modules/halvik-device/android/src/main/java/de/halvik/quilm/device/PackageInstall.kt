@@ -36,6 +36,8 @@ internal object PackageInstall {
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
       params.setPackageSource(PackageInstaller.PACKAGE_SOURCE_STORE)
     }
+    // A first install from the store makes it the update owner, so no other installer updates the app silently.
+    UnattendedInstall.requestUpdateOwnership(params)
     val sessionId = installer.createSession(params)
     try {
       installer.openSession(sessionId).use { session ->

@@ -1,0 +1,127 @@
+package de.halvik.quilm.device
+
+import android.app.PendingIntent
+import android.content.BroadcastReceiver
+import android.content.Context
+import android.content.Intent
+import android.content.pm.PackageInstaller
+import android.content.pm.PackageManager
+import android.net.ConnectivityManager
+import android.net.NetworkCapabilities
+import android.os.Build
+import java.io.File
+import java.util.concurrent.ConcurrentHashMap
+
+/**
+ * Updates installed without a confirmation. Android 12 allows them when the store is the
+ * application's installer of record or updates itself, the store holds
+ * UPDATE_PACKAGES_WITHOUT_USER_ACTION, and the package targets a recent enough API level; the
+ * system still asks the user when anything else stands in the way, and such a session is
+ * given up here instead of shown.
+ */
+internal object UnattendedInstall {
+  const val ACTION_STATUS = "de.halvik.quilm.device.UNATTENDED_INSTALL_STATUS"
+
+  const val INSTALLED = "installed"
+  const val USER_ACTION_REQUIRED = "user_action_required"
+  const val FAILED = "failed"
+
+  // Callers waiting for their session's outcome, by session id.
+  private val waiting = ConcurrentHashMap<Int, (String) -> Unit>()
+
+  fun isPossible(context: Context, applicationId: String): Boolean {
+    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.S) return false
+    if (applicationId == context.packageName) return true
+    val source = try {
+      context.packageManager.getInstallSourceInfo(applicationId)
+    } catch (_: PackageManager.NameNotFoundException) {
+      return false
+    }
+    if (source.installingPackageName != context.packageName) return false
+    // From Android 14 an application may have an update owner; any other installer is asked.
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
+      val owner = source.updateOwnerPackageName
+      if (owner != null && owner != context.packageName) return false
+    }
+    return true
+  }
+
+  /** On Android 14 and later a first install makes this store the update owner; on updates it is a no-op. */
+  fun requestUpdateOwnership(params: PackageInstaller.SessionParams) {
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) params.setRequestUpdateOwnership(true)
+  }
+
+  /** Writes and commits the package; `done` gets the outcome once the system reports it. */
+  fun install(context: Context, file: File, done: (String) -> Unit) {
+    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.S) {
+      done(USER_ACTION_REQUIRED)
+      return
+    }
+    val installer = context.packageManager.packageInstaller
+    val params = PackageInstaller.SessionParams(PackageInstaller.SessionParams.MODE_FULL_INSTALL)
+    params.setSize(file.length())
+    params.setRequireUserAction(PackageInstaller.SessionParams.USER_ACTION_NOT_REQUIRED)
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+      params.setPackageSource(PackageInstaller.PACKAGE_SOURCE_STORE)
+    }
+    requestUpdateOwnership(params)
+    val sessionId = try {
+      installer.createSession(params)
+    } catch (_: Exception) {
+      done(FAILED)
+      return
+    }
+    waiting[sessionId] = done
+    try {
+      installer.openSession(sessionId).use { session ->
+        file.inputStream().use { input ->
+          session.openWrite("package.apk", 0, file.length()).use { output ->
+            input.copyTo(output)
+            session.fsync(output)
+          }
+        }
+        val status = Intent(context, UnattendedInstallReceiver::class.java).setAction(ACTION_STATUS)
+        // The installer fills in the status extras, so the intent must be mutable (it is explicit).
+        val flags = PendingIntent.FLAG_UPDATE_CURRENT or PendingIntent.FLAG_MUTABLE
+        session.commit(PendingIntent.getBroadcast(context, sessionId, status, flags).intentSender)
+      }
+    } catch (_: Exception) {
+      runCatching { installer.abandonSession(sessionId) }
+      waiting.remove(sessionId)?.invoke(FAILED)
+    }
+  }
+
+  fun onStatus(context: Context, sessionId: Int, status: Int) {
+    val outcome = when (status) {
+      PackageInstaller.STATUS_SUCCESS -> INSTALLED
+      PackageInstaller.STATUS_PENDING_USER_ACTION -> {
+        // Nothing is shown: the store tells the user about the update the usual way instead.
+        runCatching { context.packageManager.packageInstaller.abandonSession(sessionId) }
+        USER_ACTION_REQUIRED
+      }
+      else -> FAILED
+    }
+    // A process started afresh for the broadcast has nobody waiting.
+    waiting.remove(sessionId)?.invoke(outcome)
+  }
+
+  /** The active network's kind, as the "Wi-Fi only" setting means it: unmetered, metered or none. */
+  fun connectionType(context: Context): String {
+    val connectivity = context.getSystemService(Context.CONNECTIVITY_SERVICE) as? ConnectivityManager
+      ?: return "none"
+    val network = connectivity.activeNetwork ?: return "none"
+    val capabilities = connectivity.getNetworkCapabilities(network) ?: return "none"
+    if (!capabilities.hasCapability(NetworkCapabilities.NET_CAPABILITY_INTERNET)) return "none"
+    return if (capabilities.hasCapability(NetworkCapabilities.NET_CAPABILITY_NOT_METERED)) "unmetered" else "metered"
+  }
+}
+
+/** The status of sessions committed without user action; only the system installer sends it. */
+class UnattendedInstallReceiver : BroadcastReceiver() {
+  override fun onReceive(context: Context, intent: Intent) {
+    if (intent.action != UnattendedInstall.ACTION_STATUS) return
+    val sessionId = intent.getIntExtra(PackageInstaller.EXTRA_SESSION_ID, -1)
+    val status = intent.getIntExtra(PackageInstaller.EXTRA_STATUS, PackageInstaller.STATUS_FAILURE)
+    UnattendedInstall.onStatus(context, sessionId, status)
+  }
+}

@@ -1,0 +1,48 @@
+import { createNativeInstaller, createNativeNetwork } from './unattended';
+
+// A stand-in for the Android side of our module.
+function fakeDevice(answers: {
+  can?: () => boolean;
+  install?: () => Promise<string>;
+  connection?: () => string;
+}) {
+  return {
+    canInstallUnattended: answers.can ?? (() => true),
+    installUnattended: answers.install ?? (async () => 'installed'),
+    connectionType: answers.connection ?? (() => 'unmetered'),
+  };
+}
+
+const fails = () => {
+  throw new Error('module gone');
+};
+
+describe('unattended installs on Android', () => {
+  it.each<[string, () => boolean, boolean]>([
+    ['passes a yes on', () => true, true],
+    ['passes a no on', () => false, false],
+    ['answers no when the query fails', fails, false],
+  ])('the check %s', async (_name, can, expected) => {
+    expect(await createNativeInstaller(fakeDevice({ can })).canInstallUnattended('a.b')).toBe(expected);
+  });
+
+  it.each<[string, () => Promise<string>, string]>([
+    ['installed', async () => 'installed', 'installed'],
+    ['user action', async () => 'user_action_required', 'user_action_required'],
+    ['failure', async () => 'failed', 'failed'],
+    ['an unknown answer as a failure', async () => 'maybe', 'failed'],
+    ['a rejection as a failure', () => Promise.reject(new Error('No package file')), 'failed'],
+  ])('the install reports %s', async (_name, install, expected) => {
+    expect(await createNativeInstaller(fakeDevice({ install })).installUnattended('/x.apk')).toBe(expected);
+  });
+
+  it.each<[string, () => string, string]>([
+    ['unmetered', () => 'unmetered', 'unmetered'],
+    ['metered', () => 'metered', 'metered'],
+    ['none', () => 'none', 'none'],
+    ['an unknown kind as none', () => 'satellite', 'none'],
+    ['a failed query as none', fails, 'none'],
+  ])('the network reads %s', async (_name, connection, expected) => {
+    expect(await createNativeNetwork(fakeDevice({ connection })).connectionType()).toBe(expected);
+  });
+});

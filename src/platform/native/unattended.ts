@@ -1,0 +1,43 @@
+import type { HalvikDeviceModule } from '../../../modules/halvik-device/src';
+import type { ConnectionType, NetworkPort, PackageInstallerPort, UnattendedInstallOutcome } from '../ports';
+
+// Adapters over our own native module, given to them so that they load without it.
+
+type Device = Pick<HalvikDeviceModule, 'canInstallUnattended' | 'installUnattended' | 'connectionType'>;
+
+const OUTCOMES: readonly UnattendedInstallOutcome[] = ['installed', 'user_action_required', 'failed'];
+const CONNECTIONS: readonly ConnectionType[] = ['unmetered', 'metered', 'none'];
+
+export function createNativeInstaller(device: Device) {
+  return {
+    async canInstallUnattended(applicationId) {
+      try {
+        return device.canInstallUnattended(applicationId);
+      } catch {
+        return false;
+      }
+    },
+    async installUnattended(path) {
+      try {
+        const outcome = await device.installUnattended(path);
+        // An answer this side does not know is no success.
+        return OUTCOMES.find((known) => known === outcome) ?? 'failed';
+      } catch {
+        return 'failed';
+      }
+    },
+  } satisfies PackageInstallerPort;
+}
+
+export function createNativeNetwork(device: Device) {
+  return {
+    async connectionType() {
+      try {
+        const type = device.connectionType();
+        return CONNECTIONS.find((known) => known === type) ?? 'none';
+      } catch {
+        return 'none';
+      }
+    },
+  } satisfies NetworkPort;
+}
