@@ -33,25 +33,31 @@ const systemUpdateXml = `<?xml version="1.0" encoding="utf-8"?>
 `;
 
 /**
+ * Loads a TypeScript module and what it imports with the loader Expo itself reads app.config.ts
+ * with, so that prebuild needs nothing beyond the app's own dependencies.
+ */
+function requireTypeScript(file) {
+  const Module = require('node:module');
+  const expoRoot = path.dirname(require.resolve('expo/package.json'));
+  const { evalModule } = require(require.resolve('@expo/require-utils', { paths: [expoRoot] }));
+  const before = Module._extensions['.ts'];
+  Module._extensions['.ts'] = (mod, filename) => {
+    mod.exports = evalModule(fs.readFileSync(filename, 'utf8'), filename);
+  };
+  try {
+    return require(file);
+  } finally {
+    if (before) Module._extensions['.ts'] = before;
+    else delete Module._extensions['.ts'];
+  }
+}
+
+/**
  * The application ids the store asks the package manager about: the working list and the
  * outdated applications. Read from the compiled-in catalogue itself so the two never drift.
  */
 function catalogueApplicationIds(projectRoot) {
-  const esbuild = require('esbuild');
-  const entry = path.join(projectRoot, 'src', 'data', 'store_app_list.ts');
-  const out = esbuild.buildSync({
-    entryPoints: [entry],
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    write: false,
-    logLevel: 'silent',
-  });
-  const exports = {};
-  const factory = new Function('module', 'exports', 'require', out.outputFiles[0].text);
-  const mod = { exports };
-  factory(mod, exports, require);
-  const { StoreAppList } = mod.exports;
+  const { StoreAppList } = requireTypeScript(path.join(projectRoot, 'src', 'data', 'store_app_list.ts'));
   const ids = [
     ...StoreAppList.workingList().map((app) => app.applicationId),
     ...StoreAppList.deprecatedApps.map((row) => row[1]),

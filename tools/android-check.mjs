@@ -60,11 +60,11 @@ function check(what, ok, detail = '') {
   }
 }
 
-function run(command, args, cwd) {
+function run(command, args, cwd, env = {}) {
   const result = spawnSync(command, args, {
     cwd,
     encoding: 'utf8',
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...env },
   });
   return { ok: result.status === 0, stdout: result.stdout ?? '', output: `${result.stdout}${result.stderr}` };
 }
@@ -80,6 +80,18 @@ function projectCopy() {
   }
   symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
   return dir;
+}
+
+/** Environment in which Node finds only the packages of a production install (npm ci --omit=dev). */
+function productionOnly(dir) {
+  const list = join(dir, 'production-packages.txt');
+  const ls = spawnSync('npm', ['ls', '--omit=dev', '--all', '--parseable'], { cwd: root, encoding: 'utf8' });
+  writeFileSync(list, ls.stdout);
+  const preload = `--require ${join(root, 'tools/production-only.cjs')}`;
+  return {
+    HALVIK_PRODUCTION_PACKAGES: list,
+    NODE_OPTIONS: [process.env.NODE_OPTIONS, preload].filter(Boolean).join(' '),
+  };
 }
 
 async function checkManifest(android) {
@@ -295,10 +307,19 @@ function checkKotlinCompiles() {
 const started = Date.now();
 const dir = projectCopy();
 try {
-  console.log('expo prebuild --platform android (temporary copy)');
-  const prebuild = run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], dir);
+  console.log('expo prebuild --platform android (temporary copy, production dependencies only)');
+  const prebuild = run(
+    'npx',
+    ['expo', 'prebuild', '--platform', 'android', '--no-install'],
+    dir,
+    productionOnly(dir),
+  );
   const android = join(dir, 'android');
-  check('prebuild succeeds', prebuild.ok && existsSync(android), prebuild.output.slice(-1500));
+  check(
+    'prebuild succeeds without the development dependencies',
+    prebuild.ok && existsSync(android),
+    prebuild.output.slice(-1500),
+  );
   if (prebuild.ok) {
     await checkManifest(android);
     checkGradle(android);

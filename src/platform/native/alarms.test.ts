@@ -18,6 +18,8 @@ function fakeTasks(options: { status?: number; failRegister?: boolean } = {}) {
     async registerTaskAsync(name, { minimumInterval }) {
       calls.push(`register ${name} every ${minimumInterval} min`);
       if (options.failRegister) throw new Error('Task not defined');
+      // As expo-background-task does: where tasks are restricted, nothing happens.
+      if ((options.status ?? AVAILABLE) !== AVAILABLE) return;
       // As WorkManager does: a second registration leaves the enqueued run untouched.
       if (!registered.has(name)) registered.set(name, minimumInterval);
     },
@@ -49,6 +51,14 @@ describe('periodic alarm on expo-background-task', () => {
       'unregister callbackDispatcher',
       'register callbackDispatcher every 720 min',
     ]);
+    expect([...registered]).toEqual([['callbackDispatcher', 720]]);
+  });
+
+  it('answers false and leaves an earlier registration where background tasks are restricted', async () => {
+    const { tasks, calls, registered } = fakeTasks({ status: 1 });
+    registered.set('callbackDispatcher', 720);
+    expect(await createNativeAlarms(tasks).registerPeriodic(twelveHourAlarm)).toBe(false);
+    expect(calls).toEqual([]);
     expect([...registered]).toEqual([['callbackDispatcher', 720]]);
   });
 

@@ -28,6 +28,9 @@ export function createNativeAlarms(tasks: BackgroundTasks) {
     },
     async registerPeriodic(alarm) {
       try {
+        // expo-background-task skips the registration without a word where background tasks are
+        // restricted (Expo Go): that is no registration.
+        if ((await tasks.getStatusAsync()) !== tasks.availableStatus) return false;
         // A registration while a run is enqueued keeps the old schedule: start afresh.
         if (await tasks.isTaskRegisteredAsync(alarm.entry)) await tasks.unregisterTaskAsync(alarm.entry);
         await tasks.registerTaskAsync(alarm.entry, {

@@ -4,7 +4,7 @@ import {
 } from 'expo-notifications/build/NotificationChannelManager.types';
 
 import type { LocalNotification, NotificationChannel } from '../ports';
-import { channelInput, notificationRequest } from './notification_request';
+import { channelInput, notificationRequest, requestPermissionOnce } from './notification_request';
 
 const updates: NotificationChannel = {
   id: 'update-notifications',
@@ -88,5 +88,38 @@ describe('Android levels', () => {
     expect(notificationRequest({ ...notification, title: 'again' }).identifier).toBe(
       notificationRequest(notification).identifier,
     );
+  });
+});
+
+describe('the notification permission request', () => {
+  function setUp(answers: readonly ('granted' | Error)[]) {
+    const stored = new Map<string, string>();
+    const store = {
+      getItem: async (key: string) => stored.get(key) ?? null,
+      setItem: async (key: string, value: string) => void stored.set(key, value),
+    };
+    let asked = 0;
+    const request = async () => {
+      const answer = answers[asked++];
+      if (answer instanceof Error) throw answer;
+      return answer;
+    };
+    const start = () => requestPermissionOnce(store, request).catch((e: unknown) => e);
+    return { start, asked: () => asked };
+  }
+
+  it.each<[string, readonly ('granted' | Error)[], number, number]>([
+    ['is made once over three starts once answered', ['granted'], 3, 1],
+    ['is made again at the next start after it failed', [new Error('no activity'), 'granted'], 3, 2],
+    ['keeps being made while it fails', [new Error('a'), new Error('b'), new Error('c')], 3, 3],
+  ])('%s', async (_, answers, starts, expected) => {
+    const { start, asked } = setUp(answers);
+    for (let i = 0; i < starts; i += 1) await start();
+    expect(asked()).toBe(expected);
+  });
+
+  it('passes a failed request on to the caller', async () => {
+    const { start } = setUp([new Error('no activity')]);
+    expect(await start()).toEqual(new Error('no activity'));
   });
 });

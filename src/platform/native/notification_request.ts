@@ -64,3 +64,24 @@ export function notificationRequest(notification: LocalNotification): Notificati
     trigger: { channelId: notification.channel.id },
   };
 }
+
+/** The part of the key-value store that remembers whether the permission was asked for. */
+export interface AskedFlagStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+}
+
+const PERMISSION_ASKED = 'notification_permission_asked';
+
+/**
+ * Asks for the notification permission once per installation. The flag is stored only once the
+ * request has answered, so a request that failed is made again at the next start.
+ */
+export async function requestPermissionOnce(
+  store: AskedFlagStore,
+  request: () => Promise<unknown>,
+): Promise<void> {
+  if ((await store.getItem(PERMISSION_ASKED)) !== null) return;
+  await request();
+  await store.setItem(PERMISSION_ASKED, 'true');
+}

@@ -2,14 +2,13 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Notifications from 'expo-notifications';
 
 import type { LocalNotification, NotificationsPort } from '../ports';
-import { channelInput, notificationRequest } from './notification_request';
+import { channelInput, notificationRequest, requestPermissionOnce } from './notification_request';
 
 /**
  * expo-notifications has no per-notification small icon on Android: every notification takes
  * the default icon, which our config plugin sets to this drawable.
  */
 export const NOTIFICATION_ICON = 'system_update';
-const PERMISSION_ASKED = 'notification_permission_asked';
 
 async function ensureChannel({ channel }: LocalNotification): Promise<void> {
   // An existing channel keeps the settings the user may have changed.
@@ -38,9 +37,7 @@ export function createNativeNotifications() {
       await Notifications.scheduleNotificationAsync(notificationRequest(notification));
     },
     async requestPermission() {
-      if ((await AsyncStorage.getItem(PERMISSION_ASKED)) !== null) return;
-      await AsyncStorage.setItem(PERMISSION_ASKED, 'true');
-      await Notifications.requestPermissionsAsync();
+      await requestPermissionOnce(AsyncStorage, () => Notifications.requestPermissionsAsync());
     },
   } satisfies NotificationsPort;
 }
