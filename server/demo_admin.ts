@@ -21,7 +21,8 @@
 //                                bytes served; corrupt keeps publishing the true digest and size
 //                                but serves each package with its middle byte changed, so only the
 //                                digest check catches it; omit publishes neither, as older
-//                                manifests do
+//                                manifests do. A releases folder's manifests are served as the
+//                                release tool wrote them, so there only corrupt has an effect
 //   POST /admin/package-drop     {atBytes: number|number[]|null} cuts every package transfer when it
 //                                reaches one of these file offsets: the first one past where the
 //                                response starts (the full Content-Length is promised first). A
