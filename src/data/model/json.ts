@@ -52,12 +52,24 @@ export function memberNames(json: JsonObject): readonly string[] {
  */
 function recordDocumentOrder(value: JsonObject, text: string): void {
   try {
+    // Only integer-like names are ever out of place; most documents have none.
+    if (!hasIndexLikeName(value)) return;
     const tree = parseTree(text, undefined, { disallowComments: true });
     if (tree !== undefined) recordNode(value, tree);
   } catch (error) {
     // Nesting deep enough to exhaust the stack here was still parsed above; keep its own order.
     if (!(error instanceof RangeError)) throw error;
   }
+}
+
+/** Names that JavaScript lists first, in numeric order: the canonical array indices. */
+const INDEX_LIKE = /^(?:0|[1-9][0-9]{0,9})$/;
+const isIndexLike = (name: string): boolean => INDEX_LIKE.test(name) && Number(name) < 2 ** 32 - 1;
+
+function hasIndexLikeName(value: unknown): boolean {
+  if (Array.isArray(value)) return value.some(hasIndexLikeName);
+  if (!isJsonObject(value)) return false;
+  return Object.keys(value).some((name) => isIndexLike(name) || hasIndexLikeName(value[name]));
 }
 
 function recordNode(value: unknown, node: JsonNode): void {
