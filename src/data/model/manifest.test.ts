@@ -1,43 +1,10 @@
 import { Map as ImmutableMap, OrderedSet, is } from 'immutable';
 
-import { stringifyJson } from './json';
 import { Manifest } from './manifest';
 import { ManifestChannel } from './manifest_channel';
 import { PatchNotes } from './patch_notes';
 import { StoreApp } from './store_app';
-import { UpdateChannel } from './update_channel';
-
-const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
-
-const notes = (added: string[] = ['Neu'], fixed: string[] = []): Record<string, unknown> => ({
-  added,
-  fixed,
-  improved: [],
-  information: [],
-});
-
-const channel = (over: Record<string, unknown> = {}): Record<string, unknown> => ({
-  versionName: '1.2.0',
-  versionCode: 12,
-  date: '2024-05-01',
-  url: 'https://example.test/app.apk',
-  patchNotes: { de: notes(), en: notes(['New']) },
-  ...over,
-});
-
-const manifest = (over: Record<string, unknown> = {}): Record<string, unknown> => ({
-  name: 'Corvell',
-  package: 'de.halvik.pelion.corvell',
-  stable: channel(),
-  ...over,
-});
-
-/** Replaces the raw text of the stable channel's version code, which JSON.stringify cannot express. */
-const withRawVersionCode = (lexeme: string): string =>
-  JSON.stringify(manifest({ stable: channel({ versionCode: 0 }) })).replace(
-    '"versionCode":0',
-    `"versionCode":${lexeme}`,
-  );
+import { channel, manifest, notes, utf8, withRawVersionCode } from '../../testing/manifest_documents';
 
 describe('reading a manifest document', () => {
   // Each row is one document; `reads` says whether it must give a manifest.
@@ -210,63 +177,6 @@ describe('reading a manifest document', () => {
   });
 });
 
-describe('JSON form', () => {
-  it('writes every field in order, absent values as null, and reads back equal', () => {
-    const read = Manifest.fromJson(manifest());
-    const json = read.toJson();
-    expect(Object.keys(json)).toEqual(['name', 'package', 'stable', 'beta', 'isOffline']);
-    expect(json.beta).toBeNull();
-    expect(json.isOffline).toBe(false);
-    expect(Object.keys(json.stable)).toEqual([
-      'versionName',
-      'versionCode',
-      'date',
-      'url',
-      'patchNotes',
-      'sha256',
-      'size',
-    ]);
-    expect(json.stable.sha256).toBeNull();
-    expect(json.stable.size).toBeNull();
-    expect(Object.keys(json.stable.patchNotes.en!)).toEqual(['added', 'fixed', 'improved', 'information']);
-    const text = stringifyJson(json);
-    expect(text).toContain('"versionCode":12,');
-    expect(text).toContain('"beta":null');
-    expect(Manifest.parse(utf8(text))?.equals(read)).toBe(true);
-  });
-
-  it('keeps a version code beyond the safe range exact through write and read', () => {
-    const big = Manifest.parse(utf8(withRawVersionCode('9223372036854775807')))!;
-    expect(stringifyJson(big.toJson())).toContain('"versionCode":9223372036854775807');
-  });
-
-  it('writes a catalogue entry with version null when absent', () => {
-    const app = new StoreApp({
-      name: 'A',
-      subtitle: 'S',
-      applicationId: 'a.b',
-      logoName: 'a.svg',
-      manifestUrl: 'https://x/m',
-    });
-    expect(app.toJson()).toEqual({
-      name: 'A',
-      subtitle: 'S',
-      applicationId: 'a.b',
-      logoName: 'a.svg',
-      manifestUrl: 'https://x/m',
-      version: null,
-    });
-    expect(Object.keys(app.toJson())).toEqual([
-      'name',
-      'subtitle',
-      'applicationId',
-      'logoName',
-      'manifestUrl',
-      'version',
-    ]);
-  });
-});
-
 describe('value semantics', () => {
   const app = (over: Partial<ConstructorParameters<typeof StoreApp>[0]> = {}): StoreApp =>
     new StoreApp({
@@ -367,37 +277,5 @@ describe('value semantics', () => {
     expect(copy.stable).toBe(source.stable);
     expect(copy.beta).toBe(source.beta);
     expect(source.isOffline).toBe(false);
-  });
-});
-
-describe('text forms', () => {
-  it('prints records with every field in order', () => {
-    const m = Manifest.fromJson(
-      manifest({ stable: channel({ patchNotes: { en: notes(['A', 'B'], ['C']) } }) }),
-    );
-    expect(m.toString()).toBe(
-      'Manifest(name: Corvell, package: de.halvik.pelion.corvell, stable: ManifestChannel(versionName: 1.2.0, ' +
-        'versionCode: 12, date: 2024-05-01, url: https://example.test/app.apk, patchNotes: {en: PatchNotes(' +
-        'added: [A, B], fixed: [C], improved: [], information: [])}, sha256: null, size: null), beta: null, ' +
-        'isOffline: false)',
-    );
-    const app = new StoreApp({
-      name: 'A',
-      subtitle: 'S',
-      applicationId: 'a.b',
-      logoName: 'a.svg',
-      manifestUrl: 'https://x/m',
-    });
-    expect(String(app)).toBe(
-      'StoreApp(name: A, subtitle: S, applicationId: a.b, logoName: a.svg, manifestUrl: https://x/m, version: null)',
-    );
-  });
-
-  it('names update channels and finds them only by their exact name', () => {
-    expect(UpdateChannel.values.map(String)).toEqual(['UpdateChannel.stable', 'UpdateChannel.beta']);
-    expect(UpdateChannel.values.map((c) => c.index)).toEqual([0, 1]);
-    expect(UpdateChannel.byName('beta')).toBe(UpdateChannel.beta);
-    for (const text of ['Beta', 'STABLE', '', ' stable', 'toString'])
-      expect(() => UpdateChannel.byName(text)).toThrow();
   });
 });

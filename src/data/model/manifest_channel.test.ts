@@ -1,30 +1,9 @@
 import { is } from 'immutable';
 
-import { manifestDocument, notesDocument, releaseDocument } from '../../testing/fixtures';
+import { channel, manifest, notes, utf8, withRawChannelMember } from '../../testing/manifest_documents';
 import { stringifyJson } from './json';
 import { Manifest } from './manifest';
 import { ManifestChannel } from './manifest_channel';
-
-const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
-
-const notes = (added: string[] = ['Neu']) => notesDocument({ added });
-
-/** The stable release of the documents below; `over` replaces or adds members, raw values included. */
-const release = (over: Record<string, unknown> = {}): Record<string, unknown> => ({
-  ...releaseDocument(12, {
-    versionName: '1.2.0',
-    date: '2024-05-01',
-    url: 'https://example.test/app.apk',
-    patchNotes: { de: notes(), en: notes(['New']) },
-  }),
-  ...over,
-});
-
-const manifest = (over: Record<string, unknown> = {}): Record<string, unknown> => ({
-  ...manifestDocument('de.halvik.pelion.corvell', 12, { name: 'Corvell' }),
-  stable: release(),
-  ...over,
-});
 
 describe('patch notes order', () => {
   // Integer-like member names are where a JavaScript object's own order departs from the document's.
@@ -35,7 +14,7 @@ describe('patch notes order', () => {
   ])('keeps patch notes in document order: $case', ({ order, repeat }) => {
     const members = order.map((language) => `"${language}":${JSON.stringify(notes([language]))}`);
     if (repeat !== undefined) members.push(`"${repeat}":${JSON.stringify(notes([repeat]))}`);
-    const text = JSON.stringify(manifest({ stable: release({ patchNotes: {} }) })).replace(
+    const text = JSON.stringify(manifest({ stable: channel({ patchNotes: {} }) })).replace(
       '"patchNotes":{}',
       `"patchNotes":{${members.join(',')}}`,
     );
@@ -50,8 +29,7 @@ describe('patch notes order', () => {
 
 describe('package digest and size of a channel', () => {
   const digest = 'c0ffee'.repeat(10) + 'beef';
-  const withRaw = (key: 'sha256' | 'size', lexeme: string): string =>
-    JSON.stringify(manifest({ stable: release({ [key]: 0 }) })).replace(`"${key}":0`, `"${key}":${lexeme}`);
+  const withRaw = withRawChannelMember;
 
   // Each row is one channel value; `sha256`/`size` are what the record must hold, or `fails`.
   const cases: {
@@ -101,10 +79,10 @@ describe('package digest and size of a channel', () => {
   });
 
   it('makes only the channel that holds a malformed value fail, in beta as in stable', () => {
-    const document = manifest({ beta: release({ size: -1 }) });
+    const document = manifest({ beta: channel({ size: -1 }) });
     expect(Manifest.parse(utf8(JSON.stringify(document)))).toBeUndefined();
-    expect(() => ManifestChannel.fromJson(release({ size: -1 }))).toThrow();
-    expect(ManifestChannel.fromJson(release({ size: 5 })).size).toBe(5);
+    expect(() => ManifestChannel.fromJson(channel({ size: -1 }))).toThrow();
+    expect(ManifestChannel.fromJson(channel({ size: 5 })).size).toBe(5);
   });
 
   it('refuses a malformed value when the record is built in code as well', () => {
@@ -122,7 +100,7 @@ describe('package digest and size of a channel', () => {
 
   it('writes both into the JSON form and the text form, and reads them back equal', () => {
     const read = Manifest.fromJson(
-      manifest({ stable: release({ sha256: digest, size: 4096, patchNotes: {} }) }),
+      manifest({ stable: channel({ sha256: digest, size: 4096, patchNotes: {} }) }),
     );
     const text = stringifyJson(read.toJson());
     expect(text).toContain(`"patchNotes":{},"sha256":"${digest}","size":4096}`);
@@ -155,8 +133,8 @@ describe('package digest and size of a channel', () => {
   ];
 
   it.each(pairs)('$case: equal=$equal', ({ a, b, equal }) => {
-    const first = ManifestChannel.fromJson(release(a));
-    const second = ManifestChannel.fromJson(release(b));
+    const first = ManifestChannel.fromJson(channel(a));
+    const second = ManifestChannel.fromJson(channel(b));
     expect(is(first, second)).toBe(equal);
     expect(is(second, first)).toBe(equal);
     if (equal) expect(first.hashCode()).toBe(second.hashCode());
@@ -165,7 +143,7 @@ describe('package digest and size of a channel', () => {
   it('hashes the digest and the size, so channels differing only there rarely collide', () => {
     const hashes = new Set(
       [{}, { sha256: digest }, { size: 9 }, { size: 10 }, { sha256: digest, size: 9 }].map((over) =>
-        ManifestChannel.fromJson(release(over)).hashCode(),
+        ManifestChannel.fromJson(channel(over)).hashCode(),
       ),
     );
     expect(hashes.size).toBe(5);
