@@ -10,6 +10,7 @@ export interface ScheduledAlarm {
 }
 
 const ALARMS_KEY = DEVICE_KEYS.alarms;
+const UNMETERED_KEY = DEVICE_KEYS.alarmsUnmetered;
 
 export class AlarmService {
   private readonly listeners = new Set<() => void>();
@@ -43,8 +44,26 @@ export class AlarmService {
     );
   }
 
-  due(now: number): ScheduledAlarm[] {
-    return this.list().filter((each) => each.nextRunAt <= now);
+  /** The alarms due at `now`; on a metered network not those of apps that wait for an unmetered one. */
+  due(now: number, unmetered = true): ScheduledAlarm[] {
+    const waiting = unmetered ? [] : this.waitingForUnmetered();
+    return this.list().filter((each) => each.nextRunAt <= now && !waiting.includes(each.packageName));
+  }
+
+  /** Whether the app's runs wait for an unmetered network, as WorkManager's network constraint does. */
+  requireUnmeteredNetwork(packageName: string, required: boolean): void {
+    const others = this.waitingForUnmetered().filter((each) => each !== packageName);
+    this.storage.setItem(UNMETERED_KEY, JSON.stringify(required ? [...others, packageName] : others));
+    for (const listener of this.listeners) listener();
+  }
+
+  waitingForUnmetered(): string[] {
+    try {
+      const stored: unknown = JSON.parse(this.storage.getItem(UNMETERED_KEY) ?? '[]');
+      return Array.isArray(stored) ? stored.filter((each): each is string => typeof each === 'string') : [];
+    } catch {
+      return [];
+    }
   }
 
   /** A restart of the device keeps only the alarms that asked to survive it. */
@@ -53,6 +72,7 @@ export class AlarmService {
   }
 
   reset(): void {
+    this.storage.removeItem(UNMETERED_KEY);
     this.save([]);
   }
 

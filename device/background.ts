@@ -39,7 +39,8 @@ export class BackgroundRunner {
 
   /** Starts every alarm that is due, for apps still installed. */
   runDue(now: number): void {
-    for (const due of this.parts.alarms.due(now)) {
+    const settings = this.parts.settings();
+    for (const due of this.parts.alarms.due(now, settings.online && settings.network === 'wifi')) {
       if (this.parts.packages.get(due.packageName) !== undefined) void this.run(due.packageName, due.alarm);
     }
   }

@@ -45,6 +45,7 @@ const installer = new Installer({
   files: createWebFiles(STORE),
   store: STORE,
   restartStore: startApp,
+  androidVersion: () => settings.current.androidVersion,
 });
 const answer = systemCalls({
   packages,
@@ -54,6 +55,11 @@ const answer = systemCalls({
   sheets,
   storage: localStorage,
   caller: STORE,
+  connection: () => {
+    const { online, network } = settings.current;
+    if (!online) return 'none';
+    return network === 'wifi' ? 'unmetered' : 'metered';
+  },
 });
 answerFrame(frame, answer);
 
@@ -109,7 +115,10 @@ async function resetDevice(): Promise<void> {
 }
 
 const inspection: DeviceInspection = {
-  packages: () => packages.list().map((entry) => ({ ...entry, versionCode: entry.versionCode.toString() })),
+  packages: () =>
+    packages
+      .list()
+      .map((entry) => ({ ...entry, versionCode: entry.versionCode.toString(), installer: entry.installer })),
   notifications: () => notifications.posted(),
   channels: () => notifications.channels(STORE),
   alarms: () => alarms.list(),

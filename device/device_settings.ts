@@ -1,7 +1,7 @@
 // The device settings (languages, dark mode, network) as the device page holds them: stored for
 // the app's frame to read at its start, and announced to running app pages and workers.
 import { DEVICE_BROADCAST, type DeviceSettings, type SettingsMessage } from '../src/platform/web/protocol';
-import { storedSettings } from '../src/platform/web/settings';
+import { DEFAULT_ANDROID_VERSION, storedSettings } from '../src/platform/web/settings';
 import { DEVICE_KEYS } from './storage_keys';
 
 /** A fresh device follows the browser it runs in. */
@@ -10,6 +10,8 @@ function browserDefaults(): DeviceSettings {
     languages: [...navigator.languages],
     dark: window.matchMedia('(prefers-color-scheme: dark)').matches,
     online: true,
+    network: 'wifi',
+    androidVersion: DEFAULT_ANDROID_VERSION,
   };
 }
 

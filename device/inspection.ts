@@ -14,6 +14,8 @@ export interface InspectedPackage {
   readonly versionCode: string;
   readonly versionName: string | undefined;
   readonly label: string;
+  /** The installer of record, absent for preinstalled apps. */
+  readonly installer: string | undefined;
 }
 
 export interface DeviceInspection {

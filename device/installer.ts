@@ -1,6 +1,6 @@
 // The system's activities for apps, each a sheet over the app as on a phone: the package
 // installer with its confirmation, the launcher, the uninstaller and the App info page.
-import type { FilesPort } from '../src/platform/ports';
+import type { FilesPort, UnattendedInstallOutcome } from '../src/platform/ports';
 import { readPackageFile } from './apk';
 import type { PackageManager } from './packages';
 import type { SheetHost } from './sheets';
@@ -21,7 +21,12 @@ export interface InstallerParts {
   readonly store: string;
   /** Starts the store's frame again after its package was replaced or removed. */
   readonly restartStore: () => void;
+  /** The Android version the device plays. */
+  readonly androidVersion: () => number;
 }
+
+/** Android 12: an installer may update its own apps, and itself, without the user. */
+export const UNATTENDED_MIN_ANDROID = 12;
 
 export class Installer {
   constructor(private readonly parts: InstallerParts) {}
@@ -64,6 +69,7 @@ export class Installer {
       versionCode: parsed.versionCode,
       versionName: parsed.versionName,
       label,
+      installer: store,
     });
     // Replacing the running app ends its process, as Android does; it starts again afterwards.
     if (parsed.packageName === store) this.parts.restartStore();
@@ -77,6 +83,43 @@ export class Installer {
       dismissValue: false,
     });
     if (open) await this.launch(parsed.packageName);
+  }
+
+  /** Whether the store may update this application without the user: see Android 12's rules. */
+  canInstallUnattended(applicationId: string): boolean {
+    const { packages, store, androidVersion } = this.parts;
+    if (androidVersion() < UNATTENDED_MIN_ANDROID) return false;
+    return applicationId === store || packages.get(applicationId)?.installer === store;
+  }
+
+  /**
+   * An install committed without user action: no sheet. Where Android would want the user after
+   * all (an older Android, an app another installer put there, a first install) nothing is
+   * shown and nothing installed; the store hears so.
+   */
+  async installUnattended(path: string): Promise<UnattendedInstallOutcome> {
+    const { packages, files, store } = this.parts;
+    let bytes: Uint8Array;
+    try {
+      bytes = await files.readFile(path);
+    } catch {
+      return 'failed';
+    }
+    const parsed = await readPackageFile(bytes);
+    if (parsed === undefined) return 'failed';
+    const existing = packages.get(parsed.packageName);
+    if (existing === undefined || !this.canInstallUnattended(parsed.packageName))
+      return 'user_action_required';
+    if (parsed.versionCode < existing.versionCode) return 'failed';
+    packages.register({
+      applicationId: parsed.packageName,
+      versionCode: parsed.versionCode,
+      versionName: parsed.versionName,
+      label: parsed.label ?? existing.label,
+      installer: store,
+    });
+    if (parsed.packageName === store) this.parts.restartStore();
+    return 'installed';
   }
 
   async launch(applicationId: string): Promise<void> {

@@ -8,6 +8,8 @@ export interface InstalledPackage {
   readonly versionCode: bigint;
   readonly versionName: string | undefined;
   readonly label: string;
+  /** The installer of record: the package that installed it; absent for preinstalled apps and adb. */
+  readonly installer?: string | undefined;
 }
 
 const PACKAGES_KEY = DEVICE_KEYS.packages;
@@ -35,6 +37,7 @@ interface StoredPackage {
   versionCode: string;
   versionName: string | null;
   label: string;
+  installer?: string | null;
 }
 
 export class PackageManager {
@@ -52,6 +55,7 @@ export class PackageManager {
         versionCode: BigInt(entry.versionCode),
         versionName: entry.versionName ?? undefined,
         label: entry.label,
+        installer: entry.installer ?? undefined,
       }));
     } catch {
       return [];
@@ -86,6 +90,7 @@ export class PackageManager {
       versionCode: entry.versionCode.toString(),
       versionName: entry.versionName ?? null,
       label: entry.label,
+      installer: entry.installer ?? null,
     }));
     this.storage.setItem(PACKAGES_KEY, JSON.stringify(stored));
     for (const listener of this.listeners) listener();

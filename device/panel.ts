@@ -1,6 +1,6 @@
 // The device panel beside the phone: the device settings, the background scheduler, the
 // installed apps and the reset, as a developer's view of the phone's system settings.
-import type { DeviceSettings } from '../src/platform/web/protocol';
+import { ANDROID_VERSIONS, type DeviceSettings } from '../src/platform/web/protocol';
 import type { AlarmService } from './alarms';
 import type { BackgroundRun } from './background';
 import type { DeviceSettingsStore } from './device_settings';
@@ -25,6 +25,15 @@ export class DevicePanel {
     });
     this.onSwitch('dark-mode', (dark) => settings.apply({ ...settings.current, dark }, false));
     this.onSwitch('network', (online) => settings.apply({ ...settings.current, online }, false));
+    const kind = element<HTMLSelectElement>('network-kind');
+    kind.addEventListener('change', () =>
+      settings.apply({ ...settings.current, network: kind.value === 'mobile' ? 'mobile' : 'wifi' }, false),
+    );
+    const version = element<HTMLSelectElement>('android-version');
+    version.addEventListener('change', () => {
+      const androidVersion = ANDROID_VERSIONS.find((known) => String(known) === version.value);
+      if (androidVersion !== undefined) settings.apply({ ...settings.current, androidVersion }, false);
+    });
     element('run-background').addEventListener('click', () => parts.runBackgroundNow());
     element('reset-device').addEventListener('click', () => parts.resetDevice());
   }
@@ -35,6 +44,8 @@ export class DevicePanel {
     this.renderPackages();
     element<HTMLInputElement>('dark-mode').checked = settings.dark;
     element<HTMLInputElement>('network').checked = settings.online;
+    element<HTMLSelectElement>('network-kind').value = settings.network;
+    element<HTMLSelectElement>('android-version').value = String(settings.androidVersion);
     const registered = this.parts.alarms.list();
     element('alarm-info').textContent =
       registered.length === 0
@@ -133,7 +144,10 @@ export class DevicePanel {
         version.className = 'muted';
         version.textContent = `${entry.versionName ?? '–'} (${entry.versionCode.toString()})`;
         item.append(name, version);
-        item.title = entry.applicationId;
+        item.title =
+          entry.installer === undefined
+            ? entry.applicationId
+            : `${entry.applicationId}, installed by ${entry.installer}`;
         return item;
       }),
     );

@@ -53,15 +53,20 @@ export class NotificationShade {
   }
 
   renderStatusBar(): void {
-    const { languages, online } = this.parts.settings();
+    const { languages, online, network } = this.parts.settings();
     element('status-time').textContent = clock(Date.now(), languages);
     const count = this.parts.notifications.posted().length;
     const badge = element('status-notifications');
     badge.textContent = count === 0 ? '' : String(count);
     badge.classList.toggle('has-notifications', count > 0);
     this.statusBar.setAttribute('aria-label', `Status bar, ${count} notification${count === 1 ? '' : 's'}`);
-    element('status-network').textContent = online ? '▲▼' : '✕';
-    element('status-network').title = online ? 'Connected' : 'No connection';
+    const wifi = network === 'wifi';
+    element('status-network').textContent = online ? (wifi ? 'Wi-Fi' : 'LTE') : '✕';
+    element('status-network').title = online
+      ? wifi
+        ? 'Connected to Wi-Fi'
+        : 'Mobile data'
+      : 'No connection';
   }
 
   private renderList(): void {

@@ -8,6 +8,8 @@ export const DEVICE_KEY_PREFIX = 'halvik.device.';
 export const DEVICE_KEYS = {
   packages: `${DEVICE_KEY_PREFIX}packages`,
   alarms: `${DEVICE_KEY_PREFIX}alarms`,
+  /** Packages whose periodic runs wait for an unmetered network. */
+  alarmsUnmetered: `${DEVICE_KEY_PREFIX}alarmsUnmetered`,
   channels: `${DEVICE_KEY_PREFIX}channels`,
   notifications: `${DEVICE_KEY_PREFIX}notifications`,
   /** Per package: 'granted' or 'denied'; absent until the app has asked. */

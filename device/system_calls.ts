@@ -1,6 +1,6 @@
 // The system calls of the app and its background worker: each message names a method of
 // DeviceCalls; its parameters are checked here, as the operating system checks what an app hands it.
-import type { InstalledApp, LocalNotification, PeriodicAlarm } from '../src/platform/ports';
+import type { ConnectionType, InstalledApp, LocalNotification, PeriodicAlarm } from '../src/platform/ports';
 import {
   isRecord,
   PREFERENCE_PREFIX,
@@ -26,6 +26,8 @@ export interface SystemParts {
   readonly storage: Storage;
   /** The package that makes the calls: the store, in the frame and in its worker. */
   readonly caller: string;
+  /** The device's network as the device settings have it. */
+  readonly connection: () => ConnectionType;
 }
 
 /** Answers one request message; the reply goes back the way it came. */
@@ -118,6 +120,10 @@ function handlersFor(parts: SystemParts): Handlers {
       void installer.install(path);
       return null;
     },
+    'installer.canInstallUnattended': ({ applicationId }) =>
+      installer.canInstallUnattended(text(applicationId, 'applicationId')),
+    'installer.installUnattended': ({ path }) => installer.installUnattended(text(path, 'path')),
+    'network.connectionType': () => parts.connection(),
     'notifications.show': ({ notification }) => {
       notifications.show(caller, packages.get(caller)?.label ?? caller, checkNotification(notification));
     },
@@ -126,6 +132,10 @@ function handlersFor(parts: SystemParts): Handlers {
     'alarms.registerPeriodic': ({ alarm }) => {
       alarms.register(caller, checkAlarm(alarm), Date.now());
       return true;
+    },
+    'alarms.requireUnmeteredNetwork': ({ required }) => {
+      if (typeof required !== 'boolean') throw new Error('required must be a truth value');
+      alarms.requireUnmeteredNetwork(caller, required);
     },
     'preferences.getString': ({ key }) => storage.getItem(PREFERENCE_PREFIX + text(key, 'key')) ?? undefined,
     'preferences.setString': ({ key, value }) => {

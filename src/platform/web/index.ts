@@ -31,8 +31,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     preferences: options.preferences,
     apps: createDeviceApps(options.call),
     methodChannel: createDeviceMethodChannel(options.call),
-    installer: createDeviceInstaller(),
-    network: createDeviceNetwork(() => options.connectivity.online()),
+    installer: createDeviceInstaller(options.call),
+    network: createDeviceNetwork(options.call),
     installOutcomes: createDeviceInstallOutcomes(
       options.call,
       options.events ?? (() => () => {}),

@@ -1,7 +1,14 @@
 // What the app, its background worker and the simulated device say to each other. The device
 // page plays the operating system: system services are calls to it; storage (OPFS and
 // localStorage) is shared by origin and used directly.
-import type { InstallOutcome, InstalledApp, LocalNotification, PeriodicAlarm } from '../ports';
+import type {
+  ConnectionType,
+  InstallOutcome,
+  InstalledApp,
+  LocalNotification,
+  PeriodicAlarm,
+  UnattendedInstallOutcome,
+} from '../ports';
 
 /** Settings of the simulated device that the app and its worker read. */
 export interface DeviceSettings {
@@ -9,7 +16,15 @@ export interface DeviceSettings {
   readonly languages: readonly string[];
   readonly dark: boolean;
   readonly online: boolean;
+  /** The kind of network while online. */
+  readonly network: DeviceNetwork;
+  /** The Android version the device plays (11, 12 or 14). */
+  readonly androidVersion: AndroidVersion;
 }
+
+export type DeviceNetwork = 'wifi' | 'mobile';
+export const ANDROID_VERSIONS = [11, 12, 14] as const;
+export type AndroidVersion = (typeof ANDROID_VERSIONS)[number];
 
 /** localStorage key of the device settings (written by the device, read by the app frame). */
 export const SETTINGS_KEY = 'halvik.device.settings';
@@ -33,10 +48,14 @@ export interface DeviceCalls {
     { channel: string; method: string; argument: Readonly<Record<string, string>> },
     unknown,
   ];
+  'installer.canInstallUnattended': [{ applicationId: string }, boolean];
+  'installer.installUnattended': [{ path: string }, UnattendedInstallOutcome];
+  'network.connectionType': [Record<string, never>, ConnectionType];
   'notifications.show': [{ notification: LocalNotification }, void];
   'notifications.requestPermission': [Record<string, never>, void];
   'alarms.initialize': [Record<string, never>, boolean];
   'alarms.registerPeriodic': [{ alarm: PeriodicAlarm }, boolean];
+  'alarms.requireUnmeteredNetwork': [{ required: boolean }, void];
   'preferences.getString': [{ key: string }, string | undefined];
   'preferences.setString': [{ key: string; value: string }, void];
 }

@@ -1,17 +1,35 @@
-import { DEVICE_BROADCAST, isRecord, SETTINGS_KEY, type DeviceSettings } from './protocol';
+import {
+  ANDROID_VERSIONS,
+  DEVICE_BROADCAST,
+  isRecord,
+  SETTINGS_KEY,
+  type AndroidVersion,
+  type DeviceSettings,
+} from './protocol';
+
+/** What the device plays until told otherwise: the newest Android, on Wi-Fi. */
+export const DEFAULT_ANDROID_VERSION: AndroidVersion = 14;
 
 /** What a context assumes before the device has told it anything. */
 export function defaultSettings(): DeviceSettings {
   const languages = typeof navigator !== 'undefined' ? [...(navigator.languages ?? [])] : [];
-  return { languages, dark: false, online: true };
+  return { languages, dark: false, online: true, network: 'wifi', androidVersion: DEFAULT_ANDROID_VERSION };
 }
 
 export function parseSettings(value: unknown): DeviceSettings | undefined {
   if (!isRecord(value)) return undefined;
-  const { languages, dark, online } = value;
+  const { languages, dark, online, network, androidVersion } = value;
   if (!Array.isArray(languages) || !languages.every((tag) => typeof tag === 'string')) return undefined;
   if (typeof dark !== 'boolean' || typeof online !== 'boolean') return undefined;
-  return { languages: [...languages], dark, online };
+  // Settings stored before the network kind and the Android version existed take the defaults.
+  const version = ANDROID_VERSIONS.find((known) => known === androidVersion) ?? DEFAULT_ANDROID_VERSION;
+  return {
+    languages: [...languages],
+    dark,
+    online,
+    network: network === 'mobile' ? 'mobile' : 'wifi',
+    androidVersion: version,
+  };
 }
 
 /** The settings the device stored, read synchronously (in a window). */

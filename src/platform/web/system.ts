@@ -38,18 +38,34 @@ export function createDeviceMethodChannel(call: DeviceCall) {
   } satisfies MethodChannelPort;
 }
 
-/** The simulated device installs every package with its confirmation sheet. */
-export function createDeviceInstaller() {
+export function createDeviceInstaller(call: DeviceCall) {
   return {
-    canInstallUnattended: async () => false,
-    installUnattended: async () => 'user_action_required',
+    canInstallUnattended: async (applicationId) => {
+      try {
+        return await call('installer.canInstallUnattended', { applicationId });
+      } catch {
+        return false;
+      }
+    },
+    installUnattended: async (path) => {
+      try {
+        return await call('installer.installUnattended', { path });
+      } catch {
+        return 'failed';
+      }
+    },
   } satisfies PackageInstallerPort;
 }
 
-/** The simulated device's network is either there, unmetered, or absent. */
-export function createDeviceNetwork(online: () => boolean) {
+export function createDeviceNetwork(call: DeviceCall) {
   return {
-    connectionType: async () => (online() ? 'unmetered' : 'none'),
+    connectionType: async () => {
+      try {
+        return await call('network.connectionType', {});
+      } catch {
+        return 'none';
+      }
+    },
   } satisfies NetworkPort;
 }
 
@@ -77,8 +93,7 @@ export function createDeviceAlarms(call: DeviceCall) {
         return false;
       }
     },
-    // Its scheduler runs due checks on any network.
-    requireUnmeteredNetwork: async () => {},
+    requireUnmeteredNetwork: (required) => call('alarms.requireUnmeteredNetwork', { required }),
   } satisfies AlarmsPort;
 }
 
