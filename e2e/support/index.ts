@@ -171,6 +171,17 @@ export class Device {
     await this.panel.getByRole('switch', { name: 'Network' }).setChecked(on);
   }
 
+  /** The kind of network while online: Wi-Fi (unmetered) or mobile data (metered). */
+  async setNetworkType(type: 'Wi-Fi' | 'Mobile data'): Promise<void> {
+    await this.panel.getByRole('combobox', { name: 'Network type' }).selectOption({ label: type });
+  }
+
+  async setAndroidVersion(version: 11 | 12 | 14): Promise<void> {
+    await this.panel
+      .getByRole('combobox', { name: 'Android version' })
+      .selectOption({ label: `Android ${version}` });
+  }
+
   async setDarkMode(on: boolean): Promise<void> {
     await this.panel.getByRole('switch', { name: 'Dark mode' }).setChecked(on);
   }
