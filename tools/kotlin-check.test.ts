@@ -45,7 +45,9 @@ describe('the Kotlin compile of the native module', () => {
   });
 
   it('fails on a warning, such as a deprecated platform call without a suppression', () => {
-    const { status, output } = checkCopy((source) => source.replace('@Suppress("DEPRECATION")\n', ''));
+    const { status, output } = checkCopy((source) =>
+      source.replace(/@Suppress\("DEPRECATION"\)\s*(pm\.getPackageInfo\(applicationId, 0\))/, '$1'),
+    );
     expect(status).toBe(1);
     expect(output).toMatch(
       /HalvikDeviceModule\.kt:\d+:\d+: (error|warning): 'fun getPackageInfo\(.*' is deprecated/,
