@@ -74,10 +74,14 @@ export interface FilesPort {
   /** Names of the entries of a directory. */
   list(path: string): Promise<readonly string[]>;
   readFile(path: string): Promise<Uint8Array>;
+  /** The length of a file in bytes. */
+  size(path: string): Promise<number>;
+  /** Up to `length` bytes of a file from `offset` on; fewer where the file ends first. */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
   /** Creates or truncates the file and writes all bytes, flushed before it resolves. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
-  /** Opens the file for a streamed write, creating or truncating it. */
-  openWrite(path: string): Promise<FileSink>;
+  /** Opens the file for a streamed write, creating or truncating it, or with `append` adding to its end. */
+  openWrite(path: string, options?: { readonly append?: boolean }): Promise<FileSink>;
   /** Moves a file, replacing any file at the target. */
   rename(from: string, to: string): Promise<void>;
 }

@@ -29,13 +29,29 @@ function fakeExpoFileSystem(root: string): ExpoFileSystem {
     write(content: Uint8Array) {
       fs.writeFileSync(this.path, content);
     }
-    open() {
-      const fd = fs.openSync(this.path, 'w');
+    get size() {
+      return this.exists ? fs.statSync(this.path).size : 0;
+    }
+    open(mode: FileMode) {
+      const fd = fs.openSync(this.path, mode === 'wa' ? 'a' : mode === 'r' ? 'r' : 'w');
       let open = true;
+      let position = 0;
       return {
+        get offset() {
+          return position;
+        },
+        set offset(value: number | null) {
+          position = value ?? 0;
+        },
         writeBytes(bytes: Uint8Array) {
           if (!open) throw new Error('file handle is closed');
           fs.writeSync(fd, bytes);
+        },
+        readBytes(length: number) {
+          const out = new Uint8Array(length);
+          const read = fs.readSync(fd, out, 0, length, position);
+          position += read;
+          return out.subarray(0, read);
         },
         close() {
           open = false;
@@ -63,7 +79,7 @@ function fakeExpoFileSystem(root: string): ExpoFileSystem {
     File,
     Directory,
     Paths: { document: { uri: `file://${root}/files/` } },
-    FileMode: { Truncate: 'wt' as FileMode },
+    FileMode: { Truncate: 'wt' as FileMode, Append: 'wa' as FileMode, ReadOnly: 'r' as FileMode },
   };
 }
 
@@ -196,5 +212,30 @@ describe('native files: entries our module creates', () => {
     await files.writeFile(`${folder}/a.part`, bytes(3));
     await files.rename(`${folder}/a.part`, `${folder}/stable-3.apk`);
     expect(await files.list(folder)).toEqual(['stable-3.apk']);
+  });
+});
+
+describe('native files: appending and partial reads', () => {
+  it('appends to a kept file, and reads its size and any range of it', async () => {
+    const { files, durable, file } = setUp();
+    const first = await files.openWrite(file);
+    await first.write(bytes(1, 2, 3));
+    await first.close();
+    const more = await files.openWrite(file, { append: true });
+    await more.write(bytes(4, 5));
+    await more.close();
+    expect(durable.get(file)).toEqual(bytes(1, 2, 3, 4, 5));
+    expect(await files.size(file)).toBe(5);
+    expect(await files.readRange(file, 1, 3)).toEqual(bytes(2, 3, 4));
+    expect(await files.readRange(file, 3, 10)).toEqual(bytes(4, 5));
+    await expect(files.size(`${root}/external/missing.apk`)).rejects.toThrow();
+  });
+
+  it('creates the file when asked to append to one that is not there', async () => {
+    const { files, file } = setUp();
+    const sink = await files.openWrite(file, { append: true });
+    await sink.write(bytes(6));
+    await sink.close();
+    expect(await files.readFile(file)).toEqual(bytes(6));
   });
 });

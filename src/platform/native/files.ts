@@ -12,10 +12,16 @@ type Device = Pick<
 export interface ExpoFileSystem {
   readonly File: new (uri: string) => {
     readonly exists: boolean;
+    readonly size: number;
     delete(): void;
     bytes(): Promise<Uint8Array>;
     write(content: Uint8Array): void;
-    open(mode: FileMode): { writeBytes(bytes: Uint8Array): void; close(): void };
+    open(mode: FileMode): {
+      writeBytes(bytes: Uint8Array): void;
+      readBytes(length: number): Uint8Array;
+      offset: number | null;
+      close(): void;
+    };
   };
   readonly Directory: new (uri: string) => {
     readonly exists: boolean;
@@ -23,7 +29,7 @@ export interface ExpoFileSystem {
     list(): readonly { readonly name: string }[];
   };
   readonly Paths: { readonly document: { readonly uri: string } };
-  readonly FileMode: { readonly Truncate: FileMode };
+  readonly FileMode: { readonly Truncate: FileMode; readonly Append: FileMode; readonly ReadOnly: FileMode };
 }
 
 const toUri = (path: string) => `file://${encodeURI(path)}`;
@@ -63,14 +69,29 @@ export function createNativeFiles(device: Device, fs: ExpoFileSystem) {
     async readFile(path) {
       return new fs.File(toUri(path)).bytes();
     },
+    async size(path) {
+      const file = new fs.File(toUri(path));
+      if (!file.exists) throw new Error(`No such file: ${path}`);
+      return file.size;
+    },
+    async readRange(path, offset, length) {
+      const handle = new fs.File(toUri(path)).open(fs.FileMode.ReadOnly);
+      try {
+        handle.offset = offset;
+        return handle.readBytes(length);
+      } finally {
+        handle.close();
+      }
+    },
     async writeFile(path, bytes) {
       await device.createFile(path);
       new fs.File(toUri(path)).write(bytes);
       await device.syncFile(path);
     },
-    async openWrite(path): Promise<FileSink> {
-      await device.createFile(path);
-      const handle = new fs.File(toUri(path)).open(fs.FileMode.Truncate);
+    async openWrite(path, options): Promise<FileSink> {
+      const append = options?.append === true && new fs.File(toUri(path)).exists;
+      if (!append) await device.createFile(path);
+      const handle = new fs.File(toUri(path)).open(append ? fs.FileMode.Append : fs.FileMode.Truncate);
       let open = true;
       const release = () => {
         if (!open) return false;

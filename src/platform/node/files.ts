@@ -49,6 +49,24 @@ export function createNodeFiles(options: NodeFilesOptions): FilesPort {
       return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
     },
 
+    size: async (path) => (await fs.stat(path)).size,
+
+    async readRange(path, offset, length) {
+      const handle = await fs.open(path, 'r');
+      try {
+        const bytes = new Uint8Array(length);
+        let filled = 0;
+        while (filled < length) {
+          const { bytesRead } = await handle.read(bytes, filled, length - filled, offset + filled);
+          if (bytesRead === 0) break;
+          filled += bytesRead;
+        }
+        return bytes.subarray(0, filled);
+      } finally {
+        await handle.close();
+      }
+    },
+
     async writeFile(path, bytes) {
       const handle = await fs.open(path, 'w');
       try {
@@ -59,8 +77,8 @@ export function createNodeFiles(options: NodeFilesOptions): FilesPort {
       }
     },
 
-    async openWrite(path): Promise<FileSink> {
-      const handle = await fs.open(path, 'w');
+    async openWrite(path, openOptions): Promise<FileSink> {
+      const handle = await fs.open(path, openOptions?.append === true ? 'a' : 'w');
       let closed = false;
       return {
         async write(chunk) {

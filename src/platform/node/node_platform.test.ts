@@ -69,6 +69,22 @@ describe('Node platform', () => {
       await aborted.abort();
     });
 
+    it('appends to a kept file, and reads its size and any range of it', async () => {
+      const { files } = createNodePlatform({ root: dir.path });
+      const path = `${(await files.externalDirectories())[0]}/part`;
+      const first = await files.openWrite(path);
+      await first.write(Uint8Array.of(1, 2, 3));
+      await first.close();
+      const more = await files.openWrite(path, { append: true });
+      await more.write(Uint8Array.of(4, 5));
+      await more.close();
+      expect([...(await readFile(path))]).toEqual([1, 2, 3, 4, 5]);
+      expect(await files.size(path)).toBe(5);
+      expect([...(await files.readRange(path, 1, 3))]).toEqual([2, 3, 4]);
+      expect([...(await files.readRange(path, 3, 10))]).toEqual([4, 5]);
+      await expect(files.size(`${path}.none`)).rejects.toThrow();
+    });
+
     it('reports a missing file as an error, a missing path as not existing', async () => {
       const { files } = createNodePlatform({ root: dir.path });
       const root = await files.supportDirectory();

@@ -144,6 +144,13 @@ export function createWebFiles(packageName: string) {
       const file = await (await fileAt(path, false)).getFile();
       return new Uint8Array(await file.arrayBuffer());
     },
+    async size(path) {
+      return (await (await fileAt(path, false)).getFile()).size;
+    },
+    async readRange(path, offset, length) {
+      const file = await (await fileAt(path, false)).getFile();
+      return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
+    },
     async writeFile(path, bytes) {
       const writable = await (await fileAt(path, true)).createWritable();
       try {
@@ -154,8 +161,11 @@ export function createWebFiles(packageName: string) {
       }
       await writable.close();
     },
-    async openWrite(path): Promise<FileSink> {
-      const writable = await (await fileAt(path, true)).createWritable({ keepExistingData: false });
+    async openWrite(path, options): Promise<FileSink> {
+      const handle = await fileAt(path, true);
+      const append = options?.append === true;
+      const writable = await handle.createWritable({ keepExistingData: append });
+      if (append) await writable.seek((await handle.getFile()).size);
       return {
         write: (chunk) => writable.write(chunk as Uint8Array<ArrayBuffer>),
         close: () => writable.close(),
