@@ -14,6 +14,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { crc32 } from 'node:zlib';
 
 import { StoreApp } from '../src/data/model/store_app';
 import { NetworkController } from '../src/network/network_controller';
@@ -101,9 +102,44 @@ function run(command: string, args: string[]): Promise<{ stdout: string; seconds
   });
 }
 
-async function parent(): Promise<void> {
+/**
+ * The package as the pieces the server sends: a zip archive of SIZE bytes holding one stored
+ * entry, whose data repeats one mebibyte block (the store keeps only complete archives).
+ */
+function packagePieces(): Buffer[] {
   const block = Buffer.alloc(MiB);
   for (let i = 0; i < block.length; i++) block[i] = (i * 31) & 0xff;
+  const name = Buffer.from('classes.dex');
+  const payload = SIZE - (30 + name.length) - (46 + name.length) - 22;
+  const data: Buffer[] = [];
+  for (let left = payload; left > 0; left -= MiB) data.push(left >= MiB ? block : block.subarray(0, left));
+  const crc = data.reduce((sum, piece) => crc32(piece, sum), 0);
+  const local = Buffer.alloc(30);
+  local.writeUInt32LE(0x04034b50, 0);
+  local.writeUInt16LE(20, 4);
+  local.writeUInt32LE(crc, 14);
+  local.writeUInt32LE(payload, 18);
+  local.writeUInt32LE(payload, 22);
+  local.writeUInt16LE(name.length, 26);
+  const central = Buffer.alloc(46);
+  central.writeUInt32LE(0x02014b50, 0);
+  central.writeUInt16LE(20, 4);
+  central.writeUInt16LE(20, 6);
+  central.writeUInt32LE(crc, 16);
+  central.writeUInt32LE(payload, 20);
+  central.writeUInt32LE(payload, 24);
+  central.writeUInt16LE(name.length, 28);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(1, 8);
+  end.writeUInt16LE(1, 10);
+  end.writeUInt32LE(46 + name.length, 12);
+  end.writeUInt32LE(30 + name.length + payload, 16);
+  return [local, name, ...data, central, name, end];
+}
+
+async function parent(): Promise<void> {
+  const pieces = packagePieces();
   const server = createServer((request, response) => {
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     if (request.url === '/bench/manifest.json') {
@@ -133,11 +169,10 @@ async function parent(): Promise<void> {
       'content-type': 'application/vnd.android.package-archive',
       'content-length': SIZE,
     });
-    let sent = 0;
+    let next = 0;
     const pump = (): void => {
-      while (sent < SIZE) {
-        sent += block.length;
-        if (!response.write(block)) {
+      while (next < pieces.length) {
+        if (!response.write(pieces[next++])) {
           response.once('drain', pump);
           return;
         }

@@ -4,7 +4,13 @@ import type { Cancellation } from '../util/cancellation';
 import { fetchManifest } from './manifest_fetch';
 import * as packageDownload from './package_download';
 
-export { IDLE_TIMEOUT_MS, networkIdleTimeoutMs, setNetworkIdleTimeoutForTesting } from './manifest_fetch';
+export {
+  IDLE_TIMEOUT_MS,
+  MANIFEST_DEADLINE_MS,
+  PACKAGE_MINIMUM_RATE,
+  setNetworkIdleTimeoutForTesting,
+  setNetworkLimitsForTesting,
+} from './manifest_fetch';
 
 /** Manifest and package transfers. */
 export class NetworkController {

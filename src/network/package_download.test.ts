@@ -19,12 +19,14 @@ import {
   startTestServer,
 } from '../testing/http_server';
 import { manifestJson, releaseDocument, storeApp } from '../testing/fixtures';
+import { packageBytes } from '../testing/package_fixture';
 import { type TempDir, makeTempDir } from '../testing/temp_dir';
 import { NetworkController, setNetworkIdleTimeoutForTesting } from './network_controller';
 import { STAGING_FOLDER, downloadFolderName } from './package_download';
 
 const SIZE = 300_000;
-const PACKAGE = Uint8Array.from({ length: SIZE }, (_, i) => (i * 7 + (i >> 8)) & 0xff);
+const PACKAGE = packageBytes(SIZE);
+const BETA_PACKAGE = packageBytes(1000, 3);
 
 const FOLDER = 'de.halvik.corvell';
 
@@ -83,7 +85,7 @@ async function setUp(options: { externalDirectoryCount?: number; httpsCa?: strin
   });
   server.route('/corvell/manifest.json', respond(200, corvellJson(server)));
   server.route('/corvell/stable.apk', sendPackage(PACKAGE));
-  server.route('/corvell/beta.apk', sendPackage(PACKAGE.subarray(0, 1000)));
+  server.route('/corvell/beta.apk', sendPackage(BETA_PACKAGE));
   const root = platform.externalDirectories[0] ?? join(dir.path, 'none');
   return { server, dir, platform, app, root, folder: join(root, FOLDER) };
 }
@@ -145,7 +147,7 @@ describe('downloadApp', () => {
   });
 
   it('writes a package of several mebibytes intact, whatever the chunk boundaries', async () => {
-    const big = Uint8Array.from({ length: 5 * 1024 * 1024 + 12_345 }, (_, i) => (i * 31 + (i >> 11)) & 0xff);
+    const big = packageBytes(5 * 1024 * 1024 + 12_345, 31);
     s.server.route('/corvell/stable.apk', sendPackage(big));
     const { file, calls } = await download(s.app);
     expect(Buffer.compare(readFileSync(file!), big)).toBe(0);
@@ -243,7 +245,7 @@ describe('downloadApp', () => {
         };
       },
     });
-  const BIG = Uint8Array.from({ length: 3 * 1024 * 1024 + 777 }, (_, i) => (i * 5) & 0xff);
+  const BIG = packageBytes(3 * 1024 * 1024 + 777, 5);
   const faults: {
     name: string;
     route?: RouteHandler;

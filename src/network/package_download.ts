@@ -3,9 +3,11 @@ import type { StoreApp } from '../data/model/store_app';
 import { UpdateChannel } from '../data/model/update_channel';
 import { platform } from '../platform/platform';
 import type { FileSink, FilesPort, HttpStreamResponse } from '../platform/ports';
+import { BatchWriter } from './batch_writer';
 import type { Cancellation } from '../util/cancellation';
 import { isAllowedRemoteUrl } from '../util/url';
-import { currentManifest, networkIdleTimeoutMs } from './manifest_fetch';
+import { currentManifest, networkLimits } from './manifest_fetch';
+import { ZIP_TAIL_BYTES, endsCompleteZip } from './zip_check';
 
 /** Folder below the download root that holds packages while they arrive; no application id starts with a dot. */
 export const STAGING_FOLDER = '.staging';
@@ -45,115 +47,6 @@ function randomTag(): string {
   return `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 10)}`;
 }
 
-/** Bytes gathered into one write to storage. */
-const WRITE_BATCH_BYTES = 1 << 20;
-/** Shortest run of adjacent chunks written in place rather than copied into a batch. */
-const MIN_DIRECT_WRITE_BYTES = 256 << 10;
-/** Received bytes that may wait for the disk before reading pauses. */
-const MAX_BACKLOG_BYTES = 8 << 20;
-
-/**
- * Writes received chunks to a sink in batches of about a mebibyte, in the background: reading
- * goes on while a batch is written, and waits only when the disk falls behind by more than
- * the backlog limit. Memory stays at the batch buffer plus that limit, whatever the size.
- */
-class BatchWriter {
-  readonly #buffer = new Uint8Array(WRITE_BATCH_BYTES);
-  readonly #pending: Uint8Array[] = [];
-  #pendingBytes = 0;
-  #writing = false;
-  #finishing = false;
-  #failure: { error: unknown } | undefined;
-  #waiters: (() => void)[] = [];
-
-  constructor(private readonly sink: FileSink) {}
-
-  /** Queues a chunk; resolves at once unless the backlog is full. Throws a failed write's error. */
-  async add(chunk: Uint8Array): Promise<void> {
-    this.#check();
-    this.#pending.push(chunk);
-    this.#pendingBytes += chunk.byteLength;
-    this.#pump();
-    while (this.#pendingBytes > MAX_BACKLOG_BYTES && this.#failure === undefined) await this.#changed();
-    this.#check();
-  }
-
-  /** Writes what is left; resolves when every byte has been written. */
-  async finish(): Promise<void> {
-    this.#finishing = true;
-    this.#pump();
-    while ((this.#writing || this.#pendingBytes > 0) && this.#failure === undefined) await this.#changed();
-    this.#check();
-  }
-
-  #check(): void {
-    if (this.#failure !== undefined) throw this.#failure.error;
-  }
-
-  #changed(): Promise<void> {
-    return new Promise((resolve) => this.#waiters.push(resolve));
-  }
-
-  #wake(): void {
-    const waiters = this.#waiters;
-    this.#waiters = [];
-    for (const wake of waiters) wake();
-  }
-
-  // Chunks that lie side by side in one buffer (a client that reads into large blocks hands
-  // them out so) are written as one view of it, without a copy; too short a run is not worth a
-  // write of its own.
-  #adjacentRun(): Uint8Array | undefined {
-    const head = this.#pending[0] as Uint8Array;
-    let length = 0;
-    let count = 0;
-    for (const chunk of this.#pending) {
-      if (chunk.buffer !== head.buffer || chunk.byteOffset !== head.byteOffset + length) break;
-      if (length + chunk.byteLength > WRITE_BATCH_BYTES) break;
-      length += chunk.byteLength;
-      count++;
-    }
-    if (length < MIN_DIRECT_WRITE_BYTES) return undefined;
-    this.#pending.splice(0, count);
-    return new Uint8Array(head.buffer, head.byteOffset, length);
-  }
-
-  #copiedBatch(): Uint8Array {
-    let filled = 0;
-    while (filled < WRITE_BATCH_BYTES && this.#pending.length > 0) {
-      const head = this.#pending[0] as Uint8Array;
-      const count = Math.min(head.byteLength, WRITE_BATCH_BYTES - filled);
-      this.#buffer.set(head.subarray(0, count), filled);
-      filled += count;
-      if (count === head.byteLength) this.#pending.shift();
-      else this.#pending[0] = head.subarray(count);
-    }
-    return this.#buffer.subarray(0, filled);
-  }
-
-  // Starts the next write when none is running and a full batch (or, at the end, the rest)
-  // is waiting. A sink takes one write at a time, in order.
-  #pump(): void {
-    if (this.#writing || this.#failure !== undefined) return;
-    if (this.#pendingBytes === 0 || (this.#pendingBytes < WRITE_BATCH_BYTES && !this.#finishing)) return;
-    const batch = this.#adjacentRun() ?? this.#copiedBatch();
-    this.#pendingBytes -= batch.byteLength;
-    this.#writing = true;
-    this.sink.write(batch).then(
-      () => {
-        this.#writing = false;
-        this.#pump();
-        this.#wake();
-      },
-      (error: unknown) => {
-        this.#writing = false;
-        this.#failure = { error };
-        this.#wake();
-      },
-    );
-  }
-}
-
 /**
  * Downloads the package of the selected channel's release into the application's download
  * folder and gives its path, or absent on any failure. `progress` is called once per chunk
@@ -190,7 +83,12 @@ export async function downloadApp(
     if (await files.exists(file)) return file;
     if (!isAllowedRemoteUrl(channel.url) || cancelled()) return undefined;
 
-    response = await platform().http.stream(channel.url, { idleTimeoutMs: networkIdleTimeoutMs() });
+    // The HTTP port applies the same rule to every address a redirect leads to.
+    const limits = networkLimits();
+    response = await platform().http.stream(channel.url, {
+      idleTimeoutMs: limits.idleTimeoutMs,
+      minimumRate: limits.packageMinimumRate,
+    });
     const open = response;
     // Ends the body's iteration at once instead of reading it to its end.
     stopListening = cancellation?.onCancel(() => void open.cancel().catch(() => undefined)) ?? stopListening;
@@ -228,7 +126,7 @@ export async function downloadApp(
     const finished = sink;
     sink = undefined;
     await finished.close();
-    if (cancelled()) return undefined;
+    if (cancelled() || !(await isCompletePackage(files, staging))) return undefined;
 
     // Move the package in first, then remove everything else: a failure before the move
     // leaves the folder as it was.
@@ -244,6 +142,13 @@ export async function downloadApp(
     stopListening();
     await cleanUp(files, response, sink, staging);
   }
+}
+
+/** Whether the file is a whole zip archive: a body cut short without a declared length is not. */
+async function isCompletePackage(files: FilesPort, path: string): Promise<boolean> {
+  const size = await files.size(path);
+  const tail = Math.min(size, ZIP_TAIL_BYTES);
+  return endsCompleteZip(await files.readRange(path, size - tail, tail), size);
 }
 
 /** Releases what a failed or finished transfer still holds; a partly received package goes. */

@@ -116,3 +116,36 @@ export function stall(
     if (Buffer.byteLength(first) > 0) response.write(first);
   };
 }
+
+/**
+ * A handler that sends the headers, then `body` a piece at a time, one piece every `everyMs`,
+ * and ends after the last piece; with `repeat`, it starts `body` again instead of ending and
+ * goes on until the client leaves. `sent` counts the body bytes written so far.
+ */
+export function trickle(
+  body: string | Uint8Array,
+  pieceBytes: number,
+  everyMs: number,
+  options: { headers?: Record<string, string>; repeat?: boolean; sent?: { bytes: number } } = {},
+): RouteHandler {
+  const bytes = typeof body === 'string' ? Buffer.from(body) : Buffer.from(body);
+  return (_request, response) => {
+    response.writeHead(200, options.headers ?? {});
+    let at = 0;
+    const timer = setInterval(() => {
+      if (at >= bytes.length) {
+        if (options.repeat !== true) {
+          clearInterval(timer);
+          response.end();
+          return;
+        }
+        at = 0;
+      }
+      const piece = bytes.subarray(at, at + pieceBytes);
+      at += piece.length;
+      if (options.sent !== undefined) options.sent.bytes += piece.length;
+      response.write(piece);
+    }, everyMs);
+    response.on('close', () => clearInterval(timer));
+  };
+}

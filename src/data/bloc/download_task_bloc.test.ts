@@ -21,9 +21,10 @@ import {
   UpdateAvailableEvent,
   UpdateFinishedEvent,
 } from './download_task_event';
+import { packageBytes } from '../../testing/package_fixture';
 
 const SIZE = 200_000;
-const PACKAGE = Uint8Array.from({ length: SIZE }, (_, i) => (i * 13) & 0xff);
+const PACKAGE = packageBytes(SIZE, 13);
 
 let server: TestServer;
 let device: TestPlatform;

@@ -29,6 +29,12 @@ export function offlineManifestFolder(supportDirectory: string, app: StoreApp): 
 
 export const OFFLINE_MANIFEST_FILE = 'manifest.json';
 
+/**
+ * The longest manifest document read, online or offline. Real manifests are a few kilobytes;
+ * the cap keeps a hostile or broken server from filling memory.
+ */
+export const MAX_MANIFEST_BYTES = 2 * 1024 * 1024;
+
 /** The release manifest of one application. */
 export class Manifest {
   readonly name: string;
@@ -76,6 +82,8 @@ export class Manifest {
       const files = platform().files;
       const path = `${offlineManifestFolder(await files.supportDirectory(), app)}/${OFFLINE_MANIFEST_FILE}`;
       if (!(await files.exists(path))) return undefined;
+      // Longer than any manifest that can have been received: not read at all.
+      if ((await files.size(path)) > MAX_MANIFEST_BYTES) return undefined;
       return Manifest.parse(await files.readFile(path))?.copyWith({ isOffline: true });
     } catch {
       return undefined;
