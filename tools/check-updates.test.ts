@@ -55,7 +55,10 @@ const manifest = (pkg: string, stable: [string, number], beta?: [string, number]
 
 async function writeState(name: string, state: unknown): Promise<string> {
   const file = join(dir.path, name);
-  await writeFile(file, typeof state === 'string' ? state : JSON.stringify(state));
+  await writeFile(
+    file,
+    typeof state === 'string' || state instanceof Uint8Array ? state : JSON.stringify(state),
+  );
   return file;
 }
 
@@ -116,6 +119,39 @@ describe('npm run check-updates', () => {
     });
   });
 
+  it.each(['http://halvik.example/app/manifest.json', 'ftp://127.0.0.1/app/manifest.json', 'no address'])(
+    'names a manifest address the store may not use (%s) on stderr',
+    async (address) => {
+      const state = await writeState('refused.json', {
+        installedApps: [{ applicationId: 'de.halvik.quilm.appstore', versionCode: 1 }],
+      });
+      const result = await run(['--state', state], { EXPO_PUBLIC_PRODUCT_MANIFEST_URL: address });
+      expect(result.code).toBe(0);
+      expect(result.stdout).toBe(
+        '0\tEin Update ist verfügbar\tHalvik Appstore Version 1.1.0 ist zum Download bereit\n',
+      );
+      expect(result.stderr).toBe(
+        `check-updates: no manifest from ${address}: refused address (https, or plain http only to this machine)\n`,
+      );
+    },
+  );
+
+  it('reads a device with 150,000 installed apps', async () => {
+    const others = Array.from({ length: 150_000 }, (_, i) => ({
+      applicationId: `de.other.app${i}`,
+      versionCode: i,
+    }));
+    const state = await writeState('crowded.json', {
+      installedApps: [...others, { applicationId: 'de.halvik.quilm.appstore', versionCode: 1 }],
+    });
+    const result = await run(['--state', state]);
+    expect(result).toEqual({
+      code: 0,
+      stdout: '0\tEin Update ist verfügbar\tHalvik Appstore Version 1.1.0 ist zum Download bereit\n',
+      stderr: '',
+    });
+  });
+
   it('with defaults (nothing installed, no languages) prints nothing', async () => {
     const result = await run(['--state', await writeState('empty.json', {})]);
     expect(result).toEqual({ code: 0, stdout: '', stderr: '' });
@@ -142,6 +178,20 @@ describe('npm run check-updates', () => {
         message: 'cut.json',
       },
       { name: 'a list as the state', file: 'list.json', state: [], code: 1, message: 'not a JSON object' },
+      {
+        name: 'a state that starts with a byte order mark',
+        file: 'bom.json',
+        state: '\uFEFF{}',
+        code: 1,
+        message: 'bom.json: starts with a byte order mark',
+      },
+      {
+        name: 'a state that is not UTF-8',
+        file: 'latin1.json',
+        state: Buffer.from('{"preferredLocales": ["d\xe9"]}', 'latin1'),
+        code: 1,
+        message: 'latin1.json: not valid UTF-8',
+      },
       {
         name: 'locales that are not texts',
         file: 'locales.json',

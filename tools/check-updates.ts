@@ -32,14 +32,14 @@
 // A manifest that does not arrive or does not read is named on stderr; the run goes on without it.
 // Exit status 0 after a complete run, 1 when the state file is unusable or the run ended with an
 // error (the lines printed before it stand), 2 for wrong arguments.
-import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { Manifest } from '../src/data/model/manifest';
-import { createNodePlatform } from '../src/platform/node';
+import { createNodePlatform, readJsonFile } from '../src/platform/node';
 import { installPlatform } from '../src/platform/platform';
 import type { HttpPort, HttpResponse, LocalNotification, PreferencesPort } from '../src/platform/ports';
+import { isAllowedRemoteUrl } from '../src/util/url';
 
 const USAGE = `Usage: npm run check-updates -- --state <device.json>
 
@@ -66,12 +66,7 @@ interface DeviceState {
 
 /** Reads the fields of the state file besides installedApps, which the Node platform reads itself. */
 function readDeviceStateFile(file: string): DeviceState {
-  let state: unknown;
-  try {
-    state = JSON.parse(readFileSync(file, 'utf8'));
-  } catch (error) {
-    throw new Error(`${file}: ${(error as Error).message}`, { cause: error });
-  }
+  const state = readJsonFile(file);
   if (typeof state !== 'object' || state === null || Array.isArray(state)) {
     throw new Error(`${file}: the state is not a JSON object`);
   }
@@ -174,6 +169,15 @@ async function main(argv: readonly string[]): Promise<number> {
     });
     // Loaded only now: the catalogue takes its manifest addresses from the environment when it loads.
     const { callbackDispatcher } = await import('../src/background/callback_dispatcher');
+    const { StoreAppList } = await import('../src/data/store_app_list');
+    // The check asks nothing of an address the store may not use; say so, as for one that fails.
+    for (const app of StoreAppList.workingList()) {
+      if (!isAllowedRemoteUrl(app.manifestUrl)) {
+        process.stderr.write(
+          `check-updates: no manifest from ${app.manifestUrl}: refused address (https, or plain http only to this machine)\n`,
+        );
+      }
+    }
     await callbackDispatcher();
     return 0;
   } catch (error) {

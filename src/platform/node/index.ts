@@ -71,11 +71,33 @@ export const DEFAULT_PACKAGE_INFO: PackageInfo = Object.freeze({
 });
 
 /**
+ * Reads a JSON file written by hand: strict UTF-8 without a byte order mark, each refused with
+ * a message that says so rather than a parse error at the first character.
+ */
+export function readJsonFile(file: string): unknown {
+  const bytes = readFileSync(file);
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) {
+    throw new Error(`${file}: starts with a byte order mark; save it as UTF-8 without one`);
+  }
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new Error(`${file}: not valid UTF-8`);
+  }
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new Error(`${file}: ${(error as Error).message}`, { cause: error });
+  }
+}
+
+/**
  * Reads `{ "installedApps": [{ "applicationId": "…", "versionCode": "12" | 12, "versionName": "…" }] }`.
  * Version codes may be given as decimal strings so that 64-bit values stay exact.
  */
 export function readDeviceState(file: string): InstalledApp[] {
-  const state: unknown = JSON.parse(readFileSync(file, 'utf8'));
+  const state = readJsonFile(file);
   const list = (state as { installedApps?: unknown } | null)?.installedApps ?? [];
   if (!Array.isArray(list)) throw new Error(`${file}: installedApps is not an array`);
   return list.map((entry: unknown, i) => {
@@ -102,8 +124,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     join(options.root, `external-${i}`),
   );
   for (const folder of [supportDirectory, ...externalDirectories]) mkdirSync(folder, { recursive: true });
-  const installed = [...(options.installedApps ?? [])];
-  if (options.deviceStateFile !== undefined) installed.push(...readDeviceState(options.deviceStateFile));
+  let installed = [...(options.installedApps ?? [])];
+  // concat, not a spread into push: a device may list more apps than a call takes arguments.
+  if (options.deviceStateFile !== undefined)
+    installed = installed.concat(readDeviceState(options.deviceStateFile));
   const locales = Object.freeze([...(options.locales ?? systemLocales())]);
   const packageInfo = options.packageInfo ?? DEFAULT_PACKAGE_INFO;
   const apps = new MemoryInstalledApps(installed);
