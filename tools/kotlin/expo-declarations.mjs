@@ -312,19 +312,6 @@ class Generator {
     if (toks.length === 1 && toks[0].t === 'str') return 'String';
     if (toks.length === 1 && /^(true|false)$/.test(toks[0].v)) return 'Boolean';
     if (toks.length === 1 && /^\d+$/.test(toks[0].v)) return 'Int';
-    // A call of another function of the same class: its declared result.
-    if (
-      owner &&
-      toks[0]?.t === 'id' &&
-      /^[a-z]/.test(toks[0].v) &&
-      toks[1]?.v === '(' &&
-      callEnd(toks) === toks.length - 1
-    ) {
-      const target = owner.members.find(
-        (x) => x.kind === 'fun' && x.name === toks[0].v && x !== m && x.body !== 'expr',
-      );
-      if (target) return target.returnType || 'Unit';
-    }
     if (toks[0]?.t === 'id' && /^[A-Z]/.test(toks[0].v) && toks[1]?.v === '(') {
       let depth = 0;
       let j = 1;
@@ -342,7 +329,7 @@ class Generator {
     }
     // A call of a sibling function, as in an overload that forwards (`fun resolve() = resolve(null)`):
     // its type, when the siblings of that name that declare one all declare the same.
-    if (owner?.members && toks[0]?.t === 'id' && toks[1]?.v === '(' && toks.at(-1)?.v === ')') {
+    if (owner?.members && toks[0]?.t === 'id' && toks[1]?.v === '(' && callEnd(toks) === toks.length - 1) {
       const types = new Set(
         owner.members
           .filter((x) => x !== m && x.kind === 'fun' && x.name === toks[0].v)
