@@ -294,6 +294,26 @@ describe('automatic updates in the background check', () => {
     expect(shown(dev).slice(3)).toEqual([CORVELL_AVAILABLE]);
   });
 
+  it.each<[DeviceOptions, boolean]>([
+    [{}, false],
+    [{ autoUpdate: 'true' }, true],
+    [{ autoUpdate: 'true', wifiOnly: 'false' }, false],
+  ])('a run with %o tells the alarm service to wait for Wi-Fi: %s', async (options, unmetered) => {
+    const dev = await startDevice(options);
+    dev.platform.alarms.unmeteredNetworkRequired = !unmetered;
+    await callbackDispatcher();
+    expect(dev.platform.alarms.unmeteredNetworkRequired).toBe(unmetered);
+  });
+
+  it('an alarm service that cannot take the constraint does not stop the run', async () => {
+    const dev = await startDevice({ autoUpdate: 'true' });
+    dev.platform.alarms.requireUnmeteredNetwork = async () => {
+      throw new Error('WorkManager not initialised');
+    };
+    await callbackDispatcher();
+    expect(shown(dev)).toEqual([CORVELL_UPDATED, STORE_UPDATED]);
+  });
+
   it('a self-update that did not take is not announced', async () => {
     const dev = await startDevice({ autoUpdate: 'true' });
     await dev.platform.preferences.setString(

@@ -165,6 +165,10 @@ export async function callbackDispatcher(): Promise<void> {
   const language = resolveLanguage(platform().locales.preferredLocales());
   const texts = await appLocalizationsDelegate.load(language);
   const settings = await readAutoUpdateSettings();
+  // The run's own process keeps the requests that follow it on the stored constraint.
+  await platform()
+    .alarms.requireUnmeteredNetwork(settings.enabled && settings.wifiOnly)
+    .catch(() => undefined);
   const apps = StoreAppList.workingList();
   await announceSelfUpdate(apps, texts);
   let selfUpdate: DueUpdate | undefined;

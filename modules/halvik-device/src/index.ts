@@ -57,6 +57,10 @@ declare class HalvikDeviceModule extends NativeModule<HalvikDeviceEvents> {
   installUnattended(path: string): Promise<string>;
   /** The active network's kind: "unmetered", "metered" or "none". */
   connectionType(): string;
+  /** Whether the periodic check's WorkManager requests wait for an unmetered network; kept across restarts. */
+  requireUnmeteredNetwork(required: boolean): Promise<void>;
+  /** Applies the stored constraint to a request just registered, and to the later ones. */
+  followWorkConstraint(): Promise<void>;
   /** Opens the system page on which the user allows this store to install apps. */
   openInstallPermissionSettings(): Promise<void>;
 }

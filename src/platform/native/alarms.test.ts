@@ -4,8 +4,9 @@ import { createNativeAlarms, type BackgroundTasks } from './alarms';
 const AVAILABLE = 2;
 
 // A stand-in for WorkManager behind expo-background-task: one registration per task name.
-function fakeTasks(options: { status?: number; failRegister?: boolean } = {}) {
+function fakeTasks(options: { status?: number; failRegister?: boolean; failFollow?: boolean } = {}) {
   const calls: string[] = [];
+  const constraintCalls: string[] = [];
   const registered = new Map<string, number>();
   const tasks: BackgroundTasks = {
     availableStatus: AVAILABLE,
@@ -23,8 +24,15 @@ function fakeTasks(options: { status?: number; failRegister?: boolean } = {}) {
       // As WorkManager does: a second registration leaves the enqueued run untouched.
       if (!registered.has(name)) registered.set(name, minimumInterval);
     },
+    async requireUnmeteredNetwork(required) {
+      constraintCalls.push(`unmetered ${required}`);
+    },
+    async followWorkConstraint() {
+      constraintCalls.push('follow');
+      if (options.failFollow) throw new Error('WorkManager not initialised');
+    },
   };
-  return { tasks, calls, registered };
+  return { tasks, calls, constraintCalls, registered };
 }
 
 describe('periodic alarm on expo-background-task', () => {
@@ -66,5 +74,31 @@ describe('periodic alarm on expo-background-task', () => {
     expect(
       await createNativeAlarms(fakeTasks({ failRegister: true }).tasks).registerPeriodic(twelveHourAlarm),
     ).toBe(false);
+  });
+
+  describe('the network constraint of the runs', () => {
+    it('each registration gives the new request the stored constraint', async () => {
+      const { tasks, constraintCalls } = fakeTasks();
+      await createNativeAlarms(tasks).registerPeriodic(twelveHourAlarm);
+      expect(constraintCalls).toEqual(['follow']);
+    });
+
+    it('a registration stands when the constraint cannot be followed', async () => {
+      const { tasks, registered } = fakeTasks({ failFollow: true });
+      expect(await createNativeAlarms(tasks).registerPeriodic(twelveHourAlarm)).toBe(true);
+      expect([...registered]).toEqual([['callbackDispatcher', 720]]);
+    });
+
+    it('restricted background tasks register nothing and follow nothing', async () => {
+      const { tasks, constraintCalls } = fakeTasks({ status: 1 });
+      await createNativeAlarms(tasks).registerPeriodic(twelveHourAlarm);
+      expect(constraintCalls).toEqual([]);
+    });
+
+    it.each([true, false])('asking for unmetered %s reaches the module', async (required) => {
+      const { tasks, constraintCalls } = fakeTasks();
+      await createNativeAlarms(tasks).requireUnmeteredNetwork(required);
+      expect(constraintCalls).toEqual([`unmetered ${required}`]);
+    });
   });
 });

@@ -10,6 +10,10 @@ export interface BackgroundTasks {
   isTaskRegisteredAsync(name: string): Promise<boolean>;
   unregisterTaskAsync(name: string): Promise<void>;
   registerTaskAsync(name: string, options: { minimumInterval: number }): Promise<void>;
+  /** Our module: keeps the WorkManager requests on an unmetered network, or not. */
+  requireUnmeteredNetwork(required: boolean): Promise<void>;
+  /** Our module: gives a request just registered, and the later ones, the stored constraint. */
+  followWorkConstraint(): Promise<void>;
 }
 
 /**
@@ -36,12 +40,13 @@ export function createNativeAlarms(tasks: BackgroundTasks) {
         await tasks.registerTaskAsync(alarm.entry, {
           minimumInterval: Math.round(alarm.intervalMs / MINUTE_MS),
         });
+        // The fresh request comes with expo-background-task's "connected" constraint.
+        await tasks.followWorkConstraint().catch(() => undefined);
         return true;
       } catch {
         return false;
       }
     },
-    // WorkManager's network constraint is expo-background-task's; it stays "connected".
-    async requireUnmeteredNetwork() {},
+    requireUnmeteredNetwork: (required) => tasks.requireUnmeteredNetwork(required),
   } satisfies AlarmsPort;
 }

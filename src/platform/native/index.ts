@@ -41,6 +41,8 @@ const backgroundTasks = {
   isTaskRegisteredAsync: TaskManager.isTaskRegisteredAsync,
   unregisterTaskAsync: BackgroundTask.unregisterTaskAsync,
   registerTaskAsync: BackgroundTask.registerTaskAsync,
+  requireUnmeteredNetwork: (required) => HalvikDevice.requireUnmeteredNetwork(required),
+  followWorkConstraint: () => HalvikDevice.followWorkConstraint(),
 } satisfies BackgroundTasks;
 
 const locales = {

@@ -30,5 +30,11 @@ public abstract class Context {
   public static final String CONNECTIVITY_SERVICE = "connectivity";
 
   @Api(1)
+  public static final int MODE_PRIVATE = 0;
+
+  @Api(1)
+  public abstract SharedPreferences getSharedPreferences(String name, int mode);
+
+  @Api(1)
   public abstract @Nullable Object getSystemService(@NonNull String name);
 }

@@ -134,6 +134,20 @@ class HalvikDeviceModule : Module() {
       UnattendedInstall.connectionType(context)
     }
 
+    // Kept on the device; the periodic check's later requests in this process get it too.
+    AsyncFunction("requireUnmeteredNetwork") { required: Boolean ->
+      val ctx = context
+      WorkConstraint.setUnmeteredRequired(ctx, required)
+      Handler(Looper.getMainLooper()).post { WorkConstraint.observe(ctx) }
+    }
+
+    // After a registration: the new request, and the later ones, get the stored constraint.
+    AsyncFunction("followWorkConstraint") {
+      val ctx = context
+      WorkConstraint.applyStored(ctx)
+      Handler(Looper.getMainLooper()).post { WorkConstraint.observe(ctx) }
+    }
+
     OnActivityEntersForeground {
       appContext.currentActivity?.let { InstallConfirmations.foreground(it) }
       val file = pendingInstall ?: return@OnActivityEntersForeground
