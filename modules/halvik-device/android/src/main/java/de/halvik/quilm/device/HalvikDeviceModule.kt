@@ -158,6 +158,10 @@ class HalvikDeviceModule : Module() {
       }
     }
 
+    OnActivityEntersBackground {
+      InstallConfirmations.background()
+    }
+
     OnDestroy {
       installs.shutdown()
     }

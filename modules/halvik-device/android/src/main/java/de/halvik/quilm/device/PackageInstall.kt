@@ -77,10 +77,13 @@ internal object PackageInstall {
 internal object InstallConfirmations {
   private val main = Handler(Looper.getMainLooper())
   private var activity: WeakReference<Activity>? = null
+  // Between the activity's resume and pause, as the module hears of them; unknown until the
+  // first of those, where the window focus tells instead.
+  private var resumed: Boolean? = null
   // By installer session (or file), so a repeated request does not open two dialogs.
   private val waiting = LinkedHashMap<String, Intent>()
 
-  /** The store's activity, known to be in front once `foreground` is called. */
+  /** The store's activity, which may be in the background. */
   fun seen(activity: Activity) {
     main.post { this.activity = WeakReference(activity) }
   }
@@ -88,16 +91,21 @@ internal object InstallConfirmations {
   fun foreground(activity: Activity) {
     main.post {
       this.activity = WeakReference(activity)
+      resumed = true
       val due = waiting.values.toList()
       waiting.clear()
       due.forEach { start(activity, it) }
     }
   }
 
+  fun background() {
+    main.post { resumed = false }
+  }
+
   fun offer(key: String, intent: Intent) {
     main.post {
       val front = activity?.get()
-      if (front != null && front.hasWindowFocus()) start(front, intent) else waiting[key] = intent
+      if (front != null && (resumed ?: front.hasWindowFocus())) start(front, intent) else waiting[key] = intent
     }
   }
 
