@@ -236,6 +236,28 @@ describe('automatic updates in the background check', () => {
     expect(await dev.platform.apps.isInstalled('com.example.other')).toBe(false);
   });
 
+  it('a transfer cut off mid-way installs nothing, and a later run finishes the update', async () => {
+    const dev = await startDevice({ autoUpdate: 'true', corvellInstaller: PLAY_STORE });
+    const apk = writeApk({ packageName: STORE_ID, versionCode: 11n, versionName: '1.1.0' });
+    server.route(packagePath(STORE_ID, 11), (_request, response) => {
+      response.writeHead(200, { 'content-length': String(apk.byteLength), etag: '"store-11"' });
+      response.write(apk.subarray(0, apk.byteLength >> 1));
+      // The connection ends, as when the system stops the task or the network goes.
+      setTimeout(() => response.destroy(), 20);
+    });
+    await callbackDispatcher();
+    expect(shown(dev)).toEqual([CORVELL_AVAILABLE, STORE_AVAILABLE]);
+    expect(await versionOf(dev, STORE_ID)).toBe(10n);
+    expect(dev.platform.installer.unattendedInstalls).toEqual([]);
+    const [external] = dev.platform.externalDirectories as [string];
+    expect(await readdir(join(external, STORE_ID))).toEqual([]);
+
+    server.route(packagePath(STORE_ID, 11), respond(200, apk));
+    await callbackDispatcher();
+    expect(shown(dev).slice(2)).toEqual([CORVELL_AVAILABLE, STORE_UPDATED]);
+    expect(await versionOf(dev, STORE_ID)).toBe(11n);
+  });
+
   it('clears the download folder of an application once it is installed', async () => {
     const dev = await startDevice({ autoUpdate: 'true' });
     await callbackDispatcher();
