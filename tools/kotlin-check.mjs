@@ -51,15 +51,25 @@ function run(command, args) {
   return { ok: result.status === 0, output: `${result.stdout}${result.stderr}`.trim() };
 }
 
-/** The Kotlin version React Native's Gradle plugin builds with, and the installed compiler's. */
-export function kotlinVersions() {
-  const catalogue = readFileSync(
-    join(modules, '@react-native/gradle-plugin/gradle/libs.versions.toml'),
-    'utf8',
-  );
+/**
+ * Why the installed kotlin-compiler is not the Kotlin that React Native's Gradle plugin builds
+ * with (its version catalogue's `kotlin`), or undefined when it is.
+ */
+export function kotlinVersionMismatch(modulesDir = modules) {
+  const catalogueFile = join(modulesDir, '@react-native/gradle-plugin/gradle/libs.versions.toml');
+  const catalogue = existsSync(catalogueFile) ? readFileSync(catalogueFile, 'utf8') : '';
   const pinned = /^kotlin\s*=\s*"([^"]+)"/m.exec(catalogue)?.[1];
-  const installed = JSON.parse(readFileSync(join(modules, 'kotlin-compiler/package.json'), 'utf8')).version;
-  return { pinned, installed };
+  if (pinned === undefined) return `no Kotlin version in ${catalogueFile}`;
+  const compilerFile = join(modulesDir, 'kotlin-compiler/package.json');
+  const installed = existsSync(compilerFile)
+    ? JSON.parse(readFileSync(compilerFile, 'utf8')).version
+    : undefined;
+  if (installed === pinned) return undefined;
+  const found =
+    installed === undefined
+      ? 'kotlin-compiler is not installed'
+      : `kotlin-compiler ${installed} is installed`;
+  return `${found}, but React Native's Gradle plugin builds with Kotlin ${pinned}: npm install --save-dev --save-exact kotlin-compiler@${pinned}`;
 }
 
 /** Builds `dir` once per key: a finished folder is never rebuilt, a half-built one never seen. */
@@ -128,13 +138,8 @@ function expoDeclarations(moduleTexts, androidClasses) {
  * or warns.
  */
 export function checkKotlin(moduleDir = MODULE_SOURCES) {
-  const { pinned, installed } = kotlinVersions();
-  if (pinned !== installed) {
-    return {
-      ok: false,
-      output: `kotlin-compiler ${installed} is installed, but React Native's Gradle plugin builds with Kotlin ${pinned}: install kotlin-compiler@${pinned} (npm install --save-dev --save-exact kotlin-compiler@${pinned})`,
-    };
-  }
+  const mismatch = kotlinVersionMismatch();
+  if (mismatch) return { ok: false, output: mismatch };
   if (!run('javac', ['-version']).ok) {
     return {
       ok: false,

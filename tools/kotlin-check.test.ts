@@ -1,8 +1,10 @@
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { kotlinVersionMismatch } from './kotlin-check.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const sources = join(root, 'modules/halvik-device/android/src/main/java');
@@ -60,5 +62,53 @@ describe('the Kotlin compile of the native module', () => {
     );
     expect(status).toBe(1);
     expect(output).toMatch(/error: unresolved reference 'OnActivityComesForward'/);
+  });
+});
+
+describe('the Kotlin version', () => {
+  function modules(catalogue: string | undefined, compiler: string | undefined) {
+    const dir = mkdtempSync(join(tmpdir(), 'kotlin-version-'));
+    if (catalogue !== undefined) {
+      mkdirSync(join(dir, '@react-native/gradle-plugin/gradle'), { recursive: true });
+      writeFileSync(join(dir, '@react-native/gradle-plugin/gradle/libs.versions.toml'), catalogue);
+    }
+    if (compiler !== undefined) {
+      mkdirSync(join(dir, 'kotlin-compiler'));
+      writeFileSync(join(dir, 'kotlin-compiler/package.json'), JSON.stringify({ version: compiler }));
+    }
+    return dir;
+  }
+  const catalogue = (kotlin: string) =>
+    `[versions]\nagp = "8.12.0"\nkotlin = "${kotlin}"\nktfmt = "0.22.0"\n`;
+
+  it.each<[string, string | undefined, string | undefined, RegExp | undefined]>([
+    ['accepts the pinned version', catalogue('2.1.20'), '2.1.20', undefined],
+    [
+      'names both versions when another is installed',
+      catalogue('2.1.20'),
+      '2.1.21',
+      /kotlin-compiler 2\.1\.21 is installed, but React Native's Gradle plugin builds with Kotlin 2\.1\.20: npm install --save-dev --save-exact kotlin-compiler@2\.1\.20/,
+    ],
+    [
+      'says when none is installed',
+      catalogue('2.2.0'),
+      undefined,
+      /kotlin-compiler is not installed, but .* Kotlin 2\.2\.0/,
+    ],
+    [
+      'says when the catalogue pins none',
+      '[versions]\nagp = "8.12.0"\n',
+      '2.1.20',
+      /no Kotlin version in .*libs\.versions\.toml/,
+    ],
+  ])('%s', (_, toml, compiler, message) => {
+    const dir = modules(toml, compiler);
+    try {
+      const mismatch = kotlinVersionMismatch(dir);
+      if (message === undefined) expect(mismatch).toBeUndefined();
+      else expect(mismatch).toMatch(message);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
