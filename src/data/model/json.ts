@@ -1,4 +1,3 @@
-import { type Node as JsonNode, parseTree } from 'jsonc-parser';
 import { isLosslessNumber, parse, stringify } from 'lossless-json';
 
 /** A JSON object as the readers take it: text keys, any JSON values. */
@@ -46,48 +45,106 @@ export function memberNames(json: JsonObject): readonly string[] {
   return documentOrder.get(json) ?? Object.keys(json);
 }
 
-/**
- * Walks the syntax tree of the same (already validated) text beside the parsed value and notes
- * each object's member order. Where the two ever disagree the object keeps its own order.
- */
-function recordDocumentOrder(value: JsonObject, text: string): void {
-  try {
-    // Only integer-like names are ever out of place; most documents have none.
-    if (!hasIndexLikeName(value)) return;
-    const tree = parseTree(text, undefined, { disallowComments: true });
-    if (tree !== undefined) recordNode(value, tree);
-  } catch (error) {
-    // Nesting deep enough to exhaust the stack here was still parsed above; keep its own order.
-    if (!(error instanceof RangeError)) throw error;
-  }
-}
-
 /** Names that JavaScript lists first, in numeric order: the canonical array indices. */
 const INDEX_LIKE = /^(?:0|[1-9][0-9]{0,9})$/;
 const isIndexLike = (name: string): boolean => INDEX_LIKE.test(name) && Number(name) < 2 ** 32 - 1;
 
-function hasIndexLikeName(value: unknown): boolean {
-  if (Array.isArray(value)) return value.some(hasIndexLikeName);
-  if (!isJsonObject(value)) return false;
-  return Object.keys(value).some((name) => isIndexLike(name) || hasIndexLikeName(value[name]));
+/** A JSON string token, quotes included; the text was validated before, so no control checks. */
+const STRING_TOKEN = /"[^"\\]*(?:\\.[^"\\]*)*"/y;
+
+/** An open object or array of the text, beside the parsed value it became (if it is still held). */
+interface Frame {
+  readonly value: unknown;
+  /** Object member names as first written; undefined for an array. */
+  readonly names: Set<string> | undefined;
+  /** The member whose value comes next, or the index of the next array item. */
+  name: string;
+  index: number;
+  expectsName: boolean;
+  indexLike: boolean;
 }
 
-function recordNode(value: unknown, node: JsonNode): void {
-  const children = node.children ?? [];
-  if (Array.isArray(value)) {
-    if (node.type !== 'array') return;
-    children.forEach((child, index) => recordNode(value[index], child));
-    return;
+/**
+ * Scans the same (already validated) text beside the parsed value and notes the member order of
+ * each object that holds an integer-like name; only those are listed out of document order.
+ * Iterative, so nesting the parser accepted cannot exhaust the stack here. Where the text and
+ * the value ever disagree the object keeps its own order.
+ */
+function recordDocumentOrder(root: JsonObject, text: string): void {
+  // Most documents have no such name; finding that out costs less than the scan.
+  if (!hasIndexLikeName(root)) return;
+  const stack: Frame[] = [];
+  let top: Frame | undefined;
+  let at = 0;
+  while (at < text.length) {
+    const char = text[at];
+    if (char === '"') {
+      STRING_TOKEN.lastIndex = at;
+      const token = STRING_TOKEN.exec(text);
+      if (token === null) return;
+      at += token[0].length;
+      if (top?.names !== undefined && top.expectsName) {
+        const raw = token[0];
+        const name = raw.includes('\\') ? (JSON.parse(raw) as string) : raw.slice(1, -1);
+        top.name = name;
+        top.names.add(name);
+        if (isIndexLike(name)) top.indexLike = true;
+      }
+      continue;
+    }
+    at++;
+    if (char === '{' || char === '[') {
+      const value = top === undefined ? root : childOf(top);
+      if (top !== undefined) stack.push(top);
+      top = {
+        value,
+        names: char === '{' ? new Set() : undefined,
+        name: '',
+        index: 0,
+        expectsName: true,
+        indexLike: false,
+      };
+    } else if (char === '}' || char === ']') {
+      if (top?.names !== undefined && top.indexLike) noteOrder(top.value, top.names);
+      top = stack.pop();
+    } else if (char === ',' && top !== undefined) {
+      top.index++;
+      top.expectsName = true;
+    } else if (char === ':' && top !== undefined) {
+      top.expectsName = false;
+    }
   }
-  if (!isJsonObject(value) || node.type !== 'object') return;
-  const names = new Set<string>();
-  for (const property of children) {
-    const [key, child] = property.children ?? [];
-    if (typeof key?.value !== 'string' || child === undefined) return;
-    names.add(key.value);
-    // A repeated name keeps its first place; its (equal) last value is the one stored.
-    recordNode(member(value, key.value), child);
+}
+
+function hasIndexLikeName(root: JsonObject): boolean {
+  const pending: unknown[] = [root];
+  while (pending.length > 0) {
+    const value = pending.pop();
+    if (Array.isArray(value)) {
+      for (const item of value) pending.push(item);
+    } else if (isJsonObject(value)) {
+      for (const name of Object.keys(value)) {
+        if (isIndexLike(name)) return true;
+        pending.push(value[name]);
+      }
+    }
   }
+  return false;
+}
+
+function childOf(frame: Frame): unknown {
+  if (frame.names !== undefined) {
+    return isJsonObject(frame.value) ? member(frame.value, frame.name) : undefined;
+  }
+  return Array.isArray(frame.value) ? (frame.value as unknown[])[frame.index] : undefined;
+}
+
+/**
+ * A repeated name keeps its first place; its (equal) last value is the one stored, so a later
+ * occurrence's order replaces an earlier one's.
+ */
+function noteOrder(value: unknown, names: ReadonlySet<string>): void {
+  if (!isJsonObject(value)) return;
   const own = Object.keys(value);
   if (own.length === names.size && own.every((name) => names.has(name))) {
     documentOrder.set(value, Object.freeze([...names]));
