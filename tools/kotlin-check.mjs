@@ -21,7 +21,8 @@ import { generateExpoDeclarations } from './kotlin/expo-declarations.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const modules = join(root, 'node_modules');
-const cache = join(modules, '.cache/kotlin-check');
+// KOTLIN_CHECK_CACHE: another folder for the compiled declarations (the benchmark's cold runs).
+const cache = process.env.KOTLIN_CHECK_CACHE ?? join(modules, '.cache/kotlin-check');
 const STUBS = join(root, 'tools/android-stubs');
 const EXPO_CORE = join(modules, 'expo-modules-core');
 // expo-modules-core's source sets for a build without Compose (what expo-modules-core/android/build.gradle picks).
