@@ -8,6 +8,7 @@ import { type Device, demo, demoAdmin, useDevice } from './support';
 
 const STORE = 'de.halvik.quilm.appstore';
 const CORVELL = 'de.halvik.pelion.corvell';
+const TWELVE_HOURS_MS = 43_200_000;
 
 /** Corvell 1.2.0 installed through the store's installer (the store is its installer of record), 1.2.1 published. */
 async function deviceWithCorvell(d: Device): Promise<void> {
@@ -37,6 +38,7 @@ async function switchOn(d: Device): Promise<void> {
   await automatic.click();
   await expect.poll(() => automatic.isChecked()).toBe(true);
   await expect.poll(() => d.app.getByRole('switch', { name: 'Only over Wi-Fi' }).isChecked()).toBe(true);
+  await d.screenshot('settings-automatic-updates');
   await d.app
     .getByLabel(/(, back|^Go back)$/)
     .first()
@@ -131,5 +133,25 @@ describe('automatic updates', () => {
     expect(await d.installedVersionCode(STORE)).toBe(storeBefore);
     // Nothing was downloaded for an install that could not happen.
     expect(await downloaded(d, CORVELL)).toEqual([]);
+  });
+
+  it('with "Only over Wi-Fi", a due check waits while the device is on mobile data', async () => {
+    const d = await device.open({ languages: ['en-US'] });
+    await d.page.clock.install();
+    await expect.poll(async () => (await d.alarms()).length).toBe(1);
+    await switchOn(d);
+    await d.setNetworkType('Mobile data');
+    await d.page.clock.fastForward(TWELVE_HOURS_MS + 5_000);
+    await d.page.clock.runFor(5_000);
+    // A run that had started would show by now.
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect(await d.lastBackgroundRun()).toBeUndefined();
+    expect(await d.posted()).toEqual([]);
+
+    await d.setNetworkType('Wi-Fi');
+    await d.page.clock.runFor(2_000);
+    await expect
+      .poll(async () => (await d.posted()).map((each) => each.title), { timeout: 30_000 })
+      .toEqual(['App updated']);
   });
 });
