@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
-import Svg, { Circle } from 'react-native-svg';
 
 import { SvgPicture } from './svg_picture';
+import { Circle, Svg } from './svg_shapes';
 
 export interface CircularLoadingImageProps {
   /** Asset path of the logo. */

@@ -1,8 +1,8 @@
 import { useMemo } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
-import { SvgXml } from 'react-native-svg';
 
 import { loadSvgAsset, svgAspectRatio, tintSvg } from './svg_assets';
+import { SvgPictureMarkup } from './svg_picture_markup';
 
 export interface SvgPictureProps {
   /** Asset path, "assets/" followed by the file name. */
@@ -40,7 +40,7 @@ export function SvgPicture({
       testID={testID}
       {...a11y}
     >
-      {xml !== undefined && <SvgXml xml={xml} width={width} height={height} />}
+      {xml !== undefined && <SvgPictureMarkup xml={xml} width={width} height={height} />}
     </View>
   );
 }
