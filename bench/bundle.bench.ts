@@ -89,7 +89,7 @@ function exportWeb(cwd: string, out: string): Bundle[] {
   return bundles.sort((a, b) => Number(html.includes(b.name)) - Number(html.includes(a.name)));
 }
 
-const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB (${n} B)`;
 
 const work = mkdtempSync(join(tmpdir(), 'halvik-bundle-'));
 try {
