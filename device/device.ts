@@ -4,13 +4,13 @@
 // This file wires the parts together and boots the device.
 import { BUILD_PACKAGE_INFO } from '../src/platform/web/build_config';
 import { createWebFiles } from '../src/platform/web/files';
-import { PREFERENCE_PREFIX } from '../src/platform/web/protocol';
+import { PREFERENCE_PREFIX, type DeviceEventMessage } from '../src/platform/web/protocol';
 import { AlarmService } from './alarms';
 import { BackgroundRunner } from './background';
 import { DeviceSettingsStore } from './device_settings';
 import { element } from './dom';
 import type { DeviceInspection, DeviceWindow } from './inspection';
-import { Installer } from './installer';
+import { InstallPermissions, Installer } from './installer';
 import { NotificationService } from './notifications';
 import { PackageManager } from './packages';
 import { DevicePanel } from './panel';
@@ -39,6 +39,7 @@ function startApp(): void {
   frame.src = installed ? `${frameSource}?boot=${Date.now()}` : 'about:blank';
 }
 
+const permissions = new InstallPermissions(localStorage);
 const installer = new Installer({
   packages,
   sheets,
@@ -46,6 +47,13 @@ const installer = new Installer({
   store: STORE,
   restartStore: startApp,
   androidVersion: () => settings.current.androidVersion,
+  permissions,
+  // Told to the app in the frame, as Android tells the installing app through its status receiver.
+  report: (outcome) =>
+    frame.contentWindow?.postMessage(
+      { halvik: 'device-event', name: 'installOutcome', payload: outcome } satisfies DeviceEventMessage,
+      location.origin,
+    ),
 });
 const answer = systemCalls({
   packages,
@@ -76,6 +84,7 @@ const panel = new DevicePanel({
   settings,
   packages,
   alarms,
+  permissions,
   lastRun: () => background.lastRun,
   runBackgroundNow: () => void background.runNow(STORE),
   resetDevice: () => void resetDevice(),

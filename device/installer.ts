@@ -1,16 +1,69 @@
 // The system's activities for apps, each a sheet over the app as on a phone: the package
 // installer with its confirmation, the launcher, the uninstaller and the App info page.
-import type { FilesPort, UnattendedInstallOutcome } from '../src/platform/ports';
+import type {
+  FilesPort,
+  InstallOutcome,
+  InstallStatus,
+  UnattendedInstallOutcome,
+} from '../src/platform/ports';
 import { readPackageFile } from './apk';
 import type { PackageManager } from './packages';
 import type { SheetHost } from './sheets';
+import { DEVICE_KEYS } from './storage_keys';
 
 /** Why the installer refuses a package, in the words of the system's failure sheet. */
 const REFUSALS = {
   missing: 'The package file could not be found.',
   invalid: 'There was a problem parsing the package.',
   downgrade: 'A newer version of this app is already installed (the package would downgrade it).',
+  storage: 'There is not enough storage space on the device.',
+  blocked: 'Installing apps is blocked by the device administrator.',
+  incompatible: 'The app is not compatible with this device.',
 } as const;
+
+/** The failures the panel can make every installation end in, as a phone's installer may. */
+export type ForcedInstallFailure = Extract<InstallStatus, 'storage' | 'blocked' | 'incompatible'>;
+export const FORCED_INSTALL_FAILURES: readonly ForcedInstallFailure[] = [
+  'storage',
+  'blocked',
+  'incompatible',
+];
+
+/** Which apps the user allowed to install apps ("install unknown apps"), kept until a reset. */
+export class InstallPermissions {
+  constructor(private readonly storage: Storage) {}
+
+  granted(packageName: string): boolean {
+    return this.all()[packageName] === 'granted';
+  }
+
+  set(packageName: string, granted: boolean): void {
+    this.storage.setItem(
+      DEVICE_KEYS.installPermission,
+      JSON.stringify({ ...this.all(), [packageName]: granted ? 'granted' : 'denied' }),
+    );
+  }
+
+  /** The failure every installation ends in, chosen on the panel; absent: they install. */
+  forcedFailure(): ForcedInstallFailure | undefined {
+    const stored = this.storage.getItem(DEVICE_KEYS.installFailure);
+    return FORCED_INSTALL_FAILURES.find((each) => each === stored);
+  }
+
+  setForcedFailure(failure: ForcedInstallFailure | undefined): void {
+    if (failure === undefined) this.storage.removeItem(DEVICE_KEYS.installFailure);
+    else this.storage.setItem(DEVICE_KEYS.installFailure, failure);
+  }
+
+  private all(): Record<string, string> {
+    try {
+      const parsed: unknown = JSON.parse(this.storage.getItem(DEVICE_KEYS.installPermission) ?? '{}');
+      return typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, string>) : {};
+    } catch {
+      return {};
+    }
+  }
+}
 
 export interface InstallerParts {
   readonly packages: PackageManager;
@@ -23,6 +76,10 @@ export interface InstallerParts {
   readonly restartStore: () => void;
   /** The Android version the device plays. */
   readonly androidVersion: () => number;
+  /** Who may install apps, and the failure the panel forces; without it every app may. */
+  readonly permissions?: InstallPermissions;
+  /** Tells the store how an installation it handed over ended. */
+  readonly report?: (outcome: InstallOutcome) => void;
 }
 
 /** Android 12: an installer may update its own apps, and itself, without the user. */
@@ -31,21 +88,34 @@ export const UNATTENDED_MIN_ANDROID = 12;
 export class Installer {
   constructor(private readonly parts: InstallerParts) {}
 
-  /** The install confirmation for the package file at `path` in the store's files. */
+  /** The install confirmation for the package file at `path` in the store's files; its outcome goes to `report`. */
   async install(path: string): Promise<void> {
+    const status = await this.installAndTell(path);
+    this.parts.report?.({ applicationId: status.applicationId, status: status.status });
+  }
+
+  private async installAndTell(path: string): Promise<InstallOutcome> {
     const { packages, sheets, files, store } = this.parts;
     let bytes: Uint8Array;
     try {
       bytes = await files.readFile(path);
     } catch {
-      return this.refuse('App not installed', REFUSALS.missing);
+      await this.refuse('App not installed', REFUSALS.missing);
+      return { applicationId: undefined, status: 'invalid' };
     }
     const parsed = await readPackageFile(bytes);
-    if (parsed === undefined) return this.refuse('App not installed', REFUSALS.invalid);
+    if (parsed === undefined) {
+      await this.refuse('App not installed', REFUSALS.invalid);
+      return { applicationId: undefined, status: 'invalid' };
+    }
+    const applicationId = parsed.packageName;
+    const outcome = (status: InstallStatus): InstallOutcome => ({ applicationId, status });
+    if (!(await this.mayInstall())) return outcome('permissionRefused');
     const existing = packages.get(parsed.packageName);
     const label = parsed.label ?? existing?.label ?? parsed.packageName;
     if (existing !== undefined && parsed.versionCode < existing.versionCode) {
-      return this.refuse(label, REFUSALS.downgrade);
+      await this.refuse(label, REFUSALS.downgrade);
+      return outcome('conflict');
     }
     const confirmed = await sheets.ask({
       title: label,
@@ -58,11 +128,17 @@ export class Installer {
       ],
       dismissValue: false,
     });
-    if (!confirmed) return;
+    if (!confirmed) return outcome('aborted');
     // What was confirmed must still be what is installed over: re-check against the current state.
     const current = packages.get(parsed.packageName);
     if (current !== undefined && parsed.versionCode < current.versionCode) {
-      return this.refuse(label, REFUSALS.downgrade);
+      await this.refuse(label, REFUSALS.downgrade);
+      return outcome('conflict');
+    }
+    const forced = this.parts.permissions?.forcedFailure();
+    if (forced !== undefined) {
+      await this.refuse(label, REFUSALS[forced]);
+      return outcome(forced);
     }
     packages.register({
       applicationId: parsed.packageName,
@@ -73,16 +149,56 @@ export class Installer {
     });
     // Replacing the running app ends its process, as Android does; it starts again afterwards.
     if (parsed.packageName === store) this.parts.restartStore();
-    const open = await sheets.ask({
-      title: label,
-      message: 'App installed.',
+    void sheets
+      .ask({
+        title: label,
+        message: 'App installed.',
+        buttons: [
+          { label: 'Done', value: false },
+          { label: 'Open', value: true, primary: true },
+        ],
+        dismissValue: false,
+      })
+      .then((open) => (open ? this.launch(parsed.packageName) : undefined));
+    return outcome('success');
+  }
+
+  /**
+   * Whether the store may install apps. The first time it may not, the system says so and
+   * offers its settings page, where the user allows it or not.
+   */
+  private async mayInstall(): Promise<boolean> {
+    const { permissions, sheets, store } = this.parts;
+    if (permissions === undefined || permissions.granted(store)) return true;
+    const settings = await sheets.ask({
+      title: this.parts.packages.get(store)?.label ?? store,
+      message:
+        "For your security, your phone currently isn't allowed to install unknown apps from this source.",
+      icon: '!',
       buttons: [
-        { label: 'Done', value: false },
-        { label: 'Open', value: true, primary: true },
+        { label: 'Cancel', value: false },
+        { label: 'Settings', value: true, primary: true },
       ],
       dismissValue: false,
     });
-    if (open) await this.launch(parsed.packageName);
+    return settings && (await this.askInstallPermission());
+  }
+
+  /** The system page "Install unknown apps" for the store: the user allows it or not. */
+  async askInstallPermission(): Promise<boolean> {
+    const { permissions, sheets, store } = this.parts;
+    const allowed = await sheets.ask({
+      title: 'Install unknown apps',
+      message: this.parts.packages.get(store)?.label ?? store,
+      details: ['Allow from this source'],
+      buttons: [
+        { label: "Don't allow", value: false },
+        { label: 'Allow', value: true, primary: true },
+      ],
+      dismissValue: false,
+    });
+    permissions?.set(store, allowed);
+    return allowed;
   }
 
   /** Whether the store may update this application without the user: see Android 12's rules. */

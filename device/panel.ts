@@ -5,12 +5,14 @@ import type { AlarmService } from './alarms';
 import type { BackgroundRun } from './background';
 import type { DeviceSettingsStore } from './device_settings';
 import { clock, element } from './dom';
+import { FORCED_INSTALL_FAILURES, type InstallPermissions } from './installer';
 import type { PackageManager } from './packages';
 
 export interface PanelParts {
   readonly settings: DeviceSettingsStore;
   readonly packages: PackageManager;
   readonly alarms: AlarmService;
+  readonly permissions: InstallPermissions;
   readonly lastRun: () => BackgroundRun | undefined;
   readonly runBackgroundNow: () => void;
   readonly resetDevice: () => void;
@@ -34,6 +36,10 @@ export class DevicePanel {
       const androidVersion = ANDROID_VERSIONS.find((known) => String(known) === version.value);
       if (androidVersion !== undefined) settings.apply({ ...settings.current, androidVersion }, false);
     });
+    const failure = element<HTMLSelectElement>('install-failure');
+    failure.addEventListener('change', () =>
+      parts.permissions.setForcedFailure(FORCED_INSTALL_FAILURES.find((each) => each === failure.value)),
+    );
     element('run-background').addEventListener('click', () => parts.runBackgroundNow());
     element('reset-device').addEventListener('click', () => parts.resetDevice());
   }
@@ -46,6 +52,7 @@ export class DevicePanel {
     element<HTMLInputElement>('network').checked = settings.online;
     element<HTMLSelectElement>('network-kind').value = settings.network;
     element<HTMLSelectElement>('android-version').value = String(settings.androidVersion);
+    element<HTMLSelectElement>('install-failure').value = this.parts.permissions.forcedFailure() ?? '';
     const registered = this.parts.alarms.list();
     element('alarm-info').textContent =
       registered.length === 0

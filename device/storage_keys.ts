@@ -14,6 +14,10 @@ export const DEVICE_KEYS = {
   notifications: `${DEVICE_KEY_PREFIX}notifications`,
   /** Per package: 'granted' or 'denied'; absent until the app has asked. */
   notificationPermission: `${DEVICE_KEY_PREFIX}notificationPermission`,
+  /** Per package: 'granted' or 'denied' to install apps; absent until the app has tried. */
+  installPermission: `${DEVICE_KEY_PREFIX}installPermission`,
+  /** The outcome the panel makes every installation end in, instead of installing; absent: none. */
+  installFailure: `${DEVICE_KEY_PREFIX}installFailure`,
   /** The device settings, read by the app's frame too; they survive a device reset. */
   settings: SETTINGS_KEY,
 } as const;

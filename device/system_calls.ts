@@ -124,6 +124,10 @@ function handlersFor(parts: SystemParts): Handlers {
       installer.canInstallUnattended(text(applicationId, 'applicationId')),
     'installer.installUnattended': ({ path }) => installer.installUnattended(text(path, 'path')),
     'network.connectionType': () => parts.connection(),
+    'installer.openPermissionSettings': () => {
+      // Returns once the page is shown; the user answers later.
+      void installer.askInstallPermission();
+    },
     'notifications.show': ({ notification }) => {
       notifications.show(caller, packages.get(caller)?.label ?? caller, checkNotification(notification));
     },

@@ -62,4 +62,45 @@ describe('install journey', () => {
     await expect.poll(() => details.getByRole('button', { name: 'Installieren' }).isEnabled()).toBe(true);
     expect(await d.app.getByText(/^Herunterladen fehlgeschlagen/).count()).toBe(0);
   });
+
+  it('says when the installation was cancelled, and installs the stored package on the next press', async () => {
+    const d = await device.open({ languages: ['en-US'] });
+    await homeShown(d);
+    const corvell = tile(d.app, 'Corvell');
+    await corvell.row.getByRole('button', { name: 'Install' }).click();
+    await d.sheet().getByRole('button', { name: 'Cancel', exact: true }).click({ timeout: 30_000 });
+    await d.app.getByText('Installation cancelled').waitFor();
+    await d.screenshot('journey-install-cancelled');
+    await corvell.row.getByRole('button', { name: 'Install' }).click();
+    await d.confirmInstall();
+    await corvell.row.getByRole('button', { name: 'Open' }).waitFor({ timeout: 10_000 });
+  });
+
+  it('gives the reason of a failed installation in German', async () => {
+    const d = await device.open({ languages: ['de-DE'] });
+    await d.panel.getByLabel('Installations').selectOption('storage');
+    await homeShown(d);
+    await tile(d.app, 'Corvell').row.getByRole('button', { name: 'Installieren' }).click();
+    await d.sheet().getByRole('button', { name: 'Install', exact: true }).click({ timeout: 30_000 });
+    await d.sheet().getByRole('button', { name: 'OK', exact: true }).click();
+    await d.app.getByText('Nicht genügend Speicherplatz').waitFor();
+    expect(await d.installedVersionCode('de.halvik.pelion.corvell')).toBeUndefined();
+  });
+
+  it('leads to the system page when the store may not install apps', async () => {
+    const d = await device.open({ languages: ['en-US'], installPermission: 'ask' });
+    await homeShown(d);
+    const corvell = tile(d.app, 'Corvell');
+    await corvell.row.getByRole('button', { name: 'Install' }).click();
+    const notAllowed = d.sheet().filter({ hasText: "isn't allowed to install unknown apps" });
+    await notAllowed.getByRole('button', { name: 'Cancel', exact: true }).click({ timeout: 30_000 });
+    await d.app.getByText('Allow this store to install apps, then try again.').waitFor();
+    await d.screenshot('journey-install-permission');
+    await d.app.getByRole('button', { name: 'Allow', exact: true }).click();
+    const page = d.sheet().filter({ hasText: 'Install unknown apps' });
+    await page.getByRole('button', { name: 'Allow', exact: true }).click();
+    await corvell.row.getByRole('button', { name: 'Install' }).click();
+    await d.confirmInstall();
+    await corvell.row.getByRole('button', { name: 'Open' }).waitFor({ timeout: 10_000 });
+  });
 });

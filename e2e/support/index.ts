@@ -27,6 +27,7 @@
  *   page; `inspect(view)` reads any view of `DeviceInspection` (device/inspection.ts).
  * - `screenshot(name)`: a PNG of the device into e2e-output/.
  * - Options: `notificationPermission` (default granted, 'ask' shows the system's sheet);
+ *   `installPermission` (default granted, 'ask' meets the "install unknown apps" sheets);
  *   `{ frame: 'probe' }` puts a bare page into the phone instead of the app, with the web
  *   host's platform at `window.halvik.platform` (see `onPlatform`); `languages`, `dark` and
  *   `online` set the device before it boots.
@@ -68,6 +69,11 @@ export interface DeviceOptions {
    * was granted beforehand), denied, or 'ask' to see the system's permission sheet.
    */
   readonly notificationPermission?: 'granted' | 'denied' | 'ask';
+  /**
+   * Whether the app may install apps at boot: granted (default, as on a test device where it
+   * was allowed beforehand), or 'ask' to meet the system's "install unknown apps" sheets.
+   */
+  readonly installPermission?: 'granted' | 'ask';
 }
 
 export type { BackgroundRun, DeviceInspection } from '../../device/inspection';
@@ -335,7 +341,24 @@ export function useDevice(): DeviceFixture {
     },
     async open(options = {}) {
       if (context === undefined) throw new Error('useDevice(): open() only inside a test');
-      const { frame = 'app', notificationPermission = 'granted', ...preset } = options;
+      const {
+        frame = 'app',
+        notificationPermission = 'granted',
+        installPermission = 'granted',
+        ...preset
+      } = options;
+      if (installPermission === 'granted') {
+        await context.addInitScript(
+          ([key, stored]) => {
+            if (window === window.top && localStorage.getItem(key) === null)
+              localStorage.setItem(key, stored);
+          },
+          [
+            DEVICE_KEYS.installPermission,
+            JSON.stringify({ [BUILD_PACKAGE_INFO.packageName]: 'granted' }),
+          ] as const,
+        );
+      }
       if (notificationPermission !== 'ask') {
         await context.addInitScript(
           ([key, stored]) => {

@@ -179,8 +179,8 @@ export const INSTALL_STATUSES: readonly InstallStatus[] = Object.freeze([
 ]);
 
 export interface InstallOutcome {
-  /** The application the package installs. */
-  readonly applicationId: string;
+  /** The application the package installs; absent when the installer could not read the package. */
+  readonly applicationId: string | undefined;
   readonly status: InstallStatus;
 }
 

@@ -8,7 +8,8 @@ export interface NativeInstalledApp {
 
 /** The system installer's outcome for a package this module handed over. */
 export interface NativeInstallOutcome {
-  readonly applicationId: string;
+  /** Null when the installer could not read the package. */
+  readonly applicationId: string | null;
   /** One of the statuses of the platform's `InstallStatus`. */
   readonly status: string;
 }

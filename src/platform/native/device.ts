@@ -72,8 +72,10 @@ export function createNativeInstallOutcomes(device: OutcomeSource) {
     subscribe(listener) {
       const subscription = device.addListener('onInstallOutcome', (event) => {
         const { applicationId, status } = (event ?? {}) as { applicationId?: unknown; status?: unknown };
-        if (typeof applicationId !== 'string' || !isInstallStatus(status)) return;
-        listener({ applicationId, status } satisfies InstallOutcome);
+        if (!isInstallStatus(status)) return;
+        if (applicationId !== undefined && applicationId !== null && typeof applicationId !== 'string')
+          return;
+        listener({ applicationId: applicationId ?? undefined, status } satisfies InstallOutcome);
       });
       return () => subscription.remove();
     },

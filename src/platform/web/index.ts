@@ -33,11 +33,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     methodChannel: createDeviceMethodChannel(options.call),
     installer: createDeviceInstaller(options.call),
     network: createDeviceNetwork(options.call),
-    installOutcomes: createDeviceInstallOutcomes(
-      options.call,
-      options.events ?? (() => () => {}),
-      options.packageInfo.packageName,
-    ),
+    installOutcomes: createDeviceInstallOutcomes(options.call, options.events ?? (() => () => {})),
     notifications: createDeviceNotifications(options.call),
     alarms: createDeviceAlarms(options.call),
     packageInfo,

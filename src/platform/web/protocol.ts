@@ -51,6 +51,8 @@ export interface DeviceCalls {
   'installer.canInstallUnattended': [{ applicationId: string }, boolean];
   'installer.installUnattended': [{ path: string }, UnattendedInstallOutcome];
   'network.connectionType': [Record<string, never>, ConnectionType];
+  /** Shows the page on which the user allows the caller to install apps; returns once shown. */
+  'installer.openPermissionSettings': [Record<string, never>, void];
   'notifications.show': [{ notification: LocalNotification }, void];
   'notifications.requestPermission': [Record<string, never>, void];
   'alarms.initialize': [Record<string, never>, boolean];

@@ -97,19 +97,16 @@ export function createDeviceAlarms(call: DeviceCall) {
   } satisfies AlarmsPort;
 }
 
-/** The device installer's outcomes; the store's own App info page stands for the install permission. */
-export function createDeviceInstallOutcomes(
-  call: DeviceCall,
-  events: DeviceEventSource,
-  packageName: string,
-) {
+/** The device installer's outcomes, as events the device sends the app's frame. */
+export function createDeviceInstallOutcomes(call: DeviceCall, events: DeviceEventSource) {
   return {
     subscribe: (listener) =>
       events('installOutcome', (payload) => {
-        if (!isRecord(payload) || typeof payload.applicationId !== 'string') return;
-        if (!INSTALL_STATUSES.includes(payload.status as InstallStatus)) return;
-        listener({ applicationId: payload.applicationId, status: payload.status as InstallStatus });
+        if (!isRecord(payload) || !INSTALL_STATUSES.includes(payload.status as InstallStatus)) return;
+        const { applicationId } = payload;
+        if (applicationId !== undefined && typeof applicationId !== 'string') return;
+        listener({ applicationId, status: payload.status as InstallStatus });
       }),
-    openInstallPermissionSettings: () => call('apps.openSettings', { applicationId: packageName }),
+    openInstallPermissionSettings: () => call('installer.openPermissionSettings', {}),
   } satisfies InstallOutcomesPort;
 }
