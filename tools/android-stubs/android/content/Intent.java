@@ -59,6 +59,11 @@ public class Intent implements Parcelable, Cloneable {
   }
 
   @Api(1)
+  public @Nullable String getStringExtra(String name) {
+    throw new RuntimeException("Stub!");
+  }
+
+  @Api(1)
   public int getIntExtra(String name, int defaultValue) {
     throw new RuntimeException("Stub!");
   }

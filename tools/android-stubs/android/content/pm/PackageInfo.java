@@ -5,6 +5,9 @@ import stubs.Api;
 @Api(1)
 public class PackageInfo {
   @Api(1)
+  public String packageName;
+
+  @Api(1)
   public String versionName;
 
   @Api(1)

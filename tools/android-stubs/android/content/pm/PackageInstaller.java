@@ -24,6 +24,30 @@ public class PackageInstaller {
   @Api(21)
   public static final int STATUS_SUCCESS = 0;
 
+  @Api(21)
+  public static final String EXTRA_PACKAGE_NAME = "android.content.pm.extra.PACKAGE_NAME";
+
+  @Api(21)
+  public static final int STATUS_FAILURE_BLOCKED = 2;
+
+  @Api(21)
+  public static final int STATUS_FAILURE_ABORTED = 3;
+
+  @Api(21)
+  public static final int STATUS_FAILURE_INVALID = 4;
+
+  @Api(21)
+  public static final int STATUS_FAILURE_CONFLICT = 5;
+
+  @Api(21)
+  public static final int STATUS_FAILURE_STORAGE = 6;
+
+  @Api(21)
+  public static final int STATUS_FAILURE_INCOMPATIBLE = 7;
+
+  @Api(34)
+  public static final int STATUS_FAILURE_TIMEOUT = 8;
+
 
   @Api(33)
   public static final int PACKAGE_SOURCE_STORE = 2;

@@ -22,6 +22,18 @@ public abstract class PackageManager {
     throw new RuntimeException("Stub!");
   }
 
+  /** Deprecated in API 33 for the PackageInfoFlags form. */
+  @Api(1)
+  @Deprecated
+  public @Nullable PackageInfo getPackageArchiveInfo(@NonNull String archiveFilePath, int flags) {
+    throw new RuntimeException("Stub!");
+  }
+
+  @Api(33)
+  public @Nullable PackageInfo getPackageArchiveInfo(@NonNull String archiveFilePath, @NonNull PackageInfoFlags flags) {
+    throw new RuntimeException("Stub!");
+  }
+
   @Api(3)
   public abstract @Nullable Intent getLaunchIntentForPackage(@NonNull String packageName);
 

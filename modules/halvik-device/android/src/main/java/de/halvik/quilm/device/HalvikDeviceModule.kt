@@ -41,6 +41,15 @@ class HalvikDeviceModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("HalvikDevice")
 
+    // Every installation handed to the system ends in one: { applicationId, status }.
+    Events("onInstallOutcome")
+
+    OnCreate {
+      InstallOutcomes.listener = { applicationId, status ->
+        sendEvent("onInstallOutcome", mapOf("applicationId" to applicationId, "status" to status))
+      }
+    }
+
     // Absent when not installed or when the query fails; the version code travels as
     // decimal text because it is a 64-bit value.
     Function("getInstalledApp") { applicationId: String ->
@@ -148,6 +157,10 @@ class HalvikDeviceModule : Module() {
       Handler(Looper.getMainLooper()).post { WorkConstraint.observe(ctx) }
     }
 
+    AsyncFunction("openInstallPermissionSettings") {
+      main.post { runCatching { startActivity(unknownAppSourcesIntent()) } }
+    }
+
     OnActivityEntersForeground {
       appContext.currentActivity?.let { InstallConfirmations.foreground(it) }
       val file = pendingInstall ?: return@OnActivityEntersForeground
@@ -155,6 +168,9 @@ class HalvikDeviceModule : Module() {
       val ctx = appContext.reactContext ?: return@OnActivityEntersForeground
       if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O || ctx.packageManager.canRequestPackageInstalls()) {
         installs.execute { runCatching { PackageInstall.install(ctx, file) } }
+      } else {
+        // Back from the settings page without allowing it.
+        InstallOutcomes.report(archivePackageName(ctx, file), InstallOutcomes.PERMISSION_REFUSED)
       }
     }
 
@@ -163,6 +179,7 @@ class HalvikDeviceModule : Module() {
     }
 
     OnDestroy {
+      InstallOutcomes.listener = null
       installs.shutdown()
     }
   }
@@ -182,6 +199,18 @@ class HalvikDeviceModule : Module() {
     }
     PackageInstall.install(ctx, file)
   }
+
+  // The application id a package file installs, read from the file; absent when unreadable.
+  private fun archivePackageName(ctx: Context, file: File): String? = runCatching {
+    val pm = ctx.packageManager
+    val info = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+      pm.getPackageArchiveInfo(file.path, PackageManager.PackageInfoFlags.of(0))
+    } else {
+      @Suppress("DEPRECATION")
+      pm.getPackageArchiveInfo(file.path, 0)
+    }
+    info?.packageName
+  }.getOrNull()
 
   private fun unknownAppSourcesIntent() =
     Intent(Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES, Uri.parse("package:${context.packageName}"))

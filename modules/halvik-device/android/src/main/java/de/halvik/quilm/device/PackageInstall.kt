@@ -115,14 +115,55 @@ internal object InstallConfirmations {
 }
 
 /**
- * The session's status. Only the request for the user's confirmation needs an answer: the
- * outcome itself is learned by polling the installed version, so nothing is reported back.
+ * Where the installer's outcomes go: the running module, which sends them to JavaScript. An
+ * outcome that arrives while no module runs (the store's process was started for it) is dropped:
+ * the store learns of an installation from the installed version as well.
+ */
+internal object InstallOutcomes {
+  const val SUCCESS = "success"
+  const val ABORTED = "aborted"
+  const val BLOCKED = "blocked"
+  const val CONFLICT = "conflict"
+  const val INCOMPATIBLE = "incompatible"
+  const val INVALID = "invalid"
+  const val STORAGE = "storage"
+  const val PERMISSION_REFUSED = "permissionRefused"
+
+  @Volatile var listener: ((applicationId: String?, status: String) -> Unit)? = null
+
+  fun report(applicationId: String?, status: String) {
+    listener?.invoke(applicationId, status)
+  }
+
+  /** The outcome for a session's final status; a general failure counts as refused by the system. */
+  fun ofSessionStatus(status: Int): String = when (status) {
+    PackageInstaller.STATUS_SUCCESS -> SUCCESS
+    PackageInstaller.STATUS_FAILURE_ABORTED -> ABORTED
+    // The user left the confirmation unanswered until the system gave up (Android 14).
+    PackageInstaller.STATUS_FAILURE_TIMEOUT -> ABORTED
+    PackageInstaller.STATUS_FAILURE_CONFLICT -> CONFLICT
+    PackageInstaller.STATUS_FAILURE_INCOMPATIBLE -> INCOMPATIBLE
+    PackageInstaller.STATUS_FAILURE_INVALID -> INVALID
+    PackageInstaller.STATUS_FAILURE_STORAGE -> STORAGE
+    else -> BLOCKED
+  }
+}
+
+/**
+ * The session's status: the request for the user's confirmation is answered by showing the
+ * system's dialog, every final status goes to JavaScript as the installation's outcome.
  */
 class InstallStatusReceiver : BroadcastReceiver() {
   override fun onReceive(context: Context, intent: Intent) {
     if (intent.action != PackageInstall.ACTION_STATUS) return
     val status = intent.getIntExtra(PackageInstaller.EXTRA_STATUS, PackageInstaller.STATUS_FAILURE)
-    if (status != PackageInstaller.STATUS_PENDING_USER_ACTION) return
+    if (status != PackageInstaller.STATUS_PENDING_USER_ACTION) {
+      InstallOutcomes.report(
+        intent.getStringExtra(PackageInstaller.EXTRA_PACKAGE_NAME),
+        InstallOutcomes.ofSessionStatus(status),
+      )
+      return
+    }
     // Android 13's own typed getParcelableExtra can miss the extra; the compat call does not.
     val confirm = IntentCompat.getParcelableExtra(intent, Intent.EXTRA_INTENT, Intent::class.java) ?: return
     val sessionId = intent.getIntExtra(PackageInstaller.EXTRA_SESSION_ID, -1)
