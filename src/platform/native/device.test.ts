@@ -107,14 +107,16 @@ describe('installer outcomes', () => {
     for (const event of [
       { applicationId: 'de.halvik.corvell', status: 'storage' },
       { applicationId: 'de.halvik.corvell', status: 'exploded' },
-      { status: 'success' },
+      { applicationId: 7, status: 'success' },
       null,
+      { applicationId: null, status: 'invalid' },
       { applicationId: 'de.halvik.quilm', status: 'permissionRefused' },
     ]) {
       emit!(event);
     }
     expect(heard).toEqual([
       { applicationId: 'de.halvik.corvell', status: 'storage' },
+      { applicationId: undefined, status: 'invalid' },
       { applicationId: 'de.halvik.quilm', status: 'permissionRefused' },
     ]);
     stop();
