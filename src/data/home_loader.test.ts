@@ -157,6 +157,55 @@ describe('HomeLoader loading pass', () => {
   });
 });
 
+describe('HomeLoader reachability', () => {
+  it('is loading until its first pass is complete', async () => {
+    const corvellServer = holdCorvell(42);
+    loader.start();
+    await vi.waitFor(() => expect(corvellServer.held).toHaveLength(1));
+    await loader.initUpdateChannel();
+    expect(loader.getSnapshot().loading).toBe(true);
+    await corvellServer.release(1);
+    await vi.waitFor(() => expect(loader.getSnapshot().loading).toBe(false));
+    // A later pass does not bring the loading state back.
+    const pass = loader.initInstalledApps({ fullRefresh: true });
+    await loader.initUpdateChannel();
+    expect(loader.getSnapshot().loading).toBe(false);
+    await corvellServer.release(2);
+    await pass;
+  });
+
+  it('tells of the apps whose manifest neither the network nor a stored copy gave, after passes that tried the network', async () => {
+    const told: string[][] = [];
+    loader.subscribeUnreachable((apps) => told.push(apps.map((app) => app.name)));
+    servers.maker.route('/appstore/manifest.json', (_request, response) =>
+      answer(response, manifestJson(store.applicationId, 1)),
+    );
+    servers.product.route('/app/manifest.json', (_request, response) => void response.writeHead(503).end());
+    loader.start();
+    await vi.waitFor(() => expect(told).toEqual([['Corvell']]));
+    expect(names(loader.getSnapshot())).toEqual(['Halvik Appstore', 'Corvell']);
+
+    // Stored copies only: nothing was tried that could have failed.
+    await loader.initInstalledApps({ fullRefresh: false });
+    expect(told).toEqual([['Corvell']]);
+
+    // The store's copy stays usable when its server fails too; Corvell still has none.
+    servers.maker.route(
+      '/appstore/manifest.json',
+      (_request, response) => void response.writeHead(503).end(),
+    );
+    await loader.refresh();
+    expect(told).toEqual([['Corvell'], ['Corvell']]);
+
+    // Reachable again: nothing to tell.
+    servers.product.route('/app/manifest.json', (_request, response) =>
+      answer(response, manifestJson(corvell.applicationId, 42)),
+    );
+    await loader.refresh();
+    expect(told).toHaveLength(2);
+  });
+});
+
 describe('HomeLoader pull to refresh', () => {
   it('stays refreshing until the newest pass is complete, also when its own pass was replaced', async () => {
     const corvellServer = holdCorvell(42);

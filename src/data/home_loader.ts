@@ -23,6 +23,8 @@ export interface HomeSnapshot {
   readonly entries: readonly HomeEntry[];
   /** A pull-to-refresh is running: from the pull until the newest loading pass is complete. */
   readonly refreshing: boolean;
+  /** No loading pass has been completed yet: nothing the tiles could be drawn from has arrived. */
+  readonly loading: boolean;
 }
 
 /** Starts `tick` every `ms` milliseconds until the returned function is called. */
@@ -63,6 +65,7 @@ export class HomeLoader {
     deprecatedApps: [],
     entries: [],
     refreshing: false,
+    loading: true,
   };
   #shown = false;
   #stopTimer: (() => void) | undefined;
@@ -77,6 +80,7 @@ export class HomeLoader {
   #passes = 0;
   #latestPass: Promise<void> = Promise.resolve();
   #checks = 0;
+  #unreachableListeners = new Set<(apps: readonly StoreApp[]) => void>();
 
   constructor(options: HomeLoaderOptions) {
     this.#bloc = options.bloc;
@@ -90,6 +94,18 @@ export class HomeLoader {
     this.#listeners.add(listener);
     return () => {
       this.#listeners.delete(listener);
+    };
+  };
+
+  /**
+   * Calls the listener when a pass that tried the network ends with applications whose
+   * manifest could be had neither from it nor from a stored copy, until the returned function
+   * is called. Their tiles are shown all the same.
+   */
+  readonly subscribeUnreachable = (listener: (apps: readonly StoreApp[]) => void): (() => void) => {
+    this.#unreachableListeners.add(listener);
+    return () => {
+      this.#unreachableListeners.delete(listener);
     };
   };
 
@@ -134,7 +150,11 @@ export class HomeLoader {
           this.#bloc.add(new UpdateAvailableEvent(app));
         }
       }
-      this.#redraw();
+      this.#redraw({ loading: false });
+      const unreachable = this.#entries.filter(([, manifest]) => manifest === undefined).map(([app]) => app);
+      if (this.#shown && fullRefresh && unreachable.length > 0) {
+        for (const listener of [...this.#unreachableListeners]) listener(unreachable);
+      }
       void this.checkForDeprecatedApps();
     })();
     this.#latestPass = run;
@@ -179,9 +199,10 @@ export class HomeLoader {
     }
   }
 
-  #redraw(): void {
+  #redraw(changes: Partial<HomeSnapshot> = {}): void {
     this.#publish({
       ...this.#snapshot,
+      ...changes,
       channel: this.#channel,
       deprecatedApps: [...this.#deprecatedApps],
       entries: [...this.#entries],

@@ -223,6 +223,45 @@ describe('HomeScreen overlapping passes', () => {
   });
 });
 
+describe('HomeScreen reachability', () => {
+  it('shows a loading indicator until the first pass is complete', async () => {
+    let answer: (() => void) | undefined;
+    publish(servers.maker, '/appstore/manifest.json', store.applicationId, { stable: 1 });
+    servers.product.route('/app/manifest.json', (_request, response) => {
+      answer = () => void response.writeHead(404).end();
+    });
+    renderHome({ language: 'de' });
+    await screen.findByRole('progressbar', { name: 'Apps werden geladen' });
+    await waitFor(() => expect(answer).toBeDefined());
+    answer!();
+    await tilesShown();
+    expect(screen.queryByRole('progressbar', { name: 'Apps werden geladen' })).toBeNull();
+  });
+
+  it.each([
+    ['en', 'Some apps could not be loaded. Pull down to try again.'],
+    ['de', 'Einige Apps konnten nicht geladen werden. Ziehen Sie nach unten, um es erneut zu versuchen.'],
+  ] as const)(
+    'says when an app could not be loaded (%s)',
+    async (language, text) => {
+      online({ stable: 1 }, undefined);
+      renderHome({ language });
+      await tilesShown();
+      await screen.findByText(text);
+    },
+  );
+
+  it('says nothing when every app could be loaded', async () => {
+    online({ stable: 1 }, undefined);
+    await storeOffline(corvell.applicationId, { stable: 1 });
+    renderHome();
+    await tilesShown();
+    await waitFor(() => expect(servers.product.requests).toEqual(['/app/manifest.json']));
+    await act(async () => {});
+    expect(screen.queryByText(/could not be loaded/)).toBeNull();
+  });
+});
+
 describe('HomeScreen banner and title bar', () => {
   it.each([
     ['stable', undefined],
@@ -316,7 +355,8 @@ describe('HomeScreen tiles and the coordinator', () => {
   });
 
   it('shows the failure message only on the topmost screen', async () => {
-    online(undefined, undefined);
+    // Manifests on both servers, so that no other message waits before the failure's.
+    online({ stable: 1 }, { stable: 1 });
     const { bloc } = renderHome({ routes: true });
     await tilesShown();
     // a failure while the details screen is on top: the rows below stay silent

@@ -1,7 +1,15 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useEffectEvent,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
-import { IconButton, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import { HomeLoader, type Repeat } from '../data/home_loader';
 import type { StoreApp } from '../data/model/store_app';
@@ -9,10 +17,15 @@ import { UpdateChannel } from '../data/model/update_channel';
 import { useAppTheme } from '../theme';
 import { AppActionButtons } from '../ui_elements/app_action_buttons';
 import { AppEntry } from '../ui_elements/app_entry';
-import { useDownloadTaskBloc, useDownloadViewPerFrame } from '../ui_elements/bloc_provider';
+import {
+  useDownloadTaskBloc,
+  useDownloadViewPerFrame,
+  useIsTopmostScreen,
+} from '../ui_elements/bloc_provider';
 import { DeprecatedAppFound } from '../ui_elements/deprecated_app_found';
 import { useAppLocalizations } from '../ui_elements/localizations';
 import { RefreshableScrollView } from '../ui_elements/refreshable_scroll_view';
+import { useShowSnackBar } from '../ui_elements/snack_bar_host';
 import { SvgPicture, svgWidthForHeight } from '../ui_elements/svg_picture';
 import type { RootNavigation, RootStackParamList } from './routes';
 
@@ -39,6 +52,14 @@ export function HomeScreen() {
     loader.start();
     return () => loader.stop();
   }, [loader]);
+
+  // Tiles without a manifest look like any other: say that some could not be loaded.
+  const isTopmost = useIsTopmostScreen();
+  const showSnackBar = useShowSnackBar();
+  const onUnreachable = useEffectEvent(() => {
+    if (isTopmost()) showSnackBar(l.apps_unreachable);
+  });
+  useEffect(() => loader.subscribeUnreachable(() => onUnreachable()), [loader]);
 
   useEffect(
     () =>
@@ -125,6 +146,14 @@ export function HomeScreen() {
             }
           />
         ))}
+        {drawn.loading && (
+          <ActivityIndicator
+            style={styles.loading}
+            color={theme.colors.primary}
+            accessibilityLabel={l.loading_apps}
+            aria-label={l.loading_apps}
+          />
+        )}
       </View>
     </RefreshableScrollView>
   );
@@ -152,4 +181,5 @@ const styles = StyleSheet.create({
   banner: { width: '100%', paddingVertical: 6, paddingHorizontal: 16 },
   bannerText: { textAlign: 'center' },
   cards: { paddingHorizontal: 8, paddingTop: 8 },
+  loading: { alignSelf: 'center', marginVertical: 24 },
 });
