@@ -241,15 +241,12 @@ describe('HomeScreen reachability', () => {
   it.each([
     ['en', 'Some apps could not be loaded. Pull down to try again.'],
     ['de', 'Einige Apps konnten nicht geladen werden. Ziehen Sie nach unten, um es erneut zu versuchen.'],
-  ] as const)(
-    'says when an app could not be loaded (%s)',
-    async (language, text) => {
-      online({ stable: 1 }, undefined);
-      renderHome({ language });
-      await tilesShown();
-      await screen.findByText(text);
-    },
-  );
+  ] as const)('says when an app could not be loaded (%s)', async (language, text) => {
+    online({ stable: 1 }, undefined);
+    renderHome({ language });
+    await tilesShown();
+    await screen.findByText(text);
+  });
 
   it('says nothing when every app could be loaded', async () => {
     online({ stable: 1 }, undefined);
