@@ -39,6 +39,11 @@ function startApp(): void {
   frame.src = installed ? `${frameSource}?boot=${Date.now()}` : 'about:blank';
 }
 
+/** Sends the app in the frame one of the device's events. */
+function tellApp(message: DeviceEventMessage): void {
+  frame.contentWindow?.postMessage(message, location.origin);
+}
+
 const permissions = new InstallPermissions(localStorage);
 const installer = new Installer({
   packages,
@@ -49,11 +54,7 @@ const installer = new Installer({
   androidVersion: () => settings.current.androidVersion,
   permissions,
   // Told to the app in the frame, as Android tells the installing app through its status receiver.
-  report: (outcome) =>
-    frame.contentWindow?.postMessage(
-      { halvik: 'device-event', name: 'installOutcome', payload: outcome } satisfies DeviceEventMessage,
-      location.origin,
-    ),
+  report: (outcome) => tellApp({ halvik: 'device-event', name: 'installOutcome', payload: outcome }),
 });
 const answer = systemCalls({
   packages,
@@ -77,7 +78,11 @@ setInterval(() => background.runDue(Date.now()), 1000);
 const shade = new NotificationShade({
   notifications,
   settings: () => settings.current,
-  onTap: (entry) => notifications.tap(entry.packageName, entry.id),
+  onTap: (entry) => {
+    notifications.tap(entry.packageName, entry.id);
+    if (entry.packageName === STORE)
+      tellApp({ halvik: 'device-event', name: 'notificationTap', payload: {} });
+  },
 });
 
 const panel = new DevicePanel({

@@ -13,6 +13,8 @@ export interface PostedNotification {
   readonly autoCancel: boolean;
   readonly showTimestamp: boolean;
   readonly postedAt: number;
+  /** What the app attached, handed back to it on a tap. */
+  readonly data?: Readonly<Record<string, string>>;
 }
 
 export type NotificationPermission = 'granted' | 'denied';
@@ -32,6 +34,8 @@ function read<T>(storage: Storage, key: string, fallback: T): T {
 
 export class NotificationService {
   private readonly listeners = new Set<() => void>();
+  // Kept in memory: a device restart forgets taps nobody took, as a phone's restart does.
+  private readonly taps = new Map<string, Readonly<Record<string, string>>>();
 
   constructor(private readonly storage: Storage) {}
 
@@ -69,6 +73,7 @@ export class NotificationService {
       autoCancel: notification.autoCancel,
       showTimestamp: notification.showTimestamp,
       postedAt: Date.now(),
+      ...(notification.data === undefined ? {} : { data: { ...notification.data } }),
     };
     this.save([entry, ...others]);
     return true;
@@ -77,7 +82,17 @@ export class NotificationService {
   /** A tap: auto-cancelling notifications go away. */
   tap(packageName: string, id: number): void {
     const tapped = this.posted().find((each) => each.packageName === packageName && each.id === id);
-    if (tapped?.autoCancel) this.dismiss(packageName, id);
+    if (tapped === undefined) return;
+    // The app opens with the tap, as its launch intent carries it; the app takes it when it can.
+    this.taps.set(packageName, tapped.data ?? {});
+    if (tapped.autoCancel) this.dismiss(packageName, id);
+  }
+
+  /** The data of the app's latest tapped notification, once; absent when it has been taken. */
+  takeTap(packageName: string): Readonly<Record<string, string>> | undefined {
+    const data = this.taps.get(packageName);
+    this.taps.delete(packageName);
+    return data;
   }
 
   dismiss(packageName: string, id: number): void {

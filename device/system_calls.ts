@@ -62,6 +62,10 @@ function checkNotification(value: unknown): LocalNotification {
   if (typeof channel.importance !== 'number' || channel.importance < 0 || channel.importance > 5) {
     throw new Error('Bad channel importance');
   }
+  const data = value.data;
+  if (data !== undefined && (!isRecord(data) || Object.values(data).some((v) => typeof v !== 'string'))) {
+    throw new Error('Notification data must map texts to texts');
+  }
   return value as unknown as LocalNotification;
 }
 
@@ -132,6 +136,7 @@ function handlersFor(parts: SystemParts): Handlers {
       notifications.show(caller, packages.get(caller)?.label ?? caller, checkNotification(notification));
     },
     'notifications.requestPermission': () => requestNotificationPermission(parts),
+    'notifications.takeTap': () => notifications.takeTap(caller),
     'alarms.initialize': () => true,
     'alarms.registerPeriodic': ({ alarm }) => {
       alarms.register(caller, checkAlarm(alarm), Date.now());

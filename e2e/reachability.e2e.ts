@@ -1,5 +1,6 @@
-// The home screen on the simulated device while manifests are slow or cannot be had: a loading
-// indicator before the first manifests, and a message when apps could not be loaded.
+// The home screen on the simulated device while manifests are slow or cannot be had (a loading
+// indicator before the first manifests, a message when apps could not be loaded), and while a
+// system question at start-up waits for its answer.
 import type { Route } from 'playwright-core';
 
 import { demo, demoAdmin, useDevice, type Device } from './support';
@@ -61,5 +62,15 @@ describe('reachability', () => {
     await refreshing.waitFor();
     await refreshing.waitFor({ state: 'detached', timeout: 30_000 });
     expect(await message.count()).toBe(0);
+  });
+
+  it('works while the notification permission question of the start waits unanswered', async () => {
+    const d = await device.open({ languages: ['en-US'], notificationPermission: 'ask' });
+    const question = d.sheet().filter({ hasText: 'to send you notifications?' });
+    await question.waitFor({ timeout: 30_000 });
+    await tilesShown(d);
+    // The background check was registered without waiting for the answer.
+    await expect.poll(async () => (await d.alarms()).length).toBe(1);
+    await question.getByRole('button', { name: 'Allow', exact: true }).click();
   });
 });

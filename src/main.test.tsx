@@ -130,4 +130,52 @@ describe('main', () => {
     await start(device).done;
     await waitFor(() => expect(settingsButton()?.getAttribute('aria-label')).toBe(settings));
   });
+
+  describe('a tapped update notification', () => {
+    const posted = (applicationId: string) => ({
+      id: 1,
+      title: 'An Update is available',
+      body: 'x',
+      channel: {
+        id: 'update-notifications',
+        name: 'Updates',
+        description: 'd',
+        importance: 5,
+        sound: true,
+        vibration: true,
+        lights: false,
+        showBadge: true,
+      },
+      priority: 1,
+      smallIcon: 'system_update',
+      autoCancel: true,
+      showTimestamp: true,
+      data: { applicationId },
+    });
+    const detailsOf = (name: string) =>
+      waitFor(() => {
+        expect(screen.getByText('App details')).not.toBeNull();
+        expect(screen.getByTestId('app-details').textContent).toContain(name);
+      });
+
+    it('opens its application when it started the app', async () => {
+      const device = createNodePlatform({ root: dir.path, locales: ['en'] });
+      await device.notifications.show(posted('de.halvik.pelion.corvell'));
+      device.notifications.tap(1);
+      await start(device).done;
+      await detailsOf('Corvell');
+    });
+
+    it('opens its application while the app runs, and ignores a tap for no catalogue entry', async () => {
+      const device = createNodePlatform({ root: dir.path, locales: ['en'] });
+      await start(device).done;
+      await waitFor(() => expect(settingsButton()).not.toBeNull());
+      await device.notifications.show(posted('com.example.unknown'));
+      act(() => device.notifications.tap(1));
+      expect(screen.queryByText('App details')).toBeNull();
+      await device.notifications.show(posted('de.halvik.quilm.appstore'));
+      act(() => device.notifications.tap(1));
+      await detailsOf('Halvik Appstore');
+    });
+  });
 });

@@ -1,4 +1,4 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { useEffect, useMemo, useState, type ComponentType } from 'react';
 import { useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -6,6 +6,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { lookupAppLocalizations, resolveLanguage } from './l10n/app_localizations';
 import { RootNavigator } from './navigation';
+import { NotificationTaps } from './screens/notification_taps';
+import type { RootStackParamList } from './screens/routes';
 import { createHostPlatform } from './platform/host';
 import { installPlatform, platform } from './platform/platform';
 import type { PeriodicAlarm, Platform } from './platform/ports';
@@ -36,6 +38,8 @@ export const UPDATE_CHECK_ALARM: PeriodicAlarm = Object.freeze({
 export function MyApp() {
   const scheme = useColorScheme();
   const theme = scheme === 'dark' ? darkTheme : lightTheme;
+  const [navigation] = useState(() => createNavigationContainerRef<RootStackParamList>());
+  const [navigationReady, setNavigationReady] = useState(false);
   const localizations = useMemo(
     () => lookupAppLocalizations(resolveLanguage(platform().locales.preferredLocales())),
     [],
@@ -47,7 +51,10 @@ export function MyApp() {
           <PaperProvider theme={theme}>
             <SnackBarHost>
               <InstallOutcomeMessages />
+              <NotificationTaps navigation={navigation} ready={navigationReady} />
               <NavigationContainer
+                ref={navigation}
+                onReady={() => setNavigationReady(true)}
                 theme={navigationTheme(theme)}
                 documentTitle={{ enabled: true, formatter: () => APP_TITLE }}
               >

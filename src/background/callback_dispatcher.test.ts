@@ -238,6 +238,8 @@ describe('callbackDispatcher', () => {
         smallIcon: 'system_update',
         autoCancel: true,
         showTimestamp: true,
+        // A tap opens the store on the application.
+        data: { applicationId: STORE_ID },
       },
     ]);
   });

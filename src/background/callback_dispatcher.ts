@@ -52,7 +52,11 @@ function updateNotification(
   versionName: string,
   texts: AppLocalizations,
 ): LocalNotification {
-  return entryNotification(id, texts.update_available, texts.update_details(app.name, versionName), texts);
+  return {
+    ...entryNotification(id, texts.update_available, texts.update_details(app.name, versionName), texts),
+    // A tap opens the store on this application.
+    data: { applicationId: app.applicationId },
+  };
 }
 
 function updatedNotification(
@@ -61,7 +65,10 @@ function updatedNotification(
   versionName: string,
   texts: AppLocalizations,
 ): LocalNotification {
-  return entryNotification(id, texts.app_updated_title, texts.app_updated(app.name, versionName), texts);
+  return {
+    ...entryNotification(id, texts.app_updated_title, texts.app_updated(app.name, versionName), texts),
+    data: { applicationId: app.applicationId },
+  };
 }
 
 /**

@@ -217,7 +217,12 @@ export interface LocalNotification {
   readonly smallIcon: string;
   readonly autoCancel: boolean;
   readonly showTimestamp: boolean;
+  /** Handed back to the app when the user taps the notification. */
+  readonly data?: Readonly<Record<string, string>>;
 }
+
+/** Data of a notification the user tapped, as it was posted. */
+export type NotificationTapData = Readonly<Record<string, string>>;
 
 export interface NotificationsPort {
   /** Resolves once the system has taken the notification. */
@@ -227,6 +232,12 @@ export interface NotificationsPort {
    * (Android 13 and later). Only the user interface calls it; a refusal is not reported.
    */
   requestPermission?(): Promise<void>;
+  /**
+   * Calls `listener` with the data of every notification the user taps from now on, and once
+   * with the tap that started the app, if one did; until the returned function is called.
+   * Only the user interface listens.
+   */
+  subscribeTaps?(listener: (data: NotificationTapData) => void): () => void;
 }
 
 /** Entry points that the alarm service can start in a fresh, headless context. */

@@ -4,7 +4,13 @@ import {
 } from 'expo-notifications/build/NotificationChannelManager.types';
 
 import type { LocalNotification, NotificationChannel } from '../ports';
-import { channelInput, notificationRequest, requestPermissionOnce } from './notification_request';
+import {
+  channelInput,
+  notificationRequest,
+  requestPermissionOnce,
+  subscribeTaps,
+  type TapResponse,
+} from './notification_request';
 
 const updates: NotificationChannel = {
   id: 'update-notifications',
@@ -40,6 +46,11 @@ describe('update notification on expo-notifications', () => {
       showBadge: true,
       audioAttributes: { usage: AndroidAudioUsage.NOTIFICATION },
     });
+  });
+
+  it('hands the data on with the notification', () => {
+    const request = notificationRequest({ ...notification, data: { applicationId: 'a.b' } });
+    expect(request.content.data).toEqual({ applicationId: 'a.b' });
   });
 
   it('posts at once on that channel, under its id as text, with high priority and no data', () => {
@@ -121,5 +132,51 @@ describe('the notification permission request', () => {
   it('passes a failed request on to the caller', async () => {
     const { start } = setUp([new Error('no activity')]);
     expect(await start()).toEqual(new Error('no activity'));
+  });
+});
+
+describe('notification taps on expo-notifications', () => {
+  const response = (identifier: string, date: number, data: unknown): TapResponse => ({
+    notification: { date, request: { identifier, content: { data } } },
+  });
+
+  /** expo-notifications as a phone would drive it: a launch response and a listener. */
+  function source(launch: TapResponse | null) {
+    let last = launch;
+    let listener: ((r: TapResponse) => void) | undefined;
+    return {
+      tap(r: TapResponse) {
+        last = r;
+        listener?.(r);
+      },
+      removed: 0,
+      addNotificationResponseReceivedListener(l: (r: TapResponse) => void) {
+        listener = l;
+        return { remove: () => void (listener = undefined) };
+      },
+      getLastNotificationResponse: () => last,
+      clearLastNotificationResponse: () => void (last = null),
+    };
+  }
+
+  it('hands over the tap that started the app once, then every later tap once, with its text data', () => {
+    const launch = response('0', 100, { applicationId: 'de.halvik.quilm.appstore', count: 2 });
+    const expo = source(launch);
+    const heard: unknown[] = [];
+    const stop = subscribeTaps(expo, (data) => heard.push(data));
+    // The listener may hear the launch tap again: it is not handed over twice.
+    expo.tap(launch);
+    expo.tap(response('1', 200, { applicationId: 'de.halvik.pelion.corvell' }));
+    expo.tap(response('1', 300, null));
+    expect(heard).toEqual([
+      { applicationId: 'de.halvik.quilm.appstore' },
+      { applicationId: 'de.halvik.pelion.corvell' },
+      {},
+    ]);
+    // Taken: a second subscription (the next start) finds no launch tap.
+    stop();
+    const again: unknown[] = [];
+    subscribeTaps(expo, (data) => again.push(data));
+    expect(again).toEqual([]);
   });
 });

@@ -10,7 +10,7 @@ import {
   AndroidImportance,
 } from 'expo-notifications/build/NotificationChannelManager.types';
 
-import type { LocalNotification, NotificationChannel } from '../ports';
+import type { LocalNotification, NotificationChannel, NotificationTapData } from '../ports';
 
 // Android's importance levels 0 (none) to 5 (max).
 const IMPORTANCE: readonly AndroidImportance[] = [
@@ -59,6 +59,7 @@ export function notificationRequest(notification: LocalNotification): Notificati
       priority,
       autoDismiss: notification.autoCancel,
       sticky: false,
+      ...(notification.data === undefined ? {} : { data: { ...notification.data } }),
     },
     // Shown at once, on the notification's channel.
     trigger: { channelId: notification.channel.id },
@@ -84,4 +85,48 @@ export async function requestPermissionOnce(
   if ((await store.getItem(PERMISSION_ASKED)) !== null) return;
   await request();
   await store.setItem(PERMISSION_ASKED, 'true');
+}
+
+/** The parts of a tapped notification's response that say which one it was and what it carried. */
+export interface TapResponse {
+  readonly notification: {
+    readonly date: number;
+    readonly request: { readonly identifier: string; readonly content: { readonly data?: unknown } };
+  };
+}
+
+/** What expo-notifications offers about taps: the listener, and the tap that started the app. */
+export interface TapSource {
+  addNotificationResponseReceivedListener(listener: (response: TapResponse) => void): { remove(): void };
+  getLastNotificationResponse(): TapResponse | null;
+  clearLastNotificationResponse(): void;
+}
+
+/** The text entries of a notification's data; other values were not ours. */
+function tapData(response: TapResponse): NotificationTapData {
+  const data = response.notification.request.content.data;
+  if (typeof data !== 'object' || data === null) return {};
+  return Object.fromEntries(
+    Object.entries(data).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+  );
+}
+
+/**
+ * Every tap once: those while the app runs, and the one that started it (on a cold start the
+ * listener may or may not hear it as well).
+ */
+export function subscribeTaps(source: TapSource, listener: (data: NotificationTapData) => void): () => void {
+  const delivered = new Set<string>();
+  const deliver = (response: TapResponse | null) => {
+    if (response === null) return;
+    const key = `${response.notification.request.identifier}@${response.notification.date}`;
+    if (delivered.has(key)) return;
+    delivered.add(key);
+    // Taken: a later start must not open it again.
+    source.clearLastNotificationResponse();
+    listener(tapData(response));
+  };
+  const subscription = source.addNotificationResponseReceivedListener(deliver);
+  deliver(source.getLastNotificationResponse());
+  return () => subscription.remove();
 }

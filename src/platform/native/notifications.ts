@@ -2,7 +2,12 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Notifications from 'expo-notifications';
 
 import type { LocalNotification, NotificationsPort } from '../ports';
-import { channelInput, notificationRequest, requestPermissionOnce } from './notification_request';
+import {
+  channelInput,
+  notificationRequest,
+  requestPermissionOnce,
+  subscribeTaps,
+} from './notification_request';
 
 /**
  * expo-notifications has no per-notification small icon on Android: every notification takes
@@ -39,5 +44,6 @@ export function createNativeNotifications() {
     async requestPermission() {
       await requestPermissionOnce(AsyncStorage, () => Notifications.requestPermissionsAsync());
     },
+    subscribeTaps: (listener) => subscribeTaps(Notifications, listener),
   } satisfies NotificationsPort;
 }

@@ -16,6 +16,7 @@ import type {
   NotificationChannel,
   NetworkPort,
   NotificationsPort,
+  NotificationTapData,
   PackageInstallerPort,
   PeriodicAlarm,
   UnattendedInstallOutcome,
@@ -137,6 +138,27 @@ export class MemoryNotifications implements NotificationsPort {
 
   async requestPermission(): Promise<void> {
     this.permissionRequests++;
+  }
+
+  #tapListeners: ((data: NotificationTapData) => void)[] = [];
+  /** A tap that came while no one listened, as the one that starts an app; the next listener takes it. */
+  #launchTap: NotificationTapData | undefined;
+
+  /** The user taps the notification with this id, as posted last. */
+  tap(id: number): void {
+    const data = this.current.get(id)?.data ?? {};
+    if (this.#tapListeners.length === 0) this.#launchTap = data;
+    for (const listener of this.#tapListeners) listener(data);
+  }
+
+  subscribeTaps(listener: (data: NotificationTapData) => void): () => void {
+    this.#tapListeners = [...this.#tapListeners, listener];
+    const launch = this.#launchTap;
+    this.#launchTap = undefined;
+    if (launch !== undefined) listener(launch);
+    return () => {
+      this.#tapListeners = this.#tapListeners.filter((each) => each !== listener);
+    };
   }
 }
 

@@ -34,7 +34,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     installer: createDeviceInstaller(options.call),
     network: createDeviceNetwork(options.call),
     installOutcomes: createDeviceInstallOutcomes(options.call, options.events ?? (() => () => {})),
-    notifications: createDeviceNotifications(options.call),
+    notifications: createDeviceNotifications(options.call, options.events),
     alarms: createDeviceAlarms(options.call),
     packageInfo,
     locales: { preferredLocales: () => [...options.languages()] },

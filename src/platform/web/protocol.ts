@@ -55,6 +55,8 @@ export interface DeviceCalls {
   'installer.openPermissionSettings': [Record<string, never>, void];
   'notifications.show': [{ notification: LocalNotification }, void];
   'notifications.requestPermission': [Record<string, never>, void];
+  /** The data of the caller's latest tapped notification, once; absent when there is none. */
+  'notifications.takeTap': [Record<string, never>, Readonly<Record<string, string>> | undefined];
   'alarms.initialize': [Record<string, never>, boolean];
   'alarms.registerPeriodic': [{ alarm: PeriodicAlarm }, boolean];
   'alarms.requireUnmeteredNetwork': [{ required: boolean }, void];
@@ -68,6 +70,8 @@ export type DeviceMethod = keyof DeviceCalls;
 export interface DeviceEvents {
   /** The system installer ended an installation the app handed to it. */
   installOutcome: InstallOutcome;
+  /** The user tapped one of the app's notifications: its data waits in `notifications.takeTap`. */
+  notificationTap: Record<string, never>;
 }
 
 export type DeviceEventName = keyof DeviceEvents;

@@ -69,11 +69,30 @@ export function createDeviceNetwork(call: DeviceCall) {
   } satisfies NetworkPort;
 }
 
-export function createDeviceNotifications(call: DeviceCall) {
+/** Notifications; `events` only where the device sends them (the app's frame, not a worker). */
+export function createDeviceNotifications(call: DeviceCall, events?: DeviceEventSource) {
   return {
     show: (notification) =>
-      call('notifications.show', { notification: { ...notification, channel: { ...notification.channel } } }),
+      call('notifications.show', {
+        notification: {
+          ...notification,
+          channel: { ...notification.channel },
+          ...(notification.data === undefined ? {} : { data: { ...notification.data } }),
+        },
+      }),
     requestPermission: () => call('notifications.requestPermission', {}),
+    subscribeTaps: (listener) => {
+      // The tap waits on the device until taken: at the start (it may have started the app)
+      // and whenever the device says there is one.
+      const take = () =>
+        void call('notifications.takeTap', {}).then(
+          (data) => (data === undefined ? undefined : listener({ ...data })),
+          () => undefined,
+        );
+      const stop = events?.('notificationTap', take) ?? (() => {});
+      take();
+      return stop;
+    },
   } satisfies NotificationsPort;
 }
 
