@@ -57,6 +57,18 @@ export interface FileSink {
   close(): Promise<void>;
   /** Closes without the guarantee of `close`; the caller removes the file. */
   abort(): Promise<void>;
+  /**
+   * For a sink opened with `sha256`, after `close`: the SHA-256 of every byte of the file (with
+   * `append`, the bytes it held before too), as 64 lower-case hexadecimal digits.
+   */
+  sha256?(): string;
+}
+
+export interface OpenWriteOptions {
+  /** Write after the bytes the file holds instead of truncating it; a missing file is created. */
+  readonly append?: boolean;
+  /** Compute the file's SHA-256 while it is written, in constant memory. */
+  readonly sha256?: boolean;
 }
 
 /** Paths are absolute texts with "/" as separator, as the adapter hands them out. */
@@ -81,7 +93,7 @@ export interface FilesPort {
   /** Creates or truncates the file and writes all bytes, flushed before it resolves. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   /** Opens the file for a streamed write, creating or truncating it, or with `append` adding to its end. */
-  openWrite(path: string, options?: { readonly append?: boolean }): Promise<FileSink>;
+  openWrite(path: string, options?: OpenWriteOptions): Promise<FileSink>;
   /** Moves a file, replacing any file at the target. */
   rename(from: string, to: string): Promise<void>;
 }

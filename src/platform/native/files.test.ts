@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -229,6 +230,20 @@ describe('native files: appending and partial reads', () => {
     expect(await files.readRange(file, 1, 3)).toEqual(bytes(2, 3, 4));
     expect(await files.readRange(file, 3, 10)).toEqual(bytes(4, 5));
     await expect(files.size(`${root}/external/missing.apk`)).rejects.toThrow();
+  });
+
+  it('hashes what a sink writes, with the bytes an appended file held before', async () => {
+    const { files, file } = setUp();
+    const bytes = Uint8Array.from({ length: (1 << 20) + 5000 }, (_, i) => (i * 13) & 0xff);
+    const sha = (part: Uint8Array) => createHash('sha256').update(part).digest('hex');
+    const first = await files.openWrite(file, { sha256: true });
+    await first.write(bytes.subarray(0, (1 << 20) + 10));
+    await first.close();
+    expect(first.sha256?.()).toBe(sha(bytes.subarray(0, (1 << 20) + 10)));
+    const rest = await files.openWrite(file, { append: true, sha256: true });
+    await rest.write(bytes.subarray((1 << 20) + 10));
+    await rest.close();
+    expect(rest.sha256?.()).toBe(sha(bytes));
   });
 
   it('creates the file when asked to append to one that is not there', async () => {

@@ -2,6 +2,7 @@ import type { FileMode } from 'expo-file-system';
 
 import type { HalvikDeviceModule } from '../../../modules/halvik-device/src';
 import type { FileSink, FilesPort } from '../ports';
+import { hashingSink } from '../sha256_js';
 
 type Device = Pick<
   HalvikDeviceModule,
@@ -42,6 +43,15 @@ const toPath = (uri: string) => decodeURI(uri.replace(/^file:\/\//, '')).replace
  * either, so our module forces written bytes to storage where the port promises that.
  */
 export function createNativeFiles(device: Device, fs: ExpoFileSystem) {
+  const readRange = async (path: string, offset: number, length: number): Promise<Uint8Array> => {
+    const handle = new fs.File(toUri(path)).open(fs.FileMode.ReadOnly);
+    try {
+      handle.offset = offset;
+      return handle.readBytes(length);
+    } finally {
+      handle.close();
+    }
+  };
   return {
     // The app's files directory (Context.getFilesDir), where Paths.document points on Android.
     async supportDirectory() {
@@ -74,15 +84,7 @@ export function createNativeFiles(device: Device, fs: ExpoFileSystem) {
       if (!file.exists) throw new Error(`No such file: ${path}`);
       return file.size;
     },
-    async readRange(path, offset, length) {
-      const handle = new fs.File(toUri(path)).open(fs.FileMode.ReadOnly);
-      try {
-        handle.offset = offset;
-        return handle.readBytes(length);
-      } finally {
-        handle.close();
-      }
-    },
+    readRange,
     async writeFile(path, bytes) {
       await device.createFile(path);
       new fs.File(toUri(path)).write(bytes);
@@ -99,7 +101,7 @@ export function createNativeFiles(device: Device, fs: ExpoFileSystem) {
         handle.close();
         return true;
       };
-      return {
+      const sink: FileSink = {
         async write(chunk) {
           if (!open) throw new Error(`${path} is closed`);
           handle.writeBytes(chunk);
@@ -113,6 +115,8 @@ export function createNativeFiles(device: Device, fs: ExpoFileSystem) {
           release();
         },
       };
+      if (options?.sha256 !== true) return sink;
+      return hashingSink(sink, append ? (offset, length) => readRange(path, offset, length) : undefined);
     },
     async rename(from, to) {
       await device.moveFile(from, to);

@@ -1,3 +1,4 @@
+import { createHash, type Hash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 
 import type { FileSink, FilesPort } from '../ports';
@@ -12,6 +13,17 @@ async function writeAll(handle: fs.FileHandle, bytes: Uint8Array): Promise<void>
   while (offset < bytes.byteLength) {
     const { bytesWritten } = await handle.write(bytes, offset, bytes.byteLength - offset);
     offset += bytesWritten;
+  }
+}
+
+/** Feeds the bytes a file already holds to a hash, a mebibyte at a time. */
+async function hashExisting(handle: fs.FileHandle, hash: Hash): Promise<void> {
+  const block = Buffer.allocUnsafe(1 << 20);
+  for (let position = 0; ;) {
+    const { bytesRead } = await handle.read(block, 0, block.length, position);
+    if (bytesRead === 0) return;
+    hash.update(block.subarray(0, bytesRead));
+    position += bytesRead;
   }
 }
 
@@ -78,12 +90,24 @@ export function createNodeFiles(options: NodeFilesOptions): FilesPort {
     },
 
     async openWrite(path, openOptions): Promise<FileSink> {
-      const handle = await fs.open(path, openOptions?.append === true ? 'a' : 'w');
+      const append = openOptions?.append === true;
+      const handle = await fs.open(path, append ? 'a+' : 'w');
+      const hash = openOptions?.sha256 === true ? createHash('sha256') : undefined;
+      try {
+        if (hash !== undefined && append) await hashExisting(handle, hash);
+      } catch (error) {
+        await handle.close();
+        throw error;
+      }
       let closed = false;
+      let digest: string | undefined;
       return {
         async write(chunk) {
           if (closed) throw new Error('file sink is closed');
-          await writeAll(handle, chunk);
+          const written = writeAll(handle, chunk);
+          // The disk write runs on a worker thread; the hash meanwhile takes the same bytes here.
+          hash?.update(chunk);
+          await written;
         },
         async close() {
           if (closed) return;
@@ -93,11 +117,17 @@ export function createNodeFiles(options: NodeFilesOptions): FilesPort {
           } finally {
             await handle.close();
           }
+          digest = hash?.digest('hex');
         },
         async abort() {
           if (closed) return;
           closed = true;
           await handle.close().catch(() => {});
+        },
+        sha256() {
+          if (digest === undefined)
+            throw new Error('no digest: the sink was not asked for one, or is not closed');
+          return digest;
         },
       };
     },

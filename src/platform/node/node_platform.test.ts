@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -83,6 +84,22 @@ describe('Node platform', () => {
       expect([...(await files.readRange(path, 1, 3))]).toEqual([2, 3, 4]);
       expect([...(await files.readRange(path, 3, 10))]).toEqual([4, 5]);
       await expect(files.size(`${path}.none`)).rejects.toThrow();
+    });
+
+    it('hashes what a sink writes, with the bytes an appended file held before', async () => {
+      const { files } = createNodePlatform({ root: dir.path });
+      const path = `${(await files.externalDirectories())[0]}/part`;
+      const bytes = Uint8Array.from({ length: 3 << 20 }, (_, i) => (i * 13) & 0xff);
+      const sha = (part: Uint8Array) => createHash('sha256').update(part).digest('hex');
+      const whole = await files.openWrite(path, { sha256: true });
+      await whole.write(bytes.subarray(0, 1000));
+      await whole.close();
+      expect(whole.sha256?.()).toBe(sha(bytes.subarray(0, 1000)));
+      const rest = await files.openWrite(path, { append: true, sha256: true });
+      await rest.write(bytes.subarray(1000));
+      expect(() => rest.sha256?.()).toThrow();
+      await rest.close();
+      expect(rest.sha256?.()).toBe(sha(bytes));
     });
 
     it('reports a missing file as an error, a missing path as not existing', async () => {

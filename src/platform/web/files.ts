@@ -1,4 +1,5 @@
 import type { FileSink, FilesPort } from '../ports';
+import { hashingSink } from '../sha256_js';
 
 // Android's paths of the app's own storage, kept as real folders on the origin private file
 // system under the same names. Only the app's own sandbox can be reached, as on a phone.
@@ -166,11 +167,18 @@ export function createWebFiles(packageName: string) {
       const append = options?.append === true;
       const writable = await handle.createWritable({ keepExistingData: append });
       if (append) await writable.seek((await handle.getFile()).size);
-      return {
+      const sink: FileSink = {
         write: (chunk) => writable.write(chunk as Uint8Array<ArrayBuffer>),
         close: () => writable.close(),
         abort: () => writable.abort(),
       };
+      if (options?.sha256 !== true) return sink;
+      const kept = append ? await handle.getFile() : undefined;
+      return hashingSink(
+        sink,
+        kept &&
+          (async (offset, length) => new Uint8Array(await kept.slice(offset, offset + length).arrayBuffer())),
+      );
     },
     async rename(from, to) {
       const source = (await fileAt(from, false)) as MovableFileHandle;
