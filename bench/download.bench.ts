@@ -4,9 +4,11 @@
 // flushes the package to storage before it answers, so the baselines that count flush too
 // (curl, then sync of the file; the stream copy ends with an fsync); curl without a flush is
 // printed beside them. The server runs in this process, apart from every client.
-// Goals: at least 0.9 of the flushed baseline's throughput, and a peak under 100 MiB above an
-// idle process that has loaded the same code.
+// Goals: at least 0.9 of the flushed baseline's throughput, at least 0.9 of its own throughput
+// when the release names the package's sha256 and size (checked as it streams), and a peak
+// under 100 MiB above an idle process that has loaded the same code.
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { createWriteStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { get, createServer } from 'node:http';
@@ -47,11 +49,12 @@ async function child(role: string, root: string, origin: string): Promise<void> 
     subtitle: 'bench',
     applicationId: 'de.halvik.bench',
     logoName: 'bench.svg',
-    manifestUrl: `${origin}/bench/manifest.json`,
+    // The same package, published with its sha256 and size or without them.
+    manifestUrl: `${origin}/bench/${role === 'app+digest' ? 'checked' : 'manifest'}.json`,
   });
   const start = process.hrtime.bigint();
   let bytes = 0;
-  if (role === 'app') {
+  if (role === 'app' || role === 'app+digest') {
     let calls = 0;
     const file = await NetworkController.downloadApp(app, () => calls++);
     if (file === undefined) throw new Error('download failed');
@@ -140,9 +143,13 @@ function packagePieces(): Buffer[] {
 
 async function parent(): Promise<void> {
   const pieces = packagePieces();
+  const packageDigest = pieces
+    .reduce((hash, piece) => hash.update(piece), createHash('sha256'))
+    .digest('hex');
   const server = createServer((request, response) => {
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    if (request.url === '/bench/manifest.json') {
+    if (request.url === '/bench/manifest.json' || request.url === '/bench/checked.json') {
+      const check = request.url === '/bench/checked.json' ? { sha256: packageDigest, size: SIZE } : {};
       const body = JSON.stringify({
         name: 'Bench',
         package: 'de.halvik.bench',
@@ -152,6 +159,7 @@ async function parent(): Promise<void> {
           date: '2026-01-01',
           url: `${origin}/bench/app.apk`,
           patchNotes: {},
+          ...check,
         },
       });
       response.writeHead(200, {
@@ -190,7 +198,7 @@ async function parent(): Promise<void> {
   const self = [process.execPath, '--import', 'tsx', __filename];
   const useCurl = existsSync(CURL) && existsSync(SYNC);
 
-  type Role = 'idle' | 'app' | 'curl' | 'curl+sync' | 'stream' | 'network';
+  type Role = 'idle' | 'app' | 'app+digest' | 'curl' | 'curl+sync' | 'stream' | 'network';
   const once = async (role: Role, root: string) => {
     rmSync(join(root, 'external-0'), { recursive: true, force: true });
     rmSync(join(root, 'baseline.apk'), { force: true });
@@ -238,18 +246,27 @@ async function parent(): Promise<void> {
     for (const [i, root] of roots.entries()) {
       // Alternating runs, so that all meet the same state of the disk's write-back.
       const appRuns = [];
+      const digestRuns = [];
       const baselineRuns = baselines.map(() => [] as { seconds: number; rssKiB: number }[]);
       for (let round = 0; round < ROUNDS; round++) {
         appRuns.push(await once('app', root));
+        digestRuns.push(await once('app+digest', root));
         for (const [b, baseline] of baselines.entries())
           baselineRuns[b]!.push(await once(baseline.role, root));
       }
       const app = summary(appRuns);
-      const above = app.peakMiB - idle.peakMiB;
+      const checked = summary(digestRuns);
+      const above = Math.max(app.peakMiB, checked.peakMiB) - idle.peakMiB;
       const line = (label: string, r: ReturnType<typeof summary>) =>
         `download: [${places[i]}] ${label} median ${r.median.toFixed(0)} MiB/s, best ${r.best.toFixed(0)} MiB/s, ` +
         `peak RSS ${r.peakMiB.toFixed(1)} MiB`;
       console.log(line('downloadApp (flushed to storage)', app));
+      console.log(line('downloadApp checking sha256 and size', checked));
+      const digestRatio = checked.median / app.median;
+      console.log(
+        `download: [${places[i]}]   digest ratio (with / without) ${digestRatio.toFixed(2)} (goal >= 0.90) ` +
+          `${digestRatio >= 0.9 ? 'met' : 'MISSED'}`,
+      );
       for (const [b, baseline] of baselines.entries()) {
         const result = summary(baselineRuns[b]!);
         const ratio = app.median / result.median;

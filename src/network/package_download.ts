@@ -7,10 +7,18 @@ import { BatchWriter } from './batch_writer';
 import type { Cancellation } from '../util/cancellation';
 import { isAllowedRemoteUrl } from '../util/url';
 import { currentManifest, networkLimits } from './manifest_fetch';
+import {
+  continuesAt,
+  dropOtherRelease,
+  keptTransfer,
+  noteTransfer,
+  removeStaging,
+  stagingPaths,
+  validatorOf,
+} from './staging';
 import { ZIP_TAIL_BYTES, endsCompleteZip } from './zip_check';
 
-/** Folder below the download root that holds packages while they arrive; no application id starts with a dot. */
-export const STAGING_FOLDER = '.staging';
+export { STAGING_FOLDER } from './staging';
 
 export type DownloadProgress = (receivedBytes: number, totalBytes: number) => void;
 
@@ -43,17 +51,21 @@ async function catalogueFolder(app: StoreApp): Promise<string> {
   return `${root}/${name}`;
 }
 
-function randomTag(): string {
-  return `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 10)}`;
+/** A write to storage that failed: unlike a broken transfer, it leaves nothing worth resuming. */
+class StorageError extends Error {
+  override readonly name = 'StorageError';
 }
 
 /**
  * Downloads the package of the selected channel's release into the application's download
  * folder and gives its path, or absent on any failure. `progress` is called once per chunk
- * received, before the result. The body streams to a staging file beside the download
- * folders (same volume, so the final rename is cheap), and only a complete 200 response
- * becomes the package file; otherwise the folder keeps what it held. A cancelled download
- * stops receiving at once, reports no more progress and ends absent, the folder untouched.
+ * received, before the result, counting bytes kept from an earlier attempt. The body streams
+ * to a staging file beside the download folders (same volume, so the final rename is cheap);
+ * only a complete response becomes the package file: of the size and SHA-256 the release
+ * names, when it names them, and a whole zip archive. Otherwise the folder keeps what it held.
+ * A transfer that breaks after some bytes keeps them for the next attempt when the server
+ * named a version of the file. A cancelled download stops receiving at once, reports no more
+ * progress and ends absent, the folder untouched.
  */
 export async function downloadApp(
   app: StoreApp,
@@ -64,7 +76,8 @@ export async function downloadApp(
   const cancelled = () => cancellation?.cancelled === true;
   let response: HttpStreamResponse | undefined;
   let sink: FileSink | undefined;
-  let staging: string | undefined;
+  let staging: { root: string; folderName: string } | undefined;
+  let keepStaging = false;
   let stopListening = () => {};
   try {
     const manifest = await currentManifest(app);
@@ -83,54 +96,90 @@ export async function downloadApp(
     if (await files.exists(file)) return file;
     if (!isAllowedRemoteUrl(channel.url) || cancelled()) return undefined;
 
-    // The HTTP port applies the same rule to every address a redirect leads to.
+    const paths = stagingPaths(root, folderName);
+    if (!(await files.exists(paths.folder))) await files.createDirectory(paths.folder);
+    staging = { root, folderName };
+    const resume = await keptTransfer(files, root, folderName, fileName, channel.url);
+    if (cancelled()) return undefined;
+
+    // The HTTP port applies the address rule to every address a redirect leads to.
     const limits = networkLimits();
     response = await platform().http.stream(channel.url, {
       idleTimeoutMs: limits.idleTimeoutMs,
       minimumRate: limits.packageMinimumRate,
+      ...(resume === undefined
+        ? {}
+        : { headers: { range: `bytes=${resume.bytes}-`, 'if-range': resume.kept.validator } }),
     });
     const open = response;
     // Ends the body's iteration at once instead of reading it to its end.
     stopListening = cancellation?.onCancel(() => void open.cancel().catch(() => undefined)) ?? stopListening;
     if (cancelled()) return undefined;
-    const ok = response.status === 200;
-    const total = response.contentLength ?? 0;
+
+    // A 206 continues the kept bytes; a 200 starts from zero, also when the rest was asked for.
+    const resumed = resume !== undefined && response.status === 206;
+    if (resumed && !continuesAt(response, resume.bytes, resume.kept.total)) return undefined;
+    const ok = resumed || response.status === 200;
+    const kept = resumed ? resume.bytes : 0;
+    const total = resumed ? resume.kept.total : response.contentLength;
+    if (ok && channel.size !== undefined && total !== undefined && total !== channel.size) return undefined;
     if (ok) {
-      const stagingFolder = `${root}/${STAGING_FOLDER}`;
-      if (!(await files.exists(stagingFolder))) await files.createDirectory(stagingFolder);
-      // Leftovers of this application from a run that ended mid-transfer; only one
-      // transfer per application runs at a time.
-      for (const entry of await files.list(stagingFolder)) {
-        if (cancelled()) return undefined;
-        if (entry.startsWith(`${folderName}-`)) await files.delete(`${stagingFolder}/${entry}`);
+      const validator = resumed ? resume.kept.validator : validatorOf(response);
+      if (validator !== undefined && total !== undefined) {
+        await noteTransfer(files, paths, { release: fileName, url: channel.url, validator, total });
+      } else {
+        await files.delete(paths.note);
       }
-      if (cancelled()) return undefined;
-      staging = `${stagingFolder}/${folderName}-${randomTag()}.part`;
-      sink = await files.openWrite(staging);
+      sink = await files.openWrite(paths.part, { append: resumed, sha256: channel.sha256 !== undefined });
     }
 
-    // A response other than 200 is still read to its end and reported, then dropped.
+    // A response other than 200 or 206 is still read to its end and reported, then dropped.
     const writer = sink === undefined ? undefined : new BatchWriter(sink);
-    let received = 0;
-    for await (const chunk of response.body) {
-      if (cancelled()) break;
-      if (writer !== undefined) await writer.add(chunk);
-      if (cancelled()) break;
-      received += chunk.byteLength;
-      progress(received, total);
+    let received = kept;
+    try {
+      for await (const chunk of response.body) {
+        if (cancelled()) break;
+        if (writer !== undefined)
+          await writer.add(chunk).catch((error: unknown) => {
+            throw new StorageError('write failed', { cause: error });
+          });
+        if (cancelled()) break;
+        received += chunk.byteLength;
+        progress(received, total ?? 0);
+      }
+    } catch (error) {
+      // A broken transfer keeps what arrived, on storage, for a server that can say which
+      // version of the file it was.
+      if (!(error instanceof StorageError) && !cancelled() && writer !== undefined && received > 0) {
+        await writer.finish();
+        const partial = sink as FileSink;
+        sink = undefined;
+        await partial.close();
+        keepStaging = (await files.exists(paths.note)) && (await files.size(paths.part)) === received;
+      }
+      throw error;
     }
     if (cancelled()) return undefined;
     response = undefined;
-    if (!ok || writer === undefined || sink === undefined || staging === undefined) return undefined;
+    if (!ok || writer === undefined || sink === undefined) return undefined;
     await writer.finish();
     const finished = sink;
     sink = undefined;
     await finished.close();
-    if (cancelled() || !(await isCompletePackage(files, staging))) return undefined;
+    if (cancelled()) return undefined;
+    if (
+      (total !== undefined && received !== total) ||
+      (channel.size !== undefined && received !== channel.size)
+    ) {
+      return undefined;
+    }
+    if (channel.sha256 !== undefined && finished.sha256?.() !== channel.sha256) return undefined;
+    if (!(await isCompletePackage(files, paths.part))) return undefined;
 
     // Move the package in first, then remove everything else: a failure before the move
     // leaves the folder as it was.
-    await files.rename(staging, file);
+    await files.rename(paths.part, file);
+    await files.delete(paths.note);
     staging = undefined;
     for (const entry of await files.list(folder)) {
       if (entry !== fileName) await files.delete(`${folder}/${entry}`);
@@ -140,7 +189,11 @@ export async function downloadApp(
     return undefined;
   } finally {
     stopListening();
-    await cleanUp(files, response, sink, staging);
+    await response?.cancel().catch(() => undefined);
+    await sink?.abort().catch(() => undefined);
+    if (staging !== undefined && !keepStaging) {
+      await removeStaging(files, staging.root, staging.folderName).catch(() => undefined);
+    }
   }
 }
 
@@ -149,18 +202,6 @@ async function isCompletePackage(files: FilesPort, path: string): Promise<boolea
   const size = await files.size(path);
   const tail = Math.min(size, ZIP_TAIL_BYTES);
   return endsCompleteZip(await files.readRange(path, size - tail, tail), size);
-}
-
-/** Releases what a failed or finished transfer still holds; a partly received package goes. */
-async function cleanUp(
-  files: FilesPort,
-  response: HttpStreamResponse | undefined,
-  sink: FileSink | undefined,
-  staging: string | undefined,
-): Promise<void> {
-  await response?.cancel().catch(() => undefined);
-  await sink?.abort().catch(() => undefined);
-  if (staging !== undefined) await files.delete(staging).catch(() => undefined);
 }
 
 /**
@@ -172,14 +213,19 @@ export async function getDownloadedFile(app: StoreApp): Promise<string | undefin
   const manifest = await currentManifest(app);
   if (manifest === undefined) return undefined;
   const selected = await Manifest.getSelectedChannelType();
-  const file = `${folder}/${packageFileName(selected, manifest.channelFor(selected).versionCode)}`;
-  return (await platform().files.exists(file)) ? file : undefined;
+  const fileName = packageFileName(selected, manifest.channelFor(selected).versionCode);
+  const files = platform().files;
+  // A kept part of a release that no longer counts goes; nothing depends on that succeeding.
+  const name = downloadFolderName(app.applicationId) as string;
+  await dropOtherRelease(files, await downloadRoot(), name, fileName).catch(() => undefined);
+  return (await files.exists(`${folder}/${fileName}`)) ? `${folder}/${fileName}` : undefined;
 }
 
 /** Empties the application's download folder if it exists; creates nothing otherwise. */
 export async function clearDownloadDirectory(app: StoreApp): Promise<void> {
   const folder = await catalogueFolder(app);
   const files = platform().files;
+  await removeStaging(files, await downloadRoot(), downloadFolderName(app.applicationId) as string);
   if (!(await files.exists(folder))) return;
   await files.delete(folder);
   await files.createDirectory(folder);

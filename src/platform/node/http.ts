@@ -57,8 +57,9 @@ class ChunkQueue {
   /** The next chunk as node:http delivered it; undefined at the end of the body. */
   async read(): Promise<Buffer | undefined> {
     for (;;) {
-      if (this.#failure !== undefined) throw this.#failure;
+      // Bytes that arrived before a failure are handed out first: they are as received.
       if (this.#head < this.#chunks.length) return this.#take();
+      if (this.#failure !== undefined) throw this.#failure;
       if (this.#ended) return undefined;
       await new Promise<void>((resolve) => (this.#wake = resolve));
     }
