@@ -2,13 +2,18 @@ import { act, render, screen } from '@testing-library/react';
 import { Text } from 'react-native';
 
 import { DownloadTaskBloc } from '../data/bloc/download_task_bloc';
-import { DownloadRunningEvent } from '../data/bloc/download_task_event';
+import { DownloadRunningEvent, DownloadStartedEvent } from '../data/bloc/download_task_event';
 import { StoreAppList } from '../data/store_app_list';
+import { storeApp, manifestJson, releaseDocument } from '../testing/fixtures';
+import { startTestServer } from '../testing/http_server';
+import { createTestPlatform } from '../testing/test_platform';
 import {
   DownloadTaskBlocProvider,
+  isDownloadingOrStarting,
   useDownloadTask,
   useDownloadTaskBloc,
   useDownloadTaskPerFrame,
+  useDownloadViewPerFrame,
 } from './bloc_provider';
 
 function Progress() {
@@ -101,5 +106,51 @@ describe('useDownloadTaskPerFrame', () => {
     });
     expect(renders).toBe(before + 1);
     expect(screen.getByText('50/100')).toBeTruthy();
+  });
+});
+
+describe('useDownloadViewPerFrame', () => {
+  it('draws an accepted start and its first progress without a frame between that shows neither', async () => {
+    const server = await startTestServer();
+    const device = await createTestPlatform();
+    try {
+      const app = storeApp({ applicationId: 'de.halvik.test.tool', manifestUrl: server.url('/m.json') });
+      server.route('/m.json', (_request, response) => {
+        const body = manifestJson(app.applicationId, releaseDocument(3, { url: server.url('/p.apk') }));
+        response.writeHead(200, { 'content-length': String(Buffer.byteLength(body)) }).end(body);
+      });
+      server.route('/p.apk', (_request, response) => {
+        response.writeHead(200, { 'content-length': '100000' });
+        response.write(new Uint8Array(1000));
+      });
+      const bloc = new DownloadTaskBloc();
+      const drawn: string[] = [];
+      function Row() {
+        const view = useDownloadViewPerFrame();
+        const state = !isDownloadingOrStarting(view, app)
+          ? 'idle'
+          : view.task.app === undefined
+            ? 'starting'
+            : 'downloading';
+        if (drawn.at(-1) !== state) drawn.push(state);
+        return <Text>{state}</Text>;
+      }
+      render(
+        <DownloadTaskBlocProvider create={() => bloc}>
+          <Row />
+        </DownloadTaskBlocProvider>,
+      );
+      await act(async () => bloc.add(new DownloadStartedEvent(app)));
+      await act(async () => {
+        await vi.waitFor(() => expect(bloc.state.app).toBeDefined());
+        await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+        await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+      });
+      expect(drawn).toEqual(['idle', 'starting', 'downloading']);
+      bloc.close();
+    } finally {
+      await server.close();
+      await device.cleanup();
+    }
   });
 });
