@@ -135,6 +135,21 @@ describe('automatic updates', () => {
     expect(await downloaded(d, CORVELL)).toEqual([]);
   });
 
+  it('a Corvell package that does not match its digest is not installed; the store still updates', async () => {
+    const d = await device.open({ frame: 'probe', languages: ['en-US'] });
+    await deviceWithCorvell(d);
+    await switchOn(d);
+    await demoAdmin(demo.product, 'package-digest', { mode: 'corrupt' });
+    expect(await d.runBackgroundCheck()).toMatchObject({ outcome: 'finished' });
+    expect(await d.installedVersionCode(CORVELL)).toBe('120');
+    // Refused by the store itself: the bytes never became a package for the installer.
+    expect(await downloaded(d, CORVELL)).toEqual([]);
+    expect(await shown(d)).toEqual([
+      { id: 0, title: 'App updated', body: 'Halvik Appstore was updated to 1.1.0' },
+      CORVELL_AVAILABLE,
+    ]);
+  });
+
   it('with "Only over Wi-Fi", a due check waits while the device is on mobile data', async () => {
     const d = await device.open({ languages: ['en-US'] });
     await d.page.clock.install();

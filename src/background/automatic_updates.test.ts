@@ -40,7 +40,13 @@ afterAll(async () => {
 const packagePath = (pkg: string, versionCode: number) => `/packages/${pkg}-${versionCode}.apk`;
 
 /** Serves a manifest with one stable release and, at its address, a real package of it. */
-function publish(manifestPath: string, pkg: string, versionName: string, versionCode: number): void {
+function publish(
+  manifestPath: string,
+  pkg: string,
+  versionName: string,
+  versionCode: number,
+  digest: { sha256?: string; size?: number } = {},
+): void {
   const apk = writeApk({ packageName: pkg, versionCode: BigInt(versionCode), versionName });
   server.route(packagePath(pkg, versionCode), respond(200, apk));
   server.route(
@@ -55,6 +61,7 @@ function publish(manifestPath: string, pkg: string, versionName: string, version
           versionCode,
           date: '2024-03-05',
           url: server.url(packagePath(pkg, versionCode)),
+          ...digest,
           patchNotes: { en: { added: [], fixed: [], improved: [], information: [] } },
         },
       }),
@@ -256,6 +263,17 @@ describe('automatic updates in the background check', () => {
     await callbackDispatcher();
     expect(shown(dev).slice(2)).toEqual([CORVELL_AVAILABLE, STORE_UPDATED]);
     expect(await versionOf(dev, STORE_ID)).toBe(11n);
+  });
+
+  it("a package that does not match the manifest's digest is not handed to the installer", async () => {
+    const dev = await startDevice({ autoUpdate: 'true' });
+    publish(CORVELL_PATH, CORVELL_ID, '1.3.0', 13, { sha256: 'ab'.repeat(32) });
+    await callbackDispatcher();
+    expect(shown(dev)).toEqual([CORVELL_AVAILABLE, STORE_UPDATED]);
+    expect(await versionOf(dev, CORVELL_ID)).toBe(12n);
+    expect(dev.platform.installer.unattendedInstalls.map((path) => path.split('/').at(-2))).toEqual([
+      STORE_ID,
+    ]);
   });
 
   it('clears the download folder of an application once it is installed', async () => {
