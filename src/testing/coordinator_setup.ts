@@ -1,0 +1,147 @@
+// The setting the coordinator tests share: a release server on 127.0.0.1, a test device in a
+// temporary folder and a fresh coordinator for every test, with helpers to watch its records.
+import type { ServerResponse } from 'node:http';
+import { join } from 'node:path';
+
+import { DownloadTaskBloc } from '../data/bloc/download_task_bloc';
+import type { DownloadTask } from '../data/model/download_task';
+import type { StoreApp } from '../data/model/store_app';
+import { setNetworkIdleTimeoutForTesting } from '../network/network_controller';
+import { type ManifestDocument, manifestDocument, releaseDocument, storeApp } from './fixtures';
+import { type TestServer, respond, startTestServer } from './http_server';
+import { packageBytes } from './package_fixture';
+import { type TestPlatform, createTestPlatform } from './test_platform';
+
+export const SIZE = 200_000;
+export const PACKAGE = packageBytes(SIZE, 13);
+
+export interface CoordinatorSetup {
+  server: TestServer;
+  device: TestPlatform;
+  bloc: DownloadTaskBloc;
+  /** The catalogue entry `de.halvik.<id>`, its manifest on the test server. */
+  entry(id: string): StoreApp;
+  /** The manifest of `id` with one stable release whose package is on the test server. */
+  releaseOf(id: string, versionCode?: number): ManifestDocument;
+  /** Serves the manifest of `id` and its whole package in several pieces. */
+  serveRelease(id: string, versionCode?: number): void;
+  /** Makes the package of `id` arrive in two parts, the second only once `release` is called. */
+  holdPackage(id: string): { release: () => void };
+  /** The download folder of `app`. */
+  folderOf(app: StoreApp): string;
+  /** The paths handed to the package installer, in order. */
+  installCalls(): unknown[];
+}
+
+/** Starts the server, the device and the coordinator before each test and ends them after it. */
+export function coordinatorSetup(): CoordinatorSetup {
+  const s: CoordinatorSetup = {
+    server: undefined as unknown as TestServer,
+    device: undefined as unknown as TestPlatform,
+    bloc: undefined as unknown as DownloadTaskBloc,
+    entry: (id) =>
+      storeApp({
+        name: id,
+        subtitle: `${id} app`,
+        applicationId: `de.halvik.${id}`,
+        logoName: `${id}.svg`,
+        manifestUrl: s.server.url(`/${id}/manifest.json`),
+      }),
+    releaseOf: (id, versionCode = 3) =>
+      manifestDocument(
+        `de.halvik.${id}`,
+        releaseDocument(versionCode, { date: '2026-02-02', url: s.server.url(`/${id}/app.apk`) }),
+        { name: id },
+      ),
+    serveRelease: (id, versionCode = 3) => {
+      s.server.route(`/${id}/manifest.json`, respond(200, JSON.stringify(s.releaseOf(id, versionCode))));
+      s.server.route(`/${id}/app.apk`, (_request, response) => {
+        response.writeHead(200, { 'content-length': String(SIZE) });
+        for (let offset = 0; offset < SIZE; offset += 40_000)
+          response.write(PACKAGE.subarray(offset, offset + 40_000));
+        response.end();
+      });
+    },
+    holdPackage: (id) => {
+      let waiting: ServerResponse | undefined;
+      let released = false;
+      const finish = (response: ServerResponse) => response.end(PACKAGE.subarray(1000));
+      s.server.route(`/${id}/app.apk`, (_request, response) => {
+        response.writeHead(200, { 'content-length': String(SIZE) });
+        response.write(PACKAGE.subarray(0, 1000));
+        if (released) finish(response);
+        else waiting = response;
+      });
+      return {
+        release: () => {
+          released = true;
+          if (waiting !== undefined) finish(waiting);
+        },
+      };
+    },
+    folderOf: (app) => join(s.device.platform.externalDirectories[0]!, app.applicationId),
+    installCalls: () => s.device.platform.methodChannel.calls.map((call) => call.argument['path']),
+  };
+
+  beforeEach(async () => {
+    s.server = await startTestServer();
+    s.device = await createTestPlatform();
+    s.bloc = new DownloadTaskBloc();
+  });
+
+  afterEach(async () => {
+    setNetworkIdleTimeoutForTesting(undefined);
+    s.bloc.close();
+    await s.server.close();
+    await s.device.cleanup();
+  });
+
+  return s;
+}
+
+/** Lets a few turns of the event loop pass. */
+export const settle = async () => {
+  for (let i = 0; i < 3; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+};
+
+/** Resolves once `check` holds, looking again after every turn of the event loop. */
+export function waitFor(check: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const poll = () => (check() ? resolve() : setImmediate(poll));
+    poll();
+  });
+}
+
+/** Every record the bloc publishes, in order. */
+export function record(target: DownloadTaskBloc): DownloadTask[] {
+  const published: DownloadTask[] = [];
+  target.subscribe((task) => published.push(task));
+  return published;
+}
+
+/** Resolves with the first record, the current one included, that passes `test`. */
+export function until(
+  target: DownloadTaskBloc,
+  test: (task: DownloadTask) => boolean,
+): Promise<DownloadTask> {
+  return new Promise((resolve) => {
+    if (test(target.state)) resolve(target.state);
+    const stop = target.subscribe((task) => {
+      if (test(task)) {
+        stop();
+        resolve(task);
+      }
+    });
+  });
+}
+
+/** The state of one application in a record, as the coordinator's lifecycle names it. */
+export function stateOf(task: DownloadTask, app: StoreApp): string {
+  if (task.app?.equals(app)) return 'downloading';
+  const waiting = task.downloadQueue.has(app);
+  const installing = task.installQueue.has(app);
+  if (waiting && installing) return 'update waiting and waiting for install';
+  if (waiting) return 'update waiting';
+  if (installing) return 'waiting for install';
+  return 'idle';
+}
