@@ -1,0 +1,82 @@
+import { act } from '@testing-library/react';
+
+import { DownloadCompleteEvent, UpdateFinishedEvent } from '../data/bloc/download_task_event';
+import {
+  APP_ID,
+  actionButtonsSetup,
+  blocAfter,
+  buttons,
+  flush,
+  settled,
+} from './action_buttons_test_support';
+import { AppActionButtons } from './app_action_buttons';
+import { renderInApp } from './ui_test_support';
+
+const t = actionButtonsSetup();
+
+describe('AppActionButtons polling the installed state', () => {
+  it.each([
+    ['older than the release', 41n, 'Install', false],
+    ['equal to the release', 42n, 'Open', true],
+    ['newer than the release', 43n, 'Open', true],
+  ] as const)('an installed version %s', async (_name, versionCode, label, finished) => {
+    await t.writeOfflineManifest(42);
+    t.device.platform.apps.install({ applicationId: APP_ID, versionCode, versionName: '1' });
+    const bloc = await blocAfter([new DownloadCompleteEvent(t.app)]);
+    const add = vi.spyOn(bloc, 'add');
+    renderInApp(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, { bloc });
+    await settled();
+    expect(add.mock.calls.some(([e]) => e instanceof UpdateFinishedEvent)).toBe(finished);
+    expect(bloc.state.installQueue.has(t.app)).toBe(!finished);
+    expect(buttons().map((b) => b.label)).toEqual([label]);
+  });
+
+  it('never finishes without an offline manifest', async () => {
+    t.device.platform.apps.install({ applicationId: APP_ID, versionCode: 99n, versionName: '1' });
+    const bloc = await blocAfter([new DownloadCompleteEvent(t.app)]);
+    const add = vi.spyOn(bloc, 'add');
+    renderInApp(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, { bloc });
+    await settled();
+    expect(add).not.toHaveBeenCalled();
+    expect(buttons().map((b) => b.label)).toEqual(['Install']);
+  });
+
+  it('learns of an installation at the next poll, every 3 seconds, and stops when removed', async () => {
+    vi.useFakeTimers({
+      toFake: ['setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame'],
+    });
+    const frame = async () => {
+      await flush();
+      await act(async () => {
+        vi.advanceTimersByTime(16);
+      });
+    };
+    await t.writeOfflineManifest(42);
+    const asked = vi.spyOn(t.device.platform.apps, 'getInstalledApp');
+    const bloc = await blocAfter([new DownloadCompleteEvent(t.app)]);
+    const view = renderInApp(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, {
+      bloc,
+    });
+    await frame();
+    expect(asked).toHaveBeenCalledTimes(1);
+    expect(buttons().map((b) => b.label)).toEqual(['Install']);
+
+    t.device.platform.apps.install({ applicationId: APP_ID, versionCode: 42n, versionName: '1' });
+    await act(async () => {
+      vi.advanceTimersByTime(2_999 - 16);
+    });
+    await flush();
+    expect(asked).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      vi.advanceTimersByTime(1);
+    });
+    await frame();
+    expect(asked).toHaveBeenCalledTimes(2);
+    expect(buttons().map((b) => b.label)).toEqual(['Open']);
+
+    view.unmount();
+    vi.advanceTimersByTime(30_000);
+    await flush();
+    expect(asked).toHaveBeenCalledTimes(2);
+  });
+});

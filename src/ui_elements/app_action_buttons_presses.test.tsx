@@ -1,0 +1,129 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { mkdir, writeFile } from 'node:fs/promises';
+
+import { DownloadTaskBloc } from '../data/bloc/download_task_bloc';
+import {
+  DownloadCompleteEvent,
+  DownloadRunningEvent,
+  DownloadStartedEvent,
+  InstallUpdateEvent,
+} from '../data/bloc/download_task_event';
+import { respond } from '../testing/http_server';
+import {
+  APP_ID,
+  actionButtonsSetup,
+  blocAfter,
+  buttons,
+  cancelControl,
+  other,
+  settled,
+  toolJson,
+} from './action_buttons_test_support';
+import { AppActionButtons } from './app_action_buttons';
+import { renderInApp } from './ui_test_support';
+
+const t = actionButtonsSetup();
+
+describe('AppActionButtons presses', () => {
+  it('starts a download when not installed, and shows the failure when the package cannot be had', async () => {
+    t.server.route('/tool.apk', respond(404, 'gone'));
+    const bloc = new DownloadTaskBloc();
+    const add = vi.spyOn(bloc, 'add');
+    renderInApp(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, { bloc });
+    await settled();
+    fireEvent.click(screen.getByRole('button', { name: 'Install' }));
+    await screen.findByText('Download failed. Please ensure a stable internet connection.');
+    expect(add.mock.calls[0]![0]).toBeInstanceOf(DownloadStartedEvent);
+    expect(t.server.requests).toContain('/tool.apk');
+    await settled();
+    // offered again, filled, since the coordinator queued it for download
+    expect(buttons().filter((b) => b.label === 'Install')).toEqual([
+      { label: 'Install', enabled: true, filled: true },
+    ]);
+  });
+
+  it('answers a press at once, and cancels the download without the failure message', async () => {
+    // The manifest is held back: the press must show before anything arrives.
+    let answerManifest: (() => void) | undefined;
+    t.server.route('/manifest.json', (request, response) => {
+      answerManifest = () => respond(200, toolJson(42, t.server.url('/tool.apk')))(request, response);
+    });
+    let closed = false;
+    t.server.route('/tool.apk', (_request, response) => {
+      response.writeHead(200, { 'content-length': '100000' });
+      response.write(new Uint8Array(1000));
+      response.on('close', () => (closed = true));
+    });
+    const bloc = new DownloadTaskBloc();
+    renderInApp(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, { bloc });
+    await settled();
+    fireEvent.click(screen.getByRole('button', { name: 'Install' }));
+    await settled();
+    expect(buttons()).toEqual([{ label: 'Install', enabled: false, filled: false }]);
+    expect(cancelControl()).not.toBeNull();
+
+    await waitFor(() => expect(answerManifest).toBeDefined());
+    answerManifest!();
+    await waitFor(() => expect(bloc.state.app?.equals(t.app)).toBe(true));
+    fireEvent.click(cancelControl()!);
+    await waitFor(() => expect(closed).toBe(true));
+    await settled();
+    expect(bloc.state.app).toBeUndefined();
+    expect(cancelControl()).toBeNull();
+    expect(buttons()).toEqual([{ label: 'Install', enabled: true, filled: false }]);
+    expect(screen.queryByText('Download failed. Please ensure a stable internet connection.')).toBeNull();
+  });
+
+  it.each([
+    ['en', 'Another download is running. Please wait until it has finished.'],
+    ['de', 'Ein anderer Download läuft gerade. Bitte warten Sie, bis er beendet ist.'],
+  ] as const)('says so when a press waits for another download (%s)', async (language, text) => {
+    const bloc = await blocAfter([new DownloadRunningEvent(other, 1, 10)]);
+    renderInApp(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, { bloc, language });
+    await settled();
+    fireEvent.click(screen.getByRole('button', { name: language === 'en' ? 'Install' : 'Installieren' }));
+    await screen.findByText(text);
+    expect(t.server.requests).toEqual([]);
+  });
+
+  it('launches an installed, current application', async () => {
+    t.device.platform.apps.install({ applicationId: APP_ID, versionCode: 41n, versionName: '1' });
+    renderInApp(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />);
+    await settled();
+    fireEvent.click(screen.getByRole('button', { name: 'Open' }));
+    await settled();
+    expect(t.device.platform.apps.launched).toEqual([APP_ID]);
+  });
+
+  it.each([
+    ['hands a stored package to the installer', true],
+    ['downloads again when no package is stored', false],
+  ])('when waiting for install it %s', async (_name, stored) => {
+    t.device.platform.apps.install({ applicationId: APP_ID, versionCode: 41n, versionName: '1' });
+    const file = `${t.device.platform.externalDirectories[0]}/${APP_ID}/stable-42.apk`;
+    if (stored) {
+      await mkdir(`${t.device.platform.externalDirectories[0]}/${APP_ID}`, { recursive: true });
+      await writeFile(file, 'PK');
+    }
+    t.server.route('/tool.apk', respond(404, 'gone'));
+    const bloc = await blocAfter([new DownloadCompleteEvent(t.app)]);
+    const add = vi.spyOn(bloc, 'add');
+    renderInApp(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, { bloc });
+    await settled();
+    fireEvent.click(screen.getByRole('button', { name: 'Install' }));
+    await waitFor(() => expect(add).toHaveBeenCalled());
+    const event = add.mock.calls[0]![0];
+    if (stored) {
+      expect(event).toBeInstanceOf(InstallUpdateEvent);
+      expect((event as InstallUpdateEvent).file).toBe(file);
+      await waitFor(() => expect(t.device.platform.methodChannel.calls).toHaveLength(1));
+      expect(t.device.platform.methodChannel.calls[0]).toMatchObject({
+        channel: 'de.halvik.quilm/install_apk',
+        method: 'installApk',
+        argument: { path: file },
+      });
+    } else {
+      expect(event).toBeInstanceOf(DownloadStartedEvent);
+    }
+  });
+});
