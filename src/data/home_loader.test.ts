@@ -2,23 +2,16 @@ import { existsSync, rmSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 
 import { manifestJson } from '../testing/fixtures';
-import { startTestServer } from '../testing/http_server';
-import { createTestPlatform, type TestPlatform } from '../testing/test_platform';
+import { catalogueSetup } from '../testing/catalogue_setup';
 import { DownloadTaskBloc } from './bloc/download_task_bloc';
 import { DEPRECATED_CHECK_MS, HomeLoader, type HomeSnapshot, type Repeat } from './home_loader';
 import { StoreAppList } from './store_app_list';
 
-// The catalogue's manifest addresses are read when the catalogue loads: point them at servers
-// on ephemeral ports first.
-const servers = await vi.hoisted(async () => {
-  const { startTestServer } = await import('../testing/http_server');
-  const maker = await startTestServer();
-  const product = await startTestServer();
-  process.env.EXPO_PUBLIC_MAKER_MANIFEST_URL = maker.url('/appstore/manifest.json');
-  process.env.EXPO_PUBLIC_PRODUCT_MANIFEST_URL = product.url('/app/manifest.json');
-  return { maker, product };
-});
-void startTestServer;
+// The catalogue reads its manifest addresses when it loads: start their servers first.
+const servers = await vi.hoisted(async () =>
+  (await import('../testing/catalogue_setup')).startCatalogueServers(),
+);
+const c = catalogueSetup(servers);
 
 const store = StoreAppList.selfEntry;
 const corvell = StoreAppList.appList[0]!;
@@ -60,15 +53,11 @@ function manualRepeat() {
 
 const names = (snapshot: HomeSnapshot) => snapshot.entries.map(([app]) => app.name);
 
-let device: TestPlatform;
 let bloc: DownloadTaskBloc;
 let timers: ReturnType<typeof manualRepeat>;
 let loader: HomeLoader;
 let published: HomeSnapshot[];
 beforeEach(async () => {
-  device = await createTestPlatform();
-  servers.maker.requests.length = 0;
-  servers.product.requests.length = 0;
   bloc = new DownloadTaskBloc();
   timers = manualRepeat();
   loader = new HomeLoader({ bloc, repeat: timers.repeat });
@@ -78,23 +67,14 @@ beforeEach(async () => {
 afterEach(async () => {
   loader.stop();
   bloc.close();
-  await device.cleanup();
 });
-afterAll(async () => {
-  await servers.maker.close();
-  await servers.product.close();
-});
-
-function install(applicationId: string, versionCode: number) {
-  device.platform.apps.install({ applicationId, versionCode: BigInt(versionCode), versionName: 'x' });
-}
 
 /** Lets queued events reach the coordinator. */
 const handled = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('HomeLoader loading pass', () => {
   it('shows the entries only at the end of the pass, the store first, and then an update', async () => {
-    install(corvell.applicationId, 41);
+    c.install(corvell.applicationId, 41);
     const corvellServer = holdCorvell(42);
     loader.start();
     await vi.waitFor(() => expect(corvellServer.held).toHaveLength(1));
@@ -111,7 +91,7 @@ describe('HomeLoader loading pass', () => {
   });
 
   it('lets the newest pass own the list: each entry once, and the replaced pass neither sends nor redraws', async () => {
-    install(corvell.applicationId, 41);
+    c.install(corvell.applicationId, 41);
     const corvellServer = holdCorvell(42);
     loader.start();
     await vi.waitFor(() => expect(corvellServer.held).toHaveLength(1));
@@ -138,7 +118,7 @@ describe('HomeLoader loading pass', () => {
   });
 
   it('ends a running pass without an event or a redraw once stopped', async () => {
-    install(corvell.applicationId, 41);
+    c.install(corvell.applicationId, 41);
     const corvellServer = holdCorvell(42);
     loader.start();
     await vi.waitFor(() => expect(corvellServer.held).toHaveLength(1));
@@ -223,7 +203,7 @@ describe('HomeLoader pull to refresh', () => {
     await vi.waitFor(() => expect(corvellServer.held).toHaveLength(3));
 
     // the pull's own pass gets its manifest (its offline copy is written anew) and then ends
-    const copy = `${device.platform.supportDirectory}/${corvell.applicationId}/manifest.json`;
+    const copy = `${c.device.platform.supportDirectory}/${corvell.applicationId}/manifest.json`;
     rmSync(copy);
     await corvellServer.release(2);
     await vi.waitFor(() => expect(existsSync(copy)).toBe(true));
@@ -253,7 +233,7 @@ describe('HomeLoader channel read', () => {
     loader.start();
     const read: string[] = [];
     for (const value of stored) {
-      if (value !== undefined) await device.platform.preferences.setString('update_channel', value);
+      if (value !== undefined) await c.device.platform.preferences.setString('update_channel', value);
       await loader.initUpdateChannel();
       read.push(loader.getSnapshot().channel.name);
     }
@@ -267,11 +247,11 @@ describe('HomeLoader outdated check', () => {
     loader.start();
     expect(timers.timers.map((t) => [t.ms, t.stopped])).toEqual([[DEPRECATED_CHECK_MS, false]]);
     expect(DEPRECATED_CHECK_MS).toBe(10_000);
-    install(trellmo2![1], 3);
+    c.install(trellmo2![1], 3);
     timers.timers[0]!.tick();
     await vi.waitFor(() => expect(loader.getSnapshot().deprecatedApps).toEqual([trellmo2]));
-    device.platform.apps.uninstall(trellmo2![1]);
-    install(veltrano![1], 1);
+    c.device.platform.apps.uninstall(trellmo2![1]);
+    c.install(veltrano![1], 1);
     timers.timers[0]!.tick();
     await vi.waitFor(() => expect(loader.getSnapshot().deprecatedApps).toEqual([veltrano]));
     loader.stop();
@@ -281,7 +261,7 @@ describe('HomeLoader outdated check', () => {
   it('lists each installed outdated app once when checks overlap', async () => {
     servers.maker.route('/appstore/manifest.json', () => {});
     loader.start();
-    for (const [, applicationId] of StoreAppList.deprecatedApps) install(applicationId, 1);
+    for (const [, applicationId] of StoreAppList.deprecatedApps) c.install(applicationId, 1);
     await Promise.all([loader.checkForDeprecatedApps(), loader.checkForDeprecatedApps()]);
     expect(loader.getSnapshot().deprecatedApps).toEqual(StoreAppList.deprecatedApps);
   });
