@@ -91,15 +91,24 @@ describe('downloadApp', () => {
   });
 
   it('returns a package already in the folder without a request or a progress call', async () => {
+    const earlier = packageBytes(2000, 5);
     mkdirSync(s.folder);
-    writeFileSync(join(s.folder, 'stable-7.apk'), 'earlier');
+    writeFileSync(join(s.folder, 'stable-7.apk'), earlier);
     writeFileSync(join(s.folder, 'stable-6.apk'), 'older');
     const { file, calls } = await download(s.app);
     expect(file).toBe(`${s.root}/${FOLDER}/stable-7.apk`);
     expect(calls).toEqual([]);
     expect(s.server.requests).toEqual(['/corvell/manifest.json']);
-    expect(readFileSync(file!, 'utf8')).toBe('earlier');
+    expect(new Uint8Array(readFileSync(file!))).toEqual(earlier);
     expect(entries(s.folder)).toEqual(['stable-6.apk', 'stable-7.apk']);
+  });
+
+  it('downloads again over a package in the folder that was cut short', async () => {
+    mkdirSync(s.folder);
+    writeFileSync(join(s.folder, 'stable-7.apk'), PACKAGE.subarray(0, SIZE / 2));
+    const { file } = await download(s.app);
+    expect(s.server.requests).toEqual(['/corvell/manifest.json', '/corvell/stable.apk']);
+    expect(new Uint8Array(readFileSync(file!))).toEqual(PACKAGE);
   });
 
   it('reports a total of 0 when the server declares no length', async () => {

@@ -93,7 +93,12 @@ export async function downloadApp(
 
     if (cancelled()) return undefined;
     if (!(await files.exists(folder))) await files.createDirectory(folder);
-    if (await files.exists(file)) return file;
+    if (await files.exists(file)) {
+      // Checked again, since an earlier store kept packages cut short: one that is not whole
+      // would go to the installer at every press. The digest was checked before it arrived.
+      if (await isCompletePackage(files, file, channel.size)) return file;
+      await files.delete(file);
+    }
     if (!isAllowedRemoteUrl(channel.url) || cancelled()) return undefined;
 
     const paths = stagingPaths(root, folderName);
@@ -174,7 +179,7 @@ export async function downloadApp(
       return undefined;
     }
     if (channel.sha256 !== undefined && finished.sha256?.() !== channel.sha256) return undefined;
-    if (!(await isCompletePackage(files, paths.part))) return undefined;
+    if (!(await isCompletePackage(files, paths.part, channel.size))) return undefined;
 
     // Move the package in first, then remove everything else: a failure before the move
     // leaves the folder as it was.
@@ -197,9 +202,17 @@ export async function downloadApp(
   }
 }
 
-/** Whether the file is a whole zip archive: a body cut short without a declared length is not. */
-async function isCompletePackage(files: FilesPort, path: string): Promise<boolean> {
+/**
+ * Whether the file is a whole zip archive of the release's size, when it names one: a body
+ * cut short without a declared length is not.
+ */
+async function isCompletePackage(
+  files: FilesPort,
+  path: string,
+  expected: number | undefined,
+): Promise<boolean> {
   const size = await files.size(path);
+  if (expected !== undefined && size !== expected) return false;
   const tail = Math.min(size, ZIP_TAIL_BYTES);
   return endsCompleteZip(await files.readRange(path, size - tail, tail), size);
 }

@@ -11,6 +11,7 @@ import {
   waitFor,
 } from '../../testing/coordinator_setup';
 import { respond } from '../../testing/http_server';
+import { packageBytes } from '../../testing/package_fixture';
 import { createTestPlatform } from '../../testing/test_platform';
 import { DownloadStartedEvent, UpdateAvailableEvent, UpdateFinishedEvent } from './download_task_event';
 
@@ -44,7 +45,7 @@ describe('DownloadTaskBloc driving downloads', () => {
     const x = s.entry('corvell');
     s.serveRelease('corvell');
     mkdirSync(s.folderOf(x), { recursive: true });
-    writeFileSync(join(s.folderOf(x), 'stable-3.apk'), 'downloaded earlier');
+    writeFileSync(join(s.folderOf(x), 'stable-3.apk'), packageBytes(2000));
     const published = record(s.bloc);
     s.bloc.add(new UpdateAvailableEvent(x));
     s.bloc.add(new DownloadStartedEvent(x));
