@@ -303,8 +303,10 @@ describe('SettingsScreen', () => {
       await press(wifiSwitch());
       await press(wifiSwitch());
       await press(autoSwitch());
-      await vi.waitFor(async () =>
-        expect(await stored()).toEqual({ enabled: 'false', wifiOnly: 'true', unmetered: false }),
+      // The slow first save alone takes a second, waitFor's default limit.
+      await vi.waitFor(
+        async () => expect(await stored()).toEqual({ enabled: 'false', wifiOnly: 'true', unmetered: false }),
+        { timeout: 5000 },
       );
       await new Promise((resolve) => setTimeout(resolve, 700));
       expect(await stored()).toEqual({ enabled: 'false', wifiOnly: 'true', unmetered: false });
