@@ -231,23 +231,23 @@ export function requireStringList(json: JsonObject, key: string): readonly strin
   return Object.freeze([...(value as string[])]);
 }
 
+/** An integral member: a parsed number written without fraction or exponent, a bigint or a safe integral number. */
+function integerOf(value: unknown, key: string): bigint {
+  if (isLosslessNumber(value)) {
+    if (!INTEGER_LEXEME.test(value.value)) fail(key, 'an integer');
+    return BigInt(value.value);
+  }
+  if (typeof value === 'bigint') return value;
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return BigInt(value);
+  fail(key, 'an integer');
+}
+
 /**
  * A signed 64-bit integer. A parsed number counts only when written without fraction or
  * exponent; values built in code may also be a bigint or a safe integral number.
  */
 export function requireInt64(json: JsonObject, key: string): bigint {
-  const value = member(json, key);
-  let result: bigint;
-  if (isLosslessNumber(value)) {
-    if (!INTEGER_LEXEME.test(value.value)) fail(key, 'an integer');
-    result = BigInt(value.value);
-  } else if (typeof value === 'bigint') {
-    result = value;
-  } else if (typeof value === 'number' && Number.isSafeInteger(value)) {
-    result = BigInt(value);
-  } else {
-    fail(key, 'an integer');
-  }
+  const result = integerOf(member(json, key), key);
   if (result < INT64_MIN || result > INT64_MAX) fail(key, 'a 64-bit integer');
   return result;
 }
@@ -268,17 +268,7 @@ export function optionalSha256(json: JsonObject, key: string): string | undefine
 export function optionalPositiveInteger(json: JsonObject, key: string): number | undefined {
   const value = member(json, key);
   if (value === undefined || value === null) return undefined;
-  let result: bigint;
-  if (isLosslessNumber(value)) {
-    if (!INTEGER_LEXEME.test(value.value)) fail(key, 'an integer');
-    result = BigInt(value.value);
-  } else if (typeof value === 'bigint') {
-    result = value;
-  } else if (typeof value === 'number' && Number.isSafeInteger(value)) {
-    result = BigInt(value);
-  } else {
-    fail(key, 'an integer');
-  }
+  const result = integerOf(value, key);
   if (result < 1n || result > BigInt(Number.MAX_SAFE_INTEGER)) fail(key, 'a positive safe integer');
   return Number(result);
 }
