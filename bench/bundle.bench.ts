@@ -16,6 +16,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
+import { expoEnv } from '../tools/expo-env.mjs';
+
 const GOAL = 1.2;
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -73,7 +75,7 @@ interface Bundle {
 function exportWeb(cwd: string, out: string): Bundle[] {
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
     cwd,
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+    env: expoEnv(),
     encoding: 'utf8',
   });
   if (result.status !== 0) throw new Error(`expo export in ${cwd} failed:\n${result.stdout}${result.stderr}`);

@@ -7,6 +7,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
+import { expoEnv } from './expo-env.mjs';
+
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 export const DEFAULT_MAKER_URL = 'http://127.0.0.1:47811/appstore/manifest.json';
@@ -46,14 +48,10 @@ export async function buildWeb({
 } = {}) {
   const appDir = join(outDir, 'app');
   const deviceDir = join(outDir, 'device');
-  const env = {
-    ...process.env,
-    CI: '1',
-    EXPO_OFFLINE: '1',
-    EXPO_NO_TELEMETRY: '1',
+  const env = expoEnv({
     EXPO_PUBLIC_MAKER_MANIFEST_URL: makerUrl,
     EXPO_PUBLIC_PRODUCT_MANIFEST_URL: productUrl,
-  };
+  });
   // --clear: the manifest addresses are inlined when a module is transformed, and Metro's cache
   // would otherwise keep the addresses of an earlier build.
   const exported = spawnSync(

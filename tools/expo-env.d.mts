@@ -1,0 +1,1 @@
+export declare function expoEnv(extra?: Record<string, string>): NodeJS.ProcessEnv;
