@@ -1,12 +1,10 @@
 package de.halvik.quilm.device
 
 import android.app.Activity
-import android.app.PendingIntent
 import android.content.BroadcastReceiver
 import android.content.Context
 import android.content.Intent
 import android.content.pm.PackageInstaller
-import android.os.Build
 import android.os.Handler
 import android.os.Looper
 import androidx.core.content.FileProvider
@@ -30,34 +28,9 @@ internal object PackageInstall {
   }
 
   private fun installWithSession(context: Context, file: File) {
-    val installer = context.packageManager.packageInstaller
-    val params = PackageInstaller.SessionParams(PackageInstaller.SessionParams.MODE_FULL_INSTALL)
-    params.setSize(file.length())
-    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
-      params.setPackageSource(PackageInstaller.PACKAGE_SOURCE_STORE)
-    }
-    // A first install from the store makes it the update owner, so no other installer updates the app silently.
-    UnattendedInstall.requestUpdateOwnership(params)
-    val sessionId = installer.createSession(params)
-    try {
-      installer.openSession(sessionId).use { session ->
-        file.inputStream().use { input ->
-          session.openWrite("package.apk", 0, file.length()).use { output ->
-            input.copyTo(output)
-            session.fsync(output)
-          }
-        }
-        val status = Intent(context, InstallStatusReceiver::class.java).setAction(ACTION_STATUS)
-        // The installer fills in the status extras, so the intent must be mutable (it is explicit).
-        val flags = PendingIntent.FLAG_UPDATE_CURRENT or
-          (if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) PendingIntent.FLAG_MUTABLE else 0)
-        val pending = PendingIntent.getBroadcast(context, sessionId, status, flags)
-        session.commit(pending.intentSender)
-      }
-    } catch (e: Exception) {
-      runCatching { installer.abandonSession(sessionId) }
-      throw e
-    }
+    val sessionId = context.packageManager.packageInstaller.createSession(InstallSession.params(file))
+    val status = Intent(context, InstallStatusReceiver::class.java).setAction(ACTION_STATUS)
+    InstallSession.writeAndCommit(context, sessionId, file, status)
   }
 
   private fun installWithView(context: Context, file: File) {

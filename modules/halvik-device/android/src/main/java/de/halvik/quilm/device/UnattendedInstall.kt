@@ -1,6 +1,5 @@
 package de.halvik.quilm.device
 
-import android.app.PendingIntent
 import android.content.BroadcastReceiver
 import android.content.Context
 import android.content.Intent
@@ -46,47 +45,25 @@ internal object UnattendedInstall {
     return true
   }
 
-  /** On Android 14 and later a first install makes this store the update owner; on updates it is a no-op. */
-  fun requestUpdateOwnership(params: PackageInstaller.SessionParams) {
-    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) params.setRequestUpdateOwnership(true)
-  }
-
   /** Writes and commits the package; `done` gets the outcome once the system reports it. */
   fun install(context: Context, file: File, done: (String) -> Unit) {
     if (Build.VERSION.SDK_INT < Build.VERSION_CODES.S) {
       done(USER_ACTION_REQUIRED)
       return
     }
-    val installer = context.packageManager.packageInstaller
-    val params = PackageInstaller.SessionParams(PackageInstaller.SessionParams.MODE_FULL_INSTALL)
-    params.setSize(file.length())
+    val params = InstallSession.params(file)
     params.setRequireUserAction(PackageInstaller.SessionParams.USER_ACTION_NOT_REQUIRED)
-    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
-      params.setPackageSource(PackageInstaller.PACKAGE_SOURCE_STORE)
-    }
-    requestUpdateOwnership(params)
     val sessionId = try {
-      installer.createSession(params)
+      context.packageManager.packageInstaller.createSession(params)
     } catch (_: Exception) {
       done(FAILED)
       return
     }
     waiting[sessionId] = done
     try {
-      installer.openSession(sessionId).use { session ->
-        file.inputStream().use { input ->
-          session.openWrite("package.apk", 0, file.length()).use { output ->
-            input.copyTo(output)
-            session.fsync(output)
-          }
-        }
-        val status = Intent(context, UnattendedInstallReceiver::class.java).setAction(ACTION_STATUS)
-        // The installer fills in the status extras, so the intent must be mutable (it is explicit).
-        val flags = PendingIntent.FLAG_UPDATE_CURRENT or PendingIntent.FLAG_MUTABLE
-        session.commit(PendingIntent.getBroadcast(context, sessionId, status, flags).intentSender)
-      }
+      val status = Intent(context, UnattendedInstallReceiver::class.java).setAction(ACTION_STATUS)
+      InstallSession.writeAndCommit(context, sessionId, file, status)
     } catch (_: Exception) {
-      runCatching { installer.abandonSession(sessionId) }
       waiting.remove(sessionId)?.invoke(FAILED)
     }
   }

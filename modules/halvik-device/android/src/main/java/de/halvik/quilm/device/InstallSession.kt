@@ -1,0 +1,49 @@
+package de.halvik.quilm.device
+
+import android.app.PendingIntent
+import android.content.Context
+import android.content.Intent
+import android.content.pm.PackageInstaller
+import android.os.Build
+import java.io.File
+
+/** What both install routes share: a store session for one package file, written and committed. */
+internal object InstallSession {
+  /** Parameters of a full install of [file] from the store. */
+  fun params(file: File): PackageInstaller.SessionParams {
+    val params = PackageInstaller.SessionParams(PackageInstaller.SessionParams.MODE_FULL_INSTALL)
+    params.setSize(file.length())
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+      params.setPackageSource(PackageInstaller.PACKAGE_SOURCE_STORE)
+    }
+    // From Android 14 a first install makes the store the update owner, so no other installer
+    // updates the app silently; on updates it is a no-op.
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) params.setRequestUpdateOwnership(true)
+    return params
+  }
+
+  /**
+   * Copies [file] into session [sessionId] and commits it; the system sends the status as
+   * [status], an explicit broadcast. On failure the session is abandoned and the error rethrown.
+   */
+  fun writeAndCommit(context: Context, sessionId: Int, file: File, status: Intent) {
+    val installer = context.packageManager.packageInstaller
+    try {
+      installer.openSession(sessionId).use { session ->
+        file.inputStream().use { input ->
+          session.openWrite("package.apk", 0, file.length()).use { output ->
+            input.copyTo(output)
+            session.fsync(output)
+          }
+        }
+        // The installer fills in the status extras, so the intent must be mutable (it is explicit).
+        val flags = PendingIntent.FLAG_UPDATE_CURRENT or
+          (if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) PendingIntent.FLAG_MUTABLE else 0)
+        session.commit(PendingIntent.getBroadcast(context, sessionId, status, flags).intentSender)
+      }
+    } catch (e: Exception) {
+      runCatching { installer.abandonSession(sessionId) }
+      throw e
+    }
+  }
+}
