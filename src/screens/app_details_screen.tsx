@@ -1,7 +1,7 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
-import { IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 
 import { UpdateAvailableEvent } from '../data/bloc/download_task_event';
 import { Manifest } from '../data/model/manifest';
@@ -19,9 +19,9 @@ import {
 } from '../ui_elements/bloc_provider';
 import { CancelDownloadButton } from '../ui_elements/cancel_download_button';
 import { CircularLoadingImage } from '../ui_elements/circular_loading_image';
+import { TitleBarIconButton } from '../ui_elements/labelled_icon_button';
 import { useAppLocalizations } from '../ui_elements/localizations';
 import { SvgPicture } from '../ui_elements/svg_picture';
-import { useAppTheme } from '../theme';
 import type { AppDetailsParams } from './routes';
 
 interface DetailsNavigation {
@@ -176,20 +176,16 @@ function HeaderCancel({ app }: { app: StoreApp }) {
 
 function SystemSettingsButton({ app }: { app: StoreApp }) {
   const l = useAppLocalizations();
-  const theme = useAppTheme();
   return (
-    <Tooltip title={l.app_system_settings}>
-      <IconButton
-        icon="application-cog"
-        iconColor={theme.app.titleBarIconColor ?? theme.colors.onSurface}
-        accessibilityLabel={l.app_system_settings}
-        onPress={() => {
-          platform()
-            .apps.openSettings(app.applicationId)
-            .catch(() => {});
-        }}
-      />
-    </Tooltip>
+    <TitleBarIconButton
+      icon="application-cog"
+      label={l.app_system_settings}
+      onPress={() => {
+        platform()
+          .apps.openSettings(app.applicationId)
+          .catch(() => {});
+      }}
+    />
   );
 }
 

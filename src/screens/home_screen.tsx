@@ -9,7 +9,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, IconButton, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { HomeLoader, type Repeat } from '../data/home_loader';
 import type { StoreApp } from '../data/model/store_app';
@@ -23,6 +23,7 @@ import {
   useIsTopmostScreen,
 } from '../ui_elements/bloc_provider';
 import { DeprecatedAppFound } from '../ui_elements/deprecated_app_found';
+import { TitleBarIconButton } from '../ui_elements/labelled_icon_button';
 import { useAppLocalizations } from '../ui_elements/localizations';
 import { RefreshableScrollView } from '../ui_elements/refreshable_scroll_view';
 import { useShowSnackBar } from '../ui_elements/snack_bar_host';
@@ -99,16 +100,7 @@ export function HomeScreen() {
           testID="maker-logo"
         />
       ),
-      headerRight: () => (
-        <Tooltip title={l.settings}>
-          <IconButton
-            icon="cog"
-            iconColor={theme.app.titleBarIconColor ?? theme.colors.onSurface}
-            accessibilityLabel={l.settings}
-            onPress={openSettings}
-          />
-        </Tooltip>
-      ),
+      headerRight: () => <TitleBarIconButton icon="cog" label={l.settings} onPress={openSettings} />,
     });
   }, [navigation, l, theme, openSettings]);
 

@@ -1,8 +1,7 @@
-import { IconButton, Tooltip } from 'react-native-paper';
-
 import { DownloadCancelledEvent } from '../data/bloc/download_task_event';
 import type { StoreApp } from '../data/model/store_app';
 import { useDownloadTaskBloc } from './bloc_provider';
+import { LabelledIconButton } from './labelled_icon_button';
 import { useAppLocalizations } from './localizations';
 
 /** Stops the download of `app`; shown only while it downloads or its start awaits progress. */
@@ -10,13 +9,11 @@ export function CancelDownloadButton({ app, size }: { readonly app: StoreApp; re
   const l = useAppLocalizations();
   const bloc = useDownloadTaskBloc();
   return (
-    <Tooltip title={l.cancel_download}>
-      <IconButton
-        icon="close"
-        size={size}
-        accessibilityLabel={l.cancel_download}
-        onPress={() => bloc.add(new DownloadCancelledEvent(app))}
-      />
-    </Tooltip>
+    <LabelledIconButton
+      icon="close"
+      size={size}
+      label={l.cancel_download}
+      onPress={() => bloc.add(new DownloadCancelledEvent(app))}
+    />
   );
 }

@@ -1,0 +1,27 @@
+import type { ComponentProps } from 'react';
+import { IconButton, Tooltip } from 'react-native-paper';
+
+import { useAppTheme } from '../theme';
+
+export interface LabelledIconButtonProps extends Omit<
+  ComponentProps<typeof IconButton>,
+  'accessibilityLabel'
+> {
+  /** The tooltip and the accessible name. */
+  readonly label: string;
+}
+
+/** An icon button whose tooltip and accessible name are one label. */
+export function LabelledIconButton({ label, ...button }: LabelledIconButtonProps) {
+  return (
+    <Tooltip title={label}>
+      <IconButton {...button} accessibilityLabel={label} />
+    </Tooltip>
+  );
+}
+
+/** A labelled icon button in the title bar, in the title bar's icon colour. */
+export function TitleBarIconButton(props: Omit<LabelledIconButtonProps, 'iconColor'>) {
+  const theme = useAppTheme();
+  return <LabelledIconButton {...props} iconColor={theme.app.titleBarIconColor ?? theme.colors.onSurface} />;
+}
