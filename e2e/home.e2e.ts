@@ -34,18 +34,6 @@ async function homeShown(d: Device): Promise<void> {
   await expect.poll(() => tileNames(d.app), { timeout: 30_000 }).toEqual(['Halvik Appstore', 'Corvell']);
 }
 
-/** Pulls the list down from its top, as a finger would. */
-async function pullToRefresh(d: Device): Promise<void> {
-  const box = await d.app.getByTestId('app-entry').first().boundingBox();
-  if (box === null) throw new Error('no tile to pull');
-  const x = box.x + 20;
-  const y = box.y + 5;
-  await d.page.mouse.move(x, y);
-  await d.page.mouse.down();
-  for (let step = 1; step <= 10; step++) await d.page.mouse.move(x, y + step * 30);
-  await d.page.mouse.up();
-}
-
 describe('home screen', () => {
   const device = useDevice();
 
@@ -120,7 +108,7 @@ describe('home screen', () => {
     await homeShown(d);
     await tile(d.app, 'Halvik Appstore').row.getByRole('button', { name: 'Update' }).waitFor();
     await d.setNetwork(false);
-    await pullToRefresh(d);
+    await d.pullToRefresh();
     await homeShown(d);
     // the stored maker manifest still names release 2 against the installed 1
     await tile(d.app, 'Halvik Appstore').row.getByRole('button', { name: 'Update' }).waitFor();

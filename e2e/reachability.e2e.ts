@@ -11,18 +11,6 @@ async function tilesShown(d: Device): Promise<void> {
   await d.app.getByRole('button', { name: 'Corvell', exact: true }).waitFor({ timeout: 30_000 });
 }
 
-/** Pulls the list down from its top, as a finger would. */
-async function pullToRefresh(d: Device): Promise<void> {
-  const box = await d.app.getByTestId('app-entry').first().boundingBox();
-  if (box === null) throw new Error('no tile to pull');
-  const x = box.x + 20;
-  const y = box.y + 5;
-  await d.page.mouse.move(x, y);
-  await d.page.mouse.down();
-  for (let step = 1; step <= 10; step++) await d.page.mouse.move(x, y + step * 30);
-  await d.page.mouse.up();
-}
-
 describe('reachability', () => {
   const device = useDevice();
 
@@ -50,13 +38,13 @@ describe('reachability', () => {
     await message.waitFor({ timeout: 30_000 });
     await d.screenshot('home-unreachable');
     await message.waitFor({ state: 'detached', timeout: 20_000 });
-    await pullToRefresh(d);
+    await d.pullToRefresh();
     await message.waitFor({ timeout: 30_000 });
 
     // Reachable again: the pull loads it and says nothing.
     await demoAdmin(demo.product, 'manifest-mode', { mode: 'serve' });
     await message.waitFor({ state: 'detached', timeout: 20_000 });
-    await pullToRefresh(d);
+    await d.pullToRefresh();
     // The pull's indicator stays until its pass is complete, which is when the message would come.
     const refreshing = d.app.getByRole('progressbar', { name: 'Refreshing' });
     await refreshing.waitFor();

@@ -225,6 +225,18 @@ export class Device {
     return run;
   }
 
+  /** Pulls the app's list down from its top, as a finger would. */
+  async pullToRefresh(): Promise<void> {
+    const box = await this.app.getByTestId('app-entry').first().boundingBox();
+    if (box === null) throw new Error('no tile to pull');
+    const x = box.x + 20;
+    const y = box.y + 5;
+    await this.page.mouse.move(x, y);
+    await this.page.mouse.down();
+    for (let step = 1; step <= 10; step++) await this.page.mouse.move(x, y + step * 30);
+    await this.page.mouse.up();
+  }
+
   /** Restarts the device (reloads its page): storage stays, the shade empties, alarms that asked to survive stay. */
   async reboot(): Promise<void> {
     await this.page.reload();
