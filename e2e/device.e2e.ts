@@ -1,7 +1,7 @@
 // The simulated device itself: its web adapters driven from the probe page in the phone frame,
 // and the system behaviour around them (installer, uninstaller, shade, alarms, connectivity).
 import { writeApk } from '../src/apk/apk_file';
-import type { LocalNotification } from '../src/platform/ports';
+import { updateNotification } from '../src/testing/fixtures';
 import { demo, demoAdmin as admin, useDevice, type Device } from './support';
 
 const STORE = 'de.halvik.quilm.appstore';
@@ -33,29 +33,6 @@ async function streamPackage(d: Device, idleTimeoutMs: number, during: () => Pro
   await frame.waitForFunction(() => ((window as unknown as { received?: number }).received ?? 0) > 0);
   await during();
   return started;
-}
-
-/** An update notification as the background check posts it; plain data, so it can go to the page. */
-function notification(id: number, title: string, body: string, channelName = 'Updates'): LocalNotification {
-  return {
-    id,
-    title,
-    body,
-    channel: {
-      id: 'update-notifications',
-      name: channelName,
-      description: 'Updates',
-      importance: 5,
-      sound: true,
-      vibration: true,
-      lights: false,
-      showBadge: true,
-    },
-    priority: 1,
-    smallIcon: 'system_update',
-    autoCancel: true,
-    showTimestamp: true,
-  };
 }
 
 function base64(bytes: Uint8Array): string {
@@ -262,7 +239,7 @@ describe('simulated device', () => {
     const post = (id: number, title: string, channelName: string) =>
       d.onPlatform(
         (halvik, n) => halvik.platform.notifications.show(n),
-        notification(id, title, `Body of ${title}`, channelName),
+        updateNotification({ id, title, body: `Body of ${title}`, channelName }),
       );
     await post(1, 'First', 'Updates');
     await post(2, 'Other app', 'Renamed');
@@ -454,7 +431,7 @@ describe('simulated device', () => {
     expect(await d.sheet().count()).toBe(0);
     await d.onPlatform(
       (halvik, n) => halvik.platform.notifications.show(n),
-      notification(3, 'Posted', 'text'),
+      updateNotification({ id: 3, title: 'Posted', body: 'text' }),
     );
     expect((await d.posted()).map((entry) => entry.title)).toEqual(shown);
   });

@@ -2,7 +2,7 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import type { ComponentType } from 'react';
 
 import { createNodePlatform, type NodePlatform } from './platform/node';
-import { twelveHourAlarm } from './testing/fixtures';
+import { twelveHourAlarm, updateNotification } from './testing/fixtures';
 import { makeTempDir, type TempDir } from './testing/temp_dir';
 import { APP_TITLE, UPDATE_CHECK_ALARM, main } from './main';
 
@@ -132,26 +132,14 @@ describe('main', () => {
   });
 
   describe('a tapped update notification', () => {
-    const posted = (applicationId: string) => ({
-      id: 1,
-      title: 'An Update is available',
-      body: 'x',
-      channel: {
-        id: 'update-notifications',
-        name: 'Updates',
-        description: 'd',
-        importance: 5,
-        sound: true,
-        vibration: true,
-        lights: false,
-        showBadge: true,
-      },
-      priority: 1,
-      smallIcon: 'system_update',
-      autoCancel: true,
-      showTimestamp: true,
-      data: { applicationId },
-    });
+    const posted = (applicationId: string) =>
+      updateNotification({
+        id: 1,
+        title: 'An Update is available',
+        body: 'x',
+        channelDescription: 'd',
+        data: { applicationId },
+      });
     const detailsOf = (name: string) =>
       waitFor(() => {
         expect(screen.getByText('App details')).not.toBeNull();

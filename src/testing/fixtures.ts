@@ -1,7 +1,7 @@
 // Builders for the records and documents that tests make over and over. Each gives a valid
 // value with plain defaults; a test names only the fields its case is about.
 import { StoreApp, type StoreAppFields } from '../data/model/store_app';
-import type { PeriodicAlarm } from '../platform/ports';
+import type { LocalNotification, PeriodicAlarm } from '../platform/ports';
 
 /** A catalogue entry; Corvell's logo, an address that answers nothing, unless given. */
 export function storeApp(fields: Partial<StoreAppFields> = {}): StoreApp {
@@ -88,3 +88,37 @@ export const twelveHourAlarm: PeriodicAlarm = {
   params: {},
   entry: 'callbackDispatcher',
 };
+
+/**
+ * An update notification as the store posts it: on the "update-notifications" channel at high
+ * importance, with the update icon, cleared by a tap. Plain data, so it can go to a browser page.
+ */
+export function updateNotification(fields: {
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+  readonly channelName?: string;
+  readonly channelDescription?: string;
+  readonly data?: Readonly<Record<string, string>>;
+}): LocalNotification {
+  return {
+    id: fields.id,
+    title: fields.title,
+    body: fields.body,
+    channel: {
+      id: 'update-notifications',
+      name: fields.channelName ?? 'Updates',
+      description: fields.channelDescription ?? 'Updates',
+      importance: 5,
+      sound: true,
+      vibration: true,
+      lights: false,
+      showBadge: true,
+    },
+    priority: 1,
+    smallIcon: 'system_update',
+    autoCancel: true,
+    showTimestamp: true,
+    ...(fields.data === undefined ? {} : { data: fields.data }),
+  };
+}
