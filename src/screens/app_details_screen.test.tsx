@@ -310,8 +310,8 @@ describe('AppDetailsScreen header', () => {
     serve(respond(200, corvellJson(STABLE)));
     await openDetails();
     expect(await screen.findByText('App details')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'App system settings' }));
-    await settle();
-    expect(device.platform.apps.settingsOpened).toEqual([app.applicationId]);
+    // The header's buttons come from the navigator's options: wait for the button itself.
+    fireEvent.click(await screen.findByRole('button', { name: 'App system settings' }));
+    await waitFor(() => expect(device.platform.apps.settingsOpened).toEqual([app.applicationId]));
   });
 });
