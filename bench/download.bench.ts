@@ -18,6 +18,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { crc32 } from 'node:zlib';
 
+import { storedZip } from '../src/apk/padded_apk';
 import { StoreApp } from '../src/data/model/store_app';
 import { NetworkController } from '../src/network/network_controller';
 import { createNodePlatform } from '../src/platform/node';
@@ -109,36 +110,15 @@ function run(command: string, args: string[]): Promise<{ stdout: string; seconds
  * The package as the pieces the server sends: a zip archive of SIZE bytes holding one stored
  * entry, whose data repeats one mebibyte block (the store keeps only complete archives).
  */
-function packagePieces(): Buffer[] {
+function packagePieces(): Uint8Array[] {
   const block = Buffer.alloc(MiB);
   for (let i = 0; i < block.length; i++) block[i] = (i * 31) & 0xff;
-  const name = Buffer.from('classes.dex');
+  const name = 'classes.dex';
   const payload = SIZE - (30 + name.length) - (46 + name.length) - 22;
   const data: Buffer[] = [];
   for (let left = payload; left > 0; left -= MiB) data.push(left >= MiB ? block : block.subarray(0, left));
   const crc = data.reduce((sum, piece) => crc32(piece, sum), 0);
-  const local = Buffer.alloc(30);
-  local.writeUInt32LE(0x04034b50, 0);
-  local.writeUInt16LE(20, 4);
-  local.writeUInt32LE(crc, 14);
-  local.writeUInt32LE(payload, 18);
-  local.writeUInt32LE(payload, 22);
-  local.writeUInt16LE(name.length, 26);
-  const central = Buffer.alloc(46);
-  central.writeUInt32LE(0x02014b50, 0);
-  central.writeUInt16LE(20, 4);
-  central.writeUInt16LE(20, 6);
-  central.writeUInt32LE(crc, 16);
-  central.writeUInt32LE(payload, 20);
-  central.writeUInt32LE(payload, 24);
-  central.writeUInt16LE(name.length, 28);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(1, 8);
-  end.writeUInt16LE(1, 10);
-  end.writeUInt32LE(46 + name.length, 12);
-  end.writeUInt32LE(30 + name.length + payload, 16);
-  return [local, name, ...data, central, name, end];
+  return [...storedZip([{ name, size: payload, crc, body: () => data }])];
 }
 
 async function parent(): Promise<void> {

@@ -46,7 +46,8 @@ export function paddedApkSize(info: ApkInfo, padding: number): number {
   return size;
 }
 
-interface StoredEntry {
+/** One entry of a stored (uncompressed) zip archive, its bytes given as pieces. */
+export interface StoredEntry {
   readonly name: string;
   readonly size: number;
   readonly crc: number;
@@ -60,7 +61,12 @@ const ZIP_END_SIZE = 22;
 const DOS_TIME = 0;
 const DOS_DATE = ((2020 - 1980) << 9) | (1 << 5) | 1;
 
-function* storedZip(entries: readonly StoredEntry[]): Generator<Uint8Array> {
+/**
+ * A zip archive of stored entries, streamed piece by piece, each local header carrying its
+ * entry's sizes and checksum. Per entry it takes 76 bytes and twice the name besides the data,
+ * and 22 more for the end record.
+ */
+export function* storedZip(entries: readonly StoredEntry[]): Generator<Uint8Array> {
   const central: Uint8Array[] = [];
   let offset = 0;
   for (const entry of entries) {
