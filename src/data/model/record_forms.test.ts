@@ -4,6 +4,16 @@ import { StoreApp } from './store_app';
 import { UpdateChannel } from './update_channel';
 import { channel, manifest, notes, utf8, withRawVersionCode } from '../../testing/manifest_documents';
 
+/** A catalogue entry with one-letter fields and no version. */
+const plainApp = () =>
+  new StoreApp({
+    name: 'A',
+    subtitle: 'S',
+    applicationId: 'a.b',
+    logoName: 'a.svg',
+    manifestUrl: 'https://x/m',
+  });
+
 describe('JSON form', () => {
   it('writes every field in order, absent values as null, and reads back equal', () => {
     const read = Manifest.fromJson(manifest());
@@ -35,13 +45,7 @@ describe('JSON form', () => {
   });
 
   it('writes a catalogue entry with version null when absent', () => {
-    const app = new StoreApp({
-      name: 'A',
-      subtitle: 'S',
-      applicationId: 'a.b',
-      logoName: 'a.svg',
-      manifestUrl: 'https://x/m',
-    });
+    const app = plainApp();
     expect(app.toJson()).toEqual({
       name: 'A',
       subtitle: 'S',
@@ -72,13 +76,7 @@ describe('text forms', () => {
         'added: [A, B], fixed: [C], improved: [], information: [])}, sha256: null, size: null), beta: null, ' +
         'isOffline: false)',
     );
-    const app = new StoreApp({
-      name: 'A',
-      subtitle: 'S',
-      applicationId: 'a.b',
-      logoName: 'a.svg',
-      manifestUrl: 'https://x/m',
-    });
+    const app = plainApp();
     expect(String(app)).toBe(
       'StoreApp(name: A, subtitle: S, applicationId: a.b, logoName: a.svg, manifestUrl: https://x/m, version: null)',
     );
