@@ -25,7 +25,8 @@ describe('checked package downloads', () => {
 
   it('resumes a package whose transfer broke mid-way, and the installer shows it', async () => {
     await demoAdmin(demo.product, 'package-size', { bytes: PACKAGE_BYTES });
-    await demoAdmin(demo.product, 'throttle', { bytesPerSecond: 1_500_000, chunkBytes: 16_384 });
+    // Slow enough that the resumed half stays on screen for seconds, also on a busy machine.
+    await demoAdmin(demo.product, 'throttle', { bytesPerSecond: 600_000, chunkBytes: 16_384 });
     await demoAdmin(demo.product, 'package-drop', { atBytes: PACKAGE_BYTES / 2 });
     const d = await device.open({ languages: ['en-US'] });
     const row = corvellRow(d.app);
