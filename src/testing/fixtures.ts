@@ -15,6 +15,18 @@ export function storeApp(fields: Partial<StoreAppFields> = {}): StoreApp {
   });
 }
 
+/** A catalogue entry of one-letter fields (A, S, a.b, a.svg, https://x/m), for tests that print or compare it. */
+export function plainStoreApp(fields: Partial<StoreAppFields> = {}): StoreApp {
+  return storeApp({
+    name: 'A',
+    subtitle: 'S',
+    applicationId: 'a.b',
+    logoName: 'a.svg',
+    manifestUrl: 'https://x/m',
+    ...fields,
+  });
+}
+
 export type NoteKind = 'added' | 'fixed' | 'improved' | 'information';
 export type NotesDocument = Record<NoteKind, string[]>;
 

@@ -3,7 +3,7 @@ import { Map as ImmutableMap, OrderedSet, is } from 'immutable';
 import { Manifest } from './manifest';
 import { ManifestChannel } from './manifest_channel';
 import { PatchNotes } from './patch_notes';
-import { StoreApp } from './store_app';
+import { plainStoreApp } from '../../testing/fixtures';
 import { channel, manifest, notes, utf8, withRawVersionCode } from '../../testing/manifest_documents';
 
 describe('reading a manifest document', () => {
@@ -178,15 +178,7 @@ describe('reading a manifest document', () => {
 });
 
 describe('value semantics', () => {
-  const app = (over: Partial<ConstructorParameters<typeof StoreApp>[0]> = {}): StoreApp =>
-    new StoreApp({
-      name: 'A',
-      subtitle: 'S',
-      applicationId: 'a.b',
-      logoName: 'a.svg',
-      manifestUrl: 'https://x/m',
-      ...over,
-    });
+  const app = plainStoreApp;
 
   // Pairs of values and whether they must be equal (and then hash alike).
   const pairs: { case: string; a: unknown; b: unknown; equal: boolean }[] = [

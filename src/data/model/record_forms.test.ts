@@ -1,18 +1,8 @@
 import { Manifest } from './manifest';
 import { stringifyJson } from './json';
-import { StoreApp } from './store_app';
 import { UpdateChannel } from './update_channel';
+import { plainStoreApp } from '../../testing/fixtures';
 import { channel, manifest, notes, utf8, withRawVersionCode } from '../../testing/manifest_documents';
-
-/** A catalogue entry with one-letter fields and no version. */
-const plainApp = () =>
-  new StoreApp({
-    name: 'A',
-    subtitle: 'S',
-    applicationId: 'a.b',
-    logoName: 'a.svg',
-    manifestUrl: 'https://x/m',
-  });
 
 describe('JSON form', () => {
   it('writes every field in order, absent values as null, and reads back equal', () => {
@@ -45,7 +35,7 @@ describe('JSON form', () => {
   });
 
   it('writes a catalogue entry with version null when absent', () => {
-    const app = plainApp();
+    const app = plainStoreApp();
     expect(app.toJson()).toEqual({
       name: 'A',
       subtitle: 'S',
@@ -76,7 +66,7 @@ describe('text forms', () => {
         'added: [A, B], fixed: [C], improved: [], information: [])}, sha256: null, size: null), beta: null, ' +
         'isOffline: false)',
     );
-    const app = plainApp();
+    const app = plainStoreApp();
     expect(String(app)).toBe(
       'StoreApp(name: A, subtitle: S, applicationId: a.b, logoName: a.svg, manifestUrl: https://x/m, version: null)',
     );
