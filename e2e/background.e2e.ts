@@ -3,21 +3,11 @@
 import { inject } from 'vitest';
 
 import { writeApk } from '../src/apk/apk_file';
-import { type Device, demo, useDevice } from './support';
+import { type Device, demo, useDevice, demoAdmin as admin } from './support';
 
 const STORE = 'de.halvik.quilm.appstore';
 const CORVELL = 'de.halvik.pelion.corvell';
 const TWELVE_HOURS_MS = 43_200_000;
-
-async function admin(origin: string, operation: string, body: unknown): Promise<void> {
-  const response = await fetch(`${origin}/admin/${operation}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`admin ${operation}: ${response.status} ${await response.text()}`);
-  await response.arrayBuffer();
-}
 
 /** The app's periodic alarm, once its start has registered it (and, with `after`, registered it anew). */
 async function registeredAlarm(d: Device, after = -1) {

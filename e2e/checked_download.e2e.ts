@@ -2,14 +2,12 @@
 // not match the digest its release names.
 import type { FrameLocator, Locator } from 'playwright-core';
 
-import { demo, demoAdmin, useDevice } from './support';
+import { demo, demoAdmin, tile, useDevice } from './support';
 
 const FAILED = 'Download failed. Please ensure a stable internet connection.';
 const PACKAGE_BYTES = 3_000_000;
 
-function corvellRow(app: FrameLocator): Locator {
-  return app.getByRole('button', { name: 'Corvell', exact: true }).locator('xpath=..');
-}
+const corvellRow = (app: FrameLocator): Locator => tile(app, 'Corvell').row;
 
 /** The first percentage the row's progress ring shows after it appears. */
 async function firstPercent(row: Locator): Promise<number> {

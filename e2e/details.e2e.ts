@@ -2,16 +2,7 @@
 // the download ring in its header, and the offline copy.
 import type { FrameLocator, Locator } from 'playwright-core';
 
-import { demo, useDevice, type Device } from './support';
-
-async function admin(origin: string, path: string, body: unknown): Promise<void> {
-  const response = await fetch(`${origin}/admin/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
-}
+import { demo, useDevice, type Device, demoAdmin as admin } from './support';
 
 const corvellTile = (app: FrameLocator) => app.getByRole('button', { name: 'Corvell', exact: true });
 

@@ -1,28 +1,13 @@
 // The home screen on the simulated device: catalogue tiles, install and update through the
 // system installer, failures, offline refresh, the outdated-app card, languages and themes.
-import type { FrameLocator, Locator } from 'playwright-core';
+import type { FrameLocator } from 'playwright-core';
 
-import { demo, useDevice, type Device } from './support';
+import { demo, useDevice, type Device, demoAdmin as admin, tile } from './support';
 
 const STORE_ID = 'de.halvik.quilm.appstore';
 const CORVELL_ID = 'de.halvik.pelion.corvell';
 const TRELLMO2_ID = 'de.halvik.marrowtech.Silvanta';
 const FAILED = 'Download failed. Please ensure a stable internet connection.';
-
-async function admin(origin: string, operation: string, body: unknown = {}): Promise<void> {
-  const response = await fetch(`${origin}/admin/${operation}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${operation}: ${response.status} ${await response.text()}`);
-}
-
-/** A tile's card (named by the application) and the row of buttons beside it. */
-function tile(app: FrameLocator, name: string): { card: Locator; row: Locator } {
-  const card = app.getByRole('button', { name, exact: true });
-  return { card, row: card.locator('xpath=..') };
-}
 
 async function tileNames(app: FrameLocator): Promise<string[]> {
   return app
@@ -85,7 +70,14 @@ describe('home screen', () => {
     await d.sheet().waitFor({ timeout: 30_000 });
     await d.confirmInstall();
     await expect.poll(() => d.installedVersionCode(STORE_ID)).toBe('2');
-    await expect.poll(() => store.row.getByRole('button').count(), { timeout: 10_000 }).toBe(0);
+    // Replacing itself restarts the store: its row is looked at once the tiles are back, not
+    // while the restarted app has no tiles at all.
+    await homeShown(d);
+    await expect
+      .poll(async () => [await store.card.isVisible(), await store.row.getByRole('button').count()], {
+        timeout: 10_000,
+      })
+      .toEqual([true, 0]);
   });
 
   it('reports a failed download and offers the download again', async () => {

@@ -1,17 +1,10 @@
 // What a person installing an app sees on the simulated device: a press answered at once,
 // cancelling a download, a press that has to wait for another download, and how the system
 // installer's outcome is told.
-import type { FrameLocator, Locator } from 'playwright-core';
 
-import { demo, demoAdmin, useDevice, type Device } from './support';
+import { demo, demoAdmin, useDevice, type Device, tile } from './support';
 
 const FAILED = /^Download failed/;
-
-/** A tile's card (named by the application) and the row of buttons beside it. */
-function tile(app: FrameLocator, name: string): { card: Locator; row: Locator } {
-  const card = app.getByRole('button', { name, exact: true });
-  return { card, row: card.locator('xpath=..') };
-}
 
 async function homeShown(d: Device): Promise<void> {
   await tile(d.app, 'Corvell').card.waitFor({ timeout: 30_000 });

@@ -107,6 +107,16 @@ export async function demoAdmin(origin: string, operation: string, body: unknown
   return JSON.parse(text) as unknown;
 }
 
+/**
+ * A catalogue tile on the home screen: its card (named by the application) and the row of logo,
+ * texts and action buttons drawn over it. The row follows the card's own button, so a search of
+ * the row never finds the card.
+ */
+export function tile(app: FrameLocator, name: string): { card: Locator; row: Locator } {
+  const card = app.getByRole('button', { name, exact: true });
+  return { card, row: card.locator('xpath=following-sibling::*[1]') };
+}
+
 /** Asks both demo servers to forget what tests changed, when they offer it. */
 export async function resetDemoServers(): Promise<void> {
   for (const origin of [demo.maker, demo.product]) {
