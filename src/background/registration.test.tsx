@@ -3,6 +3,7 @@ import { render } from '@testing-library/react';
 import { main } from '../main';
 import { MemoryAlarms, type NodePlatform } from '../platform/node';
 import type { PeriodicAlarm } from '../platform/ports';
+import { twelveHourAlarm } from '../testing/fixtures';
 import { type TestPlatform, createTestPlatform } from '../testing/test_platform';
 
 // The root is rendered as a host would; the icon font and Expo's root registration are not needed.
@@ -43,17 +44,7 @@ describe('start-up registers the background check', () => {
     await start();
 
     expect([...alarms.registered.keys()]).toEqual([0]);
-    expect(alarms.registered.get(0)).toEqual({
-      id: 0,
-      intervalMs: TWELVE_HOURS_MS,
-      startAfterMs: TWELVE_HOURS_MS,
-      exact: false,
-      wakeup: false,
-      allowWhileIdle: false,
-      rescheduleOnReboot: true,
-      params: {},
-      entry: 'callbackDispatcher',
-    });
+    expect(alarms.registered.get(0)).toEqual(twelveHourAlarm);
     expect(alarms.nextRunAt.get(0)).toBe(secondStart + TWELVE_HOURS_MS);
   });
 

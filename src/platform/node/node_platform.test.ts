@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import { twelveHourAlarm } from '../../testing/fixtures';
 import { type TempDir, makeTempDir } from '../../testing/temp_dir';
 import type { LocalNotification, NotificationChannel, PeriodicAlarm } from '../ports';
 import { createNodePlatform, readDeviceState } from './index';
@@ -170,15 +171,9 @@ describe('Node platform', () => {
 
     it('registers alarms only once initialised, replacing by id', async () => {
       const alarm = (intervalMs: number): PeriodicAlarm => ({
-        id: 0,
+        ...twelveHourAlarm,
         intervalMs,
         startAfterMs: intervalMs,
-        exact: false,
-        wakeup: false,
-        allowWhileIdle: false,
-        rescheduleOnReboot: true,
-        params: {},
-        entry: 'callbackDispatcher',
       });
       const { alarms } = createNodePlatform({ root: dir.path });
       expect(await alarms.registerPeriodic(alarm(1))).toBe(false);
