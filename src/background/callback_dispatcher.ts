@@ -27,9 +27,13 @@ function updateChannel(texts: AppLocalizations): NotificationChannel {
   };
 }
 
-/** A notification about one entry; its id is the entry's list position, so a later one replaces it. */
+/**
+ * A notification about one entry; its id is the entry's list position, so a later one replaces
+ * it, and a tap opens the store on this application.
+ */
 function entryNotification(
   id: number,
+  app: StoreApp,
   title: string,
   body: string,
   texts: AppLocalizations,
@@ -43,6 +47,7 @@ function entryNotification(
     smallIcon: UPDATE_NOTIFICATION_ICON,
     autoCancel: true,
     showTimestamp: true,
+    data: { applicationId: app.applicationId },
   };
 }
 
@@ -52,11 +57,13 @@ function updateNotification(
   versionName: string,
   texts: AppLocalizations,
 ): LocalNotification {
-  return {
-    ...entryNotification(id, texts.update_available, texts.update_details(app.name, versionName), texts),
-    // A tap opens the store on this application.
-    data: { applicationId: app.applicationId },
-  };
+  return entryNotification(
+    id,
+    app,
+    texts.update_available,
+    texts.update_details(app.name, versionName),
+    texts,
+  );
 }
 
 function updatedNotification(
@@ -65,10 +72,7 @@ function updatedNotification(
   versionName: string,
   texts: AppLocalizations,
 ): LocalNotification {
-  return {
-    ...entryNotification(id, texts.app_updated_title, texts.app_updated(app.name, versionName), texts),
-    data: { applicationId: app.applicationId },
-  };
+  return entryNotification(id, app, texts.app_updated_title, texts.app_updated(app.name, versionName), texts);
 }
 
 /**
