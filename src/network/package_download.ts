@@ -44,11 +44,12 @@ async function downloadRoot(): Promise<string> {
   return root;
 }
 
-async function catalogueFolder(app: StoreApp): Promise<string> {
+/** The download root, the catalogue application's folder name and its download folder. */
+async function catalogueFolder(app: StoreApp): Promise<{ root: string; name: string; folder: string }> {
   const root = await downloadRoot();
   const name = downloadFolderName(app.applicationId);
   if (name === undefined) throw new Error(`Not an application id: ${JSON.stringify(app.applicationId)}`);
-  return `${root}/${name}`;
+  return { root, name, folder: `${root}/${name}` };
 }
 
 /** A write to storage that failed: unlike a broken transfer, it leaves nothing worth resuming. */
@@ -222,23 +223,22 @@ async function isCompletePackage(
  * folder. File-system failures and a stored channel that is not a member reach the caller.
  */
 export async function getDownloadedFile(app: StoreApp): Promise<string | undefined> {
-  const folder = await catalogueFolder(app);
+  const { root, name, folder } = await catalogueFolder(app);
   const manifest = await currentManifest(app);
   if (manifest === undefined) return undefined;
   const selected = await Manifest.getSelectedChannelType();
   const fileName = packageFileName(selected, manifest.channelFor(selected).versionCode);
   const files = platform().files;
   // A kept part of a release that no longer counts goes; nothing depends on that succeeding.
-  const name = downloadFolderName(app.applicationId) as string;
-  await dropOtherRelease(files, await downloadRoot(), name, fileName).catch(() => undefined);
+  await dropOtherRelease(files, root, name, fileName).catch(() => undefined);
   return (await files.exists(`${folder}/${fileName}`)) ? `${folder}/${fileName}` : undefined;
 }
 
 /** Empties the application's download folder if it exists; creates nothing otherwise. */
 export async function clearDownloadDirectory(app: StoreApp): Promise<void> {
-  const folder = await catalogueFolder(app);
+  const { root, name, folder } = await catalogueFolder(app);
   const files = platform().files;
-  await removeStaging(files, await downloadRoot(), downloadFolderName(app.applicationId) as string);
+  await removeStaging(files, root, name);
   if (!(await files.exists(folder))) return;
   await files.delete(folder);
   await files.createDirectory(folder);
