@@ -129,9 +129,12 @@ export async function downloadApp(
     const kept = resumed ? resume.bytes : 0;
     const total = resumed ? resume.kept.total : response.contentLength;
     if (ok && channel.size !== undefined && total !== undefined && total !== channel.size) return undefined;
+    // Whether this transfer has a note, so that a break can keep its bytes.
+    let noted = false;
     if (ok) {
       const validator = resumed ? resume.kept.validator : validatorOf(response);
       if (validator !== undefined && total !== undefined) {
+        noted = true;
         await noteTransfer(files, paths, { release: fileName, url: channel.url, validator, total });
       } else {
         await files.delete(paths.note);
@@ -161,7 +164,7 @@ export async function downloadApp(
         const partial = sink as FileSink;
         sink = undefined;
         await partial.close();
-        keepStaging = (await files.exists(paths.note)) && (await files.size(paths.part)) === received;
+        keepStaging = noted && (await files.size(paths.part)) === received;
       }
       throw error;
     }
