@@ -4,6 +4,7 @@
 import { writeApk } from '../apk/apk_file';
 import { AUTO_UPDATE_PREFERENCE, AUTO_UPDATE_WIFI_ONLY_PREFERENCE } from '../data/auto_update_settings';
 import type { ConnectionType, InstalledApp } from '../platform/ports';
+import { manifestJson, notesDocument, releaseDocument } from './fixtures';
 import { type TestServer, respond, startTestServer } from './http_server';
 import { type TestPlatform, createTestPlatform } from './test_platform';
 
@@ -71,17 +72,14 @@ export function publish(
     manifestPath,
     respond(
       200,
-      JSON.stringify({
-        name: pkg,
-        package: pkg,
-        stable: {
+      manifestJson(pkg, {
+        ...releaseDocument(versionCode, {
           versionName,
-          versionCode,
           date: '2024-03-05',
           url: server.url(packagePath(pkg, versionCode)),
-          ...digest,
-          patchNotes: { en: { added: [], fixed: [], improved: [], information: [] } },
-        },
+          patchNotes: { en: notesDocument() },
+        }),
+        ...digest,
       }),
       { 'content-type': 'application/json' },
     ),
