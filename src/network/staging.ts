@@ -58,7 +58,8 @@ function readNote(bytes: Uint8Array): KeptTransfer | undefined {
 
 /**
  * The kept start of this release's package from this address and how many bytes of it there
- * are; undefined, with the staging file and note removed, when nothing fitting is kept.
+ * are; undefined, with the staging file and note removed, when nothing fitting is kept. The
+ * staging folder must exist.
  */
 export async function keptTransfer(
   files: FilesPort,
@@ -68,7 +69,6 @@ export async function keptTransfer(
   url: string,
 ): Promise<{ readonly kept: KeptTransfer; readonly bytes: number } | undefined> {
   const paths = stagingPaths(root, folderName);
-  if (!(await files.exists(paths.folder))) return undefined;
   // Staging files of an earlier naming, one per run.
   for (const entry of await files.list(paths.folder)) {
     if (entry.startsWith(`${folderName}-`)) await files.delete(`${paths.folder}/${entry}`);
