@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { EXPO_SOURCES, MODULE_SOURCES } from '../tools/kotlin-check.mjs';
 import { generateExpoDeclarations } from '../tools/kotlin/expo-declarations.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -25,11 +26,12 @@ function timed(label: string, cache: string): number {
   return seconds;
 }
 
-const core = join(root, 'node_modules/expo-modules-core/android/src');
-const sources = join(root, 'modules/halvik-device/android/src/main/java/de/halvik/quilm/device');
-const texts = readdirSync(sources).map((f) => readFileSync(join(sources, f), 'utf8'));
+const texts = readdirSync(MODULE_SOURCES, { recursive: true })
+  .map(String)
+  .filter((f) => f.endsWith('.kt'))
+  .map((f) => readFileSync(join(MODULE_SOURCES, f), 'utf8'));
 const start = process.hrtime.bigint();
-const files = generateExpoDeclarations([join(core, 'main/java'), join(core, 'withoutCompose')], texts);
+const files = generateExpoDeclarations(EXPO_SOURCES, texts);
 const ms = Number(process.hrtime.bigint() - start) / 1e6;
 console.log(`generate Expo declarations: ${ms.toFixed(0)} ms, ${files.size} files`);
 

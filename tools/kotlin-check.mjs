@@ -26,7 +26,9 @@ const cache = process.env.KOTLIN_CHECK_CACHE ?? join(modules, '.cache/kotlin-che
 const STUBS = join(root, 'tools/android-stubs');
 const EXPO_CORE = join(modules, 'expo-modules-core');
 // expo-modules-core's source sets for a build without Compose (what expo-modules-core/android/build.gradle picks).
-const EXPO_SOURCES = ['android/src/main/java', 'android/src/withoutCompose'].map((d) => join(EXPO_CORE, d));
+export const EXPO_SOURCES = ['android/src/main/java', 'android/src/withoutCompose'].map((d) =>
+  join(EXPO_CORE, d),
+);
 export const MODULE_SOURCES = join(root, 'modules/halvik-device/android/src/main/java');
 
 const KOTLINC = join(modules, 'kotlin-compiler/bin/kotlinc-jvm');
