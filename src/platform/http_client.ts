@@ -79,14 +79,14 @@ export class RefusedAddressError extends Error {
 }
 
 /** Throws unless the address may be fetched. */
-export function checkAddress(url: string): void {
+function checkAddress(url: string): void {
   if (!isAllowedRemoteUrl(url)) {
     throw new RefusedAddressError(`Refused address ${url}: https only, plain http only to this device`);
   }
 }
 
 /** Throws unless a redirect from `from` to the absolute address `to` may be followed. */
-export function checkRedirect(from: string, to: string): void {
+function checkRedirect(from: string, to: string): void {
   const next = new URL(to);
   if (next.protocol !== 'https:' && next.protocol !== 'http:') {
     throw new RefusedAddressError(`Refused redirect to ${next.href}`);

@@ -4,13 +4,13 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import type { FileSink } from './ports';
 
 /** A streaming SHA-256 in JavaScript, for hosts without one of their own (the browser, Android). */
-export interface StreamingSha256 {
+interface StreamingSha256 {
   update(bytes: Uint8Array): void;
   /** The digest of everything given, as lower-case hex; the hash takes no more input after it. */
   hex(): string;
 }
 
-export function createSha256(): StreamingSha256 {
+function createSha256(): StreamingSha256 {
   const hash = sha256.create();
   return {
     update: (bytes) => void hash.update(bytes),
@@ -19,7 +19,7 @@ export function createSha256(): StreamingSha256 {
 }
 
 /** Bytes read at a time when a kept file's content is hashed. */
-export const HASH_READ_BYTES = 1 << 20;
+const HASH_READ_BYTES = 1 << 20;
 
 /**
  * A sink that hashes every byte it writes, after the bytes `kept` gives (the content the file

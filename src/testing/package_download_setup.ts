@@ -18,7 +18,7 @@ import { type TempDir, makeTempDir } from './temp_dir';
 
 export const SIZE = 300_000;
 export const PACKAGE = packageBytes(SIZE);
-export const BETA_PACKAGE = packageBytes(1000, 3);
+const BETA_PACKAGE = packageBytes(1000, 3);
 
 export const FOLDER = 'de.halvik.corvell';
 

@@ -163,7 +163,7 @@ export class MemoryNotifications implements NotificationsPort {
 }
 
 /** The first Android version (12, API level 31) that installs updates without the user's confirmation. */
-export const UNATTENDED_INSTALL_MIN_SDK = 31;
+const UNATTENDED_INSTALL_MIN_SDK = 31;
 
 /**
  * The package installer as Android 12 and later runs it for a store: an update is installed
