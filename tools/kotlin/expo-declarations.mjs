@@ -65,7 +65,7 @@ export function generateExpoDeclarations(sourceRoots, moduleSources) {
 }
 
 /** What the declarations depend on: the names the module mentions and what it imports. */
-export function moduleUsage(moduleSources) {
+function moduleUsage(moduleSources) {
   const used = new Set();
   const imports = [];
   for (const src of moduleSources) {

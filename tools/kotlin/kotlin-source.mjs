@@ -113,7 +113,7 @@ function skipString(src, i) {
   return i;
 }
 
-export const MODIFIERS = new Set([
+const MODIFIERS = new Set([
   'public',
   'private',
   'protected',
