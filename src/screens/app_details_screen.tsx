@@ -153,9 +153,10 @@ function ReleaseSection({ channel }: { channel: ManifestChannel }) {
  * without a fraction from the accepted start until the first progress).
  */
 function HeaderLogo({ app }: { app: StoreApp }) {
-  const { task } = useDownloadViewPerFrame();
+  const view = useDownloadViewPerFrame();
+  const { task } = view;
   const asset = `assets/${app.logoName}`;
-  if (useIsDownloadingOrStarting(app)) {
+  if (isDownloadingOrStarting(view, app)) {
     const current = task.app?.equals(app) ?? false;
     const progress = current && task.totalBytes > 0 ? task.receivedBytes / task.totalBytes : undefined;
     return (
