@@ -5,13 +5,12 @@ import { LabelledIconButton } from './labelled_icon_button';
 import { useAppLocalizations } from './localizations';
 
 /** Stops the download of `app`; shown only while it downloads or its start awaits progress. */
-export function CancelDownloadButton({ app, size }: { readonly app: StoreApp; readonly size?: number }) {
+export function CancelDownloadButton({ app }: { readonly app: StoreApp }) {
   const l = useAppLocalizations();
   const bloc = useDownloadTaskBloc();
   return (
     <LabelledIconButton
       icon="close"
-      size={size}
       label={l.cancel_download}
       onPress={() => bloc.add(new DownloadCancelledEvent(app))}
     />
