@@ -8,7 +8,7 @@ import type { NotificationTapData } from '../platform/ports';
 import type { AppDetailsParams, RootStackParamList } from './routes';
 
 /** The catalogue entry a tapped notification names, if it names one. */
-export function tappedApp(data: NotificationTapData): StoreApp | undefined {
+function tappedApp(data: NotificationTapData): StoreApp | undefined {
   return StoreAppList.workingList().find((app) => app.applicationId === data.applicationId);
 }
 
