@@ -83,7 +83,7 @@ export interface InstallerParts {
 }
 
 /** Android 12: an installer may update its own apps, and itself, without the user. */
-export const UNATTENDED_MIN_ANDROID = 12;
+const UNATTENDED_MIN_ANDROID = 12;
 
 export class Installer {
   constructor(private readonly parts: InstallerParts) {}

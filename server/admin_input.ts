@@ -8,12 +8,12 @@ export function oneOf<T extends string>(value: unknown, allowed: readonly T[], n
   throw new HttpError(400, `${name} must be one of ${allowed.join(', ')}`);
 }
 
-export function positiveNumber(value: unknown, name: string): number {
+function positiveNumber(value: unknown, name: string): number {
   if (typeof value === 'number' && Number.isFinite(value) && value > 0) return value;
   throw new HttpError(400, `${name} must be a positive number`);
 }
 
-export function wholeNumber(value: unknown): bigint {
+function wholeNumber(value: unknown): bigint {
   if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return BigInt(value);
   if (typeof value === 'string' && /^[0-9]{1,19}$/.test(value) && BigInt(value) < 2n ** 63n)
     return BigInt(value);
@@ -46,13 +46,13 @@ export function patchNotes(value: unknown): Record<string, DemoPatchNotes> {
 }
 
 /** "1.1.0" becomes "1.1.1", "1.2.0-beta.1" becomes "1.2.0-beta.2": the last number goes up. */
-export function bumpVersionName(name: string): string {
+function bumpVersionName(name: string): string {
   const match = /^(.*?)(\d+)(\D*)$/.exec(name);
   if (match === null) return `${name}.1`;
   return `${match[1] ?? ''}${(BigInt(match[2] ?? '0') + 1n).toString()}${match[3] ?? ''}`;
 }
 
-export function maintenanceNotes(versionName: string): Record<string, DemoPatchNotes> {
+function maintenanceNotes(versionName: string): Record<string, DemoPatchNotes> {
   return {
     de: {
       added: [],

@@ -22,7 +22,7 @@ export interface PackageDelivery {
 }
 
 /** The byte range a Range header asks for, 'unsatisfiable', or undefined to send it all. */
-export function requestedRange(
+function requestedRange(
   header: string | undefined,
   size: number,
 ): { readonly start: number; readonly end: number } | 'unsatisfiable' | undefined {
