@@ -1,7 +1,7 @@
 // The alarm service: periodic alarms per app and id, persisted; a due alarm starts its
 // background entry in a fresh Web Worker.
 import type { PeriodicAlarm } from '../src/platform/ports';
-import { DEVICE_KEYS } from './storage_keys';
+import { DEVICE_KEYS, readStored } from './storage_keys';
 
 export interface ScheduledAlarm {
   readonly packageName: string;
@@ -18,11 +18,7 @@ export class AlarmService {
   constructor(private readonly storage: Storage) {}
 
   list(): ScheduledAlarm[] {
-    try {
-      return JSON.parse(this.storage.getItem(ALARMS_KEY) ?? '[]') as ScheduledAlarm[];
-    } catch {
-      return [];
-    }
+    return readStored<ScheduledAlarm[]>(this.storage, ALARMS_KEY, []);
   }
 
   /** Registers the alarm, replacing any alarm of the app with the same id. */
@@ -58,12 +54,8 @@ export class AlarmService {
   }
 
   waitingForUnmetered(): string[] {
-    try {
-      const stored: unknown = JSON.parse(this.storage.getItem(UNMETERED_KEY) ?? '[]');
-      return Array.isArray(stored) ? stored.filter((each): each is string => typeof each === 'string') : [];
-    } catch {
-      return [];
-    }
+    const stored = readStored<unknown>(this.storage, UNMETERED_KEY, []);
+    return Array.isArray(stored) ? stored.filter((each): each is string => typeof each === 'string') : [];
   }
 
   /** A restart of the device keeps only the alarms that asked to survive it. */

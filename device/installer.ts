@@ -9,7 +9,7 @@ import type {
 import { readPackageFile } from './apk';
 import type { PackageManager } from './packages';
 import type { SheetHost } from './sheets';
-import { DEVICE_KEYS } from './storage_keys';
+import { DEVICE_KEYS, readStored } from './storage_keys';
 
 /** Why the installer refuses a package, in the words of the system's failure sheet. */
 const REFUSALS = {
@@ -56,12 +56,8 @@ export class InstallPermissions {
   }
 
   private all(): Record<string, string> {
-    try {
-      const parsed: unknown = JSON.parse(this.storage.getItem(DEVICE_KEYS.installPermission) ?? '{}');
-      return typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, string>) : {};
-    } catch {
-      return {};
-    }
+    const parsed = readStored<unknown>(this.storage, DEVICE_KEYS.installPermission, {});
+    return typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, string>) : {};
   }
 }
 

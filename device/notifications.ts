@@ -1,7 +1,7 @@
 // The notification service behind the shade. Channels are created once per app and keep the
 // settings of their creation; a notification posted again under its id replaces the earlier one.
 import type { LocalNotification, NotificationChannel } from '../src/platform/ports';
-import { DEVICE_KEYS } from './storage_keys';
+import { DEVICE_KEYS, readStored } from './storage_keys';
 
 export interface PostedNotification {
   readonly packageName: string;
@@ -23,15 +23,6 @@ const CHANNELS_KEY = DEVICE_KEYS.channels;
 const POSTED_KEY = DEVICE_KEYS.notifications;
 const PERMISSION_KEY = DEVICE_KEYS.notificationPermission;
 
-function read<T>(storage: Storage, key: string, fallback: T): T {
-  try {
-    const text = storage.getItem(key);
-    return text === null ? fallback : (JSON.parse(text) as T);
-  } catch {
-    return fallback;
-  }
-}
-
 export class NotificationService {
   private readonly listeners = new Set<() => void>();
   // Kept in memory: a device restart forgets taps nobody took, as a phone's restart does.
@@ -40,20 +31,22 @@ export class NotificationService {
   constructor(private readonly storage: Storage) {}
 
   permission(packageName: string): NotificationPermission | undefined {
-    return read<Record<string, NotificationPermission>>(this.storage, PERMISSION_KEY, {})[packageName];
+    return readStored<Record<string, NotificationPermission>>(this.storage, PERMISSION_KEY, {})[packageName];
   }
 
   setPermission(packageName: string, permission: NotificationPermission): void {
-    const all = read<Record<string, NotificationPermission>>(this.storage, PERMISSION_KEY, {});
+    const all = readStored<Record<string, NotificationPermission>>(this.storage, PERMISSION_KEY, {});
     this.storage.setItem(PERMISSION_KEY, JSON.stringify({ ...all, [packageName]: permission }));
   }
 
   channels(packageName: string): NotificationChannel[] {
-    return read<Record<string, NotificationChannel[]>>(this.storage, CHANNELS_KEY, {})[packageName] ?? [];
+    return (
+      readStored<Record<string, NotificationChannel[]>>(this.storage, CHANNELS_KEY, {})[packageName] ?? []
+    );
   }
 
   posted(): PostedNotification[] {
-    return read<PostedNotification[]>(this.storage, POSTED_KEY, []);
+    return readStored<PostedNotification[]>(this.storage, POSTED_KEY, []);
   }
 
   /** Posts for the app; answers whether it is shown (a denied app or a silenced channel posts nothing). */
@@ -114,7 +107,7 @@ export class NotificationService {
   }
 
   private ensureChannel(packageName: string, requested: NotificationChannel): NotificationChannel {
-    const all = read<Record<string, NotificationChannel[]>>(this.storage, CHANNELS_KEY, {});
+    const all = readStored<Record<string, NotificationChannel[]>>(this.storage, CHANNELS_KEY, {});
     const own = all[packageName] ?? [];
     const existing = own.find((each) => each.id === requested.id);
     if (existing !== undefined) return existing;

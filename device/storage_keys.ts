@@ -21,3 +21,13 @@ export const DEVICE_KEYS = {
   /** The device settings, read by the app's frame too; they survive a device reset. */
   settings: SETTINGS_KEY,
 } as const;
+
+/** The JSON value stored under `key`, or `fallback` when there is none or it does not parse. */
+export function readStored<T>(storage: Storage, key: string, fallback: T): T {
+  try {
+    const text = storage.getItem(key);
+    return text === null ? fallback : (JSON.parse(text) as T);
+  } catch {
+    return fallback;
+  }
+}
