@@ -36,6 +36,13 @@ const adapterImports = {
   message: 'The core and the screens depend on ports, never on adapters.',
 };
 
+// devkit/ (the APK writer and reader, the release files) serves the release tool, the demo
+// servers and the simulated device, and uses Node: no bundle of the app may take it in.
+const devkitImports = {
+  group: ['**/devkit', '**/devkit/**'],
+  message: 'devkit/ is for the tools, the demo servers and the simulated device, never the app.',
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -100,6 +107,7 @@ export default tseslint.config(
               message: 'The screens build on the core, never the other way round.',
             },
             adapterImports,
+            devkitImports,
           ],
         },
       ],
@@ -108,7 +116,13 @@ export default tseslint.config(
   {
     files: screenFiles,
     ignores: ['**/*.test.tsx', '**/*.test.ts', '**/*_test_support.tsx'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [adapterImports] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [adapterImports, devkitImports] }] },
+  },
+  {
+    // The adapters that ship in the app's bundles (Android and the simulated device's page).
+    files: ['src/platform/native/**', 'src/platform/web/**', 'src/platform/host*.ts'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [devkitImports] }] },
   },
   {
     // The Android host's entry for the background check: it defines the system task and

@@ -12,7 +12,13 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'server/**/*.test.ts', 'device/**/*.test.ts'],
+          include: [
+            'src/**/*.test.ts',
+            'devkit/**/*.test.ts',
+            'tools/**/*.test.ts',
+            'server/**/*.test.ts',
+            'device/**/*.test.ts',
+          ],
           testTimeout: 60_000,
         },
       },

@@ -2,7 +2,7 @@
 // and memory while a large package goes out, and how long the package reader takes on it.
 import { get } from 'node:http';
 
-import { readApk } from '../src/apk/apk_file';
+import { readApk } from '../devkit/apk/apk_file';
 import { Manifest } from '../src/data/model/manifest';
 import { startDemoServers } from '../server/demo_server';
 

@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { crc32 } from 'node:zlib';
 
-import { storedZip } from '../src/apk/padded_apk';
+import { storedZip } from '../devkit/apk/padded_apk';
 import { StoreApp } from '../src/data/model/store_app';
 import { NetworkController } from '../src/network/network_controller';
 import { createNodePlatform } from '../src/platform/node';

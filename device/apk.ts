@@ -1,6 +1,6 @@
 // What the package installer learns from a package file: read from the APK itself (its
 // binary AndroidManifest.xml), never from what the app claims.
-import { readApk } from '../src/apk/apk_file';
+import { readApk } from '../devkit/apk/apk_file';
 
 export interface PackageFileInfo {
   readonly packageName: string;

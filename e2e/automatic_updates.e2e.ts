@@ -3,7 +3,7 @@
 // usual way about the rest.
 import { inject } from 'vitest';
 
-import { writeApk } from '../src/apk/apk_file';
+import { writeApk } from '../devkit/apk/apk_file';
 import { type Device, demo, demoAdmin, useDevice } from './support';
 
 const STORE = 'de.halvik.quilm.appstore';

@@ -2,7 +2,7 @@
 // the app, run in a Web Worker beside the page, posting into the notification shade.
 import { inject } from 'vitest';
 
-import { writeApk } from '../src/apk/apk_file';
+import { writeApk } from '../devkit/apk/apk_file';
 import { type Device, demo, useDevice, demoAdmin as admin } from './support';
 
 const STORE = 'de.halvik.quilm.appstore';

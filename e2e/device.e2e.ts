@@ -1,6 +1,6 @@
 // The simulated device itself: its web adapters driven from the probe page in the phone frame,
 // and the system behaviour around them (installer, uninstaller, shade, alarms, connectivity).
-import { writeApk } from '../src/apk/apk_file';
+import { writeApk } from '../devkit/apk/apk_file';
 import { updateNotification } from '../src/testing/fixtures';
 import { demo, demoAdmin as admin, useDevice, type Device } from './support';
 

@@ -35,7 +35,7 @@
 // starts at or past the end; an If-Range that does not match sends the whole package with 200.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { MAX_PADDED_APK_BYTES } from '../src/apk/padded_apk';
+import { MAX_PADDED_APK_BYTES } from '../devkit/apk/padded_apk';
 import { oneOf, packageDropInput, packageSizeInput, releaseInput, throttleInput } from './admin_input';
 import { DIGEST_MODES, type DemoSite, MANIFEST_MODES } from './demo_site';
 import {

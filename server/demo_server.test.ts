@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { Manifest } from '../src/data/model/manifest';
 import { makeTempDir } from '../src/testing/temp_dir';
-import { readApk } from '../src/apk/apk_file';
+import { readApk } from '../devkit/apk/apk_file';
 import { MAKER_APP, PRODUCT_APP, STORE_INSTALLED_SEED, type DemoApp } from './demo_releases';
 import { type DemoServers, startDemoServers } from './demo_server';
 import { admin, expectPackage, fetchManifest, hasAapt, rawGet } from './test_support';

@@ -4,8 +4,8 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
 
-import type { ApkInfo } from '../src/apk/apk_file';
-import { type ReleaseEntry, apkFileName, buildApk, manifestDocument } from '../src/release/release_files';
+import type { ApkInfo } from '../devkit/apk/apk_file';
+import { type ReleaseEntry, apkFileName, buildApk, manifestDocument } from '../devkit/release/release_files';
 import type { Throttle } from './admin_input';
 import type { DemoApp, DemoChannelName, DemoRelease } from './demo_releases';
 import { HttpError, preflight } from './http_helpers';

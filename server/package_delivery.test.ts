@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import { readApk } from '../src/apk/apk_file';
+import { readApk } from '../devkit/apk/apk_file';
 import type { Manifest } from '../src/data/model/manifest';
 import { PRODUCT_APP } from './demo_releases';
 import { type DemoServers, startDemoServers } from './demo_server';

@@ -5,8 +5,8 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 
-import type { ApkInfo } from '../src/apk/apk_file';
-import { paddedApk, paddedApkSize } from '../src/apk/padded_apk';
+import type { ApkInfo } from '../devkit/apk/apk_file';
+import { paddedApk, paddedApkSize } from '../devkit/apk/padded_apk';
 import { STREAM_CHUNK_BYTES, chunksOf } from './http_helpers';
 
 export interface PackageSource {

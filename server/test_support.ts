@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { request } from 'node:http';
 
-import { readApk } from '../src/apk/apk_file';
+import { readApk } from '../devkit/apk/apk_file';
 import { Manifest } from '../src/data/model/manifest';
 import type { ManifestChannel } from '../src/data/model/manifest_channel';
 import type { DemoApp } from './demo_releases';

@@ -19,7 +19,7 @@ export const DEFAULT_PRODUCT_URL = 'http://127.0.0.1:47812/app/manifest.json';
 const PROVIDED_LATER = {
   [join(root, 'src/background/callback_dispatcher.ts')]:
     "export async function callbackDispatcher() { throw new Error('This build has no background check'); }",
-  [join(root, 'src/apk/apk_file.ts')]:
+  [join(root, 'devkit/apk/apk_file.ts')]:
     "export function readApk() { throw new Error('This build cannot read package files'); }",
 };
 

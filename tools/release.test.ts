@@ -2,10 +2,10 @@ import { createHash } from 'node:crypto';
 import { link, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { readApk } from '../src/apk/apk_file';
+import { readApk } from '../devkit/apk/apk_file';
 import { Manifest } from '../src/data/model/manifest';
 import { makeTempDir, type TempDir } from '../src/testing/temp_dir';
-import { ReleaseError } from '../src/release/release_files';
+import { ReleaseError } from '../devkit/release/release_files';
 import { runRelease } from './release';
 
 const pkg = 'de.halvik.pelion.corvell';

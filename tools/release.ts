@@ -14,19 +14,19 @@
 //     notes.json holds the patch notes object, by language code.
 //
 // The demo release servers build their packages and manifests with the same functions
-// (src/release/release_files.ts).
+// (devkit/release/release_files.ts).
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
-import { type ApkInfo, readApk, validateApkInfo } from '../src/apk/apk_file';
+import { type ApkInfo, readApk, validateApkInfo } from '../devkit/apk/apk_file';
 import {
   ReleaseError,
   apkFileName,
   buildApk,
   readPatchNotes,
   updateManifestDocument,
-} from '../src/release/release_files';
+} from '../devkit/release/release_files';
 
 /** Builds the package into a folder and returns the file's path. */
 export async function buildApkFile(info: ApkInfo, outDir: string): Promise<string> {

@@ -1,7 +1,7 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { writeApk } from '../apk/apk_file';
+import { writeApk } from '../../devkit/apk/apk_file';
 import type { UnattendedInstallOutcome } from '../platform/ports';
 import { respond } from '../testing/http_server';
 import {

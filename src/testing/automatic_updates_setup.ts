@@ -1,7 +1,7 @@
 // The setting the automatic update tests share: a manifest and package server on 127.0.0.1
 // publishing newer releases of the store and of Corvell, and a test device with the older
 // releases installed.
-import { writeApk } from '../apk/apk_file';
+import { writeApk } from '../../devkit/apk/apk_file';
 import { AUTO_UPDATE_PREFERENCE, AUTO_UPDATE_WIFI_ONLY_PREFERENCE } from '../data/auto_update_settings';
 import type { ConnectionType, InstalledApp } from '../platform/ports';
 import { manifestJson, notesDocument, releaseDocument } from './fixtures';

@@ -3,7 +3,7 @@
 // and tools can look at it.
 import { readFile } from 'node:fs/promises';
 
-import { readApk } from '../../apk/apk_file';
+import { readApk } from '../../../devkit/apk/apk_file';
 import type {
   AlarmsPort,
   ConnectionType,

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { strToU8, zipSync } from 'fflate';
 
-import { makeTempDir } from '../testing/temp_dir';
+import { makeTempDir } from '../../src/testing/temp_dir';
 
 import {
   ApkReadError,

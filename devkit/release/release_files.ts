@@ -10,9 +10,9 @@ import {
   memberNames,
   orderedObject,
   parseJsonObject,
-} from '../data/model/json';
-import { Manifest } from '../data/model/manifest';
-import { isAllowedRemoteUrl } from '../util/url';
+} from '../../src/data/model/json';
+import { Manifest } from '../../src/data/model/manifest';
+import { isAllowedRemoteUrl } from '../../src/util/url';
 
 export type ChannelName = 'stable' | 'beta';
 
