@@ -18,6 +18,11 @@ export const MAX_REDIRECTS = 5;
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
+/** Whether a response with this status redirects. */
+export function isRedirect(status: number): boolean {
+  return REDIRECT_STATUSES.has(status);
+}
+
 /** Parts of the low-speed window, checked one after the other as time passes. */
 const RATE_BUCKETS = 8;
 
@@ -128,7 +133,7 @@ export async function followRedirects<A extends Answer>(
   let current = url;
   for (let hops = 0; ; hops += 1) {
     const answer = await send(current);
-    if (!REDIRECT_STATUSES.has(answer.status)) return answer;
+    if (!isRedirect(answer.status)) return answer;
     release(answer);
     if (hops === MAX_REDIRECTS) throw new Error(`More than ${MAX_REDIRECTS} redirects from ${url}`);
     current = redirectTarget(current, answer.header('location'));
