@@ -165,7 +165,7 @@ class PackageTransfers(
         throw TransferException(ERR_REQUEST, "Cannot open ${request.url}", e)
       }
       connection = open
-      if (stopped != null) open.disconnect()
+      if (stopped != null) throw stoppedOr(TransferException(ERR_REQUEST, "Stopped before the request"))
       open.instanceFollowRedirects = false
       open.useCaches = false
       open.setRequestProperty("Accept-Encoding", "identity")
@@ -195,16 +195,18 @@ class PackageTransfers(
       } catch (e: IOException) {
         throw stoppedOr(TransferException(ERR_REQUEST, "No body from ${request.url}", e))
       }
+      // Some implementations end a body cut short as if it were whole: its declared length says.
+      val declared = headers["content-length"]?.toLongOrNull()
       val body = when (answer) {
-        "discard" -> receive(input, null, null)
-        "append", "truncate" -> store(input, answer == "append")
+        "discard" -> receive(input, null, null, declared)
+        "append", "truncate" -> store(input, answer == "append", declared)
         else -> throw TransferException(ERR_REQUEST, "Unknown answer $answer")
       }
       return TransferResult(status, headers, body.count, body.complete, body.sha256)
     }
 
     // A kept start is hashed before the first new byte is appended to it.
-    private fun store(input: InputStream?, append: Boolean): Body {
+    private fun store(input: InputStream?, append: Boolean, declared: Long?): Body {
       val digest = if (request.sha256) MessageDigest.getInstance("SHA-256") else null
       try {
         if (append && digest != null && request.file.isFile) hashFile(digest, request.file)
@@ -217,7 +219,7 @@ class PackageTransfers(
         throw TransferException(ERR_STORAGE, "Cannot write ${request.file}", e)
       }
       return out.use {
-        val body = receive(input, it, digest)
+        val body = receive(input, it, digest, declared)
         try {
           it.flush()
           it.fd.sync()
@@ -228,15 +230,20 @@ class PackageTransfers(
       }
     }
 
-    private fun receive(input: InputStream?, out: FileOutputStream?, digest: MessageDigest?): Body {
-      if (input == null) return Body(0L, true)
+    private fun receive(
+      input: InputStream?,
+      out: FileOutputStream?,
+      digest: MessageDigest?,
+      declared: Long?,
+    ): Body {
+      if (input == null) return Body(0L, declared == null || declared == 0L)
       val buffer = ByteArray(BUFFER_BYTES)
       val cap = maxBytes
       var total = 0L
       var reportedAt = 0L
       var complete = true
       input.use {
-        while (true) {
+        while (stopped == null) {
           val n = try {
             it.read(buffer)
           } catch (_: IOException) {
@@ -266,6 +273,7 @@ class PackageTransfers(
         STOP_CANCELLED -> throw cancelled()
         else -> complete = false
       }
+      if (declared != null && total < declared) complete = false
       return Body(total, complete)
     }
 
