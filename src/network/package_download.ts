@@ -2,8 +2,8 @@ import { Manifest } from '../data/model/manifest';
 import type { StoreApp } from '../data/model/store_app';
 import { UpdateChannel } from '../data/model/update_channel';
 import { platform } from '../platform/platform';
-import type { FileSink, FilesPort, HttpStreamResponse } from '../platform/ports';
-import { BatchWriter } from './batch_writer';
+import type { FilesPort } from '../platform/ports';
+import { packageTransfer } from '../platform/stream_transfer';
 import type { Cancellation } from '../util/cancellation';
 import { isAllowedRemoteUrl } from '../util/url';
 import { currentManifest, networkLimits } from './manifest_fetch';
@@ -52,21 +52,17 @@ async function catalogueFolder(app: StoreApp): Promise<{ root: string; name: str
   return { root, name, folder: `${root}/${name}` };
 }
 
-/** A write to storage that failed: unlike a broken transfer, it leaves nothing worth resuming. */
-class StorageError extends Error {
-  override readonly name = 'StorageError';
-}
-
 /**
  * Downloads the package of the selected channel's release into the application's download
- * folder and gives its path, or absent on any failure. `progress` is called once per chunk
- * received, before the result, counting bytes kept from an earlier attempt. The body streams
- * to a staging file beside the download folders (same volume, so the final rename is cheap);
- * only a complete response becomes the package file: of the size and SHA-256 the release
- * names, when it names them, and a whole zip archive. Otherwise the folder keeps what it held.
- * A transfer that breaks after some bytes keeps them for the next attempt when the server
- * named a version of the file. A cancelled download stops receiving at once, reports no more
- * progress and ends absent, the folder untouched.
+ * folder and gives its path, or absent on any failure. `progress` is called as the package
+ * arrives (a few times a second at most), before the result, counting bytes kept from an
+ * earlier attempt. The platform's transfer moves the body into a staging file beside the
+ * download folders (same volume, so the final rename is cheap); only a complete response
+ * becomes the package file: of the size and SHA-256 the release names, when it names them,
+ * and a whole zip archive. Otherwise the folder keeps what it held. A transfer that breaks
+ * after some bytes keeps them for the next attempt when the server named a version of the
+ * file. A cancelled download stops receiving at once, reports no more progress and ends
+ * absent, the folder untouched.
  */
 export async function downloadApp(
   app: StoreApp,
@@ -74,12 +70,10 @@ export async function downloadApp(
   cancellation?: Cancellation,
 ): Promise<string | undefined> {
   const files = platform().files;
+  const transfer = packageTransfer(platform());
   const cancelled = () => cancellation?.cancelled === true;
-  let response: HttpStreamResponse | undefined;
-  let sink: FileSink | undefined;
   let staging: { root: string; folderName: string } | undefined;
   let keepStaging = false;
-  let stopListening = () => {};
   try {
     const manifest = await currentManifest(app);
     if (manifest === undefined || cancelled()) return undefined;
@@ -95,9 +89,14 @@ export async function downloadApp(
     if (cancelled()) return undefined;
     if (!(await files.exists(folder))) await files.createDirectory(folder);
     if (await files.exists(file)) {
-      // Checked again, since an earlier store kept packages cut short: one that is not whole
-      // would go to the installer at every press. The digest was checked before it arrived.
-      if (await isCompletePackage(files, file, channel.size)) return file;
+      // Checked as a fresh download is, since an earlier store kept packages cut short: one
+      // that is not whole or not the release's would go to the installer at every press.
+      if (
+        (await isCompletePackage(files, file, channel.size)) &&
+        (channel.sha256 === undefined || (await transfer.sha256(file)) === channel.sha256)
+      ) {
+        return file;
+      }
       await files.delete(file);
     }
     if (!isAllowedRemoteUrl(channel.url) || cancelled()) return undefined;
@@ -108,82 +107,69 @@ export async function downloadApp(
     const resume = await keptTransfer(files, root, folderName, fileName, channel.url);
     if (cancelled()) return undefined;
 
-    // The HTTP port applies the address rule to every address a redirect leads to.
-    const limits = networkLimits();
-    response = await platform().http.stream(channel.url, {
-      idleTimeoutMs: limits.idleTimeoutMs,
-      minimumRate: limits.packageMinimumRate,
-      ...(resume === undefined
-        ? {}
-        : { headers: { range: `bytes=${resume.bytes}-`, 'if-range': resume.kept.validator } }),
-    });
-    const open = response;
-    // Ends the body's iteration at once instead of reading it to its end.
-    stopListening = cancellation?.onCancel(() => void open.cancel().catch(() => undefined)) ?? stopListening;
-    if (cancelled()) return undefined;
-
-    // A 206 continues the kept bytes; a 200 starts from zero, also when the rest was asked for.
-    const resumed = resume !== undefined && response.status === 206;
-    if (resumed && !continuesAt(response, resume.bytes, resume.kept.total)) return undefined;
-    const ok = resumed || response.status === 200;
-    const kept = resumed ? resume.bytes : 0;
-    const total = resumed ? resume.kept.total : response.contentLength;
-    if (ok && channel.size !== undefined && total !== undefined && total !== channel.size) return undefined;
+    let ok = false;
+    let kept = 0;
+    let total: number | undefined;
     // Whether this transfer has a note, so that a break can keep its bytes.
     let noted = false;
-    if (ok) {
-      const validator = resumed ? resume.kept.validator : validatorOf(response);
-      if (validator !== undefined && total !== undefined) {
-        noted = true;
-        await noteTransfer(files, paths, { release: fileName, url: channel.url, validator, total });
-      } else {
-        await files.delete(paths.note);
-      }
-      sink = await files.openWrite(paths.part, { append: resumed, sha256: channel.sha256 !== undefined });
-    }
-
-    // A response other than 200 or 206 is still read to its end and reported, then dropped.
-    const writer = sink === undefined ? undefined : new BatchWriter(sink);
-    let received = kept;
-    try {
-      for await (const chunk of response.body) {
-        if (cancelled()) break;
-        if (writer !== undefined)
-          await writer.add(chunk).catch((error: unknown) => {
-            throw new StorageError('write failed', { cause: error });
-          });
-        if (cancelled()) break;
-        received += chunk.byteLength;
-        progress(received, total ?? 0);
-      }
-    } catch (error) {
+    const limits = networkLimits();
+    // The transfer applies the address rule to every address a redirect leads to.
+    const result = await transfer.transfer({
+      url: channel.url,
+      path: paths.part,
+      ...(resume === undefined ? {} : { resume: { from: resume.bytes, validator: resume.kept.validator } }),
+      idleTimeoutMs: limits.idleTimeoutMs,
+      minimumRate: limits.packageMinimumRate,
+      sha256: channel.sha256 !== undefined,
+      ...(cancellation === undefined ? {} : { cancellation }),
+      onProgress: (received) => {
+        if (!cancelled()) progress(kept + received, total ?? 0);
+      },
+      onResponse: async (response) => {
+        if (cancelled()) return { body: 'stop' };
+        // A 206 continues the kept bytes; a 200 starts from zero, also when the rest was asked for.
+        const resumed = resume !== undefined && response.status === 206;
+        if (resumed && !continuesAt(response, resume.bytes, resume.kept.total)) return { body: 'stop' };
+        ok = resumed || response.status === 200;
+        kept = resumed ? resume.bytes : 0;
+        total = resumed ? resume.kept.total : response.contentLength;
+        // A response other than 200 or 206 is still read to its end and reported, then dropped.
+        if (!ok) return { body: 'discard' };
+        if (channel.size !== undefined && total !== undefined && total !== channel.size) {
+          ok = false;
+          return { body: 'stop' };
+        }
+        const validator = resumed ? resume.kept.validator : validatorOf(response);
+        if (validator !== undefined && total !== undefined) {
+          noted = true;
+          await noteTransfer(files, paths, { release: fileName, url: channel.url, validator, total });
+        } else {
+          await files.delete(paths.note);
+        }
+        const expected = channel.size ?? total;
+        return {
+          body: resumed ? 'append' : 'truncate',
+          ...(expected === undefined ? {} : { maxBytes: expected - kept }),
+        };
+      },
+    });
+    if (cancelled() || !ok) return undefined;
+    const received = kept + result.received;
+    if (!result.complete) {
       // A broken transfer keeps what arrived, on storage, for a server that can say which
       // version of the file it was.
-      if (!(error instanceof StorageError) && !cancelled() && writer !== undefined && received > 0) {
-        await writer.finish();
-        const partial = sink as FileSink;
-        sink = undefined;
-        await partial.close();
-        keepStaging = noted && (await files.size(paths.part)) === received;
-      }
-      throw error;
+      keepStaging = noted && received > 0 && (await files.size(paths.part)) === received;
+      return undefined;
     }
-    if (cancelled()) return undefined;
-    response = undefined;
-    if (!ok || writer === undefined || sink === undefined) return undefined;
-    await writer.finish();
-    const finished = sink;
-    sink = undefined;
-    await finished.close();
-    if (cancelled()) return undefined;
     if (
       (total !== undefined && received !== total) ||
       (channel.size !== undefined && received !== channel.size)
     ) {
       return undefined;
     }
-    if (channel.sha256 !== undefined && finished.sha256?.() !== channel.sha256) return undefined;
+    if (channel.sha256 !== undefined && result.sha256 !== channel.sha256) return undefined;
     if (!(await isCompletePackage(files, paths.part, channel.size))) return undefined;
+    if (cancelled()) return undefined;
 
     // Move the package in first, then remove everything else: a failure before the move
     // leaves the folder as it was.
@@ -197,9 +183,6 @@ export async function downloadApp(
   } catch {
     return undefined;
   } finally {
-    stopListening();
-    await response?.cancel().catch(() => undefined);
-    await sink?.abort().catch(() => undefined);
     if (staging !== undefined && !keepStaging) {
       await removeStaging(files, staging.root, staging.folderName).catch(() => undefined);
     }

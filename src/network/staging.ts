@@ -1,4 +1,4 @@
-import type { FilesPort, HttpStreamResponse } from '../platform/ports';
+import type { FilesPort, TransferHead } from '../platform/ports';
 import { decodeUtf8Strict, encodeUtf8 } from '../util/utf8';
 
 // A package arrives into a staging file beside the download folders, one per application. When
@@ -100,7 +100,7 @@ export async function noteTransfer(files: FilesPort, paths: StagingPaths, kept: 
  * The validator a response names for `If-Range`: a strong ETag, else Last-Modified. A weak ETag
  * cannot be compared byte for byte, so it does not count.
  */
-export function validatorOf(response: HttpStreamResponse): string | undefined {
+export function validatorOf(response: Pick<TransferHead, 'header'>): string | undefined {
   const etag = response.header('etag')?.trim();
   if (etag !== undefined && etag !== '' && !etag.startsWith('W/')) return etag;
   const modified = response.header('last-modified')?.trim();
@@ -108,7 +108,7 @@ export function validatorOf(response: HttpStreamResponse): string | undefined {
 }
 
 /** Whether a 206 answers a request for the rest from `start` of a package of `total` bytes. */
-export function continuesAt(response: HttpStreamResponse, start: number, total: number): boolean {
+export function continuesAt(response: Pick<TransferHead, 'header'>, start: number, total: number): boolean {
   const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(response.header('content-range')?.trim() ?? '');
   if (range === null) return false;
   return Number(range[1]) === start && Number(range[3]) === total;

@@ -146,6 +146,21 @@ describe('a release that names its digest and size', () => {
   });
 });
 
+describe('a package already at its path', () => {
+  it.each([
+    { case: 'the release’s bytes', bytes: PACKAGE, fetched: false },
+    { case: 'other bytes of the same size', bytes: OTHER, fetched: true },
+  ])('is handed over only when it has the release’s digest: $case', async ({ bytes, fetched }) => {
+    publish({ sha256: digest(PACKAGE), size: PACKAGE.length });
+    serve({ body: PACKAGE });
+    mkdirSync(folder(), { recursive: true });
+    writeFileSync(join(folder(), 'stable-7.apk'), bytes);
+    const { file, calls } = await download();
+    expect(Buffer.compare(readFileSync(file!), PACKAGE)).toBe(0);
+    expect(calls.length > 0).toBe(fetched);
+  });
+});
+
 describe('a transfer that breaks', () => {
   it.each([1, 65_536, 150_000, PACKAGE.length - 1])(
     'after %i bytes resumes there and gives the same bytes, digest included',

@@ -18,6 +18,11 @@ export const MAX_REDIRECTS = 5;
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
+/** Whether a response with this status redirects. */
+export function isRedirect(status: number): boolean {
+  return REDIRECT_STATUSES.has(status);
+}
+
 /** Parts of the low-speed window, checked one after the other as time passes. */
 const RATE_BUCKETS = 8;
 
@@ -106,6 +111,33 @@ export function redirectTarget(from: string, location: string | null | undefined
   const next = new URL(location, from).href;
   checkRedirect(from, next);
   return next;
+}
+
+/** An answer to one GET, as far as the redirect rule looks at it. */
+interface Answer {
+  readonly status: number;
+  header(name: string): string | undefined;
+}
+
+/**
+ * Sends a GET for the address, and for every redirect the rule allows, with `send`, which
+ * follows none itself; gives the first answer that is no redirect. An address the rule
+ * refuses never gets a request. `release` frees each redirect answer.
+ */
+export async function followRedirects<A extends Answer>(
+  url: string,
+  send: (url: string) => Promise<A>,
+  release: (answer: A) => void,
+): Promise<A> {
+  checkAddress(url);
+  let current = url;
+  for (let hops = 0; ; hops += 1) {
+    const answer = await send(current);
+    if (!isRedirect(answer.status)) return answer;
+    release(answer);
+    if (hops === MAX_REDIRECTS) throw new Error(`More than ${MAX_REDIRECTS} redirects from ${url}`);
+    current = redirectTarget(current, answer.header('location'));
+  }
 }
 
 /** One request's abort switch and its timers: idle, deadline and low speed. */
@@ -239,26 +271,25 @@ export function createHttpClient(transport: Transport, options: TransportOptions
     const watchdog = new Watchdog(request);
     const headers = request?.headers ?? {};
     try {
-      checkAddress(url);
-      let current = url;
-      for (let hops = 0; ; hops += 1) {
-        const response = await send(watchdog, current, headers);
-        if (options.followsRedirects === true) {
-          if (response.url !== undefined && response.url !== url) {
-            try {
-              checkRedirect(url, response.url);
-            } catch (error) {
-              response.close();
-              throw error;
-            }
-          }
-          return { watchdog, response };
-        }
-        if (!REDIRECT_STATUSES.has(response.status)) return { watchdog, response };
-        response.close();
-        if (hops === MAX_REDIRECTS) throw new Error(`More than ${MAX_REDIRECTS} redirects from ${url}`);
-        current = redirectTarget(current, response.header('location'));
+      if (options.followsRedirects !== true) {
+        const response = await followRedirects(
+          url,
+          (current) => send(watchdog, current, headers),
+          (answer) => answer.close(),
+        );
+        return { watchdog, response };
       }
+      checkAddress(url);
+      const response = await send(watchdog, url, headers);
+      if (response.url !== undefined && response.url !== url) {
+        try {
+          checkRedirect(url, response.url);
+        } catch (error) {
+          response.close();
+          throw error;
+        }
+      }
+      return { watchdog, response };
     } catch (error) {
       watchdog.stop(error instanceof Error ? error : new Error(String(error)));
       throw error;

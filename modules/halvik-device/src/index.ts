@@ -14,9 +14,57 @@ export interface NativeInstallOutcome {
   readonly status: string;
 }
 
+/** One package transfer as the native side runs it: a GET that follows no redirect. */
+export interface NativeTransferRequest {
+  /** Names the transfer in its events and in `answerTransfer` / `cancelTransfer`. */
+  readonly id: string;
+  readonly url: string;
+  /** The file inside the app's own directories that the body is stored in. */
+  readonly path: string;
+  /** Sent as `Range: bytes=<rangeFrom>-` with `If-Range: <ifRange>` when both are given. */
+  readonly rangeFrom: number | null;
+  readonly ifRange: string | null;
+  /** No byte (headers or body) for this long fails the transfer. */
+  readonly idleTimeoutMs: number | null;
+  /** The transfer, body included, fails when not complete this long after it was sent. */
+  readonly deadlineMs: number | null;
+  /** Fewer than `minimumRateBytes` body bytes over the last `minimumRateWindowMs` break it off. */
+  readonly minimumRateBytes: number | null;
+  readonly minimumRateWindowMs: number | null;
+  /** Hash the whole stored file (a kept start included) with SHA-256. */
+  readonly sha256: boolean;
+}
+
+/** The response whose body a transfer is about to receive; the header names in lower case. */
+export interface NativeTransferHead {
+  readonly id: string;
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+export interface NativeTransferProgress {
+  readonly id: string;
+  /** Body bytes received so far by this response. */
+  readonly received: number;
+}
+
+export interface NativeTransferResult {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly received: number;
+  /** False after a `stop` answer, and when the body broke off (its bytes stored and flushed). */
+  readonly complete: boolean;
+  /** With `sha256`, for a body stored whole: lower-case hex. */
+  readonly sha256: string | null;
+}
+
 export type HalvikDeviceEvents = {
   /** Sent once per installation handed to the system, when the system has ended it. */
   onInstallOutcome(outcome: NativeInstallOutcome): void;
+  /** A transfer's response is in; the transfer waits for `answerTransfer`. */
+  onTransferResponse(head: NativeTransferHead): void;
+  /** A transfer's body is arriving: at most one event per 100 ms. */
+  onTransferProgress(progress: NativeTransferProgress): void;
 };
 
 declare class HalvikDeviceModule extends NativeModule<HalvikDeviceEvents> {
@@ -64,6 +112,22 @@ declare class HalvikDeviceModule extends NativeModule<HalvikDeviceEvents> {
   followWorkConstraint(): Promise<void>;
   /** Opens the system page on which the user allows this store to install apps. */
   openInstallPermissionSettings(): Promise<void>;
+  /**
+   * Runs a package transfer on a background thread: sends the GET, reports the head with
+   * `onTransferResponse`, waits for the answer, then streams the body into the file, hashing
+   * as it writes, with `onTransferProgress` events. Resolves when it has ended; rejects when
+   * no response came, storing failed, the body passed the cap, or it was cancelled.
+   */
+  startTransfer(request: NativeTransferRequest): Promise<NativeTransferResult>;
+  /**
+   * What becomes of the transfer's body: "append", "truncate", "discard" or "stop"; with a
+   * cap on its length, or null.
+   */
+  answerTransfer(id: string, body: string, maxBytes: number | null): void;
+  /** Stops a transfer at once; its `startTransfer` rejects. Nothing when it has ended. */
+  cancelTransfer(id: string): void;
+  /** The SHA-256 of a file inside the app's own directories, as lower-case hex. */
+  fileSha256(path: string): Promise<string>;
 }
 
 export type { HalvikDeviceModule };

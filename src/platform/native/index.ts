@@ -13,6 +13,7 @@ import { createNativeApps, createNativeInstallOutcomes, createNativeMethodChanne
 import { createFetchHttp, type FetchFunction } from './fetch_http';
 import { createNativeFiles } from './files';
 import { createNativeNotifications } from './notifications';
+import { createNativeTransfer } from './transfer';
 import { createNativeInstaller, createNativeNetwork } from './unattended';
 
 const preferences = {
@@ -54,6 +55,8 @@ export function createNativePlatform(): Platform {
   return {
     http: createFetchHttp(expoFetch as unknown as FetchFunction),
     files: createNativeFiles(HalvikDevice, { File, Directory, Paths, FileMode }),
+    // Package bytes never pass through JavaScript here.
+    transfer: createNativeTransfer(HalvikDevice),
     preferences,
     apps: createNativeApps(HalvikDevice),
     methodChannel: createNativeMethodChannel(HalvikDevice),

@@ -38,11 +38,22 @@ class HalvikDeviceModule : Module() {
   private val installs = Executors.newSingleThreadExecutor()
   private val main = Handler(Looper.getMainLooper())
 
+  // Package bytes stay on this side: JavaScript hears the head, the progress and the result.
+  private val transfers = PackageTransfers(
+    onHead = { id, status, headers ->
+      sendEvent("onTransferResponse", mapOf("id" to id, "status" to status, "headers" to headers))
+    },
+    onProgress = { id, received ->
+      sendEvent("onTransferProgress", mapOf("id" to id, "received" to received.toDouble()))
+    },
+  )
+
   override fun definition() = ModuleDefinition {
     Name("HalvikDevice")
 
-    // Every installation handed to the system ends in one: { applicationId, status }.
-    Events("onInstallOutcome")
+    // Every installation handed to the system ends in one: { applicationId, status }. A
+    // package transfer reports its head ({ id, status, headers }) and its progress ({ id, received }).
+    Events("onInstallOutcome", "onTransferResponse", "onTransferProgress")
 
     OnCreate {
       InstallOutcomes.listener = { applicationId, status ->
@@ -161,6 +172,34 @@ class HalvikDeviceModule : Module() {
       main.post { runCatching { startActivity(unknownAppSourcesIntent()) } }
     }
 
+    // Resolves with { status, headers, received, complete, sha256 } once the transfer has ended.
+    AsyncFunction("startTransfer") { request: Map<String, Any?>, promise: Promise ->
+      transfers.start(transferRequest(request)) { outcome ->
+        outcome.fold(
+          { promise.resolve(it.toMap()) },
+          { e ->
+            promise.reject(
+              if (e is TransferException) CodedException(e.errorCode, e.message, e.cause) else CodedException(e),
+            )
+          },
+        )
+      }
+    }
+
+    Function("answerTransfer") { id: String, body: String, maxBytes: Double? ->
+      transfers.answer(id, body, maxBytes?.toLong())
+    }
+
+    Function("cancelTransfer") { id: String ->
+      transfers.cancel(id)
+    }
+
+    AsyncFunction("fileSha256") { path: String, promise: Promise ->
+      transfers.digestOf(ownedFile(path)) { outcome ->
+        outcome.fold({ promise.resolve(it) }, { e -> promise.reject(CodedException(e)) })
+      }
+    }
+
     OnActivityEntersForeground {
       appContext.currentActivity?.let { InstallConfirmations.foreground(it) }
       val file = pendingInstall ?: return@OnActivityEntersForeground
@@ -181,6 +220,7 @@ class HalvikDeviceModule : Module() {
     OnDestroy {
       InstallOutcomes.listener = null
       installs.shutdown()
+      transfers.shutdown()
     }
   }
 
@@ -198,6 +238,23 @@ class HalvikDeviceModule : Module() {
       return
     }
     PackageInstall.install(ctx, file)
+  }
+
+  private fun transferRequest(map: Map<String, Any?>): TransferRequest {
+    fun text(key: String) = map[key] as? String
+    fun count(key: String) = (map[key] as? Number)?.toLong()
+    return TransferRequest(
+      id = text("id") ?: throw IOException("A transfer needs an id"),
+      url = text("url") ?: throw IOException("A transfer needs a url"),
+      file = ownedFile(text("path") ?: throw IOException("A transfer needs a path")),
+      rangeFrom = count("rangeFrom"),
+      ifRange = text("ifRange"),
+      idleTimeoutMs = count("idleTimeoutMs"),
+      deadlineMs = count("deadlineMs"),
+      minimumRateBytes = count("minimumRateBytes"),
+      minimumRateWindowMs = count("minimumRateWindowMs"),
+      sha256 = map["sha256"] == true,
+    )
   }
 
   // The application id a package file installs, read from the file; absent when unreadable.

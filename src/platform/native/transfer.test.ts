@@ -1,0 +1,190 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+
+import { NetworkController } from '../../network/network_controller';
+import { STAGING_FOLDER } from '../../network/staging';
+import { manifestJson, releaseDocument, storeApp } from '../../testing/fixtures';
+import { type TestServer, respond, startTestServer, trickle } from '../../testing/http_server';
+import { createFakeTransferDevice } from '../../testing/native_transfer_fake';
+import { packageBytes } from '../../testing/package_fixture';
+import { entries } from '../../testing/package_download_setup';
+import { type TestPlatform, createTestPlatform } from '../../testing/test_platform';
+import { Cancellation } from '../../util/cancellation';
+import { installPlatform } from '../platform';
+import { createNativeTransfer } from './transfer';
+
+// The core's download over the Android transfer, with our native module played in Node by a
+// fake that does what the Kotlin does.
+
+const ID = 'de.halvik.corvell';
+const PACKAGE = packageBytes(300_000);
+const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+let server: TestServer;
+let device: TestPlatform;
+let fake: ReturnType<typeof createFakeTransferDevice>;
+
+const app = () => storeApp({ applicationId: ID, manifestUrl: server.url('/app/manifest.json') });
+const folder = () => join(device.platform.externalDirectories[0]!, ID);
+const staging = () => join(device.platform.externalDirectories[0]!, STAGING_FOLDER);
+
+function publish(url: string, check: { sha256?: string; size?: number } = {}): void {
+  server.route('/app/manifest.json', respond(200, manifestJson(ID, releaseDocument(7, { url, ...check }))));
+}
+
+function useFake(options: Parameters<typeof createFakeTransferDevice>[0] = {}) {
+  fake = createFakeTransferDevice(options);
+  installPlatform({ ...device.platform, transfer: createNativeTransfer(fake.device) });
+}
+
+async function download(cancellation?: Cancellation) {
+  const calls: { at: number; received: number; total: number }[] = [];
+  const file = await NetworkController.downloadApp(
+    app(),
+    (received, total) => calls.push({ at: Date.now(), received, total }),
+    cancellation,
+  );
+  return { file, calls };
+}
+
+beforeEach(async () => {
+  server = await startTestServer();
+  device = await createTestPlatform();
+  useFake();
+});
+afterEach(async () => {
+  await server.close();
+  await device.cleanup();
+});
+
+describe('the Android transfer', () => {
+  it.each([
+    { case: 'at the module’s pace', progressEveryMs: 100 },
+    { case: 'when the module’s events arrive in a burst', progressEveryMs: 0 },
+  ])('reports progress at most once per 100 ms, $case', async ({ progressEveryMs }) => {
+    useFake({ progressEveryMs });
+    publish(server.url('/app.apk'), { sha256: digest(PACKAGE), size: PACKAGE.length });
+    server.route(
+      '/app.apk',
+      trickle(PACKAGE, 10_000, 20, { headers: { 'content-length': String(PACKAGE.length) } }),
+    );
+    const { file, calls } = await download();
+    expect(Buffer.compare(readFileSync(file!), PACKAGE)).toBe(0);
+    expect(calls.length).toBeGreaterThan(3);
+    expect(calls.at(-1)).toMatchObject({ received: PACKAGE.length, total: PACKAGE.length });
+    // Only the final count, handed over with the end of the transfer, may follow sooner.
+    for (let i = 1; i < calls.length - 1; i++) {
+      expect(calls[i]!.at - calls[i - 1]!.at).toBeGreaterThanOrEqual(100);
+      expect(calls[i]!.received).toBeGreaterThan(calls[i - 1]!.received);
+    }
+  });
+
+  it('lets no body byte cross into JavaScript', async () => {
+    const big = packageBytes(4 * 1024 * 1024 + 5, 3);
+    publish(server.url('/app.apk'), { sha256: digest(big), size: big.length });
+    server.route('/app.apk', respond(200, big));
+    const { file } = await download();
+    expect(Buffer.compare(readFileSync(file!), big)).toBe(0);
+    expect(fake.crossings.map((c) => `${c.direction} ${c.name}`)).toEqual(
+      expect.arrayContaining(['call startTransfer', 'event onTransferResponse', 'call answerTransfer']),
+    );
+    const binary = fake.crossings.filter((c) =>
+      JSON.stringify(c.payload, (_k, v: unknown) => (ArrayBuffer.isView(v) ? 'BYTES' : v)).includes('BYTES'),
+    );
+    expect(binary).toEqual([]);
+    // A few hundred bytes of head and counts, not mebibytes of body.
+    expect(JSON.stringify(fake.crossings).length).toBeLessThan(4096);
+  });
+
+  it('resumes a broken transfer after the kept bytes, digest of the whole file included', async () => {
+    publish(server.url('/app.apk'), { sha256: digest(PACKAGE), size: PACKAGE.length });
+    let drop: number | undefined = 100_000;
+    server.route('/app.apk', (request: IncomingMessage, response: ServerResponse) => {
+      const from = /^bytes=(\d+)-$/.exec(request.headers.range ?? '')?.[1];
+      const start = from !== undefined && request.headers['if-range'] === '"v1"' ? Number(from) : 0;
+      response.writeHead(start > 0 ? 206 : 200, {
+        etag: '"v1"',
+        'content-length': String(PACKAGE.length - start),
+        ...(start > 0 ? { 'content-range': `bytes ${start}-${PACKAGE.length - 1}/${PACKAGE.length}` } : {}),
+      });
+      const rest = PACKAGE.subarray(start);
+      if (drop === undefined) return void response.end(rest);
+      response.write(rest.subarray(0, drop), () => response.socket?.destroy());
+      drop = undefined;
+    });
+    const first = await download();
+    expect(first.file).toBeUndefined();
+    const kept = first.calls.at(-1)!.received;
+    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeLessThanOrEqual(100_000);
+    const starts = () => fake.crossings.filter((c) => c.name === 'startTransfer' && c.direction === 'call');
+    const { file, calls } = await download();
+    expect(Buffer.compare(readFileSync(file!), PACKAGE)).toBe(0);
+    expect(starts()[1]!.payload).toMatchObject({ rangeFrom: kept, ifRange: '"v1"', sha256: true });
+    expect(calls[0]!.received).toBeGreaterThan(kept);
+    expect(entries(staging())).toEqual([]);
+  });
+
+  it('asks the module for each redirect hop the rule allows, and for none it refuses', async () => {
+    publish(server.url('/r/0'));
+    for (let hop = 0; hop < 3; hop++)
+      server.route(`/r/${hop}`, (_q, r) => void r.writeHead(302, { location: `/r/${hop + 1}` }).end());
+    server.route('/r/3', respond(200, PACKAGE));
+    const urls = () =>
+      fake.crossings
+        .filter((c) => c.name === 'startTransfer' && c.direction === 'call')
+        .map((c) => (c.payload as { url: string }).url);
+    expect((await download()).file).toBeDefined();
+    expect(urls()).toEqual([0, 1, 2, 3].map((hop) => server.url(`/r/${hop}`)));
+
+    // 0.0.0.0 reaches the server but is no loopback name: plain http there is refused.
+    server.route('/r/1', (_q, r) => {
+      r.writeHead(302, { location: `http://0.0.0.0:${server.port}/r/2` }).end();
+    });
+    await NetworkController.clearDownloadDirectory(app());
+    fake.crossings.length = 0;
+    expect((await download()).file).toBeUndefined();
+    expect(urls()).toEqual([server.url('/r/0'), server.url('/r/1')]);
+  });
+
+  it('stops at once when cancelled, reporting nothing more', async () => {
+    publish(server.url('/app.apk'));
+    server.route(
+      '/app.apk',
+      trickle(PACKAGE, 1000, 10, { headers: { 'content-length': String(PACKAGE.length) } }),
+    );
+    const cancellation = new Cancellation();
+    const calls: number[] = [];
+    const running = NetworkController.downloadApp(
+      app(),
+      (received) => {
+        calls.push(received);
+        if (calls.length === 2) cancellation.cancel();
+      },
+      cancellation,
+    );
+    expect(await running).toBeUndefined();
+    expect(calls).toHaveLength(2);
+    expect(fake.crossings.some((c) => c.name === 'cancelTransfer')).toBe(true);
+    expect(fake.running()).toBe(0);
+    expect(entries(staging())).toEqual([]);
+  });
+
+  it('hands over a package already at its path only when the module finds the release’s digest', async () => {
+    publish(server.url('/app.apk'), { sha256: digest(PACKAGE) });
+    server.route('/app.apk', respond(200, PACKAGE));
+    mkdirSync(folder(), { recursive: true });
+    const other = packageBytes(PACKAGE.length, 9);
+    writeFileSync(join(folder(), 'stable-7.apk'), other);
+    const { file } = await download();
+    expect(Buffer.compare(readFileSync(file!), PACKAGE)).toBe(0);
+    expect(server.requests).toContain('/app.apk');
+
+    const before = server.requests.length;
+    expect((await download()).file).toBe(file);
+    expect(server.requests.slice(before)).toEqual(['/app/manifest.json']);
+    expect(fake.crossings.filter((c) => c.name === 'fileSha256' && c.direction === 'call')).toHaveLength(2);
+  });
+});

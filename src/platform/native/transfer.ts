@@ -1,0 +1,118 @@
+import type {
+  HalvikDeviceModule,
+  NativeTransferHead,
+  NativeTransferProgress,
+  NativeTransferResult,
+} from '../../../modules/halvik-device/src';
+import { CancelledError, DeadlineError, declaredLength } from '../http_body';
+import { followRedirects, isRedirect } from '../http_client';
+import type { TransferHead, TransferPort, TransferRequest, TransferResult } from '../ports';
+import { ProgressThrottle } from '../transfer_progress';
+
+// Package transfers in our native module: the bytes go from the connection into the file and
+// through the digest on a background thread, and JavaScript sees only the head, a few
+// progress counts a second and the outcome. The rules stay here: every redirect comes back
+// as an answer and is checked by the shared rule before the next hop is asked for.
+
+type Device = Pick<
+  HalvikDeviceModule,
+  'startTransfer' | 'answerTransfer' | 'cancelTransfer' | 'fileSha256' | 'addListener'
+>;
+
+function headOf(status: number, headers: Readonly<Record<string, string>>): TransferHead {
+  return {
+    status,
+    contentLength: declaredLength(headers['content-length']),
+    header: (name) => headers[name.toLowerCase()],
+  };
+}
+
+export function createNativeTransfer(device: Device) {
+  let counter = 0;
+
+  /** One request, one response: a redirect ends it, unread. */
+  const hop = async (url: string, request: TransferRequest, deadlineAt: number | undefined) => {
+    const id = `transfer-${++counter}`;
+    const cancelled = () => request.cancellation?.cancelled === true;
+    const progress = new ProgressThrottle((count) => {
+      if (!cancelled()) request.onProgress(count);
+    });
+    let failure: { error: unknown } | undefined;
+    let receiving = false;
+    const answer = (body: string, maxBytes?: number) => {
+      try {
+        device.answerTransfer(id, body, maxBytes ?? null);
+      } catch {
+        // The transfer ended meanwhile.
+      }
+    };
+    const onResponse = device.addListener('onTransferResponse', (event: NativeTransferHead) => {
+      if (event.id !== id) return;
+      if (isRedirect(event.status) || cancelled()) return answer('stop');
+      request.onResponse(headOf(event.status, event.headers)).then(
+        (handling) => {
+          receiving = handling.body !== 'stop';
+          answer(handling.body, handling.maxBytes);
+        },
+        (error: unknown) => {
+          failure = { error };
+          answer('stop');
+        },
+      );
+    });
+    const onProgress = device.addListener('onTransferProgress', (event: NativeTransferProgress) => {
+      if (event.id === id) progress.update(event.received);
+    });
+    const stopListening = request.cancellation?.onCancel(() => device.cancelTransfer(id)) ?? (() => {});
+    try {
+      const deadlineMs = deadlineAt === undefined ? undefined : deadlineAt - Date.now();
+      if (deadlineMs !== undefined && deadlineMs <= 0) throw new DeadlineError(request.deadlineMs ?? 0);
+      if (cancelled()) throw new CancelledError();
+      const result: NativeTransferResult = await device.startTransfer({
+        id,
+        url,
+        path: request.path,
+        rangeFrom: request.resume?.from ?? null,
+        ifRange: request.resume?.validator ?? null,
+        idleTimeoutMs: request.idleTimeoutMs ?? null,
+        deadlineMs: deadlineMs ?? null,
+        minimumRateBytes: request.minimumRate?.bytes ?? null,
+        minimumRateWindowMs: request.minimumRate?.windowMs ?? null,
+        sha256: request.sha256 === true,
+      });
+      if (failure !== undefined) throw failure.error;
+      if (cancelled()) throw new CancelledError();
+      if (receiving) {
+        progress.update(result.received);
+        progress.flush();
+      }
+      return {
+        head: headOf(result.status, result.headers),
+        received: result.received,
+        complete: result.complete,
+        sha256: result.sha256 ?? undefined,
+      } satisfies TransferResult;
+    } finally {
+      stopListening();
+      onResponse.remove();
+      onProgress.remove();
+    }
+  };
+
+  return {
+    async transfer(request) {
+      const deadlineAt = request.deadlineMs === undefined ? undefined : Date.now() + request.deadlineMs;
+      const last = await followRedirects(
+        request.url,
+        async (url) => {
+          const result = await hop(url, request, deadlineAt);
+          return { status: result.head.status, header: result.head.header, result };
+        },
+        // A redirect's transfer has ended already, unread.
+        () => {},
+      );
+      return last.result;
+    },
+    sha256: (path) => device.fileSha256(path),
+  } satisfies TransferPort;
+}

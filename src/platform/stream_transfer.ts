@@ -1,0 +1,121 @@
+// The package transfer of a host whose JavaScript may touch the bytes (Node, the simulated
+// device): the body streams through the HTTP port into a file sink, which hashes as it writes
+// where asked. Android moves the bytes natively instead (native/transfer.ts).
+import { BatchWriter } from './batch_writer';
+import { BodyTooLargeError, CancelledError } from './http_body';
+import type {
+  FileSink,
+  FilesPort,
+  HttpPort,
+  Platform,
+  TransferHandling,
+  TransferPort,
+  TransferRequest,
+  TransferResult,
+} from './ports';
+import { ProgressThrottle } from './transfer_progress';
+
+/** A write to storage that failed: unlike a broken connection, it leaves nothing worth keeping. */
+export class StorageError extends Error {
+  override readonly name = 'StorageError';
+}
+
+const storing = (error: unknown): never => {
+  throw error instanceof StorageError ? error : new StorageError('write failed', { cause: error });
+};
+
+/** The transfer of this platform: its own, else one through its HTTP and files ports. */
+export function packageTransfer(platform: Pick<Platform, 'http' | 'files' | 'transfer'>): TransferPort {
+  return platform.transfer ?? createStreamTransfer(platform.http, platform.files);
+}
+
+export function createStreamTransfer(http: HttpPort, files: FilesPort): TransferPort {
+  return {
+    async transfer(request) {
+      const cancelled = () => request.cancellation?.cancelled === true;
+      const resume = request.resume;
+      const response = await http.stream(request.url, {
+        ...(request.idleTimeoutMs === undefined ? {} : { idleTimeoutMs: request.idleTimeoutMs }),
+        ...(request.deadlineMs === undefined ? {} : { deadlineMs: request.deadlineMs }),
+        ...(request.minimumRate === undefined ? {} : { minimumRate: request.minimumRate }),
+        ...(resume === undefined
+          ? {}
+          : { headers: { range: `bytes=${resume.from}-`, 'if-range': resume.validator } }),
+      });
+      // Ends the body's iteration at once instead of reading it to its end.
+      const stopListening =
+        request.cancellation?.onCancel(() => void response.cancel().catch(() => undefined)) ?? (() => {});
+      let sink: FileSink | undefined;
+      try {
+        if (cancelled()) throw new CancelledError();
+        const handling = await request.onResponse(response);
+        if (cancelled()) throw new CancelledError();
+        if (handling.body === 'stop')
+          return { head: response, received: 0, complete: false, sha256: undefined };
+        if (handling.body !== 'discard') {
+          sink = await files
+            .openWrite(request.path, { append: handling.body === 'append', sha256: request.sha256 === true })
+            .catch(storing);
+        }
+        const outcome = await receive(request, handling, response.body, sink);
+        const stored = sink;
+        sink = undefined;
+        await stored?.close().catch(storing);
+        const sha256 = outcome.complete && request.sha256 === true ? stored?.sha256?.() : undefined;
+        return { head: response, ...outcome, sha256 };
+      } finally {
+        stopListening();
+        await response.cancel().catch(() => undefined);
+        await sink?.abort().catch(() => undefined);
+      }
+    },
+
+    async sha256(path) {
+      // The files port hashes what a sink writes, the bytes an appending sink finds included:
+      // one that appends nothing gives the digest of the file as it is.
+      const sink = await files.openWrite(path, { append: true, sha256: true });
+      await sink.close();
+      const digest = sink.sha256?.();
+      if (digest === undefined) throw new Error('the files port computes no digest');
+      return digest;
+    },
+  } satisfies TransferPort;
+}
+
+/**
+ * Moves the body into the writer, if there is one, counting and reporting it. A body that
+ * breaks off ends with what arrived written out; a failed write, the cap and a cancellation
+ * throw.
+ */
+async function receive(
+  request: TransferRequest,
+  handling: TransferHandling,
+  body: AsyncIterable<Uint8Array>,
+  sink: FileSink | undefined,
+): Promise<Pick<TransferResult, 'received' | 'complete'>> {
+  const cancelled = () => request.cancellation?.cancelled === true;
+  const writer = sink === undefined ? undefined : new BatchWriter(sink);
+  const progress = new ProgressThrottle((count) => {
+    if (!cancelled()) request.onProgress(count);
+  });
+  const max = handling.maxBytes;
+  let received = 0;
+  let complete = true;
+  try {
+    for await (const chunk of body) {
+      if (cancelled()) throw new CancelledError();
+      if (max !== undefined && received + chunk.byteLength > max) throw new BodyTooLargeError(max);
+      if (writer !== undefined) await writer.add(chunk).catch(storing);
+      if (cancelled()) throw new CancelledError();
+      received += chunk.byteLength;
+      progress.update(received);
+    }
+  } catch (error) {
+    if (error instanceof StorageError || error instanceof BodyTooLargeError || cancelled()) throw error;
+    // The connection broke, stalled or was too slow: what arrived is kept.
+    complete = false;
+  }
+  await writer?.finish().catch(storing);
+  progress.flush();
+  return { received, complete };
+}
