@@ -1,6 +1,7 @@
 // Compiles the native module's Kotlin with -Werror against declarations of what it uses: the
-// Android and AndroidX classes of tools/android-stubs/ and the Expo module API generated from
-// expo-modules-core's own sources. No Android SDK or Gradle is needed, only a JDK.
+// Android and AndroidX API generated from the SDK's API text kept in tools/android-stubs/api/,
+// and the Expo module API generated from expo-modules-core's own sources. No Android SDK or
+// Gradle is needed, only a JDK.
 //
 //   node tools/kotlin-check.mjs [--module <folder of .kt sources>]
 import { spawnSync } from 'node:child_process';
@@ -17,6 +18,7 @@ import {
 } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { explainUnresolved } from './android-stubs/hints.mjs';
 import { generateExpoDeclarations } from './kotlin/expo-declarations.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -32,6 +34,7 @@ export const EXPO_SOURCES = ['android/src/main/java', 'android/src/withoutCompos
 export const MODULE_SOURCES = join(root, 'modules/halvik-device/android/src/main/java');
 
 const KOTLINC = join(modules, 'kotlin-compiler/bin/kotlinc-jvm');
+const TSX = join(modules, '.bin/tsx');
 const COROUTINES = join(modules, 'kotlin-compiler/lib/kotlinx-coroutines-core-jvm.jar');
 
 function files(dir, ext) {
@@ -94,12 +97,31 @@ function cached(key, build) {
   return { ...result, dir };
 }
 
+// Generated from the API text by tools/android-stubs/generate.ts, then compiled; both only when
+// the text or the generator changed.
 function androidDeclarations() {
-  const sources = files(STUBS, '.java');
-  const key = `android-${hash(...sources.map((f) => f + readFileSync(f, 'utf8')))}`;
-  return cached(key, (work) =>
-    run('javac', ['--release', '17', '-nowarn', '-encoding', 'UTF-8', '-d', work, ...sources]),
-  );
+  const inputs = [
+    ...files(join(STUBS, 'api'), ''),
+    ...files(STUBS, '.ts').filter((f) => !f.endsWith('.test.ts')),
+  ];
+  const key = `android-${hash(...inputs.map((f) => f + readFileSync(f, 'utf8')))}`;
+  const result = cached(key, (work) => {
+    const src = join(work, 'src');
+    const generated = run(TSX, [join(STUBS, 'generate.ts'), src]);
+    if (!generated.ok) return generated;
+    const sources = files(src, '.java');
+    return run('javac', [
+      '--release',
+      '17',
+      '-nowarn',
+      '-encoding',
+      'UTF-8',
+      '-d',
+      join(work, 'classes'),
+      ...sources,
+    ]);
+  });
+  return { ...result, dir: join(result.dir, 'classes') };
 }
 
 function expoDeclarations(moduleTexts, androidClasses) {
@@ -162,7 +184,7 @@ export function checkKotlin(moduleDir = MODULE_SOURCES) {
   if (!expo.ok) return expo;
   const out = mkdtempSync(join(cache, 'module-'));
   try {
-    return run(KOTLINC, [
+    const compiled = run(KOTLINC, [
       '-Werror',
       '-jvm-target',
       '17',
@@ -172,6 +194,7 @@ export function checkKotlin(moduleDir = MODULE_SOURCES) {
       out,
       ...sources,
     ]);
+    return { ...compiled, output: explainUnresolved(compiled.output) };
   } finally {
     rmSync(out, { recursive: true, force: true });
   }

@@ -10,12 +10,12 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const sources = join(root, 'modules/halvik-device/android/src/main/java');
 const moduleFile = 'de/halvik/quilm/device/HalvikDeviceModule.kt';
 
-/** Runs the check on a copy of the module's sources with `edit` applied to the module file. */
-function checkCopy(edit: (source: string) => string) {
+/** Runs the check on a copy of the module's sources with `edit` applied to one file of them. */
+function checkCopy(edit: (source: string) => string, edited = moduleFile) {
   const dir = mkdtempSync(join(tmpdir(), 'kotlin-check-'));
   try {
     cpSync(sources, dir, { recursive: true });
-    const file = join(dir, moduleFile);
+    const file = join(dir, edited);
     const before = readFileSync(file, 'utf8');
     const after = edit(before);
     expect(after).not.toBe(before);
@@ -47,13 +47,47 @@ describe('the Kotlin compile of the native module', () => {
   });
 
   it('fails on a warning, such as a deprecated platform call without a suppression', () => {
-    const { status, output } = checkCopy((source) =>
-      source.replace(/@Suppress\("DEPRECATION"\)\s*(pm\.getPackageInfo\(applicationId, 0\))/, '$1'),
+    const { status, output } = checkCopy(
+      (source) =>
+        source.replace(
+          'IntentCompat.getParcelableExtra(intent, Intent.EXTRA_INTENT, Intent::class.java)',
+          'intent.getParcelableExtra<Intent>(Intent.EXTRA_INTENT)',
+        ),
+      'de/halvik/quilm/device/PackageInstall.kt',
     );
     expect(status).toBe(1);
     expect(output).toMatch(
-      /HalvikDeviceModule\.kt:\d+:\d+: (error|warning): 'fun getPackageInfo\(.*' is deprecated/,
+      /PackageInstall\.kt:\d+:\d+: (error|warning): 'fun <T : Parcelable!> getParcelableExtra\(.*' is deprecated/,
     );
+  });
+
+  it('fails naming a platform member the kept API text lacks', () => {
+    // Intent.getBooleanExtra exists in the SDK, but its line is not among the kept ones.
+    const { status, output } = checkCopy((source) =>
+      source.replace('packageInfo(applicationId) != null', 'Intent().getBooleanExtra("x", false)'),
+    );
+    expect(status).toBe(1);
+    expect(output).toMatch(/HalvikDeviceModule\.kt:\d+:\d+: error: unresolved reference 'getBooleanExtra'/);
+    expect(output).toMatch(/not declared: getBooleanExtra\. .*tools\/android-stubs\/api\//);
+  });
+
+  it.each<[string, string, string, RegExp]>([
+    [
+      'a nullable platform value used as non-null',
+      '"versionName" to info.versionName,',
+      '"versionName" to info.versionName.length,',
+      /error: only safe \(\?\.\) or non-null asserted \(!!\.\) calls are allowed on a nullable receiver of type 'String\?'/,
+    ],
+    [
+      'null given to a non-null AndroidX parameter',
+      'PackageInfoCompat.getLongVersionCode(info)',
+      'PackageInfoCompat.getLongVersionCode(null)',
+      /error: null cannot be a value of a non-null type 'PackageInfo'/,
+    ],
+  ])('fails on the nullability the API text gives: %s', (_, from, to, message) => {
+    const { status, output } = checkCopy((source) => source.replace(from, to));
+    expect(status).toBe(1);
+    expect(output).toMatch(message);
   });
 
   it('fails on an Expo API the installed expo-modules-core does not have', () => {

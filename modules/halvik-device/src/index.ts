@@ -95,16 +95,17 @@ declare class HalvikDeviceModule extends NativeModule<HalvikDeviceEvents> {
   installApk(path: string): Promise<void>;
   /**
    * Whether an update of the application can be installed without asking the user: Android 12
-   * or later, and this store is its installer of record (and, from Android 14, no other
-   * installer owns its updates), or it is the store itself.
+   * or later, this store is its installer of record or it is the store itself, and, from
+   * Android 14, no other installer owns its updates.
    */
   canInstallUnattended(applicationId: string): boolean;
   /**
    * Commits a package from the external files directory without user action; resolves with
-   * "installed", "user_action_required" (nothing was shown) or "failed".
+   * "installed", "user_action_required" (nothing was shown) or "failed" (also for anything
+   * thrown on the way); never rejects.
    */
   installUnattended(path: string): Promise<string>;
-  /** The active network's kind: "unmetered", "metered" or "none". */
+  /** The active network's kind: "unmetered" (not metered and validated), "metered" or "none". */
   connectionType(): string;
   /** Whether the periodic check's WorkManager requests wait for an unmetered network; kept across restarts. */
   requireUnmeteredNetwork(required: boolean): Promise<void>;

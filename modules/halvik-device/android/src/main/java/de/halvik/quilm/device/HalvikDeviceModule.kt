@@ -3,7 +3,6 @@ package de.halvik.quilm.device
 import android.content.Context
 import android.content.Intent
 import android.content.pm.PackageInfo
-import android.content.pm.PackageManager
 import android.net.Uri
 import android.os.Build
 import android.os.Handler
@@ -20,6 +19,7 @@ import java.io.File
 import java.io.FileOutputStream
 import java.io.IOException
 import java.util.concurrent.Executors
+import java.util.concurrent.atomic.AtomicBoolean
 
 /**
  * What no Expo package offers: installed-application queries with the long version code,
@@ -142,12 +142,20 @@ class HalvikDeviceModule : Module() {
       runCatching { UnattendedInstall.isPossible(context, applicationId) }.getOrDefault(false)
     }
 
-    // Resolves with "installed", "user_action_required" or "failed" once the system has decided.
+    // Resolves with "installed", "user_action_required" or "failed" once the system has decided;
+    // anything thrown on the way, a missing package file included, answers "failed".
     AsyncFunction("installUnattended") { path: String, promise: Promise ->
-      val file = packageFile(path)
+      val settled = AtomicBoolean(false)
+      val finish = { outcome: String -> if (settled.compareAndSet(false, true)) promise.resolve(outcome) }
       val ctx = context
       // Copying a large package into the session must not hold up the module's other calls.
-      Thread { UnattendedInstall.install(ctx, file) { outcome -> promise.resolve(outcome) } }.start()
+      installs.execute {
+        try {
+          UnattendedInstall.install(ctx, packageFile(path), finish)
+        } catch (_: Throwable) {
+          finish(UnattendedInstall.FAILED)
+        }
+      }
     }
 
     Function("connectionType") {
@@ -156,20 +164,17 @@ class HalvikDeviceModule : Module() {
 
     // Kept on the device; the periodic check's later requests in this process get it too.
     AsyncFunction("requireUnmeteredNetwork") { required: Boolean ->
-      val ctx = context
+      // The observer lives as long as the process: it must not hold the React context.
+      val ctx = context.applicationContext
       WorkConstraint.setUnmeteredRequired(ctx, required)
       Handler(Looper.getMainLooper()).post { WorkConstraint.observe(ctx) }
     }
 
     // After a registration: the new request, and the later ones, get the stored constraint.
     AsyncFunction("followWorkConstraint") {
-      val ctx = context
+      val ctx = context.applicationContext
       WorkConstraint.applyStored(ctx)
       Handler(Looper.getMainLooper()).post { WorkConstraint.observe(ctx) }
-    }
-
-    AsyncFunction("openInstallPermissionSettings") {
-      main.post { runCatching { startActivity(unknownAppSourcesIntent()) } }
     }
 
     // Resolves with { status, headers, received, complete, sha256 } once the transfer has ended.
@@ -259,27 +264,14 @@ class HalvikDeviceModule : Module() {
 
   // The application id a package file installs, read from the file; absent when unreadable.
   private fun archivePackageName(ctx: Context, file: File): String? = runCatching {
-    val pm = ctx.packageManager
-    val info = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
-      pm.getPackageArchiveInfo(file.path, PackageManager.PackageInfoFlags.of(0))
-    } else {
-      @Suppress("DEPRECATION")
-      pm.getPackageArchiveInfo(file.path, 0)
-    }
-    info?.packageName
+    ctx.packageManager.getPackageArchiveInfo(file.path, 0)?.packageName
   }.getOrNull()
 
   private fun unknownAppSourcesIntent() =
     Intent(Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES, Uri.parse("package:${context.packageName}"))
 
   private fun packageInfo(applicationId: String): PackageInfo? = try {
-    val pm = context.packageManager
-    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
-      pm.getPackageInfo(applicationId, PackageManager.PackageInfoFlags.of(0))
-    } else {
-      @Suppress("DEPRECATION")
-      pm.getPackageInfo(applicationId, 0)
-    }
+    context.packageManager.getPackageInfo(applicationId, 0)
   } catch (_: Exception) {
     null
   }

@@ -112,12 +112,12 @@ internal object InstallOutcomes {
   fun ofSessionStatus(status: Int): String = when (status) {
     PackageInstaller.STATUS_SUCCESS -> SUCCESS
     PackageInstaller.STATUS_FAILURE_ABORTED -> ABORTED
-    // The user left the confirmation unanswered until the system gave up (Android 14).
-    PackageInstaller.STATUS_FAILURE_TIMEOUT -> ABORTED
     PackageInstaller.STATUS_FAILURE_CONFLICT -> CONFLICT
     PackageInstaller.STATUS_FAILURE_INCOMPATIBLE -> INCOMPATIBLE
     PackageInstaller.STATUS_FAILURE_INVALID -> INVALID
     PackageInstaller.STATUS_FAILURE_STORAGE -> STORAGE
+    // STATUS_FAILURE_TIMEOUT (Android 14) ends only the calls that take a timeout (committing
+    // once install constraints are met, waiting for them), which the store does not make.
     else -> BLOCKED
   }
 }

@@ -30,14 +30,16 @@ internal object UnattendedInstall {
 
   fun isPossible(context: Context, applicationId: String): Boolean {
     if (Build.VERSION.SDK_INT < Build.VERSION_CODES.S) return false
-    if (applicationId == context.packageName) return true
     val source = try {
       context.packageManager.getInstallSourceInfo(applicationId)
     } catch (_: PackageManager.NameNotFoundException) {
       return false
     }
-    if (source.installingPackageName != context.packageName) return false
-    // From Android 14 an application may have an update owner; any other installer is asked.
+    // The store may update itself whoever installed it; any other app only as its installer.
+    val self = applicationId == context.packageName
+    if (!self && source.installingPackageName != context.packageName) return false
+    // From Android 14 an application, the store too, may have an update owner; any other
+    // installer is asked.
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
       val owner = source.updateOwnerPackageName
       if (owner != null && owner != context.packageName) return false
@@ -82,14 +84,20 @@ internal object UnattendedInstall {
     waiting.remove(sessionId)?.invoke(outcome)
   }
 
-  /** The active network's kind, as the "Wi-Fi only" setting means it: unmetered, metered or none. */
+  /**
+   * The active network's kind, as the "Wi-Fi only" setting means it: unmetered, metered or none.
+   * Only a validated network counts as unmetered: a Wi-Fi behind a captive portal has not
+   * reached the internet yet, and answering metered there makes Wi-Fi-only updates wait.
+   */
   fun connectionType(context: Context): String {
     val connectivity = context.getSystemService(Context.CONNECTIVITY_SERVICE) as? ConnectivityManager
       ?: return "none"
     val network = connectivity.activeNetwork ?: return "none"
     val capabilities = connectivity.getNetworkCapabilities(network) ?: return "none"
     if (!capabilities.hasCapability(NetworkCapabilities.NET_CAPABILITY_INTERNET)) return "none"
-    return if (capabilities.hasCapability(NetworkCapabilities.NET_CAPABILITY_NOT_METERED)) "unmetered" else "metered"
+    val unmetered = capabilities.hasCapability(NetworkCapabilities.NET_CAPABILITY_NOT_METERED) &&
+      capabilities.hasCapability(NetworkCapabilities.NET_CAPABILITY_VALIDATED)
+    return if (unmetered) "unmetered" else "metered"
   }
 }
 

@@ -1,6 +1,0 @@
-package android.os;
-
-import stubs.Api;
-
-@Api(1)
-public interface Parcelable {}
