@@ -7,15 +7,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { EXPO_SOURCES, MODULE_SOURCES } from '../tools/kotlin-check.mjs';
-import { generateExpoDeclarations } from '../tools/kotlin/expo-declarations.mjs';
+import { EXPO_SOURCES, MODULE_SOURCES } from '../tools/kotlin-check.mts';
+import { generateExpoDeclarations } from '../tools/kotlin/expo-declarations.mts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const GOAL_COLD_S = 60;
 
 function timed(label: string, cache: string): number {
   const start = process.hrtime.bigint();
-  const result = spawnSync('node', ['tools/kotlin-check.mjs'], {
+  const result = spawnSync('node', ['--import', 'tsx', 'tools/kotlin-check.mts'], {
     cwd: root,
     encoding: 'utf8',
     env: { ...process.env, KOTLIN_CHECK_CACHE: cache },
