@@ -38,7 +38,7 @@ function refs(node: Node | undefined, out: Ref[] = []): Ref[] {
   for (const c of named(node)) refs(c, out);
   return out;
 }
-const code = (node: Node | undefined, text = node?.text ?? ''): Code => ({ text, refs: refs(node) });
+const code = (node: Node | undefined): Code => ({ text: node?.text ?? '', refs: refs(node) });
 
 function annotation(node: Node): Annotation {
   const type = refs(node)[0];
