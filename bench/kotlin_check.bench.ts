@@ -7,15 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { EXPO_SOURCES, MODULE_SOURCES } from '../tools/kotlin-check.mjs';
-import { generateExpoDeclarations } from '../tools/kotlin/expo-declarations.mjs';
-
 const root = fileURLToPath(new URL('..', import.meta.url));
 const GOAL_COLD_S = 60;
 
 function timed(label: string, cache: string): number {
   const start = process.hrtime.bigint();
-  const result = spawnSync('node', ['tools/kotlin-check.mjs'], {
+  const result = spawnSync('node', ['--import', 'tsx', 'tools/kotlin-check.mts'], {
     cwd: root,
     encoding: 'utf8',
     env: { ...process.env, KOTLIN_CHECK_CACHE: cache },
@@ -26,22 +23,29 @@ function timed(label: string, cache: string): number {
   return seconds;
 }
 
-const texts = readdirSync(MODULE_SOURCES, { recursive: true })
-  .map(String)
-  .filter((f) => f.endsWith('.kt'))
-  .map((f) => readFileSync(join(MODULE_SOURCES, f), 'utf8'));
-const start = process.hrtime.bigint();
-const files = generateExpoDeclarations(EXPO_SOURCES, texts);
-const ms = Number(process.hrtime.bigint() - start) / 1e6;
-console.log(`generate Expo declarations: ${ms.toFixed(0)} ms, ${files.size} files`);
+async function main(): Promise<void> {
+  // The reader loads its WebAssembly parser with a top-level await: an ES module, imported so.
+  const { EXPO_SOURCES, MODULE_SOURCES } = await import('../tools/kotlin-check.mts');
+  const { generateExpoDeclarations } = await import('../tools/kotlin/expo-declarations.mts');
+  const texts = readdirSync(MODULE_SOURCES, { recursive: true })
+    .map(String)
+    .filter((f) => f.endsWith('.kt'))
+    .map((f) => readFileSync(join(MODULE_SOURCES, f), 'utf8'));
+  const start = process.hrtime.bigint();
+  const files = generateExpoDeclarations(EXPO_SOURCES, texts);
+  const ms = Number(process.hrtime.bigint() - start) / 1e6;
+  console.log(`generate Expo declarations: ${ms.toFixed(0)} ms, ${files.size} files`);
 
-const cache = mkdtempSync(join(tmpdir(), 'kotlin-check-bench-'));
-try {
-  const cold = timed('cold (Android and Expo declarations and the module)', cache);
-  timed('warm (the module only)', cache);
-  console.log(
-    `kotlin check: cold ${cold.toFixed(1)} s (goal < ${GOAL_COLD_S} s) ${cold < GOAL_COLD_S ? 'met' : 'MISSED'}`,
-  );
-} finally {
-  rmSync(cache, { recursive: true, force: true });
+  const cache = mkdtempSync(join(tmpdir(), 'kotlin-check-bench-'));
+  try {
+    const cold = timed('cold (Android and Expo declarations and the module)', cache);
+    timed('warm (the module only)', cache);
+    console.log(
+      `kotlin check: cold ${cold.toFixed(1)} s (goal < ${GOAL_COLD_S} s) ${cold < GOAL_COLD_S ? 'met' : 'MISSED'}`,
+    );
+  } finally {
+    rmSync(cache, { recursive: true, force: true });
+  }
 }
+
+void main();

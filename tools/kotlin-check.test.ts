@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { kotlinVersionMismatch } from './kotlin-check.mjs';
+import { kotlinVersionMismatch } from './kotlin-check.mts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const sources = join(root, 'modules/halvik-device/android/src/main/java');
@@ -20,7 +20,7 @@ function checkCopy(edit: (source: string) => string, edited = moduleFile) {
     const after = edit(before);
     expect(after).not.toBe(before);
     writeFileSync(file, after);
-    const result = spawnSync('node', ['tools/kotlin-check.mjs', '--module', dir], {
+    const result = spawnSync('node', ['--import', 'tsx', 'tools/kotlin-check.mts', '--module', dir], {
       cwd: root,
       encoding: 'utf8',
     });

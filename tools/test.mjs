@@ -23,7 +23,7 @@ const steps = [
   ['typecheck (core: no DOM, no Node)', 'npx', ['tsc', '-p', 'tsconfig.core.json', '--noEmit']],
   ['unit and integration tests', 'npx', ['vitest', 'run', ...counted('unit')]],
   ['licences up to date', 'node', ['tools/licences.mjs', '--check']],
-  ['android project', 'node', ['tools/android-check.mjs']],
+  ['android project', 'npx', ['tsx', 'tools/android-check.mts']],
   ['end-to-end (simulated device)', 'node', ['e2e/run.mjs', ...counted('e2e')]],
 ];
 

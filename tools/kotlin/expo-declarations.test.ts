@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { generateExpoDeclarations } from './expo-declarations.mjs';
+import { generateExpoDeclarations } from './expo-declarations.mts';
 
 // A small library in the shape of expo-modules-core: what the module imports, what it does not.
 const LIBRARY: Record<string, string> = {

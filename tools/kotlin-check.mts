@@ -3,7 +3,7 @@
 // and the Expo module API generated from expo-modules-core's own sources. No Android SDK or
 // Gradle is needed, only a JDK.
 //
-//   node tools/kotlin-check.mjs [--module <folder of .kt sources>]
+//   npx tsx tools/kotlin-check.mts [--module <folder of .kt sources>]
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
@@ -19,7 +19,7 @@ import {
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { explainUnresolved } from './android-stubs/hints.mjs';
-import { generateExpoDeclarations } from './kotlin/expo-declarations.mjs';
+import { generateExpoDeclarations } from './kotlin/expo-declarations.mts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const modules = join(root, 'node_modules');
@@ -28,8 +28,8 @@ const cache = process.env.KOTLIN_CHECK_CACHE ?? join(modules, '.cache/kotlin-che
 const STUBS = join(root, 'tools/android-stubs');
 const EXPO_CORE = join(modules, 'expo-modules-core');
 // expo-modules-core's source sets for a build without Compose (what expo-modules-core/android/build.gradle picks).
-export const EXPO_SOURCES = ['android/src/main/java', 'android/src/withoutCompose'].map((d) =>
-  join(EXPO_CORE, d),
+export const EXPO_SOURCES: readonly string[] = ['android/src/main/java', 'android/src/withoutCompose'].map(
+  (d) => join(EXPO_CORE, d),
 );
 export const MODULE_SOURCES = join(root, 'modules/halvik-device/android/src/main/java');
 
@@ -37,7 +37,7 @@ const KOTLINC = join(modules, 'kotlin-compiler/bin/kotlinc-jvm');
 const TSX = join(modules, '.bin/tsx');
 const COROUTINES = join(modules, 'kotlin-compiler/lib/kotlinx-coroutines-core-jvm.jar');
 
-function files(dir, ext) {
+function files(dir: string, ext: string): string[] {
   return readdirSync(dir, { recursive: true })
     .map(String)
     .filter((f) => f.endsWith(ext))
@@ -45,13 +45,18 @@ function files(dir, ext) {
     .map((f) => join(dir, f));
 }
 
-function hash(...parts) {
+function hash(...parts: string[]): string {
   const h = createHash('sha256');
   for (const p of parts) h.update(p).update('\0');
   return h.digest('hex').slice(0, 16);
 }
 
-function run(command, args) {
+interface Result {
+  ok: boolean;
+  output: string;
+}
+
+function run(command: string, args: string[]): Result {
   const result = spawnSync(command, args, { encoding: 'utf8', env: { ...process.env, JAVA_OPTS: '-Xss4m' } });
   if (result.error) return { ok: false, output: String(result.error.message) };
   return { ok: result.status === 0, output: `${result.stdout}${result.stderr}`.trim() };
@@ -61,14 +66,14 @@ function run(command, args) {
  * Why the installed kotlin-compiler is not the Kotlin that React Native's Gradle plugin builds
  * with (its version catalogue's `kotlin`), or undefined when it is.
  */
-export function kotlinVersionMismatch(modulesDir = modules) {
+export function kotlinVersionMismatch(modulesDir = modules): string | undefined {
   const catalogueFile = join(modulesDir, '@react-native/gradle-plugin/gradle/libs.versions.toml');
   const catalogue = existsSync(catalogueFile) ? readFileSync(catalogueFile, 'utf8') : '';
   const pinned = /^kotlin\s*=\s*"([^"]+)"/m.exec(catalogue)?.[1];
   if (pinned === undefined) return `no Kotlin version in ${catalogueFile}`;
   const compilerFile = join(modulesDir, 'kotlin-compiler/package.json');
   const installed = existsSync(compilerFile)
-    ? JSON.parse(readFileSync(compilerFile, 'utf8')).version
+    ? (JSON.parse(readFileSync(compilerFile, 'utf8')) as { version?: string }).version
     : undefined;
   if (installed === pinned) return undefined;
   const found =
@@ -79,7 +84,7 @@ export function kotlinVersionMismatch(modulesDir = modules) {
 }
 
 /** Builds `dir` once per key: a finished folder is never rebuilt, a half-built one never seen. */
-function cached(key, build) {
+function cached(key: string, build: (work: string) => Result): Result & { dir: string } {
   const dir = join(cache, key);
   if (existsSync(dir)) return { dir, ok: true, output: '' };
   mkdirSync(cache, { recursive: true });
@@ -99,7 +104,7 @@ function cached(key, build) {
 
 // Generated from the API text by tools/android-stubs/generate.ts, then compiled; both only when
 // the text or the generator changed.
-function androidDeclarations() {
+function androidDeclarations(): Result & { dir: string } {
   const inputs = [
     ...files(join(STUBS, 'api'), ''),
     ...files(STUBS, '.ts').filter((f) => !f.endsWith('.test.ts')),
@@ -124,13 +129,13 @@ function androidDeclarations() {
   return { ...result, dir: join(result.dir, 'classes') };
 }
 
-function expoDeclarations(moduleTexts, androidClasses) {
+function expoDeclarations(moduleTexts: string[], androidClasses: string): Result & { dir: string } {
   // Generating takes a fraction of a second; compiling is what the cache saves.
-  let generated;
+  let generated: Map<string, string>;
   try {
     generated = generateExpoDeclarations(EXPO_SOURCES, moduleTexts);
   } catch (e) {
-    return { ok: false, output: e.message };
+    return { ok: false, output: (e as Error).message, dir: '' };
   }
   const key = `expo-${hash(androidClasses, ...[...generated].flat())}`;
   return cached(key, (work) => {
@@ -162,7 +167,7 @@ function expoDeclarations(moduleTexts, androidClasses) {
  * Compiles the Kotlin files under moduleDir; ok false with the compiler's messages when it fails
  * or warns.
  */
-export function checkKotlin(moduleDir = MODULE_SOURCES) {
+export function checkKotlin(moduleDir = MODULE_SOURCES): Result {
   const mismatch = kotlinVersionMismatch();
   if (mismatch) return { ok: false, output: mismatch };
   if (!run('javac', ['-version']).ok) {

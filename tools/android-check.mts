@@ -1,0 +1,103 @@
+// Checks the Android project that `expo prebuild` generates from our configuration, in a
+// temporary copy of the project (never Gradle, never the work tree's android/): manifest
+// entries, resources, the native module's autolinking, its TypeScript against its Kotlin, the
+// private names of expo-background-task it relies on, the compile of its Kotlin against
+// declarations of the APIs it uses (tools/kotlin-check.mts), and the Hermes bytecode bundle.
+//
+//   npx tsx tools/android-check.mts
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { checkBackgroundTask } from './android/background-task.mts';
+import { checkBundle, checkTypes, exportBundle } from './android/bundle.mts';
+import { checkModuleSurface } from './android/module-surface.mts';
+import { checkAutolinking, checkGradle, checkManifest } from './android/project.mts';
+import { Report, run } from './android/report.mts';
+import { checkKotlin } from './kotlin-check.mts';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const MODULE_DIR = 'modules/halvik-device';
+const KOTLIN_DIR = join(root, MODULE_DIR, 'android/src/main/java/de/halvik/quilm/device');
+const BACKGROUND_TASK_SOURCES = join(root, 'node_modules/expo-background-task/android/src/main/java');
+
+/** A copy of what prebuild reads, beside the real node_modules. */
+function projectCopy(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'halvik-android-'));
+  for (const entry of ['app.config.ts', 'app.version.json', 'package.json', 'index.ts', 'tsconfig.json']) {
+    cpSync(join(root, entry), join(dir, entry));
+  }
+  for (const entry of ['plugins', 'modules', 'src', 'assets']) {
+    if (existsSync(join(root, entry))) cpSync(join(root, entry), join(dir, entry), { recursive: true });
+  }
+  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  return dir;
+}
+
+/** Environment in which Node finds only the packages of a production install (npm ci --omit=dev). */
+function productionOnly(dir: string): Record<string, string> {
+  const list = join(dir, 'production-packages.txt');
+  const ls = spawnSync('npm', ['ls', '--omit=dev', '--all', '--parseable'], { cwd: root, encoding: 'utf8' });
+  writeFileSync(list, ls.stdout);
+  const preload = `--require ${join(root, 'tools/production-only.cjs')}`;
+  return {
+    HALVIK_PRODUCTION_PACKAGES: list,
+    NODE_OPTIONS: [process.env.NODE_OPTIONS, preload].filter(Boolean).join(' '),
+  };
+}
+
+function checkKotlinCompiles(report: Report): void {
+  const started = Date.now();
+  const result = checkKotlin();
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  report.check(
+    `the module's Kotlin compiles with -Werror (${seconds} s)`,
+    result.ok,
+    result.output.slice(-3000),
+  );
+}
+
+const report = new Report();
+const started = Date.now();
+const dir = projectCopy();
+try {
+  // The export reads the work tree, not the copy: it runs beside everything else.
+  const bundle = exportBundle(dir, root);
+  console.log('expo prebuild --platform android (temporary copy, production dependencies only)');
+  const prebuild = run(
+    'npx',
+    ['expo', 'prebuild', '--platform', 'android', '--no-install'],
+    dir,
+    productionOnly(dir),
+  );
+  const android = join(dir, 'android');
+  report.check(
+    'prebuild succeeds without the development dependencies',
+    prebuild.ok && existsSync(android),
+    prebuild.output.slice(-1500),
+  );
+  if (prebuild.ok) {
+    await checkManifest(report, android, root);
+    checkGradle(report, android, root);
+  }
+  checkAutolinking(report, dir);
+  checkModuleSurface(report, {
+    kotlin: KOTLIN_DIR,
+    typescript: join(root, MODULE_DIR, 'src/index.ts'),
+    manifest: join(root, MODULE_DIR, 'android/src/main/AndroidManifest.xml'),
+  });
+  checkBackgroundTask(report, join(KOTLIN_DIR, 'WorkConstraint.kt'), BACKGROUND_TASK_SOURCES);
+  checkKotlinCompiles(report);
+  checkTypes(report, dir, root, MODULE_DIR);
+  checkBundle(report, bundle.out, await bundle.done);
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
+
+const seconds = ((Date.now() - started) / 1000).toFixed(1);
+if (report.failures.length > 0) {
+  console.log(`android check: ${report.failures.length} failed, ${report.passed} passed (${seconds} s)`);
+  process.exitCode = 1;
+} else console.log(`android check: all ${report.passed} passed (${seconds} s)`);
