@@ -159,30 +159,30 @@ class PackageTransfers(
     }
 
     private fun exchange(): TransferResult {
-      val open = try {
+      val conn = try {
         URL(request.url).openConnection() as HttpURLConnection
       } catch (e: IOException) {
         throw TransferException(ERR_REQUEST, "Cannot open ${request.url}", e)
       }
-      connection = open
+      connection = conn
       if (stopped != null) throw stoppedOr(TransferException(ERR_REQUEST, "Stopped before the request"))
-      open.instanceFollowRedirects = false
-      open.useCaches = false
-      open.setRequestProperty("Accept-Encoding", "identity")
+      conn.instanceFollowRedirects = false
+      conn.useCaches = false
+      conn.setRequestProperty("Accept-Encoding", "identity")
       if (request.rangeFrom != null && request.ifRange != null) {
-        open.setRequestProperty("Range", "bytes=${request.rangeFrom}-")
-        open.setRequestProperty("If-Range", request.ifRange)
+        conn.setRequestProperty("Range", "bytes=${request.rangeFrom}-")
+        conn.setRequestProperty("If-Range", request.ifRange)
       }
       request.idleTimeoutMs?.let {
-        open.connectTimeout = it.toInt()
-        open.readTimeout = it.toInt()
+        conn.connectTimeout = it.toInt()
+        conn.readTimeout = it.toInt()
       }
       val status = try {
-        open.responseCode
+        conn.responseCode
       } catch (e: IOException) {
         throw stoppedOr(TransferException(ERR_REQUEST, "No response from ${request.url}", e))
       }
-      val headers = REPORTED_HEADERS.mapNotNull { name -> open.getHeaderField(name)?.let { name to it } }.toMap()
+      val headers = REPORTED_HEADERS.mapNotNull { name -> conn.getHeaderField(name)?.let { name to it } }.toMap()
       onHead(request.id, status, headers)
       if (!answered.await(ANSWER_WAIT_MS, TimeUnit.MILLISECONDS)) {
         throw TransferException(ERR_REQUEST, "No answer for the response of ${request.url}")
@@ -191,7 +191,7 @@ class PackageTransfers(
       val answer = body
       if (answer == null || answer == "stop") return TransferResult(status, headers, 0, false, null)
       val input: InputStream? = try {
-        if (status >= 400) open.errorStream else open.inputStream
+        if (status >= 400) conn.errorStream else conn.inputStream
       } catch (e: IOException) {
         throw stoppedOr(TransferException(ERR_REQUEST, "No body from ${request.url}", e))
       }
