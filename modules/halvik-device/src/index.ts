@@ -17,6 +17,8 @@ export interface NativeInstallOutcome {
 export type HalvikDeviceEvents = {
   /** Sent once per installation handed to the system, when the system has ended it. */
   onInstallOutcome(outcome: NativeInstallOutcome): void;
+  /** The device management changed this app's managed configuration; read it again. */
+  onManagedConfigurationChanged(event: Record<string, never>): void;
 };
 
 declare class HalvikDeviceModule extends NativeModule<HalvikDeviceEvents> {
@@ -64,6 +66,11 @@ declare class HalvikDeviceModule extends NativeModule<HalvikDeviceEvents> {
   followWorkConstraint(): Promise<void>;
   /** Opens the system page on which the user allows this store to install apps. */
   openInstallPermissionSettings(): Promise<void>;
+  /**
+   * The managed configuration's keys as the device management set them (a null or missing key:
+   * not set, or not a text); read from the restrictions at each call.
+   */
+  managedConfiguration(): Record<string, string | null>;
 }
 
 export type { HalvikDeviceModule };
