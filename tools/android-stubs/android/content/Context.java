@@ -37,4 +37,23 @@ public abstract class Context {
 
   @Api(1)
   public abstract @Nullable Object getSystemService(@NonNull String name);
+
+  @Api(1)
+  public abstract Context getApplicationContext();
+
+  @Api(21)
+  public static final String RESTRICTIONS_SERVICE = "restrictions";
+
+  @Api(33)
+  public static final int RECEIVER_NOT_EXPORTED = 4;
+
+  @Api(1)
+  public abstract @Nullable Intent registerReceiver(@Nullable BroadcastReceiver receiver, IntentFilter filter);
+
+  @Api(26)
+  public abstract @Nullable Intent registerReceiver(
+      @Nullable BroadcastReceiver receiver, IntentFilter filter, int flags);
+
+  @Api(1)
+  public abstract void unregisterReceiver(BroadcastReceiver receiver);
 }

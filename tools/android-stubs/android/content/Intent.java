@@ -14,6 +14,10 @@ public class Intent implements Parcelable, Cloneable {
   @Api(1)
   public static final String ACTION_DELETE = "android.intent.action.DELETE";
 
+  @Api(21)
+  public static final String ACTION_APPLICATION_RESTRICTIONS_CHANGED =
+      "android.intent.action.APPLICATION_RESTRICTIONS_CHANGED";
+
   @Api(1)
   public static final String EXTRA_INTENT = "android.intent.extra.INTENT";
 

@@ -38,16 +38,27 @@ class HalvikDeviceModule : Module() {
   private val installs = Executors.newSingleThreadExecutor()
   private val main = Handler(Looper.getMainLooper())
 
+  private var managedConfigurationWatcher: ManagedConfiguration.Watcher? = null
+
   override fun definition() = ModuleDefinition {
     Name("HalvikDevice")
 
-    // Every installation handed to the system ends in one: { applicationId, status }.
-    Events("onInstallOutcome")
+    // Every installation handed to the system ends in one: { applicationId, status }. A change
+    // of the managed configuration sends the other, without values: the app reads them again.
+    Events("onInstallOutcome", "onManagedConfigurationChanged")
 
     OnCreate {
       InstallOutcomes.listener = { applicationId, status ->
         sendEvent("onInstallOutcome", mapOf("applicationId" to applicationId, "status" to status))
       }
+      managedConfigurationWatcher = appContext.reactContext?.let { ctx ->
+        ManagedConfiguration.Watcher(ctx) { sendEvent("onManagedConfigurationChanged", emptyMap<String, Any>()) }
+          .also { it.start() }
+      }
+    }
+
+    Function("managedConfiguration") {
+      ManagedConfiguration.read(context)
     }
 
     // Absent when not installed or when the query fails; the version code travels as
@@ -179,6 +190,8 @@ class HalvikDeviceModule : Module() {
     }
 
     OnDestroy {
+      managedConfigurationWatcher?.stop()
+      managedConfigurationWatcher = null
       InstallOutcomes.listener = null
       installs.shutdown()
     }
