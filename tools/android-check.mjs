@@ -18,6 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { checkManagedConfiguration } from './android-check/managed-config.mjs';
 import { expoEnv } from './expo-env.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -325,6 +326,7 @@ try {
   if (prebuild.ok) {
     await checkManifest(android);
     checkGradle(android);
+    checkManagedConfiguration(android, check);
   }
   checkAutolinking(dir);
   checkModuleSurface();

@@ -1,0 +1,4 @@
+export function checkManagedConfiguration(
+  android: string,
+  check: (what: string, ok: boolean, detail?: string) => void,
+): void;
