@@ -64,11 +64,16 @@ export class ManagedConfigurationPanel {
   ) {
     const container = element('managed-configuration');
     for (const key of MANAGED_KEYS) {
-      const label = document.createElement('label');
-      label.className = 'field';
-      label.title = key;
+      const row = document.createElement('div');
+      row.className = 'field';
+      row.title = key;
       const select = document.createElement('select');
+      select.id = `managed-${key}`;
       select.name = key;
+      // A label of its own: wrapped around the select, its options would join the name.
+      const label = document.createElement('label');
+      label.htmlFor = select.id;
+      label.textContent = TITLES[key];
       for (const value of MANAGED_CHOICES[key]) {
         const option = document.createElement('option');
         option.value = value;
@@ -76,8 +81,8 @@ export class ManagedConfigurationPanel {
         select.append(option);
       }
       select.addEventListener('change', () => store.set(packageName, key, select.value));
-      label.append(TITLES[key], select);
-      container.append(label);
+      row.append(label, select);
+      container.append(row);
       this.selects.set(key, select);
     }
   }
