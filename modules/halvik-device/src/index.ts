@@ -67,8 +67,8 @@ declare class HalvikDeviceModule extends NativeModule<HalvikDeviceEvents> {
   /** Opens the system page on which the user allows this store to install apps. */
   openInstallPermissionSettings(): Promise<void>;
   /**
-   * The managed configuration's keys as the device management set them (a null or missing key:
-   * not set, or not a text); read from the restrictions at each call.
+   * The managed configuration as the device management set it, read from the restrictions at
+   * each call: every key it set, null where the value is not a text.
    */
   managedConfiguration(): Record<string, string | null>;
 }

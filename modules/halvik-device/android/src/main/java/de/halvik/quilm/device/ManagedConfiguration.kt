@@ -8,18 +8,17 @@ import android.content.RestrictionsManager
 import android.os.Build
 
 /**
- * The store's managed configuration, as the company's device management sets it: the keys of
- * the schema `res/xml/app_restrictions.xml`, read from the restrictions bundle. The JavaScript
- * side decides what a value means; here a key that is not set, or not a text, is null.
+ * The store's managed configuration, as the company's device management sets it (the schema is
+ * `res/xml/app_restrictions.xml`): every entry of the restrictions bundle, a value that is not a
+ * text as null. The JavaScript side knows the keys and decides what a value means.
  */
 internal object ManagedConfiguration {
-  val KEYS = listOf("update_channel", "auto_update", "auto_update_wifi_only")
-
   fun read(context: Context): Map<String, String?> {
     val manager = context.getSystemService(Context.RESTRICTIONS_SERVICE) as? RestrictionsManager
     // A failed read counts as nothing managed: the user's own settings stay in force.
-    val restrictions = runCatching { manager?.applicationRestrictions }.getOrNull()
-    return KEYS.associateWith { key -> runCatching { restrictions?.getString(key) }.getOrNull() }
+    val restrictions = runCatching { manager?.applicationRestrictions }.getOrNull() ?: return emptyMap()
+    val keys = runCatching { restrictions.keySet().toList() }.getOrDefault(emptyList())
+    return keys.associateWith { key -> runCatching { restrictions.getString(key) }.getOrNull() }
   }
 
   /**
