@@ -11,6 +11,7 @@ import { DeviceSettingsStore } from './device_settings';
 import { element } from './dom';
 import type { DeviceInspection, DeviceWindow } from './inspection';
 import { InstallPermissions, Installer } from './installer';
+import { ManagedConfigurationPanel, ManagedConfigurationStore } from './managed_configuration';
 import { NotificationService } from './notifications';
 import { PackageManager } from './packages';
 import { DevicePanel } from './panel';
@@ -25,6 +26,7 @@ const settings = new DeviceSettingsStore(localStorage);
 const packages = new PackageManager(localStorage);
 const notifications = new NotificationService(localStorage);
 const alarms = new AlarmService(localStorage);
+const managed = new ManagedConfigurationStore(localStorage);
 const sheets = new SheetHost(element('sheet-layer'));
 
 const frame = element<HTMLIFrameElement>('app-frame');
@@ -61,6 +63,7 @@ const answer = systemCalls({
   notifications,
   alarms,
   installer,
+  managed,
   sheets,
   storage: localStorage,
   caller: STORE,
@@ -101,11 +104,21 @@ settings.onChange((current, restartApp) => {
   shade.renderStatusBar();
   if (restartApp) startApp();
 });
+const managedPanel = new ManagedConfigurationPanel(managed, STORE);
+managed.onChange((packageName) => {
+  managedPanel.render();
+  // As Android's ACTION_APPLICATION_RESTRICTIONS_CHANGED: the app reads the values again.
+  if (packageName === STORE)
+    tellApp({ halvik: 'device-event', name: 'managedConfigurationChanged', payload: {} });
+});
 packages.onChange(() => panel.render());
 alarms.onChange(() => panel.render());
 background.onChange(() => panel.render());
 
-/** Back to a fresh device: apps, storage, preferences, alarms and notifications; its settings stay. */
+/**
+ * Back to a fresh device: apps, storage, preferences, alarms, notifications and the managed
+ * configuration; its settings stay.
+ */
 async function resetDevice(): Promise<void> {
   sheets.dismissAll();
   shade.setOpen(false);
@@ -125,6 +138,7 @@ async function resetDevice(): Promise<void> {
   alarms.reset();
   background.reset();
   panel.render();
+  managedPanel.render();
   startApp();
 }
 
@@ -137,6 +151,7 @@ const inspection: DeviceInspection = {
   channels: () => notifications.channels(STORE),
   alarms: () => alarms.list(),
   settings: () => settings.current,
+  managedConfiguration: () => managed.forPackage(STORE),
   lastBackgroundRun: () => background.lastRun,
   runBackgroundNow: async () => {
     const run = await background.runNow(STORE);
@@ -150,4 +165,5 @@ Object.assign(window, { halvikDevice: inspection } satisfies DeviceWindow);
 alarms.reboot();
 notifications.clearAll();
 settings.apply(settings.current, true);
+managedPanel.render();
 document.body.dataset.ready = 'true';

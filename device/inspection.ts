@@ -26,6 +26,8 @@ export interface DeviceInspection {
   channels(): NotificationChannel[];
   alarms(): ScheduledAlarm[];
   settings(): DeviceSettings;
+  /** What the device management set in the store's managed configuration: the set keys only. */
+  managedConfiguration(): Readonly<Record<string, string>>;
   lastBackgroundRun(): BackgroundRun | undefined;
   runBackgroundNow(): Promise<BackgroundRun | undefined>;
 }

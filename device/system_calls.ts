@@ -10,6 +10,7 @@ import {
 } from '../src/platform/web/protocol';
 import type { AlarmService } from './alarms';
 import type { Installer } from './installer';
+import type { ManagedConfigurationStore } from './managed_configuration';
 import type { NotificationService } from './notifications';
 import type { PackageManager } from './packages';
 import type { SheetHost } from './sheets';
@@ -22,6 +23,7 @@ export interface SystemParts {
   readonly notifications: NotificationService;
   readonly alarms: AlarmService;
   readonly installer: Installer;
+  readonly managed: ManagedConfigurationStore;
   readonly sheets: SheetHost;
   readonly storage: Storage;
   /** The package that makes the calls: the store, in the frame and in its worker. */
@@ -150,6 +152,7 @@ function handlersFor(parts: SystemParts): Handlers {
     'preferences.setString': ({ key, value }) => {
       storage.setItem(PREFERENCE_PREFIX + text(key, 'key'), text(value, 'value'));
     },
+    'managedConfiguration.read': () => parts.managed.forPackage(caller),
   };
 }
 

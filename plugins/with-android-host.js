@@ -1,10 +1,16 @@
 /* global require, module */
 /* eslint-disable @typescript-eslint/no-require-imports -- Expo loads config plugins as CommonJS */
 // Android side of the app configuration: which packages the store may see, the FileProvider for
-// the package installer's fallback, and the notification icon "system_update".
+// the package installer's fallback, the notification icon "system_update", and the schema of the
+// managed configuration a company's device management may set.
 const fs = require('node:fs');
 const path = require('node:path');
 const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
+const {
+  RESTRICTIONS_META_DATA,
+  RESTRICTIONS_RESOURCE,
+  managedConfigurationResources,
+} = require('./managed-configuration');
 
 const FILE_PATHS_XML = 'halvik_file_paths';
 const NOTIFICATION_ICON = 'system_update';
@@ -112,6 +118,12 @@ const withAndroidHost = (config, props = {}) => {
       `@drawable/${NOTIFICATION_ICON}`,
       'resource',
     );
+    AndroidConfig.Manifest.addMetaDataItemToMainApplication(
+      application,
+      RESTRICTIONS_META_DATA,
+      RESTRICTIONS_RESOURCE,
+      'resource',
+    );
     return cfg;
   });
   config = withDangerousMod(config, [
@@ -122,6 +134,14 @@ const withAndroidHost = (config, props = {}) => {
       fs.mkdirSync(path.join(res, 'drawable'), { recursive: true });
       fs.writeFileSync(path.join(res, 'xml', `${FILE_PATHS_XML}.xml`), filePathsXml);
       fs.writeFileSync(path.join(res, 'drawable', `${NOTIFICATION_ICON}.xml`), systemUpdateXml);
+      // The keys and values come from the store's own definition, so that the two never drift.
+      const definition = requireTypeScript(
+        path.join(cfg.modRequest.projectRoot, 'src', 'data', 'managed_configuration.ts'),
+      );
+      for (const [file, text] of Object.entries(managedConfigurationResources(definition))) {
+        fs.mkdirSync(path.dirname(path.join(res, file)), { recursive: true });
+        fs.writeFileSync(path.join(res, file), text);
+      }
       return cfg;
     },
   ]);

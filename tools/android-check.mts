@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { checkBackgroundTask } from './android/background-task.mts';
 import { checkBundle, checkTypes, exportBundle } from './android/bundle.mts';
 import { checkModuleSurface } from './android/module-surface.mts';
+import { checkManagedConfiguration } from './android/managed-config.mts';
 import { checkAutolinking, checkGradle, checkManifest } from './android/project.mts';
 import { Report, run } from './android/report.mts';
 import { checkKotlin } from './kotlin-check.mts';
@@ -81,6 +82,7 @@ try {
   if (prebuild.ok) {
     await checkManifest(report, android, root);
     checkGradle(report, android, root);
+    checkManagedConfiguration(android, (what, ok, detail) => report.check(what, ok, detail));
   }
   checkAutolinking(report, dir);
   checkModuleSurface(report, {

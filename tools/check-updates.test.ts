@@ -152,6 +152,20 @@ describe('npm run check-updates', () => {
     });
   });
 
+  it('names a managed value the store does not know on stderr and runs on', async () => {
+    const state = await writeState('managed-typo.json', {
+      installedApps: [{ applicationId: 'de.halvik.quilm.appstore', versionCode: 1 }],
+      managedConfiguration: { update_channel: 'Beta', auto_update: 'on', auto_update_wifi_only: null },
+    });
+    const result = await run(['--state', state]);
+    expect(result).toEqual({
+      code: 0,
+      stdout: '0\tEin Update ist verfügbar\tHalvik Appstore Version 1.1.0 ist zum Download bereit\n',
+      stderr:
+        'check-updates: managedConfiguration.update_channel: "Beta" is not a value of the store; the user\'s choice stays\n',
+    });
+  });
+
   it('with defaults (nothing installed, no languages) prints nothing', async () => {
     const result = await run(['--state', await writeState('empty.json', {})]);
     expect(result).toEqual({ code: 0, stdout: '', stderr: '' });
@@ -160,7 +174,14 @@ describe('npm run check-updates', () => {
   it('documents the state file in --help', async () => {
     const result = await run(['--help']);
     expect(result.code).toBe(0);
-    for (const field of ['installedApps', 'preferredLocales', 'update_channel', 'storage']) {
+    for (const field of [
+      'installedApps',
+      'preferredLocales',
+      'update_channel',
+      'managedConfiguration',
+      'auto_update_wifi_only',
+      'storage',
+    ]) {
       expect(result.stdout).toContain(field);
     }
   });
@@ -215,6 +236,13 @@ describe('npm run check-updates', () => {
         },
         code: 1,
         message: 'Beta',
+      },
+      {
+        name: 'a managed configuration that is no object',
+        file: 'managed.json',
+        state: { managedConfiguration: ['beta'] },
+        code: 1,
+        message: 'managedConfiguration is not an object',
       },
     ])('$name', async ({ args, file, state, code, message }) => {
       const result = await run(args ?? ['--state', await writeState(file!, state)]);

@@ -12,6 +12,7 @@
 //     ],
 //     "preferredLocales": ["fr-FR", "en-US"],
 //     "preferences": { "update_channel": "beta" },
+//     "managedConfiguration": { "auto_update": "on" },
 //     "storage": "device-storage"
 //   }
 //
@@ -21,6 +22,11 @@
 //   The first German or English one decides; none (or an empty list) gives German.
 // - preferences: the app's stored preferences, read only; "update_channel" is "stable" (the
 //   default when absent) or "beta".
+// - managedConfiguration: what the company's device management set, as on a managed phone:
+//   "update_channel" "user" | "stable" | "beta", "auto_update" and "auto_update_wifi_only"
+//   "user" | "on" | "off". A managed value wins over the preference; "user", an absent key or
+//   a value the store does not know leaves the user's preference in force (the last is named
+//   on stderr).
 // - storage: the device's storage folder, relative to the state file (default "storage"
 //   beside it). The offline manifest copies are kept in <storage>/support/<applicationId>/
 //   manifest.json, as on the phone; each successful fetch renews its copy. Nothing else is written.
@@ -35,8 +41,9 @@
 import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { unreadableManagedKeys } from '../src/data/managed_configuration';
 import { Manifest } from '../src/data/model/manifest';
-import { createNodePlatform, readJsonFile } from '../src/platform/node';
+import { createNodePlatform, readJsonFile, readManagedConfiguration } from '../src/platform/node';
 import { installPlatform } from '../src/platform/platform';
 import type { HttpPort, HttpResponse, LocalNotification, PreferencesPort } from '../src/platform/ports';
 import { isAllowedRemoteUrl } from '../src/util/url';
@@ -51,6 +58,12 @@ State file (JSON object, every field optional):
   installedApps     [{ "applicationId": "…", "versionCode": "12" | 12, "versionName": "…" }]
   preferredLocales  ["fr-FR", "en-US"]   most preferred first; no German/English: German
   preferences       { "update_channel": "stable" | "beta" }   read only
+  managedConfiguration
+                    { "update_channel": "user" | "stable" | "beta",
+                      "auto_update": "user" | "on" | "off",
+                      "auto_update_wifi_only": "user" | "on" | "off" }
+                    what the device management set; a managed value wins over the
+                    preference, "user" or an absent key leaves the preference in force
   storage           "device-storage"     relative to the state file; default "storage".
                     Offline manifest copies: <storage>/support/<applicationId>/manifest.json
 
@@ -155,6 +168,13 @@ async function main(argv: readonly string[]): Promise<number> {
   const stateFile = resolve(values.state);
   try {
     const state = readDeviceStateFile(stateFile);
+    // The phone takes a value it does not know as the user's choice; an operator hears of it.
+    const managed = readManagedConfiguration(stateFile);
+    for (const key of unreadableManagedKeys(managed)) {
+      process.stderr.write(
+        `check-updates: managedConfiguration.${key}: ${JSON.stringify(managed[key])} is not a value of the store; the user's choice stays\n`,
+      );
+    }
     const device = createNodePlatform({
       root: state.storage,
       externalDirectoryCount: 0,

@@ -22,6 +22,7 @@
  * - `openShade()` / `closeShade()` / `notifications()`: the notification shade and its entries
  *   (each a listitem named by the notification's title).
  * - `panel`: the device panel; `setNetwork(on)`, `setDarkMode(on)`, `setLanguages(tags)`,
+ *   `setManagedConfiguration(title, value)`,
  *   `runBackgroundCheck()` (resolves with the run's outcome), `resetDevice()`, `reboot()`.
  * - `installed()`, `alarms()`, `posted()`, `channels()`: the device's own state, read from the
  *   page; `inspect(view)` reads any view of `DeviceInspection` (device/inspection.ts).
@@ -196,6 +197,17 @@ export class Device {
     await this.panel
       .getByRole('combobox', { name: 'Android version' })
       .selectOption({ label: `Android ${version}` });
+  }
+
+  /**
+   * Sets one key of the store's managed configuration, as the company's device management does
+   * ("user" removes it); by the key's title in the panel, e.g. "Update channel".
+   */
+  async setManagedConfiguration(title: string, value: string): Promise<void> {
+    await this.panel
+      .getByRole('region', { name: 'Managed configuration' })
+      .getByRole('combobox', { name: title, exact: true })
+      .selectOption(value);
   }
 
   async setDarkMode(on: boolean): Promise<void> {

@@ -372,6 +372,35 @@ export interface LocalesPort {
   preferredLocales(): readonly string[];
 }
 
+/** A managed update channel: `user` leaves the user's own selection in force. */
+export type ManagedChannel = 'user' | 'stable' | 'beta';
+
+/** A managed switch: `user` leaves the user's own setting in force. */
+export type ManagedSwitch = 'user' | 'on' | 'off';
+
+/**
+ * What the company's device management set for this store (Android's managed configuration).
+ * A key it did not set, or set to a value this store does not know, reads as `user`.
+ */
+export interface ManagedValues {
+  readonly update_channel: ManagedChannel;
+  readonly auto_update: ManagedSwitch;
+  readonly auto_update_wifi_only: ManagedSwitch;
+}
+
+/** The managed configuration; it never fails: what cannot be read counts as `user`. */
+export interface ManagedConfigurationPort {
+  /** The values in force now. */
+  read(): Promise<ManagedValues>;
+  /**
+   * Calls `listener` with the new values whenever they change from now on (a change by the
+   * device management, or one noticed when the app returns to the foreground), until the
+   * returned function is called. A context without system events (the background run) is
+   * never called back; it reads.
+   */
+  subscribe(listener: (values: ManagedValues) => void): () => void;
+}
+
 /** Everything one execution context (the UI, the headless background run, a test) gets from its host. */
 export interface Platform {
   readonly http: HttpPort;
@@ -391,4 +420,5 @@ export interface Platform {
   readonly alarms: AlarmsPort;
   readonly packageInfo: PackageInfoPort;
   readonly locales: LocalesPort;
+  readonly managedConfiguration: ManagedConfigurationPort;
 }

@@ -65,6 +65,8 @@ export type HalvikDeviceEvents = {
   onTransferResponse(head: NativeTransferHead): void;
   /** A transfer's body is arriving: at most one event per 100 ms. */
   onTransferProgress(progress: NativeTransferProgress): void;
+  /** The device management changed this app's managed configuration; read it again. */
+  onManagedConfigurationChanged(event: Record<string, never>): void;
 };
 
 declare class HalvikDeviceModule extends NativeModule<HalvikDeviceEvents> {
@@ -129,6 +131,11 @@ declare class HalvikDeviceModule extends NativeModule<HalvikDeviceEvents> {
   cancelTransfer(id: string): void;
   /** The SHA-256 of a file inside the app's own directories, as lower-case hex. */
   fileSha256(path: string): Promise<string>;
+  /**
+   * The managed configuration as the device management set it, read from the restrictions at
+   * each call: every key it set, null where the value is not a text.
+   */
+  managedConfiguration(): Record<string, string | null>;
 }
 
 export type { HalvikDeviceModule };

@@ -5,6 +5,7 @@ import { fetch as expoFetch } from 'expo/fetch';
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 import { getLocales } from 'expo-localization';
 import * as TaskManager from 'expo-task-manager';
+import { AppState } from 'react-native';
 
 import HalvikDevice from '../../../modules/halvik-device/src';
 import type { LocalesPort, PackageInfoPort, Platform, PreferencesPort } from '../ports';
@@ -12,6 +13,7 @@ import { createNativeAlarms, type BackgroundTasks } from './alarms';
 import { createNativeApps, createNativeInstallOutcomes, createNativeMethodChannel } from './device';
 import { createFetchHttp, type FetchFunction } from './fetch_http';
 import { createNativeFiles } from './files';
+import { createNativeManagedConfiguration } from './managed_configuration';
 import { createNativeNotifications } from './notifications';
 import { createNativeTransfer } from './transfer';
 import { createNativeInstaller, createNativeNetwork } from './unattended';
@@ -67,5 +69,6 @@ export function createNativePlatform(): Platform {
     alarms: createNativeAlarms(backgroundTasks),
     packageInfo,
     locales,
+    managedConfiguration: createNativeManagedConfiguration(HalvikDevice, AppState),
   };
 }

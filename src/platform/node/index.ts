@@ -8,6 +8,7 @@ import {
   MemoryAlarms,
   MemoryInstallOutcomes,
   MemoryInstalledApps,
+  MemoryManagedConfiguration,
   MemoryNetwork,
   MemoryNotifications,
   MemoryPackageInstaller,
@@ -30,8 +31,13 @@ export interface NodePlatformOptions {
   readonly preferencesFile?: string;
   /** Installed applications at the start. */
   readonly installedApps?: Iterable<InstalledApp>;
-  /** A JSON device state file whose `installedApps` are added to `installedApps`. */
+  /**
+   * A JSON device state file whose `installedApps` are added to `installedApps`, and whose
+   * `managedConfiguration` the device management has set (under `managedConfiguration`).
+   */
   readonly deviceStateFile?: string;
+  /** What the device management set, key to text; over the state file's. Default: nothing. */
+  readonly managedConfiguration?: Readonly<Record<string, unknown>>;
   readonly locales?: readonly string[];
   readonly packageInfo?: PackageInfo;
   /** Plays our native side of the method channel. */
@@ -59,6 +65,7 @@ export interface NodePlatform extends Platform {
   readonly installOutcomes: MemoryInstallOutcomes;
   readonly notifications: MemoryNotifications;
   readonly alarms: MemoryAlarms;
+  readonly managedConfiguration: MemoryManagedConfiguration;
   readonly supportDirectory: string;
   readonly externalDirectories: readonly string[];
 }
@@ -113,6 +120,20 @@ export function readDeviceState(file: string): InstalledApp[] {
   });
 }
 
+/**
+ * Reads `{ "managedConfiguration": { "update_channel": "beta", … } }`: what the device management
+ * set, key to text. Values are taken as the phone takes them (one it does not know is the user's
+ * choice); only a `managedConfiguration` that is no object makes the file unusable.
+ */
+export function readManagedConfiguration(file: string): Readonly<Record<string, unknown>> {
+  const state = readJsonFile(file);
+  const managed = (state as { managedConfiguration?: unknown } | null)?.managedConfiguration ?? {};
+  if (typeof managed !== 'object' || managed === null || Array.isArray(managed)) {
+    throw new Error(`${file}: managedConfiguration is not an object`);
+  }
+  return Object.freeze({ ...(managed as Record<string, unknown>) });
+}
+
 function systemLocales(): string[] {
   return [Intl.DateTimeFormat().resolvedOptions().locale];
 }
@@ -128,6 +149,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   // concat, not a spread into push: a device may list more apps than a call takes arguments.
   if (options.deviceStateFile !== undefined)
     installed = installed.concat(readDeviceState(options.deviceStateFile));
+  const managed = {
+    ...(options.deviceStateFile === undefined ? {} : readManagedConfiguration(options.deviceStateFile)),
+    ...options.managedConfiguration,
+  };
   const locales = Object.freeze([...(options.locales ?? systemLocales())]);
   const packageInfo = options.packageInfo ?? DEFAULT_PACKAGE_INFO;
   const apps = new MemoryInstalledApps(installed);
@@ -146,6 +171,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     alarms: new MemoryAlarms(options.alarmsUsable ?? true),
     packageInfo: { get: async () => packageInfo },
     locales: { preferredLocales: () => locales },
+    managedConfiguration: new MemoryManagedConfiguration(managed),
     supportDirectory,
     externalDirectories,
   } satisfies NodePlatform;

@@ -4,6 +4,7 @@
 import { readFile } from 'node:fs/promises';
 
 import { readApk } from '../../../devkit/apk/apk_file';
+import { createManagedFeed } from '../managed_feed';
 import type {
   AlarmsPort,
   ConnectionType,
@@ -12,6 +13,8 @@ import type {
   InstalledApp,
   InstalledAppsPort,
   LocalNotification,
+  ManagedConfigurationPort,
+  ManagedValues,
   MethodChannelPort,
   NotificationChannel,
   NetworkPort,
@@ -246,5 +249,36 @@ export class MemoryAlarms implements AlarmsPort {
 
   async requireUnmeteredNetwork(required: boolean): Promise<void> {
     this.unmeteredNetworkRequired = required;
+  }
+}
+
+/** The device management's side: raw values per key, as a test or a tool sets them. */
+export class MemoryManagedConfiguration implements ManagedConfigurationPort {
+  #raw: Readonly<Record<string, unknown>>;
+  readonly #signals = new Set<() => void>();
+  readonly #feed = createManagedFeed(
+    () => this.#raw,
+    (onSignal) => {
+      this.#signals.add(onSignal);
+      return () => this.#signals.delete(onSignal);
+    },
+  );
+
+  constructor(raw: Readonly<Record<string, unknown>> = {}) {
+    this.#raw = { ...raw };
+  }
+
+  /** Replaces what the device management set and says so, as Android's broadcast does. */
+  set(raw: Readonly<Record<string, unknown>>): void {
+    this.#raw = { ...raw };
+    for (const signal of [...this.#signals]) signal();
+  }
+
+  read(): Promise<ManagedValues> {
+    return this.#feed.read();
+  }
+
+  subscribe(listener: (values: ManagedValues) => void): () => void {
+    return this.#feed.subscribe(listener);
   }
 }

@@ -7,6 +7,7 @@ import {
   createDeviceApps,
   createDeviceInstaller,
   createDeviceInstallOutcomes,
+  createDeviceManagedConfiguration,
   createDeviceMethodChannel,
   createDeviceNetwork,
   createDeviceNotifications,
@@ -38,5 +39,6 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     alarms: createDeviceAlarms(options.call),
     packageInfo,
     locales: { preferredLocales: () => [...options.languages()] },
+    managedConfiguration: createDeviceManagedConfiguration(options.call, options.events),
   };
 }

@@ -62,6 +62,8 @@ export interface DeviceCalls {
   'alarms.requireUnmeteredNetwork': [{ required: boolean }, void];
   'preferences.getString': [{ key: string }, string | undefined];
   'preferences.setString': [{ key: string; value: string }, void];
+  /** The caller's managed configuration as the device management set it: key to text, set keys only. */
+  'managedConfiguration.read': [Record<string, never>, Readonly<Record<string, string>>];
 }
 
 export type DeviceMethod = keyof DeviceCalls;
@@ -72,6 +74,8 @@ export interface DeviceEvents {
   installOutcome: InstallOutcome;
   /** The user tapped one of the app's notifications: its data waits in `notifications.takeTap`. */
   notificationTap: Record<string, never>;
+  /** The device management changed the app's managed configuration (Android's broadcast): read it again. */
+  managedConfigurationChanged: Record<string, never>;
 }
 
 export type DeviceEventName = keyof DeviceEvents;

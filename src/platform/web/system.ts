@@ -1,9 +1,11 @@
+import { createManagedFeed } from '../managed_feed';
 import {
   INSTALL_STATUSES,
   type AlarmsPort,
   type InstalledAppsPort,
   type InstallOutcomesPort,
   type InstallStatus,
+  type ManagedConfigurationPort,
   type MethodChannelPort,
   type NetworkPort,
   type NotificationsPort,
@@ -128,4 +130,15 @@ export function createDeviceInstallOutcomes(call: DeviceCall, events: DeviceEven
       }),
     openInstallPermissionSettings: () => call('installer.openPermissionSettings', {}),
   } satisfies InstallOutcomesPort;
+}
+
+/**
+ * The managed configuration the device plays; `events` only where the device sends them (the
+ * app's frame). A context without them (the background worker) reads whenever it asks.
+ */
+export function createDeviceManagedConfiguration(call: DeviceCall, events?: DeviceEventSource) {
+  return createManagedFeed(
+    () => call('managedConfiguration.read', {}),
+    (onSignal) => events?.('managedConfigurationChanged', onSignal) ?? (() => {}),
+  ) satisfies ManagedConfigurationPort;
 }

@@ -48,17 +48,28 @@ class HalvikDeviceModule : Module() {
     },
   )
 
+  private var managedConfigurationWatcher: ManagedConfiguration.Watcher? = null
+
   override fun definition() = ModuleDefinition {
     Name("HalvikDevice")
 
     // Every installation handed to the system ends in one: { applicationId, status }. A
     // package transfer reports its head ({ id, status, headers }) and its progress ({ id, received }).
-    Events("onInstallOutcome", "onTransferResponse", "onTransferProgress")
+    // A change of the managed configuration sends the last, without values: the app reads them again.
+    Events("onInstallOutcome", "onTransferResponse", "onTransferProgress", "onManagedConfigurationChanged")
 
     OnCreate {
       InstallOutcomes.listener = { applicationId, status ->
         sendEvent("onInstallOutcome", mapOf("applicationId" to applicationId, "status" to status))
       }
+      managedConfigurationWatcher = appContext.reactContext?.let { ctx ->
+        ManagedConfiguration.Watcher(ctx) { sendEvent("onManagedConfigurationChanged", emptyMap<String, Any>()) }
+          .also { it.start() }
+      }
+    }
+
+    Function("managedConfiguration") {
+      ManagedConfiguration.read(context)
     }
 
     // Absent when not installed or when the query fails; the version code travels as
@@ -223,6 +234,8 @@ class HalvikDeviceModule : Module() {
     }
 
     OnDestroy {
+      managedConfigurationWatcher?.stop()
+      managedConfigurationWatcher = null
       InstallOutcomes.listener = null
       installs.shutdown()
       transfers.shutdown()
