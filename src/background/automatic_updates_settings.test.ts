@@ -1,9 +1,4 @@
-import {
-  AUTO_UPDATE_PREFERENCE,
-  AUTO_UPDATE_WIFI_ONLY_PREFERENCE,
-  readAutoUpdateSettings,
-  saveAutoUpdateSettings,
-} from '../data/auto_update_settings';
+import { AUTO_UPDATE_PREFERENCE, AUTO_UPDATE_WIFI_ONLY_PREFERENCE, Settings } from '../data/settings';
 import { type TestPlatform, createTestPlatform } from '../testing/test_platform';
 
 let device: TestPlatform | undefined;
@@ -25,7 +20,7 @@ describe('automatic update settings', () => {
     const { preferences } = device.platform;
     if (enabled !== undefined) await preferences.setString(AUTO_UPDATE_PREFERENCE, enabled);
     if (wifiOnly !== undefined) await preferences.setString(AUTO_UPDATE_WIFI_ONLY_PREFERENCE, wifiOnly);
-    expect(await readAutoUpdateSettings()).toEqual(expected);
+    expect(await new Settings(device.platform).getAutoUpdateSettings()).toEqual(expected);
   });
 
   it.each([
@@ -36,8 +31,8 @@ describe('automatic update settings', () => {
   ])('saving %o stores it and makes the runs wait for Wi-Fi: %s', async (settings, unmetered) => {
     device = await createTestPlatform();
     device.platform.alarms.unmeteredNetworkRequired = !unmetered;
-    await saveAutoUpdateSettings(settings);
-    expect(await readAutoUpdateSettings()).toEqual(settings);
+    await new Settings(device.platform).saveAutoUpdateSettings(settings);
+    expect(await new Settings(device.platform).getAutoUpdateSettings()).toEqual(settings);
     expect(device.platform.alarms.unmeteredNetworkRequired).toBe(unmetered);
   });
 });

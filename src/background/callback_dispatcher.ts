@@ -2,9 +2,10 @@
 // platform the host entry installed just before, shares nothing in memory with a running user
 // interface and keeps no state of its own: with automatic updates off, only the offline
 // manifest copies that its fetches renew are written.
-import { type AutoUpdateSettings, readAutoUpdateSettings } from '../data/auto_update_settings';
 import { StoreAppList } from '../data/store_app_list';
 import type { StoreApp } from '../data/model/store_app';
+import { isUpdateDue } from '../data/model/update_due';
+import { type AutoUpdateSettings, type PendingSelfUpdate, Settings } from '../data/settings';
 import { appLocalizationsDelegate, resolveLanguage } from '../l10n/app_localizations';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { NetworkController } from '../network/network_controller';
@@ -75,39 +76,12 @@ function updatedNotification(
   return entryNotification(id, app, texts.app_updated_title, texts.app_updated(app.name, versionName), texts);
 }
 
-/**
- * An install of the store's own package that was committed and whose outcome the run may not
- * live to see: on Android the system ends the store's process to replace it. The next run
- * reads it and tells the user.
- */
-export const SELF_UPDATE_PENDING_PREFERENCE = 'auto_update_self_pending';
-
-interface PendingSelfUpdate {
-  readonly package: string;
-  readonly versionCode: string;
-  readonly versionName: string;
-}
-
-function readPending(stored: string | undefined): PendingSelfUpdate | undefined {
-  if (stored === undefined || stored === '') return undefined;
-  try {
-    const value: unknown = JSON.parse(stored);
-    if (typeof value !== 'object' || value === null) return undefined;
-    const { package: pkg, versionCode, versionName } = value as Record<string, unknown>;
-    if (typeof pkg !== 'string' || typeof versionName !== 'string') return undefined;
-    if (typeof versionCode !== 'string' || !/^-?\d+$/.test(versionCode)) return undefined;
-    return { package: pkg, versionCode, versionName };
-  } catch {
-    return undefined;
-  }
-}
-
 /** Posts "was updated" for a self-update that an earlier run committed, once it shows as installed. */
 async function announceSelfUpdate(apps: readonly StoreApp[], texts: AppLocalizations): Promise<void> {
-  const { preferences } = platform();
-  const pending = readPending(await preferences.getString(SELF_UPDATE_PENDING_PREFERENCE));
+  const settings = new Settings(platform());
+  const pending = await settings.getPendingSelfUpdate();
   if (pending === undefined) return;
-  await preferences.setString(SELF_UPDATE_PENDING_PREFERENCE, '');
+  await settings.savePendingSelfUpdate(undefined);
   const installed = await platform().apps.getInstalledApp(pending.package);
   if (installed === undefined || installed.versionCode < BigInt(pending.versionCode)) return;
   const self = StoreAppList.selfEntry;
@@ -143,18 +117,19 @@ async function unattendedAllowed(update: DueUpdate, settings: AutoUpdateSettings
 async function installUnattended(update: DueUpdate, isSelf: boolean): Promise<string | undefined> {
   const file = await NetworkController.downloadApp(update.app, () => {});
   if (file === undefined) return undefined;
-  const { installer, preferences } = platform();
+  const { installer } = platform();
+  const settings = new Settings(platform());
   if (isSelf) {
     const pending: PendingSelfUpdate = {
       package: update.package,
       versionCode: update.versionCode.toString(),
       versionName: update.versionName,
     };
-    await preferences.setString(SELF_UPDATE_PENDING_PREFERENCE, JSON.stringify(pending));
+    await settings.savePendingSelfUpdate(pending);
   }
   const outcome = await installer.installUnattended(file).catch(() => 'failed' as const);
   // Still here: the outcome is known, so nothing is left for the next run to announce.
-  if (isSelf) await preferences.setString(SELF_UPDATE_PENDING_PREFERENCE, '');
+  if (isSelf) await settings.savePendingSelfUpdate(undefined);
   if (outcome !== 'installed') return undefined;
   await NetworkController.clearDownloadDirectory(update.app).catch(() => undefined);
   const installed = await platform().apps.getInstalledApp(update.package);
@@ -175,11 +150,10 @@ async function installUnattended(update: DueUpdate, isSelf: boolean): Promise<st
 export async function callbackDispatcher(): Promise<void> {
   const language = resolveLanguage(platform().locales.preferredLocales());
   const texts = await appLocalizationsDelegate.load(language);
-  const settings = await readAutoUpdateSettings();
+  const stored = new Settings(platform());
+  const settings = await stored.getAutoUpdateSettings();
   // The run's own process keeps the requests that follow it on the stored constraint.
-  await platform()
-    .alarms.requireUnmeteredNetwork(settings.enabled && settings.wifiOnly)
-    .catch(() => undefined);
+  await stored.applyNetworkConstraint(settings).catch(() => undefined);
   const apps = StoreAppList.workingList();
   await announceSelfUpdate(apps, texts);
   let selfUpdate: DueUpdate | undefined;
@@ -187,9 +161,9 @@ export async function callbackDispatcher(): Promise<void> {
     // Online only: a stale offline copy must not announce or hide an update.
     const manifest = await NetworkController.downloadManifest(app);
     if (manifest === undefined) continue;
-    const channel = await manifest.getSelectedChannel();
+    const channel = await stored.getSelectedChannel(manifest);
     const installed = await platform().apps.getInstalledApp(manifest.package);
-    if (installed === undefined || installed.versionCode >= channel.versionCode) continue;
+    if (!isUpdateDue(installed, channel)) continue;
     const position = apps.findIndex((entry) => entry.equals(app));
     const update: DueUpdate = {
       app,

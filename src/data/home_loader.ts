@@ -5,6 +5,8 @@ import { UpdateAvailableEvent } from './bloc/download_task_event';
 import { Manifest } from './model/manifest';
 import type { StoreApp } from './model/store_app';
 import { UpdateChannel } from './model/update_channel';
+import { isUpdateDue } from './model/update_due';
+import { Settings } from './settings';
 import { type DeprecatedApp, StoreAppList } from './store_app_list';
 
 /** How often the home screen looks for installed outdated applications. */
@@ -144,9 +146,12 @@ export class HomeLoader {
         const installed = await installedApp(app.applicationId);
         if (superseded()) return;
         this.#entries.push([app, manifest]);
-        const release = await manifest?.getSelectedChannel().catch(() => undefined);
+        const release =
+          manifest === undefined
+            ? undefined
+            : await new Settings(platform()).getSelectedChannel(manifest).catch(() => undefined);
         if (!this.#shown || superseded()) return;
-        if (installed !== undefined && release !== undefined && installed.versionCode < release.versionCode) {
+        if (isUpdateDue(installed, release)) {
           this.#bloc.add(new UpdateAvailableEvent(app));
         }
       }
@@ -164,7 +169,7 @@ export class HomeLoader {
   /** Reads the selected channel and redraws. */
   async initUpdateChannel(): Promise<void> {
     // An unreadable selection keeps the channel shown so far.
-    const selected = await Manifest.getSelectedChannelType().catch(() => undefined);
+    const selected = await new Settings(platform()).getSelectedChannelType().catch(() => undefined);
     if (selected !== undefined) this.#channel = selected;
     this.#redraw();
   }

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { UPDATE_CHANNEL_PREFERENCE } from '../data/model/update_channel';
+import { UPDATE_CHANNEL_PREFERENCE } from '../data/settings';
 import { makeSelfSignedCertificate, respond, startTestServer } from '../testing/http_server';
 import {
   FOLDER,

@@ -1,6 +1,6 @@
-import { Manifest } from '../data/model/manifest';
 import type { StoreApp } from '../data/model/store_app';
 import { UpdateChannel } from '../data/model/update_channel';
+import { Settings } from '../data/settings';
 import { platform } from '../platform/platform';
 import type { FileSink, FilesPort, HttpStreamResponse } from '../platform/ports';
 import { BatchWriter } from './batch_writer';
@@ -83,7 +83,7 @@ export async function downloadApp(
   try {
     const manifest = await currentManifest(app);
     if (manifest === undefined || cancelled()) return undefined;
-    const selected = await Manifest.getSelectedChannelType();
+    const selected = await new Settings(platform()).getSelectedChannelType();
     const channel = manifest.channelFor(selected);
     const root = await downloadRoot();
     const folderName = downloadFolderName(manifest.package);
@@ -229,7 +229,7 @@ export async function getDownloadedFile(app: StoreApp): Promise<string | undefin
   const { root, name, folder } = await catalogueFolder(app);
   const manifest = await currentManifest(app);
   if (manifest === undefined) return undefined;
-  const selected = await Manifest.getSelectedChannelType();
+  const selected = await new Settings(platform()).getSelectedChannelType();
   const fileName = packageFileName(selected, manifest.channelFor(selected).versionCode);
   const files = platform().files;
   // A kept part of a release that no longer counts goes; nothing depends on that succeeding.

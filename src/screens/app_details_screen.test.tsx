@@ -9,7 +9,7 @@ import {
 } from '../data/bloc/download_task_event';
 import { OFFLINE_MANIFEST_FILE, offlineManifestFolder } from '../data/model/manifest';
 import type { StoreApp } from '../data/model/store_app';
-import { UPDATE_CHANNEL_PREFERENCE } from '../data/model/update_channel';
+import { UPDATE_CHANNEL_PREFERENCE } from '../data/settings';
 import { lookupAppLocalizations } from '../l10n/app_localizations';
 import {
   type NotesDocument,

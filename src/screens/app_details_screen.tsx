@@ -8,9 +8,12 @@ import { Manifest } from '../data/model/manifest';
 import type { ManifestChannel } from '../data/model/manifest_channel';
 import type { PatchNotes } from '../data/model/patch_notes';
 import type { StoreApp } from '../data/model/store_app';
+import { isUpdateDue } from '../data/model/update_due';
+import { Settings } from '../data/settings';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { NetworkController } from '../network/network_controller';
 import { platform } from '../platform/platform';
+import type { InstalledApp } from '../platform/ports';
 import { AppActionButtons } from '../ui_elements/app_action_buttons';
 import {
   isDownloadingOrStarting,
@@ -210,21 +213,22 @@ export function AppDetailsScreen() {
         (await NetworkController.downloadManifest(app)) ?? (await Manifest.getOfflineManifest(app));
       let channel: ManifestChannel | undefined;
       try {
-        channel = await manifest?.getSelectedChannel();
+        channel =
+          manifest === undefined ? undefined : await new Settings(platform()).getSelectedChannel(manifest);
       } catch {
         // An unreadable channel preference leaves no release to show.
       }
       if (!shown) return;
       setLoaded({ manifest, channel });
 
-      let installedCode: bigint | undefined;
+      let installed: InstalledApp | undefined;
       try {
-        installedCode = (await platform().apps.getInstalledApp(app.applicationId))?.versionCode;
+        installed = await platform().apps.getInstalledApp(app.applicationId);
       } catch {
         // A failed query counts as not installed.
       }
       if (!shown) return;
-      if (installedCode !== undefined && channel !== undefined && channel.versionCode > installedCode) {
+      if (isUpdateDue(installed, channel)) {
         bloc.add(new UpdateAvailableEvent(app));
       }
     })();

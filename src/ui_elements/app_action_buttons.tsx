@@ -10,6 +10,8 @@ import {
 import type { DownloadTask } from '../data/model/download_task';
 import { Manifest } from '../data/model/manifest';
 import type { StoreApp } from '../data/model/store_app';
+import { isUpdateDue } from '../data/model/update_due';
+import { Settings } from '../data/settings';
 import { StoreAppList } from '../data/store_app_list';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { NetworkController } from '../network/network_controller';
@@ -111,13 +113,11 @@ export function AppActionButtons({ app, showUninstall, expanded }: AppActionButt
     installed.current = found !== undefined;
     setDrawnInstalled(installed.current);
     await getManifest();
-    const channel = manifest.current === undefined ? undefined : await manifest.current.getSelectedChannel();
-    if (
-      shown.current &&
-      channel !== undefined &&
-      found !== undefined &&
-      found.versionCode >= channel.versionCode
-    ) {
+    const channel =
+      manifest.current === undefined
+        ? undefined
+        : await new Settings(platform()).getSelectedChannel(manifest.current);
+    if (shown.current && channel !== undefined && found !== undefined && !isUpdateDue(found, channel)) {
       bloc.add(new UpdateFinishedEvent(app));
     }
   }, [app, bloc, getManifest]);

@@ -1,7 +1,5 @@
+import { INSTALL_APK_CHANNEL, INSTALL_APK_METHOD } from '../platform/install_channel';
 import { platform } from '../platform/platform';
-
-export const INSTALL_APK_CHANNEL = 'de.halvik.quilm/install_apk';
-export const INSTALL_APK_METHOD = 'installApk';
 
 /** Our end of the channel to the native side that starts the system's package installer. */
 export class ApkInstall {

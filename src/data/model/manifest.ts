@@ -12,7 +12,7 @@ import {
   requireString,
 } from './json';
 import { ManifestChannel } from './manifest_channel';
-import { UPDATE_CHANNEL_PREFERENCE, UpdateChannel } from './update_channel';
+import { UpdateChannel } from './update_channel';
 
 export interface ManifestFields {
   readonly name: string;
@@ -90,18 +90,7 @@ export class Manifest {
     }
   }
 
-  /** The user's channel selection, read afresh at every call; throws for a stored text that names no channel. */
-  static async getSelectedChannelType(): Promise<UpdateChannel> {
-    const stored = await platform().preferences.getString(UPDATE_CHANNEL_PREFERENCE);
-    return UpdateChannel.byName(stored ?? UpdateChannel.stable.name);
-  }
-
-  /** The release that counts under the selected channel; beta falls back to stable when there is none. */
-  async getSelectedChannel(): Promise<ManifestChannel> {
-    return this.channelFor(await Manifest.getSelectedChannelType());
-  }
-
-  /** The release that counts under a given selection, for callers that also need the selection itself. */
+  /** The release that counts under a selection; beta falls back to stable when there is none. */
   channelFor(selected: UpdateChannel): ManifestChannel {
     return selected === UpdateChannel.stable ? this.stable : (this.beta ?? this.stable);
   }
