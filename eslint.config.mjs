@@ -125,9 +125,10 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [devkitImports] }] },
   },
   {
-    // The Android host's entry for the background check: it defines the system task and
-    // installs the host platform, so it is an adapter living beside the core.
-    files: ['src/background/task.native.ts'],
+    // The hosts' entries for the background check (Android's system task, the simulated
+    // device's worker): each installs its host's platform, so they are adapters living beside
+    // the core.
+    files: ['src/background/task.native.ts', 'src/background/web_worker.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
 );

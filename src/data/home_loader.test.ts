@@ -6,6 +6,7 @@ import { catalogueSetup } from '../testing/catalogue_setup';
 import { DownloadTaskBloc } from './bloc/download_task_bloc';
 import { DEPRECATED_CHECK_MS, HomeLoader, type HomeSnapshot, type Repeat } from './home_loader';
 import { StoreAppList } from './store_app_list';
+import { installedCoordinator, installedServices } from '../testing/test_platform';
 
 // The catalogue reads its manifest addresses when it loads: start their servers first.
 const servers = await vi.hoisted(async () =>
@@ -58,9 +59,9 @@ let timers: ReturnType<typeof manualRepeat>;
 let loader: HomeLoader;
 let published: HomeSnapshot[];
 beforeEach(async () => {
-  bloc = new DownloadTaskBloc();
+  bloc = new DownloadTaskBloc(installedCoordinator());
   timers = manualRepeat();
-  loader = new HomeLoader({ bloc, repeat: timers.repeat });
+  loader = new HomeLoader({ bloc, repeat: timers.repeat, services: installedServices() });
   published = [];
   loader.subscribe(() => published.push(loader.getSnapshot()));
 });

@@ -1,12 +1,8 @@
-import {
-  MAX_MANIFEST_BYTES,
-  Manifest,
-  OFFLINE_MANIFEST_FILE,
-  offlineManifestFolder,
-} from '../data/model/manifest';
+import { Manifest } from '../data/model/manifest';
 import type { StoreApp } from '../data/model/store_app';
-import { platform } from '../platform/platform';
+import type { FilesPort, HttpPort } from '../platform/ports';
 import { isAllowedRemoteUrl } from '../util/url';
+import { MAX_MANIFEST_BYTES, readOfflineManifest, storeOfflineCopy } from './offline_manifest';
 
 /** A transfer that receives no byte for this long counts as a network failure. */
 export const IDLE_TIMEOUT_MS = 30_000;
@@ -52,35 +48,10 @@ export function setNetworkIdleTimeoutForTesting(ms: number | undefined): void {
   setNetworkLimitsForTesting(ms === undefined ? undefined : { idleTimeoutMs: ms });
 }
 
-const PARTIAL_SUFFIX = '.partial';
-let partialCounter = 0;
-
-/** Keeps the offline copy: written beside it and renamed into place, so a reader never meets half a copy. */
-async function storeOfflineCopy(app: StoreApp, body: Uint8Array): Promise<void> {
-  const files = platform().files;
-  const folder = offlineManifestFolder(await files.supportDirectory(), app);
-  let partial: string | undefined;
-  try {
-    if (!(await files.exists(folder))) await files.createDirectory(folder);
-    const target = `${folder}/${OFFLINE_MANIFEST_FILE}`;
-    // Partial copies of writes that never finished (the process was killed mid-write). One
-    // still being written by another context loses its rename, which leaves this copy as the
-    // last one written, as it would be anyway.
-    for (const entry of await files.list(folder)) {
-      if (entry.startsWith(`${OFFLINE_MANIFEST_FILE}.`) && entry.endsWith(PARTIAL_SUFFIX)) {
-        await files.delete(`${folder}/${entry}`).catch(() => {});
-      }
-    }
-    // A name of its own per write: two fetches in flight (also from the background context)
-    // must not write into the same file before one renames it.
-    const unique = `${Date.now().toString(36)}-${(partialCounter++).toString(36)}-${Math.random().toString(36).slice(2)}`;
-    partial = `${target}.${unique}${PARTIAL_SUFFIX}`;
-    await files.writeFile(partial, body);
-    await files.rename(partial, target);
-  } catch {
-    // A copy that cannot be kept does not change what was received.
-    if (partial !== undefined) await files.delete(partial).catch(() => {});
-  }
+/** What the manifest fetch needs: the network and the files for the offline copy. */
+export interface ManifestServices {
+  readonly http: Pick<HttpPort, 'get'>;
+  readonly files: FilesPort;
 }
 
 /**
@@ -89,16 +60,19 @@ async function storeOfflineCopy(app: StoreApp, body: Uint8Array): Promise<void> 
  * valid manifest gives undefined. Every other 200 body replaces the offline copy, even one
  * that then fails to read.
  */
-export async function fetchManifest(app: StoreApp): Promise<Manifest | undefined> {
+export async function fetchManifest(
+  services: ManifestServices,
+  app: StoreApp,
+): Promise<Manifest | undefined> {
   try {
     if (!isAllowedRemoteUrl(app.manifestUrl)) return undefined;
-    const response = await platform().http.get(app.manifestUrl, {
+    const response = await services.http.get(app.manifestUrl, {
       idleTimeoutMs: limits.idleTimeoutMs,
       deadlineMs: limits.manifestDeadlineMs,
       maxBodyBytes: MAX_MANIFEST_BYTES,
     });
     if (response.status !== 200) return undefined;
-    await storeOfflineCopy(app, response.body);
+    await storeOfflineCopy(services.files, app, response.body);
     // The body is UTF-8 whatever charset the response declares.
     return Manifest.parse(response.body);
   } catch {
@@ -107,6 +81,9 @@ export async function fetchManifest(app: StoreApp): Promise<Manifest | undefined
 }
 
 /** The manifest online, else the offline copy; undefined when neither is there. */
-export async function currentManifest(app: StoreApp): Promise<Manifest | undefined> {
-  return (await fetchManifest(app)) ?? (await Manifest.getOfflineManifest(app));
+export async function currentManifest(
+  services: ManifestServices,
+  app: StoreApp,
+): Promise<Manifest | undefined> {
+  return (await fetchManifest(services, app)) ?? (await readOfflineManifest(services.files, app));
 }

@@ -1,12 +1,10 @@
 import type { StoreApp } from '../data/model/store_app';
 import { UpdateChannel } from '../data/model/update_channel';
-import { Settings } from '../data/settings';
-import { platform } from '../platform/platform';
-import type { FileSink, FilesPort, HttpStreamResponse } from '../platform/ports';
+import type { FileSink, FilesPort, HttpPort, HttpStreamResponse } from '../platform/ports';
 import { BatchWriter } from './batch_writer';
 import type { Cancellation } from '../util/cancellation';
 import { isAllowedRemoteUrl } from '../util/url';
-import { currentManifest, networkLimits } from './manifest_fetch';
+import { type ManifestServices, currentManifest, networkLimits } from './manifest_fetch';
 import {
   continuesAt,
   dropOtherRelease,
@@ -21,6 +19,17 @@ import { ZIP_TAIL_BYTES, endsCompleteZip } from './zip_check';
 export { STAGING_FOLDER } from './staging';
 
 export type DownloadProgress = (receivedBytes: number, totalBytes: number) => void;
+
+/** Where the user's channel selection comes from; read afresh at every call. */
+export interface ChannelSelection {
+  getSelectedChannelType(): Promise<UpdateChannel>;
+}
+
+/** What the package download needs: the network, the files and the channel selection. */
+export interface DownloadServices extends ManifestServices {
+  readonly http: Pick<HttpPort, 'get' | 'stream'>;
+  readonly selection: ChannelSelection;
+}
 
 // Letters, digits and underscores in two or more dot-separated segments, each starting
 // with a letter: what Android accepts as an application id. The id comes from the network
@@ -38,15 +47,18 @@ export function packageFileName(selected: UpdateChannel, versionCode: bigint): s
   return `${selected.name}-${versionCode.toString()}.apk`;
 }
 
-async function downloadRoot(): Promise<string> {
-  const root = (await platform().files.externalDirectories())[0];
+async function downloadRoot(files: FilesPort): Promise<string> {
+  const root = (await files.externalDirectories())[0];
   if (root === undefined) throw new Error('No external storage directory');
   return root;
 }
 
 /** The download root, the catalogue application's folder name and its download folder. */
-async function catalogueFolder(app: StoreApp): Promise<{ root: string; name: string; folder: string }> {
-  const root = await downloadRoot();
+async function catalogueFolder(
+  files: FilesPort,
+  app: StoreApp,
+): Promise<{ root: string; name: string; folder: string }> {
+  const root = await downloadRoot(files);
   const name = downloadFolderName(app.applicationId);
   if (name === undefined) throw new Error(`Not an application id: ${JSON.stringify(app.applicationId)}`);
   return { root, name, folder: `${root}/${name}` };
@@ -69,11 +81,12 @@ class StorageError extends Error {
  * progress and ends absent, the folder untouched.
  */
 export async function downloadApp(
+  services: DownloadServices,
   app: StoreApp,
   progress: DownloadProgress,
   cancellation?: Cancellation,
 ): Promise<string | undefined> {
-  const files = platform().files;
+  const { files } = services;
   const cancelled = () => cancellation?.cancelled === true;
   let response: HttpStreamResponse | undefined;
   let sink: FileSink | undefined;
@@ -81,11 +94,11 @@ export async function downloadApp(
   let keepStaging = false;
   let stopListening = () => {};
   try {
-    const manifest = await currentManifest(app);
+    const manifest = await currentManifest(services, app);
     if (manifest === undefined || cancelled()) return undefined;
-    const selected = await new Settings(platform()).getSelectedChannelType();
+    const selected = await services.selection.getSelectedChannelType();
     const channel = manifest.channelFor(selected);
-    const root = await downloadRoot();
+    const root = await downloadRoot(files);
     const folderName = downloadFolderName(manifest.package);
     if (folderName === undefined) return undefined;
     const folder = `${root}/${folderName}`;
@@ -110,7 +123,7 @@ export async function downloadApp(
 
     // The HTTP port applies the address rule to every address a redirect leads to.
     const limits = networkLimits();
-    response = await platform().http.stream(channel.url, {
+    response = await services.http.stream(channel.url, {
       idleTimeoutMs: limits.idleTimeoutMs,
       minimumRate: limits.packageMinimumRate,
       ...(resume === undefined
@@ -225,22 +238,24 @@ async function isCompletePackage(
  * The package file of the release that counts now, if it is already in the download
  * folder. File-system failures and a stored channel that is not a member reach the caller.
  */
-export async function getDownloadedFile(app: StoreApp): Promise<string | undefined> {
-  const { root, name, folder } = await catalogueFolder(app);
-  const manifest = await currentManifest(app);
+export async function getDownloadedFile(
+  services: DownloadServices,
+  app: StoreApp,
+): Promise<string | undefined> {
+  const { files } = services;
+  const { root, name, folder } = await catalogueFolder(files, app);
+  const manifest = await currentManifest(services, app);
   if (manifest === undefined) return undefined;
-  const selected = await new Settings(platform()).getSelectedChannelType();
+  const selected = await services.selection.getSelectedChannelType();
   const fileName = packageFileName(selected, manifest.channelFor(selected).versionCode);
-  const files = platform().files;
   // A kept part of a release that no longer counts goes; nothing depends on that succeeding.
   await dropOtherRelease(files, root, name, fileName).catch(() => undefined);
   return (await files.exists(`${folder}/${fileName}`)) ? `${folder}/${fileName}` : undefined;
 }
 
 /** Empties the application's download folder if it exists; creates nothing otherwise. */
-export async function clearDownloadDirectory(app: StoreApp): Promise<void> {
-  const { root, name, folder } = await catalogueFolder(app);
-  const files = platform().files;
+export async function clearDownloadDirectory(files: FilesPort, app: StoreApp): Promise<void> {
+  const { root, name, folder } = await catalogueFolder(files, app);
   await removeStaging(files, root, name);
   if (!(await files.exists(folder))) return;
   await files.delete(folder);

@@ -6,7 +6,7 @@ import { DownloadRunningEvent, DownloadStartedEvent } from '../data/bloc/downloa
 import { StoreAppList } from '../data/store_app_list';
 import { storeApp, manifestJson, releaseDocument } from '../testing/fixtures';
 import { startTestServer } from '../testing/http_server';
-import { createTestPlatform } from '../testing/test_platform';
+import { createTestPlatform, installedCoordinator } from '../testing/test_platform';
 import {
   DownloadTaskBlocProvider,
   isDownloadingOrStarting,
@@ -30,7 +30,7 @@ describe('DownloadTaskBlocProvider', () => {
   it('makes no coordinator until something looks it up, one for every lookup after, and closes it with the root', async () => {
     const made: DownloadTaskBloc[] = [];
     const create = () => {
-      const bloc = new DownloadTaskBloc();
+      const bloc = new DownloadTaskBloc(installedCoordinator());
       made.push(bloc);
       return bloc;
     };
@@ -63,7 +63,7 @@ describe('DownloadTaskBlocProvider', () => {
   });
 
   it('closes nothing when no coordinator was made', () => {
-    const create = vi.fn(() => new DownloadTaskBloc());
+    const create = vi.fn(() => new DownloadTaskBloc(installedCoordinator()));
     render(
       <DownloadTaskBlocProvider create={create}>
         <Text>idle</Text>
@@ -75,7 +75,7 @@ describe('DownloadTaskBlocProvider', () => {
 
 describe('useDownloadTaskPerFrame', () => {
   it('draws a burst of records once, with the newest, at the next frame', async () => {
-    const bloc = new DownloadTaskBloc();
+    const bloc = new DownloadTaskBloc(installedCoordinator());
     let renders = 0;
     function Ring() {
       renders++;
@@ -123,7 +123,7 @@ describe('useDownloadViewPerFrame', () => {
         response.writeHead(200, { 'content-length': '100000' });
         response.write(new Uint8Array(1000));
       });
-      const bloc = new DownloadTaskBloc();
+      const bloc = new DownloadTaskBloc(installedCoordinator());
       const drawn: string[] = [];
       function Row() {
         const view = useDownloadViewPerFrame();

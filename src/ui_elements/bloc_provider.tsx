@@ -12,6 +12,7 @@ import {
 import { DownloadTaskBloc } from '../data/bloc/download_task_bloc';
 import type { DownloadTask } from '../data/model/download_task';
 import type { StoreApp } from '../data/model/store_app';
+import { useAppServices } from './app_services';
 
 type BlocLookup = () => DownloadTaskBloc;
 
@@ -23,14 +24,15 @@ const BlocContext = createContext<BlocLookup | undefined>(undefined);
  */
 export function DownloadTaskBlocProvider({
   children,
-  create = () => new DownloadTaskBloc(),
+  create,
 }: {
   readonly children: ReactNode;
-  /** Makes the coordinator; tests hand in their own. */
+  /** Makes the coordinator; tests hand in their own. By default it works over the app's services. */
   readonly create?: () => DownloadTaskBloc;
 }) {
+  const services = useAppServices();
   const bloc = useRef<DownloadTaskBloc | undefined>(undefined);
-  const createRef = useRef(create);
+  const createRef = useRef(create ?? (() => new DownloadTaskBloc(services.coordinator)));
   const lookup = useCallback<BlocLookup>(() => (bloc.current ??= createRef.current()), []);
   useEffect(
     () => () => {

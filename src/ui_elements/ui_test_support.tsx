@@ -9,6 +9,7 @@ import { darkTheme, lightTheme } from '../theme';
 import { DownloadTaskBlocProvider } from './bloc_provider';
 import { AppLocalizationsProvider } from './localizations';
 import { SnackBarHost } from './snack_bar_host';
+import { installedCoordinator } from '../testing/test_platform';
 
 export interface RenderOptions {
   readonly language?: 'de' | 'en';
@@ -17,7 +18,7 @@ export interface RenderOptions {
 }
 
 export function renderInApp(ui: ReactElement, options: RenderOptions = {}) {
-  const bloc = options.bloc ?? new DownloadTaskBloc();
+  const bloc = options.bloc ?? new DownloadTaskBloc(installedCoordinator());
   const result = render(
     <DownloadTaskBlocProvider create={() => bloc}>
       <AppLocalizationsProvider localizations={lookupAppLocalizations(options.language ?? 'en')}>

@@ -1,8 +1,6 @@
 import { hash } from 'immutable';
 
-import { platform } from '../../platform/platform';
 import { decodeUtf8Strict } from '../../util/utf8';
-import type { StoreApp } from './store_app';
 import {
   type JsonObject,
   optionalBoolean,
@@ -21,19 +19,6 @@ export interface ManifestFields {
   readonly beta?: ManifestChannel | undefined;
   readonly isOffline?: boolean;
 }
-
-/** Path of the offline copy of an entry's manifest: its folder keeps the id's letter case. */
-export function offlineManifestFolder(supportDirectory: string, app: StoreApp): string {
-  return `${supportDirectory}/${app.applicationId}`;
-}
-
-export const OFFLINE_MANIFEST_FILE = 'manifest.json';
-
-/**
- * The longest manifest document read, online or offline. Real manifests are a few kilobytes;
- * the cap keeps a hostile or broken server from filling memory.
- */
-export const MAX_MANIFEST_BYTES = 2 * 1024 * 1024;
 
 /** The release manifest of one application. */
 export class Manifest {
@@ -71,20 +56,6 @@ export class Manifest {
   static parse(bytes: Uint8Array): Manifest | undefined {
     try {
       return Manifest.fromJson(parseJsonObject(decodeUtf8Strict(bytes)));
-    } catch {
-      return undefined;
-    }
-  }
-
-  /** The stored copy of the last manifest received for the entry, marked offline; undefined when there is none or it is unreadable. */
-  static async getOfflineManifest(app: StoreApp): Promise<Manifest | undefined> {
-    try {
-      const files = platform().files;
-      const path = `${offlineManifestFolder(await files.supportDirectory(), app)}/${OFFLINE_MANIFEST_FILE}`;
-      if (!(await files.exists(path))) return undefined;
-      // Longer than any manifest that can have been received: not read at all.
-      if ((await files.size(path)) > MAX_MANIFEST_BYTES) return undefined;
-      return Manifest.parse(await files.readFile(path))?.copyWith({ isOffline: true });
     } catch {
       return undefined;
     }
