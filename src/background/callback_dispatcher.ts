@@ -57,7 +57,7 @@ export function updateCheckServices(platform: Platform): UpdateCheckServices {
 export const UPDATE_NOTIFICATION_CHANNEL_ID = 'update-notifications';
 export const UPDATE_NOTIFICATION_ICON = 'system_update';
 
-function updateChannel(texts: AppLocalizations): NotificationChannel {
+function updateNotificationChannel(texts: AppLocalizations): NotificationChannel {
   return {
     id: UPDATE_NOTIFICATION_CHANNEL_ID,
     name: texts.update_notification_channel_name,
@@ -85,7 +85,7 @@ function entryNotification(
     id,
     title,
     body,
-    channel: updateChannel(texts),
+    channel: updateNotificationChannel(texts),
     priority: 1,
     smallIcon: UPDATE_NOTIFICATION_ICON,
     autoCancel: true,

@@ -13,7 +13,7 @@ export {
   PACKAGE_MINIMUM_RATE,
   setNetworkIdleTimeoutForTesting,
   setNetworkLimitsForTesting,
-} from './manifest_fetch';
+} from './network_limits';
 
 /** Manifest and package transfers, over the services it is given. */
 export class NetworkController {

@@ -4,7 +4,8 @@ import type { FileSink, FilesPort, HttpPort, HttpStreamResponse } from '../platf
 import { BatchWriter } from './batch_writer';
 import type { Cancellation } from '../util/cancellation';
 import { isAllowedRemoteUrl } from '../util/url';
-import { type ManifestServices, currentManifest, networkLimits } from './manifest_fetch';
+import { type ManifestServices, currentManifest } from './manifest_fetch';
+import { networkLimits } from './network_limits';
 import {
   continuesAt,
   dropOtherRelease,

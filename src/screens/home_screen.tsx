@@ -123,12 +123,12 @@ export function HomeScreen() {
         </View>
       )}
       <View style={styles.cards}>
-        {drawn.deprecatedApps.map(([name, applicationId]) => (
+        {drawn.deprecatedApps.map(([name, applicationId, replacedBy]) => (
           <DeprecatedAppFound
             key={applicationId}
             appName={name}
             applicationId={applicationId}
-            replacementName="Corvell"
+            replacementName={replacedBy}
           />
         ))}
         {drawn.entries.map(([app], index) => (

@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
+import { useSyncExternalStore } from 'react';
 import { Text } from 'react-native';
 
 import { DownloadTaskBloc } from '../data/bloc/download_task_bloc';
@@ -10,14 +11,14 @@ import { createTestPlatform, installedCoordinator } from '../testing/test_platfo
 import {
   DownloadTaskBlocProvider,
   isDownloadingOrStarting,
-  useDownloadTask,
   useDownloadTaskBloc,
-  useDownloadTaskPerFrame,
   useDownloadViewPerFrame,
 } from './bloc_provider';
 
+// Follows every record of the provided coordinator.
 function Progress() {
-  const task = useDownloadTask();
+  const bloc = useDownloadTaskBloc();
+  const task = useSyncExternalStore(bloc.subscribe, bloc.getSnapshot, bloc.getSnapshot);
   return <Text>{`${task.receivedBytes}/${task.totalBytes}`}</Text>;
 }
 
@@ -73,13 +74,13 @@ describe('DownloadTaskBlocProvider', () => {
   });
 });
 
-describe('useDownloadTaskPerFrame', () => {
+describe('useDownloadViewPerFrame', () => {
   it('draws a burst of records once, with the newest, at the next frame', async () => {
     const bloc = new DownloadTaskBloc(installedCoordinator());
     let renders = 0;
     function Ring() {
       renders++;
-      const task = useDownloadTaskPerFrame();
+      const { task } = useDownloadViewPerFrame();
       return <Text>{`${task.receivedBytes}/${task.totalBytes}`}</Text>;
     }
     render(

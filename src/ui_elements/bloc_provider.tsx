@@ -51,12 +51,6 @@ export function useDownloadTaskBloc(): DownloadTaskBloc {
   return lookup();
 }
 
-/** The coordinator's current record; the caller redraws with every published one. */
-export function useDownloadTask(): DownloadTask {
-  const bloc = useDownloadTaskBloc();
-  return useSyncExternalStore(bloc.subscribe, bloc.getSnapshot, bloc.getSnapshot);
-}
-
 /** What a drawing of download state needs: the coordinator's record and the start it has accepted. */
 export interface DownloadView {
   readonly task: DownloadTask;
@@ -101,7 +95,6 @@ class FrameStore {
   };
 
   readonly getSnapshot = (): DownloadView => this.#view;
-  readonly getTask = (): DownloadTask => this.#view.task;
 
   #publish(): void {
     this.#frame = undefined;
@@ -123,18 +116,11 @@ function frameStore(bloc: DownloadTaskBloc): FrameStore {
 }
 
 /**
- * The coordinator's newest record, redrawn at most once per display frame, in one pass for
- * every caller. For drawings that follow a fast stream of records (download progress): the
- * coordinator still handles every record, only the drawing skips what a frame would not show.
- */
-export function useDownloadTaskPerFrame(): DownloadTask {
-  const store = frameStore(useDownloadTaskBloc());
-  return useSyncExternalStore(store.subscribe, store.getTask, store.getTask);
-}
-
-/**
- * The record together with the accepted start, redrawn as `useDownloadTaskPerFrame` is, so
- * that the moment a start turns into its first progress shows in one frame.
+ * The coordinator's newest record together with the accepted start, redrawn at most once per
+ * display frame, in one pass for every caller. For drawings that follow a fast stream of
+ * records (download progress): the coordinator still handles every record, only the drawing
+ * skips what a frame would not show. The moment a start turns into its first progress shows
+ * in one frame.
  */
 export function useDownloadViewPerFrame(): DownloadView {
   const store = frameStore(useDownloadTaskBloc());

@@ -40,6 +40,19 @@ describe('DeprecatedAppFound', () => {
     expect(screen.getByRole('button', { name: button })).toBeTruthy();
   });
 
+  it('names no replacement when the catalogue row has none', () => {
+    const { container } = renderInApp(
+      <DeprecatedAppFound
+        appName="Veltrano"
+        applicationId="de.halvik.marrowtech.veltrano"
+        replacementName={undefined}
+      />,
+    );
+    const texts = [...container.querySelectorAll('[dir="auto"]')].map((e) => e.textContent);
+    expect(texts).toHaveLength(4);
+    expect(texts.some((text) => text?.includes('replaced'))).toBe(false);
+  });
+
   it('requests the uninstallation of its application on every press', async () => {
     renderInApp(
       <DeprecatedAppFound
