@@ -115,7 +115,7 @@ export default tseslint.config(
   },
   {
     files: screenFiles,
-    ignores: ['**/*.test.tsx', '**/*.test.ts', '**/*_test_support.tsx'],
+    ignores: ['**/*.test.tsx', '**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [adapterImports, devkitImports] }] },
   },
   {

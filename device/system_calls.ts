@@ -8,7 +8,7 @@ import {
   type DeviceMethod,
   type RpcReply,
 } from '../src/platform/web/protocol';
-import { INSTALL_APK_CHANNEL, INSTALL_APK_METHOD } from '../src/platform/install_channel';
+import { INSTALL_APK_CHANNEL, INSTALL_APK_METHOD } from '../src/util/apk_install';
 import type { AlarmService } from './alarms';
 import type { Installer } from './installer';
 import type { NotificationService } from './notifications';

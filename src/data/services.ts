@@ -1,7 +1,7 @@
 // The services of one execution context, built from the platform installed at its start: the
 // user interface's start-up and the background entry each build their own from here.
 import { NetworkController } from '../network/network_controller';
-import { ApkInstall } from '../platform/apk_install';
+import { ApkInstall } from '../util/apk_install';
 import type { InstalledAppsPort, Platform } from '../platform/ports';
 import type { DownloadTaskServices } from './bloc/download_task_bloc';
 import { Settings } from './settings';

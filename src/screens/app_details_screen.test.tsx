@@ -23,7 +23,7 @@ import { type RouteHandler, type TestServer, respond, startTestServer } from '..
 import { type TestPlatform, createTestPlatform, installedCoordinator } from '../testing/test_platform';
 import { DownloadTaskBlocProvider } from '../ui_elements/bloc_provider';
 import { AppDetailsScreen } from './app_details_screen';
-import { renderStack, settle } from './screen_test_support';
+import { renderStack, settle } from '../testing/components/screen_stack';
 
 function release(
   versionName: string,

@@ -10,7 +10,7 @@ import { LicencesScreen } from './licences_screen';
 import { installPlatform } from '../platform/platform';
 import type { PackageInfo } from '../platform/ports';
 import { type TestPlatform, createTestPlatform } from '../testing/test_platform';
-import { renderStack, settle } from './screen_test_support';
+import { renderStack, settle } from '../testing/components/screen_stack';
 import { SettingsScreen, versionLine } from './settings_screen';
 
 const STORE_INFO = { appName: 'Store', packageName: 'de.halvik.store', version: '1.4.0', buildNumber: '27' };

@@ -18,9 +18,9 @@ import {
   other,
   settled,
   toolJson,
-} from './action_buttons_test_support';
+} from '../testing/components/action_buttons_setup';
 import { AppActionButtons } from './app_action_buttons';
-import { renderInApp } from './ui_test_support';
+import { renderInApp } from '../testing/components/render_in_app';
 import { installedCoordinator } from '../testing/test_platform';
 
 const t = actionButtonsSetup();

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 
 import { createTestPlatform, type TestPlatform } from '../testing/test_platform';
 import { DeprecatedAppFound } from './deprecated_app_found';
-import { renderInApp } from './ui_test_support';
+import { renderInApp } from '../testing/components/render_in_app';
 
 let device: TestPlatform;
 beforeEach(async () => {

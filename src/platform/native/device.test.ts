@@ -1,7 +1,7 @@
 import type { HalvikDeviceModule, NativeInstalledApp } from '../../../modules/halvik-device/src';
 import type { InstallOutcome } from '../ports';
 import { createNativeApps, createNativeInstallOutcomes, createNativeMethodChannel } from './device';
-import { INSTALL_APK_CHANNEL } from '../install_channel';
+import { INSTALL_APK_CHANNEL } from '../../util/apk_install';
 
 // A stand-in for the Android side of our module: what the package manager would answer.
 function fakeDevice(answer: () => NativeInstalledApp | null) {

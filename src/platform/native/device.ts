@@ -7,7 +7,7 @@ import {
   type InstallStatus,
   type MethodChannelPort,
 } from '../ports';
-import { INSTALL_APK_CHANNEL, INSTALL_APK_METHOD } from '../install_channel';
+import { INSTALL_APK_CHANNEL, INSTALL_APK_METHOD } from '../../util/apk_install';
 
 // Adapters over our own native module, given to them so that they load without it.
 

@@ -1,5 +1,5 @@
 import { ApkInstall } from './apk_install';
-import type { MethodChannelPort } from './ports';
+import type { MethodChannelPort } from '../platform/ports';
 
 interface Call {
   channel: string;
