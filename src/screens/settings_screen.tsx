@@ -4,10 +4,10 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, List, Menu, Portal, Switch, Text } from 'react-native-paper';
 
 import { UpdateChannel } from '../data/model/update_channel';
-import { Settings } from '../data/settings';
 import { SettingsModel } from '../data/settings_model';
 import { platform } from '../platform/platform';
 import type { PackageInfo } from '../platform/ports';
+import { useAppServices } from '../ui_elements/app_services';
 import { useAppLocalizations } from '../ui_elements/localizations';
 import { VersionLine } from '../ui_elements/version_line';
 import type { LicencesParams } from './routes';
@@ -26,10 +26,8 @@ export function versionLine(info: PackageInfo | undefined): string {
 export function SettingsScreen() {
   const l = useAppLocalizations();
   const navigation = useNavigation() as unknown as SettingsNavigation;
-  const [model] = useState(() => {
-    const { preferences, alarms, packageInfo } = platform();
-    return new SettingsModel({ settings: new Settings({ preferences, alarms }), packageInfo });
-  });
+  const { settings } = useAppServices();
+  const [model] = useState(() => new SettingsModel({ settings, packageInfo: platform().packageInfo }));
   const {
     info,
     channel,
