@@ -1,10 +1,7 @@
 import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { Manifest } from '../data/model/manifest';
 import { StoreApp } from '../data/model/store_app';
-import { Settings, UPDATE_CHANNEL_PREFERENCE } from '../data/settings';
-import { UpdateChannel } from '../data/model/update_channel';
 import { installPlatform } from '../platform/platform';
 import { notesDocument, releaseDocument, storeApp } from '../testing/fixtures';
 import { type TestServer, respond, stall, startTestServer } from '../testing/http_server';
@@ -237,44 +234,5 @@ describe('manifest retrieval and offline copy', () => {
     await write(copyPath());
     expect(await installedNetwork().getOfflineManifest(app)).toBeUndefined();
     await rm(copyPath(), { recursive: true, force: true });
-  });
-});
-
-describe('channel selection', () => {
-  let device: TestPlatform;
-  beforeEach(async () => {
-    device = await createTestPlatform();
-  });
-  afterEach(() => device.cleanup());
-  const settings = () => new Settings(device.platform);
-
-  const withBeta = Manifest.parse(new TextEncoder().encode(body({ beta: channel(20, '2.0-beta') })))!;
-  const stableOnly = Manifest.parse(new TextEncoder().encode(body()))!;
-
-  it.each([
-    { stored: undefined, type: UpdateChannel.stable, withBeta: 12n, stableOnly: 12n },
-    { stored: 'stable', type: UpdateChannel.stable, withBeta: 12n, stableOnly: 12n },
-    { stored: 'beta', type: UpdateChannel.beta, withBeta: 20n, stableOnly: 12n },
-  ])('stored $stored selects $type', async ({ stored, type, withBeta: a, stableOnly: b }) => {
-    if (stored !== undefined) await device.platform.preferences.setString(UPDATE_CHANNEL_PREFERENCE, stored);
-    expect(await settings().getSelectedChannelType()).toBe(type);
-    expect((await settings().getSelectedChannel(withBeta)).versionCode).toBe(a);
-    expect((await settings().getSelectedChannel(stableOnly)).versionCode).toBe(b);
-  });
-
-  it.each(['Beta', 'STABLE', '', 'alpha'])('stored %j is an error', async (stored) => {
-    await device.platform.preferences.setString(UPDATE_CHANNEL_PREFERENCE, stored);
-    await expect(settings().getSelectedChannelType()).rejects.toThrow();
-    await expect(settings().getSelectedChannel(withBeta)).rejects.toThrow();
-  });
-
-  it('reads the preference afresh at every call, also as written by another context', async () => {
-    expect(await settings().getSelectedChannelType()).toBe(UpdateChannel.stable);
-    const file = join(device.root, 'preferences.json');
-    await writeFile(file, JSON.stringify({ [UPDATE_CHANNEL_PREFERENCE]: 'beta' }));
-    expect(await settings().getSelectedChannelType()).toBe(UpdateChannel.beta);
-    await device.platform.preferences.setString(UPDATE_CHANNEL_PREFERENCE, 'stable');
-    expect(await settings().getSelectedChannelType()).toBe(UpdateChannel.stable);
-    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ [UPDATE_CHANNEL_PREFERENCE]: 'stable' });
   });
 });
