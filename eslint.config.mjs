@@ -12,6 +12,7 @@ const coreFiles = [
   'src/background/**/*.ts',
   'src/platform/ports.ts',
   'src/platform/platform.ts',
+  'src/platform/managed_values.ts',
 ];
 
 // The screens reach the platform through the core and the ports too; the host's adapter is
@@ -115,7 +116,7 @@ export default tseslint.config(
   },
   {
     files: screenFiles,
-    ignores: ['**/*.test.tsx', '**/*.test.ts', '**/*_test_support.tsx'],
+    ignores: ['**/*.test.tsx', '**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [adapterImports, devkitImports] }] },
   },
   {
@@ -125,9 +126,10 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [devkitImports] }] },
   },
   {
-    // The Android host's entry for the background check: it defines the system task and
-    // installs the host platform, so it is an adapter living beside the core.
-    files: ['src/background/task.native.ts'],
+    // The hosts' entries for the background check (Android's system task, the simulated
+    // device's worker): each installs its host's platform, so they are adapters living beside
+    // the core.
+    files: ['src/background/task.native.ts', 'src/background/web_worker.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
 );

@@ -34,7 +34,7 @@ export default defineConfig({
           name: 'ui',
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
-          setupFiles: ['src/testing/jsdom_setup.ts'],
+          setupFiles: ['src/testing/components/jsdom_setup.ts'],
           testTimeout: 60_000,
           server: {
             deps: {

@@ -20,9 +20,9 @@ import { crc32 } from 'node:zlib';
 
 import { storedZip } from '../devkit/apk/padded_apk';
 import { StoreApp } from '../src/data/model/store_app';
-import { NetworkController } from '../src/network/network_controller';
 import { createNodePlatform } from '../src/platform/node';
 import { installPlatform, platform } from '../src/platform/platform';
+import { installedNetwork } from '../src/testing/test_platform';
 
 const MiB = 1024 * 1024;
 const SIZE = 256 * MiB;
@@ -57,7 +57,7 @@ async function child(role: string, root: string, origin: string): Promise<void> 
   let bytes = 0;
   if (role === 'app' || role === 'app+digest') {
     let calls = 0;
-    const file = await NetworkController.downloadApp(app, () => calls++);
+    const file = await installedNetwork().downloadApp(app, () => calls++);
     if (file === undefined) throw new Error('download failed');
     bytes = statSync(file).size;
     if (calls === 0) throw new Error('no progress reported');

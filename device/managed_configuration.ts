@@ -2,7 +2,7 @@
 // apps' managed configurations, kept with the device's state (a device reset removes it, as
 // leaving the management does), and its section of the device panel. A change is told to the
 // app as Android's ACTION_APPLICATION_RESTRICTIONS_CHANGED tells it: the app reads again.
-import { MANAGED_CHOICES, MANAGED_KEYS, type ManagedKey } from '../src/data/managed_configuration';
+import { MANAGED_CHOICES, MANAGED_KEYS, type ManagedKey } from '../src/platform/managed_values';
 import { element } from './dom';
 import { DEVICE_KEYS, readStored } from './storage_keys';
 

@@ -8,15 +8,13 @@ import {
   type DeviceMethod,
   type RpcReply,
 } from '../src/platform/web/protocol';
+import { INSTALL_APK_CHANNEL, INSTALL_APK_METHOD } from '../src/util/apk_install';
 import type { AlarmService } from './alarms';
 import type { Installer } from './installer';
 import type { ManagedConfigurationStore } from './managed_configuration';
 import type { NotificationService } from './notifications';
 import type { PackageManager } from './packages';
 import type { SheetHost } from './sheets';
-
-const INSTALL_CHANNEL = 'de.halvik.quilm/install_apk';
-const INSTALL_METHOD = 'installApk';
 
 export interface SystemParts {
   readonly packages: PackageManager;
@@ -117,7 +115,7 @@ function handlersFor(parts: SystemParts): Handlers {
     },
     'apps.openSettings': ({ applicationId }) => installer.openAppInfo(text(applicationId, 'applicationId')),
     'methodChannel.invoke': ({ channel, method, argument }) => {
-      if (channel !== INSTALL_CHANNEL || method !== INSTALL_METHOD) {
+      if (channel !== INSTALL_APK_CHANNEL || method !== INSTALL_APK_METHOD) {
         throw new Error(
           `MissingPluginException(No implementation found for method ${method} on channel ${channel})`,
         );

@@ -128,7 +128,7 @@ function restrictionStringsXml(choices, language) {
 
 /**
  * The resource files of the schema, by path under res/, for the store's definition of the keys
- * (src/data/managed_configuration.ts: { MANAGED_KEYS, MANAGED_CHOICES }).
+ * (src/platform/managed_values.ts: { MANAGED_KEYS, MANAGED_CHOICES }).
  */
 function managedConfigurationResources(definition) {
   const choices = managedChoices(definition);

@@ -136,7 +136,7 @@ const withAndroidHost = (config, props = {}) => {
       fs.writeFileSync(path.join(res, 'drawable', `${NOTIFICATION_ICON}.xml`), systemUpdateXml);
       // The keys and values come from the store's own definition, so that the two never drift.
       const definition = requireTypeScript(
-        path.join(cfg.modRequest.projectRoot, 'src', 'data', 'managed_configuration.ts'),
+        path.join(cfg.modRequest.projectRoot, 'src', 'platform', 'managed_values.ts'),
       );
       for (const [file, text] of Object.entries(managedConfigurationResources(definition))) {
         fs.mkdirSync(path.dirname(path.join(res, file)), { recursive: true });

@@ -8,7 +8,7 @@ export interface DemoPatchNotes {
   readonly information: readonly string[];
 }
 
-export type DemoChannelName = 'stable' | 'beta';
+export type { UpdateChannelName as DemoChannelName } from '../src/data/model/update_channel';
 
 export interface DemoRelease {
   readonly versionCode: bigint;

@@ -4,6 +4,7 @@ import { useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { createAppServices } from './data/services';
 import { lookupAppLocalizations, resolveLanguage } from './l10n/app_localizations';
 import { RootNavigator } from './navigation';
 import { NotificationTaps } from './screens/notification_taps';
@@ -12,6 +13,7 @@ import { createHostPlatform } from './platform/host';
 import { installPlatform, platform } from './platform/platform';
 import type { PeriodicAlarm, Platform } from './platform/ports';
 import { darkTheme, lightTheme, navigationTheme } from './theme';
+import { AppServicesProvider } from './ui_elements/app_services';
 import { DownloadTaskBlocProvider } from './ui_elements/bloc_provider';
 import { InstallOutcomeMessages } from './ui_elements/install_outcome_messages';
 import { AppLocalizationsProvider } from './ui_elements/localizations';
@@ -34,7 +36,10 @@ export const UPDATE_CHECK_ALARM: PeriodicAlarm = Object.freeze({
   entry: 'callbackDispatcher',
 });
 
-/** The root of the user interface: themes, texts and the one download coordinator above every screen. */
+/**
+ * The root of the user interface: the services built from the installed platform, themes,
+ * texts and the one download coordinator above every screen.
+ */
 export function MyApp() {
   const scheme = useColorScheme();
   const theme = scheme === 'dark' ? darkTheme : lightTheme;
@@ -44,27 +49,30 @@ export function MyApp() {
     () => lookupAppLocalizations(resolveLanguage(platform().locales.preferredLocales())),
     [],
   );
+  const [services] = useState(() => createAppServices(platform()));
   return (
-    <DownloadTaskBlocProvider>
-      <AppLocalizationsProvider localizations={localizations}>
-        <SafeAreaProvider>
-          <PaperProvider theme={theme}>
-            <SnackBarHost>
-              <InstallOutcomeMessages />
-              <NotificationTaps navigation={navigation} ready={navigationReady} />
-              <NavigationContainer
-                ref={navigation}
-                onReady={() => setNavigationReady(true)}
-                theme={navigationTheme(theme)}
-                documentTitle={{ enabled: true, formatter: () => APP_TITLE }}
-              >
-                <RootNavigator />
-              </NavigationContainer>
-            </SnackBarHost>
-          </PaperProvider>
-        </SafeAreaProvider>
-      </AppLocalizationsProvider>
-    </DownloadTaskBlocProvider>
+    <AppServicesProvider services={services}>
+      <DownloadTaskBlocProvider>
+        <AppLocalizationsProvider localizations={localizations}>
+          <SafeAreaProvider>
+            <PaperProvider theme={theme}>
+              <SnackBarHost>
+                <InstallOutcomeMessages />
+                <NotificationTaps navigation={navigation} ready={navigationReady} />
+                <NavigationContainer
+                  ref={navigation}
+                  onReady={() => setNavigationReady(true)}
+                  theme={navigationTheme(theme)}
+                  documentTitle={{ enabled: true, formatter: () => APP_TITLE }}
+                >
+                  <RootNavigator />
+                </NavigationContainer>
+              </SnackBarHost>
+            </PaperProvider>
+          </SafeAreaProvider>
+        </AppLocalizationsProvider>
+      </DownloadTaskBlocProvider>
+    </AppServicesProvider>
   );
 }
 

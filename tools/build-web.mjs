@@ -77,7 +77,7 @@ export async function buildWeb({
       device: 'device/device.ts',
       app_boot: 'device/app_boot.ts',
       probe: 'device/probe.ts',
-      background_worker: 'src/platform/web/background_worker.ts',
+      background_worker: 'src/background/web_worker.ts',
     },
     outdir: deviceDir,
     bundle: true,

@@ -41,7 +41,7 @@
 import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { unreadableManagedKeys } from '../src/data/managed_configuration';
+import { unreadableManagedKeys } from '../src/platform/managed_values';
 import { Manifest } from '../src/data/model/manifest';
 import { createNodePlatform, readJsonFile, readManagedConfiguration } from '../src/platform/node';
 import { installPlatform } from '../src/platform/platform';

@@ -12,9 +12,11 @@ import {
   parseJsonObject,
 } from '../../src/data/model/json';
 import { Manifest } from '../../src/data/model/manifest';
+import type { UpdateChannelName } from '../../src/data/model/update_channel';
 import { isAllowedRemoteUrl } from '../../src/util/url';
 
-export type ChannelName = 'stable' | 'beta';
+/** The release channels, as the app names them. */
+export type ChannelName = UpdateChannelName;
 
 export interface PatchNotesJson {
   readonly added: readonly string[];

@@ -2,19 +2,62 @@
 // platform the host entry installed just before, shares nothing in memory with a running user
 // interface and keeps no state of its own: with automatic updates off, only the offline
 // manifest copies that its fetches renew are written.
-import { type AutoUpdateSettings, readAutoUpdateSettings } from '../data/auto_update_settings';
 import { StoreAppList } from '../data/store_app_list';
 import type { StoreApp } from '../data/model/store_app';
+import { isUpdateDue } from '../data/model/update_due';
+import { createAppServices } from '../data/services';
+import type { AutoUpdateSettings, PendingSelfUpdate, Settings } from '../data/settings';
 import { appLocalizationsDelegate, resolveLanguage } from '../l10n/app_localizations';
 import type { AppLocalizations } from '../l10n/app_localizations';
-import { NetworkController } from '../network/network_controller';
-import type { LocalNotification, NotificationChannel } from '../platform/ports';
+import type { NetworkController } from '../network/network_controller';
+import type {
+  InstalledAppsPort,
+  LocalNotification,
+  LocalesPort,
+  NetworkPort,
+  NotificationChannel,
+  NotificationsPort,
+  PackageInstallerPort,
+  Platform,
+} from '../platform/ports';
 import { platform } from '../platform/platform';
+
+/** What the background check uses; the background entry builds it from the installed platform. */
+export interface UpdateCheckServices {
+  readonly settings: Pick<
+    Settings,
+    | 'getAutoUpdateSettings'
+    | 'applyNetworkConstraint'
+    | 'getSelectedChannel'
+    | 'getPendingSelfUpdate'
+    | 'savePendingSelfUpdate'
+  >;
+  readonly network: Pick<NetworkController, 'downloadManifest' | 'downloadApp' | 'clearDownloadDirectory'>;
+  readonly apps: Pick<InstalledAppsPort, 'getInstalledApp'>;
+  readonly installer: Pick<PackageInstallerPort, 'canInstallUnattended' | 'installUnattended'>;
+  readonly connection: Pick<NetworkPort, 'connectionType'>;
+  readonly notifications: Pick<NotificationsPort, 'show'>;
+  readonly locales: LocalesPort;
+}
+
+/** The background check's services over a platform. */
+export function updateCheckServices(platform: Platform): UpdateCheckServices {
+  const { settings, network } = createAppServices(platform);
+  return {
+    settings,
+    network,
+    apps: platform.apps,
+    installer: platform.installer,
+    connection: platform.network,
+    notifications: platform.notifications,
+    locales: platform.locales,
+  };
+}
 
 export const UPDATE_NOTIFICATION_CHANNEL_ID = 'update-notifications';
 export const UPDATE_NOTIFICATION_ICON = 'system_update';
 
-function updateChannel(texts: AppLocalizations): NotificationChannel {
+function updateNotificationChannel(texts: AppLocalizations): NotificationChannel {
   return {
     id: UPDATE_NOTIFICATION_CHANNEL_ID,
     name: texts.update_notification_channel_name,
@@ -42,7 +85,7 @@ function entryNotification(
     id,
     title,
     body,
-    channel: updateChannel(texts),
+    channel: updateNotificationChannel(texts),
     priority: 1,
     smallIcon: UPDATE_NOTIFICATION_ICON,
     autoCancel: true,
@@ -75,45 +118,22 @@ function updatedNotification(
   return entryNotification(id, app, texts.app_updated_title, texts.app_updated(app.name, versionName), texts);
 }
 
-/**
- * An install of the store's own package that was committed and whose outcome the run may not
- * live to see: on Android the system ends the store's process to replace it. The next run
- * reads it and tells the user.
- */
-export const SELF_UPDATE_PENDING_PREFERENCE = 'auto_update_self_pending';
-
-interface PendingSelfUpdate {
-  readonly package: string;
-  readonly versionCode: string;
-  readonly versionName: string;
-}
-
-function readPending(stored: string | undefined): PendingSelfUpdate | undefined {
-  if (stored === undefined || stored === '') return undefined;
-  try {
-    const value: unknown = JSON.parse(stored);
-    if (typeof value !== 'object' || value === null) return undefined;
-    const { package: pkg, versionCode, versionName } = value as Record<string, unknown>;
-    if (typeof pkg !== 'string' || typeof versionName !== 'string') return undefined;
-    if (typeof versionCode !== 'string' || !/^-?\d+$/.test(versionCode)) return undefined;
-    return { package: pkg, versionCode, versionName };
-  } catch {
-    return undefined;
-  }
-}
-
 /** Posts "was updated" for a self-update that an earlier run committed, once it shows as installed. */
-async function announceSelfUpdate(apps: readonly StoreApp[], texts: AppLocalizations): Promise<void> {
-  const { preferences } = platform();
-  const pending = readPending(await preferences.getString(SELF_UPDATE_PENDING_PREFERENCE));
+async function announceSelfUpdate(
+  s: UpdateCheckServices,
+  apps: readonly StoreApp[],
+  texts: AppLocalizations,
+): Promise<void> {
+  const { settings } = s;
+  const pending = await settings.getPendingSelfUpdate();
   if (pending === undefined) return;
-  await preferences.setString(SELF_UPDATE_PENDING_PREFERENCE, '');
-  const installed = await platform().apps.getInstalledApp(pending.package);
+  await settings.savePendingSelfUpdate(undefined);
+  const installed = await s.apps.getInstalledApp(pending.package);
   if (installed === undefined || installed.versionCode < BigInt(pending.versionCode)) return;
   const self = StoreAppList.selfEntry;
-  await NetworkController.clearDownloadDirectory(self).catch(() => undefined);
+  await s.network.clearDownloadDirectory(self).catch(() => undefined);
   const position = apps.findIndex((entry) => entry.equals(self));
-  await platform().notifications.show(
+  await s.notifications.show(
     updatedNotification(position, self, installed.versionName ?? pending.versionName, texts),
   );
 }
@@ -128,11 +148,14 @@ interface DueUpdate {
 }
 
 /** Whether the device lets the run install this update itself now. Failed queries answer no. */
-async function unattendedAllowed(update: DueUpdate, settings: AutoUpdateSettings): Promise<boolean> {
-  const { installer, network } = platform();
-  if (!(await installer.canInstallUnattended(update.package).catch(() => false))) return false;
+async function unattendedAllowed(
+  s: UpdateCheckServices,
+  update: DueUpdate,
+  settings: AutoUpdateSettings,
+): Promise<boolean> {
+  if (!(await s.installer.canInstallUnattended(update.package).catch(() => false))) return false;
   if (!settings.wifiOnly) return true;
-  return (await network.connectionType().catch(() => 'none')) === 'unmetered';
+  return (await s.connection.connectionType().catch(() => 'none')) === 'unmetered';
 }
 
 /**
@@ -140,24 +163,28 @@ async function unattendedAllowed(update: DueUpdate, settings: AutoUpdateSettings
  * a digest) and commits it without user action. Answers the installed version's name, or
  * absent when anything stood in the way: the caller then falls back to the notification.
  */
-async function installUnattended(update: DueUpdate, isSelf: boolean): Promise<string | undefined> {
-  const file = await NetworkController.downloadApp(update.app, () => {});
+async function installUnattended(
+  s: UpdateCheckServices,
+  update: DueUpdate,
+  isSelf: boolean,
+): Promise<string | undefined> {
+  const file = await s.network.downloadApp(update.app, () => {});
   if (file === undefined) return undefined;
-  const { installer, preferences } = platform();
+  const { installer, settings } = s;
   if (isSelf) {
     const pending: PendingSelfUpdate = {
       package: update.package,
       versionCode: update.versionCode.toString(),
       versionName: update.versionName,
     };
-    await preferences.setString(SELF_UPDATE_PENDING_PREFERENCE, JSON.stringify(pending));
+    await settings.savePendingSelfUpdate(pending);
   }
   const outcome = await installer.installUnattended(file).catch(() => 'failed' as const);
   // Still here: the outcome is known, so nothing is left for the next run to announce.
-  if (isSelf) await preferences.setString(SELF_UPDATE_PENDING_PREFERENCE, '');
+  if (isSelf) await settings.savePendingSelfUpdate(undefined);
   if (outcome !== 'installed') return undefined;
-  await NetworkController.clearDownloadDirectory(update.app).catch(() => undefined);
-  const installed = await platform().apps.getInstalledApp(update.package);
+  await s.network.clearDownloadDirectory(update.app).catch(() => undefined);
+  const installed = await s.apps.getInstalledApp(update.package);
   return installed?.versionName ?? update.versionName;
 }
 
@@ -172,24 +199,28 @@ async function installUnattended(update: DueUpdate, isSelf: boolean): Promise<st
  * it was updated; where that is not allowed or does not succeed, the usual notification
  * follows. The store's own update comes last, since installing it ends the store's process.
  */
-export async function callbackDispatcher(): Promise<void> {
-  const language = resolveLanguage(platform().locales.preferredLocales());
+export function callbackDispatcher(): Promise<void> {
+  return runUpdateCheck(updateCheckServices(platform()));
+}
+
+/** One background run over the given services; see `callbackDispatcher`. */
+export async function runUpdateCheck(s: UpdateCheckServices): Promise<void> {
+  const language = resolveLanguage(s.locales.preferredLocales());
   const texts = await appLocalizationsDelegate.load(language);
-  const settings = await readAutoUpdateSettings();
+  const stored = s.settings;
+  const settings = await stored.getAutoUpdateSettings();
   // The run's own process keeps the requests that follow it on the stored constraint.
-  await platform()
-    .alarms.requireUnmeteredNetwork(settings.enabled && settings.wifiOnly)
-    .catch(() => undefined);
+  await stored.applyNetworkConstraint(settings).catch(() => undefined);
   const apps = StoreAppList.workingList();
-  await announceSelfUpdate(apps, texts);
+  await announceSelfUpdate(s, apps, texts);
   let selfUpdate: DueUpdate | undefined;
   for (const app of apps) {
     // Online only: a stale offline copy must not announce or hide an update.
-    const manifest = await NetworkController.downloadManifest(app);
+    const manifest = await s.network.downloadManifest(app);
     if (manifest === undefined) continue;
-    const channel = await manifest.getSelectedChannel();
-    const installed = await platform().apps.getInstalledApp(manifest.package);
-    if (installed === undefined || installed.versionCode >= channel.versionCode) continue;
+    const channel = await stored.getSelectedChannel(manifest);
+    const installed = await s.apps.getInstalledApp(manifest.package);
+    if (!isUpdateDue(installed, channel)) continue;
     const position = apps.findIndex((entry) => entry.equals(app));
     const update: DueUpdate = {
       app,
@@ -198,26 +229,26 @@ export async function callbackDispatcher(): Promise<void> {
       versionCode: channel.versionCode,
       versionName: channel.versionName,
     };
-    if (settings.enabled && (await unattendedAllowed(update, settings))) {
+    if (settings.enabled && (await unattendedAllowed(s, update, settings))) {
       if (app.equals(StoreAppList.selfEntry)) {
         selfUpdate = update;
         continue;
       }
-      const updatedTo = await installUnattended(update, false);
+      const updatedTo = await installUnattended(s, update, false);
       if (updatedTo !== undefined) {
-        await platform().notifications.show(updatedNotification(position, app, updatedTo, texts));
+        await s.notifications.show(updatedNotification(position, app, updatedTo, texts));
         continue;
       }
     }
-    await platform().notifications.show(updateNotification(position, app, channel.versionName, texts));
+    await s.notifications.show(updateNotification(position, app, channel.versionName, texts));
   }
   if (selfUpdate !== undefined) {
     const { app, position, versionName } = selfUpdate;
     // The network may have changed while the others were installed.
-    const updatedTo = (await unattendedAllowed(selfUpdate, settings))
-      ? await installUnattended(selfUpdate, true)
+    const updatedTo = (await unattendedAllowed(s, selfUpdate, settings))
+      ? await installUnattended(s, selfUpdate, true)
       : undefined;
-    await platform().notifications.show(
+    await s.notifications.show(
       updatedTo === undefined
         ? updateNotification(position, app, versionName, texts)
         : updatedNotification(position, app, updatedTo, texts),

@@ -1,103 +1,84 @@
-import { existsSync, rmSync } from 'node:fs';
-import type { ServerResponse } from 'node:http';
-
-import { manifestJson } from '../testing/fixtures';
-import { catalogueSetup } from '../testing/catalogue_setup';
-import { DownloadTaskBloc } from './bloc/download_task_bloc';
+import { UpdateAvailableEvent } from './bloc/download_task_event';
 import { DEPRECATED_CHECK_MS, HomeLoader, type HomeSnapshot, type Repeat } from './home_loader';
 import { StoreAppList } from './store_app_list';
-
-// The catalogue reads its manifest addresses when it loads: start their servers first.
-const servers = await vi.hoisted(async () =>
-  (await import('../testing/catalogue_setup')).startCatalogueServers(),
-);
-const c = catalogueSetup(servers);
+import { homeLoaderFakes, manifestOf } from '../testing/home_loader_fakes';
 
 const store = StoreAppList.selfEntry;
 const corvell = StoreAppList.appList[0]!;
 const [trellmo2, veltrano] = StoreAppList.deprecatedApps;
 
-function answer(response: ServerResponse, body: string) {
-  response.writeHead(200, { 'content-length': String(Buffer.byteLength(body)) }).end(body);
-}
-
-/** Serves the store's manifest at once and holds every request for Corvell's until released, in order. */
-function holdCorvell(versionCode: number) {
-  servers.maker.route('/appstore/manifest.json', (_request, response) =>
-    answer(response, manifestJson(store.applicationId, 1)),
-  );
-  const held: (() => void)[] = [];
-  servers.product.route('/app/manifest.json', (_request, response) => {
-    held.push(() => answer(response, manifestJson(corvell.applicationId, versionCode)));
-  });
-  return {
-    /** Waits for the n-th held request, then answers it. */
-    async release(n: number) {
-      await vi.waitFor(() => expect(held.length).toBeGreaterThanOrEqual(n));
-      held[n - 1]!();
-    },
-    held,
-  };
-}
-
-/** A repeating timer driven by the test. */
-function manualRepeat() {
-  const timers: { ms: number; tick: () => void; stopped: boolean }[] = [];
-  const repeat: Repeat = (ms, tick) => {
-    const timer = { ms, tick, stopped: false };
-    timers.push(timer);
-    return () => void (timer.stopped = true);
-  };
-  return { repeat, timers };
-}
-
 const names = (snapshot: HomeSnapshot) => snapshot.entries.map(([app]) => app.name);
 
-let bloc: DownloadTaskBloc;
-let timers: ReturnType<typeof manualRepeat>;
+let f: ReturnType<typeof homeLoaderFakes>;
 let loader: HomeLoader;
 let published: HomeSnapshot[];
-beforeEach(async () => {
-  bloc = new DownloadTaskBloc();
-  timers = manualRepeat();
-  loader = new HomeLoader({ bloc, repeat: timers.repeat });
+
+/** Lets every pending step of the loader run; nothing in it waits on a clock. */
+const settle = async () => {
+  for (let i = 0; i < 50; i++) await Promise.resolve();
+};
+
+/** The store's manifest answers at once; Corvell's requests wait for the test. */
+function holdCorvell(versionCode: number) {
+  f.answers.set(store.applicationId, manifestOf(store.applicationId, 1));
+  return {
+    /** Answers the n-th request for Corvell's manifest. */
+    release(n: number) {
+      const request = f.requests.filter(({ app }) => app.equals(corvell))[n - 1];
+      if (request === undefined) throw new Error(`no request ${n} for Corvell's manifest`);
+      request.answer(manifestOf(corvell.applicationId, versionCode));
+      return settle();
+    },
+    held: () => f.requests.filter(({ app }) => app.equals(corvell)),
+  };
+}
+
+const updateEvents = () => f.events.filter((e) => e instanceof UpdateAvailableEvent).map((e) => e.app);
+
+function startLoader(repeat?: Repeat) {
+  loader = new HomeLoader({ bloc: f.bloc, repeat: repeat ?? f.repeat, services: f.services });
   published = [];
   loader.subscribe(() => published.push(loader.getSnapshot()));
-});
-afterEach(async () => {
-  loader.stop();
-  bloc.close();
-});
+}
 
-/** Lets queued events reach the coordinator. */
-const handled = () => new Promise((resolve) => setTimeout(resolve, 0));
+beforeEach(() => {
+  vi.useFakeTimers();
+  f = homeLoaderFakes();
+  startLoader();
+});
+afterEach(() => {
+  loader.stop();
+  vi.useRealTimers();
+});
 
 describe('HomeLoader loading pass', () => {
   it('shows the entries only at the end of the pass, the store first, and then an update', async () => {
-    c.install(corvell.applicationId, 41);
+    f.install(corvell.applicationId, 41);
     const corvellServer = holdCorvell(42);
     loader.start();
-    await vi.waitFor(() => expect(corvellServer.held).toHaveLength(1));
+    await settle();
+    expect(corvellServer.held()).toHaveLength(1);
     // the store's entry is taken, but the screen has not been redrawn for it
     expect(names(loader.getSnapshot())).toEqual([]);
     await corvellServer.release(1);
-    await vi.waitFor(() => expect(names(loader.getSnapshot())).toEqual(['Halvik Appstore', 'Corvell']));
+    expect(names(loader.getSnapshot())).toEqual(['Halvik Appstore', 'Corvell']);
     expect(loader.getSnapshot().entries.map(([, manifest]) => manifest?.stable.versionCode)).toEqual([
       1n,
       42n,
     ]);
-    await handled();
-    expect([...bloc.state.downloadQueue]).toEqual([corvell]);
+    expect(updateEvents()).toEqual([corvell]);
   });
 
   it('lets the newest pass own the list: each entry once, and the replaced pass neither sends nor redraws', async () => {
-    c.install(corvell.applicationId, 41);
+    f.install(corvell.applicationId, 41);
     const corvellServer = holdCorvell(42);
     loader.start();
-    await vi.waitFor(() => expect(corvellServer.held).toHaveLength(1));
+    await settle();
+    expect(corvellServer.held()).toHaveLength(1);
     // a pull while the first pass waits on Corvell's manifest
     const pulled = loader.initInstalledApps({ fullRefresh: true });
-    await vi.waitFor(() => expect(corvellServer.held).toHaveLength(2));
+    await settle();
+    expect(corvellServer.held()).toHaveLength(2);
     // a return from the details screen: stored copies only, and Corvell has none yet
     const latest = loader.initInstalledApps({ fullRefresh: false });
     await latest;
@@ -111,19 +92,19 @@ describe('HomeLoader loading pass', () => {
     await corvellServer.release(1);
     await corvellServer.release(2);
     await pulled;
-    await vi.waitFor(() => expect(servers.product.requests).toHaveLength(2));
-    await handled();
-    expect(bloc.state.downloadQueue.size).toBe(0);
+    expect(corvellServer.held()).toHaveLength(2);
+    expect(updateEvents()).toEqual([]);
     expect(shown()).toEqual(newest);
   });
 
   it('ends a running pass without an event or a redraw once stopped', async () => {
-    c.install(corvell.applicationId, 41);
+    f.install(corvell.applicationId, 41);
     const corvellServer = holdCorvell(42);
     loader.start();
-    await vi.waitFor(() => expect(corvellServer.held).toHaveLength(1));
+    await settle();
     const pass = loader.initInstalledApps({ fullRefresh: true });
-    await vi.waitFor(() => expect(corvellServer.held).toHaveLength(2));
+    await settle();
+    expect(corvellServer.held()).toHaveLength(2);
     loader.stop();
     const count = published.length;
     await corvellServer.release(1);
@@ -131,8 +112,7 @@ describe('HomeLoader loading pass', () => {
     await pass;
     await loader.initUpdateChannel();
     await loader.checkForDeprecatedApps();
-    await handled();
-    expect(bloc.state.downloadQueue.size).toBe(0);
+    expect(updateEvents()).toEqual([]);
     expect(published).toHaveLength(count);
   });
 });
@@ -141,15 +121,17 @@ describe('HomeLoader reachability', () => {
   it('is loading until its first pass is complete', async () => {
     const corvellServer = holdCorvell(42);
     loader.start();
-    await vi.waitFor(() => expect(corvellServer.held).toHaveLength(1));
+    await settle();
+    expect(corvellServer.held()).toHaveLength(1);
     await loader.initUpdateChannel();
     expect(loader.getSnapshot().loading).toBe(true);
     await corvellServer.release(1);
-    await vi.waitFor(() => expect(loader.getSnapshot().loading).toBe(false));
+    expect(loader.getSnapshot().loading).toBe(false);
     // A later pass does not bring the loading state back.
     const pass = loader.initInstalledApps({ fullRefresh: true });
     await loader.initUpdateChannel();
     expect(loader.getSnapshot().loading).toBe(false);
+    await settle();
     await corvellServer.release(2);
     await pass;
   });
@@ -157,12 +139,11 @@ describe('HomeLoader reachability', () => {
   it('tells of the apps whose manifest neither the network nor a stored copy gave, after passes that tried the network', async () => {
     const told: string[][] = [];
     loader.subscribeUnreachable((apps) => told.push(apps.map((app) => app.name)));
-    servers.maker.route('/appstore/manifest.json', (_request, response) =>
-      answer(response, manifestJson(store.applicationId, 1)),
-    );
-    servers.product.route('/app/manifest.json', (_request, response) => void response.writeHead(503).end());
+    f.answers.set(store.applicationId, manifestOf(store.applicationId, 1));
+    f.answers.set(corvell.applicationId, undefined);
     loader.start();
-    await vi.waitFor(() => expect(told).toEqual([['Corvell']]));
+    await settle();
+    expect(told).toEqual([['Corvell']]);
     expect(names(loader.getSnapshot())).toEqual(['Halvik Appstore', 'Corvell']);
 
     // Stored copies only: nothing was tried that could have failed.
@@ -170,17 +151,12 @@ describe('HomeLoader reachability', () => {
     expect(told).toEqual([['Corvell']]);
 
     // The store's copy stays usable when its server fails too; Corvell still has none.
-    servers.maker.route(
-      '/appstore/manifest.json',
-      (_request, response) => void response.writeHead(503).end(),
-    );
+    f.answers.set(store.applicationId, undefined);
     await loader.refresh();
     expect(told).toEqual([['Corvell'], ['Corvell']]);
 
     // Reachable again: nothing to tell.
-    servers.product.route('/app/manifest.json', (_request, response) =>
-      answer(response, manifestJson(corvell.applicationId, 42)),
-    );
+    f.answers.set(corvell.applicationId, manifestOf(corvell.applicationId, 42));
     await loader.refresh();
     expect(told).toHaveLength(2);
   });
@@ -190,24 +166,25 @@ describe('HomeLoader pull to refresh', () => {
   it('stays refreshing until the newest pass is complete, also when its own pass was replaced', async () => {
     const corvellServer = holdCorvell(42);
     loader.start();
+    await settle();
     await corvellServer.release(1);
-    await vi.waitFor(() => expect(names(loader.getSnapshot())).toHaveLength(2));
+    expect(names(loader.getSnapshot())).toHaveLength(2);
     const shownEntries = loader.getSnapshot().entries;
 
     const pull = loader.refresh();
     expect(loader.getSnapshot().refreshing).toBe(true);
     // the tiles stay as drawn while the pull runs
     expect(loader.getSnapshot().entries).toBe(shownEntries);
-    await vi.waitFor(() => expect(corvellServer.held).toHaveLength(2));
+    await settle();
+    expect(corvellServer.held()).toHaveLength(2);
     const second = loader.initInstalledApps({ fullRefresh: true });
-    await vi.waitFor(() => expect(corvellServer.held).toHaveLength(3));
+    await settle();
+    expect(corvellServer.held()).toHaveLength(3);
 
-    // the pull's own pass gets its manifest (its offline copy is written anew) and then ends
-    const copy = `${c.device.platform.supportDirectory}/${corvell.applicationId}/manifest.json`;
-    rmSync(copy);
+    // the pull's own pass gets its manifest (its stored copy is written anew) and then ends
+    f.storedCopies.delete(corvell.applicationId);
     await corvellServer.release(2);
-    await vi.waitFor(() => expect(existsSync(copy)).toBe(true));
-    for (let i = 0; i < 3; i++) await handled();
+    expect(f.storedCopies.has(corvell.applicationId)).toBe(true);
     expect(loader.getSnapshot().refreshing).toBe(true);
     await corvellServer.release(3);
     await Promise.all([pull, second]);
@@ -229,11 +206,10 @@ describe('HomeLoader channel read', () => {
       ['beta', 'beta'],
     ],
   ] as const)('reads %j as %j', async (stored, shown) => {
-    servers.maker.route('/appstore/manifest.json', () => {});
     loader.start();
     const read: string[] = [];
     for (const value of stored) {
-      if (value !== undefined) await c.device.platform.preferences.setString('update_channel', value);
+      if (value !== undefined) f.state.storedChannel = value;
       await loader.initUpdateChannel();
       read.push(loader.getSnapshot().channel.name);
     }
@@ -243,25 +219,33 @@ describe('HomeLoader channel read', () => {
 
 describe('HomeLoader outdated check', () => {
   it('runs every 10 seconds from the start until stopped', async () => {
-    servers.maker.route('/appstore/manifest.json', () => {});
+    // The home screen's own timer, on the test's clock.
+    const intervals: number[] = [];
+    startLoader((ms, tick) => {
+      intervals.push(ms);
+      const timer = setInterval(tick, ms);
+      return () => clearInterval(timer);
+    });
     loader.start();
-    expect(timers.timers.map((t) => [t.ms, t.stopped])).toEqual([[DEPRECATED_CHECK_MS, false]]);
+    expect(intervals).toEqual([DEPRECATED_CHECK_MS]);
     expect(DEPRECATED_CHECK_MS).toBe(10_000);
-    c.install(trellmo2![1], 3);
-    timers.timers[0]!.tick();
-    await vi.waitFor(() => expect(loader.getSnapshot().deprecatedApps).toEqual([trellmo2]));
-    c.device.platform.apps.uninstall(trellmo2![1]);
-    c.install(veltrano![1], 1);
-    timers.timers[0]!.tick();
-    await vi.waitFor(() => expect(loader.getSnapshot().deprecatedApps).toEqual([veltrano]));
+    await settle();
+    f.install(trellmo2![1], 3);
+    await vi.advanceTimersByTimeAsync(DEPRECATED_CHECK_MS - 1);
+    expect(loader.getSnapshot().deprecatedApps).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(loader.getSnapshot().deprecatedApps).toEqual([trellmo2]);
+    f.uninstall(trellmo2![1]);
+    f.install(veltrano![1], 1);
+    await vi.advanceTimersByTimeAsync(DEPRECATED_CHECK_MS);
+    expect(loader.getSnapshot().deprecatedApps).toEqual([veltrano]);
     loader.stop();
-    expect(timers.timers[0]!.stopped).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('lists each installed outdated app once when checks overlap', async () => {
-    servers.maker.route('/appstore/manifest.json', () => {});
     loader.start();
-    for (const [, applicationId] of StoreAppList.deprecatedApps) c.install(applicationId, 1);
+    for (const [, applicationId] of StoreAppList.deprecatedApps) f.install(applicationId, 1);
     await Promise.all([loader.checkForDeprecatedApps(), loader.checkForDeprecatedApps()]);
     expect(loader.getSnapshot().deprecatedApps).toEqual(StoreAppList.deprecatedApps);
   });

@@ -1,10 +1,12 @@
-import { NetworkController } from '../network/network_controller';
-import { platform } from '../platform/platform';
+import type { NetworkController } from '../network/network_controller';
+import type { InstalledAppsPort } from '../platform/ports';
 import type { DownloadTaskEvent } from './bloc/download_task_event';
 import { UpdateAvailableEvent } from './bloc/download_task_event';
-import { Manifest } from './model/manifest';
+import type { Manifest } from './model/manifest';
 import type { StoreApp } from './model/store_app';
 import { UpdateChannel } from './model/update_channel';
+import { isUpdateDue } from './model/update_due';
+import type { Settings } from './settings';
 import { type DeprecatedApp, StoreAppList } from './store_app_list';
 
 /** How often the home screen looks for installed outdated applications. */
@@ -30,24 +32,19 @@ export interface HomeSnapshot {
 /** Starts `tick` every `ms` milliseconds until the returned function is called. */
 export type Repeat = (ms: number, tick: () => void) => () => void;
 
+/** What the home loader reads from: manifests, the channel selection and the installed apps. */
+export interface HomeLoaderServices {
+  readonly network: Pick<NetworkController, 'downloadManifest' | 'getOfflineManifest'>;
+  readonly settings: Pick<Settings, 'getSelectedChannelType' | 'getSelectedChannel'>;
+  readonly apps: Pick<InstalledAppsPort, 'getInstalledApp' | 'isInstalled'>;
+}
+
 export interface HomeLoaderOptions {
   /** Where the update events go: the application's coordinator. */
   readonly bloc: { add(event: DownloadTaskEvent): void };
   /** The host's repeating timer, for the outdated check. */
   readonly repeat: Repeat;
-}
-
-async function installedApp(applicationId: string) {
-  // A failed query counts as not installed.
-  return platform()
-    .apps.getInstalledApp(applicationId)
-    .catch(() => undefined);
-}
-
-async function isInstalled(applicationId: string) {
-  return platform()
-    .apps.isInstalled(applicationId)
-    .catch(() => false);
+  readonly services: HomeLoaderServices;
 }
 
 /**
@@ -59,6 +56,7 @@ async function isInstalled(applicationId: string) {
 export class HomeLoader {
   readonly #bloc: HomeLoaderOptions['bloc'];
   readonly #repeat: Repeat;
+  readonly #services: HomeLoaderServices;
   readonly #listeners = new Set<() => void>();
   #snapshot: HomeSnapshot = {
     channel: UpdateChannel.stable,
@@ -85,6 +83,7 @@ export class HomeLoader {
   constructor(options: HomeLoaderOptions) {
     this.#bloc = options.bloc;
     this.#repeat = options.repeat;
+    this.#services = options.services;
   }
 
   readonly getSnapshot = (): HomeSnapshot => this.#snapshot;
@@ -139,14 +138,18 @@ export class HomeLoader {
       this.#entries = [];
       for (const app of StoreAppList.workingList()) {
         let manifest: Manifest | undefined;
-        if (fullRefresh) manifest = await NetworkController.downloadManifest(app);
-        manifest ??= await Manifest.getOfflineManifest(app);
-        const installed = await installedApp(app.applicationId);
+        if (fullRefresh) manifest = await this.#services.network.downloadManifest(app);
+        manifest ??= await this.#services.network.getOfflineManifest(app);
+        // A failed query counts as not installed.
+        const installed = await this.#services.apps.getInstalledApp(app.applicationId).catch(() => undefined);
         if (superseded()) return;
         this.#entries.push([app, manifest]);
-        const release = await manifest?.getSelectedChannel().catch(() => undefined);
+        const release =
+          manifest === undefined
+            ? undefined
+            : await this.#services.settings.getSelectedChannel(manifest).catch(() => undefined);
         if (!this.#shown || superseded()) return;
-        if (installed !== undefined && release !== undefined && installed.versionCode < release.versionCode) {
+        if (isUpdateDue(installed, release)) {
           this.#bloc.add(new UpdateAvailableEvent(app));
         }
       }
@@ -164,7 +167,7 @@ export class HomeLoader {
   /** Reads the selected channel and redraws. */
   async initUpdateChannel(): Promise<void> {
     // An unreadable selection keeps the channel shown so far.
-    const selected = await Manifest.getSelectedChannelType().catch(() => undefined);
+    const selected = await this.#services.settings.getSelectedChannelType().catch(() => undefined);
     if (selected !== undefined) this.#channel = selected;
     this.#redraw();
   }
@@ -174,7 +177,7 @@ export class HomeLoader {
     const check = ++this.#checks;
     this.#deprecatedApps = [];
     for (const row of StoreAppList.deprecatedApps) {
-      const installed = await isInstalled(row[1]);
+      const installed = await this.#services.apps.isInstalled(row[1]).catch(() => false);
       if (check !== this.#checks) return;
       if (installed) this.#deprecatedApps.push(row);
     }

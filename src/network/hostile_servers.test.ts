@@ -1,13 +1,13 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { MAX_MANIFEST_BYTES, Manifest } from '../data/model/manifest';
+import { MAX_MANIFEST_BYTES } from './offline_manifest';
 import { installPlatform } from '../platform/platform';
 import { manifestJson, releaseDocument, storeApp } from '../testing/fixtures';
 import { type TestServer, respond, startTestServer, trickle } from '../testing/http_server';
 import { packageBytes } from '../testing/package_fixture';
-import { type TestPlatform, createTestPlatform } from '../testing/test_platform';
-import { NetworkController, setNetworkLimitsForTesting } from './network_controller';
+import { type TestPlatform, createTestPlatform, installedNetwork } from '../testing/test_platform';
+import { setNetworkLimitsForTesting } from './network_controller';
 
 // Servers that send too much, too slowly, too little, or send the store elsewhere: each ends
 // as an absent result, with the offline copy and earlier packages as they were.
@@ -51,11 +51,11 @@ describe('a manifest longer than any manifest can be', () => {
       ? { 'content-length': String(Buffer.byteLength(body)) }
       : {};
     server.route('/app/manifest.json', respond(200, manifest()));
-    expect(await NetworkController.downloadManifest(app())).toBeDefined();
+    expect(await installedNetwork().downloadManifest(app())).toBeDefined();
     server.route('/app/manifest.json', trickle(body, 256 * 1024, 1, { headers }));
-    expect(await NetworkController.downloadManifest(app())).toBeUndefined();
+    expect(await installedNetwork().downloadManifest(app())).toBeUndefined();
     expect(readFileSync(copyPath(), 'utf8')).toBe(manifest());
-    expect((await Manifest.getOfflineManifest(app()))?.isOffline).toBe(true);
+    expect((await installedNetwork().getOfflineManifest(app()))?.isOffline).toBe(true);
   });
 
   it('is given up at the cap while it streams, however much the server would send', async () => {
@@ -64,7 +64,7 @@ describe('a manifest longer than any manifest can be', () => {
       '/app/manifest.json',
       trickle(manifest(undefined, 1024 * 1024), 256 * 1024, 1, { repeat: true, sent }),
     );
-    expect(await NetworkController.downloadManifest(app())).toBeUndefined();
+    expect(await installedNetwork().downloadManifest(app())).toBeUndefined();
     // Sockets buffer a little beyond what the client read; never the body the server had in store.
     expect(sent.bytes).toBeLessThan(MAX_MANIFEST_BYTES + 8 * 1024 * 1024);
     expect(existsSync(copyPath())).toBe(false);
@@ -79,14 +79,14 @@ describe('a manifest longer than any manifest can be', () => {
       ...device.platform,
       files: { ...files, readFile: (path) => (reads.push(path), files.readFile(path)) },
     });
-    expect(await Manifest.getOfflineManifest(app())).toBeUndefined();
+    expect(await installedNetwork().getOfflineManifest(app())).toBeUndefined();
     expect(reads).toEqual([]);
     // One byte under the cap still reads.
     writeFileSync(
       copyPath(),
       manifest(undefined, MAX_MANIFEST_BYTES - Buffer.byteLength(manifest(undefined, 1)) + 1),
     );
-    expect(await Manifest.getOfflineManifest(app())).toBeDefined();
+    expect(await installedNetwork().getOfflineManifest(app())).toBeDefined();
   });
 });
 
@@ -94,9 +94,9 @@ describe('a server that trickles', () => {
   it('cannot hold a manifest fetch past its deadline', async () => {
     setNetworkLimitsForTesting({ idleTimeoutMs: 1_000, manifestDeadlineMs: 300 });
     server.route('/app/manifest.json', respond(200, manifest()));
-    await NetworkController.downloadManifest(app());
+    await installedNetwork().downloadManifest(app());
     server.route('/app/manifest.json', trickle(manifest(), 1, 20, { repeat: true }));
-    expect(await NetworkController.downloadManifest(app())).toBeUndefined();
+    expect(await installedNetwork().downloadManifest(app())).toBeUndefined();
     expect(readFileSync(copyPath(), 'utf8')).toBe(manifest());
   });
 
@@ -109,7 +109,7 @@ describe('a server that trickles', () => {
     );
     mkdirSync(packageFolder());
     writeFileSync(join(packageFolder(), 'stable-6.apk'), 'older');
-    expect(await NetworkController.downloadApp(app(), () => {})).toBeUndefined();
+    expect(await installedNetwork().downloadApp(app(), () => {})).toBeUndefined();
     expect(entries(packageFolder())).toEqual(['stable-6.apk']);
   });
 
@@ -118,7 +118,7 @@ describe('a server that trickles', () => {
     server.route('/app/manifest.json', respond(200, manifest()));
     // About 800 ms in all, more than five windows, each window well above the rate.
     server.route('/app.apk', trickle(PACKAGE, 5_000, 20));
-    const file = await NetworkController.downloadApp(app(), () => {});
+    const file = await installedNetwork().downloadApp(app(), () => {});
     expect(Buffer.compare(readFileSync(file!), PACKAGE)).toBe(0);
   });
 });
@@ -134,12 +134,12 @@ describe('a package cut short without a declared length', () => {
     });
     mkdirSync(packageFolder());
     writeFileSync(join(packageFolder(), 'stable-6.apk'), 'older');
-    expect(await NetworkController.downloadApp(app(), () => {})).toBeUndefined();
+    expect(await installedNetwork().downloadApp(app(), () => {})).toBeUndefined();
     expect(entries(packageFolder())).toEqual(['stable-6.apk']);
     expect(entries(join(device.platform.externalDirectories[0]!, '.staging'))).toEqual([]);
 
     server.route('/app.apk', respond(200, PACKAGE));
-    const file = await NetworkController.downloadApp(app(), () => {});
+    const file = await installedNetwork().downloadApp(app(), () => {});
     expect(Buffer.compare(readFileSync(file!), PACKAGE)).toBe(0);
     expect(server.requests.filter((path) => path === '/app.apk')).toHaveLength(2);
   });
@@ -155,7 +155,7 @@ describe('a redirect to an address the store may not use', () => {
       (_q, res) => void res.writeHead(302, { location: elsewhere('/real.json') }).end(),
     );
     server.route('/real.json', respond(200, manifest()));
-    expect(await NetworkController.downloadManifest(app())).toBeUndefined();
+    expect(await installedNetwork().downloadManifest(app())).toBeUndefined();
     expect(server.requests).not.toContain('/real.json');
   });
 
@@ -166,7 +166,7 @@ describe('a redirect to an address the store may not use', () => {
       (_q, res) => void res.writeHead(307, { location: elsewhere('/real.apk') }).end(),
     );
     server.route('/real.apk', respond(200, PACKAGE));
-    expect(await NetworkController.downloadApp(app(), () => {})).toBeUndefined();
+    expect(await installedNetwork().downloadApp(app(), () => {})).toBeUndefined();
     expect(server.requests).not.toContain('/real.apk');
   });
 });
@@ -178,7 +178,7 @@ describe('partial offline copies of interrupted writes', () => {
     for (const name of leftovers) writeFileSync(join(copyFolder(), name), 'half a copy');
     writeFileSync(join(copyFolder(), 'notes.txt'), 'not ours to remove');
     server.route('/app/manifest.json', respond(200, manifest()));
-    expect(await NetworkController.downloadManifest(app())).toBeDefined();
+    expect(await installedNetwork().downloadManifest(app())).toBeDefined();
     expect(entries(copyFolder())).toEqual(['manifest.json', 'notes.txt']);
   });
 });

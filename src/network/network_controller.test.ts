@@ -1,14 +1,12 @@
 import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { Manifest } from '../data/model/manifest';
 import { StoreApp } from '../data/model/store_app';
-import { UPDATE_CHANNEL_PREFERENCE, UpdateChannel } from '../data/model/update_channel';
 import { installPlatform } from '../platform/platform';
 import { notesDocument, releaseDocument, storeApp } from '../testing/fixtures';
 import { type TestServer, respond, stall, startTestServer } from '../testing/http_server';
-import { type TestPlatform, createTestPlatform } from '../testing/test_platform';
-import { NetworkController, setNetworkIdleTimeoutForTesting } from './network_controller';
+import { type TestPlatform, createTestPlatform, installedNetwork } from '../testing/test_platform';
+import { setNetworkIdleTimeoutForTesting } from './network_controller';
 
 const channel = (versionCode: number, versionName: string) =>
   releaseDocument(versionCode, {
@@ -51,21 +49,21 @@ describe('manifest retrieval and offline copy', () => {
 
   it('creates the folder and copy on the first fetch, overwrites it later, and reads it back offline', async () => {
     server.route('/app/manifest.json', respond(200, body()));
-    const online = await NetworkController.downloadManifest(app);
+    const online = await installedNetwork().downloadManifest(app);
     expect(online?.stable.versionCode).toBe(12n);
     expect(online?.isOffline).toBe(false);
     expect(await readFile(copyPath(), 'utf8')).toBe(body());
 
     const newer = body({ stable: channel(13, '1.3') });
     server.route('/app/manifest.json', respond(200, newer));
-    const second = await NetworkController.downloadManifest(app);
+    const second = await installedNetwork().downloadManifest(app);
     expect(second?.stable.versionCode).toBe(13n);
     expect(await readFile(copyPath(), 'utf8')).toBe(newer);
     expect(await readdir(join(device.platform.supportDirectory, app.applicationId))).toEqual([
       'manifest.json',
     ]);
 
-    const offline = await Manifest.getOfflineManifest(app);
+    const offline = await installedNetwork().getOfflineManifest(app);
     expect(offline?.isOffline).toBe(true);
     expect(offline?.equals(second)).toBe(false);
     expect(offline?.equals(second!.copyWith({ isOffline: true }))).toBe(true);
@@ -90,13 +88,13 @@ describe('manifest retrieval and offline copy', () => {
     const versions = [big(1), big(2)];
     let turn = 0;
     server.route('/app/manifest.json', (_q, res) => void res.end(versions[turn++ % 2]));
-    expect(await NetworkController.downloadManifest(app)).toBeDefined();
+    expect(await installedNetwork().downloadManifest(app)).toBeDefined();
     let fetching = true;
     const reads: (bigint | undefined)[] = [];
     const reader = (async () => {
-      while (fetching) reads.push((await Manifest.getOfflineManifest(app))?.stable.versionCode);
+      while (fetching) reads.push((await installedNetwork().getOfflineManifest(app))?.stable.versionCode);
     })();
-    await Promise.all(Array.from({ length: 12 }, () => NetworkController.downloadManifest(app)));
+    await Promise.all(Array.from({ length: 12 }, () => installedNetwork().downloadManifest(app)));
     fetching = false;
     await reader;
     expect(reads.length).toBeGreaterThan(0);
@@ -108,11 +106,11 @@ describe('manifest retrieval and offline copy', () => {
 
   it.each([404, 500, 204, 301])('status %i gives absent and leaves the old copy alone', async (status) => {
     server.route('/app/manifest.json', respond(200, body()));
-    await NetworkController.downloadManifest(app);
+    await installedNetwork().downloadManifest(app);
     server.route('/app/manifest.json', respond(status, body({ name: 'Replaced' })));
-    expect(await NetworkController.downloadManifest(app)).toBeUndefined();
+    expect(await installedNetwork().downloadManifest(app)).toBeUndefined();
     expect(await readFile(copyPath(), 'utf8')).toBe(body());
-    const offline = await Manifest.getOfflineManifest(app);
+    const offline = await installedNetwork().getOfflineManifest(app);
     expect(offline?.name).toBe('Corvell Übersicht');
     expect(offline?.isOffline).toBe(true);
   });
@@ -128,11 +126,11 @@ describe('manifest retrieval and offline copy', () => {
     { case: 'truncated', bytes: Buffer.from(body().slice(0, 40)) },
   ])('a 200 body $case gives absent and replaces the copy with itself', async ({ bytes }) => {
     server.route('/app/manifest.json', respond(200, body()));
-    await NetworkController.downloadManifest(app);
+    await installedNetwork().downloadManifest(app);
     server.route('/app/manifest.json', respond(200, bytes));
-    expect(await NetworkController.downloadManifest(app)).toBeUndefined();
+    expect(await installedNetwork().downloadManifest(app)).toBeUndefined();
     expect(Buffer.compare(await readFile(copyPath()), bytes)).toBe(0);
-    expect(await Manifest.getOfflineManifest(app)).toBeUndefined();
+    expect(await installedNetwork().getOfflineManifest(app)).toBeUndefined();
   });
 
   // The body is UTF-8 whatever the response declares.
@@ -148,7 +146,7 @@ describe('manifest retrieval and offline copy', () => {
       '/app/manifest.json',
       respond(200, body(), contentType === undefined ? {} : { 'content-type': contentType }),
     );
-    const manifest = await NetworkController.downloadManifest(app);
+    const manifest = await installedNetwork().downloadManifest(app);
     expect(manifest?.name).toBe('Corvell Übersicht');
     expect(manifest?.stable.patchNotes.get('de')?.added).toEqual(['Größere Schrift']);
   });
@@ -156,21 +154,23 @@ describe('manifest retrieval and offline copy', () => {
   it('keeps the copy in a folder named with the id exactly, capitals included', async () => {
     const capital = entry('de.halvik.marrowtech.CRV_OEM_TMobile');
     server.route('/app/manifest.json', respond(200, body()));
-    expect(await NetworkController.downloadManifest(capital)).toBeDefined();
+    expect(await installedNetwork().downloadManifest(capital)).toBeDefined();
     expect(await readdir(device.platform.supportDirectory)).toEqual(['de.halvik.marrowtech.CRV_OEM_TMobile']);
     expect(await readFile(copyPath(capital), 'utf8')).toBe(body());
-    expect((await Manifest.getOfflineManifest(capital))?.isOffline).toBe(true);
-    expect(await Manifest.getOfflineManifest(entry('de.halvik.marrowtech.crv_oem_tmobile'))).toBeUndefined();
+    expect((await installedNetwork().getOfflineManifest(capital))?.isOffline).toBe(true);
+    expect(
+      await installedNetwork().getOfflineManifest(entry('de.halvik.marrowtech.crv_oem_tmobile')),
+    ).toBeUndefined();
   });
 
   it('gives absent when a server stalls beyond the idle limit, and the copy stays', async () => {
     server.route('/app/manifest.json', respond(200, body()));
-    await NetworkController.downloadManifest(app);
+    await installedNetwork().downloadManifest(app);
     setNetworkIdleTimeoutForTesting(100);
     server.route('/app/manifest.json', stall(200, body().slice(0, 20), { 'content-length': '5000' }));
-    expect(await NetworkController.downloadManifest(app)).toBeUndefined();
+    expect(await installedNetwork().downloadManifest(app)).toBeUndefined();
     server.route('/app/manifest.json', stall(200));
-    expect(await NetworkController.downloadManifest(app)).toBeUndefined();
+    expect(await installedNetwork().downloadManifest(app)).toBeUndefined();
     expect(await readFile(copyPath(), 'utf8')).toBe(body());
   });
 
@@ -183,7 +183,7 @@ describe('manifest retrieval and offline copy', () => {
     }
     server.route('/r0', respond(200, body()));
     expect(
-      (await NetworkController.downloadManifest(entry(app.applicationId, `/r${redirects}`))) !== undefined,
+      (await installedNetwork().downloadManifest(entry(app.applicationId, `/r${redirects}`))) !== undefined,
     ).toBe(reads);
   });
 
@@ -200,7 +200,7 @@ describe('manifest retrieval and offline copy', () => {
       http: { get: (url, o) => (asked.push(url), real.get(url, o)), stream: (url, o) => real.stream(url, o) },
     });
     const target = new StoreApp({ ...app, manifestUrl });
-    expect(await NetworkController.downloadManifest(target)).toBeUndefined();
+    expect(await installedNetwork().downloadManifest(target)).toBeUndefined();
     expect(asked).toEqual(manifestUrl.startsWith('http://127.0.0.1') ? [manifestUrl] : []);
   });
 
@@ -208,8 +208,8 @@ describe('manifest retrieval and offline copy', () => {
     // A file where the folder belongs.
     await writeFile(join(device.platform.supportDirectory, app.applicationId), 'in the way');
     server.route('/app/manifest.json', respond(200, body()));
-    expect((await NetworkController.downloadManifest(app))?.name).toBe('Corvell Übersicht');
-    expect(await Manifest.getOfflineManifest(app)).toBeUndefined();
+    expect((await installedNetwork().downloadManifest(app))?.name).toBe('Corvell Übersicht');
+    expect(await installedNetwork().getOfflineManifest(app)).toBeUndefined();
   });
 
   it('gives absent when the support directory cannot be determined', async () => {
@@ -219,8 +219,8 @@ describe('manifest retrieval and offline copy', () => {
       ...device.platform,
       files: { ...files, supportDirectory: () => Promise.reject(new Error('unavailable')) },
     });
-    expect(await NetworkController.downloadManifest(app)).toBeUndefined();
-    expect(await Manifest.getOfflineManifest(app)).toBeUndefined();
+    expect(await installedNetwork().downloadManifest(app)).toBeUndefined();
+    expect(await installedNetwork().getOfflineManifest(app)).toBeUndefined();
   });
 
   it.each([
@@ -232,45 +232,7 @@ describe('manifest retrieval and offline copy', () => {
   ])('offline copy $case gives absent', async ({ write }) => {
     await mkdir(join(device.platform.supportDirectory, app.applicationId));
     await write(copyPath());
-    expect(await Manifest.getOfflineManifest(app)).toBeUndefined();
+    expect(await installedNetwork().getOfflineManifest(app)).toBeUndefined();
     await rm(copyPath(), { recursive: true, force: true });
-  });
-});
-
-describe('channel selection', () => {
-  let device: TestPlatform;
-  beforeEach(async () => {
-    device = await createTestPlatform();
-  });
-  afterEach(() => device.cleanup());
-
-  const withBeta = Manifest.parse(new TextEncoder().encode(body({ beta: channel(20, '2.0-beta') })))!;
-  const stableOnly = Manifest.parse(new TextEncoder().encode(body()))!;
-
-  it.each([
-    { stored: undefined, type: UpdateChannel.stable, withBeta: 12n, stableOnly: 12n },
-    { stored: 'stable', type: UpdateChannel.stable, withBeta: 12n, stableOnly: 12n },
-    { stored: 'beta', type: UpdateChannel.beta, withBeta: 20n, stableOnly: 12n },
-  ])('stored $stored selects $type', async ({ stored, type, withBeta: a, stableOnly: b }) => {
-    if (stored !== undefined) await device.platform.preferences.setString(UPDATE_CHANNEL_PREFERENCE, stored);
-    expect(await Manifest.getSelectedChannelType()).toBe(type);
-    expect((await withBeta.getSelectedChannel()).versionCode).toBe(a);
-    expect((await stableOnly.getSelectedChannel()).versionCode).toBe(b);
-  });
-
-  it.each(['Beta', 'STABLE', '', 'alpha'])('stored %j is an error', async (stored) => {
-    await device.platform.preferences.setString(UPDATE_CHANNEL_PREFERENCE, stored);
-    await expect(Manifest.getSelectedChannelType()).rejects.toThrow();
-    await expect(withBeta.getSelectedChannel()).rejects.toThrow();
-  });
-
-  it('reads the preference afresh at every call, also as written by another context', async () => {
-    expect(await Manifest.getSelectedChannelType()).toBe(UpdateChannel.stable);
-    const file = join(device.root, 'preferences.json');
-    await writeFile(file, JSON.stringify({ [UPDATE_CHANNEL_PREFERENCE]: 'beta' }));
-    expect(await Manifest.getSelectedChannelType()).toBe(UpdateChannel.beta);
-    await device.platform.preferences.setString(UPDATE_CHANNEL_PREFERENCE, 'stable');
-    expect(await Manifest.getSelectedChannelType()).toBe(UpdateChannel.stable);
-    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ [UPDATE_CHANNEL_PREFERENCE]: 'stable' });
   });
 });

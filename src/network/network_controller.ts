@@ -2,7 +2,10 @@ import type { Manifest } from '../data/model/manifest';
 import type { StoreApp } from '../data/model/store_app';
 import type { Cancellation } from '../util/cancellation';
 import { fetchManifest } from './manifest_fetch';
+import { readOfflineManifest } from './offline_manifest';
 import * as packageDownload from './package_download';
+
+export type { ChannelSelection, DownloadServices as NetworkServices } from './package_download';
 
 export {
   IDLE_TIMEOUT_MS,
@@ -10,38 +13,49 @@ export {
   PACKAGE_MINIMUM_RATE,
   setNetworkIdleTimeoutForTesting,
   setNetworkLimitsForTesting,
-} from './manifest_fetch';
+} from './network_limits';
 
-/** Manifest and package transfers. */
+/** Manifest and package transfers, over the services it is given. */
 export class NetworkController {
+  readonly #services: packageDownload.DownloadServices;
+
+  constructor(services: packageDownload.DownloadServices) {
+    this.#services = services;
+  }
+
   /**
    * Fetches the entry's manifest. Any status but 200, a network failure, an address that is
    * neither https nor loopback, or a body that is not a valid manifest gives undefined. Every
    * 200 body replaces the offline copy, even one that then fails to read.
    */
-  static downloadManifest(app: StoreApp): Promise<Manifest | undefined> {
-    return fetchManifest(app);
+  downloadManifest(app: StoreApp): Promise<Manifest | undefined> {
+    return fetchManifest(this.#services, app);
+  }
+
+  /** The stored copy of the last manifest received for the entry, marked offline; undefined when there is none or it is unreadable. */
+  getOfflineManifest(app: StoreApp): Promise<Manifest | undefined> {
+    return readOfflineManifest(this.#services.files, app);
   }
 
   /**
    * Downloads the package of the selected channel's release; its path, or undefined on any
    * failure or once cancelled.
    */
-  static downloadApp(
+  downloadApp(
     app: StoreApp,
     progress: (receivedBytes: number, totalBytes: number) => void,
     cancellation?: Cancellation,
   ): Promise<string | undefined> {
-    return packageDownload.downloadApp(app, progress, cancellation);
+    return packageDownload.downloadApp(this.#services, app, progress, cancellation);
   }
 
   /** The package of the release that counts now, if already downloaded. May fail with an error. */
-  static getDownloadedFile(app: StoreApp): Promise<string | undefined> {
-    return packageDownload.getDownloadedFile(app);
+  getDownloadedFile(app: StoreApp): Promise<string | undefined> {
+    return packageDownload.getDownloadedFile(this.#services, app);
   }
 
   /** Empties the entry's download folder if it exists. May fail with an error. */
-  static clearDownloadDirectory(app: StoreApp): Promise<void> {
-    return packageDownload.clearDownloadDirectory(app);
+  clearDownloadDirectory(app: StoreApp): Promise<void> {
+    return packageDownload.clearDownloadDirectory(this.#services.files, app);
   }
 }

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { UPDATE_CHANNEL_PREFERENCE } from '../data/model/update_channel';
+import { UPDATE_CHANNEL_PREFERENCE } from '../data/settings';
 import { makeSelfSignedCertificate, respond, startTestServer } from '../testing/http_server';
 import {
   FOLDER,
@@ -16,8 +16,9 @@ import {
   setUp,
 } from '../testing/package_download_setup';
 import { packageBytes } from '../testing/package_fixture';
-import { NetworkController, setNetworkIdleTimeoutForTesting } from './network_controller';
+import { setNetworkIdleTimeoutForTesting } from './network_controller';
 import { STAGING_FOLDER, downloadFolderName } from './package_download';
+import { installedNetwork } from '../testing/test_platform';
 let s: Setup;
 afterEach(async () => {
   setNetworkIdleTimeoutForTesting(undefined);
@@ -165,8 +166,8 @@ describe('no external storage', () => {
 
   it('fails the download and lets the lookup and the clearing throw', async () => {
     expect((await download(s.app)).file).toBeUndefined();
-    await expect(NetworkController.getDownloadedFile(s.app)).rejects.toThrow();
-    await expect(NetworkController.clearDownloadDirectory(s.app)).rejects.toThrow();
+    await expect(installedNetwork().getDownloadedFile(s.app)).rejects.toThrow();
+    await expect(installedNetwork().clearDownloadDirectory(s.app)).rejects.toThrow();
   });
 });
 
@@ -176,30 +177,30 @@ describe('getDownloadedFile', () => {
   });
 
   it('finds the package of the selection that counts now, and nothing else', async () => {
-    expect(await NetworkController.getDownloadedFile(s.app)).toBeUndefined();
+    expect(await installedNetwork().getDownloadedFile(s.app)).toBeUndefined();
     const { file } = await download(s.app);
-    expect(await NetworkController.getDownloadedFile(s.app)).toBe(file);
+    expect(await installedNetwork().getDownloadedFile(s.app)).toBe(file);
 
     await s.platform.preferences.setString(UPDATE_CHANNEL_PREFERENCE, 'beta');
-    expect(await NetworkController.getDownloadedFile(s.app)).toBeUndefined();
+    expect(await installedNetwork().getDownloadedFile(s.app)).toBeUndefined();
 
     s.server.route('/corvell/manifest.json', respond(200, corvellJson(s.server, { beta: false })));
-    expect(await NetworkController.getDownloadedFile(s.app)).toBeUndefined();
+    expect(await installedNetwork().getDownloadedFile(s.app)).toBeUndefined();
     writeFileSync(join(s.folder, 'beta-7.apk'), 'x');
-    expect(await NetworkController.getDownloadedFile(s.app)).toBe(`${s.root}/${FOLDER}/beta-7.apk`);
+    expect(await installedNetwork().getDownloadedFile(s.app)).toBe(`${s.root}/${FOLDER}/beta-7.apk`);
   });
 
   it('falls back to the offline copy, gives absent without any manifest, and throws for a bad channel', async () => {
     const { file } = await download(s.app);
     s.server.route('/corvell/manifest.json', respond(500, 'down'));
     // The successful fetch during the download left an offline copy.
-    expect(await NetworkController.getDownloadedFile(s.app)).toBe(file);
+    expect(await installedNetwork().getDownloadedFile(s.app)).toBe(file);
     await s.platform.files.delete(join(s.platform.supportDirectory, s.app.applicationId));
-    expect(await NetworkController.getDownloadedFile(s.app)).toBeUndefined();
+    expect(await installedNetwork().getDownloadedFile(s.app)).toBeUndefined();
 
     s.server.route('/corvell/manifest.json', respond(200, corvellJson(s.server)));
     await s.platform.preferences.setString(UPDATE_CHANNEL_PREFERENCE, 'Beta');
-    await expect(NetworkController.getDownloadedFile(s.app)).rejects.toThrow();
+    await expect(installedNetwork().getDownloadedFile(s.app)).rejects.toThrow();
   });
 });
 
@@ -209,12 +210,12 @@ describe('clearDownloadDirectory', () => {
   });
 
   it('empties an existing folder and creates none that was missing', async () => {
-    await NetworkController.clearDownloadDirectory(s.app);
+    await installedNetwork().clearDownloadDirectory(s.app);
     expect(existsSync(s.folder)).toBe(false);
 
     await download(s.app);
     mkdirSync(join(s.folder, 'nested'));
-    await NetworkController.clearDownloadDirectory(s.app);
+    await installedNetwork().clearDownloadDirectory(s.app);
     expect(existsSync(s.folder)).toBe(true);
     expect(entries(s.folder)).toEqual([]);
   });

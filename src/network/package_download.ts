@@ -1,12 +1,11 @@
-import { Manifest } from '../data/model/manifest';
 import type { StoreApp } from '../data/model/store_app';
 import { UpdateChannel } from '../data/model/update_channel';
-import { platform } from '../platform/platform';
-import type { FilesPort } from '../platform/ports';
+import type { FilesPort, HttpPort, TransferPort } from '../platform/ports';
 import { packageTransfer } from '../platform/stream_transfer';
 import type { Cancellation } from '../util/cancellation';
 import { isAllowedRemoteUrl } from '../util/url';
-import { currentManifest, networkLimits } from './manifest_fetch';
+import { type ManifestServices, currentManifest } from './manifest_fetch';
+import { networkLimits } from './network_limits';
 import {
   continuesAt,
   dropOtherRelease,
@@ -21,6 +20,19 @@ import { ZIP_TAIL_BYTES, endsCompleteZip } from './zip_check';
 export { STAGING_FOLDER } from './staging';
 
 export type DownloadProgress = (receivedBytes: number, totalBytes: number) => void;
+
+/** Where the user's channel selection comes from; read afresh at every call. */
+export interface ChannelSelection {
+  getSelectedChannelType(): Promise<UpdateChannel>;
+}
+
+/** What the package download needs: the network, the files and the channel selection. */
+export interface DownloadServices extends ManifestServices {
+  readonly http: Pick<HttpPort, 'get' | 'stream'>;
+  readonly selection: ChannelSelection;
+  /** The host's own package transfer; without one, the bytes go through `http` and `files`. */
+  readonly transfer?: TransferPort;
+}
 
 // Letters, digits and underscores in two or more dot-separated segments, each starting
 // with a letter: what Android accepts as an application id. The id comes from the network
@@ -38,15 +50,18 @@ export function packageFileName(selected: UpdateChannel, versionCode: bigint): s
   return `${selected.name}-${versionCode.toString()}.apk`;
 }
 
-async function downloadRoot(): Promise<string> {
-  const root = (await platform().files.externalDirectories())[0];
+async function downloadRoot(files: FilesPort): Promise<string> {
+  const root = (await files.externalDirectories())[0];
   if (root === undefined) throw new Error('No external storage directory');
   return root;
 }
 
 /** The download root, the catalogue application's folder name and its download folder. */
-async function catalogueFolder(app: StoreApp): Promise<{ root: string; name: string; folder: string }> {
-  const root = await downloadRoot();
+async function catalogueFolder(
+  files: FilesPort,
+  app: StoreApp,
+): Promise<{ root: string; name: string; folder: string }> {
+  const root = await downloadRoot(files);
   const name = downloadFolderName(app.applicationId);
   if (name === undefined) throw new Error(`Not an application id: ${JSON.stringify(app.applicationId)}`);
   return { root, name, folder: `${root}/${name}` };
@@ -65,21 +80,22 @@ async function catalogueFolder(app: StoreApp): Promise<{ root: string; name: str
  * absent, the folder untouched.
  */
 export async function downloadApp(
+  services: DownloadServices,
   app: StoreApp,
   progress: DownloadProgress,
   cancellation?: Cancellation,
 ): Promise<string | undefined> {
-  const files = platform().files;
-  const transfer = packageTransfer(platform());
+  const { files } = services;
+  const transfer = packageTransfer(services);
   const cancelled = () => cancellation?.cancelled === true;
   let staging: { root: string; folderName: string } | undefined;
   let keepStaging = false;
   try {
-    const manifest = await currentManifest(app);
+    const manifest = await currentManifest(services, app);
     if (manifest === undefined || cancelled()) return undefined;
-    const selected = await Manifest.getSelectedChannelType();
+    const selected = await services.selection.getSelectedChannelType();
     const channel = manifest.channelFor(selected);
-    const root = await downloadRoot();
+    const root = await downloadRoot(files);
     const folderName = downloadFolderName(manifest.package);
     if (folderName === undefined) return undefined;
     const folder = `${root}/${folderName}`;
@@ -208,22 +224,24 @@ async function isCompletePackage(
  * The package file of the release that counts now, if it is already in the download
  * folder. File-system failures and a stored channel that is not a member reach the caller.
  */
-export async function getDownloadedFile(app: StoreApp): Promise<string | undefined> {
-  const { root, name, folder } = await catalogueFolder(app);
-  const manifest = await currentManifest(app);
+export async function getDownloadedFile(
+  services: DownloadServices,
+  app: StoreApp,
+): Promise<string | undefined> {
+  const { files } = services;
+  const { root, name, folder } = await catalogueFolder(files, app);
+  const manifest = await currentManifest(services, app);
   if (manifest === undefined) return undefined;
-  const selected = await Manifest.getSelectedChannelType();
+  const selected = await services.selection.getSelectedChannelType();
   const fileName = packageFileName(selected, manifest.channelFor(selected).versionCode);
-  const files = platform().files;
   // A kept part of a release that no longer counts goes; nothing depends on that succeeding.
   await dropOtherRelease(files, root, name, fileName).catch(() => undefined);
   return (await files.exists(`${folder}/${fileName}`)) ? `${folder}/${fileName}` : undefined;
 }
 
 /** Empties the application's download folder if it exists; creates nothing otherwise. */
-export async function clearDownloadDirectory(app: StoreApp): Promise<void> {
-  const { root, name, folder } = await catalogueFolder(app);
-  const files = platform().files;
+export async function clearDownloadDirectory(files: FilesPort, app: StoreApp): Promise<void> {
+  const { root, name, folder } = await catalogueFolder(files, app);
   await removeStaging(files, root, name);
   if (!(await files.exists(folder))) return;
   await files.delete(folder);

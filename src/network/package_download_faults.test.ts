@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { UPDATE_CHANNEL_PREFERENCE } from '../data/model/update_channel';
+import { UPDATE_CHANNEL_PREFERENCE } from '../data/settings';
 import { installPlatform } from '../platform/platform';
 import type { FilesPort } from '../platform/ports';
 import { type RouteHandler, type TestServer, respond, stall } from '../testing/http_server';

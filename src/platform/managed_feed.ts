@@ -1,4 +1,4 @@
-import { parseManagedValues, sameManagedValues, UNMANAGED } from '../data/managed_configuration';
+import { parseManagedValues, sameManagedValues, UNMANAGED } from './managed_values';
 import type { ManagedConfigurationPort, ManagedValues } from './ports';
 
 /** Starts calling `onSignal` whenever the values may have changed; the result stops it. */

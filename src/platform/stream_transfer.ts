@@ -7,7 +7,6 @@ import type {
   FileSink,
   FilesPort,
   HttpPort,
-  Platform,
   TransferHandling,
   TransferPort,
   TransferRequest,
@@ -25,11 +24,15 @@ const storing = (error: unknown): never => {
 };
 
 /** The transfer of this platform: its own, else one through its HTTP and files ports. */
-export function packageTransfer(platform: Pick<Platform, 'http' | 'files' | 'transfer'>): TransferPort {
+export function packageTransfer(platform: {
+  readonly http: Pick<HttpPort, 'stream'>;
+  readonly files: FilesPort;
+  readonly transfer?: TransferPort | undefined;
+}): TransferPort {
   return platform.transfer ?? createStreamTransfer(platform.http, platform.files);
 }
 
-export function createStreamTransfer(http: HttpPort, files: FilesPort): TransferPort {
+export function createStreamTransfer(http: Pick<HttpPort, 'stream'>, files: FilesPort): TransferPort {
   return {
     async transfer(request) {
       const cancelled = () => request.cancellation?.cancelled === true;

@@ -7,9 +7,9 @@ import {
   type DownloadTaskEvent,
   UpdateAvailableEvent,
 } from '../data/bloc/download_task_event';
-import { OFFLINE_MANIFEST_FILE, offlineManifestFolder } from '../data/model/manifest';
+import { OFFLINE_MANIFEST_FILE, offlineManifestFolder } from '../network/offline_manifest';
 import type { StoreApp } from '../data/model/store_app';
-import { UPDATE_CHANNEL_PREFERENCE } from '../data/model/update_channel';
+import { UPDATE_CHANNEL_PREFERENCE } from '../data/settings';
 import { lookupAppLocalizations } from '../l10n/app_localizations';
 import {
   type NotesDocument,
@@ -20,10 +20,10 @@ import {
   storeApp,
 } from '../testing/fixtures';
 import { type RouteHandler, type TestServer, respond, startTestServer } from '../testing/http_server';
-import { type TestPlatform, createTestPlatform } from '../testing/test_platform';
+import { type TestPlatform, createTestPlatform, installedCoordinator } from '../testing/test_platform';
 import { DownloadTaskBlocProvider } from '../ui_elements/bloc_provider';
 import { AppDetailsScreen } from './app_details_screen';
-import { renderStack, settle } from './screen_test_support';
+import { renderStack, settle } from '../testing/components/screen_stack';
 
 function release(
   versionName: string,
@@ -46,6 +46,9 @@ const BETA = release('2.2.0-beta', 12, { en: { added: ['Beta feature'] } });
 
 /** Records every event the screen hands the coordinator. */
 class RecordingBloc extends DownloadTaskBloc {
+  constructor() {
+    super(installedCoordinator());
+  }
   readonly sent: DownloadTaskEvent[] = [];
   override add(event: DownloadTaskEvent): void {
     this.sent.push(event);

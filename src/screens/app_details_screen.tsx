@@ -4,14 +4,16 @@ import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import { UpdateAvailableEvent } from '../data/bloc/download_task_event';
-import { Manifest } from '../data/model/manifest';
+import type { Manifest } from '../data/model/manifest';
 import type { ManifestChannel } from '../data/model/manifest_channel';
 import type { PatchNotes } from '../data/model/patch_notes';
 import type { StoreApp } from '../data/model/store_app';
+import { isUpdateDue } from '../data/model/update_due';
 import type { AppLocalizations } from '../l10n/app_localizations';
-import { NetworkController } from '../network/network_controller';
 import { platform } from '../platform/platform';
+import type { InstalledApp } from '../platform/ports';
 import { AppActionButtons } from '../ui_elements/app_action_buttons';
+import { useAppServices } from '../ui_elements/app_services';
 import {
   isDownloadingOrStarting,
   useDownloadTaskBloc,
@@ -197,6 +199,7 @@ export function AppDetailsScreen() {
   const navigation = useNavigation() as unknown as DetailsNavigation;
   const { app } = useRoute().params as AppDetailsParams;
   const bloc = useDownloadTaskBloc();
+  const { network, settings, apps } = useAppServices();
   const [loaded, setLoaded] = useState<Loaded | undefined>(undefined);
 
   useLayoutEffect(() => {
@@ -206,32 +209,31 @@ export function AppDetailsScreen() {
   useEffect(() => {
     let shown = true;
     void (async () => {
-      const manifest =
-        (await NetworkController.downloadManifest(app)) ?? (await Manifest.getOfflineManifest(app));
+      const manifest = (await network.downloadManifest(app)) ?? (await network.getOfflineManifest(app));
       let channel: ManifestChannel | undefined;
       try {
-        channel = await manifest?.getSelectedChannel();
+        channel = manifest === undefined ? undefined : await settings.getSelectedChannel(manifest);
       } catch {
         // An unreadable channel preference leaves no release to show.
       }
       if (!shown) return;
       setLoaded({ manifest, channel });
 
-      let installedCode: bigint | undefined;
+      let installed: InstalledApp | undefined;
       try {
-        installedCode = (await platform().apps.getInstalledApp(app.applicationId))?.versionCode;
+        installed = await apps.getInstalledApp(app.applicationId);
       } catch {
         // A failed query counts as not installed.
       }
       if (!shown) return;
-      if (installedCode !== undefined && channel !== undefined && channel.versionCode > installedCode) {
+      if (isUpdateDue(installed, channel)) {
         bloc.add(new UpdateAvailableEvent(app));
       }
     })();
     return () => {
       shown = false;
     };
-  }, [app, bloc]);
+  }, [app, bloc, network, settings, apps]);
 
   const offline = loaded !== undefined && (loaded.manifest === undefined || loaded.manifest.isOffline);
 

@@ -9,7 +9,7 @@ import {
   store,
   tileNames,
   tilesShown,
-} from './home_screen_test_support';
+} from '../testing/components/home_screen_setup';
 
 // The catalogue reads its manifest addresses when it loads: start their servers first.
 const servers = await vi.hoisted(async () =>

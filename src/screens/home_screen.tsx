@@ -27,6 +27,7 @@ import { TitleBarIconButton } from '../ui_elements/labelled_icon_button';
 import { useAppLocalizations } from '../ui_elements/localizations';
 import { RefreshableScrollView } from '../ui_elements/refreshable_scroll_view';
 import { useShowSnackBar } from '../ui_elements/snack_bar_host';
+import { useAppServices } from '../ui_elements/app_services';
 import { SvgPicture, svgWidthForHeight } from '../ui_elements/svg_picture';
 import type { RootNavigation, RootStackParamList } from './routes';
 
@@ -44,7 +45,8 @@ export function HomeScreen() {
   const theme = useAppTheme();
   const navigation = useNavigation<RootNavigation>();
   const bloc = useDownloadTaskBloc();
-  const [loader] = useState(() => new HomeLoader({ bloc, repeat }));
+  const services = useAppServices();
+  const [loader] = useState(() => new HomeLoader({ bloc, repeat, services }));
   const drawn = useSyncExternalStore(loader.subscribe, loader.getSnapshot, loader.getSnapshot);
   // What to refresh once the screen opened on top of this one has been closed.
   const onReturn = useRef<(() => void) | undefined>(undefined);
@@ -121,12 +123,12 @@ export function HomeScreen() {
         </View>
       )}
       <View style={styles.cards}>
-        {drawn.deprecatedApps.map(([name, applicationId]) => (
+        {drawn.deprecatedApps.map(([name, applicationId, replacedBy]) => (
           <DeprecatedAppFound
             key={applicationId}
             appName={name}
             applicationId={applicationId}
-            replacementName="Corvell"
+            replacementName={replacedBy}
           />
         ))}
         {drawn.entries.map(([app], index) => (

@@ -5,7 +5,13 @@ import {
   DownloadRunningEvent,
   UpdateAvailableEvent,
 } from '../data/bloc/download_task_event';
-import { TRELLMO2, corvell, homeScreenSetup, renderHome, tilesShown } from './home_screen_test_support';
+import {
+  TRELLMO2,
+  corvell,
+  homeScreenSetup,
+  renderHome,
+  tilesShown,
+} from '../testing/components/home_screen_setup';
 
 // The catalogue reads its manifest addresses when it loads: start their servers first.
 const servers = await vi.hoisted(async () =>

@@ -1,25 +1,52 @@
 import { fireEvent, screen, within } from '@testing-library/react';
 
 import licences from '../generated/licences.json';
-import { UPDATE_CHANNEL_PREFERENCE } from '../data/model/update_channel';
-import { AUTO_UPDATE_PREFERENCE, AUTO_UPDATE_WIFI_ONLY_PREFERENCE } from '../data/auto_update_settings';
+import {
+  AUTO_UPDATE_PREFERENCE,
+  AUTO_UPDATE_WIFI_ONLY_PREFERENCE,
+  UPDATE_CHANNEL_PREFERENCE,
+} from '../data/settings';
 import { LicencesScreen } from './licences_screen';
 import { installPlatform } from '../platform/platform';
 import type { PackageInfo } from '../platform/ports';
 import { type TestPlatform, createTestPlatform } from '../testing/test_platform';
-import { renderStack, settle } from './screen_test_support';
+import { renderStack, settle } from '../testing/components/screen_stack';
 import { SettingsScreen, versionLine } from './settings_screen';
 
 const STORE_INFO = { appName: 'Store', packageName: 'de.halvik.store', version: '1.4.0', buildNumber: '27' };
 
 let device: TestPlatform;
 let answerPackageInfo: (info: PackageInfo) => void;
+/** While set, the screen's preference reads wait for it. */
+let readsHeld: Promise<void> | undefined;
+/** Delays of the screen's preference writes, in the order made; later ones wait for none. */
+let writeDelays: number[] = [];
 
-/** A device whose package information answers only when the test says so. */
+/**
+ * A device whose package information answers only when the test says so, and whose
+ * preference store the test can slow down.
+ */
 async function startDevice() {
   device = await createTestPlatform();
+  readsHeld = undefined;
+  writeDelays = [];
   const info = new Promise<PackageInfo>((resolve) => (answerPackageInfo = resolve));
-  installPlatform({ ...device.platform, packageInfo: { get: () => info } });
+  const preferences = device.platform.preferences;
+  installPlatform({
+    ...device.platform,
+    packageInfo: { get: () => info },
+    preferences: {
+      getString: async (key) => {
+        await readsHeld;
+        return preferences.getString(key);
+      },
+      setString: async (key, value) => {
+        const delay = writeDelays.shift() ?? 0;
+        if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+        await preferences.setString(key, value);
+      },
+    },
+  });
 }
 
 const storedChannel = () => device.platform.preferences.getString(UPDATE_CHANNEL_PREFERENCE);
@@ -123,19 +150,7 @@ describe('SettingsScreen', () => {
     await doubleTapVersion();
     await press(channelRow()!);
     let answerRead!: () => void;
-    const read = new Promise<void>((resolve) => (answerRead = resolve));
-    const preferences = device.platform.preferences;
-    installPlatform({
-      ...device.platform,
-      packageInfo: { get: async () => STORE_INFO },
-      preferences: {
-        getString: async (key) => {
-          await read;
-          return preferences.getString(key);
-        },
-        setString: (key, value) => preferences.setString(key, value),
-      },
-    });
+    readsHeld = new Promise<void>((resolve) => (answerRead = resolve));
     await pressText("I know what I'm doing");
     await pressText('Cancel');
     answerRead();
@@ -285,20 +300,8 @@ describe('SettingsScreen', () => {
 
     it('quick switches are stored in the order made, the last one winning', async () => {
       await openSettings();
-      const preferences = device.platform.preferences;
       // A store whose first save is slow, so saves that overlapped it would land before it.
-      let writes = 0;
-      installPlatform({
-        ...device.platform,
-        preferences: {
-          getString: (key) => preferences.getString(key),
-          setString: async (key, value) => {
-            const delay = writes++ < 2 ? 500 : 0;
-            await new Promise((resolve) => setTimeout(resolve, delay));
-            await preferences.setString(key, value);
-          },
-        },
-      });
+      writeDelays = [500, 500];
       await press(autoSwitch());
       await press(wifiSwitch());
       await press(wifiSwitch());

@@ -1,31 +1,21 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, List, Menu, Portal, Switch, Text } from 'react-native-paper';
 
-import {
-  type AutoUpdateSettings,
-  readAutoUpdateSettings,
-  saveAutoUpdateSettings,
-} from '../data/auto_update_settings';
-import { Manifest } from '../data/model/manifest';
-import { UPDATE_CHANNEL_PREFERENCE, UpdateChannel } from '../data/model/update_channel';
+import { UpdateChannel } from '../data/model/update_channel';
+import { SettingsModel } from '../data/settings_model';
 import { platform } from '../platform/platform';
 import type { PackageInfo } from '../platform/ports';
+import { useAppServices } from '../ui_elements/app_services';
 import { useAppLocalizations } from '../ui_elements/localizations';
 import { VersionLine } from '../ui_elements/version_line';
 import type { LicencesParams } from './routes';
-
-/** Two taps on the version line within this time count as a double tap. */
-export const DOUBLE_TAP_MS = 400;
 
 interface SettingsNavigation {
   navigate(route: 'Licences', params: LicencesParams): void;
   setOptions(options: { title: string }): void;
 }
-
-/** What the one dialog shows; it keeps showing it while it fades out. */
-type DialogContent = 'warning' | 'channel';
 
 /** "name version (build)"; before the package information arrives only the two blanks. */
 export function versionLine(info: PackageInfo | undefined): string {
@@ -36,107 +26,40 @@ export function versionLine(info: PackageInfo | undefined): string {
 export function SettingsScreen() {
   const l = useAppLocalizations();
   const navigation = useNavigation() as unknown as SettingsNavigation;
-  const [info, setInfo] = useState<PackageInfo | undefined>(undefined);
-  const [revealed, setRevealed] = useState(false);
-  const [channel, setChannel] = useState<UpdateChannel>(UpdateChannel.stable);
-  const [dialogOpen, setDialogOpen] = useState(false);
-  const [content, setContent] = useState<DialogContent>('warning');
-  const [pending, setPending] = useState<UpdateChannel>(UpdateChannel.stable);
+  const { settings } = useAppServices();
+  const [model] = useState(() => new SettingsModel({ settings, packageInfo: platform().packageInfo }));
+  const {
+    info,
+    channel,
+    showChannelRow,
+    dialogOpen,
+    dialogContent: content,
+    pending,
+    autoUpdate,
+  } = useSyncExternalStore(model.subscribe, model.getSnapshot, model.getSnapshot);
   const [menuOpen, setMenuOpen] = useState(false);
-  const shown = useRef(true);
-  // Counts closings of the dialog, so a channel read that ends after a cancel opens nothing.
-  const dialogClosings = useRef(0);
-  const lastTap = useRef<number | undefined>(undefined);
-  const [autoUpdate, setAutoUpdate] = useState<AutoUpdateSettings>({ enabled: false, wifiOnly: true });
-  const autoUpdateShown = useRef(autoUpdate);
-  // Once the user has switched something, a stored value that arrives later is older news.
-  const autoUpdateTouched = useRef(false);
-  // Saves run one after the other, so the last switch the user made is the one stored.
-  const autoUpdateSaves = useRef<Promise<void>>(Promise.resolve());
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: l.settings });
   }, [navigation, l]);
 
   useEffect(() => {
-    shown.current = true;
-    // Two independent reads: a slow package query must not hold back the channel row.
-    platform()
-      .packageInfo.get()
-      .then((result) => shown.current && setInfo(result))
-      // Without package information the version line keeps its blanks.
-      .catch(() => {});
-    Manifest.getSelectedChannelType()
-      .then((stored) => shown.current && setChannel(stored))
-      // An unreadable preference leaves the stable default.
-      .catch(() => {});
-    readAutoUpdateSettings()
-      .then((stored) => {
-        if (!shown.current || autoUpdateTouched.current) return;
-        autoUpdateShown.current = stored;
-        setAutoUpdate(stored);
-      })
-      // Unreadable preferences leave automatic updates off.
-      .catch(() => {});
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+    model.start();
+    return () => model.stop();
+  }, [model]);
 
-  const onVersionTap = useCallback(() => {
-    const now = Date.now();
-    if (lastTap.current !== undefined && now - lastTap.current <= DOUBLE_TAP_MS) {
-      lastTap.current = undefined;
-      setRevealed(true);
-    } else {
-      lastTap.current = now;
-    }
-  }, []);
-
-  const onReveal = useCallback(() => setRevealed(true), []);
-
-  const openChannelDialog = useCallback(async () => {
-    const closings = dialogClosings.current;
-    let stored = UpdateChannel.stable;
-    try {
-      stored = await Manifest.getSelectedChannelType();
-    } catch {
-      // Same default as an empty preference.
-    }
-    if (!shown.current || closings !== dialogClosings.current) return;
-    setPending(stored);
+  const openChannelDialog = () => {
+    void model.openChannelDialog().then(() => setMenuOpen(false));
+  };
+  const closeDialog = () => {
     setMenuOpen(false);
-    setContent('channel');
-    setDialogOpen(true);
-  }, []);
-
-  const closeDialog = useCallback(() => {
-    dialogClosings.current += 1;
+    model.closeDialog();
+  };
+  const save = () => {
     setMenuOpen(false);
-    setDialogOpen(false);
-  }, []);
-
-  const save = useCallback(() => {
-    closeDialog();
-    // The write is not awaited; a later reader sees it once the store has it.
-    platform()
-      .preferences.setString(UPDATE_CHANNEL_PREFERENCE, pending.name)
-      .catch(() => {});
-    setChannel(pending);
-  }, [closeDialog, pending]);
-
-  const changeAutoUpdate = useCallback((change: Partial<AutoUpdateSettings>) => {
-    autoUpdateTouched.current = true;
-    const next = { ...autoUpdateShown.current, ...change };
-    autoUpdateShown.current = next;
-    setAutoUpdate(next);
-    autoUpdateSaves.current = autoUpdateSaves.current
-      .then(() => saveAutoUpdateSettings(next))
-      // A failed write leaves the stored value; the screen shows what the user chose.
-      .catch(() => {});
-  }, []);
-
-  const showChannelRow = revealed || channel === UpdateChannel.beta;
+    model.save();
+  };
+  const changeAutoUpdate = model.changeAutoUpdate.bind(model);
 
   return (
     <View style={styles.screen}>
@@ -146,10 +69,7 @@ export function SettingsScreen() {
             <List.Item
               title={l.update_channel_title}
               description={channel.name}
-              onPress={() => {
-                setContent('warning');
-                setDialogOpen(true);
-              }}
+              onPress={() => model.openWarning()}
               accessibilityRole="button"
             />
           )}
@@ -193,8 +113,8 @@ export function SettingsScreen() {
       </ScrollView>
       <VersionLine
         text={versionLine(info)}
-        onTap={onVersionTap}
-        onReveal={onReveal}
+        onTap={() => model.tapVersion()}
+        onReveal={() => model.reveal()}
         revealLabel={l.show_release_channel}
       />
 
@@ -210,7 +130,7 @@ export function SettingsScreen() {
                 </ScrollView>
               </Dialog.ScrollArea>
               <Dialog.Actions>
-                <Button mode="text" onPress={() => void openChannelDialog()}>
+                <Button mode="text" onPress={openChannelDialog}>
                   {l.i_know_what_i_am_doing}
                 </Button>
                 <Button mode="contained" onPress={closeDialog}>
@@ -249,7 +169,7 @@ export function SettingsScreen() {
                       key={value.name}
                       title={value.name}
                       onPress={() => {
-                        setPending(value);
+                        model.choose(value);
                         setMenuOpen(false);
                       }}
                     />

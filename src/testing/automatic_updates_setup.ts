@@ -2,7 +2,8 @@
 // publishing newer releases of the store and of Corvell, and a test device with the older
 // releases installed.
 import { writeApk } from '../../devkit/apk/apk_file';
-import { AUTO_UPDATE_PREFERENCE, AUTO_UPDATE_WIFI_ONLY_PREFERENCE } from '../data/auto_update_settings';
+import { AUTO_UPDATE_PREFERENCE, AUTO_UPDATE_WIFI_ONLY_PREFERENCE } from '../data/settings';
+export { SELF_UPDATE_PENDING_PREFERENCE } from '../data/settings';
 import type { ConnectionType, InstalledApp } from '../platform/ports';
 import { manifestJson, notesDocument, releaseDocument } from './fixtures';
 import { type TestServer, respond, startTestServer } from './http_server';
@@ -14,7 +15,6 @@ type Dispatcher = typeof import('../background/callback_dispatcher');
 // loaded only once the local server's port is known. Both are set by the hooks of
 // `automaticUpdatesSetup` before a file's first test.
 export let server: TestServer;
-export let SELF_UPDATE_PENDING_PREFERENCE: string;
 let dispatcher: Dispatcher | undefined;
 
 /** Runs the background check, as the alarm service does. */
@@ -42,7 +42,6 @@ export function automaticUpdatesSetup(): void {
     process.env.EXPO_PUBLIC_MAKER_MANIFEST_URL = server.url(STORE_PATH);
     process.env.EXPO_PUBLIC_PRODUCT_MANIFEST_URL = server.url(CORVELL_PATH);
     dispatcher = await import('../background/callback_dispatcher');
-    ({ SELF_UPDATE_PENDING_PREFERENCE } = dispatcher);
   });
 
   afterAll(async () => {

@@ -10,7 +10,7 @@ import { setNetworkIdleTimeoutForTesting } from '../network/network_controller';
 import { type ManifestDocument, manifestDocument, releaseDocument, storeApp } from './fixtures';
 import { type TestServer, respond, startTestServer } from './http_server';
 import { packageBytes } from './package_fixture';
-import { type TestPlatform, createTestPlatform } from './test_platform';
+import { type TestPlatform, createTestPlatform, installedCoordinator } from './test_platform';
 
 export const SIZE = 200_000;
 export const PACKAGE = packageBytes(SIZE, 13);
@@ -86,7 +86,7 @@ export function coordinatorSetup(): CoordinatorSetup {
   beforeEach(async () => {
     s.server = await startTestServer();
     s.device = await createTestPlatform();
-    s.bloc = new DownloadTaskBloc();
+    s.bloc = new DownloadTaskBloc(installedCoordinator());
   });
 
   afterEach(async () => {

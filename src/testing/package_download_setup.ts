@@ -8,13 +8,13 @@ import { DownloadTaskBloc } from '../data/bloc/download_task_bloc';
 import { DownloadStartedEvent, UpdateAvailableEvent } from '../data/bloc/download_task_event';
 import type { DownloadTask } from '../data/model/download_task';
 import type { StoreApp } from '../data/model/store_app';
-import { NetworkController } from '../network/network_controller';
 import { type NodePlatform, createNodePlatform } from '../platform/node';
 import { installPlatform } from '../platform/platform';
 import { manifestJson, releaseDocument, storeApp } from './fixtures';
 import { type RouteHandler, type TestServer, respond, startTestServer } from './http_server';
 import { packageBytes } from './package_fixture';
 import { type TempDir, makeTempDir } from './temp_dir';
+import { installedNetwork, installedCoordinator } from './test_platform';
 
 export const SIZE = 300_000;
 export const PACKAGE = packageBytes(SIZE);
@@ -93,13 +93,13 @@ export const entries = (path: string) => (existsSync(path) ? readdirSync(path).s
 /** Runs a download, recording every progress call. */
 export async function download(app: StoreApp) {
   const calls: [number, number][] = [];
-  const file = await NetworkController.downloadApp(app, (r, t) => calls.push([r, t]));
+  const file = await installedNetwork().downloadApp(app, (r, t) => calls.push([r, t]));
   return { file, calls };
 }
 
 /** Starts a download through a fresh coordinator and resolves with the record once it has ended. */
 export async function downloadThroughCoordinator(app: StoreApp): Promise<DownloadTask> {
-  const bloc = new DownloadTaskBloc();
+  const bloc = new DownloadTaskBloc(installedCoordinator());
   const ended = new Promise<DownloadTask>((resolve) => {
     bloc.subscribe((task) => {
       if (task.downloadFailed || task.installQueue.has(app)) resolve(task);

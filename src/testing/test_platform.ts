@@ -1,4 +1,6 @@
-import { installPlatform } from '../platform/platform';
+import type { DownloadTaskServices } from '../data/bloc/download_task_bloc';
+import { createAppServices } from '../data/services';
+import { installPlatform, platform } from '../platform/platform';
 import { type NodePlatform, type NodePlatformOptions, createNodePlatform } from '../platform/node';
 import { makeTempDir } from './temp_dir';
 
@@ -22,3 +24,21 @@ export async function createTestPlatform(
   installPlatform(platform);
   return { platform, root: dir.path, cleanup: () => dir.remove() };
 }
+
+/** The network services over the installed platform, as start-up builds them. */
+export const installedNetwork = () => createAppServices(platform()).network;
+
+/**
+ * The coordinator's services over whichever platform is installed when each is used, so that
+ * a test may install another one after the coordinator was made.
+ */
+export const installedCoordinator = (): DownloadTaskServices => ({
+  network: {
+    downloadApp: (...args) => installedNetwork().downloadApp(...args),
+    clearDownloadDirectory: (app) => installedNetwork().clearDownloadDirectory(app),
+  },
+  installApk: (file) => createAppServices(platform()).coordinator.installApk(file),
+});
+
+/** All services over the installed platform, as start-up builds them. */
+export const installedServices = () => createAppServices(platform());

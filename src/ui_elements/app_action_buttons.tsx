@@ -8,11 +8,11 @@ import {
   UpdateFinishedEvent,
 } from '../data/bloc/download_task_event';
 import type { DownloadTask } from '../data/model/download_task';
-import { Manifest } from '../data/model/manifest';
+import type { Manifest } from '../data/model/manifest';
 import type { StoreApp } from '../data/model/store_app';
+import { isUpdateDue } from '../data/model/update_due';
 import { StoreAppList } from '../data/store_app_list';
 import type { AppLocalizations } from '../l10n/app_localizations';
-import { NetworkController } from '../network/network_controller';
 import { platform } from '../platform/platform';
 import {
   isDownloadingOrStarting,
@@ -20,6 +20,7 @@ import {
   useDownloadViewPerFrame,
   useIsTopmostScreen,
 } from './bloc_provider';
+import { useAppServices } from './app_services';
 import { CancelDownloadButton } from './cancel_download_button';
 import { useAppLocalizations } from './localizations';
 import { useShowSnackBar } from './snack_bar_host';
@@ -87,6 +88,7 @@ export function actionButtonsModel(
 export function AppActionButtons({ app, showUninstall, expanded }: AppActionButtonsProps) {
   const l = useAppLocalizations();
   const bloc = useDownloadTaskBloc();
+  const { network, settings } = useAppServices();
   // Drawn with the newest record once per frame, together with its tile.
   const view = useDownloadViewPerFrame();
   const { task, starting } = view;
@@ -100,8 +102,8 @@ export function AppActionButtons({ app, showUninstall, expanded }: AppActionButt
   const shown = useRef(false);
 
   const getManifest = useCallback(async () => {
-    manifest.current = await Manifest.getOfflineManifest(app);
-  }, [app]);
+    manifest.current = await network.getOfflineManifest(app);
+  }, [app, network]);
 
   const getInstallState = useCallback(async () => {
     const apps = platform().apps;
@@ -111,16 +113,12 @@ export function AppActionButtons({ app, showUninstall, expanded }: AppActionButt
     installed.current = found !== undefined;
     setDrawnInstalled(installed.current);
     await getManifest();
-    const channel = manifest.current === undefined ? undefined : await manifest.current.getSelectedChannel();
-    if (
-      shown.current &&
-      channel !== undefined &&
-      found !== undefined &&
-      found.versionCode >= channel.versionCode
-    ) {
+    const channel =
+      manifest.current === undefined ? undefined : await settings.getSelectedChannel(manifest.current);
+    if (shown.current && channel !== undefined && found !== undefined && !isUpdateDue(found, channel)) {
       bloc.add(new UpdateFinishedEvent(app));
     }
-  }, [app, bloc, getManifest]);
+  }, [app, bloc, getManifest, settings]);
 
   useEffect(() => {
     shown.current = true;
@@ -158,14 +156,14 @@ export function AppActionButtons({ app, showUninstall, expanded }: AppActionButt
     } else {
       let file: string | undefined;
       try {
-        file = await NetworkController.getDownloadedFile(app);
+        file = await network.getDownloadedFile(app);
       } catch {
         return;
       }
       if (!shown.current) return;
       bloc.add(file !== undefined ? new InstallUpdateEvent(file) : new DownloadStartedEvent(app));
     }
-  }, [app, bloc]);
+  }, [app, bloc, network]);
 
   const onUninstallPress = useCallback(() => {
     void platform()

@@ -8,9 +8,9 @@ import {
   buttons,
   flush,
   settled,
-} from './action_buttons_test_support';
+} from '../testing/components/action_buttons_setup';
 import { AppActionButtons } from './app_action_buttons';
-import { renderInApp } from './ui_test_support';
+import { renderInApp } from '../testing/components/render_in_app';
 
 const t = actionButtonsSetup();
 

@@ -18,16 +18,17 @@ import {
   other,
   settled,
   toolJson,
-} from './action_buttons_test_support';
+} from '../testing/components/action_buttons_setup';
 import { AppActionButtons } from './app_action_buttons';
-import { renderInApp } from './ui_test_support';
+import { renderInApp } from '../testing/components/render_in_app';
+import { installedCoordinator } from '../testing/test_platform';
 
 const t = actionButtonsSetup();
 
 describe('AppActionButtons presses', () => {
   it('starts a download when not installed, and shows the failure when the package cannot be had', async () => {
     t.server.route('/tool.apk', respond(404, 'gone'));
-    const bloc = new DownloadTaskBloc();
+    const bloc = new DownloadTaskBloc(installedCoordinator());
     const add = vi.spyOn(bloc, 'add');
     renderInApp(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, { bloc });
     await settled();
@@ -54,7 +55,7 @@ describe('AppActionButtons presses', () => {
       response.write(new Uint8Array(1000));
       response.on('close', () => (closed = true));
     });
-    const bloc = new DownloadTaskBloc();
+    const bloc = new DownloadTaskBloc(installedCoordinator());
     renderInApp(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, { bloc });
     await settled();
     fireEvent.click(screen.getByRole('button', { name: 'Install' }));

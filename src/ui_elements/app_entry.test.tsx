@@ -3,7 +3,7 @@ import { fireEvent, screen } from '@testing-library/react';
 import { storeApp } from '../testing/fixtures';
 import { AppEntry, downloadProgress } from './app_entry';
 import { CircularLoadingImage } from './circular_loading_image';
-import { renderInApp } from './ui_test_support';
+import { renderInApp } from '../testing/components/render_in_app';
 
 const corvell = storeApp({
   subtitle: 'Anlagenpflege',

@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
+import { useSyncExternalStore } from 'react';
 import { Text } from 'react-native';
 
 import { DownloadTaskBloc } from '../data/bloc/download_task_bloc';
@@ -6,18 +7,18 @@ import { DownloadRunningEvent, DownloadStartedEvent } from '../data/bloc/downloa
 import { StoreAppList } from '../data/store_app_list';
 import { storeApp, manifestJson, releaseDocument } from '../testing/fixtures';
 import { startTestServer } from '../testing/http_server';
-import { createTestPlatform } from '../testing/test_platform';
+import { createTestPlatform, installedCoordinator } from '../testing/test_platform';
 import {
   DownloadTaskBlocProvider,
   isDownloadingOrStarting,
-  useDownloadTask,
   useDownloadTaskBloc,
-  useDownloadTaskPerFrame,
   useDownloadViewPerFrame,
 } from './bloc_provider';
 
+// Follows every record of the provided coordinator.
 function Progress() {
-  const task = useDownloadTask();
+  const bloc = useDownloadTaskBloc();
+  const task = useSyncExternalStore(bloc.subscribe, bloc.getSnapshot, bloc.getSnapshot);
   return <Text>{`${task.receivedBytes}/${task.totalBytes}`}</Text>;
 }
 
@@ -30,7 +31,7 @@ describe('DownloadTaskBlocProvider', () => {
   it('makes no coordinator until something looks it up, one for every lookup after, and closes it with the root', async () => {
     const made: DownloadTaskBloc[] = [];
     const create = () => {
-      const bloc = new DownloadTaskBloc();
+      const bloc = new DownloadTaskBloc(installedCoordinator());
       made.push(bloc);
       return bloc;
     };
@@ -63,7 +64,7 @@ describe('DownloadTaskBlocProvider', () => {
   });
 
   it('closes nothing when no coordinator was made', () => {
-    const create = vi.fn(() => new DownloadTaskBloc());
+    const create = vi.fn(() => new DownloadTaskBloc(installedCoordinator()));
     render(
       <DownloadTaskBlocProvider create={create}>
         <Text>idle</Text>
@@ -73,13 +74,13 @@ describe('DownloadTaskBlocProvider', () => {
   });
 });
 
-describe('useDownloadTaskPerFrame', () => {
+describe('useDownloadViewPerFrame', () => {
   it('draws a burst of records once, with the newest, at the next frame', async () => {
-    const bloc = new DownloadTaskBloc();
+    const bloc = new DownloadTaskBloc(installedCoordinator());
     let renders = 0;
     function Ring() {
       renders++;
-      const task = useDownloadTaskPerFrame();
+      const { task } = useDownloadViewPerFrame();
       return <Text>{`${task.receivedBytes}/${task.totalBytes}`}</Text>;
     }
     render(
@@ -123,7 +124,7 @@ describe('useDownloadViewPerFrame', () => {
         response.writeHead(200, { 'content-length': '100000' });
         response.write(new Uint8Array(1000));
       });
-      const bloc = new DownloadTaskBloc();
+      const bloc = new DownloadTaskBloc(installedCoordinator());
       const drawn: string[] = [];
       function Row() {
         const view = useDownloadViewPerFrame();

@@ -12,6 +12,7 @@ import {
 import { DownloadTaskBloc } from '../data/bloc/download_task_bloc';
 import type { DownloadTask } from '../data/model/download_task';
 import type { StoreApp } from '../data/model/store_app';
+import { useAppServices } from './app_services';
 
 type BlocLookup = () => DownloadTaskBloc;
 
@@ -23,14 +24,15 @@ const BlocContext = createContext<BlocLookup | undefined>(undefined);
  */
 export function DownloadTaskBlocProvider({
   children,
-  create = () => new DownloadTaskBloc(),
+  create,
 }: {
   readonly children: ReactNode;
-  /** Makes the coordinator; tests hand in their own. */
+  /** Makes the coordinator; tests hand in their own. By default it works over the app's services. */
   readonly create?: () => DownloadTaskBloc;
 }) {
+  const services = useAppServices();
   const bloc = useRef<DownloadTaskBloc | undefined>(undefined);
-  const createRef = useRef(create);
+  const createRef = useRef(create ?? (() => new DownloadTaskBloc(services.coordinator)));
   const lookup = useCallback<BlocLookup>(() => (bloc.current ??= createRef.current()), []);
   useEffect(
     () => () => {
@@ -47,12 +49,6 @@ export function useDownloadTaskBloc(): DownloadTaskBloc {
   const lookup = useContext(BlocContext);
   if (lookup === undefined) throw new Error('useDownloadTaskBloc used outside DownloadTaskBlocProvider');
   return lookup();
-}
-
-/** The coordinator's current record; the caller redraws with every published one. */
-export function useDownloadTask(): DownloadTask {
-  const bloc = useDownloadTaskBloc();
-  return useSyncExternalStore(bloc.subscribe, bloc.getSnapshot, bloc.getSnapshot);
 }
 
 /** What a drawing of download state needs: the coordinator's record and the start it has accepted. */
@@ -99,7 +95,6 @@ class FrameStore {
   };
 
   readonly getSnapshot = (): DownloadView => this.#view;
-  readonly getTask = (): DownloadTask => this.#view.task;
 
   #publish(): void {
     this.#frame = undefined;
@@ -121,18 +116,11 @@ function frameStore(bloc: DownloadTaskBloc): FrameStore {
 }
 
 /**
- * The coordinator's newest record, redrawn at most once per display frame, in one pass for
- * every caller. For drawings that follow a fast stream of records (download progress): the
- * coordinator still handles every record, only the drawing skips what a frame would not show.
- */
-export function useDownloadTaskPerFrame(): DownloadTask {
-  const store = frameStore(useDownloadTaskBloc());
-  return useSyncExternalStore(store.subscribe, store.getTask, store.getTask);
-}
-
-/**
- * The record together with the accepted start, redrawn as `useDownloadTaskPerFrame` is, so
- * that the moment a start turns into its first progress shows in one frame.
+ * The coordinator's newest record together with the accepted start, redrawn at most once per
+ * display frame, in one pass for every caller. For drawings that follow a fast stream of
+ * records (download progress): the coordinator still handles every record, only the drawing
+ * skips what a frame would not show. The moment a start turns into its first progress shows
+ * in one frame.
  */
 export function useDownloadViewPerFrame(): DownloadView {
   const store = frameStore(useDownloadTaskBloc());

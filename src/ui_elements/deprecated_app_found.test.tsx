@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 
 import { createTestPlatform, type TestPlatform } from '../testing/test_platform';
 import { DeprecatedAppFound } from './deprecated_app_found';
-import { renderInApp } from './ui_test_support';
+import { renderInApp } from '../testing/components/render_in_app';
 
 let device: TestPlatform;
 beforeEach(async () => {
@@ -38,6 +38,19 @@ describe('DeprecatedAppFound', () => {
     const texts = [...container.querySelectorAll('[dir="auto"]')].map((e) => e.textContent);
     expect(texts).toEqual([title, 'Trellmo2', text, replaced, button]);
     expect(screen.getByRole('button', { name: button })).toBeTruthy();
+  });
+
+  it('names no replacement when the catalogue row has none', () => {
+    const { container } = renderInApp(
+      <DeprecatedAppFound
+        appName="Veltrano"
+        applicationId="de.halvik.marrowtech.veltrano"
+        replacementName={undefined}
+      />,
+    );
+    const texts = [...container.querySelectorAll('[dir="auto"]')].map((e) => e.textContent);
+    expect(texts).toHaveLength(4);
+    expect(texts.some((text) => text?.includes('replaced'))).toBe(false);
   });
 
   it('requests the uninstallation of its application on every press', async () => {

@@ -9,7 +9,8 @@ import { ThemedCard } from './themed_card';
 export interface DeprecatedAppFoundProps {
   readonly appName: string;
   readonly applicationId: string;
-  readonly replacementName: string;
+  /** The catalogue application that replaces it; without one the card names none. */
+  readonly replacementName: string | undefined;
 }
 
 /** Tells the user about an installed outdated application and offers to uninstall it. */
@@ -34,9 +35,11 @@ export function DeprecatedAppFound({ appName, applicationId, replacementName }: 
         <Text variant="bodyMedium" style={styles.paragraph}>
           {l.uninstall_outdated_app(appName)}
         </Text>
-        <Text variant="bodyMedium" style={styles.paragraph}>
-          {l.outdated_app_replaced(appName, replacementName)}
-        </Text>
+        {replacementName !== undefined && (
+          <Text variant="bodyMedium" style={styles.paragraph}>
+            {l.outdated_app_replaced(appName, replacementName)}
+          </Text>
+        )}
         <Button mode="contained" onPress={uninstall} style={styles.button} accessibilityLabel={l.uninstall}>
           {l.uninstall}
         </Button>

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { InstallStatus } from '../platform/ports';
 import { createTestPlatform, type TestPlatform } from '../testing/test_platform';
 import { InstallOutcomeMessages } from './install_outcome_messages';
-import { renderInApp } from './ui_test_support';
+import { renderInApp } from '../testing/components/render_in_app';
 
 let device: TestPlatform;
 

@@ -1,7 +1,7 @@
 import { screen } from '@testing-library/react';
 
 import { SvgPicture } from './svg_picture';
-import { renderInApp } from './ui_test_support';
+import { renderInApp } from '../testing/components/render_in_app';
 
 const paints = (root: ParentNode) =>
   new Set(

@@ -1,21 +1,10 @@
-import { installPlatform } from '../platform/platform';
-import type { MethodChannelPort, Platform } from '../platform/ports';
 import { ApkInstall } from './apk_install';
+import type { MethodChannelPort } from '../platform/ports';
 
 interface Call {
   channel: string;
   method: string;
   argument: Readonly<Record<string, string>>;
-}
-
-/** A platform whose only working part is the native side's end of the method channel. */
-function platformWith(methodChannel: MethodChannelPort): Platform {
-  return new Proxy({ methodChannel } as Platform, {
-    get(target, key) {
-      if (key === 'methodChannel') return target.methodChannel;
-      throw new Error(`the installer bridge must not use ${String(key)}`);
-    },
-  });
 }
 
 const settle = async () => {
@@ -36,22 +25,20 @@ describe('ApkInstall.install', () => {
   it('sends one installApk call holding only the path, once per request, without waiting', async () => {
     const calls: Call[] = [];
     let answered = 0;
-    installPlatform(
-      platformWith({
-        invokeMethod(channel, method, argument) {
-          calls.push({ channel, method, argument });
-          // The native side answers only after the sender has moved on.
-          return Promise.resolve().then(() => {
-            answered++;
-            return true;
-          });
-        },
-      }),
-    );
+    const installer = new ApkInstall({
+      invokeMethod(channel, method, argument) {
+        calls.push({ channel, method, argument });
+        // The native side answers only after the sender has moved on.
+        return Promise.resolve().then(() => {
+          answered++;
+          return true;
+        });
+      },
+    });
     const path = '/storage/emulated/0/Android/data/de.halvik.appstore/files/de.halvik.corvell/stable-7.apk';
-    expect(ApkInstall.install(path)).toBeUndefined();
+    expect(installer.install(path)).toBeUndefined();
     expect(answered).toBe(0);
-    ApkInstall.install(path);
+    installer.install(path);
     await settle();
     expect(calls).toEqual([
       { channel: 'de.halvik.quilm/install_apk', method: 'installApk', argument: { path } },
@@ -91,15 +78,13 @@ describe('ApkInstall.install', () => {
 
   it.each(failures)('returns normally and leaks nothing with $name', async ({ port }) => {
     let calls = 0;
-    installPlatform(
-      platformWith({
-        invokeMethod(channel, method, argument) {
-          calls++;
-          return port.invokeMethod(channel, method, argument);
-        },
-      }),
-    );
-    expect(() => ApkInstall.install('/x/y.apk')).not.toThrow();
+    const installer = new ApkInstall({
+      invokeMethod(channel, method, argument) {
+        calls++;
+        return port.invokeMethod(channel, method, argument);
+      },
+    });
+    expect(() => installer.install('/x/y.apk')).not.toThrow();
     await settle();
     expect(calls).toBe(1);
     expect(unhandled).toEqual([]);

@@ -1,22 +1,34 @@
-import { platform } from '../platform/platform';
+// Our end of the method channel to the native side that starts the system's package
+// installer. The channel's name lives here once; the native adapter and the simulated device
+// answer under it.
 
 export const INSTALL_APK_CHANNEL = 'de.halvik.quilm/install_apk';
 export const INSTALL_APK_METHOD = 'installApk';
 
-/** Our end of the channel to the native side that starts the system's package installer. */
+/** The one call of the method channel port that the bridge makes. */
+export interface InstallChannel {
+  invokeMethod(channel: string, method: string, argument: Readonly<Record<string, string>>): Promise<unknown>;
+}
+
 export class ApkInstall {
+  readonly #channel: InstallChannel;
+
+  constructor(channel: InstallChannel) {
+    this.#channel = channel;
+  }
+
   /**
    * Hands the package file to the installer and returns at once. The outcome is not
    * observed: whether the package got installed shows later in the installed-apps query,
    * and the file stays where it is for another attempt.
    */
-  static install(file: string): void {
+  install(file: string): void {
     try {
-      platform()
-        .methodChannel.invokeMethod(INSTALL_APK_CHANNEL, INSTALL_APK_METHOD, { path: file })
+      this.#channel
+        .invokeMethod(INSTALL_APK_CHANNEL, INSTALL_APK_METHOD, { path: file })
         .catch(() => undefined);
     } catch {
-      // A missing handler or platform must not reach the coordinator either.
+      // A missing handler must not reach the coordinator either.
     }
   }
 }

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
-import * as definition from '../../src/data/managed_configuration';
+import * as definition from '../../src/platform/managed_values';
 import { checkManagedConfiguration } from './managed-config.mts';
 
 const require = createRequire(import.meta.url);

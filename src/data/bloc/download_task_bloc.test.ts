@@ -1,9 +1,7 @@
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-
-import { installPlatform } from '../../platform/platform';
-import { record, settle, stateOf, until, coordinatorSetup, waitFor } from '../../testing/coordinator_setup';
+import { coordinatorFakes, entry } from '../../testing/coordinator_fakes';
+import { record, stateOf } from '../../testing/coordinator_setup';
 import type { StoreApp } from '../model/store_app';
+import { DownloadTaskBloc } from './download_task_bloc';
 import {
   DownloadCompleteEvent,
   DownloadFailedEvent,
@@ -15,15 +13,29 @@ import {
   UpdateFinishedEvent,
 } from './download_task_event';
 
-const s = coordinatorSetup();
+let fakes: ReturnType<typeof coordinatorFakes>;
+let bloc: DownloadTaskBloc;
+beforeEach(() => {
+  vi.useFakeTimers();
+  fakes = coordinatorFakes();
+  bloc = new DownloadTaskBloc(fakes.services);
+});
+afterEach(() => {
+  bloc.close();
+  vi.useRealTimers();
+});
+
+/** Lets the coordinator handle what was added; its queue runs on promise turns alone. */
+const settle = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+};
 
 describe('DownloadTaskBloc event sequence', () => {
   it('moves through the typical sequences, publishing only changed records', async () => {
-    const x = s.entry('corvell');
-    const y = s.entry('trellmo');
-    const z = s.entry('ostra');
-    // The start below must not finish during the table: its manifest never answers.
-    s.server.route('/corvell/manifest.json', () => {});
+    const x = entry('corvell');
+    const y = entry('trellmo');
+    const z = entry('ostra');
+    // The start below must not finish during the table: its download is never ended.
 
     type Row = [
       event: DownloadTaskEvent,
@@ -56,15 +68,15 @@ describe('DownloadTaskBloc event sequence', () => {
       [new UpdateFinishedEvent(y), z, [7, 9], false, [x], [], false],
     ];
 
-    const published = record(s.bloc);
+    const published = record(bloc);
     for (const [
       i,
       [event, app, [received, total], failed, downloadQueue, installQueue, isPublished],
     ] of rows.entries()) {
       const before = published.length;
-      s.bloc.add(event);
+      bloc.add(event);
       await settle();
-      const task = s.bloc.state;
+      const task = bloc.state;
       expect({
         step: i,
         app: task.app,
@@ -75,93 +87,88 @@ describe('DownloadTaskBloc event sequence', () => {
       expect([...task.installQueue], `step ${i}`).toEqual(installQueue);
       expect(published.length - before, `step ${i} published`).toBe(isPublished ? 1 : 0);
     }
-    expect(s.installCalls()).toEqual(['/pkg/stable-3.apk']);
+    expect(fakes.installed).toEqual(['/pkg/stable-3.apk']);
+    expect(fakes.downloads.map(({ app }) => app)).toEqual([x]);
   });
 
   it('publishes the first record even when it equals the initial one, and clears the folder on every finish', async () => {
-    const x = s.entry('corvell');
-    // Real files, watched: the clearing ends by creating the folder again.
-    const files = s.device.platform.files;
-    let recreated = 0;
-    installPlatform({
-      ...s.device.platform,
-      files: {
-        ...files,
-        createDirectory: async (path) => {
-          await files.createDirectory(path);
-          if (path.endsWith(`/${x.applicationId}`)) recreated++;
-        },
-      },
-    });
-    const published = record(s.bloc);
+    const x = entry('corvell');
+    const published = record(bloc);
     for (const round of [1, 2]) {
-      mkdirSync(s.folderOf(x), { recursive: true });
-      writeFileSync(join(s.folderOf(x), 'stable-3.apk'), 'installed already');
-      s.bloc.add(new UpdateFinishedEvent(x));
-      await waitFor(() => recreated === round);
-      expect(readdirSync(s.folderOf(x))).toEqual([]);
+      bloc.add(new UpdateFinishedEvent(x));
+      await settle();
+      expect(fakes.cleared).toEqual(Array<StoreApp>(round).fill(x));
       expect(published).toHaveLength(1);
-      expect(published[0]!.equals(s.bloc.state)).toBe(true);
+      expect(published[0]!.equals(bloc.state)).toBe(true);
     }
   });
 
   it('clears the failure flag as soon as a start is accepted, before any progress', async () => {
-    const x = s.entry('corvell');
-    s.server.route('/corvell/manifest.json', () => {});
-    s.bloc.add(new DownloadFailedEvent(x));
+    const x = entry('corvell');
+    bloc.add(new DownloadFailedEvent(x));
     await settle();
-    expect(s.bloc.state.downloadFailed).toBe(true);
-    s.bloc.add(new DownloadStartedEvent(x));
+    expect(bloc.state.downloadFailed).toBe(true);
+    bloc.add(new DownloadStartedEvent(x));
     await settle();
-    expect(s.bloc.state.downloadFailed).toBe(false);
-    expect(s.bloc.state.app).toBeUndefined();
-    expect(stateOf(s.bloc.state, x)).toBe('update waiting');
+    expect(bloc.state.downloadFailed).toBe(false);
+    expect(bloc.state.app).toBeUndefined();
+    expect(stateOf(bloc.state, x)).toBe('update waiting');
   });
 });
 
 describe('DownloadTaskBloc starts', () => {
+  const PACKAGE_FILE = '/pkg/stable-3.apk';
+
   it('names an accepted start until its first progress report, and an installed package until it is handed over', async () => {
-    const x = s.entry('corvell');
-    s.serveRelease('corvell');
-    const held = s.holdPackage('corvell');
+    const x = entry('corvell');
     const seen: (string | undefined)[] = [];
-    s.bloc.subscribeStarting(() => seen.push(s.bloc.starting?.name));
-    s.bloc.add(new DownloadStartedEvent(x));
+    bloc.subscribeStarting(() => seen.push(bloc.starting?.name));
+    bloc.add(new DownloadStartedEvent(x));
     await settle();
-    expect(s.bloc.starting?.equals(x)).toBe(true);
-    await until(s.bloc, (task) => task.app !== undefined);
-    expect(s.bloc.starting).toBeUndefined();
-    held.release();
-    await until(s.bloc, (task) => task.installQueue.has(x));
+    expect(bloc.starting?.equals(x)).toBe(true);
+    fakes.downloads[0]!.progress(1000, 200_000);
+    await settle();
+    expect(bloc.state.app?.equals(x)).toBe(true);
+    expect(bloc.starting).toBeUndefined();
+    fakes.downloads[0]!.finish(PACKAGE_FILE);
+    await settle();
+    expect(bloc.state.installQueue.has(x)).toBe(true);
     expect(seen).toEqual(['corvell', undefined]);
 
     // Already on disk: no progress at all, the start is named until the package is handed over.
     seen.length = 0;
-    s.bloc.add(new DownloadStartedEvent(x));
-    await waitFor(() => s.installCalls().length === 2);
+    bloc.add(new DownloadStartedEvent(x));
+    await settle();
+    expect(bloc.starting?.equals(x)).toBe(true);
+    fakes.downloads[1]!.finish(PACKAGE_FILE);
+    await settle();
+    expect(fakes.installed).toEqual([PACKAGE_FILE, PACKAGE_FILE]);
     expect(seen).toEqual(['corvell', undefined]);
-    expect(s.bloc.starting).toBeUndefined();
+    expect(bloc.starting).toBeUndefined();
   });
 
   it('tells of starts refused for another application, not of a repeated press for the same one', async () => {
-    const x = s.entry('corvell');
-    const y = s.entry('trellmo');
-    s.serveRelease('corvell');
-    const held = s.holdPackage('corvell');
+    const x = entry('corvell');
+    const y = entry('trellmo');
     const refused: string[] = [];
-    s.bloc.subscribeRefusedStarts((app) => refused.push(app.name));
-    s.bloc.add(new DownloadStartedEvent(x));
+    bloc.subscribeRefusedStarts((app) => refused.push(app.name));
+    bloc.add(new DownloadStartedEvent(x));
     // Before the first progress report, and after it.
-    s.bloc.add(new DownloadStartedEvent(y));
-    s.bloc.add(new DownloadStartedEvent(x));
-    await until(s.bloc, (task) => task.app !== undefined);
-    s.bloc.add(new DownloadStartedEvent(y));
-    s.bloc.add(new DownloadStartedEvent(x));
+    bloc.add(new DownloadStartedEvent(y));
+    bloc.add(new DownloadStartedEvent(x));
+    await settle();
+    fakes.downloads[0]!.progress(1000, 200_000);
+    await settle();
+    expect(bloc.state.app?.equals(x)).toBe(true);
+    bloc.add(new DownloadStartedEvent(y));
+    bloc.add(new DownloadStartedEvent(x));
     await settle();
     expect(refused).toEqual(['trellmo', 'trellmo']);
-    held.release();
-    await until(s.bloc, (task) => task.installQueue.has(x));
-    s.bloc.add(new DownloadStartedEvent(y));
+    expect(fakes.downloads).toHaveLength(1);
+    fakes.downloads[0]!.finish(PACKAGE_FILE);
+    await settle();
+    expect(bloc.state.installQueue.has(x)).toBe(true);
+    bloc.add(new DownloadStartedEvent(y));
     await settle();
     expect(refused).toEqual(['trellmo', 'trellmo']);
   });

@@ -1,5 +1,4 @@
-import { NetworkController } from '../../network/network_controller';
-import { ApkInstall } from '../../util/apk_install';
+import type { NetworkController } from '../../network/network_controller';
 import { Cancellation } from '../../util/cancellation';
 import { DownloadTask } from '../model/download_task';
 import type { StoreApp } from '../model/store_app';
@@ -15,6 +14,13 @@ import {
   UpdateAvailableEvent,
   UpdateFinishedEvent,
 } from './download_task_event';
+
+/** What the coordinator uses: the package transfers and the installer. */
+export interface DownloadTaskServices {
+  readonly network: Pick<NetworkController, 'downloadApp' | 'clearDownloadDirectory'>;
+  /** Hands a package file to the system's installer without waiting for the outcome. */
+  installApk(file: string): void;
+}
 
 /** One transfer the coordinator started, from its start until its outcome has been handled. */
 interface Transfer {
@@ -43,9 +49,11 @@ export class DownloadTaskBloc extends Bloc<DownloadTaskEvent, DownloadTask> {
   #starting: StoreApp | undefined;
   #startingListeners: (() => void)[] = [];
   #refusedListeners: ((app: StoreApp) => void)[] = [];
+  readonly #services: DownloadTaskServices;
 
-  constructor() {
+  constructor(services: DownloadTaskServices) {
     super(DownloadTask.initial);
+    this.#services = services;
 
     this.on(UpdateAvailableEvent, (event, emit) => {
       const state = this.state;
@@ -118,7 +126,7 @@ export class DownloadTaskBloc extends Bloc<DownloadTaskEvent, DownloadTask> {
 
     this.on(InstallUpdateEvent, (event) => {
       if (this.#isStale(event)) return;
-      ApkInstall.install(event.file);
+      this.#services.installApk(event.file);
     });
 
     this.on(UpdateFinishedEvent, (event, emit) => {
@@ -130,7 +138,7 @@ export class DownloadTaskBloc extends Bloc<DownloadTaskEvent, DownloadTask> {
         }),
       );
       // Also when nothing changed: the folder may hold a package from an earlier run.
-      void NetworkController.clearDownloadDirectory(event.app).catch(() => undefined);
+      void this.#services.network.clearDownloadDirectory(event.app).catch(() => undefined);
     });
 
     // Stops the transfer of `app` and puts the record back as it was before that download
@@ -244,11 +252,13 @@ export class DownloadTaskBloc extends Bloc<DownloadTaskEvent, DownloadTask> {
     };
     // A cancelled transfer may still be winding down when the next starts: it checks its
     // cancellation before every change to the folders, so it never touches the next one's files.
-    NetworkController.downloadApp(
-      app,
-      (receivedBytes, totalBytes) =>
-        this.#send(transfer, new DownloadRunningEvent(app, receivedBytes, totalBytes)),
-      transfer.cancellation,
-    ).then(finish, () => finish(undefined));
+    this.#services.network
+      .downloadApp(
+        app,
+        (receivedBytes, totalBytes) =>
+          this.#send(transfer, new DownloadRunningEvent(app, receivedBytes, totalBytes)),
+        transfer.cancellation,
+      )
+      .then(finish, () => finish(undefined));
   }
 }

@@ -23,6 +23,7 @@ import {
   type DownloadTaskEvent,
   UpdateAvailableEvent,
 } from './download_task_event';
+import { installedCoordinator } from '../../testing/test_platform';
 
 const s = coordinatorSetup();
 
@@ -94,7 +95,7 @@ describe('DownloadTaskBloc cancelling', () => {
     ];
     for (const [before, events, after] of cases) {
       s.bloc.close();
-      s.bloc = new DownloadTaskBloc();
+      s.bloc = new DownloadTaskBloc(installedCoordinator());
       const x = s.entry('corvell');
       s.serveRelease('corvell');
       serveUntilClosed('corvell', true);

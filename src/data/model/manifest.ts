@@ -1,8 +1,6 @@
 import { hash } from 'immutable';
 
-import { platform } from '../../platform/platform';
 import { decodeUtf8Strict } from '../../util/utf8';
-import type { StoreApp } from './store_app';
 import {
   type JsonObject,
   optionalBoolean,
@@ -12,7 +10,7 @@ import {
   requireString,
 } from './json';
 import { ManifestChannel } from './manifest_channel';
-import { UPDATE_CHANNEL_PREFERENCE, UpdateChannel } from './update_channel';
+import { UpdateChannel } from './update_channel';
 
 export interface ManifestFields {
   readonly name: string;
@@ -21,19 +19,6 @@ export interface ManifestFields {
   readonly beta?: ManifestChannel | undefined;
   readonly isOffline?: boolean;
 }
-
-/** Path of the offline copy of an entry's manifest: its folder keeps the id's letter case. */
-export function offlineManifestFolder(supportDirectory: string, app: StoreApp): string {
-  return `${supportDirectory}/${app.applicationId}`;
-}
-
-export const OFFLINE_MANIFEST_FILE = 'manifest.json';
-
-/**
- * The longest manifest document read, online or offline. Real manifests are a few kilobytes;
- * the cap keeps a hostile or broken server from filling memory.
- */
-export const MAX_MANIFEST_BYTES = 2 * 1024 * 1024;
 
 /** The release manifest of one application. */
 export class Manifest {
@@ -76,32 +61,7 @@ export class Manifest {
     }
   }
 
-  /** The stored copy of the last manifest received for the entry, marked offline; undefined when there is none or it is unreadable. */
-  static async getOfflineManifest(app: StoreApp): Promise<Manifest | undefined> {
-    try {
-      const files = platform().files;
-      const path = `${offlineManifestFolder(await files.supportDirectory(), app)}/${OFFLINE_MANIFEST_FILE}`;
-      if (!(await files.exists(path))) return undefined;
-      // Longer than any manifest that can have been received: not read at all.
-      if ((await files.size(path)) > MAX_MANIFEST_BYTES) return undefined;
-      return Manifest.parse(await files.readFile(path))?.copyWith({ isOffline: true });
-    } catch {
-      return undefined;
-    }
-  }
-
-  /** The user's channel selection, read afresh at every call; throws for a stored text that names no channel. */
-  static async getSelectedChannelType(): Promise<UpdateChannel> {
-    const stored = await platform().preferences.getString(UPDATE_CHANNEL_PREFERENCE);
-    return UpdateChannel.byName(stored ?? UpdateChannel.stable.name);
-  }
-
-  /** The release that counts under the selected channel; beta falls back to stable when there is none. */
-  async getSelectedChannel(): Promise<ManifestChannel> {
-    return this.channelFor(await Manifest.getSelectedChannelType());
-  }
-
-  /** The release that counts under a given selection, for callers that also need the selection itself. */
+  /** The release that counts under a selection; beta falls back to stable when there is none. */
   channelFor(selected: UpdateChannel): ManifestChannel {
     return selected === UpdateChannel.stable ? this.stable : (this.beta ?? this.stable);
   }

@@ -98,6 +98,26 @@ describe('package digest and size of a channel', () => {
     expect(new ManifestChannel({ ...fields, sha256: digest.toUpperCase(), size: 3 }).sha256).toBe(digest);
   });
 
+  it.each([
+    {
+      case: 'digest only',
+      fields: { sha256: digest },
+      json: `"sha256":"${digest}"}`,
+      text: `, sha256: ${digest})`,
+    },
+    { case: 'size only', fields: { size: 7 }, json: '"patchNotes":{},"size":7}', text: '{}, size: 7)' },
+    { case: 'neither', fields: {}, json: '"patchNotes":{}}', text: 'patchNotes: {})' },
+  ])('writes only what the release has ($case) and reads it back equal', ({ fields, json, text }) => {
+    const read = Manifest.fromJson(manifest({ stable: channel({ ...fields, patchNotes: {} }) }));
+    const written = stringifyJson(read.toJson());
+    expect(written).toContain(json);
+    expect(written.includes('"sha256"')).toBe('sha256' in fields);
+    expect(written.includes('"size"')).toBe('size' in fields);
+    expect(Manifest.parse(utf8(written))?.equals(read)).toBe(true);
+    expect(read.stable.toString().endsWith(text)).toBe(true);
+    expect(read.stable.toString().includes('null')).toBe(false);
+  });
+
   it('writes both into the JSON form and the text form, and reads them back equal', () => {
     const read = Manifest.fromJson(
       manifest({ stable: channel({ sha256: digest, size: 4096, patchNotes: {} }) }),

@@ -105,15 +105,19 @@ export class ManifestChannel {
     return new ManifestChannel({ versionName, versionCode, date, url, patchNotes, sha256, size });
   }
 
-  /** The JSON form; `versionCode` stays a bigint, which the lossless writer prints exactly. */
+  /**
+   * The JSON form; `versionCode` stays a bigint, which the lossless writer prints exactly.
+   * `sha256` and `size` appear only when the release has them, so the form of a release
+   * without them is the one documents had before either existed.
+   */
   toJson(): {
     versionName: string;
     versionCode: bigint;
     date: string;
     url: string;
     patchNotes: Record<string, ReturnType<PatchNotes['toJson']>>;
-    sha256: string | null;
-    size: number | null;
+    sha256?: string;
+    size?: number;
   } {
     const patchNotes = orderedObject(
       [...this.patchNotes].map(([language, notes]) => [language, notes.toJson()] as const),
@@ -124,8 +128,8 @@ export class ManifestChannel {
       date: this.date,
       url: this.url,
       patchNotes,
-      sha256: this.sha256 ?? null,
-      size: this.size ?? null,
+      ...(this.sha256 === undefined ? {} : { sha256: this.sha256 }),
+      ...(this.size === undefined ? {} : { size: this.size }),
     };
   }
 
@@ -171,8 +175,10 @@ export class ManifestChannel {
       .join(', ');
     return (
       `ManifestChannel(versionName: ${this.versionName}, versionCode: ${this.versionCode}, ` +
-      `date: ${this.date}, url: ${this.url}, patchNotes: {${notes}}, ` +
-      `sha256: ${this.sha256 ?? 'null'}, size: ${this.size ?? 'null'})`
+      `date: ${this.date}, url: ${this.url}, patchNotes: {${notes}}` +
+      (this.sha256 === undefined ? '' : `, sha256: ${this.sha256}`) +
+      (this.size === undefined ? '' : `, size: ${this.size}`) +
+      ')'
     );
   }
 }

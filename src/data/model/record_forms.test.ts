@@ -11,17 +11,7 @@ describe('JSON form', () => {
     expect(Object.keys(json)).toEqual(['name', 'package', 'stable', 'beta', 'isOffline']);
     expect(json.beta).toBeNull();
     expect(json.isOffline).toBe(false);
-    expect(Object.keys(json.stable)).toEqual([
-      'versionName',
-      'versionCode',
-      'date',
-      'url',
-      'patchNotes',
-      'sha256',
-      'size',
-    ]);
-    expect(json.stable.sha256).toBeNull();
-    expect(json.stable.size).toBeNull();
+    expect(Object.keys(json.stable)).toEqual(['versionName', 'versionCode', 'date', 'url', 'patchNotes']);
     expect(Object.keys(json.stable.patchNotes.en!)).toEqual(['added', 'fixed', 'improved', 'information']);
     const text = stringifyJson(json);
     expect(text).toContain('"versionCode":12,');
@@ -63,7 +53,7 @@ describe('text forms', () => {
     expect(m.toString()).toBe(
       'Manifest(name: Corvell, package: de.halvik.pelion.corvell, stable: ManifestChannel(versionName: 1.2.0, ' +
         'versionCode: 12, date: 2024-05-01, url: https://example.test/app.apk, patchNotes: {en: PatchNotes(' +
-        'added: [A, B], fixed: [C], improved: [], information: [])}, sha256: null, size: null), beta: null, ' +
+        'added: [A, B], fixed: [C], improved: [], information: [])}), beta: null, ' +
         'isOffline: false)',
     );
     const app = plainStoreApp();

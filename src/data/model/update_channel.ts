@@ -1,6 +1,3 @@
-/** The preference that holds the name of the selected release channel. */
-export const UPDATE_CHANNEL_PREFERENCE = 'update_channel';
-
 export type UpdateChannelName = 'stable' | 'beta';
 
 /** The release channels a user can select, in their fixed order. */

@@ -1,11 +1,7 @@
 import type { HalvikDeviceModule, NativeInstalledApp } from '../../../modules/halvik-device/src';
 import type { InstallOutcome } from '../ports';
-import {
-  createNativeApps,
-  createNativeInstallOutcomes,
-  createNativeMethodChannel,
-  INSTALL_CHANNEL,
-} from './device';
+import { createNativeApps, createNativeInstallOutcomes, createNativeMethodChannel } from './device';
+import { INSTALL_APK_CHANNEL } from '../../util/apk_install';
 
 // A stand-in for the Android side of our module: what the package manager would answer.
 function fakeDevice(answer: () => NativeInstalledApp | null) {
@@ -70,16 +66,16 @@ describe('installer channel', () => {
   it('hands the path to the package installer', async () => {
     const { device, installed } = fakeDevice(() => null);
     await expect(
-      createNativeMethodChannel(device).invokeMethod(INSTALL_CHANNEL, 'installApk', { path }),
+      createNativeMethodChannel(device).invokeMethod(INSTALL_APK_CHANNEL, 'installApk', { path }),
     ).resolves.toBeNull();
     expect(installed).toEqual([path]);
   });
 
   it.each<[string, string, string, Record<string, string>, RegExp]>([
     ['another channel', 'de.halvik.quilm/other', 'installApk', { path }, /No handler/],
-    ['another method', INSTALL_CHANNEL, 'uninstall', { path }, /No method/],
-    ['no path', INSTALL_CHANNEL, 'installApk', {}, /needs a path/],
-    ['a failing installer', INSTALL_CHANNEL, 'installApk', { path: '/x/missing.apk' }, /No package file/],
+    ['another method', INSTALL_APK_CHANNEL, 'uninstall', { path }, /No method/],
+    ['no path', INSTALL_APK_CHANNEL, 'installApk', {}, /needs a path/],
+    ['a failing installer', INSTALL_APK_CHANNEL, 'installApk', { path: '/x/missing.apk' }, /No package file/],
   ])('rejects %s', async (_, channel, method, argument, message) => {
     const { device, installed } = fakeDevice(() => null);
     await expect(createNativeMethodChannel(device).invokeMethod(channel, method, argument)).rejects.toThrow(

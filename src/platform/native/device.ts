@@ -7,11 +7,9 @@ import {
   type InstallStatus,
   type MethodChannelPort,
 } from '../ports';
+import { INSTALL_APK_CHANNEL, INSTALL_APK_METHOD } from '../../util/apk_install';
 
 // Adapters over our own native module, given to them so that they load without it.
-
-export const INSTALL_CHANNEL = 'de.halvik.quilm/install_apk';
-export const INSTALL_METHOD = 'installApk';
 
 type Device = Pick<
   HalvikDeviceModule,
@@ -50,8 +48,8 @@ export function createNativeApps(device: Device) {
 export function createNativeMethodChannel(device: Device) {
   return {
     async invokeMethod(channel, method, argument) {
-      if (channel !== INSTALL_CHANNEL) throw new Error(`No handler on channel ${channel}`);
-      if (method !== INSTALL_METHOD) throw new Error(`No method ${method} on channel ${channel}`);
+      if (channel !== INSTALL_APK_CHANNEL) throw new Error(`No handler on channel ${channel}`);
+      if (method !== INSTALL_APK_METHOD) throw new Error(`No method ${method} on channel ${channel}`);
       const path = argument.path;
       if (typeof path !== 'string' || path === '') throw new Error(`${method} needs a path`);
       await device.installApk(path);

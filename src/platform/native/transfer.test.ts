@@ -3,14 +3,13 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
-import { NetworkController } from '../../network/network_controller';
 import { STAGING_FOLDER } from '../../network/staging';
 import { manifestJson, releaseDocument, storeApp } from '../../testing/fixtures';
 import { type TestServer, respond, startTestServer, trickle } from '../../testing/http_server';
 import { createFakeTransferDevice } from '../../testing/native_transfer_fake';
 import { packageBytes } from '../../testing/package_fixture';
 import { entries } from '../../testing/package_download_setup';
-import { type TestPlatform, createTestPlatform } from '../../testing/test_platform';
+import { type TestPlatform, createTestPlatform, installedNetwork } from '../../testing/test_platform';
 import { Cancellation } from '../../util/cancellation';
 import { installPlatform } from '../platform';
 import { createNativeTransfer } from './transfer';
@@ -41,7 +40,7 @@ function useFake(options: Parameters<typeof createFakeTransferDevice>[0] = {}) {
 
 async function download(cancellation?: Cancellation) {
   const calls: { at: number; received: number; total: number }[] = [];
-  const file = await NetworkController.downloadApp(
+  const file = await installedNetwork().downloadApp(
     app(),
     (received, total) => calls.push({ at: Date.now(), received, total }),
     cancellation,
@@ -143,7 +142,7 @@ describe('the Android transfer', () => {
     server.route('/r/1', (_q, r) => {
       r.writeHead(302, { location: `http://0.0.0.0:${server.port}/r/2` }).end();
     });
-    await NetworkController.clearDownloadDirectory(app());
+    await installedNetwork().clearDownloadDirectory(app());
     fake.crossings.length = 0;
     expect((await download()).file).toBeUndefined();
     expect(urls()).toEqual([server.url('/r/0'), server.url('/r/1')]);
@@ -157,7 +156,7 @@ describe('the Android transfer', () => {
     );
     const cancellation = new Cancellation();
     const calls: number[] = [];
-    const running = NetworkController.downloadApp(
+    const running = installedNetwork().downloadApp(
       app(),
       (received) => {
         calls.push(received);

@@ -6,13 +6,13 @@ import { act, screen, waitFor } from '@testing-library/react';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { Button } from 'react-native-paper';
 
-import type { DownloadTaskBloc } from '../data/bloc/download_task_bloc';
-import { StoreAppList } from '../data/store_app_list';
-import { type CatalogueServers, type CatalogueSetup, catalogueSetup } from '../testing/catalogue_setup';
-import { manifestJson } from '../testing/fixtures';
-import { respond, type TestServer } from '../testing/http_server';
-import { renderInApp } from '../ui_elements/ui_test_support';
-import { HomeScreen } from './home_screen';
+import type { DownloadTaskBloc } from '../../data/bloc/download_task_bloc';
+import { StoreAppList } from '../../data/store_app_list';
+import { type CatalogueServers, type CatalogueSetup, catalogueSetup } from '../catalogue_setup';
+import { manifestJson } from '../fixtures';
+import { respond, type TestServer } from '../http_server';
+import { renderInApp } from './render_in_app';
+import { HomeScreen } from '../../screens/home_screen';
 
 export const store = StoreAppList.selfEntry;
 export const corvell = StoreAppList.appList[0]!;

@@ -3,12 +3,13 @@ import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import { DownloadTaskBloc } from '../data/bloc/download_task_bloc';
-import { lookupAppLocalizations } from '../l10n/app_localizations';
-import { darkTheme, lightTheme } from '../theme';
-import { DownloadTaskBlocProvider } from './bloc_provider';
-import { AppLocalizationsProvider } from './localizations';
-import { SnackBarHost } from './snack_bar_host';
+import { DownloadTaskBloc } from '../../data/bloc/download_task_bloc';
+import { lookupAppLocalizations } from '../../l10n/app_localizations';
+import { darkTheme, lightTheme } from '../../theme';
+import { DownloadTaskBlocProvider } from '../../ui_elements/bloc_provider';
+import { AppLocalizationsProvider } from '../../ui_elements/localizations';
+import { SnackBarHost } from '../../ui_elements/snack_bar_host';
+import { installedCoordinator } from '../test_platform';
 
 export interface RenderOptions {
   readonly language?: 'de' | 'en';
@@ -17,7 +18,7 @@ export interface RenderOptions {
 }
 
 export function renderInApp(ui: ReactElement, options: RenderOptions = {}) {
-  const bloc = options.bloc ?? new DownloadTaskBloc();
+  const bloc = options.bloc ?? new DownloadTaskBloc(installedCoordinator());
   const result = render(
     <DownloadTaskBlocProvider create={() => bloc}>
       <AppLocalizationsProvider localizations={lookupAppLocalizations(options.language ?? 'en')}>

@@ -3,12 +3,12 @@
 import { act, screen } from '@testing-library/react';
 import { mkdir, writeFile } from 'node:fs/promises';
 
-import { DownloadTaskBloc } from '../data/bloc/download_task_bloc';
-import type { DownloadTaskEvent } from '../data/bloc/download_task_event';
-import type { StoreApp } from '../data/model/store_app';
-import { manifestJson, notesDocument, releaseDocument, storeApp } from '../testing/fixtures';
-import { respond, startTestServer, type TestServer } from '../testing/http_server';
-import { createTestPlatform, type TestPlatform } from '../testing/test_platform';
+import { DownloadTaskBloc } from '../../data/bloc/download_task_bloc';
+import type { DownloadTaskEvent } from '../../data/bloc/download_task_event';
+import type { StoreApp } from '../../data/model/store_app';
+import { manifestJson, notesDocument, releaseDocument, storeApp } from '../fixtures';
+import { respond, startTestServer, type TestServer } from '../http_server';
+import { createTestPlatform, type TestPlatform, installedCoordinator } from '../test_platform';
 
 export const APP_ID = 'de.halvik.test.tool';
 
@@ -74,7 +74,7 @@ export function actionButtonsSetup(): ActionButtonsSetup {
 
 /** A coordinator brought into a state by the events that lead there. */
 export async function blocAfter(events: readonly DownloadTaskEvent[]): Promise<DownloadTaskBloc> {
-  const bloc = new DownloadTaskBloc();
+  const bloc = new DownloadTaskBloc(installedCoordinator());
   for (const event of events) bloc.add(event);
   await new Promise((resolve) => setTimeout(resolve, 0));
   return bloc;

@@ -1,4 +1,4 @@
-import type { ManagedValues } from '../platform/ports';
+import type { ManagedValues } from './ports';
 import {
   MANAGED_CHOICES,
   MANAGED_KEYS,
@@ -6,7 +6,7 @@ import {
   sameManagedValues,
   UNMANAGED,
   unreadableManagedKeys,
-} from './managed_configuration';
+} from './managed_values';
 
 const all = (update_channel: string, auto_update: string, auto_update_wifi_only: string) =>
   ({ update_channel, auto_update, auto_update_wifi_only }) as ManagedValues;

@@ -2,7 +2,7 @@
 // each takes, and how the texts the platform hands over become values. Every host reads through
 // `parseManagedValues`, so that a phone, the simulated device and the Node host agree on what an
 // unknown value means: nothing, the user's own setting stays in force.
-import type { ManagedChannel, ManagedSwitch, ManagedValues } from '../platform/ports';
+import type { ManagedChannel, ManagedSwitch, ManagedValues } from './ports';
 
 export type ManagedKey = keyof ManagedValues;
 

@@ -1,14 +1,14 @@
 // The headless context in which the simulated device runs the background entry: a Web Worker
 // that shares only storage with the app's page. The device starts it, hands it the settings
 // and answers its system calls; the worker reports how the run ended.
-import { callbackDispatcher } from '../../background/callback_dispatcher';
-import { installPlatform } from '../platform';
-import { BUILD_PACKAGE_INFO } from './build_config';
-import { createWebPlatform } from './index';
-import { createDevicePreferences } from './preferences';
-import { isRecord, type RpcRequest, type WorkerOutcome } from './protocol';
-import { createDeviceCall, type MessageLink } from './rpc';
-import { liveSettings, parseSettings } from './settings';
+import { callbackDispatcher } from './callback_dispatcher';
+import { installPlatform } from '../platform/platform';
+import { BUILD_PACKAGE_INFO } from '../platform/web/build_config';
+import { createWebPlatform } from '../platform/web/index';
+import { createDevicePreferences } from '../platform/web/preferences';
+import { isRecord, type RpcRequest, type WorkerOutcome } from '../platform/web/protocol';
+import { createDeviceCall, type MessageLink } from '../platform/web/rpc';
+import { liveSettings, parseSettings } from '../platform/web/settings';
 
 interface WorkerScope {
   postMessage(message: unknown): void;

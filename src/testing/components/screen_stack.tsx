@@ -7,9 +7,9 @@ import { createRef, type ComponentType } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { lookupAppLocalizations } from '../l10n/app_localizations';
-import { lightTheme } from '../theme';
-import { AppLocalizationsProvider } from '../ui_elements/localizations';
+import { lookupAppLocalizations } from '../../l10n/app_localizations';
+import { lightTheme } from '../../theme';
+import { AppLocalizationsProvider } from '../../ui_elements/localizations';
 
 export type Routes = Record<string, object | undefined>;
 

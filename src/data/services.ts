@@ -1,0 +1,32 @@
+// The services of one execution context, built from the platform installed at its start: the
+// user interface's start-up and the background entry each build their own from here.
+import { NetworkController } from '../network/network_controller';
+import { ApkInstall } from '../util/apk_install';
+import type { InstalledAppsPort, Platform } from '../platform/ports';
+import type { DownloadTaskServices } from './bloc/download_task_bloc';
+import { Settings } from './settings';
+
+export interface AppServices {
+  readonly settings: Settings;
+  readonly network: NetworkController;
+  readonly apps: InstalledAppsPort;
+  /** What the download coordinator uses. */
+  readonly coordinator: DownloadTaskServices;
+}
+
+export function createAppServices(platform: Platform): AppServices {
+  const settings = new Settings(platform);
+  const network = new NetworkController({
+    http: platform.http,
+    files: platform.files,
+    selection: settings,
+    ...(platform.transfer === undefined ? {} : { transfer: platform.transfer }),
+  });
+  const installer = new ApkInstall(platform.methodChannel);
+  return {
+    settings,
+    network,
+    apps: platform.apps,
+    coordinator: { network, installApk: (file) => installer.install(file) },
+  };
+}

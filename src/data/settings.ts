@@ -1,0 +1,135 @@
+import type { AlarmsPort, PreferencesPort } from '../platform/ports';
+import type { Manifest } from './model/manifest';
+import type { ManifestChannel } from './model/manifest_channel';
+import { UpdateChannel } from './model/update_channel';
+
+/** The preference that holds the name of the selected release channel. */
+export const UPDATE_CHANNEL_PREFERENCE = 'update_channel';
+/** The preference that switches automatic updates on; absent means off. */
+export const AUTO_UPDATE_PREFERENCE = 'auto_update';
+/** The preference that limits automatic updates to unmetered networks; absent means on. */
+export const AUTO_UPDATE_WIFI_ONLY_PREFERENCE = 'auto_update_wifi_only';
+/**
+ * An install of the store's own package that was committed and whose outcome the background
+ * run may not live to see: on Android the system ends the store's process to replace it. The
+ * next run reads it and tells the user.
+ */
+export const SELF_UPDATE_PENDING_PREFERENCE = 'auto_update_self_pending';
+
+export interface AutoUpdateSettings {
+  /** Whether the background check installs updates itself where the device allows it. */
+  readonly enabled: boolean;
+  /** Whether it does so only over an unmetered network. */
+  readonly wifiOnly: boolean;
+}
+
+/** The self-update the "was updated" notice waits for. */
+export interface PendingSelfUpdate {
+  readonly package: string;
+  /** Signed 64-bit, in decimal. */
+  readonly versionCode: string;
+  readonly versionName: string;
+}
+
+/** What the settings need from the platform. */
+export interface SettingsServices {
+  readonly preferences: PreferencesPort;
+  readonly alarms: Pick<AlarmsPort, 'requireUnmeteredNetwork'>;
+}
+
+function readPending(stored: string | undefined): PendingSelfUpdate | undefined {
+  if (stored === undefined || stored === '') return undefined;
+  try {
+    const value: unknown = JSON.parse(stored);
+    if (typeof value !== 'object' || value === null) return undefined;
+    const { package: pkg, versionCode, versionName } = value as Record<string, unknown>;
+    if (typeof pkg !== 'string' || typeof versionName !== 'string') return undefined;
+    if (typeof versionCode !== 'string' || !/^-?\d+$/.test(versionCode)) return undefined;
+    return { package: pkg, versionCode, versionName };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Every stored preference of the store, read and written only here. Nothing is remembered
+ * between calls: each read goes to the preference store again, so a value written by the other
+ * execution context (the screens or the background check) counts from the next read on.
+ */
+export class Settings {
+  readonly #preferences: PreferencesPort;
+  readonly #alarms: SettingsServices['alarms'];
+
+  constructor(services: SettingsServices) {
+    this.#preferences = services.preferences;
+    this.#alarms = services.alarms;
+  }
+
+  /**
+   * The value that counts for a preference. Every read passes through here, so that values set
+   * from elsewhere than the user's own choice can take precedence in this one place.
+   */
+  #effective(key: string): Promise<string | undefined> {
+    return this.#preferences.getString(key);
+  }
+
+  // Stored as "true" or "false"; any other text counts as absent, so an unexpected value never
+  // switches automatic installs on.
+  async #flag(key: string, absent: boolean): Promise<boolean> {
+    const stored = await this.#effective(key);
+    if (stored === 'true') return true;
+    if (stored === 'false') return false;
+    return absent;
+  }
+
+  /** The user's channel selection; throws for a stored text that names no channel. */
+  async getSelectedChannelType(): Promise<UpdateChannel> {
+    const stored = await this.#effective(UPDATE_CHANNEL_PREFERENCE);
+    return UpdateChannel.byName(stored ?? UpdateChannel.stable.name);
+  }
+
+  /** The manifest's release that counts under the selected channel; beta falls back to stable. */
+  async getSelectedChannel(manifest: Manifest): Promise<ManifestChannel> {
+    return manifest.channelFor(await this.getSelectedChannelType());
+  }
+
+  saveSelectedChannelType(channel: UpdateChannel): Promise<void> {
+    return this.#preferences.setString(UPDATE_CHANNEL_PREFERENCE, channel.name);
+  }
+
+  /** The stored automatic update settings; preference read errors reach the caller. */
+  async getAutoUpdateSettings(): Promise<AutoUpdateSettings> {
+    const enabled = await this.#flag(AUTO_UPDATE_PREFERENCE, false);
+    const wifiOnly = await this.#flag(AUTO_UPDATE_WIFI_ONLY_PREFERENCE, true);
+    return { enabled, wifiOnly };
+  }
+
+  /**
+   * Stores both settings and tells the alarm service whether its runs wait for an unmetered
+   * network: only while automatic updates are on and limited to Wi-Fi, so that with them off
+   * the schedule stays as it always was.
+   */
+  async saveAutoUpdateSettings(settings: AutoUpdateSettings): Promise<void> {
+    await this.#preferences.setString(AUTO_UPDATE_PREFERENCE, String(settings.enabled));
+    await this.#preferences.setString(AUTO_UPDATE_WIFI_ONLY_PREFERENCE, String(settings.wifiOnly));
+    await this.applyNetworkConstraint(settings);
+  }
+
+  /** Keeps the alarm service's network constraint on the given settings. */
+  applyNetworkConstraint(settings: AutoUpdateSettings): Promise<void> {
+    return this.#alarms.requireUnmeteredNetwork(settings.enabled && settings.wifiOnly);
+  }
+
+  /** The self-update waiting to be announced; an unreadable record counts as none. */
+  async getPendingSelfUpdate(): Promise<PendingSelfUpdate | undefined> {
+    return readPending(await this.#preferences.getString(SELF_UPDATE_PENDING_PREFERENCE));
+  }
+
+  /** Records the self-update to announce, or with undefined that none waits. */
+  savePendingSelfUpdate(pending: PendingSelfUpdate | undefined): Promise<void> {
+    return this.#preferences.setString(
+      SELF_UPDATE_PENDING_PREFERENCE,
+      pending === undefined ? '' : JSON.stringify(pending),
+    );
+  }
+}

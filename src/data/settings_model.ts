@@ -1,0 +1,178 @@
+import type { PackageInfo, PackageInfoPort } from '../platform/ports';
+import { UpdateChannel } from './model/update_channel';
+import type { AutoUpdateSettings, Settings } from './settings';
+
+/** Two taps on the version line within this time count as a double tap. */
+export const DOUBLE_TAP_MS = 400;
+
+/** What the one dialog shows; it keeps showing it while it fades out. */
+export type DialogContent = 'warning' | 'channel';
+
+/** What the settings screen draws. A new object at every change, unchanged in between. */
+export interface SettingsSnapshot {
+  /** The store's own package information; undefined until it arrives (or when it never does). */
+  readonly info: PackageInfo | undefined;
+  /** The selected channel as last read from or written to the preference. */
+  readonly channel: UpdateChannel;
+  /** The user double-tapped the version line since the screen opened. */
+  readonly revealed: boolean;
+  /** The update channel row is shown: revealed, or the beta channel selected. */
+  readonly showChannelRow: boolean;
+  readonly dialogOpen: boolean;
+  readonly dialogContent: DialogContent;
+  /** The channel chosen in the channel dialog, not yet saved. */
+  readonly pending: UpdateChannel;
+  readonly autoUpdate: AutoUpdateSettings;
+}
+
+export interface SettingsModelServices {
+  readonly settings: Pick<
+    Settings,
+    'getSelectedChannelType' | 'saveSelectedChannelType' | 'getAutoUpdateSettings' | 'saveAutoUpdateSettings'
+  >;
+  readonly packageInfo: PackageInfoPort;
+  /** The clock for the double tap; `Date.now` unless a test gives its own. */
+  readonly now?: () => number;
+}
+
+/**
+ * The settings screen's work without its drawing: the reads at opening, the double tap that
+ * reveals the channel row, the warning and channel dialogs, and the saves. Between `start` and
+ * `stop` it publishes a new snapshot at every change; `subscribe` and `getSnapshot` fit React's
+ * `useSyncExternalStore`.
+ */
+export class SettingsModel {
+  readonly #services: SettingsModelServices;
+  readonly #now: () => number;
+  readonly #listeners = new Set<() => void>();
+  #snapshot: SettingsSnapshot = {
+    info: undefined,
+    channel: UpdateChannel.stable,
+    revealed: false,
+    showChannelRow: false,
+    dialogOpen: false,
+    dialogContent: 'warning',
+    pending: UpdateChannel.stable,
+    autoUpdate: { enabled: false, wifiOnly: true },
+  };
+  #shown = false;
+  // Counts closings of the dialog, so a channel read that ends after a cancel opens nothing.
+  #dialogClosings = 0;
+  #lastTap: number | undefined;
+  // Once the user has switched something, a stored value that arrives later is older news.
+  #autoUpdateTouched = false;
+  // Saves run one after the other, so the last switch the user made is the one stored.
+  #autoUpdateSaves: Promise<void> = Promise.resolve();
+
+  constructor(services: SettingsModelServices) {
+    this.#services = services;
+    this.#now = services.now ?? Date.now;
+  }
+
+  readonly getSnapshot = (): SettingsSnapshot => this.#snapshot;
+
+  /** Calls the listener after every new snapshot until the returned function is called. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  };
+
+  /** The screen is shown: the package information, the channel and the automatic updates are read. */
+  start(): void {
+    this.#shown = true;
+    // Independent reads: a slow package query must not hold back the channel row.
+    this.#services.packageInfo
+      .get()
+      .then((info) => this.#update({ info }))
+      // Without package information the version line keeps its blanks.
+      .catch(() => {});
+    this.#services.settings
+      .getSelectedChannelType()
+      .then((channel) => this.#update({ channel }))
+      // An unreadable preference leaves the stable default.
+      .catch(() => {});
+    this.#services.settings
+      .getAutoUpdateSettings()
+      .then((autoUpdate) => {
+        if (!this.#autoUpdateTouched) this.#update({ autoUpdate });
+      })
+      // Unreadable preferences leave automatic updates off.
+      .catch(() => {});
+  }
+
+  /** The screen is gone: reads that end later change nothing. */
+  stop(): void {
+    this.#shown = false;
+  }
+
+  /** A tap on the version line; the second within `DOUBLE_TAP_MS` reveals the channel row. */
+  tapVersion(): void {
+    const now = this.#now();
+    if (this.#lastTap !== undefined && now - this.#lastTap <= DOUBLE_TAP_MS) {
+      this.#lastTap = undefined;
+      this.reveal();
+    } else {
+      this.#lastTap = now;
+    }
+  }
+
+  reveal(): void {
+    this.#update({ revealed: true });
+  }
+
+  /** A press on the channel row: the warning comes first. */
+  openWarning(): void {
+    this.#update({ dialogOpen: true, dialogContent: 'warning' });
+  }
+
+  /** The warning was confirmed: the stored channel is read and the channel dialog opens on it. */
+  async openChannelDialog(): Promise<void> {
+    const closings = this.#dialogClosings;
+    let stored = UpdateChannel.stable;
+    try {
+      stored = await this.#services.settings.getSelectedChannelType();
+    } catch {
+      // Same default as an empty preference.
+    }
+    if (closings !== this.#dialogClosings) return;
+    this.#update({ pending: stored, dialogContent: 'channel', dialogOpen: true });
+  }
+
+  /** A channel picked in the dialog's menu; saved only with `save`. */
+  choose(channel: UpdateChannel): void {
+    this.#update({ pending: channel });
+  }
+
+  closeDialog(): void {
+    this.#dialogClosings += 1;
+    this.#update({ dialogOpen: false });
+  }
+
+  /** "Ok": closes the dialog and saves the pending choice, without waiting for the write. */
+  save(): void {
+    this.closeDialog();
+    const { pending } = this.#snapshot;
+    this.#services.settings.saveSelectedChannelType(pending).catch(() => {});
+    this.#update({ channel: pending });
+  }
+
+  /** A switch of the automatic updates; the screen shows it at once, the save follows the earlier ones. */
+  changeAutoUpdate(change: Partial<AutoUpdateSettings>): void {
+    this.#autoUpdateTouched = true;
+    const next = { ...this.#snapshot.autoUpdate, ...change };
+    this.#update({ autoUpdate: next });
+    this.#autoUpdateSaves = this.#autoUpdateSaves
+      .then(() => this.#services.settings.saveAutoUpdateSettings(next))
+      // A failed write leaves the stored value; the screen shows what the user chose.
+      .catch(() => {});
+  }
+
+  #update(changes: Partial<SettingsSnapshot>): void {
+    if (!this.#shown) return;
+    const next = { ...this.#snapshot, ...changes };
+    this.#snapshot = { ...next, showChannelRow: next.revealed || next.channel === UpdateChannel.beta };
+    for (const listener of [...this.#listeners]) listener();
+  }
+}

@@ -1,0 +1,45 @@
+// The time and rate limits of every transfer, manifest and package alike.
+
+/** A transfer that receives no byte for this long counts as a network failure. */
+export const IDLE_TIMEOUT_MS = 30_000;
+
+/**
+ * A manifest fetch that has not completed, body included, this long after it was sent counts
+ * as a network failure: a server that trickles a byte now and then passes the idle limit.
+ */
+export const MANIFEST_DEADLINE_MS = 60_000;
+
+/**
+ * A package transfer fails when fewer than `bytes` arrived over the last `windowMs`. It has
+ * no deadline, so a large package on a slow but working network still completes.
+ */
+export const PACKAGE_MINIMUM_RATE = Object.freeze({ bytes: 1024, windowMs: 30_000 });
+
+export interface NetworkLimits {
+  readonly idleTimeoutMs: number;
+  readonly manifestDeadlineMs: number;
+  readonly packageMinimumRate: { readonly bytes: number; readonly windowMs: number };
+}
+
+const DEFAULT_LIMITS: NetworkLimits = Object.freeze({
+  idleTimeoutMs: IDLE_TIMEOUT_MS,
+  manifestDeadlineMs: MANIFEST_DEADLINE_MS,
+  packageMinimumRate: PACKAGE_MINIMUM_RATE,
+});
+
+let limits = DEFAULT_LIMITS;
+
+/** The limits in force; tests shorten them so that a slow server need not be waited out. */
+export function networkLimits(): NetworkLimits {
+  return limits;
+}
+
+/** Replaces some limits; only tests call this. `undefined` restores every default. */
+export function setNetworkLimitsForTesting(changes: Partial<NetworkLimits> | undefined): void {
+  limits = changes === undefined ? DEFAULT_LIMITS : { ...limits, ...changes };
+}
+
+/** Replaces the idle limit; only tests call this. `undefined` restores every default. */
+export function setNetworkIdleTimeoutForTesting(ms: number | undefined): void {
+  setNetworkLimitsForTesting(ms === undefined ? undefined : { idleTimeoutMs: ms });
+}

@@ -1,0 +1,37 @@
+// A hand-written stand-in for the coordinator's services: downloads that end when the test
+// says so, and a record of the folders cleared and the files handed to the installer.
+import type { DownloadTaskServices } from '../data/bloc/download_task_bloc';
+import type { StoreApp } from '../data/model/store_app';
+import { storeApp } from './fixtures';
+
+export interface FakeDownload {
+  readonly app: StoreApp;
+  progress(receivedBytes: number, totalBytes: number): void;
+  /** Ends the download with the package's path, or absent for a failure. */
+  finish(file: string | undefined): void;
+}
+
+export function coordinatorFakes() {
+  const downloads: FakeDownload[] = [];
+  const cleared: StoreApp[] = [];
+  const installed: string[] = [];
+  const services: DownloadTaskServices = {
+    network: {
+      downloadApp: (app, progress) =>
+        new Promise((resolve) => downloads.push({ app, progress, finish: resolve })),
+      clearDownloadDirectory: async (app) => void cleared.push(app),
+    },
+    installApk: (file) => void installed.push(file),
+  };
+  return { services, downloads, cleared, installed };
+}
+
+/** The catalogue entry `de.halvik.<id>`. */
+export const entry = (id: string): StoreApp =>
+  storeApp({
+    name: id,
+    subtitle: `${id} app`,
+    applicationId: `de.halvik.${id}`,
+    logoName: `${id}.svg`,
+    manifestUrl: `https://example.test/${id}/manifest.json`,
+  });
