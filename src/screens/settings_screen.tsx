@@ -12,6 +12,7 @@ import { Manifest } from '../data/model/manifest';
 import { UPDATE_CHANNEL_PREFERENCE, UpdateChannel } from '../data/model/update_channel';
 import { platform } from '../platform/platform';
 import type { PackageInfo } from '../platform/ports';
+import { switchColors, useAppTheme } from '../theme';
 import { useAppLocalizations } from '../ui_elements/localizations';
 import { VersionLine } from '../ui_elements/version_line';
 import type { LicencesParams } from './routes';
@@ -35,6 +36,7 @@ export function versionLine(info: PackageInfo | undefined): string {
 
 export function SettingsScreen() {
   const l = useAppLocalizations();
+  const theme = useAppTheme();
   const navigation = useNavigation() as unknown as SettingsNavigation;
   const [info, setInfo] = useState<PackageInfo | undefined>(undefined);
   const [revealed, setRevealed] = useState(false);
@@ -161,6 +163,7 @@ export function SettingsScreen() {
             right={() => (
               <Switch
                 value={autoUpdate.enabled}
+                {...switchColors(theme, autoUpdate.enabled)}
                 onValueChange={(enabled) => changeAutoUpdate({ enabled })}
                 accessibilityLabel={l.auto_update}
                 style={styles.switch}
@@ -176,6 +179,7 @@ export function SettingsScreen() {
               <Switch
                 value={autoUpdate.wifiOnly}
                 disabled={!autoUpdate.enabled}
+                {...(autoUpdate.enabled ? switchColors(theme, autoUpdate.wifiOnly) : {})}
                 onValueChange={(wifiOnly) => changeAutoUpdate({ wifiOnly })}
                 accessibilityLabel={l.auto_update_wifi_only}
                 style={styles.switch}
