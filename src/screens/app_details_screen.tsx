@@ -131,7 +131,7 @@ function ReleaseSection({ channel }: { channel: ManifestChannel }) {
   const notes = notesFor(channel, l.localeName);
   return (
     <View style={styles.release}>
-      <Text variant="titleLarge" role="heading">
+      <Text variant="titleLarge" role="heading" aria-level={2}>
         {l.patch_notes}
       </Text>
       <Text variant="bodyMedium">{l.patch_notes_version(channel.versionName)}</Text>

@@ -13,6 +13,7 @@ import { UPDATE_CHANNEL_PREFERENCE, UpdateChannel } from '../data/model/update_c
 import { platform } from '../platform/platform';
 import type { PackageInfo } from '../platform/ports';
 import { switchColors, useAppTheme } from '../theme';
+import { AppDialog } from '../ui_elements/app_dialog';
 import { useAppLocalizations } from '../ui_elements/localizations';
 import { VersionLine } from '../ui_elements/version_line';
 import type { LicencesParams } from './routes';
@@ -204,7 +205,7 @@ export function SettingsScreen() {
 
       <Portal>
         {/* One dialog whose content changes, so the warning never fades out over the channel dialog. */}
-        <Dialog visible={dialogOpen} onDismiss={closeDialog}>
+        <AppDialog visible={dialogOpen} onDismiss={closeDialog} closeLabel={l.close}>
           {content === 'warning' ? (
             <>
               <Dialog.Title>{l.warning}</Dialog.Title>
@@ -233,6 +234,7 @@ export function SettingsScreen() {
                   visible={menuOpen}
                   onDismiss={() => setMenuOpen(false)}
                   anchorPosition="bottom"
+                  overlayAccessibilityLabel={l.close}
                   anchor={
                     <Button
                       mode="outlined"
@@ -270,7 +272,7 @@ export function SettingsScreen() {
               </Dialog.Actions>
             </>
           )}
-        </Dialog>
+        </AppDialog>
       </Portal>
     </View>
   );

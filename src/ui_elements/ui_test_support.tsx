@@ -9,6 +9,7 @@ import { darkTheme, lightTheme } from '../theme';
 import { DownloadTaskBlocProvider } from './bloc_provider';
 import { AppLocalizationsProvider } from './localizations';
 import { SnackBarHost } from './snack_bar_host';
+import { paperSettings } from './hidden_icon';
 
 export interface RenderOptions {
   readonly language?: 'de' | 'en';
@@ -21,7 +22,7 @@ export function renderInApp(ui: ReactElement, options: RenderOptions = {}) {
   const result = render(
     <DownloadTaskBlocProvider create={() => bloc}>
       <AppLocalizationsProvider localizations={lookupAppLocalizations(options.language ?? 'en')}>
-        <PaperProvider theme={options.dark ? darkTheme : lightTheme}>
+        <PaperProvider settings={paperSettings} theme={options.dark ? darkTheme : lightTheme}>
           <SnackBarHost>{ui}</SnackBarHost>
         </PaperProvider>
       </AppLocalizationsProvider>
