@@ -204,12 +204,9 @@ export function AppDetailsScreen() {
             <HeaderLogo app={app} />
           </View>
           <View style={styles.titles}>
-            <Text variant="headlineSmall" numberOfLines={1} ellipsizeMode="tail">
-              {app.name}
-            </Text>
-            <Text variant="bodySmall" numberOfLines={1} ellipsizeMode="tail">
-              {app.subtitle}
-            </Text>
+            {/* Wraps rather than being cut beside the cancel control. */}
+            <Text variant="headlineSmall">{app.name}</Text>
+            <Text variant="bodySmall">{app.subtitle}</Text>
           </View>
           <HeaderCancel app={app} />
         </View>
