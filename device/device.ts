@@ -7,6 +7,7 @@ import { createWebFiles } from '../src/platform/web/files';
 import { PREFERENCE_PREFIX, type DeviceEventMessage } from '../src/platform/web/protocol';
 import { AlarmService } from './alarms';
 import { BackgroundRunner } from './background';
+import { setUpDemoReleases } from './demo_releases_panel';
 import { DeviceSettingsStore } from './device_settings';
 import { element } from './dom';
 import type { DeviceInspection, DeviceWindow } from './inspection';
@@ -101,6 +102,7 @@ settings.onChange((current, restartApp) => {
   shade.renderStatusBar();
   if (restartApp) startApp();
 });
+setUpDemoReleases();
 packages.onChange(() => panel.render());
 alarms.onChange(() => panel.render());
 background.onChange(() => panel.render());

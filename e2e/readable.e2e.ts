@@ -34,3 +34,21 @@ describe('the store tile in German', () => {
     await d.screenshot(`tile-de-downloading-${dark ? 'dark' : 'light'}`);
   });
 });
+
+describe('the screens in both themes', () => {
+  const device = useDevice();
+
+  it.each([false, true])('are drawn for a look at their contrast, dark %s', async (dark) => {
+    const theme = dark ? 'dark' : 'light';
+    const d = await device.open({ languages: ['de-DE'], dark });
+    await tile(d.app, 'Corvell').card.waitFor({ timeout: 30_000 });
+    await d.setNetwork(false);
+    await tile(d.app, 'Corvell').card.click();
+    await d.app.getByText('Sie sind Offline').waitFor({ timeout: 20_000 });
+    await d.screenshot(`details-offline-de-${theme}`);
+    await d.app.getByRole('button', { name: 'Zurück' }).click();
+    await d.app.getByRole('button', { name: 'Einstellungen' }).click();
+    await d.app.getByText('Lizenzen').waitFor();
+    await d.screenshot(`settings-de-${theme}`);
+  });
+});
