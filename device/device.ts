@@ -7,6 +7,7 @@ import { createWebFiles } from '../src/platform/web/files';
 import { PREFERENCE_PREFIX, type DeviceEventMessage } from '../src/platform/web/protocol';
 import { AlarmService } from './alarms';
 import { BackgroundRunner } from './background';
+import { setUpDemoReleases } from './demo_releases_panel';
 import { DeviceSettingsStore } from './device_settings';
 import { element } from './dom';
 import type { DeviceInspection, DeviceWindow } from './inspection';
@@ -111,6 +112,7 @@ managed.onChange((packageName) => {
   if (packageName === STORE)
     tellApp({ halvik: 'device-event', name: 'managedConfigurationChanged', payload: {} });
 });
+setUpDemoReleases();
 packages.onChange(() => panel.render());
 alarms.onChange(() => panel.render());
 background.onChange(() => panel.render());

@@ -40,7 +40,7 @@ async function switchOn(d: Device): Promise<void> {
   await expect.poll(() => d.app.getByRole('switch', { name: 'Only over Wi-Fi' }).isChecked()).toBe(true);
   await d.screenshot('settings-automatic-updates');
   await d.app
-    .getByLabel(/(, back|^Go back)$/)
+    .getByRole('button', { name: /^(Back|Zurück)$/ })
     .first()
     .click();
 }

@@ -15,9 +15,9 @@ function headerRing(app: FrameLocator): Locator {
 }
 
 async function goBack(d: Device): Promise<void> {
-  // The title bar's back control, named after the screen below ("…, back") or "Go back".
+  // The title bar's back control, named in the store's language.
   await d.app
-    .getByLabel(/(, back|^Go back)$/)
+    .getByRole('button', { name: /^(Back|Zurück)$/ })
     .first()
     .click();
 }
@@ -71,7 +71,7 @@ describe('app details', () => {
     await openCorvell(d);
     await d.app.getByText('Version 1.2.0').waitFor();
     expect(await headerRing(d.app).count()).toBe(0);
-    await d.app.getByRole('button', { name: 'Install', exact: true }).click();
+    await d.app.getByRole('button', { name: 'Install Corvell', exact: true }).click();
 
     const ring = headerRing(d.app);
     await ring.waitFor();

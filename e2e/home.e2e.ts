@@ -112,7 +112,7 @@ describe('home screen', () => {
     await homeShown(d);
     const card = d.app.getByText('Outdated app found');
     await card.waitFor();
-    await d.app.getByRole('button', { name: 'Uninstall', exact: true }).click();
+    await d.app.getByRole('button', { name: 'Uninstall Trellmo2', exact: true }).click();
     await d.sheet().waitFor();
     await d
       .sheet()

@@ -22,7 +22,7 @@ describe('install journey', () => {
     const corvell = tile(d.app, 'Corvell');
     await store.row.getByRole('button', { name: 'Update' }).click();
     await store.row.getByRole('progressbar').waitFor();
-    const cancel = store.row.getByRole('button', { name: 'Cancel download' });
+    const cancel = store.row.getByRole('button', { name: 'Cancel the download of Halvik Appstore' });
     await cancel.waitFor();
     await d.screenshot('journey-store-downloading');
 
@@ -50,7 +50,7 @@ describe('install journey', () => {
     await details.getByRole('button', { name: 'Installieren' }).click();
     await details.getByRole('progressbar', { name: 'Corvell' }).waitFor();
     await expect.poll(() => details.getByRole('button', { name: 'Installieren' }).isEnabled()).toBe(false);
-    await details.getByRole('button', { name: 'Download abbrechen' }).click();
+    await details.getByRole('button', { name: 'Download von Corvell abbrechen' }).click();
     await details.getByRole('progressbar', { name: 'Corvell' }).waitFor({ state: 'detached' });
     await expect.poll(() => details.getByRole('button', { name: 'Installieren' }).isEnabled()).toBe(true);
     expect(await d.app.getByText(/^Herunterladen fehlgeschlagen/).count()).toBe(0);

@@ -11,9 +11,9 @@ async function openSettings(d: Device): Promise<void> {
 }
 
 async function goBack(d: Device): Promise<void> {
-  // The title bar's back control, named after the screen below ("…, back") or "Go back".
+  // The title bar's back control, named in the store's language.
   await d.app
-    .getByLabel(/(, back|^Go back)$/)
+    .getByRole('button', { name: /^(Back|Zurück)$/ })
     .first()
     .click();
 }

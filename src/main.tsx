@@ -18,6 +18,7 @@ import { DownloadTaskBlocProvider } from './ui_elements/bloc_provider';
 import { InstallOutcomeMessages } from './ui_elements/install_outcome_messages';
 import { AppLocalizationsProvider } from './ui_elements/localizations';
 import { SnackBarHost } from './ui_elements/snack_bar_host';
+import { paperSettings } from './ui_elements/hidden_icon';
 
 export const APP_TITLE = 'Halvik Appstore';
 
@@ -55,7 +56,7 @@ export function MyApp() {
       <DownloadTaskBlocProvider>
         <AppLocalizationsProvider localizations={localizations}>
           <SafeAreaProvider>
-            <PaperProvider theme={theme}>
+            <PaperProvider settings={paperSettings} theme={theme}>
               <SnackBarHost>
                 <InstallOutcomeMessages />
                 <NotificationTaps navigation={navigation} ready={navigationReady} />

@@ -21,6 +21,12 @@ const BRAND = 0xff074f8d;
 const BRAND_DARK_MODE = 0xff0985ef;
 const ACCENT = 0xffee7d22;
 
+/** The colour blended toward black: 1 keeps it, 0 gives black. */
+function darken(argb: number, keep: number): string {
+  const part = (shift: number) => Math.round(((argb >>> shift) & 0xff) * keep);
+  return argbToCss(((0xff << 24) | (part(16) << 16) | (part(8) << 8) | part(0)) >>> 0);
+}
+
 /** Settings of ours beyond the toolkit's colour scheme. */
 export interface AppThemeExtras {
   readonly screenBackground: string;
@@ -35,6 +41,9 @@ export interface AppThemeExtras {
   readonly titleBarTitleColor: string | undefined;
   /** The darker variant of the primary colour, behind the channel banner. */
   readonly primaryDark: string;
+  /** Switch colours where the toolkit's own fall short of 3:1 against the card. */
+  readonly switchTrackOff: string;
+  readonly switchThumbOff: string;
   readonly swatch: MaterialColor;
 }
 
@@ -42,22 +51,29 @@ export type AppTheme = MD3Theme & { readonly app: AppThemeExtras };
 
 const shade = (swatch: MaterialColor, key: number) => argbToCss(swatch.shades.get(key)!);
 
-/** A colour scheme derived from a swatch and a secondary colour. */
+/**
+ * A colour scheme derived from a swatch and a secondary colour. Every pair of a content colour
+ * and the colour it sits on meets WCAG AA (4.5:1 for text, 3:1 for outlines and large text):
+ * the dark scheme uses a light primary with dark content on it, as white on the brand blue
+ * measures only 3.7:1.
+ */
 function colorScheme(base: MD3Theme, swatch: MaterialColor, dark: boolean, extras: AppThemeExtras) {
   const accent = Helper.createMaterialColor(ACCENT);
   return {
     ...base.colors,
-    primary: argbToCss(swatch.value),
-    onPrimary: '#ffffff',
-    primaryContainer: shade(swatch, dark ? 800 : 100),
-    onPrimaryContainer: shade(swatch, dark ? 100 : 900),
+    primary: dark ? shade(swatch, 300) : argbToCss(swatch.value),
+    onPrimary: dark ? '#000000' : '#ffffff',
+    primaryContainer: dark ? shade(swatch, 900) : shade(swatch, 50),
+    onPrimaryContainer: dark ? shade(swatch, 50) : darken(swatch.value, 0.6),
     secondary: argbToCss(ACCENT),
     onSecondary: dark ? '#000000' : '#ffffff',
-    secondaryContainer: shade(accent, dark ? 800 : 100),
-    onSecondaryContainer: shade(accent, dark ? 100 : 900),
+    // Behind the offline banner.
+    secondaryContainer: dark ? darken(ACCENT, 0.4) : shade(accent, 50),
+    onSecondaryContainer: dark ? shade(accent, 100) : darken(ACCENT, 0.45),
     background: extras.screenBackground,
     surface: extras.cardColor,
-    inversePrimary: shade(swatch, dark ? 700 : 200),
+    // The snack bar's action, on the inverse surface.
+    inversePrimary: dark ? shade(swatch, 800) : shade(swatch, 50),
     shadow: '#000000',
     elevation: {
       level0: 'transparent',
@@ -83,7 +99,10 @@ function buildTheme(dark: boolean): AppTheme {
     titleBarShadow: dark ? undefined : argbToCss(0x66000000),
     titleBarIconColor: dark ? undefined : argbToCss(BRAND),
     titleBarTitleColor: dark ? undefined : argbToCss(BRAND),
-    primaryDark: shade(swatch, 700),
+    // The dark scheme's primary is the light shade, so its darker variant is the brand blue.
+    primaryDark: dark ? argbToCss(swatch.value) : shade(swatch, 700),
+    switchTrackOff: base.colors.outline,
+    switchThumbOff: argbToCss(dark ? 0xff222222 : 0xffffffff),
     swatch,
   };
   return { ...base, dark, colors: colorScheme(base, swatch, dark, extras), app: extras };
@@ -111,3 +130,17 @@ export function navigationTheme(theme: AppTheme): NavigationTheme {
 }
 
 export const useAppTheme = (): AppTheme => useTheme<AppTheme>();
+
+/**
+ * Colours for an enabled switch, in place of the toolkit's, whose unchecked track and checked
+ * half-transparent track measure below 3:1 against the card. Disabled switches keep the
+ * toolkit's dimmed look.
+ */
+export function switchColors(theme: AppTheme, value: boolean) {
+  return {
+    trackColor: { false: theme.app.switchTrackOff, true: theme.colors.primary },
+    thumbColor: value ? theme.colors.onPrimary : theme.app.switchThumbOff,
+    // The web's switch takes the checked thumb's colour separately.
+    activeThumbColor: theme.colors.onPrimary,
+  };
+}

@@ -3,7 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { buildLicences, isUpToDate, main } from './licences.mjs';
+import {
+  buildLicences,
+  isUpToDate,
+  licenceText,
+  main,
+  packagePathOf,
+  shippedPackagePaths,
+} from './licences.mjs';
 
 const tool = fileURLToPath(new URL('./licences.mjs', import.meta.url));
 
@@ -30,6 +37,10 @@ function fixture(): Fixture {
         'node_modules/no-file': { version: '1.2.3', license: 'Apache-2.0' },
         'node_modules/tooling': { version: '9.9.9', license: 'MIT', dev: true },
         'node_modules/binary-linux-x64': { version: '1.0.0', license: 'MIT', optional: true, os: ['linux'] },
+        // Production dependencies of a shipped package that only build it (a compiler, the bundler).
+        'node_modules/compiler': { version: '7.0.0', license: 'MIT' },
+        'node_modules/alpha/node_modules/bundler-cli': { version: '5.0.0', license: 'MIT' },
+        'node_modules/placeholder': { version: '1.0.0', license: 'MIT' },
       },
     },
     files: {
@@ -40,9 +51,42 @@ function fixture(): Fixture {
       'node_modules/tooling/LICENSE': 'dev only',
       'node_modules/binary-linux-x64/LICENSE': 'binary',
       'node_modules/no-file/README.md': 'no licence here',
+      'node_modules/compiler/LICENSE': 'compiler terms',
     },
   };
 }
+
+/** Source maps of the app's bundles: the files each one holds, and their text. */
+const bundleMaps = [
+  {
+    sources: [
+      '__prelude__',
+      '/node_modules/alpha/node_modules/bundler-cli/build/require.js',
+      '/node_modules/alpha/index.js',
+      '/node_modules/@scope/beta/lib/module/index.js',
+      '/node_modules/alpha/node_modules/gamma/index.js',
+      '/node_modules/placeholder/empty-module.js',
+      '/src/main.tsx',
+    ],
+    sourcesContent: [
+      'var __DEV__=false;',
+      'global.__r = metroRequire;\nglobal.__d = define;',
+      'module.exports = 1;',
+      'export default 2;',
+      'exports.g = 3;',
+      '"use strict";\n// resolved away\n',
+      'main();',
+    ],
+  },
+  {
+    sources: [
+      '/node_modules/gamma/index.js',
+      '/node_modules/same-text/index.js',
+      '/node_modules/no-file/font.ttf',
+    ],
+    sourcesContent: ['exports.g = 3;', 'exports.s = 4;', ''],
+  },
+];
 
 async function writeFixture(dir: string, f: Fixture): Promise<void> {
   await writeFile(join(dir, 'package-lock.json'), JSON.stringify(f.lock));
@@ -50,6 +94,12 @@ async function writeFixture(dir: string, f: Fixture): Promise<void> {
     await mkdir(join(dir, path, '..'), { recursive: true });
     await writeFile(join(dir, path), text);
   }
+}
+
+async function writeMaps(dir: string): Promise<void> {
+  await mkdir(join(dir, 'maps', 'android'), { recursive: true });
+  await writeFile(join(dir, 'maps', 'android', 'index.hbc.map'), JSON.stringify(bundleMaps[0]));
+  await writeFile(join(dir, 'maps', 'web.js.map'), JSON.stringify(bundleMaps[1]));
 }
 
 describe('licences list', () => {
@@ -63,7 +113,7 @@ describe('licences list', () => {
   });
 
   it('lists each shipped package once with its licence and deduplicated text', () => {
-    const list = buildLicences(dir);
+    const list = buildLicences(dir, bundleMaps);
     const shown = list.packages.map((p) => [
       p.name,
       p.version,
@@ -81,6 +131,40 @@ describe('licences list', () => {
     expect(list.texts).toHaveLength(3);
   });
 
+  it('lists what the bundles hold, not the production packages that only build them', () => {
+    const shipped = shippedPackagePaths(bundleMaps);
+    expect([...shipped].sort()).toEqual([
+      'node_modules/@scope/beta',
+      'node_modules/alpha',
+      'node_modules/alpha/node_modules/gamma',
+      'node_modules/gamma',
+      // An asset counts, though it has no source text.
+      'node_modules/no-file',
+      'node_modules/same-text',
+    ]);
+    const names = buildLicences(dir, bundleMaps).packages.map((p) => p.name);
+    // Not bundled at all; the bundler's module system; a module without code.
+    for (const left of ['compiler', 'bundler-cli', 'placeholder']) expect(names).not.toContain(left);
+  });
+
+  it.each([
+    ['/node_modules/expo/node_modules/@expo/cli/build/x.js', 'node_modules/expo/node_modules/@expo/cli'],
+    ['/node_modules/@babel/runtime/helpers/esm/a.js', 'node_modules/@babel/runtime'],
+    ['/node_modules/react/index.js', 'node_modules/react'],
+    ['/src/main.tsx', undefined],
+  ])('%s belongs to %s', (source, path) => {
+    expect(packagePathOf(source)).toBe(path);
+  });
+
+  it('keeps licence texts as written: indentation and line breaks, only line endings and outer blank lines go', () => {
+    const apache =
+      '\r\n\r\n                                 Apache License\r\n   Version 2.0\r\n\r\n   TERMS  \r\n\r\n';
+    expect(licenceText(apache)).toBe(
+      '                                 Apache License\n   Version 2.0\n\n   TERMS',
+    );
+    expect(licenceText('a\nb\n')).toBe('a\nb');
+  });
+
   const set = (path: string, field: string, value: unknown) => (f: Fixture) => {
     pkgs(f)[path] = { ...pkgs(f)[path], [field]: value };
   };
@@ -91,7 +175,8 @@ describe('licences list', () => {
     ['only a dev package changes', true, set('node_modules/tooling', 'version', '10.0.0')],
     ['only the project version changes', true, set('', 'version', '2.0.0')],
   ])('check after %s: up to date = %s', async (_what, expected, change) => {
-    expect(main([], dir)).toBe(0);
+    await writeMaps(dir);
+    expect(main(['--maps', join(dir, 'maps')], dir)).toBe(0);
     const output = join(dir, 'src', 'generated', 'licences.json');
     expect(isUpToDate(dir, output)).toBe(true);
     const f = fixture();
@@ -105,10 +190,14 @@ describe('licences list', () => {
     const copy = join(dir, 'tools', 'licences.mjs');
     await mkdir(join(dir, 'tools'));
     await writeFile(copy, await readFile(tool));
+    // …and of the helper it imports.
+    const helper = fileURLToPath(new URL('./expo-env.mjs', import.meta.url));
+    await writeFile(join(dir, 'tools', 'expo-env.mjs'), await readFile(helper));
     const runCopy = (...args: string[]) =>
       spawnSync(process.execPath, [copy, ...args], { cwd: dir, encoding: 'utf8' });
     expect(runCopy('--check').status).toBe(1);
-    expect(runCopy().status).toBe(0);
+    await writeMaps(dir);
+    expect(runCopy('--maps', join(dir, 'maps')).status).toBe(0);
     expect(runCopy('--check').status).toBe(0);
     await writeFile(join(dir, 'src', 'generated', 'licences.json'), '{"lockHash":"sha256:old"}');
     expect(runCopy('--check').status).toBe(1);

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { link, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -161,5 +162,46 @@ describe('release tool', () => {
     const file = join(temp.path, 'notes.apk');
     await writeFile(file, 'plain text');
     await expect(manifest(file, 'stable')).rejects.toThrow(ReleaseError);
+  });
+
+  it.each([
+    ['a word', 'soon'],
+    ['a day that does not exist', '2025-02-30'],
+    ['a month out of range', '2025-13-01'],
+    ['a date in another order', '18.03.2025'],
+  ])('refuses a --date that the store could not read: %s, and leaves no manifest', async (_, date) => {
+    const apk = await build('3', '1.0.3');
+    await expect(manifest(apk, 'stable', ['--date', date])).rejects.toThrow(
+      /--date must be an ISO 8601 date/,
+    );
+    await expect(readFile(join(temp.path, 'manifest.json'))).rejects.toThrow(/ENOENT/);
+  });
+
+  it.each(['2025-03-18', '2025-03-18T10:00:00Z', '20250318T100000+0100'])(
+    'writes a --date the store reads: %s',
+    async (date) => {
+      await manifest(await build('3', '1.0.3'), 'stable', ['--date', date]);
+      const text = await readFile(join(temp.path, 'manifest.json'), 'utf8');
+      expect(Manifest.parse(new TextEncoder().encode(text))?.stable.date).toBe(date);
+    },
+  );
+});
+
+describe('release tool as a command', () => {
+  const tool = join(import.meta.dirname, 'release.ts');
+  const run = (args: string[]) =>
+    spawnSync(process.execPath, ['--import', 'tsx', tool, ...args], { encoding: 'utf8' });
+
+  it.each([['--help'], ['manifest', '--help'], ['-h']])('prints its usage and exits 0 for %s', (...args) => {
+    const result = run(args);
+    expect(result.stderr).toBe('');
+    expect(result.stdout).toMatch(/^usage:\n {2}release build/);
+    expect(result.status).toBe(0);
+  });
+
+  it('exits 2 with the usage for an unknown command', () => {
+    const result = run(['deploy']);
+    expect(result.status).toBe(2);
+    expect(result.stderr).toMatch(/usage:/);
   });
 });

@@ -20,6 +20,7 @@ import { mkdir, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 import { type ApkInfo, readApk, validateApkInfo } from '../devkit/apk/apk_file';
+import { parseIsoDateTime } from '../src/data/model/release_date';
 import {
   ReleaseError,
   apkFileName,
@@ -95,9 +96,22 @@ function versionCodeOption(text: string): bigint {
   return BigInt(text);
 }
 
+/** A `--date` the store can show: the details screen's own reading of a release date. */
+function dateOption(text: string): string {
+  if (parseIsoDateTime(text) === undefined) {
+    throw new ReleaseError(
+      `--date must be an ISO 8601 date, optionally with a time (2025-03-18, 2025-03-18T10:00:00Z), not ${text}`,
+    );
+  }
+  return text;
+}
+
 /** Runs one command; returns what it printed, for tests and the CLI alike. */
 export async function runRelease(args: readonly string[]): Promise<string> {
   const [command, ...rest] = args;
+  if (command === undefined || command === 'help' || args.includes('--help') || args.includes('-h')) {
+    return USAGE;
+  }
   const opts = options(rest);
   if (command === 'build') {
     const info: ApkInfo = {
@@ -144,7 +158,7 @@ export async function runRelease(args: readonly string[]): Promise<string> {
       entry: {
         versionName: info.versionName,
         versionCode: info.versionCode,
-        date: opts.get('date') ?? today(),
+        date: dateOption(opts.get('date') ?? today()),
         url,
         patchNotes,
         sha256: createHash('sha256').update(bytes).digest('hex'),

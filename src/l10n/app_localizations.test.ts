@@ -157,6 +157,18 @@ const table: ReadonlyArray<readonly [string, Text, string, string]> = [
     'Einige Apps konnten nicht geladen werden. Ziehen Sie nach unten, um es erneut zu versuchen.',
   ],
   ['show_release_channel', (l) => l.show_release_channel, 'Show release channel', 'Versionskanal anzeigen'],
+  ['back', (l) => l.back, 'Back', 'Zurück'],
+  ['close', (l) => l.close, 'Close', 'Schließen'],
+  ['install_app', (l) => l.install_app('Corvell'), 'Install Corvell', 'Corvell installieren'],
+  ['update_app', (l) => l.update_app('Corvell'), 'Update Corvell', 'Corvell aktualisieren'],
+  ['open_app', (l) => l.open_app('Corvell'), 'Open Corvell', 'Corvell öffnen'],
+  ['uninstall_app', (l) => l.uninstall_app('Corvell'), 'Uninstall Corvell', 'Corvell deinstallieren'],
+  [
+    'cancel_download_app',
+    (l) => l.cancel_download_app('Corvell'),
+    'Cancel the download of Corvell',
+    'Download von Corvell abbrechen',
+  ],
 ];
 
 describe('message catalogue', () => {

@@ -51,6 +51,14 @@ export abstract class AppLocalizations {
   abstract readonly loading_apps: string;
   abstract readonly apps_unreachable: string;
   abstract readonly show_release_channel: string;
+  // Names the screen reader hears; the visible labels stay the short ones above.
+  abstract readonly back: string;
+  abstract readonly close: string;
+  abstract install_app(appName: string): string;
+  abstract update_app(appName: string): string;
+  abstract open_app(appName: string): string;
+  abstract uninstall_app(appName: string): string;
+  abstract cancel_download_app(appName: string): string;
 
   /** The date in the language's medium form (year, abbreviated month, day). */
   protected formatDate(date: Date): string {

@@ -78,4 +78,21 @@ export class AppLocalizationsDe extends AppLocalizations {
   readonly apps_unreachable =
     'Einige Apps konnten nicht geladen werden. Ziehen Sie nach unten, um es erneut zu versuchen.';
   readonly show_release_channel = 'Versionskanal anzeigen';
+  readonly back = 'Zurück';
+  readonly close = 'Schließen';
+  install_app(appName: string): string {
+    return `${appName} installieren`;
+  }
+  update_app(appName: string): string {
+    return `${appName} aktualisieren`;
+  }
+  open_app(appName: string): string {
+    return `${appName} öffnen`;
+  }
+  uninstall_app(appName: string): string {
+    return `${appName} deinstallieren`;
+  }
+  cancel_download_app(appName: string): string {
+    return `Download von ${appName} abbrechen`;
+  }
 }

@@ -73,4 +73,21 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly loading_apps = 'Loading apps';
   readonly apps_unreachable = 'Some apps could not be loaded. Pull down to try again.';
   readonly show_release_channel = 'Show release channel';
+  readonly back = 'Back';
+  readonly close = 'Close';
+  install_app(appName: string): string {
+    return `Install ${appName}`;
+  }
+  update_app(appName: string): string {
+    return `Update ${appName}`;
+  }
+  open_app(appName: string): string {
+    return `Open ${appName}`;
+  }
+  uninstall_app(appName: string): string {
+    return `Uninstall ${appName}`;
+  }
+  cancel_download_app(appName: string): string {
+    return `Cancel the download of ${appName}`;
+  }
 }

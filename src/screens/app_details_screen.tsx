@@ -7,6 +7,7 @@ import { UpdateAvailableEvent } from '../data/bloc/download_task_event';
 import type { Manifest } from '../data/model/manifest';
 import type { ManifestChannel } from '../data/model/manifest_channel';
 import type { PatchNotes } from '../data/model/patch_notes';
+import { parseIsoDateTime } from '../data/model/release_date';
 import type { StoreApp } from '../data/model/store_app';
 import { isUpdateDue } from '../data/model/update_due';
 import type { AppLocalizations } from '../l10n/app_localizations';
@@ -26,6 +27,8 @@ import { useAppLocalizations } from '../ui_elements/localizations';
 import { SvgPicture } from '../ui_elements/svg_picture';
 import type { AppDetailsParams } from './routes';
 
+export { parseIsoDateTime };
+
 interface DetailsNavigation {
   setOptions(options: { title: string; headerRight: () => React.ReactNode }): void;
 }
@@ -33,58 +36,6 @@ interface DetailsNavigation {
 interface Loaded {
   readonly manifest: Manifest | undefined;
   readonly channel: ManifestChannel | undefined;
-}
-
-const ISO_DATE_TIME =
-  /^([+-]\d{6}|\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
-
-/**
- * Reads an ISO 8601 date or date-time ("2024-03-05", "2024-03-05T10:00:00Z",
- * "20240305T100000+0100"). Without an offset it is local time, so a plain date shows as that
- * very day. Anything else, including impossible dates such as February 30, gives undefined.
- */
-export function parseIsoDateTime(text: string): Date | undefined {
-  const m = ISO_DATE_TIME.exec(text.trim());
-  if (m === null) return undefined;
-  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = Number(h);
-  const minute = Number(mi);
-  const second = Number(s);
-  const ms = frac === '' ? 0 : Math.floor(Number(`0.${frac}`) * 1000);
-  if (month < 1 || month > 12 || day < 1 || hour > 24 || minute > 59 || second > 59) return undefined;
-  if (hour === 24 && (minute !== 0 || second !== 0 || ms !== 0)) return undefined;
-  const daysInMonth =
-    new Date(Date.UTC(2000, month, 0)).getUTCDate() - (month === 2 && !isLeap(year) ? 1 : 0);
-  if (day > daysInMonth) return undefined;
-
-  let date: Date;
-  if (zone === undefined) {
-    date = new Date(2000, 0, 1, 0, 0, 0, 0);
-    date.setFullYear(year, month - 1, day);
-    date.setHours(hour, minute, second, ms);
-  } else {
-    let offsetMinutes = 0;
-    if (zone.toUpperCase() !== 'Z') {
-      const sign = zone.startsWith('-') ? -1 : 1;
-      const digits = zone.slice(1).replace(':', '');
-      const oh = Number(digits.slice(0, 2));
-      const om = digits.length > 2 ? Number(digits.slice(2)) : 0;
-      if (oh > 23 || om > 59) return undefined;
-      offsetMinutes = sign * (oh * 60 + om);
-    }
-    const utc = new Date(0);
-    utc.setUTCFullYear(year, month - 1, day);
-    utc.setUTCHours(hour, minute - offsetMinutes, second, ms);
-    date = utc;
-  }
-  return Number.isNaN(date.getTime()) ? undefined : date;
-}
-
-function isLeap(year: number): boolean {
-  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
 }
 
 /**
@@ -133,7 +84,7 @@ function ReleaseSection({ channel }: { channel: ManifestChannel }) {
   const notes = notesFor(channel, l.localeName);
   return (
     <View style={styles.release}>
-      <Text variant="titleLarge" role="heading">
+      <Text variant="titleLarge" role="heading" aria-level={2}>
         {l.patch_notes}
       </Text>
       <Text variant="bodyMedium">{l.patch_notes_version(channel.versionName)}</Text>
@@ -255,12 +206,9 @@ export function AppDetailsScreen() {
             <HeaderLogo app={app} />
           </View>
           <View style={styles.titles}>
-            <Text variant="headlineSmall" numberOfLines={1} ellipsizeMode="tail">
-              {app.name}
-            </Text>
-            <Text variant="bodySmall" numberOfLines={1} ellipsizeMode="tail">
-              {app.subtitle}
-            </Text>
+            {/* Wraps rather than being cut beside the cancel control. */}
+            <Text variant="headlineSmall">{app.name}</Text>
+            <Text variant="bodySmall">{app.subtitle}</Text>
           </View>
           <HeaderCancel app={app} />
         </View>

@@ -14,6 +14,7 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 import { HomeLoader, type Repeat } from '../data/home_loader';
 import type { StoreApp } from '../data/model/store_app';
 import { UpdateChannel } from '../data/model/update_channel';
+import { StoreAppList } from '../data/store_app_list';
 import { useAppTheme } from '../theme';
 import { AppActionButtons } from '../ui_elements/app_action_buttons';
 import { AppEntry } from '../ui_elements/app_entry';
@@ -92,15 +93,18 @@ export function HomeScreen() {
   useLayoutEffect(() => {
     navigation.setOptions({
       headerTitleAlign: 'center',
+      // The logo stands for the screen's title: the one top heading, named after the store.
       headerTitle: () => (
-        <SvgPicture
-          asset={MAKER_LOGO}
-          height={LOGO_HEIGHT}
-          width={svgWidthForHeight(MAKER_LOGO, LOGO_HEIGHT)}
-          tint={theme.dark ? '#FFFFFF' : undefined}
-          accessibilityLabel="Halvik"
-          testID="maker-logo"
-        />
+        <View role="heading" aria-level={1} aria-label={StoreAppList.selfEntry.name}>
+          <SvgPicture
+            asset={MAKER_LOGO}
+            height={LOGO_HEIGHT}
+            width={svgWidthForHeight(MAKER_LOGO, LOGO_HEIGHT)}
+            tint={theme.dark ? '#FFFFFF' : undefined}
+            accessibilityLabel="Halvik"
+            testID="maker-logo"
+          />
+        </View>
       ),
       headerRight: () => <TitleBarIconButton icon="cog" label={l.settings} onPress={openSettings} />,
     });

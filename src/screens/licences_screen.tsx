@@ -1,6 +1,6 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useLayoutEffect, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { FlatList, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, List, Text } from 'react-native-paper';
 
 import { useAppLocalizations } from '../ui_elements/localizations';
@@ -57,11 +57,13 @@ const LicenceItem = memo(function LicenceItem({ entry }: { entry: Entry }) {
       onPress={() => setExpanded((e) => !e)}
     >
       {expanded && (
-        <View style={styles.text}>
-          <Text variant="bodySmall" selectable>
+        // The text as its authors wrapped it: its own line breaks in a fixed-width font, scrolled
+        // sideways where a line is wider than the screen rather than wrapped again.
+        <ScrollView horizontal style={styles.text} contentContainerStyle={styles.textContent}>
+          <Text variant="bodySmall" selectable style={styles.licenceText} testID="licence-text">
             {entry.text ?? entry.licence}
           </Text>
-        </View>
+        </ScrollView>
       )}
     </List.Accordion>
   );
@@ -125,5 +127,11 @@ const styles = StyleSheet.create({
   column: { width: '100%', maxWidth: 800 },
   header: { width: '100%', maxWidth: 800, alignItems: 'center', paddingVertical: 16 },
   divider: { alignSelf: 'stretch', marginTop: 16 },
-  text: { paddingHorizontal: 24, paddingBottom: 16 },
+  text: { paddingBottom: 16 },
+  textContent: { paddingHorizontal: 24 },
+  licenceText: {
+    fontFamily: Platform.select({ ios: 'Menlo', default: 'monospace' }),
+    // Keeps a line a line on the web, where text would otherwise wrap at the container.
+    ...(Platform.OS === 'web' && { whiteSpace: 'pre' as never }),
+  },
 });

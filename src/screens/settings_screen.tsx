@@ -8,6 +8,8 @@ import { SettingsModel } from '../data/settings_model';
 import { platform } from '../platform/platform';
 import type { PackageInfo } from '../platform/ports';
 import { useAppServices } from '../ui_elements/app_services';
+import { switchColors, useAppTheme } from '../theme';
+import { AppDialog } from '../ui_elements/app_dialog';
 import { useAppLocalizations } from '../ui_elements/localizations';
 import { VersionLine } from '../ui_elements/version_line';
 import type { LicencesParams } from './routes';
@@ -25,6 +27,7 @@ export function versionLine(info: PackageInfo | undefined): string {
 
 export function SettingsScreen() {
   const l = useAppLocalizations();
+  const theme = useAppTheme();
   const navigation = useNavigation() as unknown as SettingsNavigation;
   const { settings } = useAppServices();
   const [model] = useState(() => new SettingsModel({ settings, packageInfo: platform().packageInfo }));
@@ -81,6 +84,7 @@ export function SettingsScreen() {
             right={() => (
               <Switch
                 value={autoUpdate.enabled}
+                {...switchColors(theme, autoUpdate.enabled)}
                 onValueChange={(enabled) => changeAutoUpdate({ enabled })}
                 accessibilityLabel={l.auto_update}
                 style={styles.switch}
@@ -96,6 +100,7 @@ export function SettingsScreen() {
               <Switch
                 value={autoUpdate.wifiOnly}
                 disabled={!autoUpdate.enabled}
+                {...(autoUpdate.enabled ? switchColors(theme, autoUpdate.wifiOnly) : {})}
                 onValueChange={(wifiOnly) => changeAutoUpdate({ wifiOnly })}
                 accessibilityLabel={l.auto_update_wifi_only}
                 style={styles.switch}
@@ -120,7 +125,7 @@ export function SettingsScreen() {
 
       <Portal>
         {/* One dialog whose content changes, so the warning never fades out over the channel dialog. */}
-        <Dialog visible={dialogOpen} onDismiss={closeDialog}>
+        <AppDialog visible={dialogOpen} onDismiss={closeDialog} closeLabel={l.close}>
           {content === 'warning' ? (
             <>
               <Dialog.Title>{l.warning}</Dialog.Title>
@@ -149,6 +154,7 @@ export function SettingsScreen() {
                   visible={menuOpen}
                   onDismiss={() => setMenuOpen(false)}
                   anchorPosition="bottom"
+                  overlayAccessibilityLabel={l.close}
                   anchor={
                     <Button
                       mode="outlined"
@@ -186,7 +192,7 @@ export function SettingsScreen() {
               </Dialog.Actions>
             </>
           )}
-        </Dialog>
+        </AppDialog>
       </Portal>
     </View>
   );

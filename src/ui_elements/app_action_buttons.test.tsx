@@ -147,8 +147,8 @@ describe('AppActionButtons on the details screen', () => {
     t.device.platform.apps.install({ applicationId: APP_ID, versionCode: 41n, versionName: '1' });
     renderInApp(<AppActionButtons app={t.app} showUninstall expanded />);
     await settled();
-    fireEvent.click(screen.getByRole('button', { name: 'Uninstall' }));
-    fireEvent.click(screen.getByRole('button', { name: 'Uninstall' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Uninstall Tool' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Uninstall Tool' }));
     await settled();
     expect(t.device.platform.apps.uninstallRequests).toEqual([APP_ID, APP_ID]);
   });

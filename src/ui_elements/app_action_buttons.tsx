@@ -184,7 +184,7 @@ export function AppActionButtons({ app, showUninstall, expanded }: AppActionButt
             disabled={!model.uninstall.enabled}
             onPress={onUninstallPress}
             style={share}
-            accessibilityLabel={model.uninstall.label}
+            accessibilityLabel={l.uninstall_app(app.name)}
           >
             {model.uninstall.label}
           </Button>
@@ -197,7 +197,7 @@ export function AppActionButtons({ app, showUninstall, expanded }: AppActionButt
           disabled={!model.main.enabled}
           onPress={() => void onMainPress()}
           style={share}
-          accessibilityLabel={model.main.label}
+          accessibilityLabel={mainButtonName(l, model.main.label, app.name)}
         >
           {model.main.label}
         </Button>
@@ -205,6 +205,14 @@ export function AppActionButtons({ app, showUninstall, expanded }: AppActionButt
       {cancellable && <CancelDownloadButton app={app} />}
     </View>
   );
+}
+
+/** What the screen reader hears for the main button: its label with the application's name. */
+export function mainButtonName(l: AppLocalizations, label: string, appName: string): string {
+  if (label === l.install) return l.install_app(appName);
+  if (label === l.update) return l.update_app(appName);
+  if (label === l.open) return l.open_app(appName);
+  return label;
 }
 
 const styles = StyleSheet.create({

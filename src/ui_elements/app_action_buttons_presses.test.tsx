@@ -32,7 +32,7 @@ describe('AppActionButtons presses', () => {
     const add = vi.spyOn(bloc, 'add');
     renderInApp(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, { bloc });
     await settled();
-    fireEvent.click(screen.getByRole('button', { name: 'Install' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Install Tool' }));
     await screen.findByText('Download failed. Please ensure a stable internet connection.');
     expect(add.mock.calls[0]![0]).toBeInstanceOf(DownloadStartedEvent);
     expect(t.server.requests).toContain('/tool.apk');
@@ -58,7 +58,7 @@ describe('AppActionButtons presses', () => {
     const bloc = new DownloadTaskBloc(installedCoordinator());
     renderInApp(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, { bloc });
     await settled();
-    fireEvent.click(screen.getByRole('button', { name: 'Install' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Install Tool' }));
     await settled();
     expect(buttons()).toEqual([{ label: 'Install', enabled: false, filled: false }]);
     expect(cancelControl()).not.toBeNull();
@@ -82,7 +82,9 @@ describe('AppActionButtons presses', () => {
     const bloc = await blocAfter([new DownloadRunningEvent(other, 1, 10)]);
     renderInApp(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, { bloc, language });
     await settled();
-    fireEvent.click(screen.getByRole('button', { name: language === 'en' ? 'Install' : 'Installieren' }));
+    fireEvent.click(
+      screen.getByRole('button', { name: language === 'en' ? 'Install Tool' : 'Tool installieren' }),
+    );
     await screen.findByText(text);
     expect(t.server.requests).toEqual([]);
   });
@@ -91,7 +93,7 @@ describe('AppActionButtons presses', () => {
     t.device.platform.apps.install({ applicationId: APP_ID, versionCode: 41n, versionName: '1' });
     renderInApp(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />);
     await settled();
-    fireEvent.click(screen.getByRole('button', { name: 'Open' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Open Tool' }));
     await settled();
     expect(t.device.platform.apps.launched).toEqual([APP_ID]);
   });
@@ -111,7 +113,7 @@ describe('AppActionButtons presses', () => {
     const add = vi.spyOn(bloc, 'add');
     renderInApp(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, { bloc });
     await settled();
-    fireEvent.click(screen.getByRole('button', { name: 'Install' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Install Tool' }));
     await waitFor(() => expect(add).toHaveBeenCalled());
     const event = add.mock.calls[0]![0];
     if (stored) {

@@ -36,13 +36,15 @@ describe('AppEntry', () => {
     }
   });
 
-  it('shows name and subtitle on one line each and runs the tap action on a tap of the card', () => {
+  it('wraps name and subtitle instead of cutting them, and runs the tap action on a tap of the card', () => {
     const onTap = vi.fn();
     renderInApp(AppEntry.fromStoreApp(corvell, null, undefined, undefined, onTap));
     for (const text of ['Corvell', 'Anlagenpflege']) {
       const element = screen.getByText(text);
       const style = window.getComputedStyle(element);
-      expect([style.whiteSpace, style.textOverflow]).toEqual(['nowrap', 'ellipsis']);
+      expect(style.whiteSpace).not.toBe('nowrap');
+      expect(style.textOverflow).not.toBe('ellipsis');
+      expect(style.webkitLineClamp ?? '').toBe('');
     }
     fireEvent.click(screen.getByRole('button', { name: 'Corvell' }));
     expect(onTap).toHaveBeenCalledTimes(1);

@@ -64,14 +64,13 @@ export function AppEntry({
             )}
           </View>
           <View style={styles.texts} pointerEvents="none">
-            <Text variant="headlineSmall" style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+            {/* The name wraps rather than being cut, in every language and beside any buttons. */}
+            <Text variant="headlineSmall" style={styles.name} testID="app-entry-name">
               {name}
             </Text>
-            <Text variant="bodySmall" numberOfLines={1} ellipsizeMode="tail">
-              {subtitle}
-            </Text>
+            <Text variant="bodySmall">{subtitle}</Text>
           </View>
-          {actionButtons}
+          <View style={styles.buttons}>{actionButtons}</View>
         </View>
       </View>
     </ThemedCard>
@@ -104,5 +103,6 @@ const styles = StyleSheet.create({
   clip: { overflow: 'hidden' },
   row: { flexDirection: 'row', alignItems: 'center', padding: 12, gap: 12 },
   texts: { flex: 1, minWidth: 0, alignItems: 'flex-start' },
+  buttons: { flexShrink: 0 },
   name: { fontSize: 20, lineHeight: 28 },
 });

@@ -12,6 +12,7 @@ export function CancelDownloadButton({ app }: { readonly app: StoreApp }) {
     <LabelledIconButton
       icon="close"
       label={l.cancel_download}
+      accessibleName={l.cancel_download_app(app.name)}
       onPress={() => bloc.add(new DownloadCancelledEvent(app))}
     />
   );

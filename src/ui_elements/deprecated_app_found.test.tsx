@@ -18,6 +18,7 @@ describe('DeprecatedAppFound', () => {
       'The outdated app Trellmo2 was found on your device. This app is not supported anymore and will not receive updates. It is highly recommended, that you uninstall this app.',
       'Trellmo2 has been replaced by Corvell.',
       'Uninstall',
+      'Uninstall Trellmo2',
     ],
     [
       'de',
@@ -25,8 +26,9 @@ describe('DeprecatedAppFound', () => {
       'Auf Ihrem Gerät wurde die veraltete App Trellmo2 gefunden. Diese App wird nicht mehr unterstützt und erhält keine Updates. Es wird dringend empfohlen, diese Anwendung zu deinstallieren.',
       'Trellmo2 wurde durch Corvell ersetzt.',
       'Deinstallieren',
+      'Trellmo2 deinstallieren',
     ],
-  ] as const)('reads in %s from top to bottom', (language, title, text, replaced, button) => {
+  ] as const)('reads in %s from top to bottom', (language, title, text, replaced, button, buttonName) => {
     const { container } = renderInApp(
       <DeprecatedAppFound
         appName="Trellmo2"
@@ -37,7 +39,8 @@ describe('DeprecatedAppFound', () => {
     );
     const texts = [...container.querySelectorAll('[dir="auto"]')].map((e) => e.textContent);
     expect(texts).toEqual([title, 'Trellmo2', text, replaced, button]);
-    expect(screen.getByRole('button', { name: button })).toBeTruthy();
+    // The screen reader hears which app the button uninstalls.
+    expect(screen.getByRole('button', { name: buttonName })).toBeTruthy();
   });
 
   it('names no replacement when the catalogue row has none', () => {
@@ -61,7 +64,7 @@ describe('DeprecatedAppFound', () => {
         replacementName="Corvell"
       />,
     );
-    const button = screen.getByRole('button', { name: 'Uninstall' });
+    const button = screen.getByRole('button', { name: 'Uninstall Veltrano' });
     fireEvent.click(button);
     fireEvent.click(button);
     await act(async () => {});

@@ -26,7 +26,7 @@ export function DeprecatedAppFound({ appName, applicationId, replacementName }: 
   return (
     <ThemedCard>
       <View style={styles.content}>
-        <Text variant="headlineSmall" style={styles.title} role="heading">
+        <Text variant="headlineSmall" style={styles.title} role="heading" aria-level={2}>
           {l.outdated_app_found}
         </Text>
         <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
@@ -40,7 +40,12 @@ export function DeprecatedAppFound({ appName, applicationId, replacementName }: 
             {l.outdated_app_replaced(appName, replacementName)}
           </Text>
         )}
-        <Button mode="contained" onPress={uninstall} style={styles.button} accessibilityLabel={l.uninstall}>
+        <Button
+          mode="contained"
+          onPress={uninstall}
+          style={styles.button}
+          accessibilityLabel={l.uninstall_app(appName)}
+        >
           {l.uninstall}
         </Button>
       </View>

@@ -9,13 +9,15 @@ export interface LabelledIconButtonProps extends Omit<
 > {
   /** The tooltip and the accessible name. */
   readonly label: string;
+  /** A fuller accessible name than the tooltip's, e.g. naming the application. */
+  readonly accessibleName?: string;
 }
 
 /** An icon button whose tooltip and accessible name are one label. */
-export function LabelledIconButton({ label, ...button }: LabelledIconButtonProps) {
+export function LabelledIconButton({ label, accessibleName, ...button }: LabelledIconButtonProps) {
   return (
     <Tooltip title={label}>
-      <IconButton {...button} accessibilityLabel={label} />
+      <IconButton {...button} accessibilityLabel={accessibleName ?? label} />
     </Tooltip>
   );
 }

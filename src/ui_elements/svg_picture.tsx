@@ -33,7 +33,12 @@ export function SvgPicture({
   }, [asset, tint]);
   const a11y = accessibilityLabel
     ? { accessible: true, role: 'img' as const, accessibilityLabel }
-    : { accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' as const };
+    : {
+        accessibilityElementsHidden: true,
+        importantForAccessibility: 'no-hide-descendants' as const,
+        // The web's name for the same.
+        'aria-hidden': true,
+      };
   return (
     <View
       style={[{ width, height, alignItems: 'center', justifyContent: 'center' }, style]}

@@ -80,7 +80,8 @@ export async function blocAfter(events: readonly DownloadTaskEvent[]): Promise<D
   return bloc;
 }
 
-const CANCEL = 'Cancel download';
+// The cancel control names the application for the screen reader.
+const CANCEL = 'Cancel the download of Tool';
 export const cancelControl = () => screen.queryByRole('button', { name: CANCEL });
 
 /** The row's install, update, open and uninstall buttons (the cancel control apart). */

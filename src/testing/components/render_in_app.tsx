@@ -10,6 +10,7 @@ import { DownloadTaskBlocProvider } from '../../ui_elements/bloc_provider';
 import { AppLocalizationsProvider } from '../../ui_elements/localizations';
 import { SnackBarHost } from '../../ui_elements/snack_bar_host';
 import { installedCoordinator } from '../test_platform';
+import { paperSettings } from '../../ui_elements/hidden_icon';
 
 export interface RenderOptions {
   readonly language?: 'de' | 'en';
@@ -22,7 +23,7 @@ export function renderInApp(ui: ReactElement, options: RenderOptions = {}) {
   const result = render(
     <DownloadTaskBlocProvider create={() => bloc}>
       <AppLocalizationsProvider localizations={lookupAppLocalizations(options.language ?? 'en')}>
-        <PaperProvider theme={options.dark ? darkTheme : lightTheme}>
+        <PaperProvider settings={paperSettings} theme={options.dark ? darkTheme : lightTheme}>
           <SnackBarHost>{ui}</SnackBarHost>
         </PaperProvider>
       </AppLocalizationsProvider>

@@ -10,6 +10,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { lookupAppLocalizations } from '../../l10n/app_localizations';
 import { lightTheme } from '../../theme';
 import { AppLocalizationsProvider } from '../../ui_elements/localizations';
+import { paperSettings } from '../../ui_elements/hidden_icon';
 
 export type Routes = Record<string, object | undefined>;
 
@@ -32,7 +33,7 @@ export function renderStack(
         insets: { top: 0, left: 0, right: 0, bottom: 0 },
       }}
     >
-      <PaperProvider theme={lightTheme}>
+      <PaperProvider settings={paperSettings} theme={lightTheme}>
         <AppLocalizationsProvider localizations={lookupAppLocalizations(options.language ?? 'en')}>
           <NavigationContainer ref={navigation}>
             <Stack.Navigator initialRouteName={names[0]}>

@@ -1,0 +1,40 @@
+import { fireEvent, screen } from '@testing-library/react';
+
+import licences from '../generated/licences.json';
+import { LicencesScreen } from './licences_screen';
+import { renderStack } from '../testing/components/screen_stack';
+
+describe('LicencesScreen', () => {
+  it('lists what the app ships, without the tools that build it', () => {
+    const names = new Set(licences.packages.map((p) => p.name));
+    for (const shipped of ['react', 'react-native', 'react-native-paper', 'expo-modules-core', 'immutable']) {
+      expect(names).toContain(shipped);
+    }
+    for (const tool of [
+      '@babel/core',
+      'babel-preset-expo',
+      '@expo/cli',
+      'metro',
+      '@expo/metro-config',
+      'expo-modules-autolinking',
+      '@react-native/dev-middleware',
+      'ws',
+    ]) {
+      expect(names).not.toContain(tool);
+    }
+  });
+
+  it('shows a licence text as its authors wrapped it, in a fixed-width font that keeps each line', async () => {
+    // A text whose paragraphs its authors broke into lines of their own length.
+    const index = licences.texts.findIndex((t) => /[^\n]{60,}\n[^\n]+\n[^\n]+/.test(t));
+    expect(index).toBeGreaterThanOrEqual(0);
+    const entry = licences.packages.find((p) => p.text === index)!;
+    renderStack({ Licences: LicencesScreen }, { initialParams: { appName: 'Store', version: '1.4.0' } });
+    fireEvent.click(await screen.findByText(`${entry.name} ${entry.version}`));
+    const text = await screen.findByTestId('licence-text');
+    expect(text.textContent).toBe(licences.texts[index]);
+    const style = window.getComputedStyle(text);
+    expect(style.whiteSpace).toBe('pre');
+    expect(style.fontFamily).toMatch(/^monospace/);
+  });
+});
