@@ -75,9 +75,11 @@ describe('settings', () => {
     // The channel dialog: both buttons outlined, opened on the stored channel.
     const dropDown = d.app.getByRole('combobox', { name: 'Update channel' });
     await expect.poll(() => dropDown.textContent()).toContain('stable');
+    // The dialog swaps its content in place: the warning's filled Cancel may still be drawn
+    // for a frame on a busy machine, so wait for the channel dialog's own buttons.
     for (const name of ['Cancel', 'Ok']) {
       const button = d.app.getByRole('button', { name, exact: true });
-      expect(transparent(await background(button))).toBe(true);
+      await expect.poll(async () => transparent(await background(button))).toBe(true);
       expect(await borderWidth(button)).toBeGreaterThan(0);
     }
     await dropDown.click();
