@@ -6,7 +6,13 @@ import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'no
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { type SigningKey, certificateDigest, newSigningKey, signingKeyFromPem, signingKeyPem } from './signing_key';
+import {
+  type SigningKey,
+  certificateDigest,
+  newSigningKey,
+  signingKeyFromPem,
+  signingKeyPem,
+} from './signing_key';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const DEMO_SIGNING_DIR = join(ROOT, '.demo-signing');

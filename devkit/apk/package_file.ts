@@ -14,7 +14,7 @@ export async function readPackageFileIdentity(path: string): Promise<PackageIden
       size,
       read: async (offset, length) => {
         const bytes = new Uint8Array(length);
-        for (let done = 0; done < length; ) {
+        for (let done = 0; done < length;) {
           const { bytesRead } = await handle.read(bytes, done, length - done, offset + done);
           if (bytesRead === 0) throw new Error(`${path} became shorter while it was read`);
           done += bytesRead;
