@@ -59,7 +59,9 @@ async function findV2Block(
   layout: ZipLayout,
 ): Promise<{ offset: number; v2: Uint8Array }> {
   const unsigned = new ApkSignatureError('unsigned', 'the package has no APK Signature Scheme v2 signature');
-  if (layout.cdOffset < SIGNING_BLOCK_FOOTER + 8) throw unsigned;
+  // Android looks for the block only where the central directory runs up to the end record.
+  if (layout.cdOffset < SIGNING_BLOCK_FOOTER + 8 || layout.cdOffset + layout.cdSize !== layout.eocdOffset)
+    throw unsigned;
   const size = signingBlockSize(
     await source.read(layout.cdOffset - SIGNING_BLOCK_FOOTER, SIGNING_BLOCK_FOOTER),
   );
