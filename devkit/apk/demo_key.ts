@@ -3,7 +3,7 @@
 // Made on this machine at the first `npm start` or `npm test` and kept out of the repository in
 // `.demo-signing/` (never a company's release key). Node only.
 import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import {
@@ -14,8 +14,8 @@ import {
   signingKeyPem,
 } from './signing_key';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-export const DEMO_SIGNING_DIR = join(ROOT, '.demo-signing');
+// From the module's own path: under jsdom the global URL is not Node's, so no URL arithmetic.
+export const DEMO_SIGNING_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '.demo-signing');
 export const DEMO_KEY_FILE = join(DEMO_SIGNING_DIR, 'demo-signing-key.pem');
 export const DEMO_CERTIFICATE_FILE = join(DEMO_SIGNING_DIR, 'demo-signing-certificate.pem');
 

@@ -98,12 +98,6 @@ export function findZipLayout(tail: Uint8Array, size: number): ZipLayout | undef
 
 // ---- the APK Signing Block
 
-/** The signing block's region [offset, cdOffset) and the v2 block's value in it. */
-export interface FoundSigningBlock {
-  readonly offset: number;
-  readonly v2: Uint8Array | undefined;
-}
-
 /** Bytes of the 24-byte footer that precedes the central directory: uint64 size and the magic. */
 export const SIGNING_BLOCK_FOOTER = 24;
 

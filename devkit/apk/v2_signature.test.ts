@@ -16,7 +16,7 @@ import {
 } from './apk_file';
 import { demoSignerDigest, demoSigningKey } from './demo_key';
 import { readPackageFileIdentity } from './package_file';
-import { ApkReadError, ApkSignatureError, readPackageIdentity } from './package_identity';
+import { ApkReadError, ApkSignatureError, blobSource, readPackageIdentity } from './package_identity';
 import { type SignatureProblem, findZipLayout, signatureAlgorithm } from './signing_block';
 import { type SigningKey, certificateDigest, newSigningKey, signingKeyPem } from './signing_key';
 import { signApk, v2SigningBlock, withSigningBlock } from './v2_signer';
@@ -91,6 +91,11 @@ describe('packages our signer signs', () => {
     const joined = Buffer.concat([...withSigningBlock(pieces(65_536), layout, block)]);
     expect((await readPackageIdentity(joined)).signers).toEqual([certificateDigest(ec)]);
     expect(joined.length).toBe(unsigned.length + block.length);
+  });
+
+  it('reads a package in a Blob (a browser File) by slices', async () => {
+    const blob = new Blob([Buffer.from(signApk(largeApk(2 * 1024 * 1024), [ec]))]);
+    expect((await readPackageIdentity(blobSource(blob))).signers).toEqual([certificateDigest(ec)]);
   });
 
   it('reads a package file by path, by ranges', async () => {
