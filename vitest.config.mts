@@ -6,6 +6,7 @@ export default defineConfig({
   cacheDir: 'node_modules/.cache/vitest',
   test: {
     globals: true,
+    globalSetup: ['devkit/apk/demo_key_setup.ts'],
     projects: [
       {
         extends: true,

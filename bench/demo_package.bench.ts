@@ -1,8 +1,10 @@
-// Serves a 256 MiB package from the demo server and reads it back: the server's streaming rate
-// and memory while a large package goes out, and how long the package reader takes on it.
+// Serves a 256 MiB package from the demo server and reads it back: how long the server takes
+// to sign and digest it, its streaming rate and memory while it goes out, and how long the
+// package reader and the signature verifier take on it.
 import { get } from 'node:http';
 
 import { readApk } from '../devkit/apk/apk_file';
+import { readPackageIdentity } from '../devkit/apk/package_identity';
 import { Manifest } from '../src/data/model/manifest';
 import { startDemoServers } from '../server/demo_server';
 
@@ -32,8 +34,13 @@ async function main(): Promise<void> {
       method: 'POST',
       body: JSON.stringify({ bytes: SIZE }),
     });
+    // The first manifest with the size makes the package: signed as it streams, then digested.
+    const prepared = performance.now();
     const manifest = Manifest.parse(new Uint8Array(await (await fetch(servers.productUrl)).arrayBuffer()));
     if (manifest === undefined) throw new Error('demo manifest does not read');
+    console.log(
+      `sign and digest the 256 MiB package: ${((performance.now() - prepared) / 1000).toFixed(2)} s`,
+    );
 
     const rssBefore = process.memoryUsage().rss;
     let peak = rssBefore;
@@ -54,6 +61,13 @@ async function main(): Promise<void> {
     const readMs = performance.now() - readStarted;
     if (info.versionCode !== manifest.stable.versionCode) throw new Error('package reads as another version');
     console.log(`readApk on the 256 MiB package: ${readMs.toFixed(1)} ms`);
+    const verifyStarted = performance.now();
+    const identity = await readPackageIdentity(body!);
+    const verifyMs = performance.now() - verifyStarted;
+    if (identity.signers.length !== 1) throw new Error('package is not signed once');
+    console.log(
+      `readPackageIdentity (v2 verified) on it: ${verifyMs.toFixed(0)} ms, ${(SIZE / MiB / (verifyMs / 1000)).toFixed(0)} MiB/s`,
+    );
   } finally {
     await servers.close();
   }

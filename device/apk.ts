@@ -1,28 +1,83 @@
-// What the package installer learns from a package file: read from the APK itself (its
-// binary AndroidManifest.xml), never from what the app claims.
-import { readApk } from '../devkit/apk/apk_file';
+// What the package installer learns from a package file: read from the APK itself (its binary
+// AndroidManifest.xml and its verified APK Signature Scheme v2 signature), never from what the
+// app claims. The installer's refusals follow Android's: a package it cannot parse, one
+// without a valid signature, and an update signed by another key than the installed app.
+import { type SignatureProblem, packageProblem, readPackageIdentity } from '../devkit/apk/package_identity';
 
 export interface PackageFileInfo {
   readonly packageName: string;
   readonly versionCode: bigint;
   readonly versionName: string | undefined;
   readonly label: string | undefined;
+  /** SHA-256 digests of the signers' certificates, lower-case hex; never empty. */
+  readonly signers: readonly string[];
 }
 
-/** The package's identity, or undefined when the file is no readable package. */
-export async function readPackageFile(bytes: Uint8Array): Promise<PackageFileInfo | undefined> {
+export type PackageFileReading =
+  | { readonly ok: true; readonly info: PackageFileInfo }
+  | { readonly ok: false; readonly problem: 'unreadable' | SignatureProblem };
+
+/** The package's identity and signers, or why the installer refuses the file. */
+export async function readPackageFile(bytes: Uint8Array): Promise<PackageFileReading> {
   try {
-    const info = readApk(bytes);
-    if (info.packageName === '') return undefined;
+    const info = await readPackageIdentity(bytes);
+    if (info.packageName === '') return { ok: false, problem: 'unreadable' };
     const label =
       info.label !== undefined && info.label !== '' && !info.label.startsWith('@') ? info.label : undefined;
     return {
-      packageName: info.packageName,
-      versionCode: info.versionCode,
-      versionName: info.versionName || undefined,
-      label,
+      ok: true,
+      info: {
+        packageName: info.packageName,
+        versionCode: info.versionCode,
+        versionName: info.versionName || undefined,
+        label,
+        signers: info.signers,
+      },
     };
-  } catch {
-    return undefined;
+  } catch (error) {
+    return { ok: false, problem: packageProblem(error) ?? 'unreadable' };
   }
+}
+
+/** Why the installer refuses a package, in the words of the system's failure sheet. */
+export const REFUSALS = {
+  missing: 'The package file could not be found.',
+  invalid: 'There was a problem parsing the package.',
+  unsigned: 'The package is not signed.',
+  badSignature: 'The package’s signature does not verify: it was changed after signing.',
+  downgrade: 'A newer version of this app is already installed (the package would downgrade it).',
+  signers:
+    'The package is signed by another key than the installed app (it conflicts with an existing package).',
+  storage: 'There is not enough storage space on the device.',
+  blocked: 'Installing apps is blocked by the device administrator.',
+  incompatible: 'The app is not compatible with this device.',
+} as const;
+
+/** The refusal for a package that cannot be read or verified. */
+export function unreadableRefusal(problem: 'unreadable' | SignatureProblem): string {
+  if (problem === 'unsigned') return REFUSALS.unsigned;
+  if (problem === 'unreadable' || problem === 'malformed') return REFUSALS.invalid;
+  return REFUSALS.badSignature;
+}
+
+/**
+ * What stands in the way of installing the package over the installed app, as Android checks
+ * it: a lower version code, or other signers (Android's INSTALL_FAILED_UPDATE_INCOMPATIBLE;
+ * without key rotation, the signer sets must be equal). An installed app whose signers are not
+ * known (recorded before they were) is not compared.
+ */
+export function updateConflict(
+  info: PackageFileInfo,
+  installed: { readonly versionCode: bigint; readonly signers?: readonly string[] | undefined } | undefined,
+): 'downgrade' | 'signers' | undefined {
+  if (installed === undefined) return undefined;
+  if (installed.signers !== undefined && !sameSigners(installed.signers, info.signers)) return 'signers';
+  if (info.versionCode < installed.versionCode) return 'downgrade';
+  return undefined;
+}
+
+function sameSigners(a: readonly string[], b: readonly string[]): boolean {
+  const left = new Set(a);
+  const right = new Set(b);
+  return left.size === right.size && [...left].every((each) => right.has(each));
 }

@@ -16,6 +16,8 @@ export interface InspectedPackage {
   readonly label: string;
   /** The installer of record, absent for preinstalled apps. */
   readonly installer: string | undefined;
+  /** SHA-256 digests of the installed package's signing certificates, where known. */
+  readonly signers?: readonly string[] | undefined;
 }
 
 export interface DeviceInspection {

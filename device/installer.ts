@@ -6,20 +6,10 @@ import type {
   InstallStatus,
   UnattendedInstallOutcome,
 } from '../src/platform/ports';
-import { readPackageFile } from './apk';
+import { REFUSALS, readPackageFile, unreadableRefusal, updateConflict } from './apk';
 import type { PackageManager } from './packages';
 import type { SheetHost } from './sheets';
 import { DEVICE_KEYS, readStored } from './storage_keys';
-
-/** Why the installer refuses a package, in the words of the system's failure sheet. */
-const REFUSALS = {
-  missing: 'The package file could not be found.',
-  invalid: 'There was a problem parsing the package.',
-  downgrade: 'A newer version of this app is already installed (the package would downgrade it).',
-  storage: 'There is not enough storage space on the device.',
-  blocked: 'Installing apps is blocked by the device administrator.',
-  incompatible: 'The app is not compatible with this device.',
-} as const;
 
 /** The failures the panel can make every installation end in, as a phone's installer may. */
 export type ForcedInstallFailure = Extract<InstallStatus, 'storage' | 'blocked' | 'incompatible'>;
@@ -99,18 +89,20 @@ export class Installer {
       await this.refuse('App not installed', REFUSALS.missing);
       return { applicationId: undefined, status: 'invalid' };
     }
-    const parsed = await readPackageFile(bytes);
-    if (parsed === undefined) {
-      await this.refuse('App not installed', REFUSALS.invalid);
+    const reading = await readPackageFile(bytes);
+    if (!reading.ok) {
+      await this.refuse('App not installed', unreadableRefusal(reading.problem));
       return { applicationId: undefined, status: 'invalid' };
     }
+    const parsed = reading.info;
     const applicationId = parsed.packageName;
     const outcome = (status: InstallStatus): InstallOutcome => ({ applicationId, status });
     if (!(await this.mayInstall())) return outcome('permissionRefused');
     const existing = packages.get(parsed.packageName);
     const label = parsed.label ?? existing?.label ?? parsed.packageName;
-    if (existing !== undefined && parsed.versionCode < existing.versionCode) {
-      await this.refuse(label, REFUSALS.downgrade);
+    const conflict = updateConflict(parsed, existing);
+    if (conflict !== undefined) {
+      await this.refuse(label, REFUSALS[conflict]);
       return outcome('conflict');
     }
     const confirmed = await sheets.ask({
@@ -126,9 +118,9 @@ export class Installer {
     });
     if (!confirmed) return outcome('aborted');
     // What was confirmed must still be what is installed over: re-check against the current state.
-    const current = packages.get(parsed.packageName);
-    if (current !== undefined && parsed.versionCode < current.versionCode) {
-      await this.refuse(label, REFUSALS.downgrade);
+    const changed = updateConflict(parsed, packages.get(parsed.packageName));
+    if (changed !== undefined) {
+      await this.refuse(label, REFUSALS[changed]);
       return outcome('conflict');
     }
     const forced = this.parts.permissions?.forcedFailure();
@@ -142,6 +134,7 @@ export class Installer {
       versionName: parsed.versionName,
       label,
       installer: store,
+      signers: parsed.signers,
     });
     // Replacing the running app ends its process, as Android does; it starts again afterwards.
     if (parsed.packageName === store) this.parts.restartStore();
@@ -217,18 +210,20 @@ export class Installer {
     } catch {
       return 'failed';
     }
-    const parsed = await readPackageFile(bytes);
-    if (parsed === undefined) return 'failed';
+    const reading = await readPackageFile(bytes);
+    if (!reading.ok) return 'failed';
+    const parsed = reading.info;
     const existing = packages.get(parsed.packageName);
     if (existing === undefined || !this.canInstallUnattended(parsed.packageName))
       return 'user_action_required';
-    if (parsed.versionCode < existing.versionCode) return 'failed';
+    if (updateConflict(parsed, existing) !== undefined) return 'failed';
     packages.register({
       applicationId: parsed.packageName,
       versionCode: parsed.versionCode,
       versionName: parsed.versionName,
       label: parsed.label ?? existing.label,
       installer: store,
+      signers: parsed.signers,
     });
     if (parsed.packageName === store) this.parts.restartStore();
     return 'installed';

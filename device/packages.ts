@@ -1,5 +1,6 @@
 // The device's package manager: which applications are installed, with version and label.
 // Persisted in the browser's storage like Android's package database.
+import { makerSignerDigests } from '../src/data/deployment';
 import { BUILD_PACKAGE_INFO } from '../src/platform/web/build_config';
 import { DEVICE_KEYS } from './storage_keys';
 
@@ -10,18 +11,28 @@ export interface InstalledPackage {
   readonly label: string;
   /** The installer of record: the package that installed it; absent for preinstalled apps and adb. */
   readonly installer?: string | undefined;
+  /**
+   * SHA-256 digests of the certificates the installed package was signed with; an update must
+   * carry the same. Absent where not known (records kept from before they were recorded).
+   */
+  readonly signers?: readonly string[] | undefined;
 }
 
 const PACKAGES_KEY = DEVICE_KEYS.packages;
 
-/** A fresh device: the store at its build's version, and an outdated predecessor app left over. */
+/**
+ * A fresh device: the store at its build's version, signed with the first certificate the build
+ * pins for it, and an outdated predecessor app left over.
+ */
 export function seedPackages(): InstalledPackage[] {
+  const storeSigner = makerSignerDigests[0];
   return [
     {
       applicationId: BUILD_PACKAGE_INFO.packageName,
       versionCode: BigInt(BUILD_PACKAGE_INFO.buildNumber),
       versionName: BUILD_PACKAGE_INFO.version,
       label: BUILD_PACKAGE_INFO.appName,
+      signers: storeSigner === undefined ? undefined : [storeSigner],
     },
     {
       applicationId: 'de.halvik.marrowtech.Silvanta',
@@ -38,6 +49,7 @@ interface StoredPackage {
   versionName: string | null;
   label: string;
   installer?: string | null;
+  signers?: string[] | null;
 }
 
 export class PackageManager {
@@ -56,6 +68,7 @@ export class PackageManager {
         versionName: entry.versionName ?? undefined,
         label: entry.label,
         installer: entry.installer ?? undefined,
+        signers: entry.signers ?? undefined,
       }));
     } catch {
       return [];
@@ -91,6 +104,7 @@ export class PackageManager {
       versionName: entry.versionName ?? null,
       label: entry.label,
       installer: entry.installer ?? null,
+      signers: entry.signers === undefined ? null : [...entry.signers],
     }));
     this.storage.setItem(PACKAGES_KEY, JSON.stringify(stored));
     for (const listener of this.listeners) listener();

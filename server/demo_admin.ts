@@ -8,7 +8,8 @@
 //                                publishes a new release on the channel and builds its package;
 //                                without versionCode/versionName the channel's are bumped by one
 //   POST /admin/withdraw         {channel: "beta"}  the manifest stops listing a beta release
-//   POST /admin/reset            back to the seed releases, every mode "serve", no throttle, no size
+//   POST /admin/reset            back to the seed releases, every mode its default ("serve",
+//                                digests "match", signer "demo"), no throttle, no size
 //   POST /admin/package-mode     {mode: "serve"|"fail"|"drop"|"stall"} for every package file:
 //                                fail answers 500; drop sends the full Content-Length, half the body,
 //                                then cuts the connection; stall sends the headers and then nothing
@@ -29,6 +30,11 @@
 //                                Range request that starts at or beyond an offset runs to the next
 //                                one, so a client that resumes where it was cut gets further, and
 //                                after the last offset gets the rest. Stays set until null or reset
+//   POST /admin/package-signer   {mode: "demo"|"foreign"|"unsigned"} who signs the packages built
+//                                from now on (APK Signature Scheme v2): demo (the default) the demo
+//                                key that development builds pin, foreign a key made for this
+//                                server that no build pins, unsigned none. The manifest's sha256
+//                                and size follow the bytes served. Not for a releases folder
 //
 // Packages carry an ETag (their SHA-256; for a releases folder, length and modification time)
 // and answer a single Range (`bytes=N-`, `bytes=N-M`, `bytes=-K`) with 206, or 416 when it
@@ -37,7 +43,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { MAX_PADDED_APK_BYTES } from '../devkit/apk/padded_apk';
 import { oneOf, packageDropInput, packageSizeInput, releaseInput, throttleInput } from './admin_input';
-import { DIGEST_MODES, type DemoSite, MANIFEST_MODES } from './demo_site';
+import { DIGEST_MODES, type DemoSite, MANIFEST_MODES, SIGNER_MODES } from './demo_site';
 import {
   HttpError,
   isLoopbackAddress,
@@ -105,6 +111,10 @@ export async function handleAdmin(
       break;
     case '/admin/package-drop':
       site.modes.packageDrop = packageDropInput(body);
+      break;
+    case '/admin/package-signer':
+      site.requireSeeds();
+      site.modes.packageSigner = oneOf(body.mode, SIGNER_MODES, 'mode');
       break;
     default:
       throw new HttpError(404, 'no such admin operation');

@@ -92,6 +92,7 @@ describe('demo release servers on a folder of real releases', () => {
         const { stable } = await fetchManifest(servers.makerUrl);
         expect((await rawGet(stable.url)).status).toBe(500);
         expect((await admin(servers.makerOrigin, 'publish', { channel: 'stable' })).status).toBe(409);
+        expect((await admin(servers.makerOrigin, 'package-signer', { mode: 'foreign' })).status).toBe(409);
         for (const path of ['/../secret.txt', '/%2e%2e/secret.txt', '/appstore/..%2f..%2fsecret.txt', '/']) {
           expect(await rawPath(servers.makerOrigin, path)).toBe(404);
         }

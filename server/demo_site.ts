@@ -4,20 +4,14 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
 
-import type { ApkInfo } from '../devkit/apk/apk_file';
+import { type ApkInfo, writeUnsignedApk } from '../devkit/apk/apk_file';
 import { type ReleaseEntry, apkFileName, buildApk, manifestDocument } from '../devkit/release/release_files';
 import type { Throttle } from './admin_input';
 import type { DemoApp, DemoChannelName, DemoRelease } from './demo_releases';
 import { HttpError, preflight } from './http_helpers';
 import { type PackageDelivery, type PackageMode, sendPackage } from './package_response';
-import {
-  type PackageSource,
-  fileSource,
-  memorySource,
-  paddedSha256,
-  paddedSource,
-  sha256Hex,
-} from './package_source';
+import { type PackageSource, fileSource, memorySource, paddedSource, sha256Hex } from './package_source';
+import { type SignerMode, signersFor } from './package_signers';
 
 export type { PackageMode } from './package_response';
 export type ManifestMode = 'serve' | 'fail' | 'garbage';
@@ -25,6 +19,7 @@ export const MANIFEST_MODES: readonly ManifestMode[] = ['serve', 'fail', 'garbag
 /** Whether the manifest's sha256 and size describe the bytes served, or are left out. */
 export type DigestMode = 'match' | 'corrupt' | 'omit';
 export const DIGEST_MODES: readonly DigestMode[] = ['match', 'corrupt', 'omit'];
+export { SIGNER_MODES, type SignerMode } from './package_signers';
 
 interface Channels {
   readonly stable: DemoRelease;
@@ -41,6 +36,8 @@ export interface SiteModes {
   packageDigest: DigestMode;
   /** File offsets at which package transfers are cut, in increasing order. */
   packageDrop: readonly number[] | undefined;
+  /** Who signs the packages: the demo key, another key, or nobody. */
+  packageSigner: SignerMode;
 }
 
 const initialModes = (): SiteModes => ({
@@ -50,6 +47,7 @@ const initialModes = (): SiteModes => ({
   packageSize: undefined,
   packageDigest: 'match',
   packageDrop: undefined,
+  packageSigner: 'demo',
 });
 
 export class DemoSite {
@@ -58,9 +56,8 @@ export class DemoSite {
   private channels: Channels;
   /** Package files by path; earlier releases stay downloadable, as on a real server. */
   private readonly packages = new Map<string, ApkInfo>();
-  private readonly built = new Map<string, Uint8Array>();
-  /** SHA-256 by package path and padded size, computed once each. */
-  private readonly digests = new Map<string, Promise<string>>();
+  /** Packages as served, by path, padded size and signer, each made once. */
+  private readonly sources = new Map<string, Promise<PackageSource>>();
 
   constructor(
     readonly app: DemoApp,
@@ -111,8 +108,7 @@ export class DemoSite {
     this.channels = { stable: this.app.stable, beta: this.app.beta };
     this.modes = initialModes();
     this.packages.clear();
-    this.built.clear();
-    this.digests.clear();
+    this.sources.clear();
     this.registerPackages();
   }
 
@@ -130,6 +126,7 @@ export class DemoSite {
       packageSize: this.modes.packageSize ?? null,
       packageDigest: this.modes.packageDigest,
       packageDrop: this.modes.packageDrop ?? null,
+      packageSigner: this.modes.packageSigner,
     };
   }
 
@@ -174,27 +171,21 @@ export class DemoSite {
     });
   }
 
-  private packageBytes(path: string, info: ApkInfo): Uint8Array {
-    let bytes = this.built.get(path);
-    if (bytes === undefined) {
-      bytes = buildApk(info);
-      this.built.set(path, bytes);
-    }
-    return bytes;
-  }
-
   /** The package at a path as currently served; its ETag is its true SHA-256. */
-  private async packageSource(path: string, info: ApkInfo): Promise<PackageSource> {
-    const size = this.modes.packageSize;
-    const key = `${path} ${size ?? ''}`;
-    let digest = this.digests.get(key);
-    if (size === undefined) {
-      const bytes = this.packageBytes(path, info);
-      if (digest === undefined) this.digests.set(key, (digest = sha256Hex([bytes])));
-      return memorySource(bytes, await digest);
+  private packageSource(path: string, info: ApkInfo): Promise<PackageSource> {
+    const { packageSize: size, packageSigner: signer } = this.modes;
+    const key = `${path} ${size ?? ''} ${signer}`;
+    let source = this.sources.get(key);
+    if (source === undefined) {
+      const signers = signersFor(signer);
+      if (size !== undefined) source = paddedSource(info, size, signers);
+      else {
+        const bytes = signers.length === 0 ? writeUnsignedApk(info) : buildApk(info, signers);
+        source = sha256Hex([bytes]).then((sha256) => memorySource(bytes, sha256));
+      }
+      this.sources.set(key, source);
     }
-    if (digest === undefined) this.digests.set(key, (digest = paddedSha256(info, size)));
-    return paddedSource(info, size, await digest);
+    return source;
   }
 
   private delivery(): PackageDelivery {

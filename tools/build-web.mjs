@@ -1,11 +1,13 @@
 // Builds the simulated device: the app's web export (Metro, through `expo export`) and the
 // device page, its app-frame boot script, the probe page and the background worker (esbuild).
 // Usage: node tools/build-web.mjs [--out <dir>] [--maker-url <url>] [--product-url <url>]
+// The build pins the demo signing key's certificate for both apps unless told other digests.
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { tsImport } from 'tsx/esm/api';
 
 import { expoEnv } from './expo-env.mjs';
 
@@ -44,13 +46,17 @@ export async function buildWeb({
   outDir = join(root, 'dist/device-build'),
   makerUrl = DEFAULT_MAKER_URL,
   productUrl = DEFAULT_PRODUCT_URL,
+  makerSigners = undefined,
+  productSigners = undefined,
   quiet = false,
 } = {}) {
   const appDir = join(outDir, 'app');
   const deviceDir = join(outDir, 'device');
+  const signers = await signerVariables(makerSigners, productSigners);
   const env = expoEnv({
     EXPO_PUBLIC_MAKER_MANIFEST_URL: makerUrl,
     EXPO_PUBLIC_PRODUCT_MANIFEST_URL: productUrl,
+    ...signers,
   });
   // --clear: the manifest addresses are inlined when a module is transformed, and Metro's cache
   // would otherwise keep the addresses of an earlier build.
@@ -89,6 +95,9 @@ export async function buildWeb({
     define: {
       'process.env.EXPO_PUBLIC_MAKER_MANIFEST_URL': JSON.stringify(makerUrl),
       'process.env.EXPO_PUBLIC_PRODUCT_MANIFEST_URL': JSON.stringify(productUrl),
+      ...Object.fromEntries(
+        Object.entries(signers).map(([name, value]) => [`process.env.${name}`, JSON.stringify(value)]),
+      ),
       'process.env.NODE_ENV': '"production"',
     },
     plugins: [providedLater],
@@ -98,6 +107,24 @@ export async function buildWeb({
     copyFileSync(join(root, 'device', file), join(deviceDir, file));
   }
   return { appDir, deviceDir };
+}
+
+/**
+ * The build variables of the pinned signing certificates, checked as the app will read them;
+ * by default both apps pin the demo key (made here on first use).
+ */
+async function signerVariables(makerSigners, productSigners) {
+  const { parseSignerDigests } = await tsImport('../src/data/deployment.ts', import.meta.url);
+  const { demoSignerDigest } = await tsImport('../devkit/apk/demo_key.ts', import.meta.url);
+  const variables = {};
+  for (const [name, digests] of [
+    ['EXPO_PUBLIC_MAKER_SIGNER_SHA256', makerSigners],
+    ['EXPO_PUBLIC_PRODUCT_SIGNER_SHA256', productSigners],
+  ]) {
+    const text = (digests ?? [demoSignerDigest()]).join(',');
+    variables[name] = parseSignerDigests(text, name).join(',');
+  }
+  return variables;
 }
 
 function option(name) {

@@ -1,15 +1,19 @@
 // Release tool for engineers who publish an application through the store.
 //
 //   npx tsx tools/release.ts build --package de.halvik.pelion.corvell --version-code 12 \
-//       --version-name 1.2.0 [--label Corvell] --out dir/
-//     writes dir/<package>-<version code>.apk and prints its path.
+//       --version-name 1.2.0 [--label Corvell] [--key key.pem --cert cert.pem] --out dir/
+//     writes dir/<package>-<version code>.apk, signed with APK Signature Scheme v2, and prints
+//     its path. key.pem is the PEM PKCS#8 private key, cert.pem its X.509 certificate; without
+//     them the package is signed with this machine's demo key (.demo-signing/), never fit for
+//     phones that pin a company's certificate.
 //
 //   npx tsx tools/release.ts manifest --manifest dir/manifest.json --channel stable|beta \
 //       --apk dir/<file>.apk (--url https://… | --base-url https://…/) [--date 2025-03-18] \
 //       [--notes notes.json] [--name "Display name"]
 //     writes or updates the channel's entry of a release manifest. Package, version code and
 //     version name are read from the package file's own binary manifest, and its sha256 and
-//     size from its bytes, so the manifest cannot disagree with what it points at. The result
+//     size from its bytes, so the manifest cannot disagree with what it points at; a package
+//     without a valid v2 signature is refused, as the store would refuse it. The result
 //     is read back with the store's own reader before it replaces the file, in one rename.
 //     notes.json holds the patch notes object, by language code.
 //
@@ -20,6 +24,9 @@ import { mkdir, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 import { type ApkInfo, readApk, validateApkInfo } from '../devkit/apk/apk_file';
+import { ApkSignatureError } from '../devkit/apk/package_identity';
+import { readPackageFileIdentity } from '../devkit/apk/package_file';
+import { type SigningKey, SigningKeyError, signingKeyFromPem } from '../devkit/apk/signing_key';
 import { parseIsoDateTime } from '../src/data/model/release_date';
 import {
   ReleaseError,
@@ -29,9 +36,13 @@ import {
   updateManifestDocument,
 } from '../devkit/release/release_files';
 
-/** Builds the package into a folder and returns the file's path. */
-export async function buildApkFile(info: ApkInfo, outDir: string): Promise<string> {
-  const bytes = buildApk(info);
+/** Builds the package into a folder, signed by `signers` (default: the demo key); returns its path. */
+export async function buildApkFile(
+  info: ApkInfo,
+  outDir: string,
+  signers?: readonly SigningKey[],
+): Promise<string> {
+  const bytes = buildApk(info, signers);
   await mkdir(outDir, { recursive: true });
   const path = join(outDir, apkFileName(info.packageName, info.versionCode));
   await writeFile(path, bytes);
@@ -67,7 +78,9 @@ function today(): string {
 // Command line
 
 const USAGE = `usage:
-  release build --package <id> --version-code <n> --version-name <name> [--label <text>] --out <dir>
+  release build --package <id> --version-code <n> --version-name <name> [--label <text>]
+                [--key <PKCS#8 key.pem> --cert <X.509 cert.pem>] --out <dir>
+                (signs with APK Signature Scheme v2; without --key/--cert, with the demo key)
   release manifest --manifest <file> --channel stable|beta --apk <file>
                    (--url <address> | --base-url <address/>) [--date <yyyy-mm-dd>] [--notes <file>] [--name <text>]`;
 
@@ -106,6 +119,32 @@ function dateOption(text: string): string {
   return text;
 }
 
+/** The key of --key and --cert, both or neither; undefined for the demo key. */
+async function signingKeyOption(opts: Map<string, string>): Promise<SigningKey[] | undefined> {
+  const keyPath = opts.get('key');
+  const certPath = opts.get('cert');
+  if (keyPath === undefined && certPath === undefined) return undefined;
+  if (keyPath === undefined || certPath === undefined)
+    throw new ReleaseError('--key and --cert go together: the private key and its certificate');
+  try {
+    return [signingKeyFromPem(await readFile(keyPath), await readFile(certPath))];
+  } catch (error) {
+    if (error instanceof SigningKeyError) throw new ReleaseError(`${keyPath}, ${certPath}: ${error.message}`);
+    throw error;
+  }
+}
+
+/** Refuses a package the store would refuse for its signature. */
+async function requireSignature(apkPath: string): Promise<void> {
+  try {
+    await readPackageFileIdentity(apkPath);
+  } catch (error) {
+    if (error instanceof ApkSignatureError)
+      throw new ReleaseError(`${apkPath} has no valid APK Signature Scheme v2 signature: ${error.message}`);
+    // An unreadable package is reported below, as before.
+  }
+}
+
 /** Runs one command; returns what it printed, for tests and the CLI alike. */
 export async function runRelease(args: readonly string[]): Promise<string> {
   const [command, ...rest] = args;
@@ -125,7 +164,7 @@ export async function runRelease(args: readonly string[]): Promise<string> {
     } catch (error) {
       throw new ReleaseError(error instanceof Error ? error.message : String(error));
     }
-    return buildApkFile(info, required(opts, 'out'));
+    return buildApkFile(info, required(opts, 'out'), await signingKeyOption(opts));
   }
   if (command === 'manifest') {
     const manifestPath = required(opts, 'manifest');
@@ -134,6 +173,7 @@ export async function runRelease(args: readonly string[]): Promise<string> {
       throw new ReleaseError('--channel must be stable or beta');
     const apkPath = required(opts, 'apk');
     const bytes = await readFile(apkPath);
+    await requireSignature(apkPath);
     let info: ApkInfo;
     try {
       info = readApk(bytes);

@@ -1,12 +1,16 @@
 // Android package files: a zip archive whose AndroidManifest.xml is in Android's binary XML
-// form. The writer makes small real packages for the demo releases; the reader is what the
-// simulated device's package installer uses to learn what a downloaded file would install.
-// Plain TypeScript on bytes, so it runs in Node and in the browser alike.
+// form, signed with APK Signature Scheme v2. The writer makes small real packages for the demo
+// releases and the tests; the reader gives a package's identity from its manifest alone (the
+// signature too: ./package_identity.ts, which the simulated device uses). Node only, for the
+// signing.
 import { unzipSync, zipSync } from 'fflate';
 
 import { type ApkInfo, ApkReadError, validateApkInfo } from './binary_xml';
+import { demoSigningKey } from './demo_key';
 import { decodeBinaryManifest } from './manifest_reader';
 import { encodeBinaryManifest } from './manifest_writer';
+import type { SigningKey } from './signing_key';
+import { signApk } from './v2_signer';
 
 export * from './binary_xml';
 export { decodeBinaryManifest } from './manifest_reader';
@@ -17,8 +21,16 @@ export const DEX_ENTRY = 'classes.dex';
 /** Refuse manifests larger than this when unpacking: a real one is a few kilobytes. */
 const MAX_MANIFEST_BYTES = 4 * 1024 * 1024;
 
-/** A minimal real package: binary manifest plus a placeholder dex file. */
-export function writeApk(info: ApkInfo): Uint8Array {
+/**
+ * A minimal real package: binary manifest plus a placeholder dex file, signed by `signers` (by
+ * default the demo key; see writeUnsignedApk for none).
+ */
+export function writeApk(info: ApkInfo, signers: readonly SigningKey[] = [demoSigningKey()]): Uint8Array {
+  return signApk(writeUnsignedApk(info), signers);
+}
+
+/** The same package without a signature, as a build writes it before signing. */
+export function writeUnsignedApk(info: ApkInfo): Uint8Array {
   return zipSync(apkEntries(info), { level: 6, mtime: new Date(Date.UTC(2020, 0, 1)) });
 }
 
@@ -28,7 +40,10 @@ export function apkEntries(info: ApkInfo): Record<string, Uint8Array> {
   return { [MANIFEST_ENTRY]: encodeBinaryManifest(info), [DEX_ENTRY]: placeholderDex() };
 }
 
-/** Reads the identity of the package in a file; throws ApkReadError on anything unreadable. */
+/**
+ * Reads the identity of the package in a file from its manifest, without looking at its signature;
+ * throws ApkReadError on anything unreadable.
+ */
 export function readApk(bytes: Uint8Array): ApkInfo {
   let entries: Record<string, Uint8Array>;
   try {

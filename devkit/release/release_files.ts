@@ -3,6 +3,7 @@
 import { stringify } from 'lossless-json';
 
 import { type ApkInfo, writeApk } from '../apk/apk_file';
+import type { SigningKey } from '../apk/signing_key';
 import {
   type JsonObject,
   inDocumentOrder,
@@ -47,10 +48,10 @@ export function apkFileName(packageName: string, versionCode: bigint): string {
   return `${packageName}-${versionCode.toString()}.apk`;
 }
 
-/** The package file's bytes. */
-export function buildApk(info: ApkInfo): Uint8Array {
+/** The package file's bytes, signed by `signers` (by default the demo key). */
+export function buildApk(info: ApkInfo, signers?: readonly SigningKey[]): Uint8Array {
   try {
-    return writeApk(info);
+    return writeApk(info, signers);
   } catch (error) {
     throw new ReleaseError(error instanceof Error ? error.message : String(error));
   }

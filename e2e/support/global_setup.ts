@@ -3,6 +3,7 @@
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
+import { ensureDemoSigningKey } from '../../devkit/apk/demo_key';
 import { startDeviceServer } from '../../device/server.mjs';
 import { startDemoServers } from '../../server/demo_server';
 import { buildWeb } from '../../tools/build-web.mjs';
@@ -10,6 +11,8 @@ import { ENV_BUILD, ENV_MAKER_PORT, ENV_PRODUCT_PORT, freePort, manifestUrls, RO
 
 export async function setup(project: TestProject): Promise<() => Promise<void>> {
   const closers: (() => Promise<void>)[] = [];
+  // The build pins it and the demo servers sign with it.
+  ensureDemoSigningKey();
   const prebuilt = process.env[ENV_BUILD];
   let outDir: string;
   let makerPort: number;

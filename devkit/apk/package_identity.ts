@@ -1,0 +1,49 @@
+// What a package file says it is, and who signed it: package name, version code and version
+// name from its binary AndroidManifest.xml, and the signers' certificate digests from its
+// verified APK Signature Scheme v2 signature. This is what Android's
+// getPackageArchiveInfo(path, GET_SIGNING_CERTIFICATES) answers. WebCrypto and fflate only, so
+// the same function serves Node (see ./package_file.ts for a path) and the simulated device.
+import { type ApkInfo, ApkReadError } from './binary_xml';
+import { decodeBinaryManifest } from './manifest_reader';
+import { ApkSignatureError, type SignatureProblem } from './signing_block';
+import { verifyV2Signature } from './v2_verifier';
+import { type ByteSource, bytesSource, readZipEntry, readZipLayout } from './zip_source';
+
+export { ApkReadError } from './binary_xml';
+export { ApkSignatureError, type SignatureProblem } from './signing_block';
+export { type ByteSource, blobSource, bytesSource } from './zip_source';
+
+export interface PackageIdentity extends ApkInfo {
+  /**
+   * SHA-256 of each signer's certificate (DER), 64 lower-case hex digits, in the order the
+   * signature lists them: what `apksigner verify --print-certs` prints as the certificate's
+   * SHA-256 digest. Never empty.
+   */
+  readonly signers: readonly string[];
+}
+
+const MANIFEST_ENTRY = 'AndroidManifest.xml';
+/** A real manifest is a few kilobytes. */
+const MAX_MANIFEST_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Reads and verifies a package. Throws ApkReadError when it is no readable package (not a zip,
+ * no or a malformed manifest) and ApkSignatureError, with its `problem`, when it is unsigned or
+ * its signature does not hold; nothing is answered for a package that fails either.
+ */
+export async function readPackageIdentity(input: Uint8Array | ByteSource): Promise<PackageIdentity> {
+  const source = input instanceof Uint8Array ? bytesSource(input) : input;
+  const layout = await readZipLayout(source);
+  const manifest = await readZipEntry(source, layout, MANIFEST_ENTRY, MAX_MANIFEST_BYTES);
+  if (manifest === undefined) throw new ApkReadError(`no ${MANIFEST_ENTRY} in the archive`);
+  const info = decodeBinaryManifest(manifest);
+  const signers = await verifyV2Signature(source, layout);
+  return { ...info, signers };
+}
+
+/** The problem of a refused package, for callers that answer with one word. */
+export function packageProblem(error: unknown): SignatureProblem | 'unreadable' | undefined {
+  if (error instanceof ApkSignatureError) return error.problem;
+  if (error instanceof ApkReadError) return 'unreadable';
+  return undefined;
+}
