@@ -76,11 +76,11 @@ export class Installer {
 
   /** The install confirmation for the package file at `path` in the store's files; its outcome goes to `report`. */
   async install(path: string): Promise<void> {
-    const status = await this.installAndTell(path);
+    const status = await this.confirmInstall(path);
     this.parts.report?.({ applicationId: status.applicationId, status: status.status });
   }
 
-  private async installAndTell(path: string): Promise<InstallOutcome> {
+  private async confirmInstall(path: string): Promise<InstallOutcome> {
     const { packages, sheets, files, store } = this.parts;
     let bytes: Uint8Array;
     try {

@@ -79,14 +79,14 @@ export async function handleAdmin(
   const body = await readJsonBody(request);
   switch (path) {
     case '/admin/publish': {
-      site.requireSeeds();
+      site.requireBuiltInReleases();
       const channel = oneOf(body.channel, ['stable', 'beta'] as const, 'channel');
       const previous = site.release(channel) ?? site.release('stable')!;
       site.publish(channel, releaseInput(body, previous));
       break;
     }
     case '/admin/withdraw':
-      site.requireSeeds();
+      site.requireBuiltInReleases();
       if (body.channel !== 'beta') throw new HttpError(400, 'only the beta release can be withdrawn');
       site.withdrawBeta();
       break;
@@ -103,7 +103,7 @@ export async function handleAdmin(
       site.modes.throttle = throttleInput(body);
       break;
     case '/admin/package-size':
-      site.requireSeeds();
+      site.requireBuiltInReleases();
       site.modes.packageSize = packageSizeInput(body, MAX_PADDED_APK_BYTES);
       break;
     case '/admin/package-digest':
@@ -113,7 +113,7 @@ export async function handleAdmin(
       site.modes.packageDrop = packageDropInput(body);
       break;
     case '/admin/package-signer':
-      site.requireSeeds();
+      site.requireBuiltInReleases();
       site.modes.packageSigner = oneOf(body.mode, SIGNER_MODES, 'mode');
       break;
     default:

@@ -85,8 +85,8 @@ export class DemoSite {
 
   // ---- releases
 
-  /** Refuses changes to the releases while the server serves a folder of real ones. */
-  requireSeeds(): void {
+  /** Changes go to the built-in demo releases only: refused while the server serves a folder of real ones. */
+  requireBuiltInReleases(): void {
     if (this.releasesRoot !== undefined)
       throw new HttpError(409, 'serving a releases folder; it is not changed');
   }
