@@ -100,10 +100,40 @@ describe('the Java generated from API text', () => {
 
   it.each<[string, string, string, RegExp]>([
     [
+      'the later of its class and the supertype element that lists it',
+      '  public class Base {\n    method public void open();\n  }\n\n  public class Box extends android.demo.Base {\n    method public void open();\n  }',
+      '<class name="android/demo/Base" since="1"><method name="open()V" since="19"/></class><class name="android/demo/Box" since="21"></class>',
+      /class Box extends android\.demo\.Base \{[\s\S]*@stubs\.Api\(21\) public void open\(\)/,
+    ],
+    [
+      'a supertype two levels up, whose method came after the class',
+      '  public class Base {\n    method public void open();\n  }\n\n  public class Middle extends android.demo.Base {\n  }\n\n  public class Box extends android.demo.Middle {\n    method public void open();\n  }',
+      '<class name="android/demo/Base" since="1"><method name="open()V" since="26"/></class><class name="android/demo/Middle" since="1"></class><class name="android/demo/Box" since="21"></class>',
+      /class Box extends android\.demo\.Middle \{[\s\S]*@stubs\.Api\(26\) public void open\(\)/,
+    ],
+    [
+      'an interface of the JDK, listed in api-versions.xml though its lines are not kept',
+      '  public class Box implements java.io.Closeable {\n    method public void close();\n  }',
+      '<class name="java/io/Closeable" since="1"><method name="close()V"/></class><class name="android/demo/Box" since="21"></class>',
+      /@stubs\.Api\(21\) public void close\(\)/,
+    ],
+  ])('gives an override api-versions lists only in a supertype %s', (_, lines, versions, expected) => {
+    const java = generate(lines, '2.0', versions);
+    expect(java.get('android/demo/Box.java')).toMatch(expected);
+  });
+
+  it.each<[string, string, string, RegExp]>([
+    [
       'a member without its api-versions line',
       '  public class Box {\n    method public void open();\n  }',
       '<class name="android/demo/Box" since="21"></class>',
       /demo\.txt:4: no api-versions level for android\/demo\/Box open\(\)V/,
+    ],
+    [
+      'an override whose supertypes do not list it either',
+      '  public class Base {\n  }\n\n  public class Box extends android.demo.Base {\n    method public void open();\n  }',
+      '<class name="android/demo/Base" since="1"></class><class name="android/demo/Box" since="21"></class>',
+      /no api-versions level for android\/demo\/Box open\(\)V/,
     ],
     [
       'a class without its api-versions line',

@@ -170,7 +170,7 @@ function emit(
     body.push(
       ...constants.map(
         (c, i) =>
-          `${annotate(cls, c, levels, typeVars, problems)}${c.name}${i < constants.length - 1 ? ',' : ';'}`,
+          `${annotate(cls, c, levels, typeVars, problems, roots)}${c.name}${i < constants.length - 1 ? ',' : ';'}`,
       ),
     );
     if (constants.length === 0) body.push(';');
@@ -179,7 +179,7 @@ function emit(
   const staticInits: string[] = [];
   for (const m of cls.members.filter((m) => m.kind === 'field')) {
     body.push(
-      `${annotate(cls, m, levels, typeVars, problems)}${nullness(m.type)}${m.modifiers.join(' ')} ${m.type?.type} ${m.name}${m.value === undefined ? '' : ` = ${m.value}`};`,
+      `${annotate(cls, m, levels, typeVars, problems, roots)}${nullness(m.type)}${m.modifiers.join(' ')} ${m.type?.type} ${m.name}${m.value === undefined ? '' : ` = ${m.value}`};`,
     );
     if (m.value === undefined && m.modifiers.includes('final'))
       (m.modifiers.includes('static') ? staticInits : inits).push(`${m.name} = ${zero(m.type?.type ?? '')};`);
@@ -192,7 +192,7 @@ function emit(
     const superCall = superCallFor(cls, roots);
     for (const c of ctors)
       body.push(
-        `${annotate(cls, c, levels, typeVars, problems)}${c.modifiers.join(' ')} ${simple}(${params(c.params)})${throwsClause(c)} {`,
+        `${annotate(cls, c, levels, typeVars, problems, roots)}${c.modifiers.join(' ')} ${simple}(${params(c.params)})${throwsClause(c)} {`,
         ...(superCall ? [`  ${superCall}`] : []),
         `  ${STUB}`,
         '}',
@@ -205,7 +205,7 @@ function emit(
     const abstract =
       m.modifiers.includes('abstract') ||
       (cls.kind === 'interface' && !m.modifiers.includes('default') && !m.modifiers.includes('static'));
-    const head = `${annotate(cls, m, levels, typeVars, problems)}${nullness(m.type)}${m.modifiers.join(' ')} ${m.typeParams ? `${m.typeParams} ` : ''}${m.type?.type} ${m.name}(${params(m.params)})${throwsClause(m)}`;
+    const head = `${annotate(cls, m, levels, typeVars, problems, roots)}${nullness(m.type)}${m.modifiers.join(' ')} ${m.typeParams ? `${m.typeParams} ` : ''}${m.type?.type} ${m.name}(${params(m.params)})${throwsClause(m)}`;
     body.push(...(abstract ? [`${head};`] : [`${head} {`, `  ${STUB}`, '}']));
   }
   const header = `${level === undefined ? '' : `@stubs.Api(${level})\n`}${cls.deprecated ? '@Deprecated\n' : ''}${modifiers.join(' ')} ${cls.kind} ${simple}${cls.typeParams}${ext}${impl} {`;
@@ -218,6 +218,7 @@ function apiLevel(
   levels: Levels,
   typeVars: Map<string, string>,
   problems: string[],
+  roots: Map<string, Node> = new Map(),
 ): number | undefined {
   if (!cls.pkg.startsWith('android.')) return undefined;
   const className = jvmClassName(cls);
@@ -227,9 +228,40 @@ function apiLevel(
     return level;
   }
   const key = memberKey(member, typeVars);
-  const level = levels.members.get(`${className}#${key}`);
+  let level = levels.members.get(`${className}#${key}`);
+  // api-versions.xml lists a method only where it is declared first: an override the text lists
+  // again (ContextWrapper's getPackageName(), Session's close() of java.io.Closeable) has the
+  // level of the supertype's method, or its own class's if that came later.
+  if (level === undefined && member.kind === 'method') {
+    const inherited = inheritedLevel(cls, key, levels, roots, new Set());
+    const own = levels.classes.get(className);
+    if (inherited !== undefined && own !== undefined) level = Math.max(inherited, own);
+  }
   if (level === undefined) problems.push(`${cls.source}: no api-versions level for ${className} ${key}`);
   return level;
+}
+
+/** The level of method `key` under the nearest supertype of `cls` whose api-versions element lists it. */
+function inheritedLevel(
+  cls: ApiClass,
+  key: string,
+  levels: Levels,
+  roots: Map<string, Node>,
+  seen: Set<string>,
+): number | undefined {
+  for (const type of [cls.superclass, ...cls.interfaces]) {
+    if (!type) continue;
+    const fq = stripGenerics(type);
+    if (seen.has(fq)) continue;
+    seen.add(fq);
+    const { pkg, path } = splitName(fq);
+    const level = levels.members.get(`${jvmClassName({ pkg, name: path.join('.') })}#${key}`);
+    if (level !== undefined) return level;
+    const parent = find(roots, fq)?.api;
+    const further = parent ? inheritedLevel(parent, key, levels, roots, seen) : undefined;
+    if (further !== undefined) return further;
+  }
+  return undefined;
 }
 
 function annotate(
@@ -238,8 +270,9 @@ function annotate(
   levels: Levels,
   typeVars: Map<string, string>,
   problems: string[],
+  roots: Map<string, Node>,
 ): string {
-  const level = apiLevel(cls, m, levels, typeVars, problems);
+  const level = apiLevel(cls, m, levels, typeVars, problems, roots);
   return `${level === undefined ? '' : `@stubs.Api(${level}) `}${m.deprecated ? '@Deprecated ' : ''}`;
 }
 
