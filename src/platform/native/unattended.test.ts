@@ -41,7 +41,9 @@ describe('unattended installs on Android', () => {
     ['an unknown answer as a failure', async () => 'maybe', 'failed'],
     ['a rejection as a failure', () => Promise.reject(new Error('No package file')), 'failed'],
   ])('the install reports %s', async (_name, install, expected) => {
-    expect(await createNativeInstaller(fakeDevice({ install }), 34).installUnattended('/x.apk')).toBe(expected);
+    expect(await createNativeInstaller(fakeDevice({ install }), 34).installUnattended('/x.apk')).toBe(
+      expected,
+    );
   });
 
   it.each<[string, () => string, string]>([
