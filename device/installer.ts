@@ -273,6 +273,8 @@ export class Installer {
       });
       return;
     }
+    // Android's uninstaller is an app of its own: the store is behind it until it closes.
+    const uncover = this.parts.coverStore?.();
     const confirmed = await sheets.ask({
       title: entry.label,
       message: 'Do you want to uninstall this app?',
@@ -282,9 +284,10 @@ export class Installer {
       ],
       dismissValue: false,
     });
-    if (!confirmed || packages.get(applicationId) === undefined) return;
-    packages.remove(applicationId);
-    if (applicationId === this.parts.store) this.parts.restartStore();
+    const removed = confirmed && packages.get(applicationId) !== undefined;
+    if (removed) packages.remove(applicationId);
+    uncover?.();
+    if (removed && applicationId === this.parts.store) this.parts.restartStore();
   }
 
   /** The App info page; it returns once shown, its Uninstall button leads on to the uninstaller. */

@@ -125,7 +125,10 @@ export class HomeLoader {
     this.#stopLifecycle?.();
     // Back in front after any time away: the releases, installed versions and channel may all
     // have changed meanwhile.
+    // The outdated check runs at once: the return may be from the system's uninstall dialog,
+    // and the timer's tick may be far off (Android holds the app's timers while it is away).
     this.#stopLifecycle = this.#lifecycle?.subscribeForeground(() => {
+      void this.checkForDeprecatedApps();
       void this.reload({ network: true });
       void this.initUpdateChannel();
     });

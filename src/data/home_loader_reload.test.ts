@@ -106,6 +106,20 @@ describe('HomeLoader at a return to the foreground', () => {
     expect(corvellUpdates()).toBe(1);
   });
 
+  it('drops the card of an outdated app uninstalled meanwhile at once, before the pass ends', async () => {
+    const [trellmo2] = StoreAppList.deprecatedApps;
+    f.install(trellmo2![1], 1);
+    await loader.checkForDeprecatedApps();
+    expect(loader.getSnapshot().deprecatedApps).toEqual([trellmo2]);
+    lifecycle.moveTo('background');
+    f.uninstall(trellmo2![1]);
+    lifecycle.moveTo('active');
+    await settle();
+    // the return's pass still waits for Corvell's manifest
+    expect(corvellRequests()).toHaveLength(2);
+    expect(loader.getSnapshot().deprecatedApps).toEqual([]);
+  });
+
   it('does nothing once the screen is gone, also for a return that was waiting', async () => {
     void loader.refresh();
     await settle();
