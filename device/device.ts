@@ -52,9 +52,6 @@ function tellApp(message: DeviceEventMessage): void {
 const foreground = new StoreForeground((state) =>
   tellApp({ halvik: 'device-event', name: 'appState', payload: { state } }),
 );
-const home = new HomeScreen(element('launcher'), foreground);
-element('home-button').addEventListener('click', () => home.show());
-element('launcher-store').addEventListener('click', () => home.leave());
 
 const permissions = new InstallPermissions(localStorage);
 const installer = new Installer({
@@ -69,6 +66,15 @@ const installer = new Installer({
   // Told to the app in the frame, as Android tells the installing app through its status receiver.
   report: (outcome) => tellApp({ halvik: 'device-event', name: 'installOutcome', payload: outcome }),
 });
+const home = new HomeScreen({
+  layer: element('launcher'),
+  foreground,
+  store: STORE,
+  apps: () => packages.list(),
+  launch: (applicationId) => void installer.launch(applicationId),
+});
+element('home-button').addEventListener('click', () => home.show());
+
 const answer = systemCalls({
   packages,
   notifications,
@@ -123,7 +129,10 @@ managed.onChange((packageName) => {
     tellApp({ halvik: 'device-event', name: 'managedConfigurationChanged', payload: {} });
 });
 setUpDemoReleases();
-packages.onChange(() => panel.render());
+packages.onChange(() => {
+  panel.render();
+  home.refresh();
+});
 alarms.onChange(() => panel.render());
 background.onChange(() => panel.render());
 

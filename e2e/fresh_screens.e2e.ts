@@ -29,17 +29,23 @@ describe('fresh screens', () => {
       "the device's home screen is shown",
       async (d) => {
         await d.phone.getByRole('button', { name: 'Home', exact: true }).click();
-        await d.phone.getByRole('region', { name: 'Home screen' }).waitFor();
+        const home = d.phone.getByRole('region', { name: 'Home screen' });
+        // An app opened from the home screen and closed again leaves the device on it.
+        await home.getByRole('button', { name: 'Corvell', exact: true }).click();
+        await expect.poll(() => d.sheet().textContent()).toContain('Corvell is open.');
+        await d.sheet().getByRole('button', { name: 'Close app' }).click();
+        await home.waitFor();
         return () => d.phone.getByRole('button', { name: 'Halvik Appstore', exact: true }).click();
       },
     ],
   ];
 
-  it.each(away)('shows a release published while %s as Update on the return', async (_name, leave) => {
+  it.each(away)('shows a release published while %s as Update on the return', async (name, leave) => {
     const d = await device.open({ languages: ['en-US'] });
     const corvell = await corvellInstalled(d);
     const comeBack = await leave(d);
     await expect.poll(() => d.inspect('storeState')).toBe('background');
+    await d.screenshot(`fresh-away-${name.replace(/\W+/g, '-')}`);
     await demoAdmin(demo.product, 'publish', { channel: 'stable' });
     // Nothing changes while the store is away.
     expect(await corvell.row.getByRole('button', { name: 'Open' }).count()).toBe(1);
