@@ -45,7 +45,7 @@ export interface HomeLoaderOptions {
   /** The host's repeating timer, for the outdated check. */
   readonly repeat: Repeat;
   readonly services: HomeLoaderServices;
-  /** The app's returns to the foreground; each runs a loading pass with the network. */
+  /** The app's returns to the foreground; each runs an outdated check and a pass with the network. */
   readonly lifecycle?: AppLifecyclePort;
 }
 
@@ -83,7 +83,7 @@ export class HomeLoader {
   #latestPass: Promise<void> = Promise.resolve();
   #checks = 0;
   // The one reload waiting for the running pass; later requests join it.
-  #waitingReload: { network: boolean; readonly done: Promise<void> } | undefined;
+  #waitingReload: { network: boolean; done: Promise<void> } | undefined;
   #unreachableListeners = new Set<(apps: readonly StoreApp[]) => void>();
 
   constructor(options: HomeLoaderOptions) {
@@ -123,10 +123,10 @@ export class HomeLoader {
     this.#stopTimer?.();
     this.#stopTimer = this.#repeat(DEPRECATED_CHECK_MS, () => void this.checkForDeprecatedApps());
     this.#stopLifecycle?.();
-    // Back in front after any time away: the releases, installed versions and channel may all
-    // have changed meanwhile.
-    // The outdated check runs at once: the return may be from the system's uninstall dialog,
-    // and the timer's tick may be far off (Android holds the app's timers while it is away).
+    // Back in front after any time away: releases, installed versions and the channel may all
+    // have changed meanwhile. The outdated check runs at once: the return may be from the
+    // system's uninstall dialog, and the timer's tick may be far off (Android holds the app's
+    // timers while it is away).
     this.#stopLifecycle = this.#lifecycle?.subscribeForeground(() => {
       void this.checkForDeprecatedApps();
       void this.reload({ network: true });
@@ -234,8 +234,8 @@ export class HomeLoader {
       waiting.network ||= network;
       return waiting.done;
     }
-    const wanted = { network };
-    const done = (async () => {
+    const request: { network: boolean; done: Promise<void> } = { network, done: Promise.resolve() };
+    request.done = (async () => {
       let running: Promise<void>;
       do {
         running = this.#latestPass;
@@ -243,9 +243,8 @@ export class HomeLoader {
       } while (running !== this.#latestPass);
       this.#waitingReload = undefined;
       if (!this.#shown) return;
-      await this.initInstalledApps({ fullRefresh: wanted.network });
+      await this.initInstalledApps({ fullRefresh: request.network });
     })();
-    const request = Object.assign(wanted, { done });
     this.#waitingReload = request;
     return request.done;
   }
