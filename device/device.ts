@@ -10,6 +10,7 @@ import { BackgroundRunner } from './background';
 import { setUpDemoReleases } from './demo_releases_panel';
 import { DeviceSettingsStore } from './device_settings';
 import { element } from './dom';
+import { HomeScreen, StoreForeground } from './foreground';
 import type { DeviceInspection, DeviceWindow } from './inspection';
 import { InstallPermissions, Installer } from './installer';
 import { ManagedConfigurationPanel, ManagedConfigurationStore } from './managed_configuration';
@@ -47,6 +48,11 @@ function tellApp(message: DeviceEventMessage): void {
   frame.contentWindow?.postMessage(message, location.origin);
 }
 
+// Another app open over the store, or the home screen, takes it to the background.
+const foreground = new StoreForeground((state) =>
+  tellApp({ halvik: 'device-event', name: 'appState', payload: { state } }),
+);
+
 const permissions = new InstallPermissions(localStorage);
 const installer = new Installer({
   packages,
@@ -56,9 +62,19 @@ const installer = new Installer({
   restartStore: startApp,
   androidVersion: () => settings.current.androidVersion,
   permissions,
+  coverStore: () => foreground.cover(),
   // Told to the app in the frame, as Android tells the installing app through its status receiver.
   report: (outcome) => tellApp({ halvik: 'device-event', name: 'installOutcome', payload: outcome }),
 });
+const home = new HomeScreen({
+  layer: element('launcher'),
+  foreground,
+  store: STORE,
+  apps: () => packages.list(),
+  launch: (applicationId) => void installer.launch(applicationId),
+});
+element('home-button').addEventListener('click', () => home.show());
+
 const answer = systemCalls({
   packages,
   notifications,
@@ -113,7 +129,10 @@ managed.onChange((packageName) => {
     tellApp({ halvik: 'device-event', name: 'managedConfigurationChanged', payload: {} });
 });
 setUpDemoReleases();
-packages.onChange(() => panel.render());
+packages.onChange(() => {
+  panel.render();
+  home.refresh();
+});
 alarms.onChange(() => panel.render());
 background.onChange(() => panel.render());
 
@@ -122,7 +141,9 @@ background.onChange(() => panel.render());
  * configuration; its settings stay.
  */
 async function resetDevice(): Promise<void> {
+  home.leave();
   sheets.dismissAll();
+  foreground.clear();
   shade.setOpen(false);
   frame.src = 'about:blank';
   for (const key of Object.keys(localStorage)) {
@@ -153,6 +174,7 @@ const inspection: DeviceInspection = {
   channels: () => notifications.channels(STORE),
   alarms: () => alarms.list(),
   settings: () => settings.current,
+  storeState: () => foreground.state,
   managedConfiguration: () => managed.forPackage(STORE),
   lastBackgroundRun: () => background.lastRun,
   runBackgroundNow: async () => {

@@ -28,6 +28,8 @@ export interface DeviceInspection {
   channels(): NotificationChannel[];
   alarms(): ScheduledAlarm[];
   settings(): DeviceSettings;
+  /** Whether the store is in front ('active') or covered by another app or the home screen. */
+  storeState(): 'active' | 'background';
   /** What the device management set in the store's managed configuration: the set keys only. */
   managedConfiguration(): Readonly<Record<string, string>>;
   lastBackgroundRun(): BackgroundRun | undefined;

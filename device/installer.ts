@@ -66,6 +66,11 @@ export interface InstallerParts {
   readonly permissions?: InstallPermissions;
   /** Tells the store how an installation it handed over ended. */
   readonly report?: (outcome: InstallOutcome) => void;
+  /**
+   * Takes the store to the background while another app is open; the returned function brings
+   * it back. Without it the store stays in front.
+   */
+  readonly coverStore?: () => () => void;
 }
 
 /** Android 12: an installer may update its own apps, and itself, without the user. */
@@ -190,6 +195,11 @@ export class Installer {
     return allowed;
   }
 
+  /** Whether the Android version the device plays installs updates without asking at all. */
+  systemAllowsUnattended(): boolean {
+    return this.parts.androidVersion() >= UNATTENDED_MIN_ANDROID;
+  }
+
   /** Whether the store may update this application without the user: see Android 12's rules. */
   canInstallUnattended(applicationId: string): boolean {
     const { packages, store, androidVersion } = this.parts;
@@ -234,13 +244,16 @@ export class Installer {
     if (entry === undefined) throw new Error(`No launch intent for ${applicationId}`);
     // The store is the app already in the frame.
     if (applicationId === this.parts.store) return;
-    void this.parts.sheets.ask({
-      title: entry.label,
-      message: `${entry.label} is open.`,
-      details: [`Version ${entry.versionName ?? entry.versionCode.toString()}`],
-      buttons: [{ label: 'Close app', value: undefined, primary: true }],
-      dismissValue: undefined,
-    });
+    const uncover = this.parts.coverStore?.();
+    void this.parts.sheets
+      .ask({
+        title: entry.label,
+        message: `${entry.label} is open.`,
+        details: [`Version ${entry.versionName ?? entry.versionCode.toString()}`],
+        buttons: [{ label: 'Close app', value: undefined, primary: true }],
+        dismissValue: undefined,
+      })
+      .then(() => uncover?.());
   }
 
   async uninstall(applicationId: string): Promise<void> {
@@ -255,6 +268,8 @@ export class Installer {
       });
       return;
     }
+    // Android's uninstaller is an app of its own: the store is behind it until it closes.
+    const uncover = this.parts.coverStore?.();
     const confirmed = await sheets.ask({
       title: entry.label,
       message: 'Do you want to uninstall this app?',
@@ -264,9 +279,10 @@ export class Installer {
       ],
       dismissValue: false,
     });
-    if (!confirmed || packages.get(applicationId) === undefined) return;
-    packages.remove(applicationId);
-    if (applicationId === this.parts.store) this.parts.restartStore();
+    const removed = confirmed && packages.get(applicationId) !== undefined;
+    if (removed) packages.remove(applicationId);
+    uncover?.();
+    if (removed && applicationId === this.parts.store) this.parts.restartStore();
   }
 
   /** The App info page; it returns once shown, its Uninstall button leads on to the uninstaller. */

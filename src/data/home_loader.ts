@@ -1,5 +1,5 @@
 import type { NetworkController } from '../network/network_controller';
-import type { InstalledAppsPort } from '../platform/ports';
+import type { AppLifecyclePort, InstalledAppsPort } from '../platform/ports';
 import type { DownloadTaskEvent } from './bloc/download_task_event';
 import { UpdateAvailableEvent } from './bloc/download_task_event';
 import type { Manifest } from './model/manifest';
@@ -45,6 +45,8 @@ export interface HomeLoaderOptions {
   /** The host's repeating timer, for the outdated check. */
   readonly repeat: Repeat;
   readonly services: HomeLoaderServices;
+  /** The app's returns to the foreground; each runs an outdated check and a pass with the network. */
+  readonly lifecycle?: AppLifecyclePort;
 }
 
 /**
@@ -57,6 +59,7 @@ export class HomeLoader {
   readonly #bloc: HomeLoaderOptions['bloc'];
   readonly #repeat: Repeat;
   readonly #services: HomeLoaderServices;
+  readonly #lifecycle: AppLifecyclePort | undefined;
   readonly #listeners = new Set<() => void>();
   #snapshot: HomeSnapshot = {
     channel: UpdateChannel.stable,
@@ -67,6 +70,7 @@ export class HomeLoader {
   };
   #shown = false;
   #stopTimer: (() => void) | undefined;
+  #stopLifecycle: (() => void) | undefined;
 
   // The lists being filled; the snapshot takes a copy of them at each redraw.
   #channel: UpdateChannel = UpdateChannel.stable;
@@ -78,12 +82,15 @@ export class HomeLoader {
   #passes = 0;
   #latestPass: Promise<void> = Promise.resolve();
   #checks = 0;
+  // The one reload waiting for the running pass; later requests join it.
+  #waitingReload: { network: boolean; done: Promise<void> } | undefined;
   #unreachableListeners = new Set<(apps: readonly StoreApp[]) => void>();
 
   constructor(options: HomeLoaderOptions) {
     this.#bloc = options.bloc;
     this.#repeat = options.repeat;
     this.#services = options.services;
+    this.#lifecycle = options.lifecycle;
   }
 
   readonly getSnapshot = (): HomeSnapshot => this.#snapshot;
@@ -115,6 +122,16 @@ export class HomeLoader {
     void this.initUpdateChannel();
     this.#stopTimer?.();
     this.#stopTimer = this.#repeat(DEPRECATED_CHECK_MS, () => void this.checkForDeprecatedApps());
+    this.#stopLifecycle?.();
+    // Back in front after any time away: releases, installed versions and the channel may all
+    // have changed meanwhile. The outdated check runs at once: the return may be from the
+    // system's uninstall dialog, and the timer's tick may be far off (Android holds the app's
+    // timers while it is away).
+    this.#stopLifecycle = this.#lifecycle?.subscribeForeground(() => {
+      void this.checkForDeprecatedApps();
+      void this.reload({ network: true });
+      void this.initUpdateChannel();
+    });
   }
 
   /** The screen is gone: the timer stops, and running work ends without events or redraws. */
@@ -122,6 +139,8 @@ export class HomeLoader {
     this.#shown = false;
     this.#stopTimer?.();
     this.#stopTimer = undefined;
+    this.#stopLifecycle?.();
+    this.#stopLifecycle = undefined;
   }
 
   /**
@@ -200,6 +219,34 @@ export class HomeLoader {
     } finally {
       this.#publish({ ...this.#snapshot, refreshing: false });
     }
+  }
+
+  /**
+   * A loading pass for a moment that asks for fresh tiles (a return to the foreground, a
+   * closed screen), with the network or from the stored manifests only. It never runs beside
+   * another pass: while one runs it waits for it (and for any that replace it) and then runs.
+   * Requests made while one waits join it, with the network when any of them asked for it, so
+   * the newest state always ends up drawn. Resolves when the pass that served it is complete.
+   */
+  reload({ network }: { network: boolean }): Promise<void> {
+    const waiting = this.#waitingReload;
+    if (waiting !== undefined) {
+      waiting.network ||= network;
+      return waiting.done;
+    }
+    const request: { network: boolean; done: Promise<void> } = { network, done: Promise.resolve() };
+    request.done = (async () => {
+      let running: Promise<void>;
+      do {
+        running = this.#latestPass;
+        await running.catch(() => undefined);
+      } while (running !== this.#latestPass);
+      this.#waitingReload = undefined;
+      if (!this.#shown) return;
+      await this.initInstalledApps({ fullRefresh: request.network });
+    })();
+    this.#waitingReload = request;
+    return request.done;
   }
 
   #redraw(changes: Partial<HomeSnapshot> = {}): void {

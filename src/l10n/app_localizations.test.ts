@@ -55,6 +55,12 @@ const table: ReadonlyArray<readonly [string, Text, string, string]> = [
     'Nur für Apps, die Sie über diesen Store installiert haben, ab Android 12.',
   ],
   ['auto_update_wifi_only', (l) => l.auto_update_wifi_only, 'Only over Wi-Fi', 'Nur über WLAN'],
+  [
+    'auto_update_unsupported',
+    (l) => l.auto_update_unsupported,
+    'No effect on this device: automatic updates need Android 12 or later.',
+    'Auf diesem Gerät ohne Wirkung: Automatische Updates erfordern Android 12 oder neuer.',
+  ],
   ['app_updated_title', (l) => l.app_updated_title, 'App updated', 'App aktualisiert'],
   [
     'app_updated',

@@ -19,6 +19,7 @@ export abstract class AppLocalizations {
   abstract readonly auto_update: string;
   abstract auto_update_explanation(wifiOnly: boolean): string;
   abstract readonly auto_update_wifi_only: string;
+  abstract readonly auto_update_unsupported: string;
   abstract readonly app_updated_title: string;
   abstract app_updated(appName: string, versionName: string): string;
   abstract readonly warning: string;

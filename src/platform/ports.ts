@@ -228,6 +228,11 @@ export interface PackageInstallerPort {
    * outcome. Nothing is shown to the user, also when the system asks for user action.
    */
   installUnattended(path: string): Promise<UnattendedInstallOutcome>;
+  /**
+   * Whether this system installs updates without asking at all (Android 12 and later),
+   * whichever application they are for. A failed query answers false.
+   */
+  systemAllowsUnattended(): Promise<boolean>;
 }
 
 /** The kind of the device's active network: unmetered (Wi-Fi and alike), metered (mobile data), or none. */
@@ -401,6 +406,18 @@ export interface ManagedConfigurationPort {
   subscribe(listener: (values: ManagedValues) => void): () => void;
 }
 
+/**
+ * The user interface's place on the screen: in front, or behind another app or the device's
+ * home screen. A context without a user interface (the background run) never reports a return.
+ */
+export interface AppLifecyclePort {
+  /**
+   * Calls `listener` each time the app returns to the foreground after it was in the
+   * background, until the returned function is called.
+   */
+  subscribeForeground(listener: () => void): () => void;
+}
+
 /** Everything one execution context (the UI, the headless background run, a test) gets from its host. */
 export interface Platform {
   readonly http: HttpPort;
@@ -421,4 +438,5 @@ export interface Platform {
   readonly packageInfo: PackageInfoPort;
   readonly locales: LocalesPort;
   readonly managedConfiguration: ManagedConfigurationPort;
+  readonly lifecycle: AppLifecyclePort;
 }

@@ -29,7 +29,9 @@ import { useAppLocalizations } from '../ui_elements/localizations';
 import { RefreshableScrollView } from '../ui_elements/refreshable_scroll_view';
 import { useShowSnackBar } from '../ui_elements/snack_bar_host';
 import { useAppServices } from '../ui_elements/app_services';
+import { platform } from '../platform/platform';
 import { SvgPicture, svgWidthForHeight } from '../ui_elements/svg_picture';
+import { useNotificationDetailsClosed } from './notification_returns';
 import type { RootNavigation, RootStackParamList } from './routes';
 
 export const MAKER_LOGO = 'assets/hvk-logo.svg';
@@ -47,7 +49,9 @@ export function HomeScreen() {
   const navigation = useNavigation<RootNavigation>();
   const bloc = useDownloadTaskBloc();
   const services = useAppServices();
-  const [loader] = useState(() => new HomeLoader({ bloc, repeat, services }));
+  const [loader] = useState(
+    () => new HomeLoader({ bloc, repeat, services, lifecycle: platform().lifecycle }),
+  );
   const drawn = useSyncExternalStore(loader.subscribe, loader.getSnapshot, loader.getSnapshot);
   // What to refresh once the screen opened on top of this one has been closed.
   const onReturn = useRef<(() => void) | undefined>(undefined);
@@ -85,10 +89,18 @@ export function HomeScreen() {
     [navigation],
   );
 
+  // Back from the settings: the banner and the tiles follow a changed channel at once.
   const openSettings = useCallback(
-    () => open('Settings', undefined, () => void loader.initUpdateChannel()),
+    () =>
+      open('Settings', undefined, () => {
+        void loader.initUpdateChannel();
+        void loader.reload({ network: false });
+      }),
     [open, loader],
   );
+
+  // A details screen a notification opened may have shown a release the tiles do not know yet.
+  useNotificationDetailsClosed(navigation, () => void loader.reload({ network: true }));
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -139,9 +151,7 @@ export function HomeScreen() {
           <HomeTile
             key={`${index}:${app.applicationId}`}
             app={app}
-            onTap={() =>
-              open('AppDetails', { app }, () => void loader.initInstalledApps({ fullRefresh: false }))
-            }
+            onTap={() => open('AppDetails', { app }, () => void loader.reload({ network: false }))}
           />
         ))}
         {drawn.loading && (

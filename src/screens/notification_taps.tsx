@@ -31,7 +31,9 @@ export function NotificationTaps({
       if (app === undefined || !navigation.isReady()) return;
       const top = navigation.getCurrentRoute();
       if (top?.name === 'AppDetails' && (top.params as AppDetailsParams).app.equals(app)) return;
-      navigation.dispatch(StackActions.push('AppDetails', { app } satisfies AppDetailsParams));
+      navigation.dispatch(
+        StackActions.push('AppDetails', { app, fromNotification: true } satisfies AppDetailsParams),
+      );
     });
   }, [navigation, ready]);
   return null;

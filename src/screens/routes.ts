@@ -6,6 +6,8 @@ import type { StoreApp } from '../data/model/store_app';
 
 export interface AppDetailsParams {
   readonly app: StoreApp;
+  /** Opened by a tap on one of the store's notifications, not from the home screen. */
+  readonly fromNotification?: true;
 }
 
 /** What the licences page shows at its top; absent while the package information is unknown. */

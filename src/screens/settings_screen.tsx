@@ -11,6 +11,7 @@ import { useAppServices } from '../ui_elements/app_services';
 import { switchColors, useAppTheme } from '../theme';
 import { AppDialog } from '../ui_elements/app_dialog';
 import { useAppLocalizations } from '../ui_elements/localizations';
+import { UnattendedInstallNote } from '../ui_elements/unattended_install_note';
 import { VersionLine } from '../ui_elements/version_line';
 import type { LicencesParams } from './routes';
 
@@ -80,6 +81,7 @@ export function SettingsScreen() {
             title={l.auto_update}
             description={l.auto_update_explanation(autoUpdate.wifiOnly)}
             descriptionNumberOfLines={3}
+            descriptionStyle={styles.explanation}
             onPress={() => changeAutoUpdate({ enabled: !autoUpdate.enabled })}
             right={() => (
               <Switch
@@ -91,6 +93,7 @@ export function SettingsScreen() {
               />
             )}
           />
+          <UnattendedInstallNote />
           <List.Item
             title={l.auto_update_wifi_only}
             disabled={!autoUpdate.enabled}
@@ -206,6 +209,8 @@ const styles = StyleSheet.create({
   warningArea: { maxHeight: 320, paddingHorizontal: 0 },
   warningContent: { paddingHorizontal: 24, paddingVertical: 8 },
   switch: { alignSelf: 'center' },
+  // Clear of the switch beside it, however the text wraps.
+  explanation: { marginRight: 16 },
   disabledTitle: { opacity: 0.38 },
   dropDownContent: { flexDirection: 'row-reverse', justifyContent: 'space-between' },
 });

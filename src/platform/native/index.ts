@@ -5,7 +5,7 @@ import { fetch as expoFetch } from 'expo/fetch';
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 import { getLocales } from 'expo-localization';
 import * as TaskManager from 'expo-task-manager';
-import { AppState } from 'react-native';
+import { AppState, Platform as ReactNativePlatform } from 'react-native';
 
 import HalvikDevice from '../../../modules/halvik-device/src';
 import type { LocalesPort, PackageInfoPort, Platform, PreferencesPort } from '../ports';
@@ -13,6 +13,7 @@ import { createNativeAlarms, type BackgroundTasks } from './alarms';
 import { createNativeApps, createNativeInstallOutcomes, createNativeMethodChannel } from './device';
 import { createFetchHttp, type FetchFunction } from './fetch_http';
 import { createNativeFiles } from './files';
+import { createNativeLifecycle } from './lifecycle';
 import { createNativeManagedConfiguration } from './managed_configuration';
 import { createNativeNotifications } from './notifications';
 import { createNativeTransfer } from './transfer';
@@ -62,7 +63,7 @@ export function createNativePlatform(): Platform {
     preferences,
     apps: createNativeApps(HalvikDevice),
     methodChannel: createNativeMethodChannel(HalvikDevice),
-    installer: createNativeInstaller(HalvikDevice),
+    installer: createNativeInstaller(HalvikDevice, Number(ReactNativePlatform.Version)),
     network: createNativeNetwork(HalvikDevice),
     installOutcomes: createNativeInstallOutcomes(HalvikDevice),
     notifications: createNativeNotifications(),
@@ -70,5 +71,6 @@ export function createNativePlatform(): Platform {
     packageInfo,
     locales,
     managedConfiguration: createNativeManagedConfiguration(HalvikDevice, AppState),
+    lifecycle: createNativeLifecycle(AppState),
   };
 }

@@ -23,7 +23,15 @@ describe('unattended installs on Android', () => {
     ['passes a no on', () => false, false],
     ['answers no when the query fails', fails, false],
   ])('the check %s', async (_name, can, expected) => {
-    expect(await createNativeInstaller(fakeDevice({ can })).canInstallUnattended('a.b')).toBe(expected);
+    expect(await createNativeInstaller(fakeDevice({ can }), 34).canInstallUnattended('a.b')).toBe(expected);
+  });
+
+  it.each<[number, boolean]>([
+    [30, false],
+    [31, true],
+    [34, true],
+  ])('on API level %i the system allows unattended installs: %s', async (sdkInt, expected) => {
+    expect(await createNativeInstaller(fakeDevice({}), sdkInt).systemAllowsUnattended()).toBe(expected);
   });
 
   it.each<[string, () => Promise<string>, string]>([
@@ -33,7 +41,9 @@ describe('unattended installs on Android', () => {
     ['an unknown answer as a failure', async () => 'maybe', 'failed'],
     ['a rejection as a failure', () => Promise.reject(new Error('No package file')), 'failed'],
   ])('the install reports %s', async (_name, install, expected) => {
-    expect(await createNativeInstaller(fakeDevice({ install })).installUnattended('/x.apk')).toBe(expected);
+    expect(await createNativeInstaller(fakeDevice({ install }), 34).installUnattended('/x.apk')).toBe(
+      expected,
+    );
   });
 
   it.each<[string, () => string, string]>([

@@ -8,8 +8,15 @@ type Device = Pick<HalvikDeviceModule, 'canInstallUnattended' | 'installUnattend
 const OUTCOMES: readonly UnattendedInstallOutcome[] = ['installed', 'user_action_required', 'failed'];
 const CONNECTIONS: readonly ConnectionType[] = ['unmetered', 'metered', 'none'];
 
-export function createNativeInstaller(device: Device) {
+/** The first Android API level (31, Android 12) that installs updates without asking. */
+export const UNATTENDED_INSTALL_MIN_SDK = 31;
+
+/** `sdkInt`: the device's Android API level (React Native's `Platform.Version`). */
+export function createNativeInstaller(device: Device, sdkInt: number) {
   return {
+    async systemAllowsUnattended() {
+      return sdkInt >= UNATTENDED_INSTALL_MIN_SDK;
+    },
     async canInstallUnattended(applicationId) {
       try {
         return device.canInstallUnattended(applicationId);

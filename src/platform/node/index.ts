@@ -8,6 +8,7 @@ import {
   MemoryAlarms,
   MemoryInstallOutcomes,
   MemoryInstalledApps,
+  MemoryLifecycle,
   MemoryManagedConfiguration,
   MemoryNetwork,
   MemoryNotifications,
@@ -66,6 +67,7 @@ export interface NodePlatform extends Platform {
   readonly notifications: MemoryNotifications;
   readonly alarms: MemoryAlarms;
   readonly managedConfiguration: MemoryManagedConfiguration;
+  readonly lifecycle: MemoryLifecycle;
   readonly supportDirectory: string;
   readonly externalDirectories: readonly string[];
 }
@@ -172,6 +174,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     packageInfo: { get: async () => packageInfo },
     locales: { preferredLocales: () => locales },
     managedConfiguration: new MemoryManagedConfiguration(managed),
+    lifecycle: new MemoryLifecycle(),
     supportDirectory,
     externalDirectories,
   } satisfies NodePlatform;

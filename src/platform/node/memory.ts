@@ -7,6 +7,7 @@ import { readApk } from '../../../devkit/apk/apk_file';
 import { createManagedFeed } from '../managed_feed';
 import type {
   AlarmsPort,
+  AppLifecyclePort,
   ConnectionType,
   InstallOutcome,
   InstallOutcomesPort,
@@ -197,6 +198,10 @@ export class MemoryPackageInstaller implements PackageInstallerPort {
     return applicationId === this.ownPackage || this.installerOf.get(applicationId) === this.ownPackage;
   }
 
+  async systemAllowsUnattended(): Promise<boolean> {
+    return this.sdkInt >= UNATTENDED_INSTALL_MIN_SDK;
+  }
+
   async installUnattended(path: string): Promise<UnattendedInstallOutcome> {
     this.unattendedInstalls.push(path);
     if (this.forcedOutcome !== undefined) return this.forcedOutcome;
@@ -280,5 +285,24 @@ export class MemoryManagedConfiguration implements ManagedConfigurationPort {
 
   subscribe(listener: (values: ManagedValues) => void): () => void {
     return this.#feed.subscribe(listener);
+  }
+}
+
+/** The app's place on the screen, moved by the test; it starts in the foreground. */
+export class MemoryLifecycle implements AppLifecyclePort {
+  state: 'active' | 'background' = 'active';
+  readonly #listeners = new Set<() => void>();
+
+  /** Moves the app; a move from the background to the front is reported. */
+  moveTo(state: 'active' | 'background'): void {
+    const returned = this.state === 'background' && state === 'active';
+    this.state = state;
+    if (returned) for (const listener of [...this.#listeners]) listener();
+  }
+
+  subscribeForeground(listener: () => void): () => void {
+    const entry = () => listener();
+    this.#listeners.add(entry);
+    return () => void this.#listeners.delete(entry);
   }
 }

@@ -7,6 +7,7 @@ import {
   createDeviceApps,
   createDeviceInstaller,
   createDeviceInstallOutcomes,
+  createDeviceLifecycle,
   createDeviceManagedConfiguration,
   createDeviceMethodChannel,
   createDeviceNetwork,
@@ -40,5 +41,6 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     packageInfo,
     locales: { preferredLocales: () => [...options.languages()] },
     managedConfiguration: createDeviceManagedConfiguration(options.call, options.events),
+    lifecycle: createDeviceLifecycle(options.events),
   };
 }

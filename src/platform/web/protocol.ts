@@ -50,6 +50,8 @@ export interface DeviceCalls {
   ];
   'installer.canInstallUnattended': [{ applicationId: string }, boolean];
   'installer.installUnattended': [{ path: string }, UnattendedInstallOutcome];
+  /** Whether the system installs updates without asking at all (its Android version). */
+  'installer.systemAllowsUnattended': [Record<string, never>, boolean];
   'network.connectionType': [Record<string, never>, ConnectionType];
   /** Shows the page on which the user allows the caller to install apps; returns once shown. */
   'installer.openPermissionSettings': [Record<string, never>, void];
@@ -76,6 +78,8 @@ export interface DeviceEvents {
   notificationTap: Record<string, never>;
   /** The device management changed the app's managed configuration (Android's broadcast): read it again. */
   managedConfigurationChanged: Record<string, never>;
+  /** The app went behind another app or the device's home screen, or came back to the front. */
+  appState: { readonly state: 'active' | 'background' };
 }
 
 export type DeviceEventName = keyof DeviceEvents;

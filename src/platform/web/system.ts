@@ -2,6 +2,7 @@ import { createManagedFeed } from '../managed_feed';
 import {
   INSTALL_STATUSES,
   type AlarmsPort,
+  type AppLifecyclePort,
   type InstalledAppsPort,
   type InstallOutcomesPort,
   type InstallStatus,
@@ -45,6 +46,13 @@ export function createDeviceInstaller(call: DeviceCall) {
     canInstallUnattended: async (applicationId) => {
       try {
         return await call('installer.canInstallUnattended', { applicationId });
+      } catch {
+        return false;
+      }
+    },
+    systemAllowsUnattended: async () => {
+      try {
+        return await call('installer.systemAllowsUnattended', {});
       } catch {
         return false;
       }
@@ -141,4 +149,26 @@ export function createDeviceManagedConfiguration(call: DeviceCall, events?: Devi
     () => call('managedConfiguration.read', {}),
     (onSignal) => events?.('managedConfigurationChanged', onSignal) ?? (() => {}),
   ) satisfies ManagedConfigurationPort;
+}
+
+/**
+ * The app's returns to the front, as the device reports them to the app's frame; a context
+ * without the device's events (the background worker) never returns.
+ */
+export function createDeviceLifecycle(events?: DeviceEventSource) {
+  return {
+    subscribeForeground(listener) {
+      let wasBackground = false;
+      return (
+        events?.('appState', (payload) => {
+          const state = isRecord(payload) ? payload.state : undefined;
+          if (state === 'background') wasBackground = true;
+          else if (state === 'active' && wasBackground) {
+            wasBackground = false;
+            listener();
+          }
+        }) ?? (() => {})
+      );
+    },
+  } satisfies AppLifecyclePort;
 }

@@ -1,0 +1,76 @@
+// Fresh tiles on the simulated device: a release published while the store was behind another
+// app or the device's home screen shows when it comes back, and a channel switched in the
+// settings shows on the way back, all without a pull.
+import { demo, demoAdmin, tile, useDevice, type Device } from './support';
+
+/** The home screen with Corvell installed through the store, current, offering Open. */
+async function corvellInstalled(d: Device) {
+  const corvell = tile(d.app, 'Corvell');
+  await corvell.row.getByRole('button', { name: 'Install' }).click({ timeout: 30_000 });
+  await d.sheet().waitFor({ timeout: 30_000 });
+  await d.confirmInstall();
+  await corvell.row.getByRole('button', { name: 'Open' }).waitFor({ timeout: 10_000 });
+  return corvell;
+}
+
+describe('fresh screens', () => {
+  const device = useDevice();
+
+  const away: [string, (d: Device) => Promise<() => Promise<void>>][] = [
+    [
+      'Corvell is open',
+      async (d) => {
+        await tile(d.app, 'Corvell').row.getByRole('button', { name: 'Open' }).click();
+        await expect.poll(() => d.sheet().textContent()).toContain('Corvell is open.');
+        return () => d.sheet().getByRole('button', { name: 'Close app' }).click();
+      },
+    ],
+    [
+      "the device's home screen is shown",
+      async (d) => {
+        await d.phone.getByRole('button', { name: 'Home', exact: true }).click();
+        const home = d.phone.getByRole('region', { name: 'Home screen' });
+        // An app opened from the home screen and closed again leaves the device on it.
+        await home.getByRole('button', { name: 'Corvell', exact: true }).click();
+        await expect.poll(() => d.sheet().textContent()).toContain('Corvell is open.');
+        await d.sheet().getByRole('button', { name: 'Close app' }).click();
+        await home.waitFor();
+        return () => d.phone.getByRole('button', { name: 'Halvik Appstore', exact: true }).click();
+      },
+    ],
+  ];
+
+  it.each(away)('shows a release published while %s as Update on the return', async (name, leave) => {
+    const d = await device.open({ languages: ['en-US'] });
+    const corvell = await corvellInstalled(d);
+    const comeBack = await leave(d);
+    await expect.poll(() => d.inspect('storeState')).toBe('background');
+    await d.screenshot(`fresh-away-${name.replace(/\W+/g, '-')}`);
+    await demoAdmin(demo.product, 'publish', { channel: 'stable' });
+    // Nothing changes while the store is away.
+    expect(await corvell.row.getByRole('button', { name: 'Open' }).count()).toBe(1);
+    await comeBack();
+    expect(await d.inspect('storeState')).toBe('active');
+    await corvell.row.getByRole('button', { name: 'Update' }).waitFor({ timeout: 10_000 });
+    await d.screenshot('fresh-after-return');
+  });
+
+  it('shows a channel switched in the settings on the tiles on the way back', async () => {
+    const d = await device.open({ languages: ['en-US'] });
+    const corvell = await corvellInstalled(d);
+    await d.app.getByRole('button', { name: 'Settings', exact: true }).click();
+    await d.app.getByTestId('version-line').dblclick();
+    await d.app.getByRole('button', { name: /^Update channel/ }).click();
+    await d.app.getByRole('button', { name: "I know what I'm doing" }).click();
+    await d.app.getByRole('combobox', { name: 'Update channel' }).click();
+    await d.app.getByRole('menuitem', { name: 'beta' }).click();
+    await d.app.getByRole('button', { name: 'Ok', exact: true }).click();
+    await d.app
+      .getByRole('button', { name: /^(Back|Zurück)$/ })
+      .first()
+      .click();
+    // The demo's beta release is newer than the stable one installed.
+    await d.app.getByText('Selected update channel: beta').waitFor();
+    await corvell.row.getByRole('button', { name: 'Update' }).waitFor({ timeout: 10_000 });
+  });
+});
