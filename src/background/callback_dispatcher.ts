@@ -6,6 +6,7 @@ import { StoreAppList } from '../data/store_app_list';
 import type { StoreApp } from '../data/model/store_app';
 import { isUpdateDue } from '../data/model/update_due';
 import { createAppServices } from '../data/services';
+import { unattendedInstallAllowed } from '../data/unattended_rule';
 import type { AutoUpdateSettings, PendingSelfUpdate, Settings } from '../data/settings';
 import { appLocalizationsDelegate, resolveLanguage } from '../l10n/app_localizations';
 import type { AppLocalizations } from '../l10n/app_localizations';
@@ -153,9 +154,7 @@ async function unattendedAllowed(
   update: DueUpdate,
   settings: AutoUpdateSettings,
 ): Promise<boolean> {
-  if (!(await s.installer.canInstallUnattended(update.package).catch(() => false))) return false;
-  if (!settings.wifiOnly) return true;
-  return (await s.connection.connectionType().catch(() => 'none')) === 'unmetered';
+  return unattendedInstallAllowed(s, update.package, settings);
 }
 
 /**
