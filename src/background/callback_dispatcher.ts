@@ -7,6 +7,7 @@ import type { StoreApp } from '../data/model/store_app';
 import { isUpdateDue } from '../data/model/update_due';
 import { createAppServices } from '../data/services';
 import { unattendedInstallAllowed } from '../data/unattended_rule';
+import { updateNotificationCategory } from './update_action';
 import type { AutoUpdateSettings, PendingSelfUpdate, Settings } from '../data/settings';
 import { appLocalizationsDelegate, resolveLanguage } from '../l10n/app_localizations';
 import type { AppLocalizations } from '../l10n/app_localizations';
@@ -101,13 +102,11 @@ function updateNotification(
   versionName: string,
   texts: AppLocalizations,
 ): LocalNotification {
-  return entryNotification(
-    id,
-    app,
-    texts.update_available,
-    texts.update_details(app.name, versionName),
-    texts,
-  );
+  return {
+    ...entryNotification(id, app, texts.update_available, texts.update_details(app.name, versionName), texts),
+    // "Update" opens the store on this application with its download started.
+    category: updateNotificationCategory(texts),
+  };
 }
 
 function updatedNotification(
