@@ -7,7 +7,7 @@ import type { StoreApp } from '../data/model/store_app';
 import { isUpdateDue } from '../data/model/update_due';
 import { createAppServices } from '../data/services';
 import { unattendedInstallAllowed } from '../data/unattended_rule';
-import { updateNotificationCategory } from './update_action';
+import { updateNotificationCategory } from '../data/update_action';
 import type { AutoUpdateSettings, PendingSelfUpdate, Settings } from '../data/settings';
 import { appLocalizationsDelegate, resolveLanguage } from '../l10n/app_localizations';
 import type { AppLocalizations } from '../l10n/app_localizations';

@@ -1,7 +1,7 @@
 import { StackActions, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
 import { useEffect } from 'react';
 
-import { UPDATE_ACTION } from '../background/update_action';
+import { UPDATE_ACTION } from '../data/update_action';
 import type { StoreApp } from '../data/model/store_app';
 import { startNotifiedUpdate } from '../data/notified_update';
 import { StoreAppList } from '../data/store_app_list';

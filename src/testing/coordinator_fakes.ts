@@ -2,6 +2,7 @@
 // says so, and a record of the folders cleared and the files handed to the installer.
 import type { DownloadTaskServices } from '../data/bloc/download_task_bloc';
 import type { StoreApp } from '../data/model/store_app';
+import { StoreAppList } from '../data/store_app_list';
 import { MemoryInstallOutcomes } from '../platform/node/memory';
 import type { UnattendedInstallOutcome } from '../platform/ports';
 import { storeApp } from './fixtures';
@@ -31,6 +32,7 @@ export function coordinatorFakes() {
       clearDownloadDirectory: async (app) => void cleared.push(app),
     },
     installApk: (file) => void installed.push(file),
+    selfEntry: StoreAppList.selfEntry,
     installOutcomes: outcomes,
     unattended: {
       allowed: async (app) => unattendedFor.has(app.applicationId),

@@ -23,6 +23,8 @@ export interface DownloadTaskServices {
   readonly network: Pick<NetworkController, 'downloadApp' | 'clearDownloadDirectory'>;
   /** Hands a package file to the system's installer without waiting for the outcome. */
   installApk(file: string): void;
+  /** The store's own entry: "Update all" takes it last, since installing it ends the store. */
+  readonly selfEntry?: StoreApp;
   /** The system installer's outcomes: a run of "Update all" waits for each before the next. */
   readonly installOutcomes?: Pick<InstallOutcomesPort, 'subscribe'>;
   /** Installs without the user's confirmation, where the automatic-update rules allow it. */
@@ -60,12 +62,13 @@ export class DownloadTaskBloc extends Bloc<DownloadTaskEvent, DownloadTask> {
   #startingListeners: (() => void)[] = [];
   #refusedListeners: ((app: StoreApp) => void)[] = [];
   readonly #services: DownloadTaskServices;
-  readonly #updateAll = new UpdateAllQueue((error) => this.onError(error));
+  readonly #updateAll: UpdateAllQueue;
   readonly #stopOutcomes: (() => void) | undefined;
 
   constructor(services: DownloadTaskServices) {
     super(DownloadTask.initial);
     this.#services = services;
+    this.#updateAll = new UpdateAllQueue((error) => this.onError(error), services.selfEntry);
 
     this.on(UpdateAvailableEvent, (event, emit) => {
       const state = this.state;

@@ -1,7 +1,6 @@
 import { OrderedSet } from 'immutable';
 
 import type { StoreApp } from '../model/store_app';
-import { StoreAppList } from '../store_app_list';
 
 /** A run of "Update all" as the screens draw it. */
 export interface UpdateAllRun {
@@ -33,10 +32,10 @@ type Phase =
  * The order of a run: as the updates were announced (the working list's order), the store
  * itself last, since installing it ends the store's process and with it the run.
  */
-export function updateOrder(apps: Iterable<StoreApp>): StoreApp[] {
+export function updateOrder(apps: Iterable<StoreApp>, self: StoreApp | undefined): StoreApp[] {
   const all = [...apps];
-  const self = StoreAppList.selfEntry;
-  return [...all.filter((app) => !app.equals(self)), ...all.filter((app) => app.equals(self))];
+  const isSelf = (app: StoreApp) => self !== undefined && app.equals(self);
+  return [...all.filter((app) => !isSelf(app)), ...all.filter(isSelf)];
 }
 
 /**
@@ -56,7 +55,11 @@ export class UpdateAllQueue {
   #listeners: (() => void)[] = [];
   #endListeners: ((summary: UpdateAllSummary) => void)[] = [];
 
-  constructor(private readonly onError: (error: unknown) => void) {}
+  constructor(
+    private readonly onError: (error: unknown) => void,
+    /** The store's own entry, which a run takes last. */
+    private readonly self: StoreApp | undefined,
+  ) {}
 
   get run(): UpdateAllRun | undefined {
     return this.#run;
@@ -82,7 +85,10 @@ export class UpdateAllQueue {
 
   /** Of the applications waiting to be downloaded, those with an update. */
   updatesIn(downloadQueue: OrderedSet<StoreApp>): StoreApp[] {
-    return updateOrder(downloadQueue.filter((app) => this.#announced.has(app)));
+    return updateOrder(
+      downloadQueue.filter((app) => this.#announced.has(app)),
+      this.self,
+    );
   }
 
   announce(app: StoreApp): void {
