@@ -98,8 +98,8 @@ setInterval(() => background.runDue(Date.now()), 1000);
 const shade = new NotificationShade({
   notifications,
   settings: () => settings.current,
-  onTap: (entry) => {
-    notifications.tap(entry.packageName, entry.id);
+  onTap: (entry, action) => {
+    notifications.tap(entry.packageName, entry.id, action);
     if (entry.packageName === STORE)
       tellApp({ halvik: 'device-event', name: 'notificationTap', payload: {} });
   },

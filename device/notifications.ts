@@ -1,6 +1,7 @@
 // The notification service behind the shade. Channels are created once per app and keep the
 // settings of their creation; a notification posted again under its id replaces the earlier one.
-import type { LocalNotification, NotificationChannel } from '../src/platform/ports';
+import type { LocalNotification, NotificationAction, NotificationChannel } from '../src/platform/ports';
+import type { TakenTap } from '../src/platform/web/protocol';
 import { DEVICE_KEYS, readStored } from './storage_keys';
 
 export interface PostedNotification {
@@ -15,6 +16,8 @@ export interface PostedNotification {
   readonly postedAt: number;
   /** What the app attached, handed back to it on a tap. */
   readonly data?: Readonly<Record<string, string>>;
+  /** The buttons the shade draws on it; a press hands the button's id back with the data. */
+  readonly actions?: readonly NotificationAction[];
 }
 
 export type NotificationPermission = 'granted' | 'denied';
@@ -26,7 +29,7 @@ const PERMISSION_KEY = DEVICE_KEYS.notificationPermission;
 export class NotificationService {
   private readonly listeners = new Set<() => void>();
   // Kept in memory: a device restart forgets taps nobody took, as a phone's restart does.
-  private readonly taps = new Map<string, Readonly<Record<string, string>>>();
+  private readonly taps = new Map<string, TakenTap>();
 
   constructor(private readonly storage: Storage) {}
 
@@ -67,22 +70,29 @@ export class NotificationService {
       showTimestamp: notification.showTimestamp,
       postedAt: Date.now(),
       ...(notification.data === undefined ? {} : { data: { ...notification.data } }),
+      ...(notification.category === undefined
+        ? {}
+        : { actions: notification.category.actions.map(({ id, title }) => ({ id, title })) }),
     };
     this.save([entry, ...others]);
     return true;
   }
 
-  /** A tap: auto-cancelling notifications go away. */
-  tap(packageName: string, id: number): void {
+  /**
+   * A tap on the notification, or with `action` a press of one of its buttons: auto-cancelling
+   * notifications go away, as a pressed button's does on Android.
+   */
+  tap(packageName: string, id: number, action?: string): void {
     const tapped = this.posted().find((each) => each.packageName === packageName && each.id === id);
     if (tapped === undefined) return;
+    if (action !== undefined && !(tapped.actions ?? []).some((each) => each.id === action)) return;
     // The app opens with the tap, as its launch intent carries it; the app takes it when it can.
-    this.taps.set(packageName, tapped.data ?? {});
+    this.taps.set(packageName, { data: tapped.data ?? {}, ...(action === undefined ? {} : { action }) });
     if (tapped.autoCancel) this.dismiss(packageName, id);
   }
 
-  /** The data of the app's latest tapped notification, once; absent when it has been taken. */
-  takeTap(packageName: string): Readonly<Record<string, string>> | undefined {
+  /** The app's latest tap, once; absent when it has been taken. */
+  takeTap(packageName: string): TakenTap | undefined {
     const data = this.taps.get(packageName);
     this.taps.delete(packageName);
     return data;

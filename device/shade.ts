@@ -7,8 +7,8 @@ export interface ShadeParts {
   readonly notifications: NotificationService;
   /** The current device settings: the clock's language, the network icon. */
   readonly settings: () => DeviceSettings;
-  /** A tap on a notification; the shade closes afterwards. */
-  readonly onTap: (notification: PostedNotification) => void;
+  /** A tap on a notification, or with `action` a press of its button; the shade closes afterwards. */
+  readonly onTap: (notification: PostedNotification, action?: string) => void;
 }
 
 export class NotificationShade {
@@ -106,7 +106,34 @@ export class NotificationShade {
     dismiss.textContent = '✕';
     dismiss.setAttribute('aria-label', `Dismiss notification: ${entry.title}`);
     dismiss.addEventListener('click', () => this.parts.notifications.dismiss(entry.packageName, entry.id));
-    item.append(open, dismiss);
+    const main = document.createElement('div');
+    main.className = 'notification-main';
+    main.append(open, dismiss);
+    item.append(main);
+    const actions = entry.actions ?? [];
+    if (actions.length > 0) item.append(this.actionRow(entry, actions));
     return item;
+  }
+
+  // The notification's buttons below its text, as Android draws them.
+  private actionRow(
+    entry: PostedNotification,
+    actions: NonNullable<PostedNotification['actions']>,
+  ): HTMLElement {
+    const row = document.createElement('div');
+    row.className = 'notification-actions';
+    for (const action of actions) {
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.className = 'notification-action';
+      button.textContent = action.title;
+      button.setAttribute('aria-label', `${action.title}: ${entry.body}`);
+      button.addEventListener('click', () => {
+        this.parts.onTap(entry, action.id);
+        this.setOpen(false);
+      });
+      row.append(button);
+    }
+    return row;
   }
 }

@@ -66,7 +66,28 @@ function checkNotification(value: unknown): LocalNotification {
   if (data !== undefined && (!isRecord(data) || Object.values(data).some((v) => typeof v !== 'string'))) {
     throw new Error('Notification data must map texts to texts');
   }
+  checkCategory(value.category);
   return value as unknown as LocalNotification;
+}
+
+// As Android's: an id the system can register, and buttons with an id and a title each.
+function checkCategory(category: unknown): void {
+  if (category === undefined) return;
+  if (!isRecord(category) || typeof category.id !== 'string' || !/^\w+$/.test(category.id))
+    throw new Error('Bad notification category');
+  const { actions } = category;
+  if (
+    !Array.isArray(actions) ||
+    actions.some(
+      (action: unknown) =>
+        !isRecord(action) ||
+        typeof action.id !== 'string' ||
+        action.id === '' ||
+        typeof action.title !== 'string' ||
+        action.title === '',
+    )
+  )
+    throw new Error('Bad notification actions');
 }
 
 function checkAlarm(value: unknown): PeriodicAlarm {

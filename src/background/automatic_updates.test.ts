@@ -100,6 +100,21 @@ describe('automatic updates in the background check', () => {
     expect(packageRequests()).toHaveLength(installs);
   });
 
+  it.each([
+    ['off', 'false', [true, true]],
+    ['on', 'true', [false, false]],
+  ] as const)(
+    'with automatic updates %s, only an update still to be made carries the Update button',
+    async (_label, autoUpdate, buttons) => {
+      const dev = await startDevice({ autoUpdate });
+      await callbackDispatcher();
+      const posted = dev.platform.notifications.posted;
+      expect(posted.map((n) => n.category?.actions.map((action) => action.id)[0] === 'update')).toEqual(
+        buttons,
+      );
+    },
+  );
+
   it('clears the download folder of an application once it is installed', async () => {
     const dev = await startDevice({ autoUpdate: 'true' });
     await callbackDispatcher();

@@ -240,6 +240,8 @@ describe('callbackDispatcher', () => {
         showTimestamp: true,
         // A tap opens the store on the application.
         data: { applicationId: STORE_ID },
+        // Its button also starts the download there.
+        category: { id: 'update_available', actions: [{ id: 'update', title: 'Aktualisieren' }] },
       },
     ]);
   });

@@ -6,6 +6,8 @@ import { StoreAppList } from '../data/store_app_list';
 import type { StoreApp } from '../data/model/store_app';
 import { isUpdateDue } from '../data/model/update_due';
 import { createAppServices } from '../data/services';
+import { unattendedInstallAllowed } from '../data/unattended_rule';
+import { updateNotificationCategory } from '../data/update_action';
 import type { AutoUpdateSettings, PendingSelfUpdate, Settings } from '../data/settings';
 import { appLocalizationsDelegate, resolveLanguage } from '../l10n/app_localizations';
 import type { AppLocalizations } from '../l10n/app_localizations';
@@ -100,13 +102,11 @@ function updateNotification(
   versionName: string,
   texts: AppLocalizations,
 ): LocalNotification {
-  return entryNotification(
-    id,
-    app,
-    texts.update_available,
-    texts.update_details(app.name, versionName),
-    texts,
-  );
+  return {
+    ...entryNotification(id, app, texts.update_available, texts.update_details(app.name, versionName), texts),
+    // "Update" opens the store on this application with its download started.
+    category: updateNotificationCategory(texts),
+  };
 }
 
 function updatedNotification(
@@ -153,9 +153,7 @@ async function unattendedAllowed(
   update: DueUpdate,
   settings: AutoUpdateSettings,
 ): Promise<boolean> {
-  if (!(await s.installer.canInstallUnattended(update.package).catch(() => false))) return false;
-  if (!settings.wifiOnly) return true;
-  return (await s.connection.connectionType().catch(() => 'none')) === 'unmetered';
+  return unattendedInstallAllowed(s, update.package, settings);
 }
 
 /**

@@ -5,6 +5,7 @@ import { ApkInstall } from '../util/apk_install';
 import type { InstalledAppsPort, Platform } from '../platform/ports';
 import type { DownloadTaskServices } from './bloc/download_task_bloc';
 import { Settings } from './settings';
+import { unattendedInstallAllowed } from './unattended_rule';
 
 export interface AppServices {
   readonly settings: Settings;
@@ -27,6 +28,20 @@ export function createAppServices(platform: Platform): AppServices {
     settings,
     network,
     apps: platform.apps,
-    coordinator: { network, installApk: (file) => installer.install(file) },
+    coordinator: {
+      network,
+      installApk: (file) => installer.install(file),
+      installOutcomes: platform.installOutcomes,
+      unattended: {
+        // Asked of the package the manifest names, as the background check asks.
+        allowed: async (app) =>
+          unattendedInstallAllowed(
+            { installer: platform.installer, connection: platform.network },
+            (await network.getOfflineManifest(app).catch(() => undefined))?.package ?? app.applicationId,
+            await settings.getAutoUpdateSettings(),
+          ),
+        install: (file) => platform.installer.installUnattended(file),
+      },
+    },
   };
 }

@@ -156,6 +156,17 @@ const table: ReadonlyArray<readonly [string, Text, string, string]> = [
   ],
   ['install_permission_settings', (l) => l.install_permission_settings, 'Allow', 'Erlauben'],
   ['loading_apps', (l) => l.loading_apps, 'Loading apps', 'Apps werden geladen'],
+  ['updates_available', (l) => l.updates_available(2), '2 updates available', '2 Updates verfügbar'],
+  ['update_all', (l) => l.update_all, 'Update all', 'Alle aktualisieren'],
+  ['update_all_running', (l) => l.update_all_running(1, 3), 'Updating 1 of 3', 'Aktualisierung 1 von 3'],
+  ['update_all_done', (l) => l.update_all_done, 'All updates are installed', 'Alle Updates sind installiert'],
+  [
+    'update_all_failed',
+    (l) => l.update_all_failed(['Corvell']),
+    'Corvell could not be updated',
+    'Corvell konnte nicht aktualisiert werden',
+  ],
+  ['notification_action_update', (l) => l.notification_action_update, 'Update', 'Aktualisieren'],
   [
     'apps_unreachable',
     (l) => l.apps_unreachable,
@@ -194,6 +205,32 @@ describe('message catalogue', () => {
       const catalogueKeys = [...members(l)].filter((k) => k !== 'localeName');
       expect(new Set(catalogueKeys)).toEqual(new Set([...keys, 'patch_notes_date']));
     }
+  });
+
+  it.each([
+    [en, 1, '1 update available'],
+    [de, 1, '1 Update verfügbar'],
+    [en, 12, '12 updates available'],
+    [de, 12, '12 Updates verfügbar'],
+  ] as const)('updates_available of %s counts %i', (l, count, expected) => {
+    expect(l.updates_available(count)).toBe(expected);
+  });
+
+  it.each([
+    [en, ['Corvell', 'Kalder'], 'Corvell and Kalder could not be updated'],
+    [de, ['Corvell', 'Kalder'], 'Corvell und Kalder konnten nicht aktualisiert werden'],
+    [
+      en,
+      ['Corvell', 'Kalder', 'Halvik Appstore'],
+      'Corvell, Kalder and Halvik Appstore could not be updated',
+    ],
+    [
+      de,
+      ['Corvell', 'Kalder', 'Halvik Appstore'],
+      'Corvell, Kalder und Halvik Appstore konnten nicht aktualisiert werden',
+    ],
+  ] as const)('update_all_failed of %s lists several apps', (l, names, expected) => {
+    expect(l.update_all_failed(names)).toBe(expected);
   });
 
   it.each([

@@ -1,3 +1,9 @@
+/** Names joined as a sentence lists them: "A", "A and B", "A, B and C". */
+export function listOf(items: readonly string[], and: string): string {
+  if (items.length <= 1) return items.join('');
+  return `${items.slice(0, -1).join(', ')} ${and} ${items.at(-1)}`;
+}
+
 /** The message catalogue: every user-visible text of our own, by key. */
 export abstract class AppLocalizations {
   protected constructor(readonly localeName: 'de' | 'en') {}
@@ -50,6 +56,13 @@ export abstract class AppLocalizations {
   abstract readonly install_permission_refused: string;
   abstract readonly install_permission_settings: string;
   abstract readonly loading_apps: string;
+  // "Update all" on the home screen, and the update notification's action.
+  abstract updates_available(count: number): string;
+  abstract readonly update_all: string;
+  abstract update_all_running(position: number, count: number): string;
+  abstract readonly update_all_done: string;
+  abstract update_all_failed(appNames: readonly string[]): string;
+  abstract readonly notification_action_update: string;
   abstract readonly apps_unreachable: string;
   abstract readonly show_release_channel: string;
   // Names the screen reader hears; the visible labels stay the short ones above.

@@ -1,4 +1,4 @@
-import { AppLocalizations } from './app_localizations_base';
+import { AppLocalizations, listOf } from './app_localizations_base';
 
 export class AppLocalizationsDe extends AppLocalizations {
   constructor() {
@@ -77,6 +77,19 @@ export class AppLocalizationsDe extends AppLocalizations {
     'Erlauben Sie diesem Store, Apps zu installieren, und versuchen Sie es dann erneut.';
   readonly install_permission_settings = 'Erlauben';
   readonly loading_apps = 'Apps werden geladen';
+  updates_available(count: number): string {
+    return count === 1 ? '1 Update verfügbar' : `${count} Updates verfügbar`;
+  }
+  readonly update_all = 'Alle aktualisieren';
+  update_all_running(position: number, count: number): string {
+    return `Aktualisierung ${position} von ${count}`;
+  }
+  readonly update_all_done = 'Alle Updates sind installiert';
+  update_all_failed(appNames: readonly string[]): string {
+    const verb = appNames.length === 1 ? 'konnte' : 'konnten';
+    return `${listOf(appNames, 'und')} ${verb} nicht aktualisiert werden`;
+  }
+  readonly notification_action_update = 'Aktualisieren';
   readonly apps_unreachable =
     'Einige Apps konnten nicht geladen werden. Ziehen Sie nach unten, um es erneut zu versuchen.';
   readonly show_release_channel = 'Versionskanal anzeigen';

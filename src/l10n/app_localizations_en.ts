@@ -1,4 +1,4 @@
-import { AppLocalizations } from './app_localizations_base';
+import { AppLocalizations, listOf } from './app_localizations_base';
 
 export class AppLocalizationsEn extends AppLocalizations {
   constructor() {
@@ -72,6 +72,18 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly install_permission_refused = 'Allow this store to install apps, then try again.';
   readonly install_permission_settings = 'Allow';
   readonly loading_apps = 'Loading apps';
+  updates_available(count: number): string {
+    return count === 1 ? '1 update available' : `${count} updates available`;
+  }
+  readonly update_all = 'Update all';
+  update_all_running(position: number, count: number): string {
+    return `Updating ${position} of ${count}`;
+  }
+  readonly update_all_done = 'All updates are installed';
+  update_all_failed(appNames: readonly string[]): string {
+    return `${listOf(appNames, 'and')} could not be updated`;
+  }
+  readonly notification_action_update = 'Update';
   readonly apps_unreachable = 'Some apps could not be loaded. Pull down to try again.';
   readonly show_release_channel = 'Show release channel';
   readonly back = 'Back';

@@ -312,6 +312,21 @@ export interface LocalNotification {
   readonly showTimestamp: boolean;
   /** Handed back to the app when the user taps the notification. */
   readonly data?: Readonly<Record<string, string>>;
+  /** Buttons on the notification; pressing one opens the app with the data and the button's id. */
+  readonly category?: NotificationCategory;
+}
+
+/** A set of buttons that notifications show, registered with the system under its id. */
+export interface NotificationCategory {
+  /** Letters, digits and underscores only. */
+  readonly id: string;
+  readonly actions: readonly NotificationAction[];
+}
+
+export interface NotificationAction {
+  /** Handed back to the app when the user presses the button. */
+  readonly id: string;
+  readonly title: string;
 }
 
 /** Data of a notification the user tapped, as it was posted. */
@@ -328,9 +343,10 @@ export interface NotificationsPort {
   /**
    * Calls `listener` with the data of every notification the user taps from now on, and once
    * with the tap that started the app, if one did; until the returned function is called.
+   * A press of one of the notification's buttons comes with the button's id as `action`.
    * Only the user interface listens.
    */
-  subscribeTaps?(listener: (data: NotificationTapData) => void): () => void;
+  subscribeTaps?(listener: (data: NotificationTapData, action?: string) => void): () => void;
 }
 
 /** Entry points that the alarm service can start in a fresh, headless context. */

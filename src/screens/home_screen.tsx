@@ -30,6 +30,7 @@ import { RefreshableScrollView } from '../ui_elements/refreshable_scroll_view';
 import { useShowSnackBar } from '../ui_elements/snack_bar_host';
 import { useAppServices } from '../ui_elements/app_services';
 import { platform } from '../platform/platform';
+import { UpdateAllBanner } from '../ui_elements/update_all_banner';
 import { SvgPicture, svgWidthForHeight } from '../ui_elements/svg_picture';
 import { useNotificationDetailsClosed } from './notification_returns';
 import type { RootNavigation, RootStackParamList } from './routes';
@@ -139,6 +140,7 @@ export function HomeScreen() {
         </View>
       )}
       <View style={styles.cards}>
+        <UpdateAllBanner />
         {drawn.deprecatedApps.map(([name, applicationId, replacedBy]) => (
           <DeprecatedAppFound
             key={applicationId}

@@ -2,6 +2,9 @@
 // says so, and a record of the folders cleared and the files handed to the installer.
 import type { DownloadTaskServices } from '../data/bloc/download_task_bloc';
 import type { StoreApp } from '../data/model/store_app';
+import { StoreAppList } from '../data/store_app_list';
+import { MemoryInstallOutcomes } from '../platform/node/memory';
+import type { UnattendedInstallOutcome } from '../platform/ports';
 import { storeApp } from './fixtures';
 
 export interface FakeDownload {
@@ -15,6 +18,13 @@ export function coordinatorFakes() {
   const downloads: FakeDownload[] = [];
   const cleared: StoreApp[] = [];
   const installed: string[] = [];
+  // The installer's outcomes, reported by the test as the system would.
+  const outcomes = new MemoryInstallOutcomes();
+  // Installs without the user: allowed for the application ids in `unattendedFor`, answered
+  // with `unattendedOutcome`.
+  const unattendedFor = new Set<string>();
+  const unattendedInstalls: string[] = [];
+  const unattended = { outcome: 'installed' as UnattendedInstallOutcome };
   const services: DownloadTaskServices = {
     network: {
       downloadApp: (app, progress) =>
@@ -22,8 +32,17 @@ export function coordinatorFakes() {
       clearDownloadDirectory: async (app) => void cleared.push(app),
     },
     installApk: (file) => void installed.push(file),
+    selfEntry: StoreAppList.selfEntry,
+    installOutcomes: outcomes,
+    unattended: {
+      allowed: async (app) => unattendedFor.has(app.applicationId),
+      install: async (file) => {
+        unattendedInstalls.push(file);
+        return unattended.outcome;
+      },
+    },
   };
-  return { services, downloads, cleared, installed };
+  return { services, downloads, cleared, installed, outcomes, unattendedFor, unattendedInstalls, unattended };
 }
 
 /** The catalogue entry `de.halvik.<id>`. */

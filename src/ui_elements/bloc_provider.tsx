@@ -12,6 +12,7 @@ import {
 import { DownloadTaskBloc } from '../data/bloc/download_task_bloc';
 import type { DownloadTask } from '../data/model/download_task';
 import type { StoreApp } from '../data/model/store_app';
+import { StoreAppList } from '../data/store_app_list';
 import { useAppServices } from './app_services';
 
 type BlocLookup = () => DownloadTaskBloc;
@@ -32,7 +33,9 @@ export function DownloadTaskBlocProvider({
 }) {
   const services = useAppServices();
   const bloc = useRef<DownloadTaskBloc | undefined>(undefined);
-  const createRef = useRef(create ?? (() => new DownloadTaskBloc(services.coordinator)));
+  const createRef = useRef(
+    create ?? (() => new DownloadTaskBloc({ selfEntry: StoreAppList.selfEntry, ...services.coordinator })),
+  );
   const lookup = useCallback<BlocLookup>(() => (bloc.current ??= createRef.current()), []);
   useEffect(
     () => () => {

@@ -1,4 +1,5 @@
 import type { NetworkController } from '../../network/network_controller';
+import type { InstallOutcomesPort, UnattendedInstallOutcome } from '../../platform/ports';
 import { Cancellation } from '../../util/cancellation';
 import { DownloadTask } from '../model/download_task';
 import type { StoreApp } from '../model/store_app';
@@ -14,12 +15,23 @@ import {
   UpdateAvailableEvent,
   UpdateFinishedEvent,
 } from './download_task_event';
+import { handleUpdateAll } from './update_all_handlers';
+import { UpdateAllQueue, type UpdateAllRun, type UpdateAllSummary } from './update_all_queue';
 
 /** What the coordinator uses: the package transfers and the installer. */
 export interface DownloadTaskServices {
   readonly network: Pick<NetworkController, 'downloadApp' | 'clearDownloadDirectory'>;
   /** Hands a package file to the system's installer without waiting for the outcome. */
   installApk(file: string): void;
+  /** The store's own entry: "Update all" takes it last, since installing it ends the store. */
+  readonly selfEntry?: StoreApp;
+  /** The system installer's outcomes: a run of "Update all" waits for each before the next. */
+  readonly installOutcomes?: Pick<InstallOutcomesPort, 'subscribe'>;
+  /** Installs without the user's confirmation, where the automatic-update rules allow it. */
+  readonly unattended?: {
+    allowed(app: StoreApp): Promise<boolean>;
+    install(file: string): Promise<UnattendedInstallOutcome>;
+  };
 }
 
 /** One transfer the coordinator started, from its start until its outcome has been handled. */
@@ -50,10 +62,13 @@ export class DownloadTaskBloc extends Bloc<DownloadTaskEvent, DownloadTask> {
   #startingListeners: (() => void)[] = [];
   #refusedListeners: ((app: StoreApp) => void)[] = [];
   readonly #services: DownloadTaskServices;
+  readonly #updateAll: UpdateAllQueue;
+  readonly #stopOutcomes: (() => void) | undefined;
 
   constructor(services: DownloadTaskServices) {
     super(DownloadTask.initial);
     this.#services = services;
+    this.#updateAll = new UpdateAllQueue((error) => this.onError(error), services.selfEntry);
 
     this.on(UpdateAvailableEvent, (event, emit) => {
       const state = this.state;
@@ -126,7 +141,9 @@ export class DownloadTaskBloc extends Bloc<DownloadTaskEvent, DownloadTask> {
 
     this.on(InstallUpdateEvent, (event) => {
       if (this.#isStale(event)) return;
-      this.#services.installApk(event.file);
+      // A step of "Update all" installs on its own terms, after the handlers below.
+      const origin = this.#origins.get(event)?.app;
+      if (origin === undefined || !this.#updateAll.isCurrent(origin)) this.#services.installApk(event.file);
     });
 
     this.on(UpdateFinishedEvent, (event, emit) => {
@@ -161,7 +178,36 @@ export class DownloadTaskBloc extends Bloc<DownloadTaskEvent, DownloadTask> {
         }),
       );
     });
+
+    this.#stopOutcomes = handleUpdateAll(this.#updateAll, {
+      on: (type, handler) => this.on(type, handler),
+      add: (event) => this.add(event),
+      state: () => this.state,
+      isStale: (event) => this.#isStale(event),
+      isBusy: () => this.state.app !== undefined || this.#transfer !== undefined,
+      start: (app) => this.#startTransfer(app),
+      originOf: (event) => this.#origins.get(event)?.app,
+      services,
+    });
   }
+
+  /** The run of "Update all" under way, absent when none is. */
+  get updateAllRun(): UpdateAllRun | undefined {
+    return this.#updateAll.run;
+  }
+
+  /** The applications with an update waiting to be downloaded, in the order "Update all" takes. */
+  updatesWaiting(): StoreApp[] {
+    return this.#updateAll.updatesIn(this.state.downloadQueue);
+  }
+
+  /** Calls `listener` whenever the run of "Update all" or the updates announced change. */
+  readonly subscribeUpdateAll = (listener: () => void): (() => void) =>
+    this.isClosed ? () => {} : this.#updateAll.subscribe(listener);
+
+  /** Calls `listener` with the summary of every run of "Update all" that ends from now on. */
+  readonly subscribeUpdateAllEnded = (listener: (summary: UpdateAllSummary) => void): (() => void) =>
+    this.isClosed ? () => {} : this.#updateAll.subscribeEnded(listener);
 
   /** The application whose start was accepted and that has neither reported progress nor ended. */
   get starting(): StoreApp | undefined {
@@ -189,6 +235,8 @@ export class DownloadTaskBloc extends Bloc<DownloadTaskEvent, DownloadTask> {
 
   override close(): void {
     super.close();
+    this.#stopOutcomes?.();
+    this.#updateAll.close();
     this.#startingListeners = [];
     this.#refusedListeners = [];
   }

@@ -96,3 +96,32 @@ export class DownloadCancelledEvent extends DownloadTaskEvent {
     return `DownloadCancelledEvent(${String(this.app)})`;
   }
 }
+
+/** The user asked to update every application with an update waiting, one after another. */
+export class UpdateAllEvent extends DownloadTaskEvent {
+  constructor() {
+    super();
+  }
+
+  override toString(): string {
+    return 'UpdateAllEvent()';
+  }
+}
+
+/**
+ * How the install of one step of "Update all" went: `confirm` when the system asks the user
+ * after all, so the package goes to the installer's confirmation. Sent by the coordinator itself.
+ */
+export class UpdateAllStepOutcomeEvent extends DownloadTaskEvent {
+  constructor(
+    readonly step: number,
+    readonly outcome: 'installed' | 'failed' | 'confirm',
+    readonly file?: string,
+  ) {
+    super();
+  }
+
+  override toString(): string {
+    return `UpdateAllStepOutcomeEvent(${this.step}, ${this.outcome})`;
+  }
+}

@@ -1,12 +1,16 @@
+import { readFileSync } from 'node:fs';
+
 import {
   AndroidAudioUsage,
   AndroidImportance,
 } from 'expo-notifications/build/NotificationChannelManager.types';
 
-import type { LocalNotification, NotificationChannel } from '../ports';
+import type { LocalNotification, NotificationCategory, NotificationChannel } from '../ports';
 import {
+  DEFAULT_ACTION_IDENTIFIER,
   channelInput,
   notificationRequest,
+  postNotification,
   requestPermissionOnce,
   subscribeTaps,
   type TapResponse,
@@ -136,7 +140,13 @@ describe('the notification permission request', () => {
 });
 
 describe('notification taps on expo-notifications', () => {
-  const response = (identifier: string, date: number, data: unknown): TapResponse => ({
+  const response = (
+    identifier: string,
+    date: number,
+    data: unknown,
+    actionIdentifier = DEFAULT_ACTION_IDENTIFIER,
+  ): TapResponse => ({
+    actionIdentifier,
     notification: { date, request: { identifier, content: { data } } },
   });
 
@@ -163,7 +173,9 @@ describe('notification taps on expo-notifications', () => {
     const launch = response('0', 100, { applicationId: 'de.halvik.quilm.appstore', count: 2 });
     const expo = source(launch);
     const heard: unknown[] = [];
-    const stop = subscribeTaps(expo, (data) => heard.push(data));
+    const stop = subscribeTaps(expo, (data, action) =>
+      heard.push(action === undefined ? data : [data, action]),
+    );
     // The listener may hear the launch tap again: it is not handed over twice.
     expo.tap(launch);
     expo.tap(response('1', 200, { applicationId: 'de.halvik.pelion.corvell' }));
@@ -178,5 +190,83 @@ describe('notification taps on expo-notifications', () => {
     const again: unknown[] = [];
     subscribeTaps(expo, (data) => again.push(data));
     expect(again).toEqual([]);
+  });
+});
+
+describe('notification buttons on expo-notifications', () => {
+  const category: NotificationCategory = {
+    id: 'update_available',
+    actions: [{ id: 'update', title: 'Aktualisieren' }],
+  };
+
+  /** expo-notifications' posting calls, recorded in order; `existing` channels are there already. */
+  function expo(existing: readonly string[] = []) {
+    const calls: unknown[][] = [];
+    return {
+      calls,
+      getNotificationChannelAsync: async (id: string) => (existing.includes(id) ? { id } : null),
+      setNotificationChannelAsync: async (id: string) => void calls.push(['channel', id]),
+      setNotificationCategoryAsync: async (id: string, actions: unknown) =>
+        void calls.push(['category', id, actions]),
+      scheduleNotificationAsync: async (request: unknown) => {
+        calls.push(['schedule', request]);
+        return 'posted';
+      },
+    };
+  }
+
+  it('registers the category with its buttons before posting, and names it in the content', async () => {
+    const api = expo(['update-notifications']);
+    await postNotification(api, { ...notification, category });
+    expect(api.calls.map((call) => call[0])).toEqual(['category', 'schedule']);
+    expect(api.calls[0]).toEqual([
+      'category',
+      'update_available',
+      [{ identifier: 'update', buttonTitle: 'Aktualisieren', options: { opensAppToForeground: true } }],
+    ]);
+    const request = api.calls[1]![1] as { content: { categoryIdentifier?: string } };
+    expect(request.content.categoryIdentifier).toBe('update_available');
+  });
+
+  it('posts a notification without buttons without any category, creating a missing channel', async () => {
+    const api = expo();
+    await postNotification(api, notification);
+    expect(api.calls.map((call) => call[0])).toEqual(['channel', 'schedule']);
+    const request = api.calls[1]![1] as { content: Record<string, unknown> };
+    expect('categoryIdentifier' in request.content).toBe(false);
+  });
+
+  it('knows the id expo-notifications gives a plain tap', () => {
+    const emitter = readFileSync(require.resolve('expo-notifications/build/NotificationsEmitter.js'), 'utf8');
+    expect(emitter).toContain(`DEFAULT_ACTION_IDENTIFIER = '${DEFAULT_ACTION_IDENTIFIER}'`);
+  });
+
+  it('hands a button press over with its action id, a plain tap without one, each once', () => {
+    let listener: ((r: TapResponse) => void) | undefined;
+    const press: TapResponse = {
+      actionIdentifier: 'update',
+      notification: { date: 5, request: { identifier: '1', content: { data: { applicationId: 'a' } } } },
+    };
+    const launchTap: TapResponse = { ...press, actionIdentifier: DEFAULT_ACTION_IDENTIFIER };
+    let last: TapResponse | null = press;
+    const heard: unknown[] = [];
+    subscribeTaps(
+      {
+        addNotificationResponseReceivedListener: (l) => {
+          listener = l;
+          return { remove: () => undefined };
+        },
+        getLastNotificationResponse: () => last,
+        clearLastNotificationResponse: () => void (last = null),
+      },
+      (data, action) => heard.push([data, action]),
+    );
+    // The press that started the app, heard again by the listener, then a plain tap.
+    listener!(press);
+    listener!(launchTap);
+    expect(heard).toEqual([
+      [{ applicationId: 'a' }, 'update'],
+      [{ applicationId: 'a' }, undefined],
+    ]);
   });
 });

@@ -1,7 +1,8 @@
-// The mapping of our notifications onto expo-notifications' inputs, apart from its native
+// Our notifications on expo-notifications (inputs, posting, taps), apart from its native
 // module. The enumerations come from its plain type modules.
 import type {
   AndroidNotificationPriority,
+  NotificationAction as ExpoNotificationAction,
   NotificationChannelInput,
   NotificationRequestInput,
 } from 'expo-notifications';
@@ -10,7 +11,12 @@ import {
   AndroidImportance,
 } from 'expo-notifications/build/NotificationChannelManager.types';
 
-import type { LocalNotification, NotificationChannel, NotificationTapData } from '../ports';
+import type {
+  LocalNotification,
+  NotificationCategory,
+  NotificationChannel,
+  NotificationTapData,
+} from '../ports';
 
 // Android's importance levels 0 (none) to 5 (max).
 const IMPORTANCE: readonly AndroidImportance[] = [
@@ -60,10 +66,44 @@ export function notificationRequest(notification: LocalNotification): Notificati
       autoDismiss: notification.autoCancel,
       sticky: false,
       ...(notification.data === undefined ? {} : { data: { ...notification.data } }),
+      ...(notification.category === undefined ? {} : { categoryIdentifier: notification.category.id }),
     },
     // Shown at once, on the notification's channel.
     trigger: { channelId: notification.channel.id },
   };
+}
+
+/** The buttons of a category as expo-notifications registers them; each brings the app to the front. */
+export function categoryActions(category: NotificationCategory): ExpoNotificationAction[] {
+  return category.actions.map((action) => ({
+    identifier: action.id,
+    buttonTitle: action.title,
+    options: { opensAppToForeground: true },
+  }));
+}
+
+/** What expo-notifications answers for a plain tap on the notification, not on one of its buttons. */
+export const DEFAULT_ACTION_IDENTIFIER = 'expo.modules.notifications.actions.DEFAULT';
+
+/** The calls of expo-notifications that posting makes. */
+export interface PostingApi {
+  getNotificationChannelAsync(id: string): Promise<unknown>;
+  setNotificationChannelAsync(id: string, channel: NotificationChannelInput): Promise<unknown>;
+  setNotificationCategoryAsync(id: string, actions: ExpoNotificationAction[]): Promise<unknown>;
+  scheduleNotificationAsync(request: NotificationRequestInput): Promise<string>;
+}
+
+/**
+ * Posts one notification: its channel created when missing (an existing one keeps the
+ * settings the user may have changed), its buttons registered first, in whichever context
+ * posts (the headless check or the screens) and with the titles in the poster's language.
+ */
+export async function postNotification(expo: PostingApi, notification: LocalNotification): Promise<void> {
+  const { channel, category } = notification;
+  if ((await expo.getNotificationChannelAsync(channel.id)) === null)
+    await expo.setNotificationChannelAsync(channel.id, channelInput(channel));
+  if (category !== undefined) await expo.setNotificationCategoryAsync(category.id, categoryActions(category));
+  await expo.scheduleNotificationAsync(notificationRequest(notification));
 }
 
 /** The part of the key-value store that remembers whether the permission was asked for. */
@@ -89,6 +129,7 @@ export async function requestPermissionOnce(
 
 /** The parts of a tapped notification's response that say which one it was and what it carried. */
 export interface TapResponse {
+  readonly actionIdentifier: string;
   readonly notification: {
     readonly date: number;
     readonly request: { readonly identifier: string; readonly content: { readonly data?: unknown } };
@@ -115,16 +156,20 @@ function tapData(response: TapResponse): NotificationTapData {
  * Every tap once: those while the app runs, and the one that started it (on a cold start the
  * listener may or may not hear it as well).
  */
-export function subscribeTaps(source: TapSource, listener: (data: NotificationTapData) => void): () => void {
+export function subscribeTaps(
+  source: TapSource,
+  listener: (data: NotificationTapData, action?: string) => void,
+): () => void {
   const delivered = new Set<string>();
   const deliver = (response: TapResponse | null) => {
     if (response === null) return;
-    const key = `${response.notification.request.identifier}@${response.notification.date}`;
+    const key = `${response.notification.request.identifier}@${response.notification.date}@${response.actionIdentifier}`;
     if (delivered.has(key)) return;
     delivered.add(key);
     // Taken: a later start must not open it again.
     source.clearLastNotificationResponse();
-    listener(tapData(response));
+    const action = response.actionIdentifier;
+    listener(tapData(response), action === DEFAULT_ACTION_IDENTIFIER ? undefined : action);
   };
   const subscription = source.addNotificationResponseReceivedListener(deliver);
   deliver(source.getLastNotificationResponse());

@@ -10,6 +10,13 @@ import type {
   UnattendedInstallOutcome,
 } from '../ports';
 
+/** A tap on one of the app's notifications, as the device keeps it until the app takes it. */
+export interface TakenTap {
+  readonly data: Readonly<Record<string, string>>;
+  /** The id of the notification's button that was pressed; absent for a tap on the notification. */
+  readonly action?: string;
+}
+
 /** Settings of the simulated device that the app and its worker read. */
 export interface DeviceSettings {
   /** Preferred languages, most preferred first. */
@@ -57,8 +64,11 @@ export interface DeviceCalls {
   'installer.openPermissionSettings': [Record<string, never>, void];
   'notifications.show': [{ notification: LocalNotification }, void];
   'notifications.requestPermission': [Record<string, never>, void];
-  /** The data of the caller's latest tapped notification, once; absent when there is none. */
-  'notifications.takeTap': [Record<string, never>, Readonly<Record<string, string>> | undefined];
+  /**
+   * The caller's latest tapped notification, once: its data, and the id of the button pressed
+   * when it was one of its buttons; absent when there is none.
+   */
+  'notifications.takeTap': [Record<string, never>, TakenTap | undefined];
   'alarms.initialize': [Record<string, never>, boolean];
   'alarms.registerPeriodic': [{ alarm: PeriodicAlarm }, boolean];
   'alarms.requireUnmeteredNetwork': [{ required: boolean }, void];

@@ -96,7 +96,7 @@ export function createDeviceNotifications(call: DeviceCall, events?: DeviceEvent
       // and whenever the device says there is one.
       const take = () =>
         void call('notifications.takeTap', {}).then(
-          (data) => (data === undefined ? undefined : listener({ ...data })),
+          (tap) => (tap === undefined ? undefined : listener({ ...tap.data }, tap.action)),
           () => undefined,
         );
       const stop = events?.('notificationTap', take) ?? (() => {});

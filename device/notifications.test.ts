@@ -1,0 +1,75 @@
+import type { LocalNotification } from '../src/platform/ports';
+import { NotificationService } from './notifications';
+
+/** The page's localStorage, in memory. */
+function memoryStorage(): Storage {
+  const items = new Map<string, string>();
+  return {
+    get length() {
+      return items.size;
+    },
+    clear: () => items.clear(),
+    getItem: (key) => items.get(key) ?? null,
+    key: (index) => [...items.keys()][index] ?? null,
+    removeItem: (key) => void items.delete(key),
+    setItem: (key, value) => void items.set(key, value),
+  };
+}
+
+const STORE = 'de.halvik.quilm.appstore';
+
+const update: LocalNotification = {
+  id: 1,
+  title: 'An Update is available',
+  body: 'Corvell Version 2.0.0 is available for download',
+  channel: {
+    id: 'update-notifications',
+    name: 'Updates',
+    description: 'Updates',
+    importance: 5,
+    sound: true,
+    vibration: true,
+    lights: false,
+    showBadge: true,
+  },
+  priority: 1,
+  smallIcon: 'system_update',
+  autoCancel: true,
+  showTimestamp: true,
+  data: { applicationId: 'de.halvik.pelion.corvell' },
+  category: { id: 'update_available', actions: [{ id: 'update', title: 'Update' }] },
+};
+
+describe('the device notification service with buttons', () => {
+  let service: NotificationService;
+  beforeEach(() => {
+    service = new NotificationService(memoryStorage());
+    service.show(STORE, 'Halvik Appstore', update);
+  });
+
+  it('keeps the buttons of the posted notification for the shade', () => {
+    expect(service.posted()[0]!.actions).toEqual([{ id: 'update', title: 'Update' }]);
+    service.show(STORE, 'Halvik Appstore', { ...update, id: 2, category: undefined });
+    expect(service.posted().find((each) => each.id === 2)!.actions).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'a press of its button',
+      'update',
+      { data: { applicationId: 'de.halvik.pelion.corvell' }, action: 'update' },
+    ],
+    ['a tap on the notification', undefined, { data: { applicationId: 'de.halvik.pelion.corvell' } }],
+  ] as const)('hands %s to the app once, and the notification goes', (_label, action, taken) => {
+    service.tap(STORE, 1, action);
+    expect(service.posted()).toEqual([]);
+    expect(service.takeTap(STORE)).toEqual(taken);
+    expect(service.takeTap(STORE)).toBeUndefined();
+  });
+
+  it('ignores a press of a button the notification does not have', () => {
+    service.tap(STORE, 1, 'delete');
+    expect(service.takeTap(STORE)).toBeUndefined();
+    expect(service.posted()).toHaveLength(1);
+  });
+});
