@@ -55,6 +55,12 @@ const table: ReadonlyArray<readonly [string, Text, string, string]> = [
     'Nur für Apps, die Sie über diesen Store installiert haben, ab Android 12.',
   ],
   ['auto_update_wifi_only', (l) => l.auto_update_wifi_only, 'Only over Wi-Fi', 'Nur über WLAN'],
+  [
+    'set_by_organisation',
+    (l) => l.set_by_organisation,
+    'Set by your organisation',
+    'Von Ihrer Organisation festgelegt',
+  ],
   ['app_updated_title', (l) => l.app_updated_title, 'App updated', 'App aktualisiert'],
   [
     'app_updated',

@@ -32,6 +32,7 @@ export class AppLocalizationsDe extends AppLocalizations {
       : 'Nur für Apps, die Sie über diesen Store installiert haben, ab Android 12.';
   }
   readonly auto_update_wifi_only = 'Nur über WLAN';
+  readonly set_by_organisation = 'Von Ihrer Organisation festgelegt';
   readonly app_updated_title = 'App aktualisiert';
   app_updated(appName: string, versionName: string): string {
     return `${appName} wurde auf ${versionName} aktualisiert`;

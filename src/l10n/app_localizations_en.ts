@@ -32,6 +32,7 @@ export class AppLocalizationsEn extends AppLocalizations {
       : 'Only for apps installed by this store, on Android 12 or later.';
   }
   readonly auto_update_wifi_only = 'Only over Wi-Fi';
+  readonly set_by_organisation = 'Set by your organisation';
   readonly app_updated_title = 'App updated';
   app_updated(appName: string, versionName: string): string {
     return `${appName} was updated to ${versionName}`;

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, List, Menu, Portal, Switch, Text } from 'react-native-paper';
 
@@ -39,6 +39,7 @@ export function SettingsScreen() {
     dialogContent: content,
     pending,
     autoUpdate,
+    managed,
   } = useSyncExternalStore(model.subscribe, model.getSnapshot, model.getSnapshot);
   const [menuOpen, setMenuOpen] = useState(false);
 
@@ -63,6 +64,15 @@ export function SettingsScreen() {
     model.save();
   };
   const changeAutoUpdate = model.changeAutoUpdate.bind(model);
+  const channelManaged = managed.update_channel !== 'user';
+  const enabledManaged = managed.auto_update !== 'user';
+  const wifiOnlyManaged = managed.auto_update_wifi_only !== 'user';
+  const wifiOnlyUsable = autoUpdate.enabled && !wifiOnlyManaged;
+  const setByOrganisation = (
+    <Text variant="bodySmall" style={[styles.managedNote, { color: theme.colors.onSurfaceVariant }]}>
+      {l.set_by_organisation}
+    </Text>
+  );
 
   return (
     <View style={styles.screen}>
@@ -71,20 +81,41 @@ export function SettingsScreen() {
           {showChannelRow && (
             <List.Item
               title={l.update_channel_title}
-              description={channel.name}
+              description={
+                channelManaged ? (
+                  <ManagedDescription text={channel.name} note={setByOrganisation} />
+                ) : (
+                  channel.name
+                )
+              }
+              disabled={channelManaged}
+              titleStyle={channelManaged ? styles.disabledTitle : undefined}
               onPress={() => model.openWarning()}
               accessibilityRole="button"
+              accessibilityState={{ disabled: channelManaged }}
             />
           )}
           <List.Item
             title={l.auto_update}
-            description={l.auto_update_explanation(autoUpdate.wifiOnly)}
+            description={
+              enabledManaged ? (
+                <ManagedDescription
+                  text={l.auto_update_explanation(autoUpdate.wifiOnly)}
+                  note={setByOrganisation}
+                />
+              ) : (
+                l.auto_update_explanation(autoUpdate.wifiOnly)
+              )
+            }
             descriptionNumberOfLines={3}
+            disabled={enabledManaged}
+            titleStyle={enabledManaged ? styles.disabledTitle : undefined}
             onPress={() => changeAutoUpdate({ enabled: !autoUpdate.enabled })}
             right={() => (
               <Switch
                 value={autoUpdate.enabled}
-                {...switchColors(theme, autoUpdate.enabled)}
+                disabled={enabledManaged}
+                {...(enabledManaged ? {} : switchColors(theme, autoUpdate.enabled))}
                 onValueChange={(enabled) => changeAutoUpdate({ enabled })}
                 accessibilityLabel={l.auto_update}
                 style={styles.switch}
@@ -93,14 +124,15 @@ export function SettingsScreen() {
           />
           <List.Item
             title={l.auto_update_wifi_only}
-            disabled={!autoUpdate.enabled}
+            description={wifiOnlyManaged ? setByOrganisation : undefined}
+            disabled={!wifiOnlyUsable}
             onPress={() => changeAutoUpdate({ wifiOnly: !autoUpdate.wifiOnly })}
-            titleStyle={autoUpdate.enabled ? undefined : styles.disabledTitle}
+            titleStyle={wifiOnlyUsable ? undefined : styles.disabledTitle}
             right={() => (
               <Switch
                 value={autoUpdate.wifiOnly}
-                disabled={!autoUpdate.enabled}
-                {...(autoUpdate.enabled ? switchColors(theme, autoUpdate.wifiOnly) : {})}
+                disabled={!wifiOnlyUsable}
+                {...(wifiOnlyUsable ? switchColors(theme, autoUpdate.wifiOnly) : {})}
                 onValueChange={(wifiOnly) => changeAutoUpdate({ wifiOnly })}
                 accessibilityLabel={l.auto_update_wifi_only}
                 style={styles.switch}
@@ -198,6 +230,19 @@ export function SettingsScreen() {
   );
 }
 
+/** A row's description with the note that the device management set the value, beneath it. */
+function ManagedDescription({ text, note }: { text: string; note: ReactNode }) {
+  const theme = useAppTheme();
+  return (
+    <View>
+      <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+        {text}
+      </Text>
+      {note}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   list: { flex: 1 },
@@ -207,5 +252,6 @@ const styles = StyleSheet.create({
   warningContent: { paddingHorizontal: 24, paddingVertical: 8 },
   switch: { alignSelf: 'center' },
   disabledTitle: { opacity: 0.38 },
+  managedNote: { fontStyle: 'italic' },
   dropDownContent: { flexDirection: 'row-reverse', justifyContent: 'space-between' },
 });
