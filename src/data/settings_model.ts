@@ -94,9 +94,10 @@ export class SettingsModel {
 
   /**
    * The screen is shown: the package information and the settings in force are read, and read
-   * again whenever the device management changes a value.
+   * again whenever the device management changes a value. Settles once the first reads of the
+   * settings have been shown (the package information may come later).
    */
-  start(): void {
+  start(): Promise<void> {
     this.#shown = true;
     // Independent reads: a slow package query must not hold back the channel row.
     this.#services.packageInfo
@@ -104,9 +105,9 @@ export class SettingsModel {
       .then((info) => this.#update({ info }))
       // Without package information the version line keeps its blanks.
       .catch(() => {});
-    void this.#readSettings();
     this.#stopManaged?.();
     this.#stopManaged = this.#services.settings.subscribeManaged(() => void this.#readSettings());
+    return this.#readSettings();
   }
 
   /** The screen is gone: reads that end later change nothing. */

@@ -48,7 +48,7 @@ export function SettingsScreen() {
   }, [navigation, l]);
 
   useEffect(() => {
-    model.start();
+    void model.start();
     return () => model.stop();
   }, [model]);
 
