@@ -35,7 +35,7 @@ export type Repeat = (ms: number, tick: () => void) => () => void;
 /** What the home loader reads from: manifests, the channel selection and the installed apps. */
 export interface HomeLoaderServices {
   readonly network: Pick<NetworkController, 'downloadManifest' | 'getOfflineManifest'>;
-  readonly settings: Pick<Settings, 'getSelectedChannelType' | 'getSelectedChannel'>;
+  readonly settings: Pick<Settings, 'getSelectedChannelType' | 'getSelectedChannel' | 'subscribeManaged'>;
   readonly apps: Pick<InstalledAppsPort, 'getInstalledApp' | 'isInstalled'>;
 }
 
@@ -67,6 +67,7 @@ export class HomeLoader {
   };
   #shown = false;
   #stopTimer: (() => void) | undefined;
+  #stopManaged: (() => void) | undefined;
 
   // The lists being filled; the snapshot takes a copy of them at each redraw.
   #channel: UpdateChannel = UpdateChannel.stable;
@@ -108,13 +109,23 @@ export class HomeLoader {
     };
   };
 
-  /** The screen is shown: a full loading pass, a channel read and the repeated outdated check. */
+  /**
+   * The screen is shown: a full loading pass, a channel read and the repeated outdated check.
+   * A change of the device management's values (the channel may be one of them) runs a pass
+   * over the stored manifests and reads the channel again, so the tiles follow at once, also
+   * without a network.
+   */
   start(): void {
     this.#shown = true;
     void this.initInstalledApps({ fullRefresh: true });
     void this.initUpdateChannel();
     this.#stopTimer?.();
     this.#stopTimer = this.#repeat(DEPRECATED_CHECK_MS, () => void this.checkForDeprecatedApps());
+    this.#stopManaged?.();
+    this.#stopManaged = this.#services.settings.subscribeManaged(() => {
+      void this.initInstalledApps({ fullRefresh: false });
+      void this.initUpdateChannel();
+    });
   }
 
   /** The screen is gone: the timer stops, and running work ends without events or redraws. */
@@ -122,6 +133,8 @@ export class HomeLoader {
     this.#shown = false;
     this.#stopTimer?.();
     this.#stopTimer = undefined;
+    this.#stopManaged?.();
+    this.#stopManaged = undefined;
   }
 
   /**
