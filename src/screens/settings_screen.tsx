@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { type ReactNode, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, List, Menu, Portal, Switch, Text } from 'react-native-paper';
 
@@ -68,11 +68,12 @@ export function SettingsScreen() {
   const enabledManaged = managed.auto_update !== 'user';
   const wifiOnlyManaged = managed.auto_update_wifi_only !== 'user';
   const wifiOnlyUsable = autoUpdate.enabled && !wifiOnlyManaged;
-  const setByOrganisation = (
-    <Text variant="bodySmall" style={[styles.managedNote, { color: theme.colors.onSurfaceVariant }]}>
-      {l.set_by_organisation}
-    </Text>
-  );
+  // A managed row's description: its own text, if any, with the note beneath it.
+  const managedDescription =
+    (text?: string) =>
+    ({ color, fontSize }: { color: string; fontSize: number }) => (
+      <ManagedDescription text={text} note={l.set_by_organisation} color={color} fontSize={fontSize} />
+    );
 
   return (
     <View style={styles.screen}>
@@ -81,13 +82,7 @@ export function SettingsScreen() {
           {showChannelRow && (
             <List.Item
               title={l.update_channel_title}
-              description={
-                channelManaged ? (
-                  <ManagedDescription text={channel.name} note={setByOrganisation} />
-                ) : (
-                  channel.name
-                )
-              }
+              description={channelManaged ? managedDescription(channel.name) : channel.name}
               disabled={channelManaged}
               titleStyle={channelManaged ? styles.disabledTitle : undefined}
               onPress={() => model.openWarning()}
@@ -98,14 +93,9 @@ export function SettingsScreen() {
           <List.Item
             title={l.auto_update}
             description={
-              enabledManaged ? (
-                <ManagedDescription
-                  text={l.auto_update_explanation(autoUpdate.wifiOnly)}
-                  note={setByOrganisation}
-                />
-              ) : (
-                l.auto_update_explanation(autoUpdate.wifiOnly)
-              )
+              enabledManaged
+                ? managedDescription(l.auto_update_explanation(autoUpdate.wifiOnly))
+                : l.auto_update_explanation(autoUpdate.wifiOnly)
             }
             descriptionNumberOfLines={3}
             disabled={enabledManaged}
@@ -124,7 +114,7 @@ export function SettingsScreen() {
           />
           <List.Item
             title={l.auto_update_wifi_only}
-            description={wifiOnlyManaged ? setByOrganisation : undefined}
+            description={wifiOnlyManaged ? managedDescription() : undefined}
             disabled={!wifiOnlyUsable}
             onPress={() => changeAutoUpdate({ wifiOnly: !autoUpdate.wifiOnly })}
             titleStyle={wifiOnlyUsable ? undefined : styles.disabledTitle}
@@ -231,14 +221,17 @@ export function SettingsScreen() {
 }
 
 /** A row's description with the note that the device management set the value, beneath it. */
-function ManagedDescription({ text, note }: { text: string; note: ReactNode }) {
-  const theme = useAppTheme();
+function ManagedDescription(props: {
+  readonly text: string | undefined;
+  readonly note: string;
+  readonly color: string;
+  readonly fontSize: number;
+}) {
+  const { text, note, color, fontSize } = props;
   return (
     <View>
-      <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-        {text}
-      </Text>
-      {note}
+      {text !== undefined && <Text style={{ color, fontSize }}>{text}</Text>}
+      <Text style={[styles.managedNote, { color }]}>{note}</Text>
     </View>
   );
 }
@@ -252,6 +245,6 @@ const styles = StyleSheet.create({
   warningContent: { paddingHorizontal: 24, paddingVertical: 8 },
   switch: { alignSelf: 'center' },
   disabledTitle: { opacity: 0.38 },
-  managedNote: { fontStyle: 'italic' },
+  managedNote: { fontStyle: 'italic', fontSize: 12, lineHeight: 16 },
   dropDownContent: { flexDirection: 'row-reverse', justifyContent: 'space-between' },
 });
