@@ -164,6 +164,23 @@ export class Settings {
     await this.applyNetworkConstraint(await this.getAutoUpdateSettings());
   }
 
+  /**
+   * Keeps the alarm service's network constraint on the settings in force: now, and whenever
+   * the device management changes them, so that a run is not held back waiting for Wi-Fi the
+   * organisation no longer asks for (or started on mobile data it no longer allows). The
+   * result stops it.
+   */
+  keepNetworkConstraint(): () => void {
+    const apply = () => {
+      this.getAutoUpdateSettings()
+        .then((settings) => this.applyNetworkConstraint(settings))
+        // The next change, save or background run tries again.
+        .catch(() => {});
+    };
+    apply();
+    return this.subscribeManaged(apply);
+  }
+
   /** Keeps the alarm service's network constraint on the given settings. */
   applyNetworkConstraint(settings: AutoUpdateSettings): Promise<void> {
     return this.#alarms.requireUnmeteredNetwork(settings.enabled && settings.wifiOnly);

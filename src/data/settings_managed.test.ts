@@ -128,6 +128,23 @@ describe('the settings module under a managed configuration', () => {
     expect(platform.alarms.unmeteredNetworkRequired).toBe(wait);
   });
 
+  it('keeps the alarm waiting for Wi-Fi only while the settings in force ask for it', async () => {
+    const platform = await deviceWith(AUTO_UPDATE_PREFERENCE, 'true', {});
+    const stop = new Settings(platform).keepNetworkConstraint();
+    await vi.waitFor(() => expect(platform.alarms.unmeteredNetworkRequired).toBe(true));
+    platform.managedConfiguration.set({ auto_update_wifi_only: 'off' });
+    await vi.waitFor(() => expect(platform.alarms.unmeteredNetworkRequired).toBe(false));
+    platform.managedConfiguration.set({ auto_update: 'off', auto_update_wifi_only: 'on' });
+    await flush();
+    expect(platform.alarms.unmeteredNetworkRequired).toBe(false);
+    platform.managedConfiguration.set({});
+    await vi.waitFor(() => expect(platform.alarms.unmeteredNetworkRequired).toBe(true));
+    stop();
+    platform.managedConfiguration.set({ auto_update: 'off' });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(platform.alarms.unmeteredNetworkRequired).toBe(true);
+  });
+
   it('an unreadable managed configuration leaves the user in charge', async () => {
     const platform = await deviceWith(UPDATE_CHANNEL_PREFERENCE, 'beta', {});
     const settings = new Settings({
