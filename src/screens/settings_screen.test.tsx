@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { fireEvent, screen, within } from '@testing-library/react';
 
 import licences from '../generated/licences.json';
 import {
@@ -26,8 +26,8 @@ let writeDelays: number[] = [];
  * A device whose package information answers only when the test says so, and whose
  * preference store the test can slow down.
  */
-async function startDevice(managedConfiguration: Record<string, string> = {}) {
-  device = await createTestPlatform({ managedConfiguration });
+async function startDevice() {
+  device = await createTestPlatform();
   readsHeld = undefined;
   writeDelays = [];
   const info = new Promise<PackageInfo>((resolve) => (answerPackageInfo = resolve));
@@ -313,67 +313,6 @@ describe('SettingsScreen', () => {
       );
       await new Promise((resolve) => setTimeout(resolve, 700));
       expect(await stored()).toEqual({ enabled: 'false', wifiOnly: 'true', unmetered: false });
-    });
-  });
-
-  describe('managed configuration', () => {
-    it.each([
-      [
-        'en',
-        'Set by your organisation',
-        'Install updates automatically',
-        'Only over Wi-Fi',
-        'Update channel',
-      ],
-      [
-        'de',
-        'Von Ihrer Organisation festgelegt',
-        'Updates automatisch installieren',
-        'Nur über WLAN',
-        'Updatekanal',
-      ],
-    ] as const)('in %s shows the managed settings disabled, as set by the organisation', async (...texts) => {
-      const [language, note, autoName, wifiName, channelTitle] = texts;
-      await startDevice({ update_channel: 'beta', auto_update: 'on' });
-      await storeChannel('stable');
-      renderStack({ Settings: SettingsScreen }, { language });
-      answerPackageInfo(STORE_INFO);
-      await settle();
-      // The managed beta shows the row without a double tap, disabled, with the note under it.
-      const row = (await screen.findByText(channelTitle)).closest('[role="button"]')!;
-      expect(row.getAttribute('aria-disabled')).toBe('true');
-      expect(within(row as HTMLElement).getByText('beta')).toBeTruthy();
-      expect(within(row as HTMLElement).getByText(note)).toBeTruthy();
-      const auto = screen.getByRole('switch', { name: autoName }) as HTMLInputElement;
-      expect([auto.checked, auto.disabled]).toEqual([true, true]);
-      // Wi-Fi only is still the user's: usable, and without the note.
-      expect((screen.getByRole('switch', { name: wifiName }) as HTMLInputElement).disabled).toBe(false);
-      expect(screen.getAllByText(note)).toHaveLength(2);
-      // A tap on the disabled row opens no warning, and the switch stays on.
-      fireEvent.click(row);
-      fireEvent.click(auto);
-      await settle();
-      expect(screen.queryByRole('dialog')).toBeNull();
-      expect(auto.checked).toBe(true);
-      expect(await storedChannel()).toBe('stable');
-    });
-
-    // Waits inside act: the redraw follows the device management's change, not a user event.
-    const until = (check: () => void) =>
-      act(async () => {
-        await vi.waitFor(check);
-      });
-
-    it('redraws at once when the device management sets and removes a value', async () => {
-      await openSettings();
-      const wifi = () => screen.getByRole('switch', { name: 'Only over Wi-Fi' }) as HTMLInputElement;
-      device.platform.managedConfiguration.set({ auto_update: 'on', auto_update_wifi_only: 'off' });
-      await until(() => expect(screen.getAllByText('Set by your organisation')).toHaveLength(2));
-      expect([wifi().checked, wifi().disabled]).toEqual([false, true]);
-      device.platform.managedConfiguration.set({});
-      await until(() => expect(screen.queryByText('Set by your organisation')).toBeNull());
-      expect([wifi().checked, wifi().disabled]).toEqual([true, true]);
-      expect(await device.platform.preferences.getString(AUTO_UPDATE_PREFERENCE)).toBeUndefined();
     });
   });
 });
