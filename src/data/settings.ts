@@ -133,6 +133,15 @@ export class Settings {
     return UpdateChannel.byName(stored ?? UpdateChannel.stable.name);
   }
 
+  /**
+   * The user's own selection, as the channel dialog edits it, whatever the device management
+   * set; throws for a stored text that names no channel.
+   */
+  async getUserChannelType(): Promise<UpdateChannel> {
+    const stored = await this.#preferences.getString(UPDATE_CHANNEL_PREFERENCE);
+    return UpdateChannel.byName(stored ?? UpdateChannel.stable.name);
+  }
+
   /** The manifest's release that counts under the selected channel; beta falls back to stable. */
   async getSelectedChannel(manifest: Manifest): Promise<ManifestChannel> {
     return manifest.channelFor(await this.getSelectedChannelType());

@@ -108,6 +108,8 @@ describe('the settings module under a managed configuration', () => {
     await settings.saveSelectedChannelType(UpdateChannel.beta);
     expect(await platform.preferences.getString(UPDATE_CHANNEL_PREFERENCE)).toBe('beta');
     expect(await settings.getSelectedChannelType()).toBe(UpdateChannel.stable);
+    // The channel dialog edits the user's own choice.
+    expect(await settings.getUserChannelType()).toBe(UpdateChannel.beta);
     platform.managedConfiguration.set({});
     expect(await settings.getSelectedChannelType()).toBe(UpdateChannel.beta);
   });

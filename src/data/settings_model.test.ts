@@ -14,11 +14,13 @@ function fakeSettings(stored: { channel?: UpdateChannel; autoUpdate?: AutoUpdate
     saves: [] as Partial<AutoUpdateSettings>[],
     saveDelays: [] as number[],
   };
+  const readChannel = async () => {
+    await state.hold;
+    return state.channel;
+  };
   const settings = {
-    getSelectedChannelType: async () => {
-      await state.hold;
-      return state.channel;
-    },
+    getSelectedChannelType: readChannel,
+    getUserChannelType: readChannel,
     saveSelectedChannelType: async (channel: UpdateChannel) => {
       state.channel = channel;
     },

@@ -33,6 +33,7 @@ export interface SettingsModelServices {
   readonly settings: Pick<
     Settings,
     | 'getSelectedChannelType'
+    | 'getUserChannelType'
     | 'saveSelectedChannelType'
     | 'getAutoUpdateSettings'
     | 'saveAutoUpdateSettings'
@@ -162,7 +163,7 @@ export class SettingsModel {
     const closings = this.#dialogClosings;
     let stored = UpdateChannel.stable;
     try {
-      stored = await this.#services.settings.getSelectedChannelType();
+      stored = await this.#services.settings.getUserChannelType();
     } catch {
       // Same default as an empty preference.
     }
