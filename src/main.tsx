@@ -51,6 +51,7 @@ export function MyApp() {
     [],
   );
   const [services] = useState(() => createAppServices(platform()));
+  useEffect(() => services.settings.keepNetworkConstraint(), [services]);
   return (
     <AppServicesProvider services={services}>
       <DownloadTaskBlocProvider>

@@ -166,6 +166,21 @@ describe('npm run check-updates', () => {
     });
   });
 
+  it('follows the managed channel of the state file over the stored one', async () => {
+    const state = await writeState('managed-beta.json', {
+      installedApps: [{ applicationId: 'de.halvik.pelion.corvell', versionCode: 21 }],
+      preferredLocales: ['en'],
+      preferences: { update_channel: 'stable' },
+      managedConfiguration: { update_channel: 'beta' },
+    });
+    const result = await run(['--state', state]);
+    expect(result).toEqual({
+      code: 0,
+      stdout: '1\tAn Update is available\tCorvell Version 2.2.0-beta is available for download\n',
+      stderr: '',
+    });
+  });
+
   it('with defaults (nothing installed, no languages) prints nothing', async () => {
     const result = await run(['--state', await writeState('empty.json', {})]);
     expect(result).toEqual({ code: 0, stdout: '', stderr: '' });

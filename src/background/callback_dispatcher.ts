@@ -16,6 +16,8 @@ import type {
   InstalledAppsPort,
   LocalNotification,
   LocalesPort,
+  ManagedConfigurationPort,
+  ManagedValues,
   NetworkPort,
   NotificationChannel,
   NotificationsPort,
@@ -42,9 +44,25 @@ export interface UpdateCheckServices {
   readonly locales: LocalesPort;
 }
 
+/**
+ * The device management's values as one run sees them: read once, at the first read, and the
+ * same for every application of the run, so a change while it runs does not split it between
+ * two channels. There are no change events in the background.
+ */
+export function managedAtStart(port: ManagedConfigurationPort): ManagedConfigurationPort {
+  let values: Promise<ManagedValues> | undefined;
+  return {
+    read: () => (values ??= port.read()),
+    subscribe: () => () => {},
+  };
+}
+
 /** The background check's services over a platform. */
 export function updateCheckServices(platform: Platform): UpdateCheckServices {
-  const { settings, network } = createAppServices(platform);
+  const { settings, network } = createAppServices({
+    ...platform,
+    managedConfiguration: managedAtStart(platform.managedConfiguration),
+  });
   return {
     settings,
     network,
@@ -206,6 +224,7 @@ export async function runUpdateCheck(s: UpdateCheckServices): Promise<void> {
   const language = resolveLanguage(s.locales.preferredLocales());
   const texts = await appLocalizationsDelegate.load(language);
   const stored = s.settings;
+  // The first read of the settings in force, and with it of the device management's values.
   const settings = await stored.getAutoUpdateSettings();
   // The run's own process keeps the requests that follow it on the stored constraint.
   await stored.applyNetworkConstraint(settings).catch(() => undefined);

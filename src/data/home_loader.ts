@@ -35,7 +35,7 @@ export type Repeat = (ms: number, tick: () => void) => () => void;
 /** What the home loader reads from: manifests, the channel selection and the installed apps. */
 export interface HomeLoaderServices {
   readonly network: Pick<NetworkController, 'downloadManifest' | 'getOfflineManifest'>;
-  readonly settings: Pick<Settings, 'getSelectedChannelType' | 'getSelectedChannel'>;
+  readonly settings: Pick<Settings, 'getSelectedChannelType' | 'getSelectedChannel' | 'subscribeManaged'>;
   readonly apps: Pick<InstalledAppsPort, 'getInstalledApp' | 'isInstalled'>;
 }
 
@@ -71,6 +71,7 @@ export class HomeLoader {
   #shown = false;
   #stopTimer: (() => void) | undefined;
   #stopLifecycle: (() => void) | undefined;
+  #stopManaged: (() => void) | undefined;
 
   // The lists being filled; the snapshot takes a copy of them at each redraw.
   #channel: UpdateChannel = UpdateChannel.stable;
@@ -115,7 +116,12 @@ export class HomeLoader {
     };
   };
 
-  /** The screen is shown: a full loading pass, a channel read and the repeated outdated check. */
+  /**
+   * The screen is shown: a full loading pass, a channel read and the repeated outdated check.
+   * A change of the device management's values (the channel may be one of them) runs a pass
+   * over the stored manifests and reads the channel again, so the tiles follow at once, also
+   * without a network.
+   */
   start(): void {
     this.#shown = true;
     void this.initInstalledApps({ fullRefresh: true });
@@ -132,6 +138,13 @@ export class HomeLoader {
       void this.reload({ network: true });
       void this.initUpdateChannel();
     });
+    // The device management changed a value: the tiles follow its channel at once, from the
+    // stored manifests, one pass at a time like every other trigger.
+    this.#stopManaged?.();
+    this.#stopManaged = this.#services.settings.subscribeManaged(() => {
+      void this.reload({ network: false });
+      void this.initUpdateChannel();
+    });
   }
 
   /** The screen is gone: the timer stops, and running work ends without events or redraws. */
@@ -141,6 +154,8 @@ export class HomeLoader {
     this.#stopTimer = undefined;
     this.#stopLifecycle?.();
     this.#stopLifecycle = undefined;
+    this.#stopManaged?.();
+    this.#stopManaged = undefined;
   }
 
   /**

@@ -1,4 +1,5 @@
-import type { AlarmsPort, PreferencesPort } from '../platform/ports';
+import { UNMANAGED } from '../platform/managed_values';
+import type { AlarmsPort, ManagedConfigurationPort, ManagedValues, PreferencesPort } from '../platform/ports';
 import type { Manifest } from './model/manifest';
 import type { ManifestChannel } from './model/manifest_channel';
 import { UpdateChannel } from './model/update_channel';
@@ -35,6 +36,29 @@ export interface PendingSelfUpdate {
 export interface SettingsServices {
   readonly preferences: PreferencesPort;
   readonly alarms: Pick<AlarmsPort, 'requireUnmeteredNetwork'>;
+  /** What the company's device management set; it wins over the stored preferences. */
+  readonly managedConfiguration: ManagedConfigurationPort;
+}
+
+/** The preferences the device management can set, each under the managed key of the same name. */
+const MANAGEABLE: Readonly<Record<string, keyof ManagedValues>> = Object.freeze({
+  [UPDATE_CHANNEL_PREFERENCE]: 'update_channel',
+  [AUTO_UPDATE_PREFERENCE]: 'auto_update',
+  [AUTO_UPDATE_WIFI_ONLY_PREFERENCE]: 'auto_update_wifi_only',
+});
+
+/** A managed value in the stored form of its preference; undefined for `user`. */
+function storedForm(value: ManagedValues[keyof ManagedValues]): string | undefined {
+  switch (value) {
+    case 'user':
+      return undefined;
+    case 'on':
+      return 'true';
+    case 'off':
+      return 'false';
+    default:
+      return value;
+  }
 }
 
 function readPending(stored: string | undefined): PendingSelfUpdate | undefined {
@@ -59,18 +83,39 @@ function readPending(stored: string | undefined): PendingSelfUpdate | undefined 
 export class Settings {
   readonly #preferences: PreferencesPort;
   readonly #alarms: SettingsServices['alarms'];
+  readonly #managed: ManagedConfigurationPort;
 
   constructor(services: SettingsServices) {
     this.#preferences = services.preferences;
     this.#alarms = services.alarms;
+    this.#managed = services.managedConfiguration;
   }
 
   /**
-   * The value that counts for a preference. Every read passes through here, so that values set
-   * from elsewhere than the user's own choice can take precedence in this one place.
+   * The value that counts for a preference: the device management's where it set one, else the
+   * user's stored choice. Every read passes through here. The managed value is never written to
+   * the preference, so once it is removed the user's own choice counts again.
    */
-  #effective(key: string): Promise<string | undefined> {
+  async #effective(key: string): Promise<string | undefined> {
+    const managedKey = MANAGEABLE[key];
+    if (managedKey !== undefined) {
+      const managed = storedForm((await this.getManagedValues())[managedKey]);
+      if (managed !== undefined) return managed;
+    }
     return this.#preferences.getString(key);
+  }
+
+  /** What the device management set now; `user` throughout when it cannot be read. */
+  async getManagedValues(): Promise<ManagedValues> {
+    return this.#managed.read().catch(() => UNMANAGED);
+  }
+
+  /**
+   * Calls the listener whenever the device management changes a value, until the returned
+   * function is called. Never called in the background run, which reads at its start.
+   */
+  subscribeManaged(listener: (values: ManagedValues) => void): () => void {
+    return this.#managed.subscribe(listener);
   }
 
   // Stored as "true" or "false"; any other text counts as absent, so an unexpected value never
@@ -88,16 +133,26 @@ export class Settings {
     return UpdateChannel.byName(stored ?? UpdateChannel.stable.name);
   }
 
+  /**
+   * The user's own selection, as the channel dialog edits it, whatever the device management
+   * set; throws for a stored text that names no channel.
+   */
+  async getUserChannelType(): Promise<UpdateChannel> {
+    const stored = await this.#preferences.getString(UPDATE_CHANNEL_PREFERENCE);
+    return UpdateChannel.byName(stored ?? UpdateChannel.stable.name);
+  }
+
   /** The manifest's release that counts under the selected channel; beta falls back to stable. */
   async getSelectedChannel(manifest: Manifest): Promise<ManifestChannel> {
     return manifest.channelFor(await this.getSelectedChannelType());
   }
 
+  /** Stores the user's selection; while the channel is managed, the managed one still counts. */
   saveSelectedChannelType(channel: UpdateChannel): Promise<void> {
     return this.#preferences.setString(UPDATE_CHANNEL_PREFERENCE, channel.name);
   }
 
-  /** The stored automatic update settings; preference read errors reach the caller. */
+  /** The automatic update settings in force; preference read errors reach the caller. */
   async getAutoUpdateSettings(): Promise<AutoUpdateSettings> {
     const enabled = await this.#flag(AUTO_UPDATE_PREFERENCE, false);
     const wifiOnly = await this.#flag(AUTO_UPDATE_WIFI_ONLY_PREFERENCE, true);
@@ -105,14 +160,34 @@ export class Settings {
   }
 
   /**
-   * Stores both settings and tells the alarm service whether its runs wait for an unmetered
-   * network: only while automatic updates are on and limited to Wi-Fi, so that with them off
+   * Stores the given settings as the user's choice (a managed one still counts over it) and
+   * tells the alarm service whether its runs wait for an unmetered network: only while the
+   * settings in force have automatic updates on and limited to Wi-Fi, so that with them off
    * the schedule stays as it always was.
    */
-  async saveAutoUpdateSettings(settings: AutoUpdateSettings): Promise<void> {
-    await this.#preferences.setString(AUTO_UPDATE_PREFERENCE, String(settings.enabled));
-    await this.#preferences.setString(AUTO_UPDATE_WIFI_ONLY_PREFERENCE, String(settings.wifiOnly));
-    await this.applyNetworkConstraint(settings);
+  async saveAutoUpdateSettings(settings: Partial<AutoUpdateSettings>): Promise<void> {
+    if (settings.enabled !== undefined)
+      await this.#preferences.setString(AUTO_UPDATE_PREFERENCE, String(settings.enabled));
+    if (settings.wifiOnly !== undefined)
+      await this.#preferences.setString(AUTO_UPDATE_WIFI_ONLY_PREFERENCE, String(settings.wifiOnly));
+    await this.applyNetworkConstraint(await this.getAutoUpdateSettings());
+  }
+
+  /**
+   * Keeps the alarm service's network constraint on the settings in force: now, and whenever
+   * the device management changes them, so that a run is not held back waiting for Wi-Fi the
+   * organisation no longer asks for (or started on mobile data it no longer allows). The
+   * result stops it.
+   */
+  keepNetworkConstraint(): () => void {
+    const apply = () => {
+      this.getAutoUpdateSettings()
+        .then((settings) => this.applyNetworkConstraint(settings))
+        // The next change, save or background run tries again.
+        .catch(() => {});
+    };
+    apply();
+    return this.subscribeManaged(apply);
   }
 
   /** Keeps the alarm service's network constraint on the given settings. */

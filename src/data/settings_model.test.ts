@@ -1,3 +1,4 @@
+import { UNMANAGED } from '../platform/managed_values';
 import { UpdateChannel } from './model/update_channel';
 import type { AutoUpdateSettings } from './settings';
 import { DOUBLE_TAP_MS, SettingsModel } from './settings_model';
@@ -10,14 +11,16 @@ function fakeSettings(stored: { channel?: UpdateChannel; autoUpdate?: AutoUpdate
     channel: stored.channel ?? UpdateChannel.stable,
     autoUpdate: stored.autoUpdate ?? { enabled: false, wifiOnly: true },
     hold: undefined as Promise<void> | undefined,
-    saves: [] as AutoUpdateSettings[],
+    saves: [] as Partial<AutoUpdateSettings>[],
     saveDelays: [] as number[],
   };
+  const readChannel = async () => {
+    await state.hold;
+    return state.channel;
+  };
   const settings = {
-    getSelectedChannelType: async () => {
-      await state.hold;
-      return state.channel;
-    },
+    getSelectedChannelType: readChannel,
+    getUserChannelType: readChannel,
     saveSelectedChannelType: async (channel: UpdateChannel) => {
       state.channel = channel;
     },
@@ -25,10 +28,12 @@ function fakeSettings(stored: { channel?: UpdateChannel; autoUpdate?: AutoUpdate
       await state.hold;
       return state.autoUpdate;
     },
-    saveAutoUpdateSettings: async (next: AutoUpdateSettings) => {
+    getManagedValues: async () => UNMANAGED,
+    subscribeManaged: () => () => {},
+    saveAutoUpdateSettings: async (next: Partial<AutoUpdateSettings>) => {
       const delay = state.saveDelays.shift() ?? 0;
       if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
-      state.autoUpdate = next;
+      state.autoUpdate = { ...state.autoUpdate, ...next };
       state.saves.push(next);
     },
   };

@@ -61,6 +61,12 @@ const table: ReadonlyArray<readonly [string, Text, string, string]> = [
     'No effect on this device: automatic updates need Android 12 or later.',
     'Auf diesem Gerät ohne Wirkung: Automatische Updates erfordern Android 12 oder neuer.',
   ],
+  [
+    'set_by_organisation',
+    (l) => l.set_by_organisation,
+    'Set by your organisation',
+    'Von Ihrer Organisation festgelegt',
+  ],
   ['app_updated_title', (l) => l.app_updated_title, 'App updated', 'App aktualisiert'],
   [
     'app_updated',

@@ -26,6 +26,8 @@ export abstract class AppLocalizations {
   abstract auto_update_explanation(wifiOnly: boolean): string;
   abstract readonly auto_update_wifi_only: string;
   abstract readonly auto_update_unsupported: string;
+  /** Under a setting the company's device management has set. */
+  abstract readonly set_by_organisation: string;
   abstract readonly app_updated_title: string;
   abstract app_updated(appName: string, versionName: string): string;
   abstract readonly warning: string;

@@ -34,6 +34,7 @@ export class AppLocalizationsDe extends AppLocalizations {
   readonly auto_update_wifi_only = 'Nur über WLAN';
   readonly auto_update_unsupported =
     'Auf diesem Gerät ohne Wirkung: Automatische Updates erfordern Android 12 oder neuer.';
+  readonly set_by_organisation = 'Von Ihrer Organisation festgelegt';
   readonly app_updated_title = 'App aktualisiert';
   app_updated(appName: string, versionName: string): string {
     return `${appName} wurde auf ${versionName} aktualisiert`;

@@ -33,6 +33,7 @@ export class AppLocalizationsEn extends AppLocalizations {
   }
   readonly auto_update_wifi_only = 'Only over Wi-Fi';
   readonly auto_update_unsupported = 'No effect on this device: automatic updates need Android 12 or later.';
+  readonly set_by_organisation = 'Set by your organisation';
   readonly app_updated_title = 'App updated';
   app_updated(appName: string, versionName: string): string {
     return `${appName} was updated to ${versionName}`;

@@ -40,6 +40,7 @@ export function SettingsScreen() {
     dialogContent: content,
     pending,
     autoUpdate,
+    managed,
   } = useSyncExternalStore(model.subscribe, model.getSnapshot, model.getSnapshot);
   const [menuOpen, setMenuOpen] = useState(false);
 
@@ -48,7 +49,7 @@ export function SettingsScreen() {
   }, [navigation, l]);
 
   useEffect(() => {
-    model.start();
+    void model.start();
     return () => model.stop();
   }, [model]);
 
@@ -64,6 +65,16 @@ export function SettingsScreen() {
     model.save();
   };
   const changeAutoUpdate = model.changeAutoUpdate.bind(model);
+  const channelManaged = managed.update_channel !== 'user';
+  const enabledManaged = managed.auto_update !== 'user';
+  const wifiOnlyManaged = managed.auto_update_wifi_only !== 'user';
+  const wifiOnlyUsable = autoUpdate.enabled && !wifiOnlyManaged;
+  // A managed row's description: its own text, if any, with the note beneath it.
+  const managedDescription =
+    (text?: string) =>
+    ({ color, fontSize }: { color: string; fontSize: number }) => (
+      <ManagedDescription text={text} note={l.set_by_organisation} color={color} fontSize={fontSize} />
+    );
 
   return (
     <View style={styles.screen}>
@@ -72,21 +83,31 @@ export function SettingsScreen() {
           {showChannelRow && (
             <List.Item
               title={l.update_channel_title}
-              description={channel.name}
+              description={channelManaged ? managedDescription(channel.name) : channel.name}
+              disabled={channelManaged}
+              titleStyle={channelManaged ? styles.disabledTitle : undefined}
               onPress={() => model.openWarning()}
               accessibilityRole="button"
+              accessibilityState={{ disabled: channelManaged }}
             />
           )}
           <List.Item
             title={l.auto_update}
-            description={l.auto_update_explanation(autoUpdate.wifiOnly)}
+            description={
+              enabledManaged
+                ? managedDescription(l.auto_update_explanation(autoUpdate.wifiOnly))
+                : l.auto_update_explanation(autoUpdate.wifiOnly)
+            }
             descriptionNumberOfLines={3}
             descriptionStyle={styles.explanation}
+            disabled={enabledManaged}
+            titleStyle={enabledManaged ? styles.disabledTitle : undefined}
             onPress={() => changeAutoUpdate({ enabled: !autoUpdate.enabled })}
             right={() => (
               <Switch
                 value={autoUpdate.enabled}
-                {...switchColors(theme, autoUpdate.enabled)}
+                disabled={enabledManaged}
+                {...(enabledManaged ? {} : switchColors(theme, autoUpdate.enabled))}
                 onValueChange={(enabled) => changeAutoUpdate({ enabled })}
                 accessibilityLabel={l.auto_update}
                 style={styles.switch}
@@ -96,14 +117,15 @@ export function SettingsScreen() {
           <UnattendedInstallNote />
           <List.Item
             title={l.auto_update_wifi_only}
-            disabled={!autoUpdate.enabled}
+            description={wifiOnlyManaged ? managedDescription() : undefined}
+            disabled={!wifiOnlyUsable}
             onPress={() => changeAutoUpdate({ wifiOnly: !autoUpdate.wifiOnly })}
-            titleStyle={autoUpdate.enabled ? undefined : styles.disabledTitle}
+            titleStyle={wifiOnlyUsable ? undefined : styles.disabledTitle}
             right={() => (
               <Switch
                 value={autoUpdate.wifiOnly}
-                disabled={!autoUpdate.enabled}
-                {...(autoUpdate.enabled ? switchColors(theme, autoUpdate.wifiOnly) : {})}
+                disabled={!wifiOnlyUsable}
+                {...(wifiOnlyUsable ? switchColors(theme, autoUpdate.wifiOnly) : {})}
                 onValueChange={(wifiOnly) => changeAutoUpdate({ wifiOnly })}
                 accessibilityLabel={l.auto_update_wifi_only}
                 style={styles.switch}
@@ -201,6 +223,22 @@ export function SettingsScreen() {
   );
 }
 
+/** A row's description with the note that the device management set the value, beneath it. */
+function ManagedDescription(props: {
+  readonly text: string | undefined;
+  readonly note: string;
+  readonly color: string;
+  readonly fontSize: number;
+}) {
+  const { text, note, color, fontSize } = props;
+  return (
+    <View>
+      {text !== undefined && <Text style={{ color, fontSize }}>{text}</Text>}
+      <Text style={[styles.managedNote, { color }]}>{note}</Text>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   list: { flex: 1 },
@@ -212,5 +250,6 @@ const styles = StyleSheet.create({
   // Clear of the switch beside it, however the text wraps.
   explanation: { marginRight: 16 },
   disabledTitle: { opacity: 0.38 },
+  managedNote: { fontStyle: 'italic', fontSize: 12, lineHeight: 16 },
   dropDownContent: { flexDirection: 'row-reverse', justifyContent: 'space-between' },
 });

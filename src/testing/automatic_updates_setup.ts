@@ -98,6 +98,8 @@ export interface DeviceOptions {
   readonly connection?: ConnectionType;
   /** Who installed Corvell (default: this store). */
   readonly corvellInstaller?: string;
+  /** What the device management set, key to text (default: nothing). */
+  readonly managed?: Readonly<Record<string, string>>;
 }
 
 /** Corvell 1.2.0 and the store 1.0.0 installed; 1.3.0 and 1.1.0 published. */
@@ -111,6 +113,7 @@ export async function startDevice(options: DeviceOptions = {}): Promise<TestPlat
     installers: { [CORVELL_ID]: options.corvellInstaller ?? STORE_ID },
     sdkInt: options.sdkInt ?? 34,
     connection: options.connection ?? 'unmetered',
+    managedConfiguration: options.managed ?? {},
   });
   const { preferences } = device.platform;
   if (options.autoUpdate !== undefined)

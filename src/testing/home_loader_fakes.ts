@@ -42,6 +42,7 @@ export function homeLoaderFakes() {
       getSelectedChannelType: async () => UpdateChannel.byName(state.storedChannel ?? 'stable'),
       getSelectedChannel: async (manifest) =>
         manifest.channelFor(UpdateChannel.byName(state.storedChannel ?? 'stable')),
+      subscribeManaged: () => () => {},
     },
     apps: {
       getInstalledApp: async (applicationId) => {
