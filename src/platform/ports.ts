@@ -107,6 +107,12 @@ export interface TransferResult {
    * or was too slow: the bytes received until then are in the file, flushed.
    */
   readonly complete: boolean;
+  /**
+   * For a body that did not arrive whole: true when it stopped because it arrived too slowly
+   * or not at all for the idle limit, rather than the connection breaking. Absent where the
+   * host cannot tell.
+   */
+  readonly stalled?: boolean;
   /** With `sha256`, for a body stored whole: the file's SHA-256 as 64 lower-case hex digits. */
   readonly sha256: string | undefined;
 }
