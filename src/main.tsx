@@ -17,6 +17,7 @@ import { AppServicesProvider } from './ui_elements/app_services';
 import { DownloadTaskBlocProvider } from './ui_elements/bloc_provider';
 import { InstallOutcomeMessages } from './ui_elements/install_outcome_messages';
 import { AppLocalizationsProvider } from './ui_elements/localizations';
+import { DownloadStarter } from './ui_elements/download_starter';
 import { SnackBarHost } from './ui_elements/snack_bar_host';
 import { paperSettings } from './ui_elements/hidden_icon';
 
@@ -60,14 +61,16 @@ export function MyApp() {
               <SnackBarHost>
                 <InstallOutcomeMessages />
                 <NotificationTaps navigation={navigation} ready={navigationReady} />
-                <NavigationContainer
-                  ref={navigation}
-                  onReady={() => setNavigationReady(true)}
-                  theme={navigationTheme(theme)}
-                  documentTitle={{ enabled: true, formatter: () => APP_TITLE }}
-                >
-                  <RootNavigator />
-                </NavigationContainer>
+                <DownloadStarter>
+                  <NavigationContainer
+                    ref={navigation}
+                    onReady={() => setNavigationReady(true)}
+                    theme={navigationTheme(theme)}
+                    documentTitle={{ enabled: true, formatter: () => APP_TITLE }}
+                  >
+                    <RootNavigator />
+                  </NavigationContainer>
+                </DownloadStarter>
               </SnackBarHost>
             </PaperProvider>
           </SafeAreaProvider>
