@@ -41,7 +41,7 @@ describe('AppActionButtons after a failed download', () => {
   const cases: { name: string; route: RouteHandler; size?: number; en: string; de: string }[] = [
     {
       name: 'a broken connection',
-      route: (_request, response) => response.socket?.destroy(),
+      route: (_request, response) => void response.socket?.destroy(),
       en: 'Download failed. Please ensure a stable internet connection.',
       de: 'Herunterladen fehlgeschlagen. Bitte stellen Sie sicher, dass Sie eine stabile Internetverbindung haben.',
     },

@@ -28,7 +28,7 @@ const t = actionButtonsSetup();
 describe('AppActionButtons presses', () => {
   it('starts a download when not installed, and shows the failure when the package cannot be had', async () => {
     // The connection breaks: the failure message speaks of the connection.
-    t.server.route('/tool.apk', (_request, response) => response.socket?.destroy());
+    t.server.route('/tool.apk', (_request, response) => void response.socket?.destroy());
     const bloc = new DownloadTaskBloc(installedCoordinator());
     const add = vi.spyOn(bloc, 'add');
     renderInApp(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, { bloc });
