@@ -1,6 +1,6 @@
 // The notification service behind the shade. Channels are created once per app and keep the
 // settings of their creation; a notification posted again under its id replaces the earlier one.
-import type { LocalNotification, NotificationChannel } from '../src/platform/ports';
+import type { DownloadProgressNotice, LocalNotification, NotificationChannel } from '../src/platform/ports';
 import { DEVICE_KEYS, readStored } from './storage_keys';
 
 export interface PostedNotification {
@@ -15,7 +15,12 @@ export interface PostedNotification {
   readonly postedAt: number;
   /** What the app attached, handed back to it on a tap. */
   readonly data?: Readonly<Record<string, string>>;
+  /** An ongoing notification's progress bar: 0 to 100, null while the total is unknown. */
+  readonly progress?: number | null;
 }
+
+/** The id of an app's one ongoing download notification; the apps' own ids are not negative. */
+export const PROGRESS_NOTIFICATION_ID = -1;
 
 export type NotificationPermission = 'granted' | 'denied';
 
@@ -72,6 +77,46 @@ export class NotificationService {
     return true;
   }
 
+  /** Posts or updates the app's ongoing download notification, in a quiet channel of its own. */
+  showProgress(packageName: string, appLabel: string, notice: DownloadProgressNotice): boolean {
+    const channel = this.ensureChannel(packageName, {
+      id: 'downloads',
+      name: notice.channelName,
+      description: '',
+      importance: 2,
+      sound: false,
+      vibration: false,
+      lights: false,
+      showBadge: false,
+    });
+    if (this.permission(packageName) === 'denied' || channel.importance === 0) return false;
+    const others = this.posted().filter(
+      (each) => !(each.packageName === packageName && each.id === PROGRESS_NOTIFICATION_ID),
+    );
+    const entry: PostedNotification = {
+      packageName,
+      appLabel,
+      id: PROGRESS_NOTIFICATION_ID,
+      title: notice.title,
+      body: notice.text,
+      channelId: channel.id,
+      autoCancel: false,
+      showTimestamp: false,
+      postedAt: Date.now(),
+      progress: notice.percent ?? null,
+    };
+    this.save([entry, ...others]);
+    return true;
+  }
+
+  clearProgress(packageName: string): void {
+    if (
+      this.posted().some((each) => each.packageName === packageName && each.id === PROGRESS_NOTIFICATION_ID)
+    ) {
+      this.dismiss(packageName, PROGRESS_NOTIFICATION_ID);
+    }
+  }
+
   /** A tap: auto-cancelling notifications go away. */
   tap(packageName: string, id: number): void {
     const tapped = this.posted().find((each) => each.packageName === packageName && each.id === id);
@@ -92,8 +137,9 @@ export class NotificationService {
     this.save(this.posted().filter((each) => !(each.packageName === packageName && each.id === id)));
   }
 
+  /** Clears what the user may clear: an ongoing download stays, as on a phone. */
   clearAll(): void {
-    this.save([]);
+    this.save(this.posted().filter((each) => each.progress !== undefined));
   }
 
   reset(): void {

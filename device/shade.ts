@@ -96,6 +96,15 @@ export class NotificationShade {
     open.className = 'notification-open';
     open.setAttribute('aria-label', `Open notification: ${entry.title}`);
     open.append(header, title, body);
+    if (entry.progress !== undefined) {
+      // An ongoing download: its bar, and no way to dismiss it.
+      const bar = document.createElement('progress');
+      bar.className = 'notification-progress';
+      bar.max = 100;
+      if (entry.progress !== null) bar.value = entry.progress;
+      bar.setAttribute('aria-label', entry.body);
+      open.append(bar);
+    }
     open.addEventListener('click', () => {
       this.parts.onTap(entry);
       this.setOpen(false);
@@ -106,7 +115,7 @@ export class NotificationShade {
     dismiss.textContent = '✕';
     dismiss.setAttribute('aria-label', `Dismiss notification: ${entry.title}`);
     dismiss.addEventListener('click', () => this.parts.notifications.dismiss(entry.packageName, entry.id));
-    item.append(open, dismiss);
+    item.append(...(entry.progress === undefined ? [open, dismiss] : [open]));
     return item;
   }
 }

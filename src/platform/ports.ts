@@ -334,6 +334,26 @@ export interface NotificationsPort {
   subscribeTaps?(listener: (data: NotificationTapData) => void): () => void;
 }
 
+/** What the ongoing notification of a running download shows. */
+export interface DownloadProgressNotice {
+  /** "Downloading Corvell". */
+  readonly title: string;
+  /** The percentage, or the received size when the total is unknown. */
+  readonly text: string;
+  /** 0 to 100; absent for an unknown total (an indeterminate bar). */
+  readonly percent: number | undefined;
+  /** The name of the low-importance channel it is posted in, created when missing. */
+  readonly channelName: string;
+}
+
+/** The one ongoing notification of the running download, with its progress bar. */
+export interface ProgressNotificationPort {
+  /** Posts the notification, or updates the one posted; silent after its first posting. */
+  show(notice: DownloadProgressNotice): Promise<void>;
+  /** Removes it; nothing when none is posted. */
+  clear(): Promise<void>;
+}
+
 /** Entry points that the alarm service can start in a fresh, headless context. */
 export type BackgroundEntry = 'callbackDispatcher';
 
@@ -423,6 +443,7 @@ export interface Platform {
   readonly network: NetworkPort;
   readonly installOutcomes: InstallOutcomesPort;
   readonly notifications: NotificationsPort;
+  readonly progressNotification: ProgressNotificationPort;
   readonly alarms: AlarmsPort;
   readonly packageInfo: PackageInfoPort;
   readonly locales: LocalesPort;

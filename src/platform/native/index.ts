@@ -15,6 +15,7 @@ import { createFetchHttp, type FetchFunction } from './fetch_http';
 import { createNativeFiles } from './files';
 import { createNativeManagedConfiguration } from './managed_configuration';
 import { createNativeNotifications } from './notifications';
+import { createNativeProgressNotification } from './progress_notification';
 import { createNativeTransfer } from './transfer';
 import { createNativeInstaller, createNativeNetwork } from './unattended';
 
@@ -66,6 +67,7 @@ export function createNativePlatform(): Platform {
     network: createNativeNetwork(HalvikDevice),
     installOutcomes: createNativeInstallOutcomes(HalvikDevice),
     notifications: createNativeNotifications(),
+    progressNotification: createNativeProgressNotification(HalvikDevice),
     alarms: createNativeAlarms(backgroundTasks),
     packageInfo,
     locales,

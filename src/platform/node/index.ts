@@ -12,6 +12,7 @@ import {
   MemoryNetwork,
   MemoryNotifications,
   MemoryPackageInstaller,
+  MemoryProgressNotification,
   type MethodHandler,
   RecordingMethodChannel,
 } from './memory';
@@ -64,6 +65,7 @@ export interface NodePlatform extends Platform {
   readonly network: MemoryNetwork;
   readonly installOutcomes: MemoryInstallOutcomes;
   readonly notifications: MemoryNotifications;
+  readonly progressNotification: MemoryProgressNotification;
   readonly alarms: MemoryAlarms;
   readonly managedConfiguration: MemoryManagedConfiguration;
   readonly supportDirectory: string;
@@ -168,6 +170,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     network: new MemoryNetwork(options.connection),
     installOutcomes: new MemoryInstallOutcomes(),
     notifications: new MemoryNotifications(options.onNotification),
+    progressNotification: new MemoryProgressNotification(),
     alarms: new MemoryAlarms(options.alarmsUsable ?? true),
     packageInfo: { get: async () => packageInfo },
     locales: { preferredLocales: () => locales },

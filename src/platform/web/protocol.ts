@@ -3,6 +3,7 @@
 // localStorage) is shared by origin and used directly.
 import type {
   ConnectionType,
+  DownloadProgressNotice,
   InstallOutcome,
   InstalledApp,
   LocalNotification,
@@ -55,6 +56,9 @@ export interface DeviceCalls {
   'installer.openPermissionSettings': [Record<string, never>, void];
   'notifications.show': [{ notification: LocalNotification }, void];
   'notifications.requestPermission': [Record<string, never>, void];
+  /** Posts or updates the caller's ongoing download notification. */
+  'notifications.showProgress': [{ notice: DownloadProgressNotice }, void];
+  'notifications.clearProgress': [Record<string, never>, void];
   /** The data of the caller's latest tapped notification, once; absent when there is none. */
   'notifications.takeTap': [Record<string, never>, Readonly<Record<string, string>> | undefined];
   'alarms.initialize': [Record<string, never>, boolean];
