@@ -1,6 +1,11 @@
 // The notification service behind the shade. Channels are created once per app and keep the
 // settings of their creation; a notification posted again under its id replaces the earlier one.
-import type { LocalNotification, NotificationAction, NotificationChannel } from '../src/platform/ports';
+import type {
+  DownloadProgressNotice,
+  LocalNotification,
+  NotificationAction,
+  NotificationChannel,
+} from '../src/platform/ports';
 import type { TakenTap } from '../src/platform/web/protocol';
 import { DEVICE_KEYS, readStored } from './storage_keys';
 
@@ -18,7 +23,12 @@ export interface PostedNotification {
   readonly data?: Readonly<Record<string, string>>;
   /** The buttons the shade draws on it; a press hands the button's id back with the data. */
   readonly actions?: readonly NotificationAction[];
+  /** An ongoing notification's progress bar: 0 to 100, null while the total is unknown. */
+  readonly progress?: number | null;
 }
+
+/** The id of an app's one ongoing download notification; the apps' own ids are not negative. */
+export const PROGRESS_NOTIFICATION_ID = -1;
 
 export type NotificationPermission = 'granted' | 'denied';
 
@@ -78,6 +88,46 @@ export class NotificationService {
     return true;
   }
 
+  /** Posts or updates the app's ongoing download notification, in a quiet channel of its own. */
+  showProgress(packageName: string, appLabel: string, notice: DownloadProgressNotice): boolean {
+    const channel = this.ensureChannel(packageName, {
+      id: 'downloads',
+      name: notice.channelName,
+      description: '',
+      importance: 2,
+      sound: false,
+      vibration: false,
+      lights: false,
+      showBadge: false,
+    });
+    if (this.permission(packageName) === 'denied' || channel.importance === 0) return false;
+    const others = this.posted().filter(
+      (each) => !(each.packageName === packageName && each.id === PROGRESS_NOTIFICATION_ID),
+    );
+    const entry: PostedNotification = {
+      packageName,
+      appLabel,
+      id: PROGRESS_NOTIFICATION_ID,
+      title: notice.title,
+      body: notice.text,
+      channelId: channel.id,
+      autoCancel: false,
+      showTimestamp: false,
+      postedAt: Date.now(),
+      progress: notice.percent ?? null,
+    };
+    this.save([entry, ...others]);
+    return true;
+  }
+
+  clearProgress(packageName: string): void {
+    if (
+      this.posted().some((each) => each.packageName === packageName && each.id === PROGRESS_NOTIFICATION_ID)
+    ) {
+      this.dismiss(packageName, PROGRESS_NOTIFICATION_ID);
+    }
+  }
+
   /**
    * A tap on the notification, or with `action` a press of one of its buttons: auto-cancelling
    * notifications go away, as a pressed button's does on Android.
@@ -102,8 +152,9 @@ export class NotificationService {
     this.save(this.posted().filter((each) => !(each.packageName === packageName && each.id === id)));
   }
 
+  /** Clears what the user may clear: an ongoing download stays, as on a phone. */
   clearAll(): void {
-    this.save([]);
+    this.save(this.posted().filter((each) => each.progress !== undefined));
   }
 
   reset(): void {

@@ -96,6 +96,15 @@ export class NotificationShade {
     open.className = 'notification-open';
     open.setAttribute('aria-label', `Open notification: ${entry.title}`);
     open.append(header, title, body);
+    if (entry.progress !== undefined) {
+      // An ongoing download: its bar, and no way to dismiss it.
+      const bar = document.createElement('progress');
+      bar.className = 'notification-progress';
+      bar.max = 100;
+      if (entry.progress !== null) bar.value = entry.progress;
+      bar.setAttribute('aria-label', entry.body);
+      open.append(bar);
+    }
     open.addEventListener('click', () => {
       this.parts.onTap(entry);
       this.setOpen(false);
@@ -108,7 +117,8 @@ export class NotificationShade {
     dismiss.addEventListener('click', () => this.parts.notifications.dismiss(entry.packageName, entry.id));
     const main = document.createElement('div');
     main.className = 'notification-main';
-    main.append(open, dismiss);
+    // An ongoing download has no way to dismiss it.
+    main.append(...(entry.progress === undefined ? [open, dismiss] : [open]));
     item.append(main);
     const actions = entry.actions ?? [];
     if (actions.length > 0) item.append(this.actionRow(entry, actions));

@@ -1,6 +1,12 @@
 // The system calls of the app and its background worker: each message names a method of
 // DeviceCalls; its parameters are checked here, as the operating system checks what an app hands it.
-import type { ConnectionType, InstalledApp, LocalNotification, PeriodicAlarm } from '../src/platform/ports';
+import type {
+  ConnectionType,
+  DownloadProgressNotice,
+  InstalledApp,
+  LocalNotification,
+  PeriodicAlarm,
+} from '../src/platform/ports';
 import {
   isRecord,
   PREFERENCE_PREFIX,
@@ -90,6 +96,16 @@ function checkCategory(category: unknown): void {
     throw new Error('Bad notification actions');
 }
 
+function checkProgressNotice(value: unknown): DownloadProgressNotice {
+  if (!isRecord(value) || typeof value.title !== 'string' || typeof value.text !== 'string')
+    throw new Error('Bad progress notification text');
+  if (typeof value.channelName !== 'string') throw new Error('Bad progress notification channel');
+  const { percent } = value;
+  if (percent !== undefined && (typeof percent !== 'number' || !(percent >= 0 && percent <= 100)))
+    throw new Error('percent must be 0 to 100');
+  return value as unknown as DownloadProgressNotice;
+}
+
 function checkAlarm(value: unknown): PeriodicAlarm {
   if (!isRecord(value) || typeof value.id !== 'number' || !Number.isInteger(value.id))
     throw new Error('Bad alarm id');
@@ -158,6 +174,10 @@ function handlersFor(parts: SystemParts): Handlers {
       notifications.show(caller, packages.get(caller)?.label ?? caller, checkNotification(notification));
     },
     'notifications.requestPermission': () => requestNotificationPermission(parts),
+    'notifications.showProgress': ({ notice }) => {
+      notifications.showProgress(caller, packages.get(caller)?.label ?? caller, checkProgressNotice(notice));
+    },
+    'notifications.clearProgress': () => notifications.clearProgress(caller),
     'notifications.takeTap': () => notifications.takeTap(caller),
     'alarms.initialize': () => true,
     'alarms.registerPeriodic': ({ alarm }) => {

@@ -5,6 +5,7 @@ import type { FrameLocator, Locator } from 'playwright-core';
 import { demo, demoAdmin, tile, useDevice } from './support';
 
 const FAILED = 'Download failed. Please ensure a stable internet connection.';
+const MISMATCH = 'Download failed. The package does not match its release.';
 const PACKAGE_BYTES = 3_000_000;
 
 const corvellRow = (app: FrameLocator): Locator => tile(app, 'Corvell').row;
@@ -46,7 +47,7 @@ describe('checked package downloads', () => {
     const d = await device.open({ languages: ['en-US'] });
     const row = corvellRow(d.app);
     await row.getByRole('button', { name: 'Install' }).click();
-    await d.app.getByText(FAILED).waitFor({ timeout: 30_000 });
+    await d.app.getByText(MISMATCH).first().waitFor({ timeout: 30_000 });
     await d.screenshot('checked-download-wrong-digest');
     expect(await d.sheet().count()).toBe(0);
   });

@@ -7,7 +7,8 @@ import { demo, useDevice, type Device, demoAdmin as admin, tile } from './suppor
 const STORE_ID = 'de.halvik.quilm.appstore';
 const CORVELL_ID = 'de.halvik.pelion.corvell';
 const TRELLMO2_ID = 'de.halvik.marrowtech.Silvanta';
-const FAILED = 'Download failed. Please ensure a stable internet connection.';
+// The demo server's failing mode answers 500: the message names the refusal.
+const REFUSED = 'Download failed. The server refused the package (HTTP 500).';
 
 async function tileNames(app: FrameLocator): Promise<string[]> {
   return app
@@ -86,7 +87,7 @@ describe('home screen', () => {
     await homeShown(d);
     const corvell = tile(d.app, 'Corvell');
     await corvell.row.getByRole('button', { name: 'Install' }).click();
-    await d.app.getByText(FAILED).first().waitFor({ timeout: 20_000 });
+    await d.app.getByText(REFUSED).first().waitFor({ timeout: 20_000 });
     await d.screenshot('home-download-failed');
     const again = corvell.row.getByRole('button', { name: 'Install' });
     await expect.poll(() => again.isEnabled()).toBe(true);

@@ -17,6 +17,8 @@ import { AppServicesProvider } from './ui_elements/app_services';
 import { DownloadTaskBlocProvider } from './ui_elements/bloc_provider';
 import { InstallOutcomeMessages } from './ui_elements/install_outcome_messages';
 import { AppLocalizationsProvider } from './ui_elements/localizations';
+import { DownloadProgressNotification } from './ui_elements/download_progress_notice';
+import { DownloadStarter } from './ui_elements/download_starter';
 import { SnackBarHost } from './ui_elements/snack_bar_host';
 import { paperSettings } from './ui_elements/hidden_icon';
 
@@ -60,15 +62,18 @@ export function MyApp() {
             <PaperProvider settings={paperSettings} theme={theme}>
               <SnackBarHost>
                 <InstallOutcomeMessages />
+                <DownloadProgressNotification />
                 <NotificationTaps navigation={navigation} ready={navigationReady} />
-                <NavigationContainer
-                  ref={navigation}
-                  onReady={() => setNavigationReady(true)}
-                  theme={navigationTheme(theme)}
-                  documentTitle={{ enabled: true, formatter: () => APP_TITLE }}
-                >
-                  <RootNavigator />
-                </NavigationContainer>
+                <DownloadStarter>
+                  <NavigationContainer
+                    ref={navigation}
+                    onReady={() => setNavigationReady(true)}
+                    theme={navigationTheme(theme)}
+                    documentTitle={{ enabled: true, formatter: () => APP_TITLE }}
+                  >
+                    <RootNavigator />
+                  </NavigationContainer>
+                </DownloadStarter>
               </SnackBarHost>
             </PaperProvider>
           </SafeAreaProvider>

@@ -94,6 +94,71 @@ const table: ReadonlyArray<readonly [string, Text, string, string]> = [
     'Download failed. Please ensure a stable internet connection.',
     'Herunterladen fehlgeschlagen. Bitte stellen Sie sicher, dass Sie eine stabile Internetverbindung haben.',
   ],
+  [
+    'download_failed_refused',
+    (l) => l.download_failed_refused(503),
+    'Download failed. The server refused the package (HTTP 503).',
+    'Herunterladen fehlgeschlagen. Der Server hat das Paket verweigert (HTTP 503).',
+  ],
+  [
+    'download_failed_slow',
+    (l) => l.download_failed_slow,
+    'Download failed. The connection was too slow.',
+    'Herunterladen fehlgeschlagen. Die Verbindung war zu langsam.',
+  ],
+  [
+    'download_failed_mismatch',
+    (l) => l.download_failed_mismatch,
+    'Download failed. The package does not match its release.',
+    'Herunterladen fehlgeschlagen. Das Paket stimmt nicht mit seiner Veröffentlichung überein.',
+  ],
+  [
+    'download_failed_storage',
+    (l) => l.download_failed_storage,
+    'Download failed. Not enough storage space on this device.',
+    'Herunterladen fehlgeschlagen. Nicht genügend Speicherplatz auf diesem Gerät.',
+  ],
+  ['retry', (l) => l.retry, 'Retry', 'Wiederholen'],
+  [
+    'download_size_progress',
+    (l) => l.download_size_progress(12_500_000, 85_000_000),
+    '12.5 of 85.0 MB',
+    '12,5 von 85,0 MB',
+  ],
+  ['download_size_received', (l) => l.download_size_received(12_500_000), '12.5 MB', '12,5 MB'],
+  ['package_size', (l) => l.package_size(85_000_000), 'Size: 85.0 MB', 'Größe: 85,0 MB'],
+  ['installed_version', (l) => l.installed_version('1.2.1'), 'Installed: 1.2.1', 'Installiert: 1.2.1'],
+  [
+    'downloading_app',
+    (l) => l.downloading_app('Corvell'),
+    'Downloading Corvell',
+    'Corvell wird heruntergeladen',
+  ],
+  [
+    'download_notification_channel_name',
+    (l) => l.download_notification_channel_name,
+    'Downloads',
+    'Downloads',
+  ],
+  [
+    'metered_download_title',
+    (l) => l.metered_download_title,
+    'Download over mobile data?',
+    'Über mobile Daten herunterladen?',
+  ],
+  [
+    'metered_download_size',
+    (l) => l.metered_download_size(85_000_000),
+    'This download is 85.0 MB.',
+    'Dieser Download ist 85,0 MB groß.',
+  ],
+  [
+    'metered_download_unknown_size',
+    (l) => l.metered_download_unknown_size,
+    'This download uses your mobile data.',
+    'Dieser Download nutzt Ihre mobilen Daten.',
+  ],
+  ['download', (l) => l.download, 'Download', 'Herunterladen'],
   ['outdated_app_found', (l) => l.outdated_app_found, 'Outdated app found', 'Veraltete App gefunden'],
   [
     'uninstall_outdated_app',
@@ -198,6 +263,12 @@ describe('message catalogue', () => {
   it.each(table)('%s reads exactly as written in both languages', (_key, text, english, german) => {
     expect(text(en)).toBe(english);
     expect(text(de)).toBe(german);
+  });
+
+  it('rounds sizes to one decimal and groups thousands in each language', () => {
+    expect(en.download_size_progress(49_999, 1_234_567_890)).toBe('0.0 of 1,234.6 MB');
+    expect(de.download_size_progress(49_999, 1_234_567_890)).toBe('0,0 von 1.234,6 MB');
+    expect(en.download_size_received(0)).toBe('0.0 MB');
   });
 
   it('has a row in the table for every key of the catalogue', () => {

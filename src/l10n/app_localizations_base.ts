@@ -40,6 +40,23 @@ export abstract class AppLocalizations {
   abstract readonly open: string;
   abstract readonly uninstall: string;
   abstract readonly download_failed: string;
+  // Why a download failed, where the connection was not to blame, and the way to try again.
+  abstract download_failed_refused(status: number): string;
+  abstract readonly download_failed_slow: string;
+  abstract readonly download_failed_mismatch: string;
+  abstract readonly download_failed_storage: string;
+  abstract readonly retry: string;
+  // Sizes in megabytes (10^6 bytes) with one decimal, in the language's number form.
+  abstract download_size_progress(receivedBytes: number, totalBytes: number): string;
+  abstract download_size_received(receivedBytes: number): string;
+  abstract package_size(bytes: number): string;
+  abstract installed_version(versionName: string): string;
+  abstract downloading_app(appName: string): string;
+  abstract readonly download_notification_channel_name: string;
+  abstract readonly metered_download_title: string;
+  abstract metered_download_size(bytes: number): string;
+  abstract readonly metered_download_unknown_size: string;
+  abstract readonly download: string;
   abstract readonly outdated_app_found: string;
   abstract uninstall_outdated_app(appName: string): string;
   abstract outdated_app_replaced(appName: string, replacementName: string): string;
@@ -75,6 +92,14 @@ export abstract class AppLocalizations {
   abstract open_app(appName: string): string;
   abstract uninstall_app(appName: string): string;
   abstract cancel_download_app(appName: string): string;
+
+  /** Bytes as megabytes with one decimal, e.g. "12.5" (English) or "12,5" (German). */
+  protected megabytes(bytes: number): string {
+    return new Intl.NumberFormat(this.localeName, {
+      minimumFractionDigits: 1,
+      maximumFractionDigits: 1,
+    }).format(bytes / 1_000_000);
+  }
 
   /** The date in the language's medium form (year, abbreviated month, day). */
   protected formatDate(date: Date): string {

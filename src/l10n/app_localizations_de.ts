@@ -51,6 +51,37 @@ export class AppLocalizationsDe extends AppLocalizations {
   readonly uninstall = 'Deinstallieren';
   readonly download_failed =
     'Herunterladen fehlgeschlagen. Bitte stellen Sie sicher, dass Sie eine stabile Internetverbindung haben.';
+  download_failed_refused(status: number): string {
+    return `Herunterladen fehlgeschlagen. Der Server hat das Paket verweigert (HTTP ${status}).`;
+  }
+  readonly download_failed_slow = 'Herunterladen fehlgeschlagen. Die Verbindung war zu langsam.';
+  readonly download_failed_mismatch =
+    'Herunterladen fehlgeschlagen. Das Paket stimmt nicht mit seiner Veröffentlichung überein.';
+  readonly download_failed_storage =
+    'Herunterladen fehlgeschlagen. Nicht genügend Speicherplatz auf diesem Gerät.';
+  readonly retry = 'Wiederholen';
+  download_size_progress(receivedBytes: number, totalBytes: number): string {
+    return `${this.megabytes(receivedBytes)} von ${this.megabytes(totalBytes)} MB`;
+  }
+  download_size_received(receivedBytes: number): string {
+    return `${this.megabytes(receivedBytes)} MB`;
+  }
+  package_size(bytes: number): string {
+    return `Größe: ${this.megabytes(bytes)} MB`;
+  }
+  installed_version(versionName: string): string {
+    return `Installiert: ${versionName}`;
+  }
+  downloading_app(appName: string): string {
+    return `${appName} wird heruntergeladen`;
+  }
+  readonly download_notification_channel_name = 'Downloads';
+  readonly metered_download_title = 'Über mobile Daten herunterladen?';
+  metered_download_size(bytes: number): string {
+    return `Dieser Download ist ${this.megabytes(bytes)} MB groß.`;
+  }
+  readonly metered_download_unknown_size = 'Dieser Download nutzt Ihre mobilen Daten.';
+  readonly download = 'Herunterladen';
   readonly outdated_app_found = 'Veraltete App gefunden';
   uninstall_outdated_app(appName: string): string {
     return `Auf Ihrem Gerät wurde die veraltete App ${appName} gefunden. Diese App wird nicht mehr unterstützt und erhält keine Updates. Es wird dringend empfohlen, diese Anwendung zu deinstallieren.`;

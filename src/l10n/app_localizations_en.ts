@@ -49,6 +49,35 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly open = 'Open';
   readonly uninstall = 'Uninstall';
   readonly download_failed = 'Download failed. Please ensure a stable internet connection.';
+  download_failed_refused(status: number): string {
+    return `Download failed. The server refused the package (HTTP ${status}).`;
+  }
+  readonly download_failed_slow = 'Download failed. The connection was too slow.';
+  readonly download_failed_mismatch = 'Download failed. The package does not match its release.';
+  readonly download_failed_storage = 'Download failed. Not enough storage space on this device.';
+  readonly retry = 'Retry';
+  download_size_progress(receivedBytes: number, totalBytes: number): string {
+    return `${this.megabytes(receivedBytes)} of ${this.megabytes(totalBytes)} MB`;
+  }
+  download_size_received(receivedBytes: number): string {
+    return `${this.megabytes(receivedBytes)} MB`;
+  }
+  package_size(bytes: number): string {
+    return `Size: ${this.megabytes(bytes)} MB`;
+  }
+  installed_version(versionName: string): string {
+    return `Installed: ${versionName}`;
+  }
+  downloading_app(appName: string): string {
+    return `Downloading ${appName}`;
+  }
+  readonly download_notification_channel_name = 'Downloads';
+  readonly metered_download_title = 'Download over mobile data?';
+  metered_download_size(bytes: number): string {
+    return `This download is ${this.megabytes(bytes)} MB.`;
+  }
+  readonly metered_download_unknown_size = 'This download uses your mobile data.';
+  readonly download = 'Download';
   readonly outdated_app_found = 'Outdated app found';
   uninstall_outdated_app(appName: string): string {
     return `The outdated app ${appName} was found on your device. This app is not supported anymore and will not receive updates. It is highly recommended, that you uninstall this app.`;

@@ -1,11 +1,13 @@
 import type { Manifest } from '../data/model/manifest';
 import type { StoreApp } from '../data/model/store_app';
 import type { Cancellation } from '../util/cancellation';
+import type { DownloadFailureListener } from './download_failure';
 import { fetchManifest } from './manifest_fetch';
 import { readOfflineManifest } from './offline_manifest';
 import * as packageDownload from './package_download';
 
 export type { ChannelSelection, DownloadServices as NetworkServices } from './package_download';
+export type { DownloadFailure, DownloadFailureListener, MismatchCheck } from './download_failure';
 
 export {
   IDLE_TIMEOUT_MS,
@@ -39,14 +41,15 @@ export class NetworkController {
 
   /**
    * Downloads the package of the selected channel's release; its path, or undefined on any
-   * failure or once cancelled.
+   * failure or once cancelled. A failure that was not a cancel is told to `onFailure` first.
    */
   downloadApp(
     app: StoreApp,
     progress: (receivedBytes: number, totalBytes: number) => void,
     cancellation?: Cancellation,
+    onFailure?: DownloadFailureListener,
   ): Promise<string | undefined> {
-    return packageDownload.downloadApp(this.#services, app, progress, cancellation);
+    return packageDownload.downloadApp(this.#services, app, progress, cancellation, onFailure);
   }
 
   /** The package of the release that counts now, if already downloaded. May fail with an error. */

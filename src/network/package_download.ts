@@ -4,6 +4,15 @@ import type { FilesPort, HttpPort, TransferPort } from '../platform/ports';
 import { packageTransfer } from '../platform/stream_transfer';
 import type { Cancellation } from '../util/cancellation';
 import { isAllowedRemoteUrl } from '../util/url';
+import {
+  type DownloadFailure,
+  type DownloadFailureListener,
+  failureOfError,
+  mismatchFailure,
+  networkFailure,
+  refusedFailure,
+  slowFailure,
+} from './download_failure';
 import { type ManifestServices, currentManifest } from './manifest_fetch';
 import { networkLimits } from './network_limits';
 import {
@@ -77,13 +86,32 @@ async function catalogueFolder(
  * and a whole zip archive. Otherwise the folder keeps what it held. A transfer that breaks
  * after some bytes keeps them for the next attempt when the server named a version of the
  * file. A cancelled download stops receiving at once, reports no more progress and ends
- * absent, the folder untouched.
+ * absent, the folder untouched. A download that fails otherwise tells `onFailure` why, once,
+ * before its result.
  */
 export async function downloadApp(
   services: DownloadServices,
   app: StoreApp,
   progress: DownloadProgress,
   cancellation?: Cancellation,
+  onFailure?: DownloadFailureListener,
+): Promise<string | undefined> {
+  let failure: DownloadFailure | undefined;
+  const file = await download(services, app, progress, cancellation, (reason) => {
+    failure = reason;
+    return undefined;
+  });
+  if (file === undefined && cancellation?.cancelled !== true) onFailure?.(failure ?? networkFailure);
+  return file;
+}
+
+/** The download itself; `fail` records why it gives no file and answers undefined. */
+async function download(
+  services: DownloadServices,
+  app: StoreApp,
+  progress: DownloadProgress,
+  cancellation: Cancellation | undefined,
+  fail: (reason: DownloadFailure) => undefined,
 ): Promise<string | undefined> {
   const { files } = services;
   const transfer = packageTransfer(services);
@@ -97,7 +125,8 @@ export async function downloadApp(
     const channel = manifest.channelFor(selected);
     const root = await downloadRoot(files);
     const folderName = downloadFolderName(manifest.package);
-    if (folderName === undefined) return undefined;
+    // The release names no valid application.
+    if (folderName === undefined) return fail(mismatchFailure('identity'));
     const folder = `${root}/${folderName}`;
     const fileName = packageFileName(selected, channel.versionCode);
     const file = `${folder}/${fileName}`;
@@ -147,12 +176,14 @@ export async function downloadApp(
         const resumed = resume !== undefined && response.status === 206;
         if (resumed && !continuesAt(response, resume.bytes, resume.kept.total)) return { body: 'stop' };
         ok = resumed || response.status === 200;
+        if (!ok) fail(refusedFailure(response.status));
         kept = resumed ? resume.bytes : 0;
         total = resumed ? resume.kept.total : response.contentLength;
         // A response other than 200 or 206 is still read to its end and reported, then dropped.
         if (!ok) return { body: 'discard' };
         if (channel.size !== undefined && total !== undefined && total !== channel.size) {
           ok = false;
+          fail(mismatchFailure('size'));
           return { body: 'stop' };
         }
         const validator = resumed ? resume.kept.validator : validatorOf(response);
@@ -175,16 +206,13 @@ export async function downloadApp(
       // A broken transfer keeps what arrived, on storage, for a server that can say which
       // version of the file it was.
       keepStaging = noted && received > 0 && (await files.size(paths.part)) === received;
-      return undefined;
+      return fail(result.stalled === true ? slowFailure : networkFailure);
     }
-    if (
-      (total !== undefined && received !== total) ||
-      (channel.size !== undefined && received !== channel.size)
-    ) {
-      return undefined;
-    }
-    if (channel.sha256 !== undefined && result.sha256 !== channel.sha256) return undefined;
-    if (!(await isCompletePackage(files, paths.part, channel.size))) return undefined;
+    if (total !== undefined && received !== total) return fail(networkFailure);
+    if (channel.size !== undefined && received !== channel.size) return fail(mismatchFailure('size'));
+    if (channel.sha256 !== undefined && result.sha256 !== channel.sha256)
+      return fail(mismatchFailure('digest'));
+    if (!(await isCompletePackage(files, paths.part, channel.size))) return fail(mismatchFailure('zip'));
     if (cancelled()) return undefined;
 
     // Move the package in first, then remove everything else: a failure before the move
@@ -196,8 +224,8 @@ export async function downloadApp(
       if (entry !== fileName) await files.delete(`${folder}/${entry}`);
     }
     return file;
-  } catch {
-    return undefined;
+  } catch (error) {
+    return fail(failureOfError(error));
   } finally {
     if (staging !== undefined && !keepStaging) {
       await removeStaging(files, staging.root, staging.folderName).catch(() => undefined);

@@ -107,6 +107,12 @@ export interface TransferResult {
    * or was too slow: the bytes received until then are in the file, flushed.
    */
   readonly complete: boolean;
+  /**
+   * For a body that did not arrive whole: true when it stopped because it arrived too slowly
+   * or not at all for the idle limit, rather than the connection breaking. Absent where the
+   * host cannot tell.
+   */
+  readonly stalled?: boolean;
   /** With `sha256`, for a body stored whole: the file's SHA-256 as 64 lower-case hex digits. */
   readonly sha256: string | undefined;
 }
@@ -349,6 +355,26 @@ export interface NotificationsPort {
   subscribeTaps?(listener: (data: NotificationTapData, action?: string) => void): () => void;
 }
 
+/** What the ongoing notification of a running download shows. */
+export interface DownloadProgressNotice {
+  /** "Downloading Corvell". */
+  readonly title: string;
+  /** The percentage, or the received size when the total is unknown. */
+  readonly text: string;
+  /** 0 to 100; absent for an unknown total (an indeterminate bar). */
+  readonly percent: number | undefined;
+  /** The name of the low-importance channel it is posted in, created when missing. */
+  readonly channelName: string;
+}
+
+/** The one ongoing notification of the running download, with its progress bar. */
+export interface ProgressNotificationPort {
+  /** Posts the notification, or updates the one posted; silent after its first posting. */
+  show(notice: DownloadProgressNotice): Promise<void>;
+  /** Removes it; nothing when none is posted. */
+  clear(): Promise<void>;
+}
+
 /** Entry points that the alarm service can start in a fresh, headless context. */
 export type BackgroundEntry = 'callbackDispatcher';
 
@@ -450,6 +476,7 @@ export interface Platform {
   readonly network: NetworkPort;
   readonly installOutcomes: InstallOutcomesPort;
   readonly notifications: NotificationsPort;
+  readonly progressNotification: ProgressNotificationPort;
   readonly alarms: AlarmsPort;
   readonly packageInfo: PackageInfoPort;
   readonly locales: LocalesPort;

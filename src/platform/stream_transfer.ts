@@ -2,7 +2,7 @@
 // device): the body streams through the HTTP port into a file sink, which hashes as it writes
 // where asked. Android moves the bytes natively instead (native/transfer.ts).
 import { BatchWriter } from './batch_writer';
-import { BodyTooLargeError, CancelledError } from './http_body';
+import { BodyTooLargeError, CancelledError, IdleTimeoutError, TooSlowError } from './http_body';
 import type {
   FileSink,
   FilesPort,
@@ -95,7 +95,7 @@ async function receive(
   handling: TransferHandling,
   body: AsyncIterable<Uint8Array>,
   sink: FileSink | undefined,
-): Promise<Pick<TransferResult, 'received' | 'complete'>> {
+): Promise<Pick<TransferResult, 'received' | 'complete' | 'stalled'>> {
   const cancelled = () => request.cancellation?.cancelled === true;
   const writer = sink === undefined ? undefined : new BatchWriter(sink);
   const progress = new ProgressThrottle((count) => {
@@ -104,6 +104,7 @@ async function receive(
   const max = handling.maxBytes;
   let received = 0;
   let complete = true;
+  let stalled = false;
   try {
     for await (const chunk of body) {
       if (cancelled()) throw new CancelledError();
@@ -117,8 +118,9 @@ async function receive(
     if (error instanceof StorageError || error instanceof BodyTooLargeError || cancelled()) throw error;
     // The connection broke, stalled or was too slow: what arrived is kept.
     complete = false;
+    stalled = error instanceof TooSlowError || error instanceof IdleTimeoutError;
   }
   await writer?.finish().catch(storing);
   progress.flush();
-  return { received, complete };
+  return { received, complete, ...(complete ? {} : { stalled }) };
 }

@@ -119,6 +119,20 @@ function HeaderLogo({ app }: { app: StoreApp }) {
   return <SvgPicture asset={asset} width={52} height={52} />;
 }
 
+/** While this application downloads: how much has arrived, of how much when the total is known. */
+function HeaderSizes({ app }: { app: StoreApp }) {
+  const l = useAppLocalizations();
+  const { task } = useDownloadViewPerFrame();
+  if (!(task.app?.equals(app) ?? false)) return null;
+  return (
+    <Text variant="bodySmall" testID="download-sizes">
+      {task.totalBytes > 0
+        ? l.download_size_progress(task.receivedBytes, task.totalBytes)
+        : l.download_size_received(task.receivedBytes)}
+    </Text>
+  );
+}
+
 function useIsDownloadingOrStarting(app: StoreApp): boolean {
   return isDownloadingOrStarting(useDownloadViewPerFrame(), app);
 }
@@ -152,6 +166,7 @@ export function AppDetailsScreen() {
   const bloc = useDownloadTaskBloc();
   const { network, settings, apps } = useAppServices();
   const [loaded, setLoaded] = useState<Loaded | undefined>(undefined);
+  const [installedVersion, setInstalledVersion] = useState<string | undefined>(undefined);
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: l.app_details, headerRight: () => <SystemSettingsButton app={app} /> });
@@ -177,6 +192,7 @@ export function AppDetailsScreen() {
         // A failed query counts as not installed.
       }
       if (!shown) return;
+      setInstalledVersion(installed?.versionName);
       if (isUpdateDue(installed, channel)) {
         bloc.add(new UpdateAvailableEvent(app));
       }
@@ -209,6 +225,13 @@ export function AppDetailsScreen() {
             {/* Wraps rather than being cut beside the cancel control. */}
             <Text variant="headlineSmall">{app.name}</Text>
             <Text variant="bodySmall">{app.subtitle}</Text>
+            {installedVersion !== undefined && (
+              <Text variant="bodySmall">{l.installed_version(installedVersion)}</Text>
+            )}
+            {loaded?.channel?.size !== undefined && (
+              <Text variant="bodySmall">{l.package_size(loaded.channel.size)}</Text>
+            )}
+            <HeaderSizes app={app} />
           </View>
           <HeaderCancel app={app} />
         </View>

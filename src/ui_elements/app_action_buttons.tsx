@@ -2,11 +2,7 @@ import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react'
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import {
-  DownloadStartedEvent,
-  InstallUpdateEvent,
-  UpdateFinishedEvent,
-} from '../data/bloc/download_task_event';
+import { InstallUpdateEvent, UpdateFinishedEvent } from '../data/bloc/download_task_event';
 import type { DownloadTask } from '../data/model/download_task';
 import type { Manifest } from '../data/model/manifest';
 import type { StoreApp } from '../data/model/store_app';
@@ -22,6 +18,8 @@ import {
 } from './bloc_provider';
 import { useAppServices } from './app_services';
 import { CancelDownloadButton } from './cancel_download_button';
+import { downloadFailureMessage } from './download_failure_message';
+import { useStartDownload } from './download_starter';
 import { useAppLocalizations } from './localizations';
 import { useShowSnackBar } from './snack_bar_host';
 
@@ -94,6 +92,7 @@ export function AppActionButtons({ app, showUninstall, expanded }: AppActionButt
   const { task, starting } = view;
   const isTopmost = useIsTopmostScreen();
   const showSnackBar = useShowSnackBar();
+  const startDownload = useStartDownload();
   // What the buttons draw; the ref serves the press handlers between redraws.
   const [drawnInstalled, setDrawnInstalled] = useState(false);
 
@@ -134,7 +133,12 @@ export function AppActionButtons({ app, showUninstall, expanded }: AppActionButt
   }, [getInstallState, getManifest]);
 
   const onRecord = useEffectEvent((record: DownloadTask) => {
-    if (record.downloadFailed && isTopmost()) showSnackBar(l.download_failed);
+    if (!record.downloadFailed || !isTopmost()) return;
+    const failure = bloc.lastFailure;
+    showSnackBar(
+      downloadFailureMessage(l, failure?.reason),
+      failure === undefined ? undefined : { label: l.retry, onPress: () => startDownload(failure.app) },
+    );
   });
   useEffect(() => bloc.subscribe((record) => onRecord(record)), [bloc]);
 
@@ -148,7 +152,7 @@ export function AppActionButtons({ app, showUninstall, expanded }: AppActionButt
     const record = bloc.state;
     const updateWaiting = record.downloadQueue.has(app);
     if (!installed.current || updateWaiting) {
-      bloc.add(new DownloadStartedEvent(app));
+      startDownload(app);
     } else if (!record.installQueue.has(app)) {
       void platform()
         .apps.launch(app.applicationId)
@@ -161,9 +165,10 @@ export function AppActionButtons({ app, showUninstall, expanded }: AppActionButt
         return;
       }
       if (!shown.current) return;
-      bloc.add(file !== undefined ? new InstallUpdateEvent(file) : new DownloadStartedEvent(app));
+      if (file !== undefined) bloc.add(new InstallUpdateEvent(file));
+      else startDownload(app);
     }
-  }, [app, bloc, network]);
+  }, [app, bloc, network, startDownload]);
 
   const onUninstallPress = useCallback(() => {
     void platform()

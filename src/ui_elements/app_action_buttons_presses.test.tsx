@@ -27,7 +27,8 @@ const t = actionButtonsSetup();
 
 describe('AppActionButtons presses', () => {
   it('starts a download when not installed, and shows the failure when the package cannot be had', async () => {
-    t.server.route('/tool.apk', respond(404, 'gone'));
+    // The connection breaks: the failure message speaks of the connection.
+    t.server.route('/tool.apk', (_request, response) => void response.socket?.destroy());
     const bloc = new DownloadTaskBloc(installedCoordinator());
     const add = vi.spyOn(bloc, 'add');
     renderInApp(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, { bloc });

@@ -136,6 +136,14 @@ declare class HalvikDeviceModule extends NativeModule<HalvikDeviceEvents> {
    * each call: every key it set, null where the value is not a text.
    */
   managedConfiguration(): Record<string, string | null>;
+  /**
+   * Posts, or updates, the one ongoing notification of a running download, with a progress
+   * bar (`percent` 0 to 100, or null for an indeterminate one), in the low-importance channel
+   * "downloads" named `channelName`, created when missing. Silent after its first posting.
+   */
+  showProgressNotification(title: string, text: string, percent: number | null, channelName: string): void;
+  /** Removes the download notification; nothing when none is posted. */
+  clearProgressNotification(): void;
 }
 
 export type { HalvikDeviceModule };

@@ -1,3 +1,4 @@
+import type { DownloadFailure } from '../../network/download_failure';
 import type { NetworkController } from '../../network/network_controller';
 import type { InstallOutcomesPort, UnattendedInstallOutcome } from '../../platform/ports';
 import { Cancellation } from '../../util/cancellation';
@@ -41,6 +42,14 @@ interface Transfer {
   /** Queue memberships just before the transfer became current, restored when it is cancelled. */
   wasWaiting: boolean;
   wasInstalling: boolean;
+  /** Why the transfer gave no file, as the download told it. */
+  failure?: DownloadFailure;
+}
+
+/** The most recent failed download: which application, and why. */
+export interface LastFailure {
+  readonly app: StoreApp;
+  readonly reason: DownloadFailure;
 }
 
 /**
@@ -61,6 +70,7 @@ export class DownloadTaskBloc extends Bloc<DownloadTaskEvent, DownloadTask> {
   #starting: StoreApp | undefined;
   #startingListeners: (() => void)[] = [];
   #refusedListeners: ((app: StoreApp) => void)[] = [];
+  #lastFailure: LastFailure | undefined;
   readonly #services: DownloadTaskServices;
   readonly #updateAll: UpdateAllQueue;
   readonly #stopOutcomes: (() => void) | undefined;
@@ -83,6 +93,7 @@ export class DownloadTaskBloc extends Bloc<DownloadTaskEvent, DownloadTask> {
         if (!current.equals(event.app)) this.#tell(this.#refusedListeners, event.app);
         return;
       }
+      this.#lastFailure = undefined;
       emit(state.copyWith({ downloadFailed: false }));
       this.#startTransfer(event.app);
     });
@@ -128,6 +139,8 @@ export class DownloadTaskBloc extends Bloc<DownloadTaskEvent, DownloadTask> {
     this.on(DownloadFailedEvent, (event, emit) => {
       if (this.#isStale(event)) return;
       this.#ended(event);
+      // Set before the record is published, so that its observers read it with the record.
+      this.#lastFailure = { app: event.app, reason: event.reason ?? { kind: 'network' } };
       const state = this.state;
       emit(
         state.copyWith({
@@ -208,6 +221,14 @@ export class DownloadTaskBloc extends Bloc<DownloadTaskEvent, DownloadTask> {
   /** Calls `listener` with the summary of every run of "Update all" that ends from now on. */
   readonly subscribeUpdateAllEnded = (listener: (summary: UpdateAllSummary) => void): (() => void) =>
     this.isClosed ? () => {} : this.#updateAll.subscribeEnded(listener);
+
+  /**
+   * The most recent failed download and why it failed, from its failure until the next start
+   * the coordinator accepts.
+   */
+  get lastFailure(): LastFailure | undefined {
+    return this.#lastFailure;
+  }
 
   /** The application whose start was accepted and that has neither reported progress nor ended. */
   get starting(): StoreApp | undefined {
@@ -292,7 +313,7 @@ export class DownloadTaskBloc extends Bloc<DownloadTaskEvent, DownloadTask> {
     this.#setStarting(app);
     const finish = (file: string | undefined): void => {
       if (file === undefined) {
-        this.#send(transfer, new DownloadFailedEvent(app));
+        this.#send(transfer, new DownloadFailedEvent(app, transfer.failure));
       } else {
         this.#send(transfer, new DownloadCompleteEvent(app));
         this.#send(transfer, new InstallUpdateEvent(file));
@@ -306,6 +327,9 @@ export class DownloadTaskBloc extends Bloc<DownloadTaskEvent, DownloadTask> {
         (receivedBytes, totalBytes) =>
           this.#send(transfer, new DownloadRunningEvent(app, receivedBytes, totalBytes)),
         transfer.cancellation,
+        (reason) => {
+          transfer.failure = reason;
+        },
       )
       .then(finish, () => finish(undefined));
   }

@@ -1,3 +1,4 @@
+import type { DownloadFailure } from '../../network/download_failure';
 import type { StoreApp } from '../model/store_app';
 
 /** A message to the download coordinator; events are compared by identity only. */
@@ -53,9 +54,12 @@ export class DownloadCompleteEvent extends DownloadTaskEvent {
   }
 }
 
-/** The download of `app` ended without a file. */
+/** The download of `app` ended without a file; `reason` says why, where the download could tell. */
 export class DownloadFailedEvent extends DownloadTaskEvent {
-  constructor(readonly app: StoreApp) {
+  constructor(
+    readonly app: StoreApp,
+    readonly reason?: DownloadFailure,
+  ) {
     super();
   }
 

@@ -16,6 +16,7 @@ import { createNativeFiles } from './files';
 import { createNativeLifecycle } from './lifecycle';
 import { createNativeManagedConfiguration } from './managed_configuration';
 import { createNativeNotifications } from './notifications';
+import { createNativeProgressNotification } from './progress_notification';
 import { createNativeTransfer } from './transfer';
 import { createNativeInstaller, createNativeNetwork } from './unattended';
 
@@ -67,6 +68,7 @@ export function createNativePlatform(): Platform {
     network: createNativeNetwork(HalvikDevice),
     installOutcomes: createNativeInstallOutcomes(HalvikDevice),
     notifications: createNativeNotifications(),
+    progressNotification: createNativeProgressNotification(HalvikDevice),
     alarms: createNativeAlarms(backgroundTasks),
     packageInfo,
     locales,

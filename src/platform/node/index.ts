@@ -13,6 +13,7 @@ import {
   MemoryNetwork,
   MemoryNotifications,
   MemoryPackageInstaller,
+  MemoryProgressNotification,
   type MethodHandler,
   RecordingMethodChannel,
 } from './memory';
@@ -65,6 +66,7 @@ export interface NodePlatform extends Platform {
   readonly network: MemoryNetwork;
   readonly installOutcomes: MemoryInstallOutcomes;
   readonly notifications: MemoryNotifications;
+  readonly progressNotification: MemoryProgressNotification;
   readonly alarms: MemoryAlarms;
   readonly managedConfiguration: MemoryManagedConfiguration;
   readonly lifecycle: MemoryLifecycle;
@@ -170,6 +172,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     network: new MemoryNetwork(options.connection),
     installOutcomes: new MemoryInstallOutcomes(),
     notifications: new MemoryNotifications(options.onNotification),
+    progressNotification: new MemoryProgressNotification(),
     alarms: new MemoryAlarms(options.alarmsUsable ?? true),
     packageInfo: { get: async () => packageInfo },
     locales: { preferredLocales: () => locales },

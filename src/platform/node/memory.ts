@@ -9,6 +9,7 @@ import type {
   AlarmsPort,
   AppLifecyclePort,
   ConnectionType,
+  DownloadProgressNotice,
   InstallOutcome,
   InstallOutcomesPort,
   InstalledApp,
@@ -23,6 +24,7 @@ import type {
   NotificationTapData,
   PackageInstallerPort,
   PeriodicAlarm,
+  ProgressNotificationPort,
   UnattendedInstallOutcome,
 } from '../ports';
 
@@ -163,6 +165,23 @@ export class MemoryNotifications implements NotificationsPort {
     return () => {
       this.#tapListeners = this.#tapListeners.filter((each) => each !== listener);
     };
+  }
+}
+
+/** The ongoing download notification: what it shows now, and every posting and removal in order. */
+export class MemoryProgressNotification implements ProgressNotificationPort {
+  current: DownloadProgressNotice | undefined;
+  readonly history: (DownloadProgressNotice | 'cleared')[] = [];
+
+  async show(notice: DownloadProgressNotice): Promise<void> {
+    this.current = notice;
+    this.history.push(notice);
+  }
+
+  async clear(): Promise<void> {
+    if (this.current === undefined) return;
+    this.current = undefined;
+    this.history.push('cleared');
   }
 }
 

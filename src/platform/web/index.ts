@@ -12,6 +12,7 @@ import {
   createDeviceMethodChannel,
   createDeviceNetwork,
   createDeviceNotifications,
+  createDeviceProgressNotification,
 } from './system';
 
 export interface WebPlatformOptions {
@@ -37,6 +38,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     network: createDeviceNetwork(options.call),
     installOutcomes: createDeviceInstallOutcomes(options.call, options.events ?? (() => () => {})),
     notifications: createDeviceNotifications(options.call, options.events),
+    progressNotification: createDeviceProgressNotification(options.call),
     alarms: createDeviceAlarms(options.call),
     packageInfo,
     locales: { preferredLocales: () => [...options.languages()] },

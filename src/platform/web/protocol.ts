@@ -3,6 +3,7 @@
 // localStorage) is shared by origin and used directly.
 import type {
   ConnectionType,
+  DownloadProgressNotice,
   InstallOutcome,
   InstalledApp,
   LocalNotification,
@@ -64,6 +65,9 @@ export interface DeviceCalls {
   'installer.openPermissionSettings': [Record<string, never>, void];
   'notifications.show': [{ notification: LocalNotification }, void];
   'notifications.requestPermission': [Record<string, never>, void];
+  /** Posts or updates the caller's ongoing download notification. */
+  'notifications.showProgress': [{ notice: DownloadProgressNotice }, void];
+  'notifications.clearProgress': [Record<string, never>, void];
   /**
    * The caller's latest tapped notification, once: its data, and the id of the button pressed
    * when it was one of its buttons; absent when there is none.

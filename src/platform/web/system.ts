@@ -11,6 +11,7 @@ import {
   type NetworkPort,
   type NotificationsPort,
   type PackageInstallerPort,
+  type ProgressNotificationPort,
 } from '../ports';
 import { isRecord } from './protocol';
 import type { DeviceCall, DeviceEventSource } from './rpc';
@@ -104,6 +105,14 @@ export function createDeviceNotifications(call: DeviceCall, events?: DeviceEvent
       return stop;
     },
   } satisfies NotificationsPort;
+}
+
+/** The ongoing download notification, in the device's shade. */
+export function createDeviceProgressNotification(call: DeviceCall) {
+  return {
+    show: (notice) => call('notifications.showProgress', { notice: { ...notice } }),
+    clear: () => call('notifications.clearProgress', {}),
+  } satisfies ProgressNotificationPort;
 }
 
 export function createDeviceAlarms(call: DeviceCall) {

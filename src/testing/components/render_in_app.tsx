@@ -9,6 +9,7 @@ import { darkTheme, lightTheme } from '../../theme';
 import { DownloadTaskBlocProvider } from '../../ui_elements/bloc_provider';
 import { AppLocalizationsProvider } from '../../ui_elements/localizations';
 import { SnackBarHost } from '../../ui_elements/snack_bar_host';
+import { DownloadStarter } from '../../ui_elements/download_starter';
 import { installedCoordinator } from '../test_platform';
 import { paperSettings } from '../../ui_elements/hidden_icon';
 
@@ -24,7 +25,9 @@ export function renderInApp(ui: ReactElement, options: RenderOptions = {}) {
     <DownloadTaskBlocProvider create={() => bloc}>
       <AppLocalizationsProvider localizations={lookupAppLocalizations(options.language ?? 'en')}>
         <PaperProvider settings={paperSettings} theme={options.dark ? darkTheme : lightTheme}>
-          <SnackBarHost>{ui}</SnackBarHost>
+          <SnackBarHost>
+            <DownloadStarter>{ui}</DownloadStarter>
+          </SnackBarHost>
         </PaperProvider>
       </AppLocalizationsProvider>
     </DownloadTaskBlocProvider>,

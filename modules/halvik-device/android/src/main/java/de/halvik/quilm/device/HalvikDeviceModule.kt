@@ -72,6 +72,15 @@ class HalvikDeviceModule : Module() {
       ManagedConfiguration.read(context)
     }
 
+    // The ongoing notification of a running download; percent null draws a bar without an end.
+    Function("showProgressNotification") { title: String, text: String, percent: Int?, channelName: String ->
+      DownloadNotification.show(context, title, text, percent, channelName)
+    }
+
+    Function("clearProgressNotification") {
+      DownloadNotification.clear(context)
+    }
+
     // Absent when not installed or when the query fails; the version code travels as
     // decimal text because it is a 64-bit value.
     Function("getInstalledApp") { applicationId: String ->

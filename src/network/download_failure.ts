@@ -1,0 +1,51 @@
+import { BodyTooLargeError, IdleTimeoutError, TooSlowError } from '../platform/http_body';
+import { StorageError } from '../platform/stream_transfer';
+
+/** A part of the package that did not match its release. */
+export type MismatchCheck = 'size' | 'digest' | 'zip' | 'identity';
+
+/** Why a package download ended without a file. */
+export type DownloadFailure =
+  /** No network, the server could not be reached, or the connection broke. */
+  | { readonly kind: 'network' }
+  /** The server answered with a status other than a package. */
+  | { readonly kind: 'refused'; readonly status: number }
+  /** The package arrived too slowly, or stopped arriving. */
+  | { readonly kind: 'slow' }
+  /** What arrived is not the release's package. */
+  | { readonly kind: 'mismatch'; readonly check: MismatchCheck }
+  /** The package could not be stored. */
+  | { readonly kind: 'storage' };
+
+/** Hears why a download failed, once, before the download's result is delivered. */
+export type DownloadFailureListener = (failure: DownloadFailure) => void;
+
+export const networkFailure: DownloadFailure = Object.freeze({ kind: 'network' });
+export const slowFailure: DownloadFailure = Object.freeze({ kind: 'slow' });
+export const storageFailure: DownloadFailure = Object.freeze({ kind: 'storage' });
+
+export function refusedFailure(status: number): DownloadFailure {
+  return { kind: 'refused', status };
+}
+
+export function mismatchFailure(check: MismatchCheck): DownloadFailure {
+  return { kind: 'mismatch', check };
+}
+
+// The native transfer's codes for the same failures.
+const STORAGE_CODE = 'ERR_TRANSFER_STORAGE';
+const TOO_LARGE_CODE = 'ERR_TRANSFER_TOO_LARGE';
+
+/** The failure an error thrown during a download stands for. */
+export function failureOfError(error: unknown): DownloadFailure {
+  if (error instanceof StorageError) return storageFailure;
+  // A body longer than the release's size.
+  if (error instanceof BodyTooLargeError) return mismatchFailure('size');
+  if (error instanceof TooSlowError || error instanceof IdleTimeoutError) return slowFailure;
+  if (typeof error === 'object' && error !== null) {
+    const { code } = error as { code?: unknown };
+    if (code === STORAGE_CODE || code === 'ENOSPC') return storageFailure;
+    if (code === TOO_LARGE_CODE) return mismatchFailure('size');
+  }
+  return networkFailure;
+}
