@@ -11,7 +11,9 @@ import {
   dropOtherRelease,
   keptTransfer,
   noteTransfer,
+  removeOwnStaging,
   removeStaging,
+  type StagingPaths,
   stagingPaths,
   validatorOf,
 } from './staging';
@@ -88,7 +90,8 @@ export async function downloadApp(
   const { files } = services;
   const transfer = packageTransfer(services);
   const cancelled = () => cancellation?.cancelled === true;
-  let staging: { root: string; folderName: string } | undefined;
+  // This transfer's own staging file, removed at the end unless kept for a resume.
+  let staging: StagingPaths | undefined;
   let keepStaging = false;
   try {
     const manifest = await currentManifest(services, app);
@@ -119,15 +122,15 @@ export async function downloadApp(
 
     const paths = stagingPaths(root, folderName);
     if (!(await files.exists(paths.folder))) await files.createDirectory(paths.folder);
-    staging = { root, folderName };
-    const resume = await keptTransfer(files, root, folderName, fileName, channel.url);
+    staging = paths;
+    const resume = await keptTransfer(files, paths, folderName, fileName, channel.url);
     if (cancelled()) return undefined;
 
     let ok = false;
     let kept = 0;
     let total: number | undefined;
-    // Whether this transfer has a note, so that a break can keep its bytes.
-    let noted = false;
+    // The version of the file the staging file holds, so that a break can keep its bytes.
+    let validator: string | undefined;
     const limits = networkLimits();
     // The transfer applies the address rule to every address a redirect leads to.
     const result = await transfer.transfer({
@@ -145,7 +148,7 @@ export async function downloadApp(
         if (cancelled()) return { body: 'stop' };
         // A 206 continues the kept bytes; a 200 starts from zero, also when the rest was asked for.
         const resumed = resume !== undefined && response.status === 206;
-        if (resumed && !continuesAt(response, resume.bytes, resume.kept.total)) return { body: 'stop' };
+        if (resumed && !continuesAt(response, resume.bytes, resume.kept)) return { body: 'stop' };
         ok = resumed || response.status === 200;
         kept = resumed ? resume.bytes : 0;
         total = resumed ? resume.kept.total : response.contentLength;
@@ -155,13 +158,7 @@ export async function downloadApp(
           ok = false;
           return { body: 'stop' };
         }
-        const validator = resumed ? resume.kept.validator : validatorOf(response);
-        if (validator !== undefined && total !== undefined) {
-          noted = true;
-          await noteTransfer(files, paths, { release: fileName, url: channel.url, validator, total });
-        } else {
-          await files.delete(paths.note);
-        }
+        validator = resumed ? resume.kept.validator : validatorOf(response);
         const expected = channel.size ?? total;
         return {
           body: resumed ? 'append' : 'truncate',
@@ -174,7 +171,15 @@ export async function downloadApp(
     if (!result.complete) {
       // A broken transfer keeps what arrived, on storage, for a server that can say which
       // version of the file it was.
-      keepStaging = noted && received > 0 && (await files.size(paths.part)) === received;
+      if (
+        validator !== undefined &&
+        total !== undefined &&
+        received > 0 &&
+        (await files.size(paths.part)) === received
+      ) {
+        await noteTransfer(files, paths, { release: fileName, url: channel.url, validator, total });
+        keepStaging = true;
+      }
       return undefined;
     }
     if (
@@ -190,7 +195,6 @@ export async function downloadApp(
     // Move the package in first, then remove everything else: a failure before the move
     // leaves the folder as it was.
     await files.rename(paths.part, file);
-    await files.delete(paths.note);
     staging = undefined;
     for (const entry of await files.list(folder)) {
       if (entry !== fileName) await files.delete(`${folder}/${entry}`);
@@ -200,7 +204,7 @@ export async function downloadApp(
     return undefined;
   } finally {
     if (staging !== undefined && !keepStaging) {
-      await removeStaging(files, staging.root, staging.folderName).catch(() => undefined);
+      await removeOwnStaging(files, staging).catch(() => undefined);
     }
   }
 }
