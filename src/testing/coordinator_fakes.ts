@@ -1,7 +1,9 @@
 // A hand-written stand-in for the coordinator's services: downloads that end when the test
-// says so, and a record of the folders cleared and the files handed to the installer.
+// says so, package checks that refuse the files the test names, and a record of the folders
+// cleared and the files handed to the installer.
 import type { DownloadTaskServices } from '../data/bloc/download_task_bloc';
 import type { StoreApp } from '../data/model/store_app';
+import type { PackageRefusal } from '../network/package_check';
 import { storeApp } from './fixtures';
 
 export interface FakeDownload {
@@ -15,6 +17,8 @@ export function coordinatorFakes() {
   const downloads: FakeDownload[] = [];
   const cleared: StoreApp[] = [];
   const installed: string[] = [];
+  /** The verdict of the package checks by file; a file not listed passes. */
+  const refusals = new Map<string, PackageRefusal>();
   const services: DownloadTaskServices = {
     network: {
       downloadApp: (app, progress) =>
@@ -22,8 +26,9 @@ export function coordinatorFakes() {
       clearDownloadDirectory: async (app) => void cleared.push(app),
     },
     installApk: (file) => void installed.push(file),
+    checkPackage: async (_app, file) => refusals.get(file),
   };
-  return { services, downloads, cleared, installed };
+  return { services, downloads, cleared, installed, refusals };
 }
 
 /** The catalogue entry `de.halvik.<id>`. */

@@ -161,7 +161,7 @@ export function AppActionButtons({ app, showUninstall, expanded }: AppActionButt
         return;
       }
       if (!shown.current) return;
-      bloc.add(file !== undefined ? new InstallUpdateEvent(file) : new DownloadStartedEvent(app));
+      bloc.add(file !== undefined ? new InstallUpdateEvent(file, app) : new DownloadStartedEvent(app));
     }
   }, [app, bloc, network]);
 

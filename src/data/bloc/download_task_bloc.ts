@@ -1,4 +1,5 @@
 import type { NetworkController } from '../../network/network_controller';
+import type { PackageRefusal } from '../../network/package_check';
 import { Cancellation } from '../../util/cancellation';
 import { DownloadTask } from '../model/download_task';
 import type { StoreApp } from '../model/store_app';
@@ -11,6 +12,7 @@ import {
   DownloadStartedEvent,
   DownloadTaskEvent,
   InstallUpdateEvent,
+  PackageRefusedEvent,
   UpdateAvailableEvent,
   UpdateFinishedEvent,
 } from './download_task_event';
@@ -20,6 +22,17 @@ export interface DownloadTaskServices {
   readonly network: Pick<NetworkController, 'downloadApp' | 'clearDownloadDirectory'>;
   /** Hands a package file to the system's installer without waiting for the outcome. */
   installApk(file: string): void;
+  /**
+   * Whether the package file may be installed for `app` (see PackageCheck); a refused one is
+   * deleted. Every package passes it before `installApk`.
+   */
+  checkPackage(app: StoreApp, file: string): Promise<PackageRefusal | undefined>;
+}
+
+/** A package the coordinator refused to hand to the installer. */
+export interface RefusedPackage {
+  readonly app: StoreApp;
+  readonly reason: PackageRefusal;
 }
 
 /** One transfer the coordinator started, from its start until its outcome has been handled. */
@@ -49,6 +62,7 @@ export class DownloadTaskBloc extends Bloc<DownloadTaskEvent, DownloadTask> {
   #starting: StoreApp | undefined;
   #startingListeners: (() => void)[] = [];
   #refusedListeners: ((app: StoreApp) => void)[] = [];
+  #refusedPackageListeners: ((refused: RefusedPackage) => void)[] = [];
   readonly #services: DownloadTaskServices;
 
   constructor(services: DownloadTaskServices) {
@@ -124,9 +138,31 @@ export class DownloadTaskBloc extends Bloc<DownloadTaskEvent, DownloadTask> {
       );
     });
 
+    // The check reads the file, so it is started here and its verdict comes back as an event
+    // or as the hand-over.
     this.on(InstallUpdateEvent, (event) => {
       if (this.#isStale(event)) return;
-      this.#services.installApk(event.file);
+      const { app, file } = event;
+      void this.#services
+        .checkPackage(app, file)
+        .catch((): PackageRefusal => 'damaged')
+        .then((reason) => {
+          if (reason === undefined) this.#services.installApk(file);
+          else if (!this.isClosed) this.add(new PackageRefusedEvent(app, reason));
+        });
+    });
+
+    // The package is gone: the application waits for a download again, without the failure
+    // flag, since the message is the refusal's own.
+    this.on(PackageRefusedEvent, (event, emit) => {
+      const state = this.state;
+      emit(
+        state.copyWith({
+          downloadQueue: state.downloadQueue.add(event.app),
+          installQueue: state.installQueue.delete(event.app),
+        }),
+      );
+      this.#tell(this.#refusedPackageListeners, { app: event.app, reason: event.reason });
     });
 
     this.on(UpdateFinishedEvent, (event, emit) => {
@@ -187,10 +223,22 @@ export class DownloadTaskBloc extends Bloc<DownloadTaskEvent, DownloadTask> {
       listener,
     );
 
+  /**
+   * Calls `listener` with every package refused by its checks, deleted instead of installed,
+   * until the returned function is called.
+   */
+  readonly subscribeRefusedPackages = (listener: (refused: RefusedPackage) => void): (() => void) =>
+    this.#listen(
+      () => this.#refusedPackageListeners,
+      (next) => (this.#refusedPackageListeners = next),
+      listener,
+    );
+
   override close(): void {
     super.close();
     this.#startingListeners = [];
     this.#refusedListeners = [];
+    this.#refusedPackageListeners = [];
   }
 
   #listen<L>(get: () => L[], set: (next: L[]) => void, listener: L): () => void {
@@ -247,7 +295,7 @@ export class DownloadTaskBloc extends Bloc<DownloadTaskEvent, DownloadTask> {
         this.#send(transfer, new DownloadFailedEvent(app));
       } else {
         this.#send(transfer, new DownloadCompleteEvent(app));
-        this.#send(transfer, new InstallUpdateEvent(file));
+        this.#send(transfer, new InstallUpdateEvent(file, app));
       }
     };
     // A cancelled transfer may still be winding down when the next starts: it checks its

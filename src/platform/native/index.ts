@@ -15,6 +15,7 @@ import { createFetchHttp, type FetchFunction } from './fetch_http';
 import { createNativeFiles } from './files';
 import { createNativeManagedConfiguration } from './managed_configuration';
 import { createNativeNotifications } from './notifications';
+import { createNativePackageInspector } from './package_inspector';
 import { createNativeTransfer } from './transfer';
 import { createNativeInstaller, createNativeNetwork } from './unattended';
 
@@ -63,6 +64,7 @@ export function createNativePlatform(): Platform {
     apps: createNativeApps(HalvikDevice),
     methodChannel: createNativeMethodChannel(HalvikDevice),
     installer: createNativeInstaller(HalvikDevice),
+    packageInspector: createNativePackageInspector(HalvikDevice),
     network: createNativeNetwork(HalvikDevice),
     installOutcomes: createNativeInstallOutcomes(HalvikDevice),
     notifications: createNativeNotifications(),

@@ -11,6 +11,7 @@ import {
   createDeviceMethodChannel,
   createDeviceNetwork,
   createDeviceNotifications,
+  createDevicePackageInspector,
 } from './system';
 
 export interface WebPlatformOptions {
@@ -33,6 +34,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     apps: createDeviceApps(options.call),
     methodChannel: createDeviceMethodChannel(options.call),
     installer: createDeviceInstaller(options.call),
+    packageInspector: createDevicePackageInspector(options.call),
     network: createDeviceNetwork(options.call),
     installOutcomes: createDeviceInstallOutcomes(options.call, options.events ?? (() => () => {})),
     notifications: createDeviceNotifications(options.call, options.events),

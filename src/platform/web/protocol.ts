@@ -6,6 +6,8 @@ import type {
   InstallOutcome,
   InstalledApp,
   LocalNotification,
+  PackageArchiveIdentity,
+  PackageArchiveProblem,
   PeriodicAlarm,
   UnattendedInstallOutcome,
 } from '../ports';
@@ -50,6 +52,8 @@ export interface DeviceCalls {
   ];
   'installer.canInstallUnattended': [{ applicationId: string }, boolean];
   'installer.installUnattended': [{ path: string }, UnattendedInstallOutcome];
+  /** The package manager's reading of a package file of the caller's (getPackageArchiveInfo). */
+  'packages.inspect': [{ path: string }, PackageArchiveIdentity | { problem: PackageArchiveProblem }];
   'network.connectionType': [Record<string, never>, ConnectionType];
   /** Shows the page on which the user allows the caller to install apps; returns once shown. */
   'installer.openPermissionSettings': [Record<string, never>, void];

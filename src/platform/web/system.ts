@@ -9,6 +9,7 @@ import {
   type MethodChannelPort,
   type NetworkPort,
   type NotificationsPort,
+  type PackageInspectorPort,
   type PackageInstallerPort,
 } from '../ports';
 import { isRecord } from './protocol';
@@ -141,4 +142,16 @@ export function createDeviceManagedConfiguration(call: DeviceCall, events?: Devi
     () => call('managedConfiguration.read', {}),
     (onSignal) => events?.('managedConfigurationChanged', onSignal) ?? (() => {}),
   ) satisfies ManagedConfigurationPort;
+}
+
+export function createDevicePackageInspector(call: DeviceCall) {
+  return {
+    inspect: async (path) => {
+      try {
+        return await call('packages.inspect', { path });
+      } catch {
+        return { problem: 'unreadable' as const };
+      }
+    },
+  } satisfies PackageInspectorPort;
 }
