@@ -1,4 +1,4 @@
-import type { PackageRefusal } from '../network/package_check';
+import type { PackageRefusal } from '../data/model/package_refusal';
 import type { AppLocalizations } from './app_localizations_base';
 
 /** What the user reads when a package of `appName` was deleted instead of installed. */

@@ -1,3 +1,4 @@
+import type { PackageRefusal } from '../data/model/package_refusal';
 import type { StoreApp } from '../data/model/store_app';
 import type { FilesPort, PackageInspectorPort } from '../platform/ports';
 
@@ -7,26 +8,7 @@ import type { FilesPort, PackageInspectorPort } from '../platform/ports';
 // entry's application, the release it asked for, and a signer it trusts. Android itself checks
 // the signer only on updates, so without this a first install would accept any key.
 
-/** Why a package is not handed to the installer. */
-export type PackageRefusal =
-  /** It installs another application than the catalogue entry's. */
-  | 'otherApp'
-  /** Its version code is not the one of the release it was downloaded for. */
-  | 'otherVersion'
-  /** It carries no signature. */
-  | 'unsigned'
-  /** One of its signers is not among the entry's pinned certificates. */
-  | 'unknownSigner'
-  /** It cannot be read as a package, or its signature does not hold. */
-  | 'damaged';
-
-export const PACKAGE_REFUSALS: readonly PackageRefusal[] = Object.freeze([
-  'otherApp',
-  'otherVersion',
-  'unsigned',
-  'unknownSigner',
-  'damaged',
-]);
+export type { PackageRefusal } from '../data/model/package_refusal';
 
 /** The version code in a package file name this store formed ("stable-7.apk"), if it is one. */
 export function packageFileVersionCode(file: string): bigint | undefined {
