@@ -236,8 +236,10 @@ function unattendedNotification(
  *
  * With automatic updates on, an update that the device allows to be installed without the
  * user is downloaded and installed instead, one package at a time, and its notification says
- * it was updated; where that is not allowed or does not succeed, the usual notification
- * follows. The store's own update comes last, since installing it ends the store's process.
+ * it was updated; a package that fails the checks every package passes (another application,
+ * another version, an unpinned signer) is deleted and its notification says it was not
+ * installed and why; where the install is not allowed or does not succeed, the usual
+ * notification follows. The store's own update comes last, since installing it ends the store's process.
  */
 export function callbackDispatcher(): Promise<void> {
   return runUpdateCheck(updateCheckServices(platform()));

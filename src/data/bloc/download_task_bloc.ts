@@ -147,8 +147,10 @@ export class DownloadTaskBloc extends Bloc<DownloadTaskEvent, DownloadTask> {
         .checkPackage(app, file)
         .catch((): PackageRefusal => 'damaged')
         .then((reason) => {
+          // A coordinator closed meanwhile hands nothing over, as after a download ending unobserved.
+          if (this.isClosed) return;
           if (reason === undefined) this.#services.installApk(file);
-          else if (!this.isClosed) this.add(new PackageRefusedEvent(app, reason));
+          else this.add(new PackageRefusedEvent(app, reason));
         });
     });
 
