@@ -60,6 +60,14 @@ export function unreadableRefusal(problem: 'unreadable' | SignatureProblem): str
   return REFUSALS.badSignature;
 }
 
+/** The problem as the package manager reports it to an app that reads a package file. */
+export function archiveProblem(
+  problem: 'unreadable' | SignatureProblem,
+): 'unreadable' | 'unsigned' | 'signature' {
+  if (problem === 'unreadable') return 'unreadable';
+  return problem === 'unsigned' ? 'unsigned' : 'signature';
+}
+
 /**
  * What stands in the way of installing the package over the installed app, as Android checks
  * it: a lower version code, or other signers (Android's INSTALL_FAILED_UPDATE_INCOMPATIBLE;

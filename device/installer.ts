@@ -4,9 +4,11 @@ import type {
   FilesPort,
   InstallOutcome,
   InstallStatus,
+  PackageArchiveIdentity,
+  PackageArchiveProblem,
   UnattendedInstallOutcome,
 } from '../src/platform/ports';
-import { REFUSALS, readPackageFile, unreadableRefusal, updateConflict } from './apk';
+import { REFUSALS, archiveProblem, readPackageFile, unreadableRefusal, updateConflict } from './apk';
 import type { PackageManager } from './packages';
 import type { SheetHost } from './sheets';
 import { DEVICE_KEYS, readStored } from './storage_keys';
@@ -78,6 +80,24 @@ const UNATTENDED_MIN_ANDROID = 12;
 
 export class Installer {
   constructor(private readonly parts: InstallerParts) {}
+
+  /**
+   * What the package manager reads from a package file without installing it, as Android's
+   * getPackageArchiveInfo with the signing certificates does: its identity once its signature
+   * holds, else why not.
+   */
+  async inspect(path: string): Promise<PackageArchiveIdentity | { problem: PackageArchiveProblem }> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.parts.files.readFile(path);
+    } catch {
+      return { problem: 'unreadable' };
+    }
+    const reading = await readPackageFile(bytes);
+    if (!reading.ok) return { problem: archiveProblem(reading.problem) };
+    const { packageName, versionCode, signers } = reading.info;
+    return { packageName, versionCode, signers: [...signers] };
+  }
 
   /** The install confirmation for the package file at `path` in the store's files; its outcome goes to `report`. */
   async install(path: string): Promise<void> {

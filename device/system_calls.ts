@@ -165,6 +165,7 @@ function handlersFor(parts: SystemParts): Handlers {
       installer.canInstallUnattended(text(applicationId, 'applicationId')),
     'installer.installUnattended': ({ path }) => installer.installUnattended(text(path, 'path')),
     'installer.systemAllowsUnattended': () => installer.systemAllowsUnattended(),
+    'packages.inspect': ({ path }) => installer.inspect(text(path, 'path')),
     'network.connectionType': () => parts.connection(),
     'installer.openPermissionSettings': () => {
       // Returns once the page is shown; the user answers later.

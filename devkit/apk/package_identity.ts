@@ -47,3 +47,13 @@ export function packageProblem(error: unknown): SignatureProblem | 'unreadable' 
   if (error instanceof ApkReadError) return 'unreadable';
   return undefined;
 }
+
+/**
+ * The problem of a package that has no identity, in the three kinds an app can tell apart on
+ * Android: no package can be read, no signature, or a signature that does not hold.
+ */
+export function inspectionProblem(error: unknown): 'unreadable' | 'unsigned' | 'signature' {
+  const problem = packageProblem(error);
+  if (problem === undefined || problem === 'unreadable') return 'unreadable';
+  return problem === 'unsigned' ? 'unsigned' : 'signature';
+}

@@ -58,7 +58,11 @@ describe('automatic updates in the background check', () => {
       respond(200, writeApk({ packageName: 'com.example.other', versionCode: 99n, versionName: '9' })),
     );
     await callbackDispatcher();
-    expect(shown(dev)[0]).toEqual(CORVELL_AVAILABLE);
+    expect(shown(dev)[0]).toEqual({
+      id: 1,
+      title: 'Update not installed',
+      body: "The package is not Corvell's. It was deleted, not installed.",
+    });
     expect(await dev.platform.apps.isInstalled('com.example.other')).toBe(false);
   });
 

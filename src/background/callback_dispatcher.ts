@@ -12,6 +12,8 @@ import type { AutoUpdateSettings, PendingSelfUpdate, Settings } from '../data/se
 import { appLocalizationsDelegate, resolveLanguage } from '../l10n/app_localizations';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import type { NetworkController } from '../network/network_controller';
+import type { PackageCheck, PackageRefusal } from '../network/package_check';
+import { packageRefusalText } from '../l10n/package_refusal_text';
 import type {
   InstalledAppsPort,
   LocalNotification,
@@ -39,6 +41,8 @@ export interface UpdateCheckServices {
   readonly network: Pick<NetworkController, 'downloadManifest' | 'downloadApp' | 'clearDownloadDirectory'>;
   readonly apps: Pick<InstalledAppsPort, 'getInstalledApp'>;
   readonly installer: Pick<PackageInstallerPort, 'canInstallUnattended' | 'installUnattended'>;
+  /** The checks a package passes before the installer, as in the screens. */
+  readonly packages: Pick<PackageCheck, 'check'>;
   readonly connection: Pick<NetworkPort, 'connectionType'>;
   readonly notifications: Pick<NotificationsPort, 'show'>;
   readonly locales: LocalesPort;
@@ -59,13 +63,14 @@ export function managedAtStart(port: ManagedConfigurationPort): ManagedConfigura
 
 /** The background check's services over a platform. */
 export function updateCheckServices(platform: Platform): UpdateCheckServices {
-  const { settings, network } = createAppServices({
+  const { settings, network, packages } = createAppServices({
     ...platform,
     managedConfiguration: managedAtStart(platform.managedConfiguration),
   });
   return {
     settings,
     network,
+    packages,
     apps: platform.apps,
     installer: platform.installer,
     connection: platform.network,
@@ -136,6 +141,22 @@ function updatedNotification(
   return entryNotification(id, app, texts.app_updated_title, texts.app_updated(app.name, versionName), texts);
 }
 
+/** The package of an update was refused by its checks: deleted, not installed, and why. */
+function refusedNotification(
+  id: number,
+  app: StoreApp,
+  reason: PackageRefusal,
+  texts: AppLocalizations,
+): LocalNotification {
+  return entryNotification(
+    id,
+    app,
+    texts.update_not_installed_title,
+    packageRefusalText(texts, reason, app.name),
+    texts,
+  );
+}
+
 /** Posts "was updated" for a self-update that an earlier run committed, once it shows as installed. */
 async function announceSelfUpdate(
   s: UpdateCheckServices,
@@ -174,18 +195,25 @@ async function unattendedAllowed(
   return unattendedInstallAllowed(s, update.package, settings);
 }
 
+/** How an unattended install ended: the installed version's name, a refused package, or neither. */
+type UnattendedResult = { readonly installed: string } | { readonly refused: PackageRefusal } | undefined;
+
 /**
  * Downloads the update with the same code as the screens (verified where the manifest carries
- * a digest) and commits it without user action. Answers the installed version's name, or
- * absent when anything stood in the way: the caller then falls back to the notification.
+ * a digest), checks the package as the screens do, and commits it without user action. Answers
+ * the installed version's name, the refusal of a package that failed its checks (it is deleted,
+ * nothing is installed), or absent when anything else stood in the way: the caller then falls
+ * back to the notification.
  */
 async function installUnattended(
   s: UpdateCheckServices,
   update: DueUpdate,
   isSelf: boolean,
-): Promise<string | undefined> {
+): Promise<UnattendedResult> {
   const file = await s.network.downloadApp(update.app, () => {});
   if (file === undefined) return undefined;
+  const refused = await s.packages.check(update.app, file);
+  if (refused !== undefined) return { refused };
   const { installer, settings } = s;
   if (isSelf) {
     const pending: PendingSelfUpdate = {
@@ -201,7 +229,19 @@ async function installUnattended(
   if (outcome !== 'installed') return undefined;
   await s.network.clearDownloadDirectory(update.app).catch(() => undefined);
   const installed = await s.apps.getInstalledApp(update.package);
-  return installed?.versionName ?? update.versionName;
+  return { installed: installed?.versionName ?? update.versionName };
+}
+
+/** The notification for an update that the run tried to install itself. */
+function unattendedNotification(
+  update: DueUpdate,
+  result: UnattendedResult,
+  texts: AppLocalizations,
+): LocalNotification {
+  const { position, app, versionName } = update;
+  if (result === undefined) return updateNotification(position, app, versionName, texts);
+  if ('refused' in result) return refusedNotification(position, app, result.refused, texts);
+  return updatedNotification(position, app, result.installed, texts);
 }
 
 /**
@@ -212,8 +252,10 @@ async function installUnattended(
  *
  * With automatic updates on, an update that the device allows to be installed without the
  * user is downloaded and installed instead, one package at a time, and its notification says
- * it was updated; where that is not allowed or does not succeed, the usual notification
- * follows. The store's own update comes last, since installing it ends the store's process.
+ * it was updated; a package that fails the checks every package passes (another application,
+ * another version, an unpinned signer) is deleted and its notification says it was not
+ * installed and why; where the install is not allowed or does not succeed, the usual
+ * notification follows. The store's own update comes last, since installing it ends the store's process.
  */
 export function callbackDispatcher(): Promise<void> {
   return runUpdateCheck(updateCheckServices(platform()));
@@ -251,24 +293,19 @@ export async function runUpdateCheck(s: UpdateCheckServices): Promise<void> {
         selfUpdate = update;
         continue;
       }
-      const updatedTo = await installUnattended(s, update, false);
-      if (updatedTo !== undefined) {
-        await s.notifications.show(updatedNotification(position, app, updatedTo, texts));
+      const result = await installUnattended(s, update, false);
+      if (result !== undefined) {
+        await s.notifications.show(unattendedNotification(update, result, texts));
         continue;
       }
     }
     await s.notifications.show(updateNotification(position, app, channel.versionName, texts));
   }
   if (selfUpdate !== undefined) {
-    const { app, position, versionName } = selfUpdate;
     // The network may have changed while the others were installed.
-    const updatedTo = (await unattendedAllowed(s, selfUpdate, settings))
+    const result = (await unattendedAllowed(s, selfUpdate, settings))
       ? await installUnattended(s, selfUpdate, true)
       : undefined;
-    await s.notifications.show(
-      updatedTo === undefined
-        ? updateNotification(position, app, versionName, texts)
-        : updatedNotification(position, app, updatedTo, texts),
-    );
+    await s.notifications.show(unattendedNotification(selfUpdate, result, texts));
   }
 }

@@ -1,6 +1,7 @@
 // The services of one execution context, built from the platform installed at its start: the
 // user interface's start-up and the background entry each build their own from here.
 import { NetworkController } from '../network/network_controller';
+import { PackageCheck } from '../network/package_check';
 import { ApkInstall } from '../util/apk_install';
 import type { InstalledAppsPort, Platform } from '../platform/ports';
 import type { DownloadTaskServices } from './bloc/download_task_bloc';
@@ -13,6 +14,8 @@ export interface AppServices {
   readonly apps: InstalledAppsPort;
   /** What the download coordinator uses. */
   readonly coordinator: DownloadTaskServices;
+  /** The checks every package passes before the installer. */
+  readonly packages: PackageCheck;
 }
 
 export function createAppServices(platform: Platform): AppServices {
@@ -24,6 +27,7 @@ export function createAppServices(platform: Platform): AppServices {
     ...(platform.transfer === undefined ? {} : { transfer: platform.transfer }),
   });
   const installer = new ApkInstall(platform.methodChannel);
+  const packages = new PackageCheck({ inspector: platform.packageInspector, files: platform.files });
   return {
     settings,
     network,
@@ -42,6 +46,8 @@ export function createAppServices(platform: Platform): AppServices {
           ),
         install: (file) => platform.installer.installUnattended(file),
       },
+      checkPackage: (app, file) => packages.check(app, file),
     },
+    packages,
   };
 }

@@ -1,6 +1,8 @@
 import { OrderedSet } from 'immutable';
 
 import { isAllowedRemoteUrl } from '../util/url';
+import { demoSignerDigest } from '../../devkit/apk/demo_key';
+import { makerSignerDigests, productSignerDigests } from './deployment';
 import { StoreAppList } from './store_app_list';
 
 describe('catalogue', () => {
@@ -25,6 +27,12 @@ describe('catalogue', () => {
     }
     expect(new URL(StoreAppList.selfEntry.manifestUrl).pathname).toBe('/appstore/manifest.json');
     expect(new URL(StoreAppList.appList[0]!.manifestUrl).pathname).toBe('/app/manifest.json');
+  });
+
+  it('pins the signers the build names for each entry (the demo key in the tests)', () => {
+    expect(StoreAppList.selfEntry.signers).toEqual([...makerSignerDigests].sort());
+    expect(StoreAppList.appList[0]!.signers).toEqual([...productSignerDigests].sort());
+    expect(StoreAppList.selfEntry.signers).toEqual([demoSignerDigest()]);
   });
 
   it('lists the outdated apps, none of which is a catalogue id, in order', () => {

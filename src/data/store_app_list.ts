@@ -1,4 +1,4 @@
-import { makerManifestUrl, productManifestUrl } from './deployment';
+import { makerManifestUrl, makerSignerDigests, productManifestUrl, productSignerDigests } from './deployment';
 import { StoreApp } from './model/store_app';
 
 /** An outdated application of the maker: display name, application id, name of its replacement. */
@@ -13,6 +13,7 @@ export class StoreAppList {
     applicationId: 'de.halvik.quilm.appstore',
     logoName: 'hvk-appstore.svg',
     manifestUrl: makerManifestUrl,
+    signers: makerSignerDigests,
   });
 
   static readonly appList: readonly StoreApp[] = Object.freeze([
@@ -22,6 +23,7 @@ export class StoreAppList {
       applicationId: 'de.halvik.pelion.corvell',
       logoName: 'corvell-logo.svg',
       manifestUrl: productManifestUrl,
+      signers: productSignerDigests,
     }),
   ]);
 

@@ -257,6 +257,42 @@ const table: ReadonlyArray<readonly [string, Text, string, string]> = [
     'Cancel the download of Corvell',
     'Download von Corvell abbrechen',
   ],
+  [
+    'package_other_app',
+    (l) => l.package_other_app('Corvell'),
+    "The package is not Corvell's. It was deleted, not installed.",
+    'Das Paket gehört nicht zu Corvell. Es wurde gelöscht, nicht installiert.',
+  ],
+  [
+    'package_other_version',
+    (l) => l.package_other_version('Corvell'),
+    'The package of Corvell is not the announced version. It was deleted, not installed.',
+    'Das Paket von Corvell ist nicht die angekündigte Version. Es wurde gelöscht, nicht installiert.',
+  ],
+  [
+    'package_unsigned',
+    (l) => l.package_unsigned('Corvell'),
+    'The package of Corvell is not signed. It was deleted, not installed.',
+    'Das Paket von Corvell ist nicht signiert. Es wurde gelöscht, nicht installiert.',
+  ],
+  [
+    'package_unknown_signer',
+    (l) => l.package_unknown_signer('Corvell'),
+    'The package of Corvell is signed by an unknown key. It was deleted, not installed.',
+    'Das Paket von Corvell ist mit einem unbekannten Schlüssel signiert. Es wurde gelöscht, nicht installiert.',
+  ],
+  [
+    'package_damaged',
+    (l) => l.package_damaged('Corvell'),
+    'The package of Corvell is damaged. It was deleted, not installed.',
+    'Das Paket von Corvell ist beschädigt. Es wurde gelöscht, nicht installiert.',
+  ],
+  [
+    'update_not_installed_title',
+    (l) => l.update_not_installed_title,
+    'Update not installed',
+    'Update nicht installiert',
+  ],
 ];
 
 describe('message catalogue', () => {

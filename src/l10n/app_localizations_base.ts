@@ -92,6 +92,13 @@ export abstract class AppLocalizations {
   abstract open_app(appName: string): string;
   abstract uninstall_app(appName: string): string;
   abstract cancel_download_app(appName: string): string;
+  // Why a package was deleted instead of installed (see packageRefusalText).
+  abstract package_other_app(appName: string): string;
+  abstract package_other_version(appName: string): string;
+  abstract package_unsigned(appName: string): string;
+  abstract package_unknown_signer(appName: string): string;
+  abstract package_damaged(appName: string): string;
+  abstract readonly update_not_installed_title: string;
 
   /** Bytes as megabytes with one decimal, e.g. "12.5" (English) or "12,5" (German). */
   protected megabytes(bytes: number): string {

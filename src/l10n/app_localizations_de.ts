@@ -142,4 +142,20 @@ export class AppLocalizationsDe extends AppLocalizations {
   cancel_download_app(appName: string): string {
     return `Download von ${appName} abbrechen`;
   }
+  package_other_app(appName: string): string {
+    return `Das Paket gehört nicht zu ${appName}. Es wurde gelöscht, nicht installiert.`;
+  }
+  package_other_version(appName: string): string {
+    return `Das Paket von ${appName} ist nicht die angekündigte Version. Es wurde gelöscht, nicht installiert.`;
+  }
+  package_unsigned(appName: string): string {
+    return `Das Paket von ${appName} ist nicht signiert. Es wurde gelöscht, nicht installiert.`;
+  }
+  package_unknown_signer(appName: string): string {
+    return `Das Paket von ${appName} ist mit einem unbekannten Schlüssel signiert. Es wurde gelöscht, nicht installiert.`;
+  }
+  package_damaged(appName: string): string {
+    return `Das Paket von ${appName} ist beschädigt. Es wurde gelöscht, nicht installiert.`;
+  }
+  readonly update_not_installed_title = 'Update nicht installiert';
 }

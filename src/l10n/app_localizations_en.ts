@@ -133,4 +133,20 @@ export class AppLocalizationsEn extends AppLocalizations {
   cancel_download_app(appName: string): string {
     return `Cancel the download of ${appName}`;
   }
+  package_other_app(appName: string): string {
+    return `The package is not ${appName}'s. It was deleted, not installed.`;
+  }
+  package_other_version(appName: string): string {
+    return `The package of ${appName} is not the announced version. It was deleted, not installed.`;
+  }
+  package_unsigned(appName: string): string {
+    return `The package of ${appName} is not signed. It was deleted, not installed.`;
+  }
+  package_unknown_signer(appName: string): string {
+    return `The package of ${appName} is signed by an unknown key. It was deleted, not installed.`;
+  }
+  package_damaged(appName: string): string {
+    return `The package of ${appName} is damaged. It was deleted, not installed.`;
+  }
+  readonly update_not_installed_title = 'Update not installed';
 }

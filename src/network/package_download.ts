@@ -20,7 +20,9 @@ import {
   dropOtherRelease,
   keptTransfer,
   noteTransfer,
+  removeOwnStaging,
   removeStaging,
+  type StagingPaths,
   stagingPaths,
   validatorOf,
 } from './staging';
@@ -116,7 +118,8 @@ async function download(
   const { files } = services;
   const transfer = packageTransfer(services);
   const cancelled = () => cancellation?.cancelled === true;
-  let staging: { root: string; folderName: string } | undefined;
+  // This transfer's own staging file, removed at the end unless kept for a resume.
+  let staging: StagingPaths | undefined;
   let keepStaging = false;
   try {
     const manifest = await currentManifest(services, app);
@@ -148,15 +151,15 @@ async function download(
 
     const paths = stagingPaths(root, folderName);
     if (!(await files.exists(paths.folder))) await files.createDirectory(paths.folder);
-    staging = { root, folderName };
-    const resume = await keptTransfer(files, root, folderName, fileName, channel.url);
+    staging = paths;
+    const resume = await keptTransfer(files, paths, folderName, fileName, channel.url);
     if (cancelled()) return undefined;
 
     let ok = false;
     let kept = 0;
     let total: number | undefined;
-    // Whether this transfer has a note, so that a break can keep its bytes.
-    let noted = false;
+    // The version of the file the staging file holds, so that a break can keep its bytes.
+    let validator: string | undefined;
     const limits = networkLimits();
     // The transfer applies the address rule to every address a redirect leads to.
     const result = await transfer.transfer({
@@ -174,7 +177,7 @@ async function download(
         if (cancelled()) return { body: 'stop' };
         // A 206 continues the kept bytes; a 200 starts from zero, also when the rest was asked for.
         const resumed = resume !== undefined && response.status === 206;
-        if (resumed && !continuesAt(response, resume.bytes, resume.kept.total)) return { body: 'stop' };
+        if (resumed && !continuesAt(response, resume.bytes, resume.kept)) return { body: 'stop' };
         ok = resumed || response.status === 200;
         if (!ok) fail(refusedFailure(response.status));
         kept = resumed ? resume.bytes : 0;
@@ -186,13 +189,7 @@ async function download(
           fail(mismatchFailure('size'));
           return { body: 'stop' };
         }
-        const validator = resumed ? resume.kept.validator : validatorOf(response);
-        if (validator !== undefined && total !== undefined) {
-          noted = true;
-          await noteTransfer(files, paths, { release: fileName, url: channel.url, validator, total });
-        } else {
-          await files.delete(paths.note);
-        }
+        validator = resumed ? resume.kept.validator : validatorOf(response);
         const expected = channel.size ?? total;
         return {
           body: resumed ? 'append' : 'truncate',
@@ -205,7 +202,15 @@ async function download(
     if (!result.complete) {
       // A broken transfer keeps what arrived, on storage, for a server that can say which
       // version of the file it was.
-      keepStaging = noted && received > 0 && (await files.size(paths.part)) === received;
+      if (
+        validator !== undefined &&
+        total !== undefined &&
+        received > 0 &&
+        (await files.size(paths.part)) === received
+      ) {
+        await noteTransfer(files, paths, { release: fileName, url: channel.url, validator, total });
+        keepStaging = true;
+      }
       return fail(result.stalled === true ? slowFailure : networkFailure);
     }
     if (total !== undefined && received !== total) return fail(networkFailure);
@@ -218,7 +223,6 @@ async function download(
     // Move the package in first, then remove everything else: a failure before the move
     // leaves the folder as it was.
     await files.rename(paths.part, file);
-    await files.delete(paths.note);
     staging = undefined;
     for (const entry of await files.list(folder)) {
       if (entry !== fileName) await files.delete(`${folder}/${entry}`);
@@ -228,7 +232,7 @@ async function download(
     return fail(failureOfError(error));
   } finally {
     if (staging !== undefined && !keepStaging) {
-      await removeStaging(files, staging.root, staging.folderName).catch(() => undefined);
+      await removeOwnStaging(files, staging).catch(() => undefined);
     }
   }
 }

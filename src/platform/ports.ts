@@ -241,6 +241,27 @@ export interface PackageInstallerPort {
   systemAllowsUnattended(): Promise<boolean>;
 }
 
+/** What a package file says it is and who signed it, read and verified by the system. */
+export interface PackageArchiveIdentity {
+  readonly packageName: string;
+  /** Android's long version code. */
+  readonly versionCode: bigint;
+  /** SHA-256 digests of the signing certificates, 64 lower-case hex digits each; never empty. */
+  readonly signers: readonly string[];
+}
+
+/** Why a package file has no identity: none can be read, it is unsigned, or its signature does not hold. */
+export type PackageArchiveProblem = 'unreadable' | 'unsigned' | 'signature';
+
+/** Reads package files before they go to the installer. */
+export interface PackageInspectorPort {
+  /**
+   * The package's name, version code and verified signers, or the problem that stands in the
+   * way. Never throws: a file that cannot be read (also a missing one) answers `unreadable`.
+   */
+  inspect(path: string): Promise<PackageArchiveIdentity | { readonly problem: PackageArchiveProblem }>;
+}
+
 /** The kind of the device's active network: unmetered (Wi-Fi and alike), metered (mobile data), or none. */
 export type ConnectionType = 'unmetered' | 'metered' | 'none';
 
@@ -473,6 +494,7 @@ export interface Platform {
   readonly apps: InstalledAppsPort;
   readonly methodChannel: MethodChannelPort;
   readonly installer: PackageInstallerPort;
+  readonly packageInspector: PackageInspectorPort;
   readonly network: NetworkPort;
   readonly installOutcomes: InstallOutcomesPort;
   readonly notifications: NotificationsPort;

@@ -1,10 +1,12 @@
 // A hand-written stand-in for the coordinator's services: downloads that end when the test
-// says so, and a record of the folders cleared and the files handed to the installer.
+// says so, package checks that refuse the files the test names, and a record of the folders
+// cleared and the files handed to the installer.
 import type { DownloadTaskServices } from '../data/bloc/download_task_bloc';
 import type { StoreApp } from '../data/model/store_app';
 import { StoreAppList } from '../data/store_app_list';
 import { MemoryInstallOutcomes } from '../platform/node/memory';
 import type { UnattendedInstallOutcome } from '../platform/ports';
+import type { PackageRefusal } from '../network/package_check';
 import { storeApp } from './fixtures';
 
 export interface FakeDownload {
@@ -25,6 +27,8 @@ export function coordinatorFakes() {
   const unattendedFor = new Set<string>();
   const unattendedInstalls: string[] = [];
   const unattended = { outcome: 'installed' as UnattendedInstallOutcome };
+  /** The verdict of the package checks by file; a file not listed passes. */
+  const refusals = new Map<string, PackageRefusal>();
   const services: DownloadTaskServices = {
     network: {
       downloadApp: (app, progress) =>
@@ -41,8 +45,19 @@ export function coordinatorFakes() {
         return unattended.outcome;
       },
     },
+    checkPackage: async (_app, file) => refusals.get(file),
   };
-  return { services, downloads, cleared, installed, outcomes, unattendedFor, unattendedInstalls, unattended };
+  return {
+    services,
+    downloads,
+    cleared,
+    installed,
+    outcomes,
+    unattendedFor,
+    unattendedInstalls,
+    unattended,
+    refusals,
+  };
 }
 
 /** The catalogue entry `de.halvik.<id>`. */

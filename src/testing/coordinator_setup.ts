@@ -10,10 +10,27 @@ import { setNetworkIdleTimeoutForTesting } from '../network/network_controller';
 import { type ManifestDocument, manifestDocument, releaseDocument, storeApp } from './fixtures';
 import { type TestServer, respond, startTestServer } from './http_server';
 import { packageBytes } from './package_fixture';
+import { signedPackage } from './signed_package';
 import { type TestPlatform, createTestPlatform, installedCoordinator } from './test_platform';
 
 export const SIZE = 200_000;
 export const PACKAGE = packageBytes(SIZE, 13);
+
+const packages = new Map<string, Uint8Array>();
+
+/** The package of `de.halvik.<id>` at `versionCode`: a real one, signed with the demo key. */
+export function packageOf(id: string, versionCode = 3): Uint8Array {
+  const key = `${id}@${versionCode}`;
+  let bytes = packages.get(key);
+  if (bytes === undefined) {
+    bytes = signedPackage(
+      { packageName: `de.halvik.${id}`, versionCode: BigInt(versionCode), versionName: `${versionCode}.0` },
+      SIZE,
+    );
+    packages.set(key, bytes);
+  }
+  return bytes;
+}
 
 export interface CoordinatorSetup {
   server: TestServer;
@@ -55,20 +72,22 @@ export function coordinatorSetup(): CoordinatorSetup {
       ),
     serveRelease: (id, versionCode = 3) => {
       s.server.route(`/${id}/manifest.json`, respond(200, JSON.stringify(s.releaseOf(id, versionCode))));
+      const bytes = packageOf(id, versionCode);
       s.server.route(`/${id}/app.apk`, (_request, response) => {
         response.writeHead(200, { 'content-length': String(SIZE) });
         for (let offset = 0; offset < SIZE; offset += 40_000)
-          response.write(PACKAGE.subarray(offset, offset + 40_000));
+          response.write(bytes.subarray(offset, offset + 40_000));
         response.end();
       });
     },
     holdPackage: (id) => {
       let waiting: ServerResponse | undefined;
       let released = false;
-      const finish = (response: ServerResponse) => response.end(PACKAGE.subarray(1000));
+      const bytes = packageOf(id);
+      const finish = (response: ServerResponse) => response.end(bytes.subarray(1000));
       s.server.route(`/${id}/app.apk`, (_request, response) => {
         response.writeHead(200, { 'content-length': String(SIZE) });
-        response.write(PACKAGE.subarray(0, 1000));
+        response.write(bytes.subarray(0, 1000));
         if (released) finish(response);
         else waiting = response;
       });

@@ -38,6 +38,7 @@ export const installedCoordinator = (): DownloadTaskServices => ({
     clearDownloadDirectory: (app) => installedNetwork().clearDownloadDirectory(app),
   },
   installApk: (file) => createAppServices(platform()).coordinator.installApk(file),
+  checkPackage: (app, file) => createAppServices(platform()).coordinator.checkPackage(app, file),
 });
 
 /** All services over the installed platform, as start-up builds them. */

@@ -165,7 +165,7 @@ export function AppActionButtons({ app, showUninstall, expanded }: AppActionButt
         return;
       }
       if (!shown.current) return;
-      if (file !== undefined) bloc.add(new InstallUpdateEvent(file));
+      if (file !== undefined) bloc.add(new InstallUpdateEvent(file, app));
       else startDownload(app);
     }
   }, [app, bloc, network, startDownload]);

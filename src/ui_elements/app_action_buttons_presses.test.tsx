@@ -1,5 +1,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
+
+import { readApk, writeApk } from '../../devkit/apk/apk_file';
 
 import { DownloadTaskBloc } from '../data/bloc/download_task_bloc';
 import {
@@ -100,14 +103,21 @@ describe('AppActionButtons presses', () => {
   });
 
   it.each([
-    ['hands a stored package to the installer', true],
-    ['downloads again when no package is stored', false],
-  ])('when waiting for install it %s', async (_name, stored) => {
+    {
+      case: 'hands a stored package to the installer',
+      stored: writeApk({ packageName: APP_ID, versionCode: 42n, versionName: '1' }),
+    },
+    {
+      case: 'deletes a stored package of another version instead',
+      stored: writeApk({ packageName: APP_ID, versionCode: 43n, versionName: '1' }),
+    },
+    { case: 'downloads again when no package is stored', stored: undefined },
+  ])('when waiting for install it $case', async ({ stored }) => {
     t.device.platform.apps.install({ applicationId: APP_ID, versionCode: 41n, versionName: '1' });
     const file = `${t.device.platform.externalDirectories[0]}/${APP_ID}/stable-42.apk`;
-    if (stored) {
+    if (stored !== undefined) {
       await mkdir(`${t.device.platform.externalDirectories[0]}/${APP_ID}`, { recursive: true });
-      await writeFile(file, 'PK');
+      await writeFile(file, stored);
     }
     t.server.route('/tool.apk', respond(404, 'gone'));
     const bloc = await blocAfter([new DownloadCompleteEvent(t.app)]);
@@ -117,9 +127,13 @@ describe('AppActionButtons presses', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Install Tool' }));
     await waitFor(() => expect(add).toHaveBeenCalled());
     const event = add.mock.calls[0]![0];
-    if (stored) {
-      expect(event).toBeInstanceOf(InstallUpdateEvent);
-      expect((event as InstallUpdateEvent).file).toBe(file);
+    if (stored === undefined) {
+      expect(event).toBeInstanceOf(DownloadStartedEvent);
+      return;
+    }
+    expect(event).toBeInstanceOf(InstallUpdateEvent);
+    expect((event as InstallUpdateEvent).file).toBe(file);
+    if (readApk(stored).versionCode === 42n) {
       await waitFor(() => expect(t.device.platform.methodChannel.calls).toHaveLength(1));
       expect(t.device.platform.methodChannel.calls[0]).toMatchObject({
         channel: 'de.halvik.quilm/install_apk',
@@ -127,7 +141,8 @@ describe('AppActionButtons presses', () => {
         argument: { path: file },
       });
     } else {
-      expect(event).toBeInstanceOf(DownloadStartedEvent);
+      await waitFor(() => expect(existsSync(file)).toBe(false));
+      expect(t.device.platform.methodChannel.calls).toEqual([]);
     }
   });
 });

@@ -41,6 +41,9 @@ function servicesOfInstalledPlatform(): AppServices {
     get apps() {
       return services().apps;
     },
+    get packages() {
+      return services().packages;
+    },
     get coordinator() {
       return services().coordinator;
     },

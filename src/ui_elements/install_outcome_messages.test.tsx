@@ -1,6 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 
+import { DownloadTaskBloc } from '../data/bloc/download_task_bloc';
+import { InstallUpdateEvent } from '../data/bloc/download_task_event';
+import type { PackageRefusal } from '../network/package_check';
 import type { InstallStatus } from '../platform/ports';
+import { coordinatorFakes, entry } from '../testing/coordinator_fakes';
 import { createTestPlatform, type TestPlatform } from '../testing/test_platform';
 import { InstallOutcomeMessages } from './install_outcome_messages';
 import { renderInApp } from '../testing/components/render_in_app';
@@ -52,5 +56,34 @@ describe('InstallOutcomeMessages', () => {
     );
     fireEvent.click(screen.getByRole('button', { name: 'Erlauben' }));
     await waitFor(() => expect(device.platform.installOutcomes.permissionSettingsOpened).toBe(1));
+  });
+
+  it.each<[PackageRefusal, 'en' | 'de', string]>([
+    ['otherApp', 'en', "The package is not corvell's. It was deleted, not installed."],
+    [
+      'otherVersion',
+      'de',
+      'Das Paket von corvell ist nicht die angekündigte Version. Es wurde gelöscht, nicht installiert.',
+    ],
+    ['unsigned', 'en', 'The package of corvell is not signed. It was deleted, not installed.'],
+    [
+      'unknownSigner',
+      'en',
+      'The package of corvell is signed by an unknown key. It was deleted, not installed.',
+    ],
+    [
+      'unknownSigner',
+      'de',
+      'Das Paket von corvell ist mit einem unbekannten Schlüssel signiert. Es wurde gelöscht, nicht installiert.',
+    ],
+    ['damaged', 'en', 'The package of corvell is damaged. It was deleted, not installed.'],
+  ])('tells why a package was refused: %s in %s', async (reason, language, text) => {
+    const fakes = coordinatorFakes();
+    fakes.refusals.set('/pkg/stable-3.apk', reason);
+    const bloc = new DownloadTaskBloc(fakes.services);
+    renderInApp(<InstallOutcomeMessages />, { language, bloc });
+    act(() => bloc.add(new InstallUpdateEvent('/pkg/stable-3.apk', entry('corvell'))));
+    await screen.findByText(text);
+    expect(fakes.installed).toEqual([]);
   });
 });

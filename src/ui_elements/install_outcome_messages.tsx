@@ -1,8 +1,11 @@
 import { useEffect, useEffectEvent } from 'react';
 
+import type { RefusedPackage } from '../data/bloc/download_task_bloc';
 import type { AppLocalizations } from '../l10n/app_localizations';
+import { packageRefusalText } from '../l10n/package_refusal_text';
 import { platform } from '../platform/platform';
 import type { InstallOutcome, InstallStatus } from '../platform/ports';
+import { useDownloadTaskBloc } from './bloc_provider';
 import { useAppLocalizations } from './localizations';
 import { useShowSnackBar } from './snack_bar_host';
 
@@ -31,11 +34,17 @@ function installOutcomeMessage(status: InstallStatus, l: AppLocalizations): stri
 /**
  * Tells the user how the system installer ended an installation: nothing on success (the row
  * turns to Open), otherwise a message; a refused install permission comes with the way to
- * the system page that grants it. Drawn nowhere itself; it lives as long as the root.
+ * the system page that grants it. A package the store refused to hand over at all is told
+ * here too, with its reason. Drawn nowhere itself; it lives as long as the root.
  */
 export function InstallOutcomeMessages() {
   const l = useAppLocalizations();
   const showSnackBar = useShowSnackBar();
+  const bloc = useDownloadTaskBloc();
+  const onRefused = useEffectEvent(({ app, reason }: RefusedPackage) => {
+    showSnackBar(packageRefusalText(l, reason, app.name));
+  });
+  useEffect(() => bloc.subscribeRefusedPackages((refused) => onRefused(refused)), [bloc]);
   const onOutcome = useEffectEvent(({ status }: InstallOutcome) => {
     const message = installOutcomeMessage(status, l);
     if (message === undefined) return;

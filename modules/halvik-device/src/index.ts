@@ -58,6 +58,17 @@ export interface NativeTransferResult {
   readonly sha256: string | null;
 }
 
+/** The system's reading of a package file: its identity, or the problem that stands in the way. */
+export interface NativePackageArchive {
+  /** "unreadable", "unsigned" or "signature"; null when the package was read and verified. */
+  readonly problem: string | null;
+  readonly packageName: string | null;
+  /** The long version code as decimal text. */
+  readonly versionCode: string | null;
+  /** SHA-256 of each signer's certificate, lower-case hex; the current signer of a rotated key. */
+  readonly signers: readonly string[];
+}
+
 export type HalvikDeviceEvents = {
   /** Sent once per installation handed to the system, when the system has ended it. */
   onInstallOutcome(outcome: NativeInstallOutcome): void;
@@ -107,6 +118,12 @@ declare class HalvikDeviceModule extends NativeModule<HalvikDeviceEvents> {
    * thrown on the way); never rejects.
    */
   installUnattended(path: string): Promise<string>;
+  /**
+   * Reads and verifies a package file from the external files directory on a background thread
+   * (getPackageArchiveInfo with its signing certificates); never rejects. The next installation
+   * of that file is bound to the package name read here.
+   */
+  inspectPackage(path: string): Promise<NativePackageArchive>;
   /** The active network's kind: "unmetered" (not metered and validated), "metered" or "none". */
   connectionType(): string;
   /** Whether the periodic check's WorkManager requests wait for an unmetered network; kept across restarts. */

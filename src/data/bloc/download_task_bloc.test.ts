@@ -56,7 +56,7 @@ describe('DownloadTaskBloc event sequence', () => {
       [new UpdateAvailableEvent(y), x, [100, 1000], false, [y], [], true],
       [new DownloadRunningEvent(x, 1000, 1000), x, [1000, 1000], false, [y], [], true],
       [new DownloadCompleteEvent(x), undefined, [0, 0], false, [y], [x], true],
-      [new InstallUpdateEvent('/pkg/stable-3.apk'), undefined, [0, 0], false, [y], [x], false],
+      [new InstallUpdateEvent('/pkg/stable-3.apk', x), undefined, [0, 0], false, [y], [x], false],
       [new UpdateAvailableEvent(x), undefined, [0, 0], false, [y, x], [x], true],
       [new UpdateFinishedEvent(x), undefined, [0, 0], false, [y], [], true],
       [new DownloadRunningEvent(y, 5, 0), y, [5, 0], false, [], [], true],

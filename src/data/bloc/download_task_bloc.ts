@@ -1,6 +1,7 @@
 import type { DownloadFailure } from '../../network/download_failure';
 import type { NetworkController } from '../../network/network_controller';
 import type { InstallOutcomesPort, UnattendedInstallOutcome } from '../../platform/ports';
+import type { PackageRefusal } from '../../network/package_check';
 import { Cancellation } from '../../util/cancellation';
 import { DownloadTask } from '../model/download_task';
 import type { StoreApp } from '../model/store_app';
@@ -13,6 +14,7 @@ import {
   DownloadStartedEvent,
   DownloadTaskEvent,
   InstallUpdateEvent,
+  PackageRefusedEvent,
   UpdateAvailableEvent,
   UpdateFinishedEvent,
 } from './download_task_event';
@@ -33,6 +35,17 @@ export interface DownloadTaskServices {
     allowed(app: StoreApp): Promise<boolean>;
     install(file: string): Promise<UnattendedInstallOutcome>;
   };
+  /**
+   * Whether the package file may be installed for `app` (see PackageCheck); a refused one is
+   * deleted. Every package passes it before `installApk`.
+   */
+  checkPackage(app: StoreApp, file: string): Promise<PackageRefusal | undefined>;
+}
+
+/** A package the coordinator refused to hand to the installer. */
+export interface RefusedPackage {
+  readonly app: StoreApp;
+  readonly reason: PackageRefusal;
 }
 
 /** One transfer the coordinator started, from its start until its outcome has been handled. */
@@ -71,6 +84,7 @@ export class DownloadTaskBloc extends Bloc<DownloadTaskEvent, DownloadTask> {
   #startingListeners: (() => void)[] = [];
   #refusedListeners: ((app: StoreApp) => void)[] = [];
   #lastFailure: LastFailure | undefined;
+  #refusedPackageListeners: ((refused: RefusedPackage) => void)[] = [];
   readonly #services: DownloadTaskServices;
   readonly #updateAll: UpdateAllQueue;
   readonly #stopOutcomes: (() => void) | undefined;
@@ -152,11 +166,36 @@ export class DownloadTaskBloc extends Bloc<DownloadTaskEvent, DownloadTask> {
       );
     });
 
+    // The check reads the file, so it is started here and its verdict comes back as an event
+    // or as the hand-over.
     this.on(InstallUpdateEvent, (event) => {
       if (this.#isStale(event)) return;
-      // A step of "Update all" installs on its own terms, after the handlers below.
+      const { app, file } = event;
+      // A step of "Update all" is checked and installed on its own terms, by its handlers.
       const origin = this.#origins.get(event)?.app;
-      if (origin === undefined || !this.#updateAll.isCurrent(origin)) this.#services.installApk(event.file);
+      if (origin !== undefined && this.#updateAll.isCurrent(origin)) return;
+      void this.#services
+        .checkPackage(app, file)
+        .catch((): PackageRefusal => 'damaged')
+        .then((reason) => {
+          // A coordinator closed meanwhile hands nothing over, as after a download ending unobserved.
+          if (this.isClosed) return;
+          if (reason === undefined) this.#services.installApk(file);
+          else this.add(new PackageRefusedEvent(app, reason));
+        });
+    });
+
+    // The package is gone: the application waits for a download again, without the failure
+    // flag, since the message is the refusal's own.
+    this.on(PackageRefusedEvent, (event, emit) => {
+      const state = this.state;
+      emit(
+        state.copyWith({
+          downloadQueue: state.downloadQueue.add(event.app),
+          installQueue: state.installQueue.delete(event.app),
+        }),
+      );
+      this.#tell(this.#refusedPackageListeners, { app: event.app, reason: event.reason });
     });
 
     this.on(UpdateFinishedEvent, (event, emit) => {
@@ -254,12 +293,24 @@ export class DownloadTaskBloc extends Bloc<DownloadTaskEvent, DownloadTask> {
       listener,
     );
 
+  /**
+   * Calls `listener` with every package refused by its checks, deleted instead of installed,
+   * until the returned function is called.
+   */
+  readonly subscribeRefusedPackages = (listener: (refused: RefusedPackage) => void): (() => void) =>
+    this.#listen(
+      () => this.#refusedPackageListeners,
+      (next) => (this.#refusedPackageListeners = next),
+      listener,
+    );
+
   override close(): void {
     super.close();
     this.#stopOutcomes?.();
     this.#updateAll.close();
     this.#startingListeners = [];
     this.#refusedListeners = [];
+    this.#refusedPackageListeners = [];
   }
 
   #listen<L>(get: () => L[], set: (next: L[]) => void, listener: L): () => void {
@@ -316,7 +367,7 @@ export class DownloadTaskBloc extends Bloc<DownloadTaskEvent, DownloadTask> {
         this.#send(transfer, new DownloadFailedEvent(app, transfer.failure));
       } else {
         this.#send(transfer, new DownloadCompleteEvent(app));
-        this.#send(transfer, new InstallUpdateEvent(file));
+        this.#send(transfer, new InstallUpdateEvent(file, app));
       }
     };
     // A cancelled transfer may still be winding down when the next starts: it checks its

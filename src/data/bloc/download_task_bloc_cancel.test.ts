@@ -132,7 +132,7 @@ describe('DownloadTaskBloc cancelling', () => {
     s.bloc.add(new DownloadStartedEvent(x));
     await until(s.bloc, (task) => task.installQueue.has(x));
     expect(s.server.requests.filter((path) => path.endsWith('.apk'))).toEqual(['/corvell/app.apk']);
-    expect(s.installCalls()).toHaveLength(1);
+    await vi.waitFor(() => expect(s.installCalls()).toHaveLength(1));
     expect(published.some((task) => task.downloadFailed)).toBe(false);
   });
 
@@ -149,6 +149,6 @@ describe('DownloadTaskBloc cancelling', () => {
     expect(published).toEqual([]);
     held.release();
     await until(s.bloc, (task) => task.installQueue.has(x));
-    expect(s.installCalls()).toHaveLength(1);
+    await vi.waitFor(() => expect(s.installCalls()).toHaveLength(1));
   });
 });

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 
 import {
   SIZE,
+  packageOf,
   record,
   settle,
   stateOf,
@@ -11,7 +12,6 @@ import {
   waitFor,
 } from '../../testing/coordinator_setup';
 import { respond } from '../../testing/http_server';
-import { packageBytes } from '../../testing/package_fixture';
 import { createTestPlatform } from '../../testing/test_platform';
 import { DownloadStartedEvent, UpdateAvailableEvent, UpdateFinishedEvent } from './download_task_event';
 
@@ -29,7 +29,7 @@ describe('DownloadTaskBloc driving downloads', () => {
 
     const file = `${s.device.platform.externalDirectories[0]}/de.halvik.corvell/stable-3.apk`;
     expect(existsSync(file)).toBe(true);
-    expect(s.installCalls()).toEqual([file]);
+    await vi.waitFor(() => expect(s.installCalls()).toEqual([file]));
     const states = published.map((task) => stateOf(task, x));
     expect(states[0]).toBe('update waiting');
     expect(states.at(-1)).toBe('waiting for install');
@@ -45,7 +45,7 @@ describe('DownloadTaskBloc driving downloads', () => {
     const x = s.entry('corvell');
     s.serveRelease('corvell');
     mkdirSync(s.folderOf(x), { recursive: true });
-    writeFileSync(join(s.folderOf(x), 'stable-3.apk'), packageBytes(2000));
+    writeFileSync(join(s.folderOf(x), 'stable-3.apk'), packageOf('corvell'));
     const published = record(s.bloc);
     s.bloc.add(new UpdateAvailableEvent(x));
     s.bloc.add(new DownloadStartedEvent(x));
@@ -53,7 +53,7 @@ describe('DownloadTaskBloc driving downloads', () => {
     await settle();
     expect(published.some((task) => task.app !== undefined)).toBe(false);
     expect(s.server.requests).toEqual(['/corvell/manifest.json']);
-    expect(s.installCalls()).toEqual([join(s.folderOf(x), 'stable-3.apk')]);
+    await vi.waitFor(() => expect(s.installCalls()).toEqual([join(s.folderOf(x), 'stable-3.apk')]));
     expect(stateOf(s.bloc.state, x)).toBe('waiting for install');
   });
 
@@ -89,7 +89,7 @@ describe('DownloadTaskBloc driving downloads', () => {
       '/corvell/app.apk',
       '/trellmo/app.apk',
     ]);
-    expect(s.installCalls()).toHaveLength(2);
+    await vi.waitFor(() => expect(s.installCalls()).toHaveLength(2));
   });
 
   it('records a failure and offers the download again', async () => {
@@ -106,6 +106,7 @@ describe('DownloadTaskBloc driving downloads', () => {
     s.bloc.add(new DownloadStartedEvent(x));
     await until(s.bloc, (task) => task.installQueue.has(x));
     expect(s.bloc.state.downloadFailed).toBe(false);
+    await vi.waitFor(() => expect(s.installCalls()).toHaveLength(1));
   });
 
   it('ends a download unobserved once closed', async () => {

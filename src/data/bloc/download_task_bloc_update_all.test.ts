@@ -111,6 +111,25 @@ describe('Update all', () => {
     expect(summaries).toEqual([{ updated: [a, d], failed: [b, c], stopped: false }]);
   });
 
+  it('refuses a package that fails its checks before the installer, and goes on with the next', async () => {
+    const [a, b] = [entry('a'), entry('b')];
+    const refused: string[] = [];
+    bloc.subscribeRefusedPackages((each) => refused.push(`${each.app.name}: ${each.reason}`));
+    fakes.refusals.set(fileOf(a), 'unknownSigner');
+    await announce(a, b);
+    bloc.add(new UpdateAllEvent());
+    await settle();
+    await downloaded();
+    // Never handed over: the next download runs at once.
+    expect(fakes.installed).toEqual([]);
+    expect(refused).toEqual(['a: unknownSigner']);
+    expect(running()).toBe(b);
+    await downloaded();
+    await answer(b, 'success');
+    expect(fakes.installed).toEqual([fileOf(b)]);
+    expect(summaries).toEqual([{ updated: [b], failed: [a], stopped: false }]);
+  });
+
   it('counts an installer that cannot read the package as a failure, and an outcome for another app not at all', async () => {
     const [a, b] = [entry('a'), entry('b')];
     await announce(a, b);

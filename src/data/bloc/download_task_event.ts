@@ -1,4 +1,5 @@
 import type { DownloadFailure } from '../../network/download_failure';
+import type { PackageRefusal } from '../../network/package_check';
 import type { StoreApp } from '../model/store_app';
 
 /** A message to the download coordinator; events are compared by identity only. */
@@ -68,14 +69,31 @@ export class DownloadFailedEvent extends DownloadTaskEvent {
   }
 }
 
-/** Hand the package file at `file` to the system installer. */
+/** Hand the package file at `file` to the system installer, once it has passed the checks for `app`. */
 export class InstallUpdateEvent extends DownloadTaskEvent {
-  constructor(readonly file: string) {
+  constructor(
+    readonly file: string,
+    readonly app: StoreApp,
+  ) {
     super();
   }
 
   override toString(): string {
     return `InstallUpdateEvent(${this.file})`;
+  }
+}
+
+/** The package of `app` failed its checks for `reason` and was deleted, not installed. */
+export class PackageRefusedEvent extends DownloadTaskEvent {
+  constructor(
+    readonly app: StoreApp,
+    readonly reason: PackageRefusal,
+  ) {
+    super();
+  }
+
+  override toString(): string {
+    return `PackageRefusedEvent(${String(this.app)}, ${this.reason})`;
   }
 }
 

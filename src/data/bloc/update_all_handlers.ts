@@ -2,6 +2,7 @@
 // coordinator, and the queue moves on when that download fails, or when its install is seen
 // to succeed or fail. Registered after the coordinator's own handlers, so they see each
 // event's record already changed.
+import type { PackageRefusal } from '../../network/package_check';
 import type { DownloadTask } from '../model/download_task';
 import type { StoreApp } from '../model/store_app';
 import type { EventHandler } from './bloc';
@@ -12,6 +13,7 @@ import {
   DownloadFailedEvent,
   type DownloadTaskEvent,
   InstallUpdateEvent,
+  PackageRefusedEvent,
   UpdateAllEvent,
   UpdateAllStepOutcomeEvent,
   UpdateAvailableEvent,
@@ -101,11 +103,21 @@ export function handleUpdateAll(queue: UpdateAllQueue, host: UpdateAllHost): (()
     else resumeBlocked(emit);
   });
 
+  // The step's package passes the same checks as any other before the installer sees it; a
+  // refused one counts as a failed step.
   host.on(InstallUpdateEvent, (event) => {
     if (host.isStale(event)) return;
     const app = host.originOf(event);
-    if (app !== undefined && queue.isCurrent(app) && queue.phase === 'installing')
-      installStep(app, event.file);
+    if (app === undefined || !queue.isCurrent(app) || queue.phase !== 'installing') return;
+    const step = queue.step;
+    void services
+      .checkPackage(event.app, event.file)
+      .catch((): PackageRefusal => 'damaged')
+      .then((reason) => {
+        if (reason === undefined) return installStep(app, event.file);
+        host.add(new PackageRefusedEvent(event.app, reason));
+        host.add(new UpdateAllStepOutcomeEvent(step, 'failed', event.file));
+      });
   });
 
   // A failed download does not stop the others.

@@ -17,6 +17,7 @@ import { createNativeLifecycle } from './lifecycle';
 import { createNativeManagedConfiguration } from './managed_configuration';
 import { createNativeNotifications } from './notifications';
 import { createNativeProgressNotification } from './progress_notification';
+import { createNativePackageInspector } from './package_inspector';
 import { createNativeTransfer } from './transfer';
 import { createNativeInstaller, createNativeNetwork } from './unattended';
 
@@ -65,6 +66,7 @@ export function createNativePlatform(): Platform {
     apps: createNativeApps(HalvikDevice),
     methodChannel: createNativeMethodChannel(HalvikDevice),
     installer: createNativeInstaller(HalvikDevice, Number(ReactNativePlatform.Version)),
+    packageInspector: createNativePackageInspector(HalvikDevice),
     network: createNativeNetwork(HalvikDevice),
     installOutcomes: createNativeInstallOutcomes(HalvikDevice),
     notifications: createNativeNotifications(),

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 
 import type { ConnectionType, InstalledApp, LocalNotification, PackageInfo, Platform } from '../ports';
 import { createNodeFiles } from './files';
+import { createNodePackageInspector } from './package_inspector';
 import { createNodeHttp } from './http';
 import {
   MemoryAlarms,
@@ -169,6 +170,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     apps,
     methodChannel: new RecordingMethodChannel(options.methodHandler),
     installer,
+    packageInspector: createNodePackageInspector(),
     network: new MemoryNetwork(options.connection),
     installOutcomes: new MemoryInstallOutcomes(),
     notifications: new MemoryNotifications(options.onNotification),

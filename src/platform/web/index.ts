@@ -13,6 +13,7 @@ import {
   createDeviceNetwork,
   createDeviceNotifications,
   createDeviceProgressNotification,
+  createDevicePackageInspector,
 } from './system';
 
 export interface WebPlatformOptions {
@@ -35,6 +36,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     apps: createDeviceApps(options.call),
     methodChannel: createDeviceMethodChannel(options.call),
     installer: createDeviceInstaller(options.call),
+    packageInspector: createDevicePackageInspector(options.call),
     network: createDeviceNetwork(options.call),
     installOutcomes: createDeviceInstallOutcomes(options.call, options.events ?? (() => () => {})),
     notifications: createDeviceNotifications(options.call, options.events),

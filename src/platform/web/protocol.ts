@@ -7,6 +7,8 @@ import type {
   InstallOutcome,
   InstalledApp,
   LocalNotification,
+  PackageArchiveIdentity,
+  PackageArchiveProblem,
   PeriodicAlarm,
   UnattendedInstallOutcome,
 } from '../ports';
@@ -60,6 +62,8 @@ export interface DeviceCalls {
   'installer.installUnattended': [{ path: string }, UnattendedInstallOutcome];
   /** Whether the system installs updates without asking at all (its Android version). */
   'installer.systemAllowsUnattended': [Record<string, never>, boolean];
+  /** The package manager's reading of a package file of the caller's (getPackageArchiveInfo). */
+  'packages.inspect': [{ path: string }, PackageArchiveIdentity | { problem: PackageArchiveProblem }];
   'network.connectionType': [Record<string, never>, ConnectionType];
   /** Shows the page on which the user allows the caller to install apps; returns once shown. */
   'installer.openPermissionSettings': [Record<string, never>, void];

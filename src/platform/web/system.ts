@@ -10,6 +10,7 @@ import {
   type MethodChannelPort,
   type NetworkPort,
   type NotificationsPort,
+  type PackageInspectorPort,
   type PackageInstallerPort,
   type ProgressNotificationPort,
 } from '../ports';
@@ -180,4 +181,16 @@ export function createDeviceLifecycle(events?: DeviceEventSource) {
       );
     },
   } satisfies AppLifecyclePort;
+}
+
+export function createDevicePackageInspector(call: DeviceCall) {
+  return {
+    inspect: async (path) => {
+      try {
+        return await call('packages.inspect', { path });
+      } catch {
+        return { problem: 'unreadable' as const };
+      }
+    },
+  } satisfies PackageInspectorPort;
 }

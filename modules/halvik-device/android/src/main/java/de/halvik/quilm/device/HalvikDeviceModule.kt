@@ -178,6 +178,16 @@ class HalvikDeviceModule : Module() {
       }
     }
 
+    // Reads the whole file: on the install thread, never the JavaScript one. Never rejects.
+    AsyncFunction("inspectPackage") { path: String, promise: Promise ->
+      val ctx = context
+      installs.execute {
+        val answer = runCatching { PackageArchive.inspect(ctx, packageFile(path)) }
+          .getOrElse { mapOf("problem" to PackageArchive.UNREADABLE, "packageName" to null, "versionCode" to null, "signers" to emptyList<String>()) }
+        promise.resolve(answer)
+      }
+    }
+
     Function("connectionType") {
       UnattendedInstall.connectionType(context)
     }

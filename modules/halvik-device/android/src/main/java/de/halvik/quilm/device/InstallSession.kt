@@ -9,10 +9,14 @@ import java.io.File
 
 /** What both install routes share: a store session for one package file, written and committed. */
 internal object InstallSession {
-  /** Parameters of a full install of [file] from the store. */
-  fun params(file: File): PackageInstaller.SessionParams {
+  /**
+   * Parameters of a full install of [file] from the store, bound to the package name the store
+   * checked: the installer refuses a package of any other.
+   */
+  fun params(context: Context, file: File): PackageInstaller.SessionParams {
     val params = PackageInstaller.SessionParams(PackageInstaller.SessionParams.MODE_FULL_INSTALL)
     params.setSize(file.length())
+    PackageArchive.expectedPackageName(context, file)?.let { params.setAppPackageName(it) }
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
       params.setPackageSource(PackageInstaller.PACKAGE_SOURCE_STORE)
     }

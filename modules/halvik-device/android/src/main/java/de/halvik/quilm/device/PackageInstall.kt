@@ -28,7 +28,7 @@ internal object PackageInstall {
   }
 
   private fun installWithSession(context: Context, file: File) {
-    val sessionId = context.packageManager.packageInstaller.createSession(InstallSession.params(file))
+    val sessionId = context.packageManager.packageInstaller.createSession(InstallSession.params(context, file))
     val status = Intent(context, InstallStatusReceiver::class.java).setAction(ACTION_STATUS)
     InstallSession.writeAndCommit(context, sessionId, file, status)
   }

@@ -53,7 +53,7 @@ internal object UnattendedInstall {
       done(USER_ACTION_REQUIRED)
       return
     }
-    val params = InstallSession.params(file)
+    val params = InstallSession.params(context, file)
     params.setRequireUserAction(PackageInstaller.SessionParams.USER_ACTION_NOT_REQUIRED)
     val sessionId = try {
       context.packageManager.packageInstaller.createSession(params)
