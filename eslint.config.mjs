@@ -11,6 +11,7 @@ const coreFiles = [
   'src/util/**/*.ts',
   'src/background/**/*.ts',
   'src/platform/ports.ts',
+  'src/platform/ports/*.ts',
   'src/platform/platform.ts',
   'src/platform/managed_values.ts',
 ];

@@ -1,0 +1,86 @@
+// The rest of the system: periodic alarms, package information, locales, the managed configuration, the app's lifecycle.
+
+/** Entry points that the alarm service can start in a fresh, headless context. */
+export type BackgroundEntry = 'callbackDispatcher';
+
+export interface PeriodicAlarm {
+  readonly id: number;
+  readonly intervalMs: number;
+  /** Delay of the first run after the registration. */
+  readonly startAfterMs: number;
+  readonly exact: boolean;
+  readonly wakeup: boolean;
+  readonly allowWhileIdle: boolean;
+  readonly rescheduleOnReboot: boolean;
+  readonly params: Readonly<Record<string, string>>;
+  readonly entry: BackgroundEntry;
+}
+
+export interface AlarmsPort {
+  /** Prepares the service; answers whether it is usable. */
+  initialize(): Promise<boolean>;
+  /** Registers a periodic run, replacing any earlier alarm with the same id; answers whether it was registered. */
+  registerPeriodic(alarm: PeriodicAlarm): Promise<boolean>;
+  /**
+   * Whether the periodic runs wait for an unmetered network (they always wait for some
+   * network). Kept by the service across restarts and later registrations.
+   */
+  requireUnmeteredNetwork(required: boolean): Promise<void>;
+}
+
+export interface PackageInfo {
+  readonly appName: string;
+  readonly packageName: string;
+  readonly version: string;
+  readonly buildNumber: string;
+}
+
+export interface PackageInfoPort {
+  get(): Promise<PackageInfo>;
+}
+
+export interface LocalesPort {
+  /** The device's preferred languages as BCP 47 tags, most preferred first; may be empty. */
+  preferredLocales(): readonly string[];
+}
+
+/** A managed update channel: `user` leaves the user's own selection in force. */
+export type ManagedChannel = 'user' | 'stable' | 'beta';
+
+/** A managed switch: `user` leaves the user's own setting in force. */
+export type ManagedSwitch = 'user' | 'on' | 'off';
+
+/**
+ * What the company's device management set for this store (Android's managed configuration).
+ * A key it did not set, or set to a value this store does not know, reads as `user`.
+ */
+export interface ManagedValues {
+  readonly update_channel: ManagedChannel;
+  readonly auto_update: ManagedSwitch;
+  readonly auto_update_wifi_only: ManagedSwitch;
+}
+
+/** The managed configuration; it never fails: what cannot be read counts as `user`. */
+export interface ManagedConfigurationPort {
+  /** The values in force now. */
+  read(): Promise<ManagedValues>;
+  /**
+   * Calls `listener` with the new values whenever they change from now on (a change by the
+   * device management, or one noticed when the app returns to the foreground), until the
+   * returned function is called. A context without system events (the background run) is
+   * never called back; it reads.
+   */
+  subscribe(listener: (values: ManagedValues) => void): () => void;
+}
+
+/**
+ * The user interface's place on the screen: in front, or behind another app or the device's
+ * home screen. A context without a user interface (the background run) never reports a return.
+ */
+export interface AppLifecyclePort {
+  /**
+   * Calls `listener` each time the app returns to the foreground after it was in the
+   * background, until the returned function is called.
+   */
+  subscribeForeground(listener: () => void): () => void;
+}
