@@ -1,7 +1,7 @@
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { DownloadStartedEvent } from '../data/bloc/download_task_event';
+import { DownloadStartedEvent, UpdateAllEvent } from '../data/bloc/download_task_event';
 import type { StoreApp } from '../data/model/store_app';
 import { platform } from '../platform/platform';
 import { AppDialog } from './app_dialog';
@@ -12,10 +12,17 @@ import { useAppLocalizations } from './localizations';
 /** Starts the download of an application the user asked for. */
 type StartDownload = (app: StoreApp) => void;
 
-const StarterContext = createContext<StartDownload | undefined>(undefined);
+interface Starters {
+  readonly start: StartDownload;
+  /** Starts "Update all", asking once before its downloads use mobile data. */
+  readonly startAll: () => void;
+}
+
+const StarterContext = createContext<Starters | undefined>(undefined);
 
 interface Question {
-  readonly app: StoreApp;
+  /** What the user's "Download" sets going. */
+  readonly proceed: () => void;
   /** The package size of the selected channel's release, when the release names it. */
   readonly size: number | undefined;
 }
@@ -34,30 +41,44 @@ export function DownloadStarter({ children }: { readonly children: ReactNode }) 
   // The request the dialog answers; a newer request replaces it.
   const asking = useRef(0);
 
+  // Runs `proceed` at once off mobile data; on it, after the user agreed.
+  const askFirst = useCallback((proceed: () => void, sizeOf: () => Promise<number | undefined>) => {
+    const request = ++asking.current;
+    void (async () => {
+      // A network that cannot be told counts as no mobile data: nothing to ask about.
+      const type = await Promise.resolve()
+        .then(() => platform().network.connectionType())
+        .catch(() => 'none' as const);
+      if (request !== asking.current) return;
+      if (type !== 'metered') return proceed();
+      const size = await sizeOf().catch(() => undefined);
+      if (request === asking.current) setQuestion({ proceed, size });
+    })();
+  }, []);
+
   const start = useCallback<StartDownload>(
     (app) => {
       const send = () => bloc.add(new DownloadStartedEvent(app));
       // Another download is under way: the coordinator refuses this one and says so.
       if (bloc.state.app !== undefined || bloc.starting !== undefined) return send();
-      const request = ++asking.current;
-      void (async () => {
-        const type = await platform()
-          .network.connectionType()
-          .catch(() => 'none' as const);
-        if (request !== asking.current) return;
-        if (type !== 'metered') return send();
-        let size: number | undefined;
-        try {
-          const manifest = await services.network.getOfflineManifest(app);
-          size =
-            manifest === undefined ? undefined : (await services.settings.getSelectedChannel(manifest)).size;
-        } catch {
-          // Asked without a size.
-        }
-        if (request === asking.current) setQuestion({ app, size });
-      })();
+      askFirst(send, async () => {
+        const manifest = await services.network.getOfflineManifest(app);
+        return manifest === undefined
+          ? undefined
+          : (await services.settings.getSelectedChannel(manifest)).size;
+      });
     },
-    [bloc, services],
+    [askFirst, bloc, services],
+  );
+
+  // Several packages: the question names no size.
+  const startAll = useCallback(
+    () =>
+      askFirst(
+        () => bloc.add(new UpdateAllEvent()),
+        async () => undefined,
+      ),
+    [askFirst, bloc],
   );
 
   const close = useCallback(() => {
@@ -65,11 +86,11 @@ export function DownloadStarter({ children }: { readonly children: ReactNode }) 
     setQuestion(undefined);
   }, []);
   const confirm = useCallback(() => {
-    if (question !== undefined) bloc.add(new DownloadStartedEvent(question.app));
+    question?.proceed();
     close();
-  }, [bloc, close, question]);
+  }, [close, question]);
 
-  const value = useMemo(() => start, [start]);
+  const value = useMemo(() => ({ start, startAll }), [start, startAll]);
   return (
     <StarterContext.Provider value={value}>
       {children}
@@ -105,5 +126,13 @@ export function useStartDownload(): StartDownload {
   const bloc = useDownloadTaskBloc();
   const provided = useContext(StarterContext);
   const direct = useCallback<StartDownload>((app) => bloc.add(new DownloadStartedEvent(app)), [bloc]);
-  return provided ?? direct;
+  return provided?.start ?? direct;
+}
+
+/** The way to start "Update all"; without a `DownloadStarter` above, it starts at once. */
+export function useStartUpdateAll(): () => void {
+  const bloc = useDownloadTaskBloc();
+  const provided = useContext(StarterContext);
+  const direct = useCallback(() => bloc.add(new UpdateAllEvent()), [bloc]);
+  return provided?.startAll ?? direct;
 }

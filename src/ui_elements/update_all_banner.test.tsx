@@ -6,6 +6,7 @@ import type { StoreApp } from '../data/model/store_app';
 import { StoreAppList } from '../data/store_app_list';
 import { coordinatorFakes, entry } from '../testing/coordinator_fakes';
 import { renderInApp } from '../testing/components/render_in_app';
+import { createTestPlatform } from '../testing/test_platform';
 import { UpdateAllBanner } from './update_all_banner';
 
 let fakes: ReturnType<typeof coordinatorFakes>;
@@ -84,5 +85,31 @@ describe('UpdateAllBanner', () => {
     await finishStep('success');
     await waitFor(() => expect(screen.getByText('Alle Updates sind installiert')).toBeTruthy());
     expect(screen.queryByTestId('update-all-banner')).toBeNull();
+  });
+
+  it.each([
+    ['en', 'Download over mobile data?', 'Download', 'Cancel'],
+    ['de', 'Über mobile Daten herunterladen?', 'Herunterladen', 'Abbrechen'],
+  ] as const)('asks once before its downloads use mobile data (%s)', async (language, title, yes, no) => {
+    const device = await createTestPlatform();
+    try {
+      device.platform.network.connection = 'metered';
+      renderInApp(<UpdateAllBanner />, { bloc, language });
+      await announce([entry('a'), entry('b')]);
+
+      await act(async () => fireEvent.click(updateAll()!));
+      expect(await screen.findByText(title)).toBeTruthy();
+      expect(fakes.downloads).toEqual([]);
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: no })));
+      await waitFor(() => expect(screen.queryByText(title)).toBeNull());
+      expect(fakes.downloads).toEqual([]);
+
+      await act(async () => fireEvent.click(updateAll()!));
+      await screen.findByText(title);
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: yes })));
+      await waitFor(() => expect(fakes.downloads.map((d) => d.app.name)).toEqual(['a']));
+    } finally {
+      await device.cleanup();
+    }
   });
 });

@@ -2,10 +2,10 @@ import { useCallback, useEffect, useEffectEvent, useRef, useSyncExternalStore } 
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { UpdateAllEvent } from '../data/bloc/download_task_event';
 import type { UpdateAllRun, UpdateAllSummary } from '../data/bloc/update_all_queue';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { useDownloadTaskBloc } from './bloc_provider';
+import { useStartUpdateAll } from './download_starter';
 import { useAppLocalizations } from './localizations';
 import { useShowSnackBar } from './snack_bar_host';
 import { ThemedCard } from './themed_card';
@@ -28,6 +28,7 @@ export function updateAllMessage(summary: UpdateAllSummary, l: AppLocalizations)
 export function UpdateAllBanner() {
   const l = useAppLocalizations();
   const bloc = useDownloadTaskBloc();
+  const startUpdateAll = useStartUpdateAll();
   const subscribe = useCallback(
     (listener: () => void) => {
       const records = bloc.subscribe(listener);
@@ -69,7 +70,7 @@ export function UpdateAllBanner() {
           {text}
         </Text>
         {!running && (
-          <Button mode="contained" onPress={() => bloc.add(new UpdateAllEvent())}>
+          <Button mode="contained" onPress={startUpdateAll}>
             {l.update_all}
           </Button>
         )}
