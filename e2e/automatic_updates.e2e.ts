@@ -1,34 +1,24 @@
 // Automatic updates on the simulated device: switched on in the settings, the background check
 // installs the updates Android lets the store install without a sheet, and tells the user the
 // usual way about the rest.
-import { inject } from 'vitest';
-
-import { writeApk } from '../devkit/apk/apk_file';
-import { type Device, demo, demoAdmin, useDevice } from './support';
+import {
+  type Device,
+  demo,
+  demoAdmin,
+  useDevice,
+  CORVELL,
+  installCorvellThroughStore,
+  showStore,
+} from './support';
 
 const STORE = 'de.halvik.quilm.appstore';
-const CORVELL = 'de.halvik.pelion.corvell';
 const TWELVE_HOURS_MS = 43_200_000;
 
 /** Corvell 1.2.0 installed through the store's installer (the store is its installer of record), 1.2.1 published. */
 async function deviceWithCorvell(d: Device): Promise<void> {
-  await d.onPlatform(
-    async (halvik, data) => {
-      const { files, methodChannel } = halvik.platform;
-      const [external] = await files.externalDirectories();
-      const path = `${external}/corvell.apk`;
-      await files.writeFile(path, halvik.fromBase64(data));
-      await methodChannel.invokeMethod('de.halvik.quilm/install_apk', 'installApk', { path });
-    },
-    Buffer.from(
-      writeApk({ packageName: CORVELL, versionCode: 120n, versionName: '1.2.0', label: 'Corvell' }),
-    ).toString('base64'),
-  );
-  await d.confirmInstall();
+  await installCorvellThroughStore(d);
   await demoAdmin(demo.product, 'publish', { channel: 'stable', versionCode: 121, versionName: '1.2.1' });
-  // The store itself in the phone's frame.
-  await d.page.goto(inject('deviceUrl'));
-  await d.page.waitForFunction(() => document.body.dataset.ready === 'true');
+  await showStore(d);
 }
 
 /** Switches automatic updates on in the store's settings, and goes back home. */

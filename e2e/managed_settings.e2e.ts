@@ -1,31 +1,23 @@
 // The store under the company's device management on the simulated device: the panel's values
 // win over the user's settings on the settings screen, on the home screen and in the
 // background run, and removing them gives the user's choice back.
-import { inject } from 'vitest';
+import {
+  type Device,
+  demo,
+  demoAdmin,
+  tile,
+  useDevice,
+  CORVELL,
+  installCorvellThroughStore,
+  showStore,
+} from './support';
 
-import { writeApk } from '../devkit/apk/apk_file';
-import { type Device, demo, demoAdmin, tile, useDevice } from './support';
-
-const CORVELL = 'de.halvik.pelion.corvell';
 const NOTE = 'Set by your organisation';
 
 /** Corvell 1.2.0 installed through the store's installer; then the store itself in the phone. */
 async function deviceWithCorvell(d: Device): Promise<void> {
-  await d.onPlatform(
-    async (halvik, data) => {
-      const { files, methodChannel } = halvik.platform;
-      const [external] = await files.externalDirectories();
-      const path = `${external}/corvell.apk`;
-      await files.writeFile(path, halvik.fromBase64(data));
-      await methodChannel.invokeMethod('de.halvik.quilm/install_apk', 'installApk', { path });
-    },
-    Buffer.from(
-      writeApk({ packageName: CORVELL, versionCode: 120n, versionName: '1.2.0', label: 'Corvell' }),
-    ).toString('base64'),
-  );
-  await d.confirmInstall();
-  await d.page.goto(inject('deviceUrl'));
-  await d.page.waitForFunction(() => document.body.dataset.ready === 'true');
+  await installCorvellThroughStore(d);
+  await showStore(d);
 }
 
 async function openSettings(d: Device): Promise<void> {

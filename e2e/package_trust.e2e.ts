@@ -3,26 +3,19 @@
 // user reads why, and the system's installer sheet never opens.
 import { inject } from 'vitest';
 
-import { writeApk } from '../devkit/apk/apk_file';
-import { type Device, demo, demoAdmin, tile, useDevice } from './support';
-
-const CORVELL = 'de.halvik.pelion.corvell';
+import {
+  type Device,
+  demo,
+  demoAdmin,
+  tile,
+  useDevice,
+  CORVELL,
+  installCorvellThroughStore,
+} from './support';
 
 /** Corvell 1.2.0 installed, signed with the demo key as the build pins; the store in the frame. */
 async function deviceWithCorvell(d: Device): Promise<void> {
-  await d.onPlatform(
-    async (halvik, data) => {
-      const { files, methodChannel } = halvik.platform;
-      const [external] = await files.externalDirectories();
-      const path = `${external}/corvell.apk`;
-      await files.writeFile(path, halvik.fromBase64(data));
-      await methodChannel.invokeMethod('de.halvik.quilm/install_apk', 'installApk', { path });
-    },
-    Buffer.from(
-      writeApk({ packageName: CORVELL, versionCode: 120n, versionName: '1.2.0', label: 'Corvell' }),
-    ).toString('base64'),
-  );
-  await d.confirmInstall();
+  await installCorvellThroughStore(d);
 }
 
 describe('a package signed by a key the store does not pin', () => {

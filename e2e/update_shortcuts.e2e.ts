@@ -2,32 +2,24 @@
 // installs every waiting update, one installer sheet after the other and the store itself
 // last; the "Update" button of an update notification opens the app's details with its
 // download under way.
-import { inject } from 'vitest';
-
-import { writeApk } from '../devkit/apk/apk_file';
-import { type Device, demo, demoAdmin, tile, useDevice } from './support';
+import {
+  type Device,
+  demo,
+  demoAdmin,
+  tile,
+  useDevice,
+  CORVELL,
+  installCorvellThroughStore,
+  showStore,
+} from './support';
 
 const STORE = 'de.halvik.quilm.appstore';
-const CORVELL = 'de.halvik.pelion.corvell';
 
 /** Corvell 1.2.0 installed through the store, 1.2.1 published: with the store's own, two updates wait. */
 async function twoUpdatesWaiting(d: Device): Promise<void> {
-  await d.onPlatform(
-    async (halvik, data) => {
-      const { files, methodChannel } = halvik.platform;
-      const [external] = await files.externalDirectories();
-      const path = `${external}/corvell.apk`;
-      await files.writeFile(path, halvik.fromBase64(data));
-      await methodChannel.invokeMethod('de.halvik.quilm/install_apk', 'installApk', { path });
-    },
-    Buffer.from(
-      writeApk({ packageName: CORVELL, versionCode: 120n, versionName: '1.2.0', label: 'Corvell' }),
-    ).toString('base64'),
-  );
-  await d.confirmInstall();
+  await installCorvellThroughStore(d);
   await demoAdmin(demo.product, 'publish', { channel: 'stable', versionCode: 121, versionName: '1.2.1' });
-  await d.page.goto(inject('deviceUrl'));
-  await d.page.waitForFunction(() => document.body.dataset.ready === 'true');
+  await showStore(d);
 }
 
 describe('update shortcuts', () => {

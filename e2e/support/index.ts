@@ -78,6 +78,7 @@ export interface DeviceOptions {
 }
 
 export type { BackgroundRun, DeviceInspection } from '../../device/inspection';
+export { CORVELL, installCorvellThroughStore, showStore } from './corvell';
 export type InstalledEntry = InspectedPackage;
 
 /** What one of the device page's inspection views answers, once it has crossed to the test. */
