@@ -163,6 +163,8 @@ describe('the Java generated from API text', () => {
 describe('the kept API text', () => {
   it('generates declarations that javac compiles, with the corrected members', () => {
     const generated = generateDeclarations();
+    // The generated file of a class, by its qualified name.
+    const source = (className: string) => generated.get(`${className.replaceAll('.', '/')}.java`);
     const intentFile = generated.get('android/content/Intent.java') ?? '';
     expect(intentFile).toMatch(
       /public class Intent implements java\.lang\.Cloneable, android\.os\.Parcelable/,
@@ -170,7 +172,7 @@ describe('the kept API text', () => {
     expect(generated.get('android/content/pm/PackageManager.java')).toMatch(
       /@stubs\.Api\(1\) public abstract android\.content\.pm\.PackageInfo getPackageInfo\(@androidx\.annotation\.NonNull String p0, int p1\)/,
     );
-    expect(generated.get('androidx/work/ListenableWorker.java')).not.toMatch(/public ListenableWorker\(\)/);
+    expect(source('androidx.work.ListenableWorker')).not.toContain('public ListenableWorker()');
     const dir = mkdtempSync(join(tmpdir(), 'android-declarations-'));
     try {
       writeDeclarations(join(dir, 'src'));
