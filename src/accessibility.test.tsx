@@ -10,13 +10,10 @@ import { makeTempDir, type TempDir } from './testing/temp_dir';
 import { AppDialog } from './ui_elements/app_dialog';
 import { renderInApp } from './testing/components/render_in_app';
 
-// Manifest addresses on a local server that has no manifests.
-const server = await vi.hoisted(async () => {
-  const { startTestServer } = await import('./testing/http_server');
-  const s = await startTestServer();
-  process.env.EXPO_PUBLIC_MAKER_MANIFEST_URL = s.url('/appstore/manifest.json');
-  process.env.EXPO_PUBLIC_PRODUCT_MANIFEST_URL = s.url('/app/manifest.json');
-  return s;
+// Manifest addresses on local servers that have no manifests.
+const servers = await vi.hoisted(async () => {
+  const { startCatalogueServers } = await import('./testing/catalogue_setup');
+  return startCatalogueServers();
 });
 
 let dir: TempDir;
@@ -24,7 +21,10 @@ beforeEach(async () => {
   dir = await makeTempDir();
 });
 afterEach(() => dir.remove());
-afterAll(() => server.close());
+afterAll(async () => {
+  await servers.maker.close();
+  await servers.product.close();
+});
 
 function start(locale: string) {
   const device = createNodePlatform({ root: dir.path, locales: [locale] });
