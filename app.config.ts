@@ -6,28 +6,10 @@ import appVersion from './app.version.json';
 
 export const APPLICATION_ID = 'de.halvik.quilm.appstore';
 
-/**
- * The pinned signing certificates are inlined into the bundle by Metro and read by
- * parseSignerDigests (src/data/deployment.ts, which Expo's config loader cannot import); the
- * same rule here stops a build with a malformed one instead of the app at its start. The web
- * build also reads this file at run time, where there is no `process` to check.
- */
-function checkSignerVariables(): void {
-  const env: Record<string, string | undefined> = typeof process === 'undefined' ? {} : process.env;
-  for (const variable of ['EXPO_PUBLIC_MAKER_SIGNER_SHA256', 'EXPO_PUBLIC_PRODUCT_SIGNER_SHA256']) {
-    for (const digest of (env[variable] ?? '').split(/[\s,]+/).filter((each: string) => each !== '')) {
-      if (!/^[0-9a-f]{64}$/i.test(digest.replace(/:/g, '')))
-        throw new Error(
-          `${variable} must list SHA-256 certificate digests (64 hex digits each), not ${JSON.stringify(digest)}`,
-        );
-    }
-  }
-}
-
-export default ({ config }: ConfigContext): ExpoConfig => {
-  checkSignerVariables();
-  return appConfig(config);
-};
+// A malformed pinned signing certificate (EXPO_PUBLIC_*_SIGNER_SHA256) stops prebuild without a
+// check here: our config plugin reads the compiled-in catalogue, whose signer digests are parsed
+// by src/data/deployment.ts when it loads.
+export default ({ config }: ConfigContext): ExpoConfig => appConfig(config);
 
 const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
   ...config,
