@@ -5,6 +5,7 @@ import {
   type Device,
   demo,
   demoAdmin,
+  goBack,
   useDevice,
   CORVELL,
   installCorvellThroughStore,
@@ -29,10 +30,7 @@ async function switchOn(d: Device): Promise<void> {
   await expect.poll(() => automatic.isChecked()).toBe(true);
   await expect.poll(() => d.app.getByRole('switch', { name: 'Only over Wi-Fi' }).isChecked()).toBe(true);
   await d.screenshot('settings-automatic-updates');
-  await d.app
-    .getByRole('button', { name: /^(Back|Zurück)$/ })
-    .first()
-    .click();
+  await goBack(d);
 }
 
 /** The files in the store's download folder for an application, read from the device's storage. */

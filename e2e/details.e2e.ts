@@ -2,7 +2,7 @@
 // the download ring in its header, and the offline copy.
 import type { FrameLocator, Locator } from 'playwright-core';
 
-import { demo, useDevice, type Device, demoAdmin as admin } from './support';
+import { demo, goBack, useDevice, type Device, demoAdmin as admin } from './support';
 
 const corvellTile = (app: FrameLocator) => app.getByRole('button', { name: 'Corvell', exact: true });
 
@@ -12,14 +12,6 @@ async function openCorvell(d: Device): Promise<void> {
 
 function headerRing(app: FrameLocator): Locator {
   return app.getByTestId('app-details').getByTestId('circular-loading-image');
-}
-
-async function goBack(d: Device): Promise<void> {
-  // The title bar's back control, named in the store's language.
-  await d.app
-    .getByRole('button', { name: /^(Back|Zurück)$/ })
-    .first()
-    .click();
 }
 
 describe('app details', () => {

@@ -1,7 +1,7 @@
 // Fresh tiles on the simulated device: a release published while the store was behind another
 // app or the device's home screen shows when it comes back, and a channel switched in the
 // settings shows on the way back, all without a pull.
-import { demo, demoAdmin, tile, useDevice, type Device } from './support';
+import { demo, demoAdmin, goBack, tile, useDevice, type Device } from './support';
 
 /** The home screen with Corvell installed through the store, current, offering Open. */
 async function corvellInstalled(d: Device) {
@@ -65,10 +65,7 @@ describe('fresh screens', () => {
     await d.app.getByRole('combobox', { name: 'Update channel' }).click();
     await d.app.getByRole('menuitem', { name: 'beta' }).click();
     await d.app.getByRole('button', { name: 'Ok', exact: true }).click();
-    await d.app
-      .getByRole('button', { name: /^(Back|Zurück)$/ })
-      .first()
-      .click();
+    await goBack(d);
     // The demo's beta release is newer than the stable one installed.
     await d.app.getByText('Selected update channel: beta').waitFor();
     await corvell.row.getByRole('button', { name: 'Update' }).waitFor({ timeout: 10_000 });

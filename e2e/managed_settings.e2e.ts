@@ -5,6 +5,8 @@ import {
   type Device,
   demo,
   demoAdmin,
+  goBack,
+  openSettings,
   tile,
   useDevice,
   CORVELL,
@@ -18,18 +20,6 @@ const NOTE = 'Set by your organisation';
 async function deviceWithCorvell(d: Device): Promise<void> {
   await installCorvellThroughStore(d);
   await showStore(d);
-}
-
-async function openSettings(d: Device): Promise<void> {
-  await d.app.getByRole('button', { name: 'Settings', exact: true }).click();
-  await d.app.getByText('Licences', { exact: true }).waitFor();
-}
-
-async function goBack(d: Device): Promise<void> {
-  await d.app
-    .getByRole('button', { name: /^(Back|Zurück)$/ })
-    .first()
-    .click();
 }
 
 const channelRow = (d: Device) => d.app.getByRole('button', { name: /^Update channel/ });

@@ -3,20 +3,7 @@
 import type { FrameLocator, Locator } from 'playwright-core';
 
 import licences from '../src/generated/licences.json';
-import { useDevice, type Device } from './support';
-
-async function openSettings(d: Device): Promise<void> {
-  await d.app.getByRole('button', { name: 'Settings', exact: true }).click();
-  await d.app.getByText('Licences', { exact: true }).waitFor();
-}
-
-async function goBack(d: Device): Promise<void> {
-  // The title bar's back control, named in the store's language.
-  await d.app
-    .getByRole('button', { name: /^(Back|Zurück)$/ })
-    .first()
-    .click();
-}
+import { goBack, openSettings, useDevice, type Device } from './support';
 
 const versionLine = (app: FrameLocator) => app.getByTestId('version-line');
 const channelRow = (app: FrameLocator) => app.getByRole('button', { name: /^Update channel/ });

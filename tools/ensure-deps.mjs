@@ -4,8 +4,7 @@ import { execSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { ensureChromium } from './chromium.mjs';
-import { ensureApksigner } from './apksigner.mjs';
-import { ensureJdk } from './jdk.mjs';
+import { ensureApksigner, ensureJdk } from './debian-tools.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const stamp = `${root}node_modules/.package-lock.json`;

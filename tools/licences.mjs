@@ -161,7 +161,7 @@ function mapFiles(dir) {
  * The source maps of the bundles in `dir` (as \`expo export --source-maps\` writes them).
  * @param {string} dir
  */
-export function readSourceMaps(dir) {
+function readSourceMaps(dir) {
   const files = mapFiles(dir);
   if (files.length === 0) throw new Error(`no source maps in ${dir}`);
   return files.map((file) => JSON.parse(readFileSync(file, 'utf8')));

@@ -37,11 +37,7 @@ import {
 } from '../devkit/release/release_files';
 
 /** Builds the package into a folder, signed by `signers` (default: the demo key); returns its path. */
-export async function buildApkFile(
-  info: ApkInfo,
-  outDir: string,
-  signers?: readonly SigningKey[],
-): Promise<string> {
+async function buildApkFile(info: ApkInfo, outDir: string, signers?: readonly SigningKey[]): Promise<string> {
   const bytes = buildApk(info, signers);
   await mkdir(outDir, { recursive: true });
   const path = join(outDir, apkFileName(info.packageName, info.versionCode));

@@ -16,8 +16,8 @@ import {
 
 // From the module's own path: under jsdom the global URL is not Node's, so no URL arithmetic.
 export const DEMO_SIGNING_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '.demo-signing');
-export const DEMO_KEY_FILE = join(DEMO_SIGNING_DIR, 'demo-signing-key.pem');
-export const DEMO_CERTIFICATE_FILE = join(DEMO_SIGNING_DIR, 'demo-signing-certificate.pem');
+const DEMO_KEY_FILE = join(DEMO_SIGNING_DIR, 'demo-signing-key.pem');
+const DEMO_CERTIFICATE_FILE = join(DEMO_SIGNING_DIR, 'demo-signing-certificate.pem');
 
 let loaded: SigningKey | undefined;
 

@@ -28,7 +28,7 @@ export class ApkSignatureError extends Error {
   }
 }
 
-export const SIGNING_BLOCK_MAGIC = new TextEncoder().encode('APK Sig Block 42');
+const SIGNING_BLOCK_MAGIC = new TextEncoder().encode('APK Sig Block 42');
 export const V2_BLOCK_ID = 0x7109871a;
 /** Content is digested in chunks of this size, each section on its own. */
 export const CHUNK_BYTES = 1024 * 1024;

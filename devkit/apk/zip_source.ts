@@ -45,7 +45,7 @@ const CENTRAL_SIGNATURE = 0x02014b50;
 const LOCAL_SIGNATURE = 0x04034b50;
 
 /** The central directory's entries. */
-export async function readCentralDirectory(source: ByteSource, layout: ZipLayout): Promise<CentralEntry[]> {
+async function readCentralDirectory(source: ByteSource, layout: ZipLayout): Promise<CentralEntry[]> {
   const directory = await source.read(layout.cdOffset, layout.cdSize);
   const view = viewOf(directory);
   const entries: CentralEntry[] = [];

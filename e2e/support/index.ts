@@ -32,6 +32,7 @@
  *   `{ frame: 'probe' }` puts a bare page into the phone instead of the app, with the web
  *   host's platform at `window.halvik.platform` (see `onPlatform`); `languages`, `dark` and
  *   `online` set the device before it boots.
+ * Between screens: `openSettings(d)`, `goBack(d)` (the title bar's back control).
  * Demo release servers: `demo.maker` / `demo.product` are their origins (inject()); `demoAdmin()`
  * calls their admin API; the harness resets both before every test. Failed tests leave a screenshot.
  */
@@ -79,6 +80,7 @@ export interface DeviceOptions {
 
 export type { BackgroundRun, DeviceInspection } from '../../device/inspection';
 export { CORVELL, installCorvellThroughStore, showStore } from './corvell';
+export { goBack, openSettings } from './screens';
 export type InstalledEntry = InspectedPackage;
 
 /** What one of the device page's inspection views answers, once it has crossed to the test. */

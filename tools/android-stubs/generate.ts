@@ -10,7 +10,7 @@ import { parseApiVersions, type Levels } from './api-levels.ts';
 import { parseApiText } from './api-text.ts';
 import { javaDeclarations } from './java-declarations.ts';
 
-export const API_DIR = fileURLToPath(new URL('api', import.meta.url));
+const API_DIR = fileURLToPath(new URL('api', import.meta.url));
 
 // What the declarations need besides the API: the level annotation and the nullability
 // annotations Kotlin reads (androidx.annotation's, as strictly as the platform's own).

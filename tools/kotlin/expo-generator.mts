@@ -54,7 +54,7 @@ export const visible = (d: { modifiers: string[] }) =>
 const classMember = (d: ClassDecl | undefined, name: string) =>
   d?.members.find((m): m is ClassDecl => isClass(m) && m.name === name);
 /** The return type a function declares, '' when an expression body leaves it to be inferred. */
-export const declaredReturn = (f: FunDecl) => f.returnType.text || (f.body === 'expr' ? '' : 'Unit');
+const declaredReturn = (f: FunDecl) => f.returnType.text || (f.body === 'expr' ? '' : 'Unit');
 
 export class Generator {
   readonly keptClasses = new Set<Named>();
