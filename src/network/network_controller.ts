@@ -9,13 +9,7 @@ import * as packageDownload from './package_download';
 export type { ChannelSelection, DownloadServices as NetworkServices } from './package_download';
 export type { DownloadFailure, DownloadFailureListener, MismatchCheck } from './download_failure';
 
-export {
-  IDLE_TIMEOUT_MS,
-  MANIFEST_DEADLINE_MS,
-  PACKAGE_MINIMUM_RATE,
-  setNetworkIdleTimeoutForTesting,
-  setNetworkLimitsForTesting,
-} from './network_limits';
+export { setNetworkIdleTimeoutForTesting, setNetworkLimitsForTesting } from './network_limits';
 
 /** Manifest and package transfers, over the services it is given. */
 export class NetworkController {

@@ -101,13 +101,12 @@ function readNote(bytes: Uint8Array, folderName: string): KeptTransfer | undefin
   }
 }
 
-/** The application's note and the staging file it names, removed; absent when there is no note. */
+/** The application's note, read and removed; absent when there is none. */
 async function takeNote(
   files: FilesPort,
-  root: string,
+  note: string,
   folderName: string,
 ): Promise<KeptTransfer | undefined> {
-  const note = `${stagingFolderOf(root)}/${noteName(folderName)}`;
   if (!(await files.exists(note))) return undefined;
   const kept = readNote(await files.readFile(note), folderName);
   await files.delete(note);
@@ -128,8 +127,7 @@ export async function keptTransfer(
   url: string,
   now: number = Date.now(),
 ): Promise<{ readonly kept: KeptTransfer; readonly bytes: number } | undefined> {
-  const root = paths.folder.slice(0, -(STAGING_FOLDER.length + 1));
-  const kept = await takeNote(files, root, folderName);
+  const kept = await takeNote(files, paths.note, folderName);
   for (const entry of await files.list(paths.folder)) {
     if (!belongsTo(entry, folderName) || entry === kept?.part || entry === noteName(folderName)) continue;
     const started = startedAt(entry, folderName);

@@ -12,7 +12,7 @@ import type {
   TransferRequest,
   TransferResult,
 } from './ports';
-import { ProgressThrottle } from './transfer_progress';
+import { transferProgress } from './transfer_progress';
 
 /** A write to storage that failed: unlike a broken connection, it leaves nothing worth keeping. */
 export class StorageError extends Error {
@@ -98,9 +98,7 @@ async function receive(
 ): Promise<Pick<TransferResult, 'received' | 'complete' | 'stalled'>> {
   const cancelled = () => request.cancellation?.cancelled === true;
   const writer = sink === undefined ? undefined : new BatchWriter(sink);
-  const progress = new ProgressThrottle((count) => {
-    if (!cancelled()) request.onProgress(count);
-  });
+  const progress = transferProgress(request);
   const max = handling.maxBytes;
   let received = 0;
   let complete = true;

@@ -1,3 +1,5 @@
+import type { TransferRequest } from './ports';
+
 /** Shortest time between two progress reports: about ten a second keep a ring moving smoothly. */
 export const PROGRESS_INTERVAL_MS = 100;
 
@@ -34,4 +36,13 @@ export class ProgressThrottle {
     this.#reported = this.#latest;
     this.report(this.#latest);
   }
+}
+
+/** The throttle of a transfer's progress reports: silent once the transfer is cancelled. */
+export function transferProgress(
+  request: Pick<TransferRequest, 'onProgress' | 'cancellation'>,
+): ProgressThrottle {
+  return new ProgressThrottle((count) => {
+    if (request.cancellation?.cancelled !== true) request.onProgress(count);
+  });
 }

@@ -7,7 +7,7 @@ import type {
 import { CancelledError, DeadlineError, declaredLength } from '../http_body';
 import { followRedirects, isRedirect } from '../http_client';
 import type { TransferHead, TransferPort, TransferRequest, TransferResult } from '../ports';
-import { ProgressThrottle } from '../transfer_progress';
+import { transferProgress } from '../transfer_progress';
 
 // Package transfers in our native module: the bytes go from the connection into the file and
 // through the digest on a background thread, and JavaScript sees only the head, a few
@@ -34,9 +34,7 @@ export function createNativeTransfer(device: Device) {
   const hop = async (url: string, request: TransferRequest, deadlineAt: number | undefined) => {
     const id = `transfer-${++counter}`;
     const cancelled = () => request.cancellation?.cancelled === true;
-    const progress = new ProgressThrottle((count) => {
-      if (!cancelled()) request.onProgress(count);
-    });
+    const progress = transferProgress(request);
     let failure: { error: unknown } | undefined;
     let receiving = false;
     const answer = (body: string, maxBytes?: number) => {

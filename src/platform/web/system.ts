@@ -14,19 +14,24 @@ import {
   type PackageInstallerPort,
   type ProgressNotificationPort,
 } from '../ports';
-import { isRecord } from './protocol';
+import { isRecord, type DeviceCalls, type DeviceMethod } from './protocol';
 import type { DeviceCall, DeviceEventSource } from './rpc';
 
 // The system services of the simulated device, each a call to the device page.
 
+/** A call whose failure (no device, a device that does not answer) gives `fallback`. */
+function callOr<M extends DeviceMethod>(
+  call: DeviceCall,
+  method: M,
+  params: DeviceCalls[M][0],
+  fallback: DeviceCalls[M][1],
+): Promise<DeviceCalls[M][1]> {
+  return call(method, params).catch(() => fallback);
+}
+
 export function createDeviceApps(call: DeviceCall) {
-  const getInstalledApp = async (applicationId: string) => {
-    try {
-      return await call('apps.getInstalledApp', { applicationId });
-    } catch {
-      return undefined;
-    }
-  };
+  const getInstalledApp = (applicationId: string) =>
+    callOr(call, 'apps.getInstalledApp', { applicationId }, undefined);
   return {
     getInstalledApp,
     isInstalled: async (applicationId) => (await getInstalledApp(applicationId)) !== undefined,
@@ -45,39 +50,16 @@ export function createDeviceMethodChannel(call: DeviceCall) {
 
 export function createDeviceInstaller(call: DeviceCall) {
   return {
-    canInstallUnattended: async (applicationId) => {
-      try {
-        return await call('installer.canInstallUnattended', { applicationId });
-      } catch {
-        return false;
-      }
-    },
-    systemAllowsUnattended: async () => {
-      try {
-        return await call('installer.systemAllowsUnattended', {});
-      } catch {
-        return false;
-      }
-    },
-    installUnattended: async (path) => {
-      try {
-        return await call('installer.installUnattended', { path });
-      } catch {
-        return 'failed';
-      }
-    },
+    canInstallUnattended: (applicationId) =>
+      callOr(call, 'installer.canInstallUnattended', { applicationId }, false),
+    systemAllowsUnattended: () => callOr(call, 'installer.systemAllowsUnattended', {}, false),
+    installUnattended: (path) => callOr(call, 'installer.installUnattended', { path }, 'failed'),
   } satisfies PackageInstallerPort;
 }
 
 export function createDeviceNetwork(call: DeviceCall) {
   return {
-    connectionType: async () => {
-      try {
-        return await call('network.connectionType', {});
-      } catch {
-        return 'none';
-      }
-    },
+    connectionType: () => callOr(call, 'network.connectionType', {}, 'none'),
   } satisfies NetworkPort;
 }
 
@@ -118,20 +100,9 @@ export function createDeviceProgressNotification(call: DeviceCall) {
 
 export function createDeviceAlarms(call: DeviceCall) {
   return {
-    initialize: async () => {
-      try {
-        return await call('alarms.initialize', {});
-      } catch {
-        return false;
-      }
-    },
-    registerPeriodic: async (alarm) => {
-      try {
-        return await call('alarms.registerPeriodic', { alarm: { ...alarm, params: { ...alarm.params } } });
-      } catch {
-        return false;
-      }
-    },
+    initialize: () => callOr(call, 'alarms.initialize', {}, false),
+    registerPeriodic: (alarm) =>
+      callOr(call, 'alarms.registerPeriodic', { alarm: { ...alarm, params: { ...alarm.params } } }, false),
     requireUnmeteredNetwork: (required) => call('alarms.requireUnmeteredNetwork', { required }),
   } satisfies AlarmsPort;
 }
@@ -185,12 +156,6 @@ export function createDeviceLifecycle(events?: DeviceEventSource) {
 
 export function createDevicePackageInspector(call: DeviceCall) {
   return {
-    inspect: async (path) => {
-      try {
-        return await call('packages.inspect', { path });
-      } catch {
-        return { problem: 'unreadable' as const };
-      }
-    },
+    inspect: (path) => callOr(call, 'packages.inspect', { path }, { problem: 'unreadable' as const }),
   } satisfies PackageInspectorPort;
 }
