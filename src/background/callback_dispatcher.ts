@@ -8,7 +8,7 @@ import { isUpdateDue } from '../data/model/update_due';
 import { createAppServices } from '../data/services';
 import { unattendedInstallAllowed } from '../data/unattended_rule';
 import { updateNotificationCategory } from '../data/update_action';
-import type { AutoUpdateSettings, PendingSelfUpdate, Settings } from '../data/settings';
+import type { PendingSelfUpdate, Settings } from '../data/settings';
 import { appLocalizationsDelegate, resolveLanguage } from '../l10n/app_localizations';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import type { NetworkController } from '../network/network_controller';
@@ -186,15 +186,6 @@ interface DueUpdate {
   readonly versionName: string;
 }
 
-/** Whether the device lets the run install this update itself now. Failed queries answer no. */
-async function unattendedAllowed(
-  s: UpdateCheckServices,
-  update: DueUpdate,
-  settings: AutoUpdateSettings,
-): Promise<boolean> {
-  return unattendedInstallAllowed(s, update.package, settings);
-}
-
 /** How an unattended install ended: the installed version's name, a refused package, or neither. */
 type UnattendedResult = { readonly installed: string } | { readonly refused: PackageRefusal } | undefined;
 
@@ -288,7 +279,7 @@ export async function runUpdateCheck(s: UpdateCheckServices): Promise<void> {
       versionCode: channel.versionCode,
       versionName: channel.versionName,
     };
-    if (settings.enabled && (await unattendedAllowed(s, update, settings))) {
+    if (await unattendedInstallAllowed(s, update.package, settings)) {
       if (app.equals(StoreAppList.selfEntry)) {
         selfUpdate = update;
         continue;
@@ -303,7 +294,7 @@ export async function runUpdateCheck(s: UpdateCheckServices): Promise<void> {
   }
   if (selfUpdate !== undefined) {
     // The network may have changed while the others were installed.
-    const result = (await unattendedAllowed(s, selfUpdate, settings))
+    const result = (await unattendedInstallAllowed(s, selfUpdate.package, settings))
       ? await installUnattended(s, selfUpdate, true)
       : undefined;
     await s.notifications.show(unattendedNotification(selfUpdate, result, texts));

@@ -53,13 +53,7 @@ export function parseSignerDigests(text: string | undefined, variable: string): 
 }
 
 function configuredDigests(read: () => string | undefined, variable: string): readonly string[] {
-  let text: string | undefined;
-  try {
-    text = read();
-  } catch {
-    text = undefined;
-  }
-  return parseSignerDigests(text, variable);
+  return parseSignerDigests(configured(read, ''), variable);
 }
 
 /**

@@ -94,12 +94,13 @@ export class Settings {
   /**
    * The value that counts for a preference: the device management's where it set one, else the
    * user's stored choice. Every read passes through here. The managed value is never written to
-   * the preference, so once it is removed the user's own choice counts again.
+   * the preference, so once it is removed the user's own choice counts again. A caller reading
+   * several preferences passes the device management's values it read once for all of them.
    */
-  async #effective(key: string): Promise<string | undefined> {
+  async #effective(key: string, values?: ManagedValues): Promise<string | undefined> {
     const managedKey = MANAGEABLE[key];
     if (managedKey !== undefined) {
-      const managed = storedForm((await this.getManagedValues())[managedKey]);
+      const managed = storedForm((values ?? (await this.getManagedValues()))[managedKey]);
       if (managed !== undefined) return managed;
     }
     return this.#preferences.getString(key);
@@ -120,8 +121,8 @@ export class Settings {
 
   // Stored as "true" or "false"; any other text counts as absent, so an unexpected value never
   // switches automatic installs on.
-  async #flag(key: string, absent: boolean): Promise<boolean> {
-    const stored = await this.#effective(key);
+  async #flag(key: string, absent: boolean, values: ManagedValues): Promise<boolean> {
+    const stored = await this.#effective(key, values);
     if (stored === 'true') return true;
     if (stored === 'false') return false;
     return absent;
@@ -154,8 +155,9 @@ export class Settings {
 
   /** The automatic update settings in force; preference read errors reach the caller. */
   async getAutoUpdateSettings(): Promise<AutoUpdateSettings> {
-    const enabled = await this.#flag(AUTO_UPDATE_PREFERENCE, false);
-    const wifiOnly = await this.#flag(AUTO_UPDATE_WIFI_ONLY_PREFERENCE, true);
+    const values = await this.getManagedValues();
+    const enabled = await this.#flag(AUTO_UPDATE_PREFERENCE, false, values);
+    const wifiOnly = await this.#flag(AUTO_UPDATE_WIFI_ONLY_PREFERENCE, true, values);
     return { enabled, wifiOnly };
   }
 

@@ -18,6 +18,7 @@ import {
   UpdateAvailableEvent,
   UpdateFinishedEvent,
 } from './download_task_event';
+import { tellListeners } from './tell_listeners';
 import { handleUpdateAll } from './update_all_handlers';
 import { UpdateAllQueue, type UpdateAllRun, type UpdateAllSummary } from './update_all_queue';
 
@@ -88,11 +89,13 @@ export class DownloadTaskBloc extends Bloc<DownloadTaskEvent, DownloadTask> {
   readonly #services: DownloadTaskServices;
   readonly #updateAll: UpdateAllQueue;
   readonly #stopOutcomes: (() => void) | undefined;
+  // Listener faults go where the bloc's own handler faults go.
+  readonly #onError = (error: unknown): void => this.onError(error);
 
   constructor(services: DownloadTaskServices) {
     super(DownloadTask.initial);
     this.#services = services;
-    this.#updateAll = new UpdateAllQueue((error) => this.onError(error), services.selfEntry);
+    this.#updateAll = new UpdateAllQueue(this.#onError, services.selfEntry);
 
     this.on(UpdateAvailableEvent, (event, emit) => {
       const state = this.state;
@@ -104,7 +107,7 @@ export class DownloadTaskBloc extends Bloc<DownloadTaskEvent, DownloadTask> {
       const state = this.state;
       const current = state.app ?? this.#transfer?.app;
       if (current !== undefined) {
-        if (!current.equals(event.app)) this.#tell(this.#refusedListeners, event.app);
+        if (!current.equals(event.app)) tellListeners(this.#refusedListeners, this.#onError, event.app);
         return;
       }
       this.#lastFailure = undefined;
@@ -195,7 +198,10 @@ export class DownloadTaskBloc extends Bloc<DownloadTaskEvent, DownloadTask> {
           installQueue: state.installQueue.delete(event.app),
         }),
       );
-      this.#tell(this.#refusedPackageListeners, { app: event.app, reason: event.reason });
+      tellListeners(this.#refusedPackageListeners, this.#onError, {
+        app: event.app,
+        reason: event.reason,
+      });
     });
 
     this.on(UpdateFinishedEvent, (event, emit) => {
@@ -319,20 +325,10 @@ export class DownloadTaskBloc extends Bloc<DownloadTaskEvent, DownloadTask> {
     return () => set(get().filter((each) => each !== listener));
   }
 
-  #tell<A extends unknown[]>(listeners: readonly ((...args: A) => void)[], ...args: A): void {
-    for (const listener of listeners) {
-      try {
-        listener(...args);
-      } catch (error) {
-        this.onError(error);
-      }
-    }
-  }
-
   #setStarting(app: StoreApp | undefined): void {
     if (this.#starting === app) return;
     this.#starting = app;
-    this.#tell(this.#startingListeners);
+    tellListeners(this.#startingListeners, this.#onError);
   }
 
   #isStale(event: DownloadTaskEvent): boolean {

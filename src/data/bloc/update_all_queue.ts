@@ -1,6 +1,7 @@
 import { OrderedSet } from 'immutable';
 
 import type { StoreApp } from '../model/store_app';
+import { tellListeners } from './tell_listeners';
 
 /** A run of "Update all" as the screens draw it. */
 export interface UpdateAllRun {
@@ -171,20 +172,10 @@ export class UpdateAllQueue {
     this.#failed = [];
     this.#step++;
     this.#changed();
-    this.#tell(this.#endListeners, summary);
+    tellListeners(this.#endListeners, this.onError, summary);
   }
 
   #changed(): void {
-    this.#tell(this.#listeners);
-  }
-
-  #tell<A extends unknown[]>(listeners: readonly ((...args: A) => void)[], ...args: A): void {
-    for (const listener of listeners) {
-      try {
-        listener(...args);
-      } catch (error) {
-        this.onError(error);
-      }
-    }
+    tellListeners(this.#listeners, this.onError);
   }
 }
