@@ -8,7 +8,14 @@ import type {
   PackageArchiveProblem,
   UnattendedInstallOutcome,
 } from '../src/platform/ports';
-import { REFUSALS, archiveProblem, readPackageFile, unreadableRefusal, updateConflict } from './apk';
+import {
+  type PackageFileReading,
+  REFUSALS,
+  archiveProblem,
+  readPackageFile,
+  unreadableRefusal,
+  updateConflict,
+} from './apk';
 import type { PackageManager } from './packages';
 import type { SheetHost } from './sheets';
 import { DEVICE_KEYS, readStored } from './storage_keys';
@@ -87,16 +94,24 @@ export class Installer {
    * holds, else why not.
    */
   async inspect(path: string): Promise<PackageArchiveIdentity | { problem: PackageArchiveProblem }> {
+    const reading = await this.readPackage(path);
+    if (!reading.ok)
+      return { problem: reading.problem === 'missing' ? 'unreadable' : archiveProblem(reading.problem) };
+    const { packageName, versionCode, signers } = reading.info;
+    return { packageName, versionCode, signers: [...signers] };
+  }
+
+  // The package file at `path` in the store's files, as the package manager reads it.
+  private async readPackage(
+    path: string,
+  ): Promise<PackageFileReading | { readonly ok: false; readonly problem: 'missing' }> {
     let bytes: Uint8Array;
     try {
       bytes = await this.parts.files.readFile(path);
     } catch {
-      return { problem: 'unreadable' };
+      return { ok: false, problem: 'missing' };
     }
-    const reading = await readPackageFile(bytes);
-    if (!reading.ok) return { problem: archiveProblem(reading.problem) };
-    const { packageName, versionCode, signers } = reading.info;
-    return { packageName, versionCode, signers: [...signers] };
+    return readPackageFile(bytes);
   }
 
   /** The install confirmation for the package file at `path` in the store's files; its outcome goes to `report`. */
@@ -106,17 +121,11 @@ export class Installer {
   }
 
   private async confirmInstall(path: string): Promise<InstallOutcome> {
-    const { packages, sheets, files, store } = this.parts;
-    let bytes: Uint8Array;
-    try {
-      bytes = await files.readFile(path);
-    } catch {
-      await this.refuse('App not installed', REFUSALS.missing);
-      return { applicationId: undefined, status: 'invalid' };
-    }
-    const reading = await readPackageFile(bytes);
+    const { packages, sheets, store } = this.parts;
+    const reading = await this.readPackage(path);
     if (!reading.ok) {
-      await this.refuse('App not installed', unreadableRefusal(reading.problem));
+      const refusal = reading.problem === 'missing' ? REFUSALS.missing : unreadableRefusal(reading.problem);
+      await this.refuse('App not installed', refusal);
       return { applicationId: undefined, status: 'invalid' };
     }
     const parsed = reading.info;
@@ -233,14 +242,8 @@ export class Installer {
    * shown and nothing installed; the store hears so.
    */
   async installUnattended(path: string): Promise<UnattendedInstallOutcome> {
-    const { packages, files, store } = this.parts;
-    let bytes: Uint8Array;
-    try {
-      bytes = await files.readFile(path);
-    } catch {
-      return 'failed';
-    }
-    const reading = await readPackageFile(bytes);
+    const { packages, store } = this.parts;
+    const reading = await this.readPackage(path);
     if (!reading.ok) return 'failed';
     const parsed = reading.info;
     const existing = packages.get(parsed.packageName);

@@ -64,33 +64,23 @@ export class NotificationService {
 
   /** Posts for the app; answers whether it is shown (a denied app or a silenced channel posts nothing). */
   show(packageName: string, appLabel: string, notification: LocalNotification): boolean {
-    const channel = this.ensureChannel(packageName, notification.channel);
-    if (this.permission(packageName) === 'denied' || channel.importance === 0) return false;
-    const others = this.posted().filter(
-      (each) => !(each.packageName === packageName && each.id === notification.id),
-    );
-    const entry: PostedNotification = {
-      packageName,
+    return this.post(packageName, notification.channel, {
       appLabel,
       id: notification.id,
       title: notification.title,
       body: notification.body,
-      channelId: channel.id,
       autoCancel: notification.autoCancel,
       showTimestamp: notification.showTimestamp,
-      postedAt: Date.now(),
       ...(notification.data === undefined ? {} : { data: { ...notification.data } }),
       ...(notification.category === undefined
         ? {}
         : { actions: notification.category.actions.map(({ id, title }) => ({ id, title })) }),
-    };
-    this.save([entry, ...others]);
-    return true;
+    });
   }
 
   /** Posts or updates the app's ongoing download notification, in a quiet channel of its own. */
   showProgress(packageName: string, appLabel: string, notice: DownloadProgressNotice): boolean {
-    const channel = this.ensureChannel(packageName, {
+    const channel: NotificationChannel = {
       id: 'downloads',
       name: notice.channelName,
       description: '',
@@ -99,22 +89,34 @@ export class NotificationService {
       vibration: false,
       lights: false,
       showBadge: false,
-    });
-    if (this.permission(packageName) === 'denied' || channel.importance === 0) return false;
-    const others = this.posted().filter(
-      (each) => !(each.packageName === packageName && each.id === PROGRESS_NOTIFICATION_ID),
-    );
-    const entry: PostedNotification = {
-      packageName,
+    };
+    return this.post(packageName, channel, {
       appLabel,
       id: PROGRESS_NOTIFICATION_ID,
       title: notice.title,
       body: notice.text,
-      channelId: channel.id,
       autoCancel: false,
       showTimestamp: false,
-      postedAt: Date.now(),
       progress: notice.percent ?? null,
+    });
+  }
+
+  // Shown in the channel the app asked for, replacing the app's earlier one under the same id.
+  private post(
+    packageName: string,
+    requested: NotificationChannel,
+    notification: Omit<PostedNotification, 'packageName' | 'channelId' | 'postedAt'>,
+  ): boolean {
+    const channel = this.ensureChannel(packageName, requested);
+    if (this.permission(packageName) === 'denied' || channel.importance === 0) return false;
+    const others = this.posted().filter(
+      (each) => !(each.packageName === packageName && each.id === notification.id),
+    );
+    const entry: PostedNotification = {
+      packageName,
+      channelId: channel.id,
+      postedAt: Date.now(),
+      ...notification,
     };
     this.save([entry, ...others]);
     return true;

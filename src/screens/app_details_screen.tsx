@@ -27,8 +27,6 @@ import { useAppLocalizations } from '../ui_elements/localizations';
 import { SvgPicture } from '../ui_elements/svg_picture';
 import type { AppDetailsParams } from './routes';
 
-export { parseIsoDateTime };
-
 interface DetailsNavigation {
   setOptions(options: { title: string; headerRight: () => React.ReactNode }): void;
 }

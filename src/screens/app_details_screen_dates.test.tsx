@@ -1,5 +1,6 @@
 import { lookupAppLocalizations } from '../l10n/app_localizations';
-import { dateLine, parseIsoDateTime } from './app_details_screen';
+import { parseIsoDateTime } from '../data/model/release_date';
+import { dateLine } from './app_details_screen';
 
 describe('release date', () => {
   it.each([

@@ -34,12 +34,19 @@ export interface AppActionButtonsProps {
   readonly expanded: boolean;
 }
 
+/** One button: its label, and what the screen reader hears, which names the application. */
+export interface ActionButton {
+  readonly label: string;
+  readonly accessibleName: string;
+  readonly enabled: boolean;
+}
+
 /** What the row shows, from the coordinator's record and whether the application is installed. */
 export interface ActionButtonsModel {
   /** Absent: no main button. */
-  readonly main: { readonly label: string; readonly enabled: boolean; readonly filled: boolean } | undefined;
+  readonly main: (ActionButton & { readonly filled: boolean }) | undefined;
   /** Absent: no uninstall button. */
-  readonly uninstall: { readonly label: string; readonly enabled: boolean } | undefined;
+  readonly uninstall: ActionButton | undefined;
 }
 
 /**
@@ -60,24 +67,27 @@ export function actionButtonsModel(
   const otherDownloadCurrent = task.app !== undefined || starting !== undefined;
   const isSelf = app.equals(StoreAppList.selfEntry);
 
-  let label: string;
-  if (!installed) label = l.install;
-  else if (updateWaiting || downloading) label = l.update;
-  else if (waitingForInstall) label = l.install;
-  else label = l.open;
+  let main: 'install' | 'update' | 'open';
+  if (!installed) main = 'install';
+  else if (updateWaiting || downloading) main = 'update';
+  else if (waitingForInstall) main = 'install';
+  else main = 'open';
+  const label = l[main];
+  const accessibleName = { install: l.install_app, update: l.update_app, open: l.open_app }[main](app.name);
 
   const showMain = !isSelf || updateWaiting || waitingForInstall;
   return {
     main: showMain
       ? {
           label,
+          accessibleName,
           enabled: !(downloading || (updateWaiting && otherDownloadCurrent)),
           filled: options.expanded || updateWaiting || waitingForInstall,
         }
       : undefined,
     uninstall:
       installed && options.showUninstall && !isSelf
-        ? { label: l.uninstall, enabled: !downloading }
+        ? { label: l.uninstall, accessibleName: l.uninstall_app(app.name), enabled: !downloading }
         : undefined,
   };
 }
@@ -189,7 +199,7 @@ export function AppActionButtons({ app, showUninstall, expanded }: AppActionButt
             disabled={!model.uninstall.enabled}
             onPress={onUninstallPress}
             style={share}
-            accessibilityLabel={l.uninstall_app(app.name)}
+            accessibilityLabel={model.uninstall.accessibleName}
           >
             {model.uninstall.label}
           </Button>
@@ -202,7 +212,7 @@ export function AppActionButtons({ app, showUninstall, expanded }: AppActionButt
           disabled={!model.main.enabled}
           onPress={() => void onMainPress()}
           style={share}
-          accessibilityLabel={mainButtonName(l, model.main.label, app.name)}
+          accessibilityLabel={model.main.accessibleName}
         >
           {model.main.label}
         </Button>
@@ -210,14 +220,6 @@ export function AppActionButtons({ app, showUninstall, expanded }: AppActionButt
       {cancellable && <CancelDownloadButton app={app} />}
     </View>
   );
-}
-
-/** What the screen reader hears for the main button: its label with the application's name. */
-export function mainButtonName(l: AppLocalizations, label: string, appName: string): string {
-  if (label === l.install) return l.install_app(appName);
-  if (label === l.update) return l.update_app(appName);
-  if (label === l.open) return l.open_app(appName);
-  return label;
 }
 
 const styles = StyleSheet.create({

@@ -8,7 +8,7 @@ import { useDownloadTaskBloc } from './bloc_provider';
 import { useAppLocalizations } from './localizations';
 
 /** The shortest time between two updates of the notification. */
-export const PROGRESS_NOTICE_INTERVAL_MS = 500;
+const PROGRESS_NOTICE_INTERVAL_MS = 500;
 
 /** What the coordinator offers to follow: its published records. */
 interface RecordSource {
@@ -17,7 +17,7 @@ interface RecordSource {
 }
 
 /** The whole percent a download has reached, or absent while its total is unknown. */
-export function downloadPercent(receivedBytes: number, totalBytes: number): number | undefined {
+function downloadPercent(receivedBytes: number, totalBytes: number): number | undefined {
   if (totalBytes <= 0) return undefined;
   return Math.max(0, Math.min(100, Math.floor((receivedBytes * 100) / totalBytes)));
 }

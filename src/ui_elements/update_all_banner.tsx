@@ -11,10 +11,10 @@ import { useShowSnackBar } from './snack_bar_host';
 import { ThemedCard } from './themed_card';
 
 /** The banner shows only from this many waiting updates: one has its own Update button. */
-export const UPDATE_ALL_MIN = 2;
+const UPDATE_ALL_MIN = 2;
 
 /** What the end of a run says: which apps could not be updated, or that all were. */
-export function updateAllMessage(summary: UpdateAllSummary, l: AppLocalizations): string | undefined {
+function updateAllMessage(summary: UpdateAllSummary, l: AppLocalizations): string | undefined {
   if (summary.failed.length > 0) return l.update_all_failed(summary.failed.map((app) => app.name));
   // A cancelled run ends as the user asked: nothing to add.
   return summary.stopped ? undefined : l.update_all_done;
