@@ -20,16 +20,22 @@ const servers = await vi.hoisted(async () =>
 const h = homeScreenSetup(servers);
 
 describe('HomeScreen banner and title bar', () => {
-  it.each([
-    ['stable', undefined],
-    ['beta', 'Selected update channel: beta'],
-  ])('with %s selected the banner reads %s', async (channel, banner) => {
+  it('with stable selected shows no channel banner', async () => {
     h.online(undefined, undefined);
-    await h.device.platform.preferences.setString('update_channel', channel);
+    await h.device.platform.preferences.setString('update_channel', 'stable');
     renderHome();
     await tilesShown();
     await act(async () => {});
-    expect(screen.queryByText(/Selected update channel/)?.textContent).toBe(banner);
+    expect(screen.queryByText(/Selected update channel/)).toBeNull();
+  });
+
+  it('with beta selected the banner reads Selected update channel: beta', async () => {
+    h.online(undefined, undefined);
+    await h.device.platform.preferences.setString('update_channel', 'beta');
+    renderHome();
+    // The channel is read beside the loading pass, so the banner may come after the tiles.
+    const banner = await screen.findByText(/Selected update channel/);
+    expect(banner.textContent).toBe('Selected update channel: beta');
   });
 
   it('follows a channel switched on the settings screen once that screen is closed', async () => {
