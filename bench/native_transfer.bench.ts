@@ -66,6 +66,7 @@ function playedModule(bytes: number) {
         received,
         complete: true,
         sha256: request.sha256 ? 'f'.repeat(64) : null,
+        stalled: false,
       };
     },
   };

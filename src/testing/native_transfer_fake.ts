@@ -39,6 +39,8 @@ interface Running {
   answer?: (answer: { body: string; maxBytes: number | null }) => void;
   cancel(): void;
   cancelled: boolean;
+  /** The socket waited out the idle limit. */
+  idle: boolean;
 }
 
 export interface FakeTransferOptions {
@@ -66,7 +68,10 @@ export function createFakeTransferDevice(options: FakeTransferOptions = {}) {
       const sent = get(request.url, { headers, agent: false }, resolve);
       sent.on('error', reject);
       if (request.idleTimeoutMs !== null)
-        sent.setTimeout(request.idleTimeoutMs, () => sent.destroy(new Error('idle')));
+        sent.setTimeout(request.idleTimeoutMs, () => {
+          state.idle = true;
+          sent.destroy(new Error('idle'));
+        });
       state.cancel = () => sent.destroy(new NativeError('ERR_TRANSFER_CANCELLED', 'cancelled'));
     });
     const reported: Record<string, string> = {};
@@ -83,7 +88,7 @@ export function createFakeTransferDevice(options: FakeTransferOptions = {}) {
     if (state.cancelled) throw new NativeError('ERR_TRANSFER_CANCELLED', 'cancelled');
     if (body === 'stop') {
       response.destroy();
-      return { status, headers: reported, received: 0, complete: false, sha256: null };
+      return { status, headers: reported, received: 0, complete: false, sha256: null, stalled: false };
     }
     const store = body === 'append' || body === 'truncate';
     const hash = request.sha256 ? createHash('sha256') : undefined;
@@ -117,13 +122,13 @@ export function createFakeTransferDevice(options: FakeTransferOptions = {}) {
       await file?.close();
     }
     const sha256 = complete && store && hash !== undefined ? hash.digest('hex') : null;
-    return { status, headers: reported, received, complete, sha256 };
+    return { status, headers: reported, received, complete, sha256, stalled: !complete && state.idle };
   }
 
   const device = {
     async startTransfer(request: NativeTransferRequest): Promise<NativeTransferResult> {
       crossings.push({ direction: 'call', name: 'startTransfer', payload: request });
-      const state: Running = { cancelled: false, cancel: () => {} };
+      const state: Running = { cancelled: false, idle: false, cancel: () => {} };
       running.set(request.id, state);
       try {
         const result = await transfer(request, state);

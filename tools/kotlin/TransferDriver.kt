@@ -5,7 +5,7 @@
 //                  <deadlineMs|-> <rateBytes|-> <rateWindowMs|-> <cancelAtBytes|->
 //
 // Prints one line per event ("head <status>", "header <name> <value>", "progress <ms> <bytes>")
-// and ends with "result <status> <received> <complete> <sha256|->" or "error <code>".
+// and ends with "result <status> <received> <complete> <sha256|-> <stalled>" or "error <code>".
 package de.halvik.quilm.device
 
 import java.io.File
@@ -44,7 +44,7 @@ fun main(args: Array<String>) {
   )
   transfers.start(request) { outcome ->
     outcome.fold(
-      { say("result ${it.status} ${it.received} ${it.complete} ${it.sha256 ?: "-"}") },
+      { say("result ${it.status} ${it.received} ${it.complete} ${it.sha256 ?: "-"} ${it.stalled}") },
       { say("error ${(it as? TransferException)?.errorCode ?: it.toString()}") },
     )
     ended.countDown()

@@ -41,7 +41,13 @@ interface Run {
   heads: number[];
   headers: Record<string, string>;
   progress: { ms: number; bytes: number }[];
-  result?: { status: number; received: number; complete: boolean; sha256: string | undefined };
+  result?: {
+    status: number;
+    received: number;
+    complete: boolean;
+    sha256: string | undefined;
+    stalled: boolean;
+  };
   error?: string;
 }
 
@@ -104,6 +110,7 @@ function transfer(url: string, ask: Ask = {}): Promise<Run> {
             received: Number(rest[1]),
             complete: rest[2] === 'true',
             sha256: rest[3] === '-' ? undefined : rest[3],
+            stalled: rest[4] === 'true',
           };
       }
       resolve(run);
@@ -134,7 +141,13 @@ describe('the native package transfer on a JVM', () => {
     const run = await transfer(server.url('/app.apk'), { sha256: true });
     expect(run.heads).toEqual([200]);
     expect(run.headers).toEqual({ 'content-length': String(BODY.length), etag: '"v1"' });
-    expect(run.result).toEqual({ status: 200, received: BODY.length, complete: true, sha256: digest(BODY) });
+    expect(run.result).toEqual({
+      status: 200,
+      received: BODY.length,
+      complete: true,
+      sha256: digest(BODY),
+      stalled: false,
+    });
     expect(Buffer.compare(readFileSync(part()), BODY)).toBe(0);
     expect(run.progress.length).toBeGreaterThan(3);
     for (let i = 1; i < run.progress.length; i++) {
@@ -168,7 +181,13 @@ describe('the native package transfer on a JVM', () => {
       response.writeHead(302, { location: '/elsewhere.apk' }).end();
     });
     const run = await transfer(server.url('/app.apk'), { answer: 'stop' });
-    expect(run.result).toEqual({ status: 302, received: 0, complete: false, sha256: undefined });
+    expect(run.result).toEqual({
+      status: 302,
+      received: 0,
+      complete: false,
+      sha256: undefined,
+      stalled: false,
+    });
     expect(run.headers.location).toBe('/elsewhere.apk');
     expect(server.requests).toEqual(['/app.apk']);
   });
@@ -186,8 +205,7 @@ describe('the native package transfer on a JVM', () => {
       response.write(BODY.subarray(0, 50_000), () => response.socket?.destroy());
     });
     const run = await transfer(server.url('/app.apk'), { sha256: true });
-    expect(run.result?.complete).toBe(false);
-    expect(run.result?.sha256).toBeUndefined();
+    expect(run.result).toMatchObject({ complete: false, sha256: undefined, stalled: false });
     expect(run.result!.received).toBeLessThanOrEqual(50_000);
     expect(readFileSync(part()).length).toBe(run.result!.received);
   });
@@ -209,19 +227,25 @@ describe('the native package transfer on a JVM', () => {
       case: 'a stalled body breaks off after the idle limit',
       route: () => stall(200, BODY.subarray(0, 2000), { 'content-length': String(BODY.length) }),
       ask: { idleMs: 300 },
-      expected: { result: { status: 200, received: 2000, complete: false, sha256: undefined } },
+      expected: {
+        result: { status: 200, received: 2000, complete: false, sha256: undefined, stalled: true },
+      },
     },
     {
       case: 'a body below the lowest rate breaks off',
       route: () => trickle(BODY, 10, 50, { headers: { 'content-length': String(BODY.length) } }),
       ask: { rate: { bytes: 10_000, windowMs: 400 } },
-      expected: { result: expect.objectContaining({ status: 200, complete: false }) as Run['result'] },
+      expected: {
+        result: expect.objectContaining({ status: 200, complete: false, stalled: true }) as Run['result'],
+      },
     },
     {
       case: 'a body past its deadline breaks off',
       route: () => trickle(BODY, 1000, 20, { headers: { 'content-length': String(BODY.length) } }),
       ask: { deadlineMs: 400 },
-      expected: { result: expect.objectContaining({ status: 200, complete: false }) as Run['result'] },
+      expected: {
+        result: expect.objectContaining({ status: 200, complete: false, stalled: false }) as Run['result'],
+      },
     },
     {
       case: 'no server at the address fails without a result',

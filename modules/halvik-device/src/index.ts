@@ -56,6 +56,11 @@ export interface NativeTransferResult {
   readonly complete: boolean;
   /** With `sha256`, for a body stored whole: lower-case hex. */
   readonly sha256: string | null;
+  /**
+   * For a body that broke off: true when it arrived too slowly, or not at all for the idle
+   * limit, rather than the connection breaking or the deadline passing.
+   */
+  readonly stalled: boolean;
 }
 
 /** The system's reading of a package file: its identity, or the problem that stands in the way. */

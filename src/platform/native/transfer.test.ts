@@ -3,9 +3,11 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
+import type { DownloadFailure } from '../../network/download_failure';
+import { setNetworkLimitsForTesting } from '../../network/network_limits';
 import { STAGING_FOLDER } from '../../network/staging';
 import { manifestJson, releaseDocument, storeApp } from '../../testing/fixtures';
-import { type TestServer, respond, startTestServer, trickle } from '../../testing/http_server';
+import { type TestServer, respond, stall, startTestServer, trickle } from '../../testing/http_server';
 import { createFakeTransferDevice } from '../../testing/native_transfer_fake';
 import { packageBytes } from '../../testing/package_fixture';
 import { entries } from '../../testing/package_download_setup';
@@ -40,12 +42,14 @@ function useFake(options: Parameters<typeof createFakeTransferDevice>[0] = {}) {
 
 async function download(cancellation?: Cancellation) {
   const calls: { at: number; received: number; total: number }[] = [];
+  const failures: DownloadFailure[] = [];
   const file = await installedNetwork().downloadApp(
     app(),
     (received, total) => calls.push({ at: Date.now(), received, total }),
     cancellation,
+    (failure) => failures.push(failure),
   );
-  return { file, calls };
+  return { file, calls, failures };
 }
 
 beforeEach(async () => {
@@ -54,6 +58,7 @@ beforeEach(async () => {
   useFake();
 });
 afterEach(async () => {
+  setNetworkLimitsForTesting(undefined);
   await server.close();
   await device.cleanup();
 });
@@ -124,6 +129,29 @@ describe('the Android transfer', () => {
     expect(starts()[1]!.payload).toMatchObject({ rangeFrom: kept, ifRange: '"v1"', sha256: true });
     expect(calls[0]!.received).toBeGreaterThan(kept);
     expect(entries(staging())).toEqual([]);
+  });
+
+  it.each([
+    {
+      case: 'a body that stops arriving fails as too slow',
+      route: () => stall(200, PACKAGE.subarray(0, 2000), { 'content-length': String(PACKAGE.length) }),
+      failure: 'slow',
+    },
+    {
+      case: 'a connection that breaks fails as the network',
+      route: () => (_request: IncomingMessage, response: ServerResponse) => {
+        response.writeHead(200, { 'content-length': String(PACKAGE.length) });
+        response.write(PACKAGE.subarray(0, 2000), () => response.socket?.destroy());
+      },
+      failure: 'network',
+    },
+  ])('$case', async ({ route, failure }) => {
+    setNetworkLimitsForTesting({ idleTimeoutMs: 300 });
+    publish(server.url('/app.apk'));
+    server.route('/app.apk', route());
+    const { file, failures } = await download();
+    expect(file).toBeUndefined();
+    expect(failures).toEqual([{ kind: failure }]);
   });
 
   it('asks the module for each redirect hop the rule allows, and for none it refuses', async () => {

@@ -88,6 +88,7 @@ export function createNativeTransfer(device: Device) {
         head: headOf(result.status, result.headers),
         received: result.received,
         complete: result.complete,
+        ...(result.complete ? {} : { stalled: result.stalled }),
         sha256: result.sha256 ?? undefined,
       } satisfies TransferResult;
     } finally {

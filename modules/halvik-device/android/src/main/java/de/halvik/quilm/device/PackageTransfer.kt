@@ -6,6 +6,7 @@ import java.io.FileOutputStream
 import java.io.IOException
 import java.io.InputStream
 import java.net.HttpURLConnection
+import java.net.SocketTimeoutException
 import java.net.URL
 import java.security.MessageDigest
 import java.util.concurrent.ConcurrentHashMap
@@ -35,6 +36,8 @@ class TransferResult(
   val received: Long,
   val complete: Boolean,
   val sha256: String?,
+  // A body that broke off because it arrived too slowly, or not at all for the idle limit.
+  val stalled: Boolean,
 ) {
   fun toMap(): Map<String, Any?> = mapOf(
     "status" to status,
@@ -42,6 +45,7 @@ class TransferResult(
     "received" to received.toDouble(),
     "complete" to complete,
     "sha256" to sha256,
+    "stalled" to stalled,
   )
 }
 
@@ -102,8 +106,13 @@ class PackageTransfers(
     timers.shutdownNow()
   }
 
-  /** What arrived of a body: its length, whether whole, and the stored file's digest. */
-  private data class Body(val count: Long, val complete: Boolean, val sha256: String? = null)
+  /** What arrived of a body: its length, whether whole or stalled, and the stored file's digest. */
+  private data class Body(
+    val count: Long,
+    val complete: Boolean,
+    val stalled: Boolean = false,
+    val sha256: String? = null,
+  )
 
   private inner class Transfer(private val request: TransferRequest) {
     @Volatile private var connection: HttpURLConnection? = null
@@ -189,7 +198,7 @@ class PackageTransfers(
       }
       stopped?.let { if (it == STOP_CANCELLED) throw cancelled() }
       val answer = body
-      if (answer == null || answer == "stop") return TransferResult(status, headers, 0, false, null)
+      if (answer == null || answer == "stop") return TransferResult(status, headers, 0, false, null, false)
       val input: InputStream? = try {
         if (status >= 400) conn.errorStream else conn.inputStream
       } catch (e: IOException) {
@@ -202,7 +211,7 @@ class PackageTransfers(
         "append", "truncate" -> store(input, answer == "append", declared)
         else -> throw TransferException(ERR_REQUEST, "Unknown answer $answer")
       }
-      return TransferResult(status, headers, body.count, body.complete, body.sha256)
+      return TransferResult(status, headers, body.count, body.complete, body.sha256, body.stalled)
     }
 
     // A kept start is hashed before the first new byte is appended to it.
@@ -242,11 +251,14 @@ class PackageTransfers(
       var total = 0L
       var reportedAt = 0L
       var complete = true
+      var stalled = false
       input.use {
         while (stopped == null) {
           val n = try {
             it.read(buffer)
-          } catch (_: IOException) {
+          } catch (e: IOException) {
+            // A read that waited out the idle limit, unless a stop broke it off.
+            stalled = e is SocketTimeoutException && stopped == null
             complete = false
             break
           }
@@ -271,10 +283,14 @@ class PackageTransfers(
       when (stopped) {
         null -> {}
         STOP_CANCELLED -> throw cancelled()
+        STOP_TOO_SLOW -> {
+          complete = false
+          stalled = true
+        }
         else -> complete = false
       }
       if (declared != null && total < declared) complete = false
-      return Body(total, complete)
+      return Body(total, complete, stalled = stalled && !complete)
     }
 
     private fun stoppedOr(error: TransferException): TransferException = when (stopped) {
