@@ -13,7 +13,7 @@ import { isUpdateDue } from '../data/model/update_due';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { platform } from '../platform/platform';
 import type { InstalledApp } from '../platform/ports';
-import { AppActionButtons } from '../ui_elements/app_action_buttons';
+import { AppActionButtons, INSTALL_POLL_MS } from '../ui_elements/app_action_buttons';
 import { useAppServices } from '../ui_elements/app_services';
 import {
   isDownloadingOrStarting,
@@ -199,6 +199,25 @@ export function AppDetailsScreen() {
       shown = false;
     };
   }, [app, bloc, network, settings, apps]);
+
+  // An install, update or uninstall while the screen is open shows at the buttons' next poll.
+  useEffect(() => {
+    let shown = true;
+    const timer = setInterval(() => {
+      apps.getInstalledApp(app.applicationId).then(
+        (installed) => {
+          if (shown) setInstalledVersion(installed?.versionName);
+        },
+        () => {
+          // A failed query leaves the line as it was; the next poll tries again.
+        },
+      );
+    }, INSTALL_POLL_MS);
+    return () => {
+      shown = false;
+      clearInterval(timer);
+    };
+  }, [app, apps]);
 
   const offline = loaded !== undefined && (loaded.manifest === undefined || loaded.manifest.isOffline);
 

@@ -25,6 +25,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   bloc.close();
   await server.close();
   await device.cleanup();
@@ -73,6 +74,41 @@ describe.each(['en', 'de'] as const)('AppDetailsScreen header (%s)', (language) 
     await openDetails(language);
     expect(await screen.findByText(t.installed)).toBeTruthy();
     expect(screen.getByText(t.size)).toBeTruthy();
+  });
+
+  it('follows an install, an update and an uninstall while it is open, at the install poll', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    publish();
+    await openDetails(language);
+    await screen.findByText('Version 2.1.0');
+    const installed = () => screen.queryByText(new RegExp(t.installed.replace('1.2.1', '.+')))?.textContent;
+    const poll = async () => {
+      await act(async () => {
+        vi.advanceTimersByTime(3_000);
+      });
+      await settle();
+    };
+    expect(installed()).toBeUndefined();
+
+    device.platform.apps.install({
+      applicationId: app.applicationId,
+      versionCode: 10n,
+      versionName: '1.2.1',
+    });
+    await poll();
+    expect(installed()).toBe(t.installed);
+
+    device.platform.apps.install({
+      applicationId: app.applicationId,
+      versionCode: 11n,
+      versionName: '2.1.0',
+    });
+    await poll();
+    expect(installed()).toBe(t.installed.replace('1.2.1', '2.1.0'));
+
+    device.platform.apps.uninstall(app.applicationId);
+    await poll();
+    expect(installed()).toBeUndefined();
   });
 
   it('shows neither for an application not installed and a release without a size', async () => {
