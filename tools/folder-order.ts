@@ -9,7 +9,7 @@ import {
   checkFolderOrder,
   readImportGraph,
   walkImports,
-} from './folder_order';
+} from './import_graph';
 
 const COORDINATOR = 'data/bloc/download_task_bloc.ts';
 const ROOT = 'main.tsx';

@@ -7,7 +7,7 @@ import {
   readImportGraph,
   specifiersOf,
   walkImports,
-} from './folder_order';
+} from './import_graph';
 
 const graphOf = (files: Readonly<Record<string, string[] | undefined>>): ImportGraph => ({
   files: new Map(Object.entries(files).map(([file, targets]) => [file, targets ?? []])),
