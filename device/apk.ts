@@ -2,7 +2,12 @@
 // AndroidManifest.xml and its verified APK Signature Scheme v2 signature), never from what the
 // app claims. The installer's refusals follow Android's: a package it cannot parse, one
 // without a valid signature, and an update signed by another key than the installed app.
-import { type SignatureProblem, packageProblem, readPackageIdentity } from '../devkit/apk/package_identity';
+import {
+  type ByteSource,
+  type SignatureProblem,
+  packageProblem,
+  readPackageIdentity,
+} from '../devkit/apk/package_identity';
 
 export interface PackageFileInfo {
   readonly packageName: string;
@@ -18,9 +23,9 @@ export type PackageFileReading =
   | { readonly ok: false; readonly problem: 'unreadable' | SignatureProblem };
 
 /** The package's identity and signers, or why the installer refuses the file. */
-export async function readPackageFile(bytes: Uint8Array): Promise<PackageFileReading> {
+export async function readPackageFile(input: Uint8Array | ByteSource): Promise<PackageFileReading> {
   try {
-    const info = await readPackageIdentity(bytes);
+    const info = await readPackageIdentity(input);
     if (info.packageName === '') return { ok: false, problem: 'unreadable' };
     const label =
       info.label !== undefined && info.label !== '' && !info.label.startsWith('@') ? info.label : undefined;

@@ -64,7 +64,7 @@ export interface InstallerParts {
   readonly packages: PackageManager;
   readonly sheets: SheetHost;
   /** The store's own files, where it downloads the packages it hands over. */
-  readonly files: Pick<FilesPort, 'readFile'>;
+  readonly files: Pick<FilesPort, 'size' | 'readRange'>;
   /** The store's package name: the app running in the phone's frame. */
   readonly store: string;
   /** Starts the store's frame again after its package was replaced or removed. */
@@ -105,13 +105,16 @@ export class Installer {
   private async readPackage(
     path: string,
   ): Promise<PackageFileReading | { readonly ok: false; readonly problem: 'missing' }> {
-    let bytes: Uint8Array;
+    let size: number;
     try {
-      bytes = await this.parts.files.readFile(path);
+      size = await this.parts.files.size(path);
     } catch {
       return { ok: false, problem: 'missing' };
     }
-    return readPackageFile(bytes);
+    // Piece by piece, as the package manager reads it: a large package never sits in the
+    // page's memory whole, and no single step of reading it holds up the page.
+    const { files } = this.parts;
+    return readPackageFile({ size, read: (offset, length) => files.readRange(path, offset, length) });
   }
 
   /** The install confirmation for the package file at `path` in the store's files; its outcome goes to `report`. */
