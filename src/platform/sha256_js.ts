@@ -1,21 +1,10 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
-
 import type { FileSink } from './ports';
+import type { StreamingSha256 } from './sha256_noble';
 
-/** A streaming SHA-256 in JavaScript, for hosts without one of their own (the browser, Android). */
-interface StreamingSha256 {
-  update(bytes: Uint8Array): void;
-  /** The digest of everything given, as lower-case hex; the hash takes no more input after it. */
-  hex(): string;
-}
-
-function createSha256(): StreamingSha256 {
-  const hash = sha256.create();
-  return {
-    update: (bytes) => void hash.update(bytes),
-    hex: () => bytesToHex(hash.digest()),
-  };
+// The hash's code loads with the first digest asked for, as a chunk of its own on the web:
+// most starts of the store hash nothing.
+async function createSha256(): Promise<StreamingSha256> {
+  return (await import('./sha256_noble')).createSha256();
 }
 
 /** Bytes read at a time when a kept file's content is hashed. */
@@ -29,12 +18,19 @@ export async function hashingSink(
   sink: FileSink,
   kept: ((offset: number, length: number) => Promise<Uint8Array>) | undefined,
 ): Promise<FileSink> {
-  const hash = createSha256();
-  for (let offset = 0; kept !== undefined;) {
-    const bytes = await kept(offset, HASH_READ_BYTES);
-    if (bytes.byteLength === 0) break;
-    hash.update(bytes);
-    offset += bytes.byteLength;
+  let hash: StreamingSha256;
+  try {
+    hash = await createSha256();
+    for (let offset = 0; kept !== undefined;) {
+      const bytes = await kept(offset, HASH_READ_BYTES);
+      if (bytes.byteLength === 0) break;
+      hash.update(bytes);
+      offset += bytes.byteLength;
+    }
+  } catch (error) {
+    // The caller gets no sink to end: the file is left as it was.
+    await sink.abort().catch(() => {});
+    throw error;
   }
   let digest: string | undefined;
   return {
