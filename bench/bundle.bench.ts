@@ -71,8 +71,14 @@ interface Bundle {
   readonly gzip: number;
 }
 
-/** Exports the project in `cwd` for the web into `out`; its bundles, the start bundle first. */
-function exportWeb(cwd: string, out: string): Bundle[] {
+/** What an export loads: the bundles index.html loads at start, and those loaded later. */
+interface Exported {
+  readonly start: readonly Bundle[];
+  readonly later: readonly Bundle[];
+}
+
+/** Exports the project in `cwd` for the web into `out`. */
+function exportWeb(cwd: string, out: string): Exported {
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
     cwd,
     env: expoEnv(),
@@ -86,10 +92,16 @@ function exportWeb(cwd: string, out: string): Bundle[] {
       const content = readFileSync(join(folder, name));
       return { name, bytes: content.length, gzip: gzipSync(content, { level: 9 }).length };
     });
-  // The entry bundle is the one index.html loads.
+  // With code split off, Metro adds shared chunks (a runtime, common modules) that index.html
+  // loads beside the entry: all of them count for the start.
   const html = readFileSync(join(out, 'index.html'), 'utf8');
-  return bundles.sort((a, b) => Number(html.includes(b.name)) - Number(html.includes(a.name)));
+  return {
+    start: bundles.filter((b) => html.includes(b.name)),
+    later: bundles.filter((b) => !html.includes(b.name)),
+  };
 }
+
+const total = (bundles: readonly Bundle[]) => bundles.reduce((sum, b) => sum + b.gzip, 0);
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB (${n} B)`;
 
@@ -102,18 +114,19 @@ try {
   symlinkSync(join(root, 'node_modules'), join(bareDir, 'node_modules'), 'dir');
   const bare = exportWeb(bareDir, join(bareDir, 'dist'));
 
-  const start = app[0]!;
-  const bareStart = bare[0]!;
-  const ratio = start.gzip / bareStart.gzip;
-  console.log(`bundle: start ${start.name}: ${kb(start.bytes)}, gzip ${kb(start.gzip)}`);
-  for (const later of app.slice(1)) {
+  const ratio = total(app.start) / total(bare.start);
+  for (const start of app.start) {
+    console.log(`bundle: start ${start.name}: ${kb(start.bytes)}, gzip ${kb(start.gzip)}`);
+  }
+  for (const later of app.later) {
     console.log(`bundle: loaded later ${later.name}: ${kb(later.bytes)}, gzip ${kb(later.gzip)}`);
   }
-  console.log(`bundle: bare Expo + Paper + navigation app: gzip ${kb(bareStart.gzip)}`);
+  console.log(`bundle: start in all, gzip ${kb(total(app.start))}`);
+  console.log(`bundle: bare Expo + Paper + navigation app: gzip ${kb(total(bare.start))}`);
   console.log(
     `bundle: start gzip against the bare app ${ratio.toFixed(3)} (goal <= ${GOAL}) ${ratio <= GOAL ? 'met' : 'MISSED'}`,
   );
-  const licences = app.slice(1).some((b) => b.name.startsWith('licences'));
+  const licences = app.later.some((b) => b.name.startsWith('licences'));
   console.log(`bundle: licences list outside the start bundle: ${licences ? 'yes' : 'NO'}`);
 } finally {
   rmSync(work, { recursive: true, force: true });
