@@ -1,16 +1,21 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Platform } from 'react-native';
 
-import { AppDetailsScreen } from './screens/app_details_screen';
 import { HomeScreen } from './screens/home_screen';
-import { LicencesScreen } from './screens/licences_screen';
 import type { RootStackParamList } from './screens/routes';
-import { SettingsScreen } from './screens/settings_screen';
 import { useAppTheme } from './theme';
+import { deferredScreen } from './ui_elements/deferred_screen';
 import { TitleBarIconButton } from './ui_elements/labelled_icon_button';
 import { useAppLocalizations } from './ui_elements/localizations';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// Only the home screen is needed to start; the others load right after, apart from it.
+const AppDetailsScreen = deferredScreen(
+  async () => (await import('./screens/app_details_screen')).AppDetailsScreen,
+);
+const SettingsScreen = deferredScreen(async () => (await import('./screens/settings_screen')).SettingsScreen);
+const LicencesScreen = deferredScreen(async () => (await import('./screens/licences_screen')).LicencesScreen);
 
 /** The screen stack: the home screen at the bottom, every other screen opened on top of it. */
 export function RootNavigator() {
