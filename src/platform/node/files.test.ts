@@ -11,6 +11,10 @@ const MiB = 1 << 20;
 /** Threads of this process: the hashing worker is one while it runs. */
 const threads = (): number => readdirSync('/proc/self/task').length;
 
+/** A worker's thread is gone a moment after its exit is reported; on a busy machine not at once. */
+const threadsBackTo = (count: number) =>
+  vi.waitFor(() => expect(threads()).toBe(count), { timeout: 5_000, interval: 20 });
+
 /** Deterministic bytes, different at every offset of a block so that misplaced bytes show. */
 function pattern(length: number, seed: number): Uint8Array {
   const bytes = new Uint8Array(length);
@@ -70,7 +74,7 @@ describe('Node file sink with a digest', () => {
     await sink.write(pattern(3 * MiB, 2));
     expect(threads()).toBe(before + 1);
     await end(sink);
-    expect(threads()).toBe(before);
+    await threadsBackTo(before);
   });
 
   it('fails the close when the file no longer holds what was written, and stops the worker', async () => {
@@ -83,6 +87,6 @@ describe('Node file sink with a digest', () => {
     await sink.write(pattern(MiB, 4)).catch(() => {});
     await expect(sink.close()).rejects.toThrow(/hashing the file failed/);
     expect(() => sink.sha256?.()).toThrow();
-    expect(threads()).toBe(before);
+    await threadsBackTo(before);
   });
 });
