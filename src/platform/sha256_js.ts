@@ -28,7 +28,7 @@ export async function hashingSink(
       offset += bytes.byteLength;
     }
   } catch (error) {
-    // The caller gets no sink to end: the file is left as it was.
+    // The caller gets no sink to end, so this one is ended here.
     await sink.abort().catch(() => {});
     throw error;
   }

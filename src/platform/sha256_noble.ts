@@ -1,7 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 
-/** A streaming SHA-256 in JavaScript. */
+/** A streaming SHA-256 in JavaScript, for hosts without one of their own (the browser, Android). */
 export interface StreamingSha256 {
   update(bytes: Uint8Array): void;
   /** The digest of everything given, as lower-case hex; the hash takes no more input after it. */
