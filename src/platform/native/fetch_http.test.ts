@@ -168,7 +168,7 @@ describe('streamed responses', () => {
   });
 
   it('fails the body when the transfer stalls', async () => {
-    const response = await http.stream(`${base}/stall-body`, { idleTimeoutMs: 50 });
+    const response = await http.stream(`${base}/stall-body`, { idleTimeoutMs: 500 });
     await expect(collect(response.body)).rejects.toBeInstanceOf(IdleTimeoutError);
   });
 
