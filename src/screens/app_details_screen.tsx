@@ -1,5 +1,5 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
@@ -13,7 +13,7 @@ import { isUpdateDue } from '../data/model/update_due';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { platform } from '../platform/platform';
 import type { InstalledApp } from '../platform/ports';
-import { AppActionButtons, INSTALL_POLL_MS } from '../ui_elements/app_action_buttons';
+import { AppActionButtons } from '../ui_elements/app_action_buttons';
 import { useAppServices } from '../ui_elements/app_services';
 import {
   isDownloadingOrStarting,
@@ -200,24 +200,9 @@ export function AppDetailsScreen() {
     };
   }, [app, bloc, network, settings, apps]);
 
-  // An install, update or uninstall while the screen is open shows at the buttons' next poll.
-  useEffect(() => {
-    let shown = true;
-    const timer = setInterval(() => {
-      apps.getInstalledApp(app.applicationId).then(
-        (installed) => {
-          if (shown) setInstalledVersion(installed?.versionName);
-        },
-        () => {
-          // A failed query leaves the line as it was; the next poll tries again.
-        },
-      );
-    }, INSTALL_POLL_MS);
-    return () => {
-      shown = false;
-      clearInterval(timer);
-    };
-  }, [app, apps]);
+  const onInstalledApp = useCallback((found: InstalledApp | undefined) => {
+    setInstalledVersion(found?.versionName);
+  }, []);
 
   const offline = loaded !== undefined && (loaded.manifest === undefined || loaded.manifest.isOffline);
 
@@ -253,7 +238,8 @@ export function AppDetailsScreen() {
           <HeaderCancel app={app} />
         </View>
         <View style={styles.actions}>
-          <AppActionButtons app={app} showUninstall expanded />
+          {/* An install, update or uninstall while the screen is open shows at the buttons' next poll. */}
+          <AppActionButtons app={app} showUninstall expanded onInstalledApp={onInstalledApp} />
         </View>
         {loaded === undefined && <ActivityIndicator style={styles.spinner} color={theme.colors.primary} />}
         {loaded?.channel !== undefined && <ReleaseSection channel={loaded.channel} />}

@@ -73,7 +73,8 @@ describe.each(['en', 'de'] as const)('AppDetailsScreen header (%s)', (language) 
     publish(85_000_000);
     await openDetails(language);
     expect(await screen.findByText(t.installed)).toBeTruthy();
-    expect(screen.getByText(t.size)).toBeTruthy();
+    // The size comes with the manifest, which may arrive after the installed version.
+    expect(await screen.findByText(t.size)).toBeTruthy();
   });
 
   it('follows an install, an update and an uninstall while it is open, at the install poll', async () => {

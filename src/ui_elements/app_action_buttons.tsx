@@ -10,6 +10,7 @@ import { isUpdateDue } from '../data/model/update_due';
 import { StoreAppList } from '../data/store_app_list';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { platform } from '../platform/platform';
+import type { InstalledApp } from '../platform/ports';
 import {
   isDownloadingOrStarting,
   useDownloadTaskBloc,
@@ -32,6 +33,8 @@ export interface AppActionButtonsProps {
   readonly showUninstall: boolean;
   /** Buttons share the row's width and the main button is always filled. */
   readonly expanded: boolean;
+  /** Hears what each look at the installed state found, so that a screen can show it too. */
+  readonly onInstalledApp?: (installed: InstalledApp | undefined) => void;
 }
 
 /** One button: its label, and what the screen reader hears, which names the application. */
@@ -93,7 +96,7 @@ export function actionButtonsModel(
 }
 
 /** Install, update or open one application, and on the details screen uninstall it. */
-export function AppActionButtons({ app, showUninstall, expanded }: AppActionButtonsProps) {
+export function AppActionButtons({ app, showUninstall, expanded, onInstalledApp }: AppActionButtonsProps) {
   const l = useAppLocalizations();
   const bloc = useDownloadTaskBloc();
   const { network, settings } = useAppServices();
@@ -121,13 +124,14 @@ export function AppActionButtons({ app, showUninstall, expanded }: AppActionButt
     if (!shown.current) return;
     installed.current = found !== undefined;
     setDrawnInstalled(installed.current);
+    onInstalledApp?.(found);
     await getManifest();
     const channel =
       manifest.current === undefined ? undefined : await settings.getSelectedChannel(manifest.current);
     if (shown.current && channel !== undefined && found !== undefined && !isUpdateDue(found, channel)) {
       bloc.add(new UpdateFinishedEvent(app));
     }
-  }, [app, bloc, getManifest, settings]);
+  }, [app, bloc, getManifest, settings, onInstalledApp]);
 
   useEffect(() => {
     shown.current = true;
