@@ -35,7 +35,7 @@ export type Repeat = (ms: number, tick: () => void) => () => void;
 /** What the home loader reads from: manifests, the channel selection and the installed apps. */
 export interface HomeLoaderServices {
   readonly network: Pick<NetworkController, 'downloadManifest' | 'getOfflineManifest'>;
-  readonly settings: Pick<Settings, 'getSelectedChannelType' | 'getSelectedChannel' | 'subscribeManaged'>;
+  readonly settings: Pick<Settings, 'getSelectedChannelType' | 'subscribeManaged'>;
   readonly apps: Pick<InstalledAppsPort, 'getInstalledApp' | 'isInstalled'>;
 }
 
@@ -125,7 +125,6 @@ export class HomeLoader {
   start(): void {
     this.#shown = true;
     void this.initInstalledApps({ fullRefresh: true });
-    void this.initUpdateChannel();
     this.#stopTimer?.();
     this.#stopTimer = this.#repeat(DEPRECATED_CHECK_MS, () => void this.checkForDeprecatedApps());
     this.#stopLifecycle?.();
@@ -136,15 +135,11 @@ export class HomeLoader {
     this.#stopLifecycle = this.#lifecycle?.subscribeForeground(() => {
       void this.checkForDeprecatedApps();
       void this.reload({ network: true });
-      void this.initUpdateChannel();
     });
     // The device management changed a value: the tiles follow its channel at once, from the
     // stored manifests, one pass at a time like every other trigger.
     this.#stopManaged?.();
-    this.#stopManaged = this.#services.settings.subscribeManaged(() => {
-      void this.reload({ network: false });
-      void this.initUpdateChannel();
-    });
+    this.#stopManaged = this.#services.settings.subscribeManaged(() => void this.reload({ network: false }));
   }
 
   /** The screen is gone: the timer stops, and running work ends without events or redraws. */
@@ -161,8 +156,8 @@ export class HomeLoader {
   /**
    * A loading pass: each catalogue entry's manifest (from the network first with `fullRefresh`,
    * else only the stored copy) and installed version, one entry after another; an update event
-   * for every installed application older than the selected channel's release; then a redraw
-   * and an outdated check.
+   * for every installed application older than the selected channel's release; then a redraw,
+   * with the channel the pass read, and an outdated check.
    */
   initInstalledApps({ fullRefresh = false }: { fullRefresh?: boolean } = {}): Promise<void> {
     const pass = ++this.#passes;
@@ -170,6 +165,11 @@ export class HomeLoader {
     const superseded = () => pass !== this.#passes;
     const run = (async () => {
       this.#entries = [];
+      // One read of the selection for the whole pass, so its tiles and its banner agree; an
+      // unreadable one keeps the channel shown so far and announces no update.
+      const selected = await this.#services.settings.getSelectedChannelType().catch(() => undefined);
+      if (superseded()) return;
+      if (selected !== undefined) this.#channel = selected;
       for (const app of StoreAppList.workingList()) {
         let manifest: Manifest | undefined;
         if (fullRefresh) manifest = await this.#services.network.downloadManifest(app);
@@ -178,11 +178,8 @@ export class HomeLoader {
         const installed = await this.#services.apps.getInstalledApp(app.applicationId).catch(() => undefined);
         if (superseded()) return;
         this.#entries.push([app, manifest]);
-        const release =
-          manifest === undefined
-            ? undefined
-            : await this.#services.settings.getSelectedChannel(manifest).catch(() => undefined);
-        if (!this.#shown || superseded()) return;
+        const release = selected === undefined ? undefined : manifest?.channelFor(selected);
+        if (!this.#shown) return;
         if (isUpdateDue(installed, release)) {
           this.#bloc.add(new UpdateAvailableEvent(app));
         }

@@ -92,11 +92,7 @@ export function HomeScreen() {
 
   // Back from the settings: the banner and the tiles follow a changed channel at once.
   const openSettings = useCallback(
-    () =>
-      open('Settings', undefined, () => {
-        void loader.initUpdateChannel();
-        void loader.reload({ network: false });
-      }),
+    () => open('Settings', undefined, () => void loader.reload({ network: false })),
     [open, loader],
   );
 

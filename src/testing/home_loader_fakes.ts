@@ -40,8 +40,6 @@ export function homeLoaderFakes() {
     },
     settings: {
       getSelectedChannelType: async () => UpdateChannel.byName(state.storedChannel ?? 'stable'),
-      getSelectedChannel: async (manifest) =>
-        manifest.channelFor(UpdateChannel.byName(state.storedChannel ?? 'stable')),
       subscribeManaged: () => () => {},
     },
     apps: {
