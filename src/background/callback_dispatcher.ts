@@ -4,6 +4,7 @@
 // manifest copies that its fetches renew are written.
 import { StoreAppList } from '../data/store_app_list';
 import type { StoreApp } from '../data/model/store_app';
+import type { UpdateChannel } from '../data/model/update_channel';
 import { isUpdateDue } from '../data/model/update_due';
 import { createAppServices } from '../data/services';
 import { unattendedInstallAllowed } from '../data/unattended_rule';
@@ -34,7 +35,7 @@ export interface UpdateCheckServices {
     Settings,
     | 'getAutoUpdateSettings'
     | 'applyNetworkConstraint'
-    | 'getSelectedChannel'
+    | 'getSelectedChannelType'
     | 'getPendingSelfUpdate'
     | 'savePendingSelfUpdate'
   >;
@@ -264,11 +265,14 @@ export async function runUpdateCheck(s: UpdateCheckServices): Promise<void> {
   const apps = StoreAppList.workingList();
   await announceSelfUpdate(s, apps, texts);
   let selfUpdate: DueUpdate | undefined;
+  // Read at the first manifest, once for the whole run, so all its entries follow one channel.
+  let selected: UpdateChannel | undefined;
   for (const app of apps) {
     // Online only: a stale offline copy must not announce or hide an update.
     const manifest = await s.network.downloadManifest(app);
     if (manifest === undefined) continue;
-    const channel = await stored.getSelectedChannel(manifest);
+    selected ??= await stored.getSelectedChannelType();
+    const channel = manifest.channelFor(selected);
     const installed = await s.apps.getInstalledApp(manifest.package);
     if (!isUpdateDue(installed, channel)) continue;
     const position = apps.findIndex((entry) => entry.equals(app));
