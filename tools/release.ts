@@ -15,19 +15,27 @@
 //     size from its bytes, so the manifest cannot disagree with what it points at; a package
 //     without a valid v2 signature is refused, as the store would refuse it. The result
 //     is read back with the store's own reader before it replaces the file, in one rename.
-//     notes.json holds the patch notes object, by language code.
+//     notes.json holds the patch notes object, by language code. A package signed with this
+//     machine's demo key is listed with a warning, or with --require-company-key refused.
+//
+// An option a command does not know, given twice or without its value stops it before it does
+// anything (exit 2), as does a value it cannot take; a file that is missing or cannot be used,
+// and a package or manifest it refuses, stop it with one line (exit 1). Output paths are checked
+// before anything is written.
 //
 // The demo release servers build their packages and manifests with the same functions
 // (devkit/release/release_files.ts).
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 
-import { type ApkInfo, readApk, validateApkInfo } from '../devkit/apk/apk_file';
-import { ApkSignatureError } from '../devkit/apk/package_identity';
-import { readPackageFileIdentity } from '../devkit/apk/package_file';
+import { type ApkInfo, validateApkInfo } from '../devkit/apk/apk_file';
+import { DEMO_SIGNING_DIR, demoSignerDigest } from '../devkit/apk/demo_key';
+import { ApkSignatureError, type PackageIdentity, readPackageIdentity } from '../devkit/apk/package_identity';
 import { type SigningKey, SigningKeyError, signingKeyFromPem } from '../devkit/apk/signing_key';
 import { parseIsoDateTime } from '../src/data/model/release_date';
+import { type OptionSpec, UsageError, parseOptions } from '../devkit/release/command_options';
 import {
   ReleaseError,
   apkFileName,
@@ -35,35 +43,37 @@ import {
   readPatchNotes,
   updateManifestDocument,
 } from '../devkit/release/release_files';
+import {
+  checkOutputFile,
+  checkOutputFolder,
+  fileError,
+  readInputFile,
+  writeFileAtomically,
+} from '../devkit/release/release_paths';
 
-/** Builds the package into a folder, signed by `signers` (default: the demo key); returns its path. */
-async function buildApkFile(info: ApkInfo, outDir: string, signers?: readonly SigningKey[]): Promise<string> {
-  const bytes = buildApk(info, signers);
-  await mkdir(outDir, { recursive: true });
-  const path = join(outDir, apkFileName(info.packageName, info.versionCode));
-  await writeFile(path, bytes);
-  return path;
+export { writeFileAtomically } from '../devkit/release/release_paths';
+
+/**
+ * What the store reads of a package, and who signed it: the one place the tool reads packages.
+ * Refuses one that does not read, or whose signature does not hold, as the store would.
+ */
+async function readPackage(bytes: Uint8Array, path: string): Promise<PackageIdentity> {
+  try {
+    return await readPackageIdentity(bytes);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    if (error instanceof ApkSignatureError)
+      throw new ReleaseError(`${path} has no valid APK Signature Scheme v2 signature: ${message}`);
+    throw new ReleaseError(`${path} is not a readable package: ${message}`);
+  }
 }
 
 /**
- * Replaces a file in one rename, so a reader (or a server) sees the old document or the new
- * one, never a part; the data is on disk before the name points at it.
+ * The certificate digest of this machine's demo key; undefined when it has none, since then
+ * nothing here was signed with it (and asking would make one).
  */
-export async function writeFileAtomically(path: string, text: string): Promise<void> {
-  const partial = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.partial`);
-  try {
-    const handle = await open(partial, 'wx');
-    try {
-      await handle.writeFile(text);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(partial, path);
-  } catch (error) {
-    await rm(partial, { force: true });
-    throw error;
-  }
+function demoKeyDigest(): string | undefined {
+  return existsSync(DEMO_SIGNING_DIR) ? demoSignerDigest() : undefined;
 }
 
 function today(): string {
@@ -78,37 +88,55 @@ const USAGE = `usage:
                 [--key <PKCS#8 key.pem> --cert <X.509 cert.pem>] --out <dir>
                 (signs with APK Signature Scheme v2; without --key/--cert, with the demo key)
   release manifest --manifest <file> --channel stable|beta --apk <file>
-                   (--url <address> | --base-url <address/>) [--date <yyyy-mm-dd>] [--notes <file>] [--name <text>]`;
+                   (--url <address> | --base-url <address/>) [--date <yyyy-mm-dd>] [--notes <file>] [--name <text>]
+                   [--require-company-key]   (refuse a package signed with the demo key)
+exit status: 0 done, 1 a file or package refused, 2 a wrong command line`;
 
-function options(args: readonly string[]): Map<string, string> {
-  const found = new Map<string, string>();
-  for (let i = 0; i < args.length; i += 2) {
-    const key = args[i];
-    const value = args[i + 1];
-    if (key === undefined || !key.startsWith('--') || value === undefined) {
-      throw new ReleaseError(`unexpected argument ${JSON.stringify(key)}\n${USAGE}`);
-    }
-    found.set(key.slice(2), value);
-  }
-  return found;
+const BUILD_OPTIONS: OptionSpec = {
+  package: 'value',
+  'version-code': 'value',
+  'version-name': 'value',
+  label: 'value',
+  key: 'value',
+  cert: 'value',
+  out: 'value',
+};
+
+const MANIFEST_OPTIONS: OptionSpec = {
+  manifest: 'value',
+  channel: 'value',
+  apk: 'value',
+  url: 'value',
+  'base-url': 'value',
+  date: 'value',
+  notes: 'value',
+  name: 'value',
+  'require-company-key': 'flag',
+};
+
+type Options = ReadonlyMap<string, string | true>;
+
+function optional(opts: Options, key: string): string | undefined {
+  const value = opts.get(key);
+  return value === true ? undefined : value;
 }
 
-function required(opts: Map<string, string>, key: string): string {
-  const value = opts.get(key);
-  if (value === undefined || value === '') throw new ReleaseError(`--${key} is required\n${USAGE}`);
+function required(opts: Options, key: string): string {
+  const value = optional(opts, key);
+  if (value === undefined || value === '') throw new UsageError(`--${key} is required`);
   return value;
 }
 
 function versionCodeOption(text: string): bigint {
   if (!/^[0-9]+$/.test(text))
-    throw new ReleaseError(`--version-code must be a non-negative integer, not ${text}`);
+    throw new UsageError(`--version-code must be a non-negative integer, not ${text}`);
   return BigInt(text);
 }
 
 /** A `--date` the store can show: the details screen's own reading of a release date. */
 function dateOption(text: string): string {
   if (parseIsoDateTime(text) === undefined) {
-    throw new ReleaseError(
+    throw new UsageError(
       `--date must be an ISO 8601 date, optionally with a time (2025-03-18, 2025-03-18T10:00:00Z), not ${text}`,
     );
   }
@@ -116,95 +144,128 @@ function dateOption(text: string): string {
 }
 
 /** The key of --key and --cert, both or neither; undefined for the demo key. */
-async function signingKeyOption(opts: Map<string, string>): Promise<SigningKey[] | undefined> {
-  const keyPath = opts.get('key');
-  const certPath = opts.get('cert');
+async function signingKeyOption(opts: Options): Promise<SigningKey[] | undefined> {
+  const keyPath = optional(opts, 'key');
+  const certPath = optional(opts, 'cert');
   if (keyPath === undefined && certPath === undefined) return undefined;
   if (keyPath === undefined || certPath === undefined)
-    throw new ReleaseError('--key and --cert go together: the private key and its certificate');
+    throw new UsageError('--key and --cert go together: the private key and its certificate');
+  const key = await readInputFile('--key', keyPath);
+  const certificate = await readInputFile('--cert', certPath);
   try {
-    return [signingKeyFromPem(await readFile(keyPath), await readFile(certPath))];
+    return [signingKeyFromPem(key, certificate)];
   } catch (error) {
     if (error instanceof SigningKeyError) throw new ReleaseError(`${keyPath}, ${certPath}: ${error.message}`);
     throw error;
   }
 }
 
-/** Refuses a package the store would refuse for its signature. */
-async function requireSignature(apkPath: string): Promise<void> {
+/** Where a command says what it warns of; stderr for the command line. */
+export type Warn = (line: string) => void;
+
+const toStderr: Warn = (line) => process.stderr.write(`release: ${line}\n`);
+
+async function build(opts: Options, warn: Warn): Promise<string> {
+  const info: ApkInfo = {
+    packageName: required(opts, 'package'),
+    versionCode: versionCodeOption(required(opts, 'version-code')),
+    versionName: required(opts, 'version-name'),
+    label: optional(opts, 'label'),
+  };
   try {
-    await readPackageFileIdentity(apkPath);
+    validateApkInfo(info);
   } catch (error) {
-    if (error instanceof ApkSignatureError)
-      throw new ReleaseError(`${apkPath} has no valid APK Signature Scheme v2 signature: ${error.message}`);
-    // An unreadable package is reported below, as before.
+    throw new UsageError(error instanceof Error ? error.message : String(error));
   }
+  const outDir = required(opts, 'out');
+  const signers = await signingKeyOption(opts);
+  await checkOutputFolder('--out', outDir);
+  const bytes = buildApk(info, signers);
+  const path = join(outDir, apkFileName(info.packageName, info.versionCode));
+  try {
+    await mkdir(outDir, { recursive: true });
+  } catch (error) {
+    throw fileError('--out', outDir, error);
+  }
+  await checkOutputFile('--out', path);
+  try {
+    // A server serving the folder sees the old package or the new one, never a part.
+    await writeFileAtomically(path, bytes);
+  } catch (error) {
+    throw fileError('--out', path, error);
+  }
+  if (signers === undefined) {
+    warn(`${path} is signed with the demo key, for development only (--key/--cert sign a release)`);
+  }
+  return path;
 }
 
-/** Runs one command; returns what it printed, for tests and the CLI alike. */
-export async function runRelease(args: readonly string[]): Promise<string> {
+async function manifest(opts: Options, warn: Warn): Promise<string> {
+  const manifestPath = required(opts, 'manifest');
+  const channel = required(opts, 'channel');
+  if (channel !== 'stable' && channel !== 'beta') throw new UsageError('--channel must be stable or beta');
+  const apkPath = required(opts, 'apk');
+  const givenUrl = optional(opts, 'url');
+  const baseUrl = optional(opts, 'base-url');
+  if (givenUrl !== undefined && baseUrl !== undefined)
+    throw new UsageError('give --url or --base-url, not both');
+  const url = givenUrl ?? `${required(opts, 'base-url').replace(/\/?$/, '/')}${basename(apkPath)}`;
+  const date = dateOption(optional(opts, 'date') ?? today());
+  const notesPath = optional(opts, 'notes');
+
+  await checkOutputFile('--manifest', manifestPath);
+  const bytes = await readInputFile('--apk', apkPath);
+  const identity = await readPackage(bytes, apkPath);
+  const demo = demoKeyDigest();
+  if (demo !== undefined && identity.signers.includes(demo)) {
+    if (opts.get('require-company-key') === true) {
+      throw new ReleaseError(
+        `${apkPath} is signed with the demo key, not the company's (--require-company-key)`,
+      );
+    }
+    warn(`${apkPath} is signed with the demo key: phones that pin the company's certificate refuse it`);
+  }
+  const patchNotes =
+    notesPath === undefined
+      ? {}
+      : readPatchNotes((await readInputFile('--notes', notesPath)).toString('utf8'));
+  const existing = (await readInputFile('--manifest', manifestPath, true))?.toString('utf8');
+  const text = updateManifestDocument(existing, {
+    channel,
+    package: identity.packageName,
+    name: optional(opts, 'name') ?? (existing === undefined ? identity.label : undefined),
+    entry: {
+      versionName: identity.versionName,
+      versionCode: identity.versionCode,
+      date,
+      url,
+      patchNotes,
+      sha256: createHash('sha256').update(bytes).digest('hex'),
+      size: bytes.length,
+    },
+  });
+  try {
+    await writeFileAtomically(manifestPath, text);
+  } catch (error) {
+    throw new ReleaseError(
+      `--manifest ${manifestPath}: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  return manifestPath;
+}
+
+/**
+ * Runs one command; returns what it printed, for tests and the CLI alike. Warnings go to `warn`.
+ * Throws UsageError for a command line it cannot run, ReleaseError for what it refuses.
+ */
+export async function runRelease(args: readonly string[], warn: Warn = toStderr): Promise<string> {
   const [command, ...rest] = args;
   if (command === undefined || command === 'help' || args.includes('--help') || args.includes('-h')) {
     return USAGE;
   }
-  const opts = options(rest);
-  if (command === 'build') {
-    const info: ApkInfo = {
-      packageName: required(opts, 'package'),
-      versionCode: versionCodeOption(required(opts, 'version-code')),
-      versionName: required(opts, 'version-name'),
-      label: opts.get('label'),
-    };
-    try {
-      validateApkInfo(info);
-    } catch (error) {
-      throw new ReleaseError(error instanceof Error ? error.message : String(error));
-    }
-    return buildApkFile(info, required(opts, 'out'), await signingKeyOption(opts));
-  }
-  if (command === 'manifest') {
-    const manifestPath = required(opts, 'manifest');
-    const channel = required(opts, 'channel');
-    if (channel !== 'stable' && channel !== 'beta')
-      throw new ReleaseError('--channel must be stable or beta');
-    const apkPath = required(opts, 'apk');
-    const bytes = await readFile(apkPath);
-    await requireSignature(apkPath);
-    let info: ApkInfo;
-    try {
-      info = readApk(bytes);
-    } catch (error) {
-      throw new ReleaseError(
-        `${apkPath} is not a readable package: ${error instanceof Error ? error.message : error}`,
-      );
-    }
-    const url = opts.get('url') ?? `${required(opts, 'base-url').replace(/\/?$/, '/')}${basename(apkPath)}`;
-    const notesPath = opts.get('notes');
-    const patchNotes = notesPath === undefined ? {} : readPatchNotes(await readFile(notesPath, 'utf8'));
-    let existing: string | undefined;
-    try {
-      existing = await readFile(manifestPath, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
-    const text = updateManifestDocument(existing, {
-      channel,
-      package: info.packageName,
-      name: opts.get('name') ?? (existing === undefined ? info.label : undefined),
-      entry: {
-        versionName: info.versionName,
-        versionCode: info.versionCode,
-        date: dateOption(opts.get('date') ?? today()),
-        url,
-        patchNotes,
-        sha256: createHash('sha256').update(bytes).digest('hex'),
-        size: bytes.length,
-      },
-    });
-    await writeFileAtomically(manifestPath, text);
-    return manifestPath;
-  }
-  throw new ReleaseError(USAGE);
+  if (command === 'build') return build(parseOptions(rest, BUILD_OPTIONS, 'build'), warn);
+  if (command === 'manifest') return manifest(parseOptions(rest, MANIFEST_OPTIONS, 'manifest'), warn);
+  throw new UsageError(`unknown command ${JSON.stringify(command)}`);
 }
 
 // Run as a command (tsx loads this file as CommonJS), not when imported by the servers or tests.
@@ -212,8 +273,14 @@ if (typeof module !== 'undefined' && typeof require !== 'undefined' && require.m
   runRelease(process.argv.slice(2)).then(
     (output) => console.log(output),
     (error: unknown) => {
-      console.error(error instanceof ReleaseError ? error.message : error);
-      process.exit(error instanceof ReleaseError ? 2 : 1);
+      const message = error instanceof Error ? error.message : String(error);
+      if (error instanceof UsageError) {
+        process.stderr.write(`release: ${message}\n\n${USAGE}\n`);
+        process.exitCode = 2;
+      } else {
+        process.stderr.write(`release: ${message}\n`);
+        process.exitCode = 1;
+      }
     },
   );
 }

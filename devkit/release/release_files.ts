@@ -7,6 +7,7 @@ import type { SigningKey } from '../apk/signing_key';
 import {
   type JsonObject,
   inDocumentOrder,
+  isJsonObject,
   member,
   memberNames,
   orderedObject,
@@ -40,7 +41,7 @@ export interface ReleaseEntry {
 
 /** A mistake in what the engineer asked for; the CLI prints it without a stack trace. */
 export class ReleaseError extends Error {
-  override readonly name = 'ReleaseError';
+  override readonly name: string = 'ReleaseError';
 }
 
 /** File name of a package: application id, "-", version code, ".apk". */
@@ -169,6 +170,32 @@ export function updateManifestDocument(
   return text;
 }
 
+const NOTE_LISTS = ['added', 'fixed', 'improved', 'information'] as const;
+
+/**
+ * One language's patch notes, or what is wrong with them: an object with at most the four
+ * lists, each of texts; a list left out is empty. A misspelt list name is refused, since
+ * its notes would otherwise vanish from the release.
+ */
+export function checkPatchNotes(language: string, notes: unknown): PatchNotesJson | string {
+  if (language === '') return 'patch notes need a language code for each entry';
+  if (!isJsonObject(notes)) {
+    return `patch notes "${language}" must be an object with the lists ${NOTE_LISTS.join(', ')}`;
+  }
+  const unknown = memberNames(notes).find((key) => !(NOTE_LISTS as readonly string[]).includes(key));
+  if (unknown !== undefined) {
+    return `patch notes "${language}.${unknown}" is not one of ${NOTE_LISTS.join(', ')}`;
+  }
+  const lists: Record<string, string[]> = {};
+  for (const key of NOTE_LISTS) {
+    const list = member(notes, key);
+    if (list === undefined) lists[key] = [];
+    else if (Array.isArray(list) && list.every((item) => typeof item === 'string')) lists[key] = [...list];
+    else return `patch notes "${language}.${key}" must be a list of texts`;
+  }
+  return lists as unknown as PatchNotesJson;
+}
+
 /** Reads a patch notes object (by language code) from JSON text, checking its shape. */
 export function readPatchNotes(text: string): Record<string, PatchNotesJson> {
   let value: JsonObject;
@@ -179,20 +206,9 @@ export function readPatchNotes(text: string): Record<string, PatchNotesJson> {
   }
   const result: [string, PatchNotesJson][] = [];
   for (const language of memberNames(value)) {
-    const notes = member(value, language);
-    const lists: Record<string, string[]> = {};
-    for (const key of ['added', 'fixed', 'improved', 'information']) {
-      const list: unknown =
-        typeof notes === 'object' && notes !== null ? (notes as Record<string, unknown>)[key] : undefined;
-      if (list === undefined) {
-        lists[key] = [];
-      } else if (Array.isArray(list) && list.every((item) => typeof item === 'string')) {
-        lists[key] = list as string[];
-      } else {
-        throw new ReleaseError(`patch notes "${language}.${key}" must be a list of texts`);
-      }
-    }
-    result.push([language, lists as unknown as PatchNotesJson]);
+    const notes = checkPatchNotes(language, member(value, language));
+    if (typeof notes === 'string') throw new ReleaseError(notes);
+    result.push([language, notes]);
   }
   return orderedObject(result);
 }
