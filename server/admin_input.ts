@@ -1,5 +1,7 @@
 // Checks of the admin API's request bodies: each turns a parsed JSON body into the value the
 // servers act on, or refuses it with a 400 that says what is wrong.
+import { checkPatchNotes } from '../devkit/release/release_files';
+import { parseIsoDateTime } from '../src/data/model/release_date';
 import type { DemoPatchNotes, DemoRelease } from './demo_releases';
 import { HttpError } from './http_helpers';
 
@@ -25,22 +27,16 @@ export function text(value: unknown, name: string): string {
   throw new HttpError(400, `${name} must be a text`);
 }
 
+/** Patch notes by language code, each with the four lists of texts (a list left out is empty). */
 export function patchNotes(value: unknown): Record<string, DemoPatchNotes> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new HttpError(400, 'patchNotes must be an object by language code');
   }
   const result: Record<string, DemoPatchNotes> = {};
-  for (const [language, notes] of Object.entries(value)) {
-    const lists = {} as Record<keyof DemoPatchNotes, string[]>;
-    for (const key of ['added', 'fixed', 'improved', 'information'] as const) {
-      const list: unknown =
-        typeof notes === 'object' && notes !== null ? (notes as Record<string, unknown>)[key] : undefined;
-      if (list !== undefined && !(Array.isArray(list) && list.every((item) => typeof item === 'string'))) {
-        throw new HttpError(400, `patchNotes.${language}.${key} must be a list of texts`);
-      }
-      lists[key] = list === undefined ? [] : (list as string[]);
-    }
-    result[language] = lists;
+  for (const [language, given] of Object.entries(value)) {
+    const notes = checkPatchNotes(language, given);
+    if (typeof notes === 'string') throw new HttpError(400, notes);
+    result[language] = notes;
   }
   return result;
 }
@@ -98,10 +94,41 @@ export function packageSizeInput(body: Record<string, unknown>, max: number): nu
   return bytes;
 }
 
-/** A new release from a publish body; what the body leaves out follows from `previous`. */
-export function releaseInput(body: Record<string, unknown>, previous: DemoRelease): DemoRelease {
+const PUBLISH_FIELDS = ['channel', 'versionCode', 'versionName', 'date', 'patchNotes'];
+
+/** A release date the store can show: ISO 8601, as the release tool takes it. */
+function releaseDate(value: unknown): string {
+  if (typeof value === 'string' && parseIsoDateTime(value) !== undefined) return value;
+  throw new HttpError(
+    400,
+    'date must be an ISO 8601 date, optionally with a time (2025-03-18, 2025-03-18T10:00:00Z)',
+  );
+}
+
+/**
+ * A new release from a publish body; what the body leaves out follows from `previous`. Refuses a
+ * version code below `published`, the release the channel has now, as the release tool does:
+ * phones never go back to a lower one. A field of another name is refused, not ignored, so a
+ * misspelt one cannot quietly publish a default.
+ */
+export function releaseInput(
+  body: Record<string, unknown>,
+  previous: DemoRelease,
+  published?: DemoRelease,
+): DemoRelease {
+  const unknown = Object.keys(body).find((key) => !PUBLISH_FIELDS.includes(key));
+  if (unknown !== undefined) {
+    throw new HttpError(400, `unknown field ${unknown}: a release has ${PUBLISH_FIELDS.join(', ')}`);
+  }
   const versionCode =
     body.versionCode === undefined ? previous.versionCode + 1n : wholeNumber(body.versionCode);
+  if (published !== undefined && versionCode < published.versionCode) {
+    throw new HttpError(
+      400,
+      `versionCode ${versionCode.toString()} is lower than the ${published.versionCode.toString()} ` +
+        'the channel publishes: version codes never go back on a channel',
+    );
+  }
   const versionName =
     body.versionName === undefined
       ? bumpVersionName(previous.versionName)
@@ -109,7 +136,7 @@ export function releaseInput(body: Record<string, unknown>, previous: DemoReleas
   return {
     versionCode,
     versionName,
-    date: body.date === undefined ? new Date().toISOString().slice(0, 10) : text(body.date, 'date'),
+    date: body.date === undefined ? new Date().toISOString().slice(0, 10) : releaseDate(body.date),
     patchNotes: body.patchNotes === undefined ? maintenanceNotes(versionName) : patchNotes(body.patchNotes),
   };
 }

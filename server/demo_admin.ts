@@ -81,8 +81,8 @@ export async function handleAdmin(
     case '/admin/publish': {
       site.requireBuiltInReleases();
       const channel = oneOf(body.channel, ['stable', 'beta'] as const, 'channel');
-      const previous = site.release(channel) ?? site.release('stable')!;
-      site.publish(channel, releaseInput(body, previous));
+      const published = site.release(channel);
+      site.publish(channel, releaseInput(body, published ?? site.release('stable')!, published));
       break;
     }
     case '/admin/withdraw':

@@ -2,12 +2,13 @@
 // requests for its manifest and package files.
 import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, sep } from 'node:path';
+import { join, sep } from 'node:path';
 
 import { type ApkInfo, writeUnsignedApk } from '../devkit/apk/apk_file';
 import { type ReleaseEntry, apkFileName, buildApk, manifestDocument } from '../devkit/release/release_files';
 import type { Throttle } from './admin_input';
-import type { DemoApp, DemoChannelName, DemoRelease } from './demo_releases';
+import { Manifest } from '../src/data/model/manifest';
+import { DEMO_APPS, type DemoApp, type DemoChannelName, type DemoRelease } from './demo_releases';
 import { HttpError, preflight } from './http_helpers';
 import { type PackageDelivery, type PackageMode, sendPackage } from './package_response';
 import { type PackageSource, fileSource, memorySource, paddedSource, sha256Hex } from './package_source';
@@ -97,6 +98,9 @@ export class DemoSite {
 
   publish(channel: DemoChannelName, release: DemoRelease): void {
     this.channels = { ...this.channels, [channel]: release };
+    // The same version code again may carry another version name: build its package anew.
+    const path = this.packagePath(channel, release);
+    for (const key of [...this.sources.keys()]) if (key.startsWith(`${path} `)) this.sources.delete(key);
     this.registerPackages();
   }
 
@@ -211,28 +215,53 @@ export class DemoSite {
     response.end(body);
   }
 
+  /**
+   * A releases folder serves its two manifests and the packages they name, nothing else: keys,
+   * notes, dotfiles and .git/ stay private however they are named. The manifests are read
+   * again for each request, since the release tool changes them while the servers run.
+   */
   private async serveFolder(request: IncomingMessage, response: ServerResponse, path: string): Promise<void> {
-    const file = await this.requireReleaseFile(path);
-    if (extname(file) === '.json') {
-      return this.serveManifest(response, await readFile(file, 'utf8'));
+    const requested = requestSegments(path).join('/');
+    const manifests = DEMO_APPS.map((app) => requestSegments(app.manifestPath).join('/'));
+    if (manifests.includes(requested)) {
+      return this.serveManifest(response, await readFile(await this.requireReleaseFile(path), 'utf8'));
     }
-    return sendPackage(request, response, await fileSource(file), this.delivery());
+    if (!(await this.folderPackagePaths()).has(requested)) throw new HttpError(404, `not found: ${path}`);
+    return sendPackage(
+      request,
+      response,
+      await fileSource(await this.requireReleaseFile(path)),
+      this.delivery(),
+    );
+  }
+
+  /** The paths of the packages that the folder's manifests name, as request segments joined by "/". */
+  private async folderPackagePaths(): Promise<Set<string>> {
+    const paths = new Set<string>();
+    for (const app of DEMO_APPS) {
+      let manifest: Manifest | undefined;
+      try {
+        manifest = Manifest.parse(await readFile(await this.requireReleaseFile(app.manifestPath)));
+      } catch {
+        continue; // A manifest missing for the moment names nothing.
+      }
+      for (const channel of [manifest?.stable, manifest?.beta]) {
+        if (channel === undefined) continue;
+        try {
+          paths.add(requestSegments(new URL(channel.url).pathname).join('/'));
+        } catch {
+          // An address that is no URL names no file here; the store cannot fetch it either.
+        }
+      }
+    }
+    return paths;
   }
 
   /** The file under the releases folder that a request path names; never anything outside it. */
   async requireReleaseFile(path: string): Promise<string> {
     const root = this.releasesRoot;
     if (root === undefined) throw new HttpError(404, 'not found');
-    let relative: string;
-    try {
-      relative = decodeURIComponent(path);
-    } catch {
-      throw new HttpError(400, 'bad path');
-    }
-    const segments = relative.split('/').filter((segment) => segment !== '');
-    if (segments.some((s) => s === '..' || s === '.' || s.includes('\\') || s.includes('\0'))) {
-      throw new HttpError(404, 'not found');
-    }
+    const segments = requestSegments(path);
     let file: string;
     try {
       file = await realpath(join(root, ...segments));
@@ -243,4 +272,22 @@ export class DemoSite {
       throw new HttpError(404, `not found: ${path}`);
     return file;
   }
+}
+
+/**
+ * The segments of a request path, decoded; a path with a dot segment or a dotfile (.git, .env,
+ * "..") anywhere, or with a backslash or NUL, names nothing the servers publish.
+ */
+function requestSegments(path: string): string[] {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    throw new HttpError(400, 'bad path');
+  }
+  const segments = decoded.split('/').filter((segment) => segment !== '');
+  if (segments.some((s) => s.startsWith('.') || s.includes('\\') || s.includes('\0'))) {
+    throw new HttpError(404, 'not found');
+  }
+  return segments;
 }
