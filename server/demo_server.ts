@@ -6,7 +6,7 @@
 //
 // With `releasesDir` the servers serve that folder (appstore/manifest.json, app/manifest.json and
 // the package files) instead of the seeds; publish, withdraw and package-size are then refused.
-import { realpath } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import { type Server, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -39,11 +39,16 @@ export interface DemoServers {
 /** Starts the maker's and the product's server; both stop with `close()`. */
 export async function startDemoServers(options: DemoServerOptions = {}): Promise<DemoServers> {
   const host = options.host ?? DEMO_HOST;
-  const releasesRoot = options.releasesDir === undefined ? undefined : await realpath(options.releasesDir);
+  const releasesRoot =
+    options.releasesDir === undefined ? undefined : await releasesFolder(options.releasesDir);
   const maker = new DemoSite(MAKER_APP, releasesRoot);
   const product = new DemoSite(PRODUCT_APP, releasesRoot);
   if (releasesRoot !== undefined) {
-    for (const site of [maker, product]) await site.requireReleaseFile(site.app.manifestPath);
+    for (const site of [maker, product]) {
+      await site.requireReleaseFile(site.app.manifestPath).catch(() => {
+        throw new Error(`releases folder ${options.releasesDir}: no ${site.app.manifestPath.slice(1)} in it`);
+      });
+    }
   }
   const makerServer = await listen(maker, host, options.makerPort ?? DEMO_MAKER_PORT);
   let productServer: Server;
@@ -62,6 +67,18 @@ export async function startDemoServers(options: DemoServerOptions = {}): Promise
       await Promise.all([stop(makerServer), stop(productServer)]);
     },
   };
+}
+
+/** The real path of a releases folder, or an error that says in one line why it is none. */
+async function releasesFolder(dir: string): Promise<string> {
+  let root: string;
+  try {
+    root = await realpath(dir);
+  } catch {
+    throw new Error(`releases folder ${dir}: no such folder`);
+  }
+  if (!(await stat(root)).isDirectory()) throw new Error(`releases folder ${dir}: not a folder`);
+  return root;
 }
 
 async function listen(demo: DemoSite, host: string, port: number): Promise<Server> {

@@ -204,7 +204,15 @@ describe('npm run check-updates', () => {
   describe.concurrent('refuses what it cannot run', () => {
     it.each([
       { name: 'no --state', args: [], code: 2, message: '--state is required' },
-      { name: 'an unknown option', args: ['--stat', 'x'], code: 2, message: "Unknown option '--stat'" },
+      {
+        name: 'a misspelt option',
+        args: ['--stat', 'x'],
+        code: 2,
+        message: 'unknown option --stat (did you mean --state?)',
+      },
+      { name: '--state twice', args: ['--state', 'a.json', '--state', 'b.json'], code: 2, message: 'twice' },
+      { name: '--state without a file', args: ['--state'], code: 2, message: '--state needs a value' },
+      { name: 'a stray argument', args: ['device.json'], code: 2, message: 'unexpected argument' },
       { name: 'a missing state file', args: ['--state', 'absent.json'], code: 1, message: 'absent.json' },
       {
         name: 'a state that is not JSON',

@@ -39,8 +39,8 @@
 // Exit status 0 after a complete run, 1 when the state file is unusable or the run ended with an
 // error (the lines printed before it stand), 2 for wrong arguments.
 import { dirname, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
 
+import { parseOptions } from '../devkit/release/command_options';
 import { unreadableManagedKeys } from '../src/platform/managed_values';
 import { Manifest } from '../src/data/model/manifest';
 import { createNodePlatform, readJsonFile, readManagedConfiguration } from '../src/platform/node';
@@ -146,26 +146,22 @@ function line(notification: LocalNotification): string {
 }
 
 async function main(argv: readonly string[]): Promise<number> {
-  let values: { state?: string; help?: boolean };
+  if (argv.includes('--help') || argv.includes('-h')) {
+    process.stdout.write(`${USAGE}\n`);
+    return 0;
+  }
+  let stateOption: string | true | undefined;
   try {
-    ({ values } = parseArgs({
-      args: [...argv],
-      options: { state: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
-      strict: true,
-    }));
+    stateOption = parseOptions(argv, { state: 'value' }).get('state');
   } catch (error) {
     process.stderr.write(`check-updates: ${(error as Error).message}\n\n${USAGE}\n`);
     return 2;
   }
-  if (values.help) {
-    process.stdout.write(`${USAGE}\n`);
-    return 0;
-  }
-  if (values.state === undefined) {
+  if (typeof stateOption !== 'string' || stateOption === '') {
     process.stderr.write(`check-updates: --state is required\n\n${USAGE}\n`);
     return 2;
   }
-  const stateFile = resolve(values.state);
+  const stateFile = resolve(stateOption);
   try {
     const state = readDeviceStateFile(stateFile);
     // The phone takes a value it does not know as the user's choice; an operator hears of it.
