@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { writeUnsignedApk } from '../devkit/apk/apk_file';
@@ -66,6 +66,80 @@ describe('release tool signing', () => {
     const files = await pemFiles(rsa, 'rsa');
     const other = await pemFiles(ec, 'ec');
     await expect(build(args({ ...files, other: other.cert }))).rejects.toThrow(ReleaseError);
+  });
+
+  describe('listing a package in a manifest', () => {
+    const manifestPath = () => join(temp.path, 'manifest.json');
+    const list = (apk: string, extra: string[], warn: (line: string) => void) =>
+      runRelease(
+        [
+          'manifest',
+          '--manifest',
+          manifestPath(),
+          '--channel',
+          'stable',
+          '--apk',
+          apk,
+          '--base-url',
+          'https://releases.example.com/app/',
+          ...extra,
+        ],
+        warn,
+      );
+
+    it.each<[string, SigningKey | undefined, string[], 'listed' | 'warned' | 'refused']>([
+      ['the demo key', undefined, [], 'warned'],
+      ['the demo key, with --require-company-key', undefined, ['--require-company-key'], 'refused'],
+      ["the company's key", rsa, [], 'listed'],
+      ["the company's key, with --require-company-key", rsa, ['--require-company-key'], 'listed'],
+    ])('signed with %s: %s', async (name, key, extra, outcome) => {
+      const files = key === undefined ? undefined : await pemFiles(key, 'company');
+      const apk = await build(files === undefined ? [] : ['--key', files.key, '--cert', files.cert]);
+      const warnings: string[] = [];
+      const run = list(apk, extra, (line) => warnings.push(line));
+      if (outcome === 'refused') {
+        await expect(run).rejects.toThrow(`${apk} is signed with the demo key, not the company's`);
+        await expect(readFile(manifestPath())).rejects.toThrow(/ENOENT/);
+      } else {
+        await run;
+        expect(JSON.parse(await readFile(manifestPath(), 'utf8')).stable.versionCode).toBe(12);
+      }
+      expect(warnings).toEqual(
+        outcome === 'warned'
+          ? [`${apk} is signed with the demo key: phones that pin the company's certificate refuse it`]
+          : [],
+      );
+    });
+  });
+
+  it('says so when build signs with the demo key, and not with the company key', async () => {
+    const warnings: string[] = [];
+    const demo = await runRelease(
+      ['build', '--package', pkg, '--version-code', '1', '--version-name', '1.0.0', '--out', temp.path],
+      (line) => warnings.push(line),
+    );
+    const files = await pemFiles(rsa, 'company');
+    await runRelease(
+      [
+        'build',
+        '--package',
+        pkg,
+        '--version-code',
+        '2',
+        '--version-name',
+        '1.0.1',
+        '--key',
+        files.key,
+        '--cert',
+        files.cert,
+        '--out',
+        temp.path,
+      ],
+      (line) => warnings.push(line),
+    );
+    expect(warnings).toEqual([
+      `${demo} is signed with the demo key, for development only (--key/--cert sign a release)`,
+    ]);
   });
 
   it('refuses to list an unsigned package in a manifest', async () => {
