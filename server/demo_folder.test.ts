@@ -1,117 +1,178 @@
 import { createHash } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
-import { makeTempDir } from '../src/testing/temp_dir';
+import { makeTempDir, type TempDir } from '../src/testing/temp_dir';
 import { runRelease } from '../tools/release';
 import { type DemoApp, MAKER_APP, PRODUCT_APP } from './demo_releases';
-import { startDemoServers } from './demo_server';
+import { type DemoServers, startDemoServers } from './demo_server';
 import { admin, expectPackage, fetchManifest, rawGet, rawPath } from './test_support';
 
-describe('demo release servers on a folder of real releases', () => {
-  it('serves the manifests and packages made with the release tool, and nothing outside the folder', async () => {
-    const temp = await makeTempDir('halvik-releases-');
-    try {
-      const dir = join(temp.path, 'releases');
-      await writeFile(join(temp.path, 'secret.txt'), 'not for the web');
-      const publish = async (app: DemoApp, folder: string, port: number) => {
-        const out = join(dir, folder, 'packages');
-        const notes = join(temp.path, `${folder}-notes.json`);
-        await writeFile(
-          notes,
-          JSON.stringify({ de: { added: ['Neu: Übersicht'] }, en: { added: ['New: overview'] } }),
-        );
-        const apk = await runRelease(
-          ['build', '--package', app.package, '--version-code', '41', '--version-name', '4.1.0'].concat([
-            '--label',
-            app.label,
-            '--out',
-            out,
-          ]),
-        );
-        await runRelease(
-          [
-            'manifest',
-            '--manifest',
-            join(dir, folder, 'manifest.json'),
-            '--channel',
-            'stable',
-            '--apk',
-            apk,
-          ].concat([
-            '--base-url',
-            `http://127.0.0.1:${port}/${folder}/packages`,
-            '--notes',
-            notes,
-            '--name',
-            app.name,
-          ]),
-        );
-      };
-      // Fixed addresses are written into the manifests, so pick the ports first.
-      const probe = await startDemoServers({ makerPort: 0, productPort: 0 });
-      const ports = [new URL(probe.makerOrigin).port, new URL(probe.productOrigin).port].map(Number);
-      await probe.close();
-      await mkdir(dir, { recursive: true });
-      await publish(MAKER_APP, 'appstore', ports[0]!);
-      await publish(PRODUCT_APP, 'app', ports[1]!);
+/** Files a releases folder may hold beside its manifests and packages, by path in the folder. */
+const PRIVATE_FILES: Record<string, string> = {
+  '.git/config': '[core]\n',
+  '.git/HEAD': 'ref: refs/heads/main\n',
+  '.demo-signing/demo-signing-key.pem': '-----BEGIN PRIVATE KEY-----\n',
+  'keys/release-key.pem': '-----BEGIN PRIVATE KEY-----\n',
+  'app/.env': 'TOKEN=1\n',
+  'app/notes.json': '{}',
+  'app/manifest.json.bak': '{}',
+  'app/packages/de.halvik.pelion.corvell-40.apk': 'an older package, no longer listed',
+  'app/packages/.de.halvik.pelion.corvell-41.apk.1a2b.partial': 'a write in progress',
+};
 
-      const servers = await startDemoServers({
-        makerPort: ports[0],
-        productPort: ports[1],
-        releasesDir: dir,
-      });
-      try {
-        for (const [url, app] of [
-          [servers.makerUrl, MAKER_APP],
-          [servers.productUrl, PRODUCT_APP],
-        ] as const) {
-          const manifest = await fetchManifest(url);
-          expect([manifest.package, manifest.stable.versionCode, manifest.beta]).toEqual([
-            app.package,
-            41n,
-            undefined,
-          ]);
-          expect(manifest.stable.patchNotes.get('de')!.added).toEqual(['Neu: Übersicht']);
-          await expectPackage(manifest.stable, app);
-          const whole = await rawGet(manifest.stable.url);
-          expect(manifest.stable.sha256).toBe(createHash('sha256').update(whole.body).digest('hex'));
-          expect(manifest.stable.size).toBe(whole.body.length);
-          for (const validator of [whole.headers.etag, whole.headers['last-modified']] as string[]) {
-            const tail = await rawGet(manifest.stable.url, undefined, {
-              Range: 'bytes=7-',
-              'If-Range': validator,
-            });
-            expect([tail.status, Buffer.compare(tail.body, whole.body.subarray(7))]).toEqual([206, 0]);
-          }
-        }
-        await fetch(`${servers.makerOrigin}/admin/package-mode`, {
-          method: 'POST',
-          body: JSON.stringify({ mode: 'fail' }),
+describe('demo release servers on a folder of real releases', () => {
+  let temp: TempDir;
+  let dir: string;
+  let servers: DemoServers;
+  const quiet = () => {};
+
+  /** Builds a release of the app with the release tool and lists it on the channel of its manifest. */
+  const publish = async (app: DemoApp, folder: string, port: number, versionCode = '41') => {
+    const out = join(dir, folder, 'packages');
+    const notes = join(temp.path, `${folder}-notes.json`);
+    await writeFile(
+      notes,
+      JSON.stringify({ de: { added: ['Neu: Übersicht'] }, en: { added: ['New: overview'] } }),
+    );
+    const apk = await runRelease(
+      ['build', '--package', app.package, '--version-code', versionCode, '--version-name', '4.1.0'].concat([
+        '--label',
+        app.label,
+        '--out',
+        out,
+      ]),
+      quiet,
+    );
+    await runRelease(
+      [
+        'manifest',
+        '--manifest',
+        join(dir, folder, 'manifest.json'),
+        '--channel',
+        'stable',
+        '--apk',
+        apk,
+      ].concat([
+        '--base-url',
+        `http://127.0.0.1:${port}/${folder}/packages`,
+        '--notes',
+        notes,
+        '--name',
+        app.name,
+      ]),
+      quiet,
+    );
+  };
+  let ports: number[];
+
+  beforeAll(async () => {
+    temp = await makeTempDir('halvik-releases-');
+    dir = join(temp.path, 'releases');
+    await writeFile(join(temp.path, 'secret.txt'), 'not for the web');
+    // Fixed addresses are written into the manifests, so pick the ports first.
+    const probe = await startDemoServers({ makerPort: 0, productPort: 0 });
+    ports = [new URL(probe.makerOrigin).port, new URL(probe.productOrigin).port].map(Number);
+    await probe.close();
+    await mkdir(dir, { recursive: true });
+    await publish(MAKER_APP, 'appstore', ports[0]!);
+    await publish(PRODUCT_APP, 'app', ports[1]!);
+    // What a real folder holds beside the releases: none of it is for the web.
+    for (const [path, content] of Object.entries(PRIVATE_FILES)) {
+      await mkdir(dirname(join(dir, path)), { recursive: true });
+      await writeFile(join(dir, path), content);
+    }
+    servers = await startDemoServers({ makerPort: ports[0], productPort: ports[1], releasesDir: dir });
+  });
+  afterAll(async () => {
+    await servers.close();
+    await temp.remove();
+  });
+
+  it('serves the manifests and packages made with the release tool', async () => {
+    for (const [url, app] of [
+      [servers.makerUrl, MAKER_APP],
+      [servers.productUrl, PRODUCT_APP],
+    ] as const) {
+      const manifest = await fetchManifest(url);
+      expect([manifest.package, manifest.stable.versionCode, manifest.beta]).toEqual([
+        app.package,
+        41n,
+        undefined,
+      ]);
+      expect(manifest.stable.patchNotes.get('de')!.added).toEqual(['Neu: Übersicht']);
+      await expectPackage(manifest.stable, app);
+      const whole = await rawGet(manifest.stable.url);
+      expect(manifest.stable.sha256).toBe(createHash('sha256').update(whole.body).digest('hex'));
+      expect(manifest.stable.size).toBe(whole.body.length);
+      for (const validator of [whole.headers.etag, whole.headers['last-modified']] as string[]) {
+        const tail = await rawGet(manifest.stable.url, undefined, {
+          Range: 'bytes=7-',
+          'If-Range': validator,
         });
-        const { stable } = await fetchManifest(servers.makerUrl);
-        expect((await rawGet(stable.url)).status).toBe(500);
-        expect((await admin(servers.makerOrigin, 'publish', { channel: 'stable' })).status).toBe(409);
-        expect((await admin(servers.makerOrigin, 'package-signer', { mode: 'foreign' })).status).toBe(409);
-        for (const path of ['/../secret.txt', '/%2e%2e/secret.txt', '/appstore/..%2f..%2fsecret.txt', '/']) {
-          expect(await rawPath(servers.makerOrigin, path)).toBe(404);
-        }
-      } finally {
-        await servers.close();
+        expect([tail.status, Buffer.compare(tail.body, whole.body.subarray(7))]).toEqual([206, 0]);
       }
-    } finally {
-      await temp.remove();
+    }
+    // A package path written another way names the same file.
+    const encoded = `/app/packages/${encodeURIComponent(PRODUCT_APP.package).replace('.', '%2E')}-41.apk`;
+    expect(await rawPath(servers.productOrigin, encoded)).toBe(200);
+    expect(await rawPath(servers.productOrigin, '/app//packages/de.halvik.pelion.corvell-41.apk')).toBe(200);
+  });
+
+  it('refuses the admin calls that would change the releases, and honours the others', async () => {
+    await admin(servers.makerOrigin, 'package-mode', { mode: 'fail' });
+    const { stable } = await fetchManifest(servers.makerUrl);
+    expect((await rawGet(stable.url)).status).toBe(500);
+    expect((await admin(servers.makerOrigin, 'publish', { channel: 'stable' })).status).toBe(409);
+    expect((await admin(servers.makerOrigin, 'package-signer', { mode: 'foreign' })).status).toBe(409);
+    await admin(servers.makerOrigin, 'reset');
+    expect((await rawGet(stable.url)).status).toBe(200);
+  });
+
+  it.each([
+    ...Object.keys(PRIVATE_FILES).map((path) => `/${path}`),
+    '/.git/',
+    '/appstore/packages/',
+    '/',
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/appstore/..%2f..%2fsecret.txt',
+  ])('answers 404 for %s, which no manifest names', async (path) => {
+    for (const origin of [servers.makerOrigin, servers.productOrigin]) {
+      expect(await rawPath(origin, path)).toBe(404);
     }
   });
 
-  it('refuses to start on a folder without the manifests', async () => {
-    const temp = await makeTempDir('halvik-releases-');
-    try {
-      await expect(
-        startDemoServers({ makerPort: 0, productPort: 0, releasesDir: temp.path }),
-      ).rejects.toThrow();
-    } finally {
-      await temp.remove();
-    }
+  it('follows the manifests as the release tool changes them while the servers run', async () => {
+    const old = (await fetchManifest(servers.productUrl)).stable.url;
+    await publish(PRODUCT_APP, 'app', ports[1]!, '42');
+    const { stable } = await fetchManifest(servers.productUrl);
+    expect(stable.versionCode).toBe(42n);
+    await expectPackage(stable, PRODUCT_APP);
+    // The old package is still in the folder, but no manifest names it any more.
+    expect((await rawGet(old)).status).toBe(404);
+  });
+});
+
+describe('demo release servers refusing a releases folder', () => {
+  let temp: TempDir;
+  beforeAll(async () => {
+    temp = await makeTempDir('halvik-releases-');
+    await writeFile(join(temp.path, 'file'), '');
+    await mkdir(join(temp.path, 'half', 'appstore'), { recursive: true });
+    await writeFile(join(temp.path, 'half', 'appstore', 'manifest.json'), '{}');
+  });
+  afterAll(() => temp.remove());
+
+  it.each([
+    ['a folder that does not exist', 'absent', 'releases folder absent: no such folder'],
+    ['a file', 'file', 'releases folder file: not a folder'],
+    ['a folder without the manifests', '.', 'releases folder .: no appstore/manifest.json in it'],
+    ['a folder without the product manifest', 'half', 'releases folder half: no app/manifest.json in it'],
+  ])('refuses %s, saying so in one line', async (_, folder, message) => {
+    const releasesDir = folder === '.' ? temp.path : join(temp.path, folder);
+    await expect(startDemoServers({ makerPort: 0, productPort: 0, releasesDir })).rejects.toThrow(
+      message.replace(`folder ${folder}`, `folder ${releasesDir}`),
+    );
   });
 });

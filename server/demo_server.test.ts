@@ -113,6 +113,34 @@ describe('demo release servers', () => {
     await expectPackage(beta, PRODUCT_APP);
   });
 
+  it('says why it refuses a publish', async () => {
+    const reasons = await Promise.all(
+      [
+        { channel: 'stable', versionCode: 100 },
+        { channel: 'stable', date: 'soon' },
+        { channel: 'stable', patchNotes: { de: { neu: ['x'] } } },
+      ].map(
+        async (body) =>
+          ((await (await admin(servers.productOrigin, 'publish', body)).json()) as { error: string }).error,
+      ),
+    );
+    expect(reasons).toEqual([
+      'versionCode 100 is lower than the 120 the channel publishes: version codes never go back on a channel',
+      'date must be an ISO 8601 date, optionally with a time (2025-03-18, 2025-03-18T10:00:00Z)',
+      'patch notes "de.neu" is not one of added, fixed, improved, information',
+    ]);
+  });
+
+  it('publishes the same version code again under another name, with a package of that name', async () => {
+    const { stable } = await fetchManifest(servers.productUrl);
+    await expectPackage(stable, PRODUCT_APP);
+    const given = { channel: 'stable', versionCode: Number(stable.versionCode), versionName: '1.2.0-hotfix' };
+    expect((await admin(servers.productOrigin, 'publish', given)).status).toBe(200);
+    const again = (await fetchManifest(servers.productUrl)).stable;
+    expect([again.versionCode, again.versionName]).toEqual([stable.versionCode, '1.2.0-hotfix']);
+    await expectPackage(again, PRODUCT_APP);
+  });
+
   it('withdraws the beta release and publishes a new one later', async () => {
     await admin(servers.makerOrigin, 'withdraw', { channel: 'beta' });
     expect((await fetchManifest(servers.makerUrl)).beta).toBeUndefined();
@@ -214,6 +242,43 @@ describe('demo release servers', () => {
     ['an unknown package mode', 'package-mode', { mode: 'sometimes' }, {}, 400],
     ['a publish without a channel', 'publish', {}, {}, 400],
     ['a negative version code', 'publish', { channel: 'stable', versionCode: -3 }, {}, 400],
+    ['a date that is a word', 'publish', { channel: 'stable', date: 'tomorrow' }, {}, 400],
+    ['a day that does not exist', 'publish', { channel: 'stable', date: '2025-02-30' }, {}, 400],
+    ['a date in another order', 'publish', { channel: 'stable', date: '18.03.2025' }, {}, 400],
+    ['a date that is a number', 'publish', { channel: 'stable', date: 20250318 }, {}, 400],
+    ['a version code below the stable one', 'publish', { channel: 'stable', versionCode: 119 }, {}, 400],
+    ['a version code below the beta one', 'publish', { channel: 'beta', versionCode: '129' }, {}, 400],
+    ['patch notes that are a list', 'publish', { channel: 'beta', patchNotes: [] }, {}, 400],
+    ['patch notes that are a text', 'publish', { channel: 'beta', patchNotes: 'Fixes' }, {}, 400],
+    [
+      'a language whose notes are a text',
+      'publish',
+      { channel: 'beta', patchNotes: { en: 'Fixes' } },
+      {},
+      400,
+    ],
+    [
+      'a language whose notes are a list',
+      'publish',
+      { channel: 'beta', patchNotes: { en: ['Fixes'] } },
+      {},
+      400,
+    ],
+    [
+      'a misspelt list of notes',
+      'publish',
+      { channel: 'beta', patchNotes: { en: { fixes: ['Login loop'] } } },
+      {},
+      400,
+    ],
+    [
+      'notes that are not a list',
+      'publish',
+      { channel: 'beta', patchNotes: { en: { fixed: 'x' } } },
+      {},
+      400,
+    ],
+    ['a misspelt field', 'publish', { channel: 'stable', versioncode: 200 }, {}, 400],
     [
       'patch notes with a number in a list',
       'publish',
@@ -232,6 +297,7 @@ describe('demo release servers', () => {
       body: JSON.stringify(body),
     });
     expect(response.status).toBe(status);
+    if (status === 400) expect(((await response.json()) as { error: string }).error).toMatch(/\w+ \w+/);
     expect(await (await fetch(`${servers.productOrigin}/admin/state`)).text()).toBe(before);
   });
 

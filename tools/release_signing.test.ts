@@ -92,7 +92,7 @@ describe('release tool signing', () => {
       ['the demo key, with --require-company-key', undefined, ['--require-company-key'], 'refused'],
       ["the company's key", rsa, [], 'listed'],
       ["the company's key, with --require-company-key", rsa, ['--require-company-key'], 'listed'],
-    ])('signed with %s: %s', async (name, key, extra, outcome) => {
+    ])('signed with %s: %s', async (_, key, extra, outcome) => {
       const files = key === undefined ? undefined : await pemFiles(key, 'company');
       const apk = await build(files === undefined ? [] : ['--key', files.key, '--cert', files.cert]);
       const warnings: string[] = [];
