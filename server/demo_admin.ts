@@ -6,7 +6,9 @@
 //   GET  /admin/state            releases, modes, throttle and package size of this server
 //   POST /admin/publish          {channel: "stable"|"beta", versionCode?, versionName?, date?, patchNotes?}
 //                                publishes a new release on the channel and builds its package;
-//                                without versionCode/versionName the channel's are bumped by one
+//                                without versionCode/versionName the channel's are bumped by one;
+//                                400 for a date that is not ISO 8601, a versionCode below the
+//                                channel's, malformed patchNotes or a field of another name
 //   POST /admin/withdraw         {channel: "beta"}  the manifest stops listing a beta release
 //   POST /admin/reset            back to the seed releases, every mode its default ("serve",
 //                                digests "match", signer "demo"), no throttle, no size
