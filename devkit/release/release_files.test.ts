@@ -1,4 +1,4 @@
-import { ReleaseError, updateManifestDocument } from './release_files';
+import { ReleaseError, readPatchNotes, updateManifestDocument } from './release_files';
 
 const pkg = 'de.halvik.pelion.corvell';
 
@@ -48,5 +48,31 @@ describe('updating a manifest document', () => {
     expect(Object.keys(written.stable).slice(-2)).toEqual(
       sha256 === undefined ? ['url', 'patchNotes'] : ['sha256', 'size'],
     );
+  });
+});
+
+describe('reading a patch notes file', () => {
+  it('keeps the languages in document order and fills a list left out with an empty one', () => {
+    const notes = readPatchNotes(
+      '{"en": {"fixed": ["Crash"]}, "de": {"added": [], "information": ["Nur Test"]}}',
+    );
+    expect(Object.keys(notes)).toEqual(['en', 'de']);
+    expect(notes.en).toEqual({ added: [], fixed: ['Crash'], improved: [], information: [] });
+    expect(notes.de?.information).toEqual(['Nur Test']);
+  });
+
+  it.each([
+    ['not JSON', '{"en": ', 'patch notes must be an object by language code'],
+    ['a list', '[]', 'patch notes must be an object by language code'],
+    ['a language whose notes are a text', '{"en": "Crash fixed"}', 'patch notes "en" must be an object'],
+    ['a language whose notes are a list', '{"en": ["Crash fixed"]}', 'patch notes "en" must be an object'],
+    ['a language whose notes are null', '{"en": null}', 'patch notes "en" must be an object'],
+    ['a misspelt list', '{"en": {"fixes": ["Crash"]}}', 'patch notes "en.fixes" is not one of added'],
+    ['a list of numbers', '{"en": {"fixed": [1]}}', 'patch notes "en.fixed" must be a list of texts'],
+    ['a text for a list', '{"en": {"fixed": "Crash"}}', 'patch notes "en.fixed" must be a list of texts'],
+    ['an empty language code', '{"": {}}', 'patch notes need a language code'],
+  ])('refuses %s', (_, text, message) => {
+    expect(() => readPatchNotes(text)).toThrow(ReleaseError);
+    expect(() => readPatchNotes(text)).toThrow(message);
   });
 });
