@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
 import { makeTempDir, type TempDir } from '../src/testing/temp_dir';
@@ -151,6 +151,22 @@ describe('demo release servers on a folder of real releases', () => {
     await expectPackage(stable, PRODUCT_APP);
     // The old package is still in the folder, but no manifest names it any more.
     expect((await rawGet(old)).status).toBe(404);
+  });
+
+  it('answers 404 for a listed link that leads out of the folder or into a dot folder of it', async () => {
+    const links = [
+      { folder: 'app', app: PRODUCT_APP, name: 'into-git.apk', target: '../../.git/config' },
+      { folder: 'appstore', app: MAKER_APP, name: 'outside.apk', target: '../../../secret.txt' },
+    ];
+    for (const [i, { folder, app, name, target }] of links.entries()) {
+      await symlink(target, join(dir, folder, 'packages', name));
+      const url = `http://127.0.0.1:${ports[i]!}/${folder}/packages/${name}`;
+      const apk = join(dir, folder, 'packages', `${app.package}-41.apk`);
+      const args = ['manifest', '--manifest', join(dir, folder, 'manifest.json'), '--channel', 'beta'];
+      await runRelease([...args, '--apk', apk, '--url', url], quiet);
+      expect((await fetchManifest(i === 0 ? servers.productUrl : servers.makerUrl)).beta?.url).toBe(url);
+      expect((await rawGet(url)).status).toBe(404);
+    }
   });
 });
 

@@ -6,8 +6,8 @@ import { join, sep } from 'node:path';
 
 import { type ApkInfo, writeUnsignedApk } from '../devkit/apk/apk_file';
 import { type ReleaseEntry, apkFileName, buildApk, manifestDocument } from '../devkit/release/release_files';
-import type { Throttle } from './admin_input';
 import { Manifest } from '../src/data/model/manifest';
+import type { Throttle } from './admin_input';
 import { DEMO_APPS, type DemoApp, type DemoChannelName, type DemoRelease } from './demo_releases';
 import { HttpError, preflight } from './http_helpers';
 import { type PackageDelivery, type PackageMode, sendPackage } from './package_response';
@@ -243,7 +243,7 @@ export class DemoSite {
       try {
         manifest = Manifest.parse(await readFile(await this.requireReleaseFile(app.manifestPath)));
       } catch {
-        continue; // A manifest missing for the moment names nothing.
+        continue; // A manifest missing for the moment names nothing; nor does one that does not read.
       }
       for (const channel of [manifest?.stable, manifest?.beta]) {
         if (channel === undefined) continue;
@@ -268,7 +268,9 @@ export class DemoSite {
     } catch {
       throw new HttpError(404, `not found: ${path}`);
     }
-    if (!file.startsWith(root + sep) || !(await stat(file)).isFile())
+    // A link inside the folder may lead out of it, or into a dot folder of it.
+    const inside = file.startsWith(root + sep) ? file.slice(root.length + 1).split(sep) : undefined;
+    if (inside === undefined || inside.some((s) => s.startsWith('.')) || !(await stat(file)).isFile())
       throw new HttpError(404, `not found: ${path}`);
     return file;
   }
