@@ -9,7 +9,7 @@
 //
 //   npx tsx tools/release.ts manifest --manifest dir/manifest.json --channel stable|beta \
 //       --apk dir/<file>.apk (--url https://… | --base-url https://…/) [--date 2025-03-18] \
-//       [--notes notes.json] [--name "Display name"]
+//       [--notes notes.json] [--name "Display name"] [--require-company-key]
 //     writes or updates the channel's entry of a release manifest. Package, version code and
 //     version name are read from the package file's own binary manifest, and its sha256 and
 //     size from its bytes, so the manifest cannot disagree with what it points at; a package
@@ -50,8 +50,6 @@ import {
   readInputFile,
   writeFileAtomically,
 } from '../devkit/release/release_paths';
-
-export { writeFileAtomically } from '../devkit/release/release_paths';
 
 /**
  * What the store reads of a package, and who signed it: the one place the tool reads packages.
