@@ -1,3 +1,5 @@
+import type { CheckedPackage } from '../platform/ports';
+
 // Our end of the method channel to the native side that starts the system's package
 // installer. The channel's name lives here once; the native adapter and the simulated device
 // answer under it.
@@ -18,15 +20,16 @@ export class ApkInstall {
   }
 
   /**
-   * Hands the package file to the installer and returns at once. The outcome is not
-   * observed: whether the package got installed shows later in the installed-apps query,
-   * and the file stays where it is for another attempt.
+   * Hands the checked package file to the installer and returns at once. Beside the path the
+   * call carries the package name and the digest the check read, and the native side gives
+   * the system only those bytes. The outcome is not observed: whether the package got
+   * installed shows later in the installed-apps query, and the file stays where it is for
+   * another attempt.
    */
-  install(file: string): void {
+  install(checked: CheckedPackage): void {
+    const argument = { path: checked.path, packageName: checked.packageName, sha256: checked.sha256 };
     try {
-      this.#channel
-        .invokeMethod(INSTALL_APK_CHANNEL, INSTALL_APK_METHOD, { path: file })
-        .catch(() => undefined);
+      this.#channel.invokeMethod(INSTALL_APK_CHANNEL, INSTALL_APK_METHOD, argument).catch(() => undefined);
     } catch {
       // A missing handler must not reach the coordinator either.
     }
