@@ -35,7 +35,19 @@ export async function removeExternalPackages(
       continue;
     }
     for (const entry of entries) {
-      if (entry === STAGING_FOLDER || FOLDER_NAME.test(entry)) await files.delete(`${directory}/${entry}`);
+      if (entry !== STAGING_FOLDER && !FOLDER_NAME.test(entry)) continue;
+      // Folders only: a file of such a name ("notes.txt") is none of ours.
+      const path = `${directory}/${entry}`;
+      if (await isDirectory(files, path)) await files.delete(path);
     }
+  }
+}
+
+async function isDirectory(files: Pick<FilesPort, 'list'>, path: string): Promise<boolean> {
+  try {
+    await files.list(path);
+    return true;
+  } catch {
+    return false;
   }
 }

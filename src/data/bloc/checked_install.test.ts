@@ -90,3 +90,20 @@ describe.each(ways)('$way', ({ handOver }) => {
     expect(installer.refusedBindings).toEqual(installed ? [] : [file]);
   });
 });
+
+describe('a package in external storage', () => {
+  it('is never handed to an installer, whatever it holds', async () => {
+    const { methodChannel, externalDirectories } = s.device.platform;
+    const app = storeApp({ ...s.entry(ID).toJson(), version: undefined });
+    const folder = join(externalDirectories[0]!, app.applicationId);
+    const file = join(folder, `stable-${VERSION}.apk`);
+    await mkdir(folder, { recursive: true });
+    await writeFile(file, packageOf(ID, VERSION));
+    const refused: string[] = [];
+    s.bloc.subscribeRefusedPackages(({ reason }) => refused.push(reason));
+    s.bloc.add(new InstallUpdateEvent(file, app));
+    await waitFor(() => refused.length > 0);
+    expect(refused).toEqual(['damaged']);
+    expect(methodChannel.calls).toEqual([]);
+  });
+});
