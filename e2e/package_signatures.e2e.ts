@@ -4,7 +4,7 @@
 // check verified, and only from the store's private package storage.
 import { createHash } from 'node:crypto';
 
-import { writeApk, writeUnsignedApk } from '../devkit/apk/apk_file';
+import { readApk, writeApk, writeUnsignedApk } from '../devkit/apk/apk_file';
 import { demoSignerDigest } from '../devkit/apk/demo_key';
 import { newSigningKey } from '../devkit/apk/signing_key';
 import { useDevice, type Device } from './support';
@@ -36,6 +36,15 @@ interface Placed {
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
+// What a check would have read; for a package no check reads, the one it claims to be.
+const packageNameOf = (bytes: Uint8Array) => {
+  try {
+    return readApk(bytes).packageName;
+  } catch {
+    return CORVELL;
+  }
+};
+
 /**
  * Writes the package from inside the app into its private package storage (or, with
  * `external`, its external folder); answers it bound to these bytes.
@@ -51,7 +60,7 @@ async function place(device: Device, name: string, bytes: Uint8Array, external =
     },
     { name, data: Buffer.from(bytes).toString('base64'), external },
   );
-  return { path, packageName: CORVELL, sha256: sha256(bytes) };
+  return { path, packageName: packageNameOf(bytes), sha256: sha256(bytes) };
 }
 
 function handOver(device: Device, placed: Placed): Promise<unknown> {
