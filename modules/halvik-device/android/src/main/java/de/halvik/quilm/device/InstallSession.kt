@@ -39,7 +39,7 @@ internal object InstallSession {
       installer.openSession(sessionId).use { session ->
         file.inputStream().use { input ->
           session.openWrite("package.apk", 0, file.length()).use { output ->
-            PackageArchive.copyVerified(input, output, binding.sha256)
+            VerifiedCopy.copy(input, output, binding.sha256)
             session.fsync(output)
           }
         }

@@ -9,15 +9,13 @@ import androidx.core.content.pm.PackageInfoCompat
 import java.io.File
 import java.io.FileInputStream
 import java.io.IOException
-import java.io.InputStream
-import java.io.OutputStream
 import java.security.MessageDigest
 
 /**
  * What a package file is, as the platform reads and verifies it: package name, long version
  * code and the SHA-256 of its signing certificates, with the SHA-256 of the file's bytes that
  * were verified. The store checks these before any install, and every install then gives the
- * system only bytes of that digest (see [copyVerified]): a file replaced after the check is
+ * system only bytes of that digest (see [VerifiedCopy]): a file replaced after the check is
  * refused, also on a first install, where no installed signer binds it.
  */
 internal object PackageArchive {
@@ -28,8 +26,6 @@ internal object PackageArchive {
   /** The folder below the no-backup files directory that packages are downloaded into. */
   const val DOWNLOAD_ROOT = "packages"
 
-  private const val BUFFER_BYTES = 256 * 1024
-
   /** { problem, packageName, versionCode, signers, sha256 }; off the main thread (it reads the whole file). */
   fun inspect(context: Context, file: File): Map<String, Any?> {
     val pm = context.packageManager
@@ -37,7 +33,8 @@ internal object PackageArchive {
     // the same one after (the store replaces files only by renaming whole ones into place,
     // which changes what the path names): then the bytes hashed are the bytes verified.
     val before = stamp(file) ?: return problem(UNREADABLE)
-    val sha256 = runCatching { FileInputStream(file).use { hex(digestOf(it)) } }.getOrNull() ?: return problem(UNREADABLE)
+    val sha256 = runCatching { FileInputStream(file).use { VerifiedCopy.digest(it) } }.getOrNull()
+      ?: return problem(UNREADABLE)
     val info = runCatching { archiveInfo(pm, file) }.getOrNull()
     if (stamp(file) != before) return problem(UNREADABLE)
     if (info == null) {
@@ -51,26 +48,9 @@ internal object PackageArchive {
       "problem" to null,
       "packageName" to info.packageName,
       "versionCode" to PackageInfoCompat.getLongVersionCode(info).toString(),
-      "signers" to signers.map { hex(MessageDigest.getInstance("SHA-256").digest(it.toByteArray())) },
+      "signers" to signers.map { VerifiedCopy.hex(MessageDigest.getInstance("SHA-256").digest(it.toByteArray())) },
       "sha256" to sha256,
     )
-  }
-
-  /**
-   * Copies [input] to [output] while hashing it, and throws when the bytes copied are not of
-   * digest [sha256] (lower-case hex). Whoever reads [output] gets exactly the bytes hashed;
-   * the caller discards it on a throw.
-   */
-  fun copyVerified(input: InputStream, output: OutputStream, sha256: String) {
-    val digest = MessageDigest.getInstance("SHA-256")
-    val buffer = ByteArray(BUFFER_BYTES)
-    while (true) {
-      val n = input.read(buffer)
-      if (n < 0) break
-      digest.update(buffer, 0, n)
-      output.write(buffer, 0, n)
-    }
-    if (hex(digest.digest()) != sha256) throw PackageChangedException()
   }
 
   /** The download root: only packages below it are read, checked and installed. */
@@ -93,17 +73,6 @@ internal object PackageArchive {
   // What names one file's content: a file renamed into place has another length or time.
   private fun stamp(file: File): Pair<Long, Long>? =
     if (file.isFile) Pair(file.length(), file.lastModified()) else null
-
-  private fun digestOf(input: InputStream): ByteArray {
-    val digest = MessageDigest.getInstance("SHA-256")
-    val buffer = ByteArray(BUFFER_BYTES)
-    while (true) {
-      val n = input.read(buffer)
-      if (n < 0) break
-      digest.update(buffer, 0, n)
-    }
-    return digest.digest()
-  }
 
   private fun problem(kind: String): Map<String, Any?> = mapOf(
     "problem" to kind,
@@ -132,12 +101,4 @@ internal object PackageArchive {
     @Suppress("DEPRECATION")
     return info.signatures?.toList().orEmpty()
   }
-
-  private fun hex(bytes: ByteArray): String = bytes.joinToString("") { "%02x".format(it) }
 }
-
-/** The bytes handed to an installer were not those the store's check verified. */
-internal class PackageChangedException : IOException("The package is not the one that was checked")
-
-/** What binds an install to its check: the package name it read and the digest of the bytes it verified. */
-internal data class PackageBinding(val packageName: String, val sha256: String)

@@ -62,7 +62,7 @@ internal object PackageInstall {
     try {
       file.inputStream().use { input ->
         FileOutputStream(copy).use { output ->
-          PackageArchive.copyVerified(input, output, binding.sha256)
+          VerifiedCopy.copy(input, output, binding.sha256)
           output.fd.sync()
         }
       }
