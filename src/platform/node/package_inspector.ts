@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 
-import { inspectionProblem, readPackageIdentity } from '../../../devkit/apk/package_identity';
+import { bytesSource, inspectionProblem, readPackageIdentity } from '../../../devkit/apk/package_identity';
 import type { PackageInspectorPort } from '../ports';
 
 export function createNodePackageInspector(): PackageInspectorPort {
@@ -18,7 +18,8 @@ export function createNodePackageInspector(): PackageInspectorPort {
         return { problem: 'unreadable' };
       }
       try {
-        const { packageName, versionCode, signers } = await readPackageIdentity(bytes);
+        // A source rather than the bytes: a test's DOM may have a Uint8Array of its own.
+        const { packageName, versionCode, signers } = await readPackageIdentity(bytesSource(bytes));
         if (packageName === '') return { problem: 'unreadable' };
         return { packageName, versionCode, signers, sha256: sha256Hex(bytes) };
       } catch (error) {
