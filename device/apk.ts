@@ -47,6 +47,7 @@ export async function readPackageFile(input: Uint8Array | ByteSource): Promise<P
 /** Why the installer refuses a package, in the words of the system's failure sheet. */
 export const REFUSALS = {
   missing: 'The package file could not be found.',
+  changed: 'The package is not the one the installing app checked: it was replaced after the check.',
   invalid: 'There was a problem parsing the package.',
   unsigned: 'The package is not signed.',
   badSignature: 'The package’s signature does not verify: it was changed after signing.',

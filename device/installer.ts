@@ -5,6 +5,7 @@ import type {
   InstallOutcome,
   InstallStatus,
   PackageArchiveIdentity,
+  PackageBinding,
   PackageArchiveProblem,
   UnattendedInstallOutcome,
 } from '../src/platform/ports';
@@ -17,6 +18,7 @@ import {
   updateConflict,
 } from './apk';
 import type { PackageManager } from './packages';
+import { noBackupDirectoryOf } from '../src/platform/web/files';
 import type { SheetHost } from './sheets';
 import { DEVICE_KEYS, readStored } from './storage_keys';
 
@@ -82,6 +84,9 @@ export interface InstallerParts {
   readonly coverStore?: () => () => void;
 }
 
+/** How much of a package one read takes. */
+const READ_PIECE_BYTES = 4 * 1024 * 1024;
+
 /** Android 12: an installer may update its own apps, and itself, without the user. */
 const UNATTENDED_MIN_ANDROID = 12;
 
@@ -94,40 +99,81 @@ export class Installer {
    * holds, else why not.
    */
   async inspect(path: string): Promise<PackageArchiveIdentity | { problem: PackageArchiveProblem }> {
-    const reading = await this.readPackage(path);
+    const read = await this.readPackage(path);
+    const { reading } = read;
     if (!reading.ok)
       return { problem: reading.problem === 'missing' ? 'unreadable' : archiveProblem(reading.problem) };
     const { packageName, versionCode, signers } = reading.info;
-    return { packageName, versionCode, signers: [...signers] };
+    return { packageName, versionCode, signers: [...signers], sha256: read.sha256 };
   }
 
-  // The package file at `path` in the store's files, as the package manager reads it.
-  private async readPackage(
-    path: string,
-  ): Promise<PackageFileReading | { readonly ok: false; readonly problem: 'missing' }> {
-    let size: number;
+  /**
+   * The package file at `path` in the store's files, as the package manager reads it, with the
+   * SHA-256 of the bytes read. The file is read once and everything is taken from those bytes,
+   * so what is verified, hashed and installed is one and the same even when the store replaces
+   * the file meanwhile. Only the store's private package storage is read: external storage is
+   * open to other apps.
+   */
+  private async readPackage(path: string): Promise<{
+    readonly reading: PackageFileReading | { readonly ok: false; readonly problem: 'missing' };
+    readonly sha256: string;
+  }> {
+    const missing = { reading: { ok: false, problem: 'missing' } as const, sha256: '' };
+    if (!path.startsWith(`${noBackupDirectoryOf(this.parts.store)}/`)) return missing;
+    let bytes: Uint8Array;
     try {
-      size = await this.parts.files.size(path);
+      bytes = await this.readWhole(path);
     } catch {
-      return { ok: false, problem: 'missing' };
+      return missing;
     }
-    // Piece by piece, as the package manager reads it: a large package never sits in the
-    // page's memory whole, and no single step of reading it holds up the page.
-    const { files } = this.parts;
-    return readPackageFile({ size, read: (offset, length) => files.readRange(path, offset, length) });
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+    const sha256 = Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+    return { reading: await readPackageFile(bytes), sha256 };
   }
 
-  /** The install confirmation for the package file at `path` in the store's files; its outcome goes to `report`. */
-  async install(path: string): Promise<void> {
-    const status = await this.confirmInstall(path);
+  // Piece by piece, so that no single step of reading holds up the page.
+  private async readWhole(path: string): Promise<Uint8Array> {
+    const { files } = this.parts;
+    const size = await files.size(path);
+    const bytes = new Uint8Array(size);
+    for (let offset = 0; offset < size;) {
+      const piece = await files.readRange(path, offset, Math.min(READ_PIECE_BYTES, size - offset));
+      if (piece.length === 0) throw new Error(`${path} became shorter while it was read`);
+      bytes.set(piece, offset);
+      offset += piece.length;
+    }
+    return bytes;
+  }
+
+  // The bytes read for an install must be those the store's check verified, of the package it
+  // read: a file replaced after the check is refused as the phone's session refuses it.
+  private async readBound(path: string, checked: PackageBinding) {
+    const read = await this.readPackage(path);
+    if (!read.reading.ok) return read.reading;
+    if (read.sha256 !== checked.sha256 || read.reading.info.packageName !== checked.packageName)
+      return { ok: false, problem: 'changed' } as const;
+    return read.reading;
+  }
+
+  /**
+   * The install confirmation for the package file at `path` in the store's files, bound to what
+   * its check read; its outcome goes to `report`.
+   */
+  async install(path: string, checked: PackageBinding): Promise<void> {
+    const status = await this.confirmInstall(path, checked);
     this.parts.report?.({ applicationId: status.applicationId, status: status.status });
   }
 
-  private async confirmInstall(path: string): Promise<InstallOutcome> {
+  private async confirmInstall(path: string, checked: PackageBinding): Promise<InstallOutcome> {
     const { packages, sheets, store } = this.parts;
-    const reading = await this.readPackage(path);
+    const reading = await this.readBound(path, checked);
     if (!reading.ok) {
-      const refusal = reading.problem === 'missing' ? REFUSALS.missing : unreadableRefusal(reading.problem);
+      const refusal =
+        reading.problem === 'missing'
+          ? REFUSALS.missing
+          : reading.problem === 'changed'
+            ? REFUSALS.changed
+            : unreadableRefusal(reading.problem);
       await this.refuse('App not installed', refusal);
       return { applicationId: undefined, status: 'invalid' };
     }
@@ -244,9 +290,9 @@ export class Installer {
    * all (an older Android, an app another installer put there, a first install) nothing is
    * shown and nothing installed; the store hears so.
    */
-  async installUnattended(path: string): Promise<UnattendedInstallOutcome> {
+  async installUnattended(path: string, checked: PackageBinding): Promise<UnattendedInstallOutcome> {
     const { packages, store } = this.parts;
-    const reading = await this.readPackage(path);
+    const reading = await this.readBound(path, checked);
     if (!reading.ok) return 'failed';
     const parsed = reading.info;
     const existing = packages.get(parsed.packageName);

@@ -157,13 +157,18 @@ function handlersFor(parts: SystemParts): Handlers {
           `MissingPluginException(No implementation found for method ${method} on channel ${channel})`,
         );
       }
-      const path = text(isRecord(argument) ? argument.path : undefined, 'path');
-      void installer.install(path);
+      const field = (name: string) => text(isRecord(argument) ? argument[name] : undefined, name);
+      const checked = { packageName: field('packageName'), sha256: field('sha256') };
+      void installer.install(field('path'), checked);
       return null;
     },
     'installer.canInstallUnattended': ({ applicationId }) =>
       installer.canInstallUnattended(text(applicationId, 'applicationId')),
-    'installer.installUnattended': ({ path }) => installer.installUnattended(text(path, 'path')),
+    'installer.installUnattended': ({ path, packageName, sha256 }) =>
+      installer.installUnattended(text(path, 'path'), {
+        packageName: text(packageName, 'packageName'),
+        sha256: text(sha256, 'sha256'),
+      }),
     'installer.systemAllowsUnattended': () => installer.systemAllowsUnattended(),
     'packages.inspect': ({ path }) => installer.inspect(text(path, 'path')),
     'network.connectionType': () => parts.connection(),

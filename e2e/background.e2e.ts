@@ -4,6 +4,7 @@ import { inject } from 'vitest';
 
 import { writeApk } from '../devkit/apk/apk_file';
 import { type Device, demo, useDevice, demoAdmin as admin } from './support';
+import { handOverPackage } from './support/hand_over';
 
 const STORE = 'de.halvik.quilm.appstore';
 const CORVELL = 'de.halvik.pelion.corvell';
@@ -19,15 +20,9 @@ async function registeredAlarm(d: Device, after = -1) {
   return alarms[0]!;
 }
 
-/** Writes a package into the app's external folder from inside the probe and hands it to the installer. */
+/** Writes a package into the app's package storage from inside the probe and hands it to the installer. */
 async function handToInstaller(d: Device, apk: Uint8Array): Promise<void> {
-  await d.onPlatform(async (halvik, data) => {
-    const { files, methodChannel } = halvik.platform;
-    const [external] = await files.externalDirectories();
-    const path = `${external}/corvell.apk`;
-    await files.writeFile(path, halvik.fromBase64(data));
-    await methodChannel.invokeMethod('de.halvik.quilm/install_apk', 'installApk', { path });
-  }, Buffer.from(apk).toString('base64'));
+  await handOverPackage(d, 'corvell.apk', apk);
 }
 
 describe('background update check', () => {

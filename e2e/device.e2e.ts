@@ -3,6 +3,7 @@
 import { writeApk } from '../devkit/apk/apk_file';
 import { updateNotification } from '../src/testing/fixtures';
 import { demo, demoAdmin as admin, useDevice, type Device } from './support';
+import { handOverPackage } from './support/hand_over';
 
 const STORE = 'de.halvik.quilm.appstore';
 const CORVELL = 'de.halvik.pelion.corvell';
@@ -35,23 +36,9 @@ async function streamPackage(d: Device, idleTimeoutMs: number, during: () => Pro
   return started;
 }
 
-function base64(bytes: Uint8Array): string {
-  return Buffer.from(bytes).toString('base64');
-}
-
-/** Writes the bytes into the app's external folder from inside the app and hands the file to the installer. */
-async function handToInstaller(device: Device, name: string, bytes: Uint8Array | undefined): Promise<string> {
-  return device.onPlatform(
-    async (halvik, arg) => {
-      const { files, methodChannel } = halvik.platform;
-      const [external] = await files.externalDirectories();
-      const path = `${external}/${arg.name}`;
-      if (arg.data !== undefined) await files.writeFile(path, halvik.fromBase64(arg.data));
-      await methodChannel.invokeMethod('de.halvik.quilm/install_apk', 'installApk', { path });
-      return path;
-    },
-    { name, data: bytes === undefined ? undefined : base64(bytes) },
-  );
+/** Writes the bytes into the app's package storage from inside the app and hands the file to the installer. */
+function handToInstaller(device: Device, name: string, bytes: Uint8Array | undefined): Promise<string> {
+  return handOverPackage(device, name, bytes);
 }
 
 describe('simulated device', () => {

@@ -1,7 +1,10 @@
 // The simulated device's package installer verifies APK Signature Scheme v2 as Android does:
 // it refuses an unsigned or changed package, and an update signed by another key than the
-// installed app, with the confirmation and without it.
-import { writeApk, writeUnsignedApk } from '../devkit/apk/apk_file';
+// installed app, with the confirmation and without it. It installs only the bytes the store's
+// check verified, and only from the store's private package storage.
+import { createHash } from 'node:crypto';
+
+import { readApk, writeApk, writeUnsignedApk } from '../devkit/apk/apk_file';
 import { demoSignerDigest } from '../devkit/apk/demo_key';
 import { newSigningKey } from '../devkit/apk/signing_key';
 import { useDevice, type Device } from './support';
@@ -24,29 +27,55 @@ function tampered(): Uint8Array {
   return apk;
 }
 
-/** Writes the package into the app's external folder from inside the app; answers its path. */
-function place(device: Device, name: string, bytes: Uint8Array): Promise<string> {
-  return device.onPlatform(
+/** A package file placed in the app's storage, with what its check would have read. */
+interface Placed {
+  readonly path: string;
+  readonly packageName: string;
+  readonly sha256: string;
+}
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+// What a check would have read; for a package no check reads, the one it claims to be.
+const packageNameOf = (bytes: Uint8Array) => {
+  try {
+    return readApk(bytes).packageName;
+  } catch {
+    return CORVELL;
+  }
+};
+
+/**
+ * Writes the package from inside the app into its private package storage (or, with
+ * `external`, its external folder); answers it bound to these bytes.
+ */
+async function place(device: Device, name: string, bytes: Uint8Array, external = false): Promise<Placed> {
+  const path = await device.onPlatform(
     async (halvik, arg) => {
-      const [external] = await halvik.platform.files.externalDirectories();
-      const path = `${external}/${arg.name}`;
-      await halvik.platform.files.writeFile(path, halvik.fromBase64(arg.data));
+      const { files } = halvik.platform;
+      const folder = arg.external ? (await files.externalDirectories())[0] : await files.noBackupDirectory();
+      const path = `${folder}/${arg.name}`;
+      await files.writeFile(path, halvik.fromBase64(arg.data));
       return path;
     },
-    { name, data: Buffer.from(bytes).toString('base64') },
+    { name, data: Buffer.from(bytes).toString('base64'), external },
   );
+  return { path, packageName: packageNameOf(bytes), sha256: sha256(bytes) };
 }
 
-function handOver(device: Device, path: string): Promise<unknown> {
+function handOver(device: Device, placed: Placed): Promise<unknown> {
   return device.onPlatform(
-    (halvik, file) =>
-      halvik.platform.methodChannel.invokeMethod('de.halvik.quilm/install_apk', 'installApk', { path: file }),
-    path,
+    (halvik, argument) =>
+      halvik.platform.methodChannel.invokeMethod('de.halvik.quilm/install_apk', 'installApk', argument),
+    { ...placed },
   );
 }
 
-function installUnattended(device: Device, path: string): Promise<string> {
-  return device.onPlatform((halvik, file) => halvik.platform.installer.installUnattended(file), path);
+function installUnattended(device: Device, placed: Placed): Promise<string> {
+  return device.onPlatform(
+    (halvik, { path, ...checked }) => halvik.platform.installer.installUnattended(path, checked),
+    { ...placed },
+  );
 }
 
 const signerOf = async (device: Device, id: string) =>
@@ -98,5 +127,27 @@ describe('package signatures on the simulated device', () => {
     }
     expect(await d.installedVersionCode(CORVELL)).toBe('6');
     expect(await d.sheet().count()).toBe(0);
+  });
+
+  it('installs only the bytes the check verified, and nothing from external storage', async () => {
+    const d = await device.open({ frame: 'probe' });
+    const before = await d.installed();
+    const checked = await place(d, 'stable-5.apk', writeApk(corvell(5n)));
+    // Another package replaces the file after its check: a first install, so no signer binds it.
+    const swapped = writeApk(corvell(5n), [foreignKey]);
+    await place(d, 'stable-5.apk', swapped);
+    await handOver(d, checked);
+    await expect.poll(() => d.sheet().textContent()).toContain('App not installed');
+    expect(await d.sheet().textContent()).toContain('replaced after the check');
+    await d.sheet().getByRole('button', { name: 'OK' }).click();
+    expect(await installUnattended(d, checked)).toBe('failed');
+
+    // The very bytes it was bound to, but where other apps can write.
+    const outside = await place(d, 'stable-5.apk', writeApk(corvell(5n)), true);
+    await handOver(d, outside);
+    await expect.poll(() => d.sheet().textContent()).toContain('App not installed');
+    await d.sheet().getByRole('button', { name: 'OK' }).click();
+    expect(await installUnattended(d, outside)).toBe('failed');
+    expect(await d.installed()).toEqual(before);
   });
 });

@@ -11,16 +11,18 @@ const {
   RESTRICTIONS_RESOURCE,
   managedConfigurationResources,
 } = require('./managed-configuration');
+const withBackupRules = require('./backup-rules');
 
 const FILE_PATHS_XML = 'halvik_file_paths';
 const NOTIFICATION_ICON = 'system_update';
 // expo-notifications takes the small icon of every notification from this entry.
 const NOTIFICATION_ICON_META_DATA = 'expo.modules.notifications.default_notification_icon';
 
-// Packages are downloaded into the app's external files directory (see the download root).
+// The installer's fallback route gets a verified copy of the package below the cache directory;
+// the packages themselves are in private storage, which no FileProvider shares.
 const filePathsXml = `<?xml version="1.0" encoding="utf-8"?>
 <paths>
-  <external-files-path name="packages" path="." />
+  <cache-path name="handover" path="handover/" />
 </paths>
 `;
 
@@ -107,6 +109,7 @@ function addFileProvider(manifest) {
 }
 
 const withAndroidHost = (config, props = {}) => {
+  config = withBackupRules(config);
   config = withAndroidManifest(config, (cfg) => {
     const ids = props.applicationIds ?? catalogueApplicationIds(cfg.modRequest.projectRoot);
     addQueries(cfg.modResults, ids);

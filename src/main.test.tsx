@@ -1,3 +1,6 @@
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { act, render, screen, waitFor } from '@testing-library/react';
 import type { ComponentType } from 'react';
 
@@ -74,6 +77,17 @@ describe('main', () => {
     expect(register).toHaveBeenCalledWith(twelveHourAlarm);
     expect(permission).toHaveBeenCalledTimes(1);
     expect(document.title).toBe(APP_TITLE);
+  });
+
+  it('removes the packages an earlier version kept on external storage', async () => {
+    const device = createNodePlatform({ root: dir.path, locales: ['en'] });
+    const external = device.externalDirectories[0]!;
+    mkdirSync(join(external, 'de.halvik.pelion.corvell'));
+    writeFileSync(join(external, 'de.halvik.pelion.corvell', 'stable-7.apk'), 'apk');
+    const { done } = start(device);
+    await act(async () => {});
+    await done;
+    await waitFor(() => expect(readdirSync(external)).toEqual([]));
   });
 
   it('starts as usual when the alarm service fails at every step', async () => {

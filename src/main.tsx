@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createAppServices } from './data/services';
 import { lookupAppLocalizations, resolveLanguage } from './l10n/app_localizations';
+import { removeExternalPackages } from './network/download_root';
 import { RootNavigator } from './navigation';
 import { NotificationTaps } from './screens/notification_taps';
 import type { RootStackParamList } from './screens/routes';
@@ -111,6 +112,8 @@ const defaultHost: StartupHost = {
 export async function main(host: StartupHost = defaultHost): Promise<void> {
   installPlatform(host.createPlatform());
   const alarms = platform().alarms;
+  // Packages are kept in private storage only; an earlier version kept them on external storage.
+  void removeExternalPackages(platform().files).catch(() => undefined);
 
   let startUi!: () => void;
   const uiStarted = new Promise<void>((resolve) => (startUi = resolve));

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { checkBackgroundTask } from './android/background-task.mts';
+import { checkBackupRules } from './android/backup-rules.mts';
 import { checkBundle, checkTypes, exportBundle } from './android/bundle.mts';
 import { checkModuleSurface } from './android/module-surface.mts';
 import { checkManagedConfiguration } from './android/managed-config.mts';
@@ -83,6 +84,7 @@ try {
     await checkManifest(report, android, root);
     checkGradle(report, android, root);
     checkManagedConfiguration(android, (what, ok, detail) => report.check(what, ok, detail));
+    checkBackupRules(android, (what, ok, detail) => report.check(what, ok, detail));
   }
   checkAutolinking(report, dir);
   checkModuleSurface(report, {

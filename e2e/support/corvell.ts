@@ -3,23 +3,17 @@
 import { inject } from 'vitest';
 
 import { writeApk } from '../../devkit/apk/apk_file';
+import { handOverPackage } from './hand_over';
 import type { Device } from './index';
 
 export const CORVELL = 'de.halvik.pelion.corvell';
 
 /** Installs Corvell 1.2.0, signed with the demo key as the build pins, through the store's installer. */
 export async function installCorvellThroughStore(d: Device): Promise<void> {
-  await d.onPlatform(
-    async (halvik, data) => {
-      const { files, methodChannel } = halvik.platform;
-      const [external] = await files.externalDirectories();
-      const path = `${external}/corvell.apk`;
-      await files.writeFile(path, halvik.fromBase64(data));
-      await methodChannel.invokeMethod('de.halvik.quilm/install_apk', 'installApk', { path });
-    },
-    Buffer.from(
-      writeApk({ packageName: CORVELL, versionCode: 120n, versionName: '1.2.0', label: 'Corvell' }),
-    ).toString('base64'),
+  await handOverPackage(
+    d,
+    'corvell.apk',
+    writeApk({ packageName: CORVELL, versionCode: 120n, versionName: '1.2.0', label: 'Corvell' }),
   );
   await d.confirmInstall();
 }

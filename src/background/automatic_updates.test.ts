@@ -22,6 +22,7 @@ import {
   startDevice,
   versionOf,
 } from '../testing/automatic_updates_setup';
+import { downloadRootOf } from '../testing/test_platform';
 
 automaticUpdatesSetup();
 
@@ -118,7 +119,7 @@ describe('automatic updates in the background check', () => {
   it('clears the download folder of an application once it is installed', async () => {
     const dev = await startDevice({ autoUpdate: 'true' });
     await callbackDispatcher();
-    const [external] = dev.platform.externalDirectories as [string];
+    const external = downloadRootOf(dev.platform);
     expect(await readdir(join(external, CORVELL_ID))).toEqual([]);
   });
 
@@ -127,11 +128,11 @@ describe('automatic updates in the background check', () => {
     const events: string[] = [];
     const installer = dev.platform.installer;
     const install = installer.installUnattended.bind(installer);
-    installer.installUnattended = async (path) => {
+    installer.installUnattended = async (path, checked) => {
       events.push(`install ${path.split('/').at(-2)}`);
       // Slow to answer: a download started in parallel would be requested meanwhile.
       await new Promise((resolve) => setTimeout(resolve, 50));
-      return install(path);
+      return install(path, checked);
     };
     for (const [pkg, code] of [
       [STORE_ID, 11],
@@ -157,8 +158,8 @@ describe('automatic updates in the background check', () => {
     const installer = dev.platform.installer;
     const install = installer.installUnattended.bind(installer);
     // Android replaces the store and ends its process: the outcome never arrives.
-    installer.installUnattended = (path) => {
-      void install(path);
+    installer.installUnattended = (path, checked) => {
+      void install(path, checked);
       return new Promise(() => {});
     };
     void callbackDispatcher();

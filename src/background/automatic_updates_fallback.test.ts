@@ -23,6 +23,7 @@ import {
   startDevice,
   versionOf,
 } from '../testing/automatic_updates_setup';
+import { downloadRootOf } from '../testing/test_platform';
 
 automaticUpdatesSetup();
 
@@ -37,7 +38,7 @@ describe('automatic updates in the background check', () => {
     expect(shown(dev)).toEqual([CORVELL_AVAILABLE, STORE_AVAILABLE]);
     expect(await versionOf(dev, CORVELL_ID)).toBe(12n);
     // A later press of Update installs the downloaded package without a new download.
-    const [external] = dev.platform.externalDirectories as [string];
+    const external = downloadRootOf(dev.platform);
     expect(await readdir(join(external, CORVELL_ID))).toEqual(['stable-13.apk']);
     expect(await dev.platform.preferences.getString(SELF_UPDATE_PENDING_PREFERENCE)).toBe('');
   });
@@ -79,7 +80,7 @@ describe('automatic updates in the background check', () => {
     expect(shown(dev)).toEqual([CORVELL_AVAILABLE, STORE_AVAILABLE]);
     expect(await versionOf(dev, STORE_ID)).toBe(10n);
     expect(dev.platform.installer.unattendedInstalls).toEqual([]);
-    const [external] = dev.platform.externalDirectories as [string];
+    const external = downloadRootOf(dev.platform);
     expect(await readdir(join(external, STORE_ID))).toEqual([]);
 
     server.route(packagePath(STORE_ID, 11), respond(200, apk));

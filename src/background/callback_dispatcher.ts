@@ -43,7 +43,7 @@ export interface UpdateCheckServices {
   readonly apps: Pick<InstalledAppsPort, 'getInstalledApp'>;
   readonly installer: Pick<PackageInstallerPort, 'canInstallUnattended' | 'installUnattended'>;
   /** The checks a package passes before the installer, as in the screens. */
-  readonly packages: Pick<PackageCheck, 'check'>;
+  readonly packages: Pick<PackageCheck, 'checkForInstall'>;
   readonly connection: Pick<NetworkPort, 'connectionType'>;
   readonly notifications: Pick<NotificationsPort, 'show'>;
   readonly locales: LocalesPort;
@@ -204,8 +204,9 @@ async function installUnattended(
 ): Promise<UnattendedResult> {
   const file = await s.network.downloadApp(update.app, () => {});
   if (file === undefined) return undefined;
-  const refused = await s.packages.check(update.app, file);
-  if (refused !== undefined) return { refused };
+  const verdict = await s.packages.checkForInstall(update.app, file);
+  if ('refused' in verdict) return { refused: verdict.refused };
+  const { checked } = verdict;
   const { installer, settings } = s;
   if (isSelf) {
     const pending: PendingSelfUpdate = {
@@ -215,7 +216,8 @@ async function installUnattended(
     };
     await settings.savePendingSelfUpdate(pending);
   }
-  const outcome = await installer.installUnattended(file).catch(() => 'failed' as const);
+  // The system gets the bytes the check verified, or nothing.
+  const outcome = await installer.installUnattended(checked.path, checked).catch(() => 'failed' as const);
   // Still here: the outcome is known, so nothing is left for the next run to announce.
   if (isSelf) await settings.savePendingSelfUpdate(undefined);
   if (outcome !== 'installed') return undefined;

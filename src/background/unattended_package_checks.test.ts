@@ -19,6 +19,7 @@ import {
 } from '../testing/automatic_updates_setup';
 import { PACKAGE_CASES } from '../testing/package_cases';
 import { demoSignerDigest } from '../../devkit/apk/demo_key';
+import { downloadRootOf } from '../testing/test_platform';
 
 // The background run installs without the user, so it must be as strict as the screens: a
 // package the host swapped is deleted, nothing is installed, and the notification says why.
@@ -50,7 +51,7 @@ describe('the background run, installing by itself', () => {
       server.route(packagePath(id, versionCode), respond(200, bytes(id, versionCode)));
       await callbackDispatcher();
       const notification = shown(dev).find((each) => each.id === position);
-      const [external] = dev.platform.externalDirectories as [string];
+      const external = downloadRootOf(dev.platform);
       if (refusal === undefined) {
         // The version name is the package's own.
         expect(notification).toEqual({ ...updated, body: `${app} was updated to ${versionCode}.0` });

@@ -34,7 +34,7 @@ export function createAppServices(platform: Platform): AppServices {
     apps: platform.apps,
     coordinator: {
       network,
-      installApk: (file) => installer.install(file),
+      installApk: (checked) => installer.install(checked),
       installOutcomes: platform.installOutcomes,
       unattended: {
         // Asked of the package the manifest names, as the background check asks.
@@ -44,9 +44,9 @@ export function createAppServices(platform: Platform): AppServices {
             (await network.getOfflineManifest(app).catch(() => undefined))?.package ?? app.applicationId,
             await settings.getAutoUpdateSettings(),
           ),
-        install: (file) => platform.installer.installUnattended(file),
+        install: (checked) => platform.installer.installUnattended(checked.path, checked),
       },
-      checkPackage: (app, file) => packages.check(app, file),
+      checkPackage: (app, file) => packages.checkForInstall(app, file),
     },
     packages,
   };

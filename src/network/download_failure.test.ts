@@ -166,7 +166,12 @@ describe('the reason a download gives no file', () => {
   it('is kept by the coordinator with the failed application until the next start', async () => {
     s.server.route('/corvell/stable.apk', respond(503, 'busy'));
     // The package's identity is not what this is about: every package passes here.
-    const bloc = new DownloadTaskBloc({ ...installedCoordinator(), checkPackage: async () => undefined });
+    const bloc = new DownloadTaskBloc({
+      ...installedCoordinator(),
+      checkPackage: async (app, file) => ({
+        checked: { path: file, packageName: app.applicationId, sha256: '0'.repeat(64) },
+      }),
+    });
     const seen: (DownloadFailure | undefined)[] = [];
     const failed = new Promise<DownloadTask>((resolve) =>
       bloc.subscribe((task) => {

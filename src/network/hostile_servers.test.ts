@@ -6,7 +6,12 @@ import { installPlatform } from '../platform/platform';
 import { manifestJson, releaseDocument, storeApp } from '../testing/fixtures';
 import { type TestServer, respond, startTestServer, trickle } from '../testing/http_server';
 import { packageBytes } from '../testing/package_fixture';
-import { type TestPlatform, createTestPlatform, installedNetwork } from '../testing/test_platform';
+import {
+  downloadRootOf,
+  type TestPlatform,
+  createTestPlatform,
+  installedNetwork,
+} from '../testing/test_platform';
 import { setNetworkLimitsForTesting } from './network_controller';
 
 // Servers that send too much, too slowly, too little, or send the store elsewhere: each ends
@@ -26,7 +31,7 @@ const manifest = (url = server.url('/app.apk'), pad = 0) =>
   });
 const copyFolder = () => join(device.platform.supportDirectory, ID);
 const copyPath = () => join(copyFolder(), 'manifest.json');
-const packageFolder = () => join(device.platform.externalDirectories[0]!, ID);
+const packageFolder = () => join(downloadRootOf(device.platform), ID);
 const entries = (path: string) => (existsSync(path) ? readdirSync(path).sort() : []);
 
 beforeEach(async () => {
@@ -136,7 +141,7 @@ describe('a package cut short without a declared length', () => {
     writeFileSync(join(packageFolder(), 'stable-6.apk'), 'older');
     expect(await installedNetwork().downloadApp(app(), () => {})).toBeUndefined();
     expect(entries(packageFolder())).toEqual(['stable-6.apk']);
-    expect(entries(join(device.platform.externalDirectories[0]!, '.staging'))).toEqual([]);
+    expect(entries(join(downloadRootOf(device.platform), '.staging'))).toEqual([]);
 
     server.route('/app.apk', respond(200, PACKAGE));
     const file = await installedNetwork().downloadApp(app(), () => {});

@@ -1,14 +1,24 @@
 import type { PackageRefusal } from '../data/model/package_refusal';
 import type { StoreApp } from '../data/model/store_app';
-import type { FilesPort, PackageInspectorPort } from '../platform/ports';
+import type { CheckedPackage, FilesPort, PackageInspectorPort } from '../platform/ports';
 
 // The last look at a package before the installer gets it, wherever it comes from (a download
 // just ended, a package kept from earlier, the background run, the store's own update). The
 // system reads and verifies the file; the store then holds it to its catalogue entry: the
 // entry's application, the release it asked for, and a signer it trusts. Android itself checks
 // the signer only on updates, so without this a first install would accept any key.
+//
+// The check reads the file by its path and the installer reads it again later, and the file
+// may be replaced in between (two downloads of one application at once, from the screens and
+// the background run, end at one path). So the check answers the digest of the bytes it
+// verified, and every installer gives the system only bytes of that digest.
 
 export type { PackageRefusal } from '../data/model/package_refusal';
+
+/** What the check says of a package file: refused, or checked with what binds its install. */
+export type PackageVerdict = { readonly refused: PackageRefusal } | { readonly checked: CheckedPackage };
+
+const SHA256 = /^[0-9a-f]{64}$/;
 
 /** The version code in a package file name this store formed ("stable-7.apk"), if it is one. */
 export function packageFileVersionCode(file: string): bigint | undefined {
@@ -18,36 +28,55 @@ export function packageFileVersionCode(file: string): bigint | undefined {
 
 export class PackageCheck {
   readonly #inspector: PackageInspectorPort;
-  readonly #files: Pick<FilesPort, 'delete'>;
+  readonly #files: Pick<FilesPort, 'delete' | 'noBackupDirectory'>;
 
-  constructor(services: { inspector: PackageInspectorPort; files: Pick<FilesPort, 'delete'> }) {
+  constructor(services: {
+    inspector: PackageInspectorPort;
+    files: Pick<FilesPort, 'delete' | 'noBackupDirectory'>;
+  }) {
     this.#inspector = services.inspector;
     this.#files = services.files;
   }
 
   /**
-   * Whether the package file may go to the installer for `app`: it must install the entry's
-   * application id, at the version code its file name was formed from (the selected channel's
-   * when it was downloaded or looked up), signed, and with several signers every one pinned by
-   * the entry when it pins any. A package that fails is deleted, and the reason answered;
-   * undefined means it passed.
+   * Whether the package file may go to the installer for `app`: it must lie in the store's
+   * private download storage, install the entry's application id, at the version code its file
+   * name was formed from (the selected channel's when it was downloaded or looked up), signed,
+   * and with several signers every one pinned by the entry when it pins any. A package that
+   * passes comes back with the digest of the bytes that were verified, which the installer
+   * holds the file to; one that fails is deleted (unless it lies outside the store's storage),
+   * and the reason answered.
    */
-  async check(app: StoreApp, file: string): Promise<PackageRefusal | undefined> {
-    const refusal = await this.#refusal(app, file);
-    if (refusal !== undefined) await this.#files.delete(file).catch(() => undefined);
-    return refusal;
+  async checkForInstall(app: StoreApp, file: string): Promise<PackageVerdict> {
+    if (!(await this.#isPrivate(file))) return { refused: 'damaged' };
+    const verdict = await this.#verdict(app, file);
+    if ('refused' in verdict) await this.#files.delete(file).catch(() => undefined);
+    return verdict;
   }
 
-  async #refusal(app: StoreApp, file: string): Promise<PackageRefusal | undefined> {
+  // Other apps can write to external storage on older Android versions: a package there is
+  // never handed over, whatever it holds.
+  async #isPrivate(file: string): Promise<boolean> {
+    const root = await this.#files.noBackupDirectory().catch(() => undefined);
+    if (root === undefined || !file.startsWith(`${root}/`)) return false;
+    return !file
+      .slice(root.length + 1)
+      .split('/')
+      .some((segment) => segment === '' || segment === '.' || segment === '..');
+  }
+
+  async #verdict(app: StoreApp, file: string): Promise<PackageVerdict> {
     const identity = await this.#inspector.inspect(file).catch(() => ({ problem: 'unreadable' as const }));
-    if ('problem' in identity) return identity.problem === 'unsigned' ? 'unsigned' : 'damaged';
-    if (identity.packageName !== app.applicationId) return 'otherApp';
+    if ('problem' in identity) return { refused: identity.problem === 'unsigned' ? 'unsigned' : 'damaged' };
+    if (identity.packageName !== app.applicationId) return { refused: 'otherApp' };
     const expected = packageFileVersionCode(file);
-    if (expected === undefined || identity.versionCode !== expected) return 'otherVersion';
-    if (identity.signers.length === 0) return 'unsigned';
+    if (expected === undefined || identity.versionCode !== expected) return { refused: 'otherVersion' };
+    if (identity.signers.length === 0) return { refused: 'unsigned' };
     const pinned = app.signers;
     if (pinned !== undefined && !identity.signers.every((signer) => pinned.includes(signer.toLowerCase())))
-      return 'unknownSigner';
-    return undefined;
+      return { refused: 'unknownSigner' };
+    // Without the digest nothing could hold the installer to these bytes.
+    if (!SHA256.test(identity.sha256)) return { refused: 'damaged' };
+    return { checked: { path: file, packageName: identity.packageName, sha256: identity.sha256 } };
   }
 }

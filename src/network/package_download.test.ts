@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { UPDATE_CHANNEL_PREFERENCE } from '../data/settings';
@@ -159,12 +159,25 @@ describe('downloadApp over https', () => {
   });
 });
 
-describe('no external storage', () => {
-  beforeEach(async () => {
-    s = await setUp({ externalDirectoryCount: 0 });
+describe('the download root', () => {
+  it('is in the private no-backup storage, with or without external storage', async () => {
+    for (const externalDirectoryCount of [0, 1]) {
+      s = await setUp({ externalDirectoryCount });
+      const { file } = await download(s.app);
+      expect(file).toBe(join(s.platform.noBackupDirectory, 'packages', FOLDER, 'stable-7.apk'));
+      expect(await installedNetwork().getDownloadedFile(s.app)).toBe(file);
+      for (const external of s.platform.externalDirectories) expect(entries(external)).toEqual([]);
+      if (externalDirectoryCount === 0) {
+        await s.server.close();
+        await s.dir.remove();
+      }
+    }
   });
 
-  it('fails the download and lets the lookup and the clearing throw', async () => {
+  it('lets the lookup and the clearing throw when the private storage cannot be reached', async () => {
+    s = await setUp();
+    rmSync(s.platform.noBackupDirectory, { recursive: true });
+    writeFileSync(s.platform.noBackupDirectory, 'not a directory');
     expect((await download(s.app)).file).toBeUndefined();
     await expect(installedNetwork().getDownloadedFile(s.app)).rejects.toThrow();
     await expect(installedNetwork().clearDownloadDirectory(s.app)).rejects.toThrow();

@@ -13,6 +13,7 @@ import {
   refusedFailure,
   slowFailure,
 } from './download_failure';
+import { downloadRoot } from './download_root';
 import { type ManifestServices, currentManifest } from './manifest_fetch';
 import { networkLimits } from './network_limits';
 import {
@@ -59,12 +60,6 @@ export function downloadFolderName(applicationId: string): string | undefined {
 /** The package file's name: selected channel, "-", version code, ".apk". */
 export function packageFileName(selected: UpdateChannel, versionCode: bigint): string {
   return `${selected.name}-${versionCode.toString()}.apk`;
-}
-
-async function downloadRoot(files: FilesPort): Promise<string> {
-  const root = (await files.externalDirectories())[0];
-  if (root === undefined) throw new Error('No external storage directory');
-  return root;
 }
 
 /** The download root, the catalogue application's folder name and its download folder. */

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { manifestJson, releaseDocument, storeApp } from '../testing/fixtures';
 import { type TestServer, respond, startTestServer } from '../testing/http_server';
 import { packageBytes } from '../testing/package_fixture';
-import { type TestPlatform, createTestPlatform } from '../testing/test_platform';
+import { downloadRootOf, type TestPlatform, createTestPlatform } from '../testing/test_platform';
 import type { FilesPort } from '../platform/ports';
 import { Settings } from '../data/settings';
 import { NetworkController } from './network_controller';
@@ -24,7 +24,7 @@ let server: TestServer;
 let device: TestPlatform;
 
 const app = () => storeApp({ applicationId: ID, manifestUrl: server.url('/app/manifest.json') });
-const stagingFolder = () => join(device.platform.externalDirectories[0]!, STAGING_FOLDER);
+const stagingFolder = () => join(downloadRootOf(device.platform), STAGING_FOLDER);
 const entries = (path: string) => (existsSync(path) ? readdirSync(path).sort() : []);
 
 /** A controller over the device's files as `wrap` changes them: one JavaScript context. */
@@ -97,6 +97,7 @@ afterEach(async () => {
 
 const OPERATIONS = [
   'supportDirectory',
+  'noBackupDirectory',
   'externalDirectories',
   'exists',
   'createDirectory',

@@ -6,7 +6,12 @@ import { join } from 'node:path';
 import { manifestJson, releaseDocument, storeApp } from '../testing/fixtures';
 import { type TestServer, respond, startTestServer } from '../testing/http_server';
 import { packageBytes } from '../testing/package_fixture';
-import { type TestPlatform, createTestPlatform, installedNetwork } from '../testing/test_platform';
+import {
+  downloadRootOf,
+  type TestPlatform,
+  createTestPlatform,
+  installedNetwork,
+} from '../testing/test_platform';
 import { STAGING_FOLDER } from './staging';
 
 // Packages checked against the size and digest their release names, and transfers that pick
@@ -21,8 +26,8 @@ let server: TestServer;
 let device: TestPlatform;
 
 const app = () => storeApp({ applicationId: ID, manifestUrl: server.url('/app/manifest.json') });
-const folder = () => join(device.platform.externalDirectories[0]!, ID);
-const stagingFolder = () => join(device.platform.externalDirectories[0]!, STAGING_FOLDER);
+const folder = () => join(downloadRootOf(device.platform), ID);
+const stagingFolder = () => join(downloadRootOf(device.platform), STAGING_FOLDER);
 const entries = (path: string) => (existsSync(path) ? readdirSync(path).sort() : []);
 
 function publish(fields: { versionCode?: number; sha256?: string; size?: number } = {}): void {

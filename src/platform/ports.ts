@@ -30,6 +30,7 @@ export type {
   InstallOutcome,
   InstallOutcomesPort,
 } from './ports/packages';
+export type { CheckedPackage, PackageBinding } from './ports/packages';
 export type {
   NotificationChannel,
   LocalNotification,

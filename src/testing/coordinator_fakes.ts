@@ -5,7 +5,7 @@ import type { DownloadTaskServices } from '../data/bloc/download_task_bloc';
 import type { StoreApp } from '../data/model/store_app';
 import { StoreAppList } from '../data/store_app_list';
 import { MemoryInstallOutcomes } from '../platform/node/memory';
-import type { UnattendedInstallOutcome } from '../platform/ports';
+import type { CheckedPackage, UnattendedInstallOutcome } from '../platform/ports';
 import type { PackageRefusal } from '../network/package_check';
 import { storeApp } from './fixtures';
 
@@ -20,6 +20,14 @@ export function coordinatorFakes() {
   const downloads: FakeDownload[] = [];
   const cleared: StoreApp[] = [];
   const installed: string[] = [];
+  // What the installers were handed, the binding to the checked bytes included.
+  const handedOver: CheckedPackage[] = [];
+  // The digest a check answers for a file: one per path, told apart by the test.
+  const digestOf = (file: string) =>
+    [...file]
+      .reduce((sum, c) => sum + c.charCodeAt(0), 0)
+      .toString(16)
+      .padStart(64, '0');
   // The installer's outcomes, reported by the test as the system would.
   const outcomes = new MemoryInstallOutcomes();
   // Installs without the user: allowed for the application ids in `unattendedFor`, answered
@@ -35,23 +43,33 @@ export function coordinatorFakes() {
         new Promise((resolve) => downloads.push({ app, progress, finish: resolve })),
       clearDownloadDirectory: async (app) => void cleared.push(app),
     },
-    installApk: (file) => void installed.push(file),
+    installApk: (checked) => {
+      handedOver.push(checked);
+      installed.push(checked.path);
+    },
     selfEntry: StoreAppList.selfEntry,
     installOutcomes: outcomes,
     unattended: {
       allowed: async (app) => unattendedFor.has(app.applicationId),
-      install: async (file) => {
-        unattendedInstalls.push(file);
+      install: async (checked) => {
+        handedOver.push(checked);
+        unattendedInstalls.push(checked.path);
         return unattended.outcome;
       },
     },
-    checkPackage: async (_app, file) => refusals.get(file),
+    checkPackage: async (app, file) => {
+      const refused = refusals.get(file);
+      if (refused !== undefined) return { refused };
+      return { checked: { path: file, packageName: app.applicationId, sha256: digestOf(file) } };
+    },
   };
   return {
     services,
     downloads,
     cleared,
     installed,
+    handedOver,
+    digestOf,
     outcomes,
     unattendedFor,
     unattendedInstalls,

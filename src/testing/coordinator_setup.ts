@@ -11,7 +11,7 @@ import { type ManifestDocument, manifestDocument, releaseDocument, storeApp } fr
 import { type TestServer, respond, startTestServer } from './http_server';
 import { packageBytes } from './package_fixture';
 import { signedPackage } from './signed_package';
-import { type TestPlatform, createTestPlatform, installedCoordinator } from './test_platform';
+import { downloadRootOf, type TestPlatform, createTestPlatform, installedCoordinator } from './test_platform';
 
 export const SIZE = 200_000;
 export const PACKAGE = packageBytes(SIZE, 13);
@@ -98,7 +98,7 @@ export function coordinatorSetup(): CoordinatorSetup {
         },
       };
     },
-    folderOf: (app) => join(s.device.platform.externalDirectories[0]!, app.applicationId),
+    folderOf: (app) => join(downloadRootOf(s.device.platform), app.applicationId),
     installCalls: () => s.device.platform.methodChannel.calls.map((call) => call.argument['path']),
   };
 

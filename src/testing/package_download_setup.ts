@@ -1,6 +1,6 @@
 // The setting the package download tests share: a release server on 127.0.0.1 with Corvell's
 // manifest and packages, and a Node device in a temporary folder.
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
@@ -14,7 +14,7 @@ import { manifestJson, releaseDocument, storeApp } from './fixtures';
 import { type RouteHandler, type TestServer, respond, startTestServer } from './http_server';
 import { packageBytes } from './package_fixture';
 import { type TempDir, makeTempDir } from './temp_dir';
-import { installedNetwork, installedCoordinator } from './test_platform';
+import { downloadRootOf, installedNetwork, installedCoordinator } from './test_platform';
 
 export const SIZE = 300_000;
 export const PACKAGE = packageBytes(SIZE);
@@ -27,7 +27,7 @@ export interface Setup {
   dir: TempDir;
   platform: NodePlatform;
   app: StoreApp;
-  /** The download root (first external directory). */
+  /** The download root, in the no-backup directory. */
   root: string;
   folder: string;
 }
@@ -83,7 +83,9 @@ export async function setUp(
   server.route('/corvell/manifest.json', respond(200, corvellJson(server)));
   server.route('/corvell/stable.apk', sendPackage(PACKAGE));
   server.route('/corvell/beta.apk', sendPackage(BETA_PACKAGE));
-  const root = platform.externalDirectories[0] ?? join(dir.path, 'none');
+  const root = downloadRootOf(platform);
+  // As after a first download: tests lay out folders below it.
+  mkdirSync(root, { recursive: true });
   return { server, dir, platform, app, root, folder: join(root, FOLDER) };
 }
 

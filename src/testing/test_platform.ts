@@ -1,7 +1,10 @@
+import { mkdirSync } from 'node:fs';
+
 import type { DownloadTaskServices } from '../data/bloc/download_task_bloc';
 import { createAppServices } from '../data/services';
 import { installPlatform, platform } from '../platform/platform';
 import { type NodePlatform, type NodePlatformOptions, createNodePlatform } from '../platform/node';
+import { DOWNLOAD_ROOT_FOLDER } from '../network/download_root';
 import { makeTempDir } from './temp_dir';
 
 export interface TestPlatform {
@@ -21,9 +24,15 @@ export async function createTestPlatform(
 ): Promise<TestPlatform> {
   const dir = await makeTempDir();
   const platform = createNodePlatform({ locales: ['en'], ...options, root: dir.path });
+  // As after a first download: tests lay out folders below it.
+  mkdirSync(downloadRootOf(platform), { recursive: true });
   installPlatform(platform);
   return { platform, root: dir.path, cleanup: () => dir.remove() };
 }
+
+/** Where a Node platform's packages are downloaded: its no-backup directory's package folder. */
+export const downloadRootOf = (platform: Pick<NodePlatform, 'noBackupDirectory'>): string =>
+  `${platform.noBackupDirectory}/${DOWNLOAD_ROOT_FOLDER}`;
 
 /** The network services over the installed platform, as start-up builds them. */
 export const installedNetwork = () => createAppServices(platform()).network;
@@ -37,7 +46,7 @@ export const installedCoordinator = (): DownloadTaskServices => ({
     downloadApp: (...args) => installedNetwork().downloadApp(...args),
     clearDownloadDirectory: (app) => installedNetwork().clearDownloadDirectory(app),
   },
-  installApk: (file) => createAppServices(platform()).coordinator.installApk(file),
+  installApk: (checked) => createAppServices(platform()).coordinator.installApk(checked),
   checkPackage: (app, file) => createAppServices(platform()).coordinator.checkPackage(app, file),
 });
 

@@ -24,7 +24,7 @@ import {
 } from '../testing/components/action_buttons_setup';
 import { AppActionButtons } from './app_action_buttons';
 import { renderInApp } from '../testing/components/render_in_app';
-import { installedCoordinator } from '../testing/test_platform';
+import { downloadRootOf, installedCoordinator } from '../testing/test_platform';
 
 const t = actionButtonsSetup();
 
@@ -114,9 +114,9 @@ describe('AppActionButtons presses', () => {
     { case: 'downloads again when no package is stored', stored: undefined },
   ])('when waiting for install it $case', async ({ stored }) => {
     t.device.platform.apps.install({ applicationId: APP_ID, versionCode: 41n, versionName: '1' });
-    const file = `${t.device.platform.externalDirectories[0]}/${APP_ID}/stable-42.apk`;
+    const file = `${downloadRootOf(t.device.platform)}/${APP_ID}/stable-42.apk`;
     if (stored !== undefined) {
-      await mkdir(`${t.device.platform.externalDirectories[0]}/${APP_ID}`, { recursive: true });
+      await mkdir(`${downloadRootOf(t.device.platform)}/${APP_ID}`, { recursive: true });
       await writeFile(file, stored);
     }
     t.server.route('/tool.apk', respond(404, 'gone'));

@@ -19,7 +19,7 @@ const de = lookupAppLocalizations('de');
 const services = {
   network: { downloadApp: () => new Promise<undefined>(() => {}), clearDownloadDirectory: async () => {} },
   installApk: () => {},
-  checkPackage: async () => undefined,
+  checkPackage: async () => ({ refused: 'damaged' as const }),
 };
 
 afterEach(() => {

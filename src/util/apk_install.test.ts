@@ -22,7 +22,7 @@ describe('ApkInstall.install', () => {
     process.off('unhandledRejection', onUnhandled);
   });
 
-  it('sends one installApk call holding only the path, once per request, without waiting', async () => {
+  it('sends one installApk call with the path and what binds it to the checked bytes, once per request, without waiting', async () => {
     const calls: Call[] = [];
     let answered = 0;
     const installer = new ApkInstall({
@@ -35,16 +35,20 @@ describe('ApkInstall.install', () => {
         });
       },
     });
-    const path = '/storage/emulated/0/Android/data/de.halvik.appstore/files/de.halvik.corvell/stable-7.apk';
-    expect(installer.install(path)).toBeUndefined();
+    const checked = {
+      path: '/data/user/0/de.halvik.quilm.appstore/no_backup/packages/de.halvik.corvell/stable-7.apk',
+      packageName: 'de.halvik.corvell',
+      sha256: 'ab'.repeat(32),
+    };
+    expect(installer.install(checked)).toBeUndefined();
     expect(answered).toBe(0);
-    installer.install(path);
+    installer.install(checked);
     await settle();
     expect(calls).toEqual([
-      { channel: 'de.halvik.quilm/install_apk', method: 'installApk', argument: { path } },
-      { channel: 'de.halvik.quilm/install_apk', method: 'installApk', argument: { path } },
+      { channel: 'de.halvik.quilm/install_apk', method: 'installApk', argument: checked },
+      { channel: 'de.halvik.quilm/install_apk', method: 'installApk', argument: checked },
     ]);
-    expect(Object.keys(calls[0]!.argument)).toEqual(['path']);
+    expect(Object.keys(calls[0]!.argument).sort()).toEqual(['packageName', 'path', 'sha256']);
     expect(answered).toBe(2);
   });
 
@@ -84,7 +88,9 @@ describe('ApkInstall.install', () => {
         return port.invokeMethod(channel, method, argument);
       },
     });
-    expect(() => installer.install('/x/y.apk')).not.toThrow();
+    expect(() =>
+      installer.install({ path: '/x/y.apk', packageName: 'de.halvik.y', sha256: '0'.repeat(64) }),
+    ).not.toThrow();
     await settle();
     expect(calls).toBe(1);
     expect(unhandled).toEqual([]);

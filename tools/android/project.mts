@@ -88,11 +88,13 @@ export async function checkManifest(report: Report, android: string, root: strin
   )?.$['android:resource'];
   const pathsFile =
     pathsResource && join(android, 'app/src/main/res/xml', `${pathsResource.replace('@xml/', '')}.xml`);
+  // Only the fallback route's verified copies are shared; the packages are in private storage.
+  const paths = pathsFile !== undefined && existsSync(pathsFile) ? readFileSync(pathsFile, 'utf8') : '';
   report.check(
-    'FileProvider paths cover the external files directory',
-    pathsFile !== undefined &&
-      existsSync(pathsFile) &&
-      /<external-files-path\b/.test(readFileSync(pathsFile, 'utf8')),
+    'FileProvider paths share only the cache folder of handover copies',
+    /<cache-path\b[^>]*path="handover\/"/.test(paths) &&
+      !/<(external-files-path|external-path|files-path|root-path)\b/.test(paths),
+    paths,
   );
 
   const icon = elements(application, 'meta-data').find(

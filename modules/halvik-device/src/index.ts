@@ -72,6 +72,8 @@ export interface NativePackageArchive {
   readonly versionCode: string | null;
   /** SHA-256 of each signer's certificate, lower-case hex; the current signer of a rotated key. */
   readonly signers: readonly string[];
+  /** With an identity: SHA-256 of the file's bytes that were verified, lower-case hex. */
+  readonly sha256?: string | null;
 }
 
 export type HalvikDeviceEvents = {
@@ -97,6 +99,11 @@ declare class HalvikDeviceModule extends NativeModule<HalvikDeviceEvents> {
   openSettings(applicationId: string): Promise<void>;
   /** The primary one of the app's external files directories, absent without external storage. */
   externalFilesDirectory(): string | null;
+  /**
+   * The app's no-backup files directory (`Context.getNoBackupFilesDir()`), where packages are
+   * kept: internal storage, out of other apps' reach, left out of backups and device transfers.
+   */
+  noBackupFilesDirectory(): string;
   /** Creates a directory inside the app's own directories; nothing when it exists. */
   createDirectory(path: string): Promise<void>;
   /** Creates or truncates a file inside the app's own directories. */
@@ -106,11 +113,13 @@ declare class HalvikDeviceModule extends NativeModule<HalvikDeviceEvents> {
   /** Forces a file's written bytes to storage (fsync); resolves once they are there. */
   syncFile(path: string): Promise<void>;
   /**
-   * Hands a package file from the external files directory to the system installer. Resolves
-   * once handed over (or once the user was sent to allow installs); the outcome follows as an
-   * `onInstallOutcome` event.
+   * Hands a package file from the download root (below the no-backup files directory) to the
+   * system installer, bound to `packageName` and to the bytes of digest `sha256` (lower-case
+   * hex): the file is streamed into the session while hashed, and the session abandoned when
+   * the digest differs (the call then rejects). Resolves once handed over (or once the user was
+   * sent to allow installs); the outcome follows as an `onInstallOutcome` event.
    */
-  installApk(path: string): Promise<void>;
+  installApk(path: string, packageName: string, sha256: string): Promise<void>;
   /**
    * Whether an update of the application can be installed without asking the user: Android 12
    * or later, this store is its installer of record or it is the store itself, and, from
@@ -118,15 +127,15 @@ declare class HalvikDeviceModule extends NativeModule<HalvikDeviceEvents> {
    */
   canInstallUnattended(applicationId: string): boolean;
   /**
-   * Commits a package from the external files directory without user action; resolves with
-   * "installed", "user_action_required" (nothing was shown) or "failed" (also for anything
-   * thrown on the way); never rejects.
+   * Commits a package from the download root without user action, bound as `installApk` binds
+   * it (other bytes answer "failed"); resolves with "installed", "user_action_required"
+   * (nothing was shown) or "failed" (also for anything thrown on the way); never rejects.
    */
-  installUnattended(path: string): Promise<string>;
+  installUnattended(path: string, packageName: string, sha256: string): Promise<string>;
   /**
-   * Reads and verifies a package file from the external files directory on a background thread
-   * (getPackageArchiveInfo with its signing certificates); never rejects. The next installation
-   * of that file is bound to the package name read here.
+   * Reads and verifies a package file from the download root on a background thread
+   * (getPackageArchiveInfo with its signing certificates) and answers, with its identity, the
+   * SHA-256 of the bytes that were verified; never rejects.
    */
   inspectPackage(path: string): Promise<NativePackageArchive>;
   /** The active network's kind: "unmetered" (not metered and validated), "metered" or "none". */

@@ -1,7 +1,7 @@
 import type { DownloadFailure } from '../../network/download_failure';
 import type { NetworkController } from '../../network/network_controller';
-import type { InstallOutcomesPort, UnattendedInstallOutcome } from '../../platform/ports';
-import type { PackageRefusal } from '../../network/package_check';
+import type { CheckedPackage, InstallOutcomesPort, UnattendedInstallOutcome } from '../../platform/ports';
+import type { PackageRefusal, PackageVerdict } from '../../network/package_check';
 import { Cancellation } from '../../util/cancellation';
 import { DownloadTask } from '../model/download_task';
 import type { StoreApp } from '../model/store_app';
@@ -25,8 +25,11 @@ import { UpdateAllQueue, type UpdateAllRun, type UpdateAllSummary } from './upda
 /** What the coordinator uses: the package transfers and the installer. */
 export interface DownloadTaskServices {
   readonly network: Pick<NetworkController, 'downloadApp' | 'clearDownloadDirectory'>;
-  /** Hands a package file to the system's installer without waiting for the outcome. */
-  installApk(file: string): void;
+  /**
+   * Hands a checked package file to the system's installer without waiting for the outcome;
+   * the installer gives the system only the bytes the check verified.
+   */
+  installApk(checked: CheckedPackage): void;
   /** The store's own entry: "Update all" takes it last, since installing it ends the store. */
   readonly selfEntry?: StoreApp;
   /** The system installer's outcomes: a run of "Update all" waits for each before the next. */
@@ -34,13 +37,13 @@ export interface DownloadTaskServices {
   /** Installs without the user's confirmation, where the automatic-update rules allow it. */
   readonly unattended?: {
     allowed(app: StoreApp): Promise<boolean>;
-    install(file: string): Promise<UnattendedInstallOutcome>;
+    install(checked: CheckedPackage): Promise<UnattendedInstallOutcome>;
   };
   /**
    * Whether the package file may be installed for `app` (see PackageCheck); a refused one is
-   * deleted. Every package passes it before `installApk`.
+   * deleted. Every package passes it before an installer, which is handed what it answers.
    */
-  checkPackage(app: StoreApp, file: string): Promise<PackageRefusal | undefined>;
+  checkPackage(app: StoreApp, file: string): Promise<PackageVerdict>;
 }
 
 /** A package the coordinator refused to hand to the installer. */
@@ -179,12 +182,12 @@ export class DownloadTaskBloc extends Bloc<DownloadTaskEvent, DownloadTask> {
       if (origin !== undefined && this.#updateAll.isCurrent(origin)) return;
       void this.#services
         .checkPackage(app, file)
-        .catch((): PackageRefusal => 'damaged')
-        .then((reason) => {
+        .catch((): PackageVerdict => ({ refused: 'damaged' }))
+        .then((verdict) => {
           // A coordinator closed meanwhile hands nothing over, as after a download ending unobserved.
           if (this.isClosed) return;
-          if (reason === undefined) this.#services.installApk(file);
-          else this.add(new PackageRefusedEvent(app, reason));
+          if ('checked' in verdict) this.#services.installApk(verdict.checked);
+          else this.add(new PackageRefusedEvent(app, verdict.refused));
         });
     });
 

@@ -23,7 +23,7 @@ import {
   type DownloadTaskEvent,
   UpdateAvailableEvent,
 } from './download_task_event';
-import { installedCoordinator } from '../../testing/test_platform';
+import { downloadRootOf, installedCoordinator } from '../../testing/test_platform';
 
 const s = coordinatorSetup();
 
@@ -53,7 +53,7 @@ function serveUntilClosed(id: string, trickle = false): { readonly abortedEarly:
   return { abortedEarly };
 }
 
-const stagingEntries = () => entries(join(s.device.platform.externalDirectories[0]!, '.staging'));
+const stagingEntries = () => entries(join(downloadRootOf(s.device.platform), '.staging'));
 
 describe('DownloadTaskBloc cancelling', () => {
   it('ends the transfer at once and puts the record back as before, without a failure', async () => {

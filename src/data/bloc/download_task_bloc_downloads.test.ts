@@ -12,7 +12,7 @@ import {
   waitFor,
 } from '../../testing/coordinator_setup';
 import { respond } from '../../testing/http_server';
-import { createTestPlatform } from '../../testing/test_platform';
+import { downloadRootOf, createTestPlatform } from '../../testing/test_platform';
 import { DownloadStartedEvent, UpdateAvailableEvent, UpdateFinishedEvent } from './download_task_event';
 
 const s = coordinatorSetup();
@@ -27,7 +27,7 @@ describe('DownloadTaskBloc driving downloads', () => {
     const done = await until(s.bloc, (task) => task.installQueue.has(x));
     await settle();
 
-    const file = `${s.device.platform.externalDirectories[0]}/de.halvik.corvell/stable-3.apk`;
+    const file = `${downloadRootOf(s.device.platform)}/de.halvik.corvell/stable-3.apk`;
     expect(existsSync(file)).toBe(true);
     await vi.waitFor(() => expect(s.installCalls()).toEqual([file]));
     const states = published.map((task) => stateOf(task, x));

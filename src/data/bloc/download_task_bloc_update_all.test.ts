@@ -200,6 +200,13 @@ describe('Update all', () => {
     expect(fakes.installed).toEqual([fileOf(b), fileOf(c)]);
     await answer(c, 'success');
     expect(summaries).toEqual([{ updated: [a, b, c], failed: [], stopped: false }]);
+    // Each installer, the confirming one after an unattended try too, got what the check read.
+    const checked = (app: typeof a) => ({
+      path: fileOf(app),
+      packageName: app.applicationId,
+      sha256: fakes.digestOf(fileOf(app)),
+    });
+    expect(fakes.handedOver).toEqual([checked(a), checked(b), checked(b), checked(c)]);
   });
 
   it('waits for a download started by hand, and skips what no longer waits', async () => {

@@ -1,6 +1,7 @@
 import type { DownloadFailure } from '../../network/download_failure';
 import type { PackageRefusal } from '../../network/package_check';
 import type { StoreApp } from '../model/store_app';
+import type { CheckedPackage } from '../../platform/ports';
 
 /** A message to the download coordinator; events are compared by identity only. */
 export abstract class DownloadTaskEvent {
@@ -138,7 +139,8 @@ export class UpdateAllStepOutcomeEvent extends DownloadTaskEvent {
   constructor(
     readonly step: number,
     readonly outcome: 'installed' | 'failed' | 'confirm',
-    readonly file?: string,
+    /** For a confirmation: the checked package, handed to the installer that asks the user. */
+    readonly checked?: CheckedPackage,
   ) {
     super();
   }

@@ -2,7 +2,8 @@
 // coordinator, and the queue moves on when that download fails, or when its install is seen
 // to succeed or fail. Registered after the coordinator's own handlers, so they see each
 // event's record already changed.
-import type { PackageRefusal } from '../../network/package_check';
+import type { PackageVerdict } from '../../network/package_check';
+import type { CheckedPackage } from '../../platform/ports';
 import type { DownloadTask } from '../model/download_task';
 import type { StoreApp } from '../model/store_app';
 import type { EventHandler } from './bloc';
@@ -68,21 +69,21 @@ export function handleUpdateAll(queue: UpdateAllQueue, host: UpdateAllHost): (()
 
   // Without the user where the rules allow it; else, or when the system asks for the user
   // after all, through the installer's confirmation.
-  const installStep = (app: StoreApp, file: string): void => {
+  const installStep = (app: StoreApp, checked: CheckedPackage): void => {
     const { unattended } = services;
     if (unattended === undefined) {
-      services.installApk(file);
+      services.installApk(checked);
       return;
     }
     const step = queue.step;
     const send = (outcome: UpdateAllStepOutcomeEvent['outcome']) =>
-      host.add(new UpdateAllStepOutcomeEvent(step, outcome, file));
+      host.add(new UpdateAllStepOutcomeEvent(step, outcome, checked));
     void unattended
       .allowed(app)
       .catch(() => false)
       .then(async (allowed) => {
         if (!allowed) return send('confirm');
-        const outcome = await unattended.install(file).catch(() => 'failed' as const);
+        const outcome = await unattended.install(checked).catch(() => 'failed' as const);
         send(outcome === 'installed' ? 'installed' : outcome === 'failed' ? 'failed' : 'confirm');
       });
   };
@@ -112,11 +113,11 @@ export function handleUpdateAll(queue: UpdateAllQueue, host: UpdateAllHost): (()
     const step = queue.step;
     void services
       .checkPackage(event.app, event.file)
-      .catch((): PackageRefusal => 'damaged')
-      .then((reason) => {
-        if (reason === undefined) return installStep(app, event.file);
-        host.add(new PackageRefusedEvent(event.app, reason));
-        host.add(new UpdateAllStepOutcomeEvent(step, 'failed', event.file));
+      .catch((): PackageVerdict => ({ refused: 'damaged' }))
+      .then((verdict) => {
+        if ('checked' in verdict) return installStep(app, verdict.checked);
+        host.add(new PackageRefusedEvent(event.app, verdict.refused));
+        host.add(new UpdateAllStepOutcomeEvent(step, 'failed'));
       });
   });
 
@@ -137,7 +138,7 @@ export function handleUpdateAll(queue: UpdateAllQueue, host: UpdateAllHost): (()
   host.on(UpdateAllStepOutcomeEvent, (event, emit) => {
     if (event.step !== queue.step) return;
     if (event.outcome === 'confirm') {
-      if (event.file !== undefined) services.installApk(event.file);
+      if (event.checked !== undefined) services.installApk(event.checked);
       return;
     }
     queue.advance(event.outcome);

@@ -5,16 +5,16 @@ import { INSTALL_APK_CHANNEL } from '../../util/apk_install';
 
 // A stand-in for the Android side of our module: what the package manager would answer.
 function fakeDevice(answer: () => NativeInstalledApp | null) {
-  const installed: string[] = [];
+  const installed: string[][] = [];
   const device = {
     getInstalledApp: answer,
     isInstalled: () => answer() !== null,
     launch: async () => undefined,
     requestUninstall: async () => undefined,
     openSettings: async () => undefined,
-    async installApk(path: string) {
+    async installApk(path: string, packageName: string, sha256: string) {
       if (path.endsWith('missing.apk')) throw new Error('No package file');
-      installed.push(path);
+      installed.push([path, packageName, sha256]);
     },
   } satisfies Partial<HalvikDeviceModule>;
   return { device, installed };
@@ -61,21 +61,42 @@ describe('installed applications', () => {
 });
 
 describe('installer channel', () => {
-  const path = '/storage/emulated/0/Android/data/x/files/a.b/stable-2.apk';
+  const path = '/data/user/0/x/no_backup/packages/a.b/stable-2.apk';
+  const bound = { path, packageName: 'a.b', sha256: 'cd'.repeat(32) };
 
-  it('hands the path to the package installer', async () => {
+  it('hands the path with the checked package name and digest to the package installer', async () => {
     const { device, installed } = fakeDevice(() => null);
     await expect(
-      createNativeMethodChannel(device).invokeMethod(INSTALL_APK_CHANNEL, 'installApk', { path }),
+      createNativeMethodChannel(device).invokeMethod(INSTALL_APK_CHANNEL, 'installApk', bound),
     ).resolves.toBeNull();
-    expect(installed).toEqual([path]);
+    expect(installed).toEqual([[path, 'a.b', 'cd'.repeat(32)]]);
   });
 
   it.each<[string, string, string, Record<string, string>, RegExp]>([
-    ['another channel', 'de.halvik.quilm/other', 'installApk', { path }, /No handler/],
-    ['another method', INSTALL_APK_CHANNEL, 'uninstall', { path }, /No method/],
-    ['no path', INSTALL_APK_CHANNEL, 'installApk', {}, /needs a path/],
-    ['a failing installer', INSTALL_APK_CHANNEL, 'installApk', { path: '/x/missing.apk' }, /No package file/],
+    ['another channel', 'de.halvik.quilm/other', 'installApk', bound, /No handler/],
+    ['another method', INSTALL_APK_CHANNEL, 'uninstall', bound, /No method/],
+    [
+      'no path',
+      INSTALL_APK_CHANNEL,
+      'installApk',
+      { packageName: 'a.b', sha256: bound.sha256 },
+      /needs a path/,
+    ],
+    ['a path alone, unbound', INSTALL_APK_CHANNEL, 'installApk', { path }, /checked package name and digest/],
+    [
+      'no digest',
+      INSTALL_APK_CHANNEL,
+      'installApk',
+      { path, packageName: 'a.b' },
+      /checked package name and digest/,
+    ],
+    [
+      'a failing installer',
+      INSTALL_APK_CHANNEL,
+      'installApk',
+      { ...bound, path: '/x/missing.apk' },
+      /No package file/,
+    ],
   ])('rejects %s', async (_, channel, method, argument, message) => {
     const { device, installed } = fakeDevice(() => null);
     await expect(createNativeMethodChannel(device).invokeMethod(channel, method, argument)).rejects.toThrow(

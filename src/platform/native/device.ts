@@ -50,9 +50,17 @@ export function createNativeMethodChannel(device: Device) {
     async invokeMethod(channel, method, argument) {
       if (channel !== INSTALL_APK_CHANNEL) throw new Error(`No handler on channel ${channel}`);
       if (method !== INSTALL_APK_METHOD) throw new Error(`No method ${method} on channel ${channel}`);
-      const path = argument.path;
+      const { path, packageName, sha256 } = argument;
       if (typeof path !== 'string' || path === '') throw new Error(`${method} needs a path`);
-      await device.installApk(path);
+      // An install is always bound to what its check read.
+      if (
+        typeof packageName !== 'string' ||
+        packageName === '' ||
+        typeof sha256 !== 'string' ||
+        sha256 === ''
+      )
+        throw new Error(`${method} needs the checked package name and digest`);
+      await device.installApk(path, packageName, sha256);
       return null;
     },
   } satisfies MethodChannelPort;

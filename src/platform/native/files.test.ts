@@ -89,6 +89,7 @@ function fakeDevice(root: string, failSync = false) {
   const durable = new Map<string, Uint8Array>();
   const device = {
     externalFilesDirectory: () => `${root}/external`,
+    noBackupFilesDirectory: () => `${root}/no_backup`,
     async createDirectory(path: string) {
       fs.mkdirSync(path, { recursive: false });
     },

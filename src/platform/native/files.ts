@@ -6,7 +6,12 @@ import { hashingSink } from '../sha256_js';
 
 type Device = Pick<
   HalvikDeviceModule,
-  'externalFilesDirectory' | 'createDirectory' | 'createFile' | 'moveFile' | 'syncFile'
+  | 'externalFilesDirectory'
+  | 'noBackupFilesDirectory'
+  | 'createDirectory'
+  | 'createFile'
+  | 'moveFile'
+  | 'syncFile'
 >;
 
 /** The part of expo-file-system this adapter uses; the host passes the module itself. */
@@ -56,6 +61,10 @@ export function createNativeFiles(device: Device, fs: ExpoFileSystem) {
     // The app's files directory (Context.getFilesDir), where Paths.document points on Android.
     async supportDirectory() {
       return toPath(fs.Paths.document.uri);
+    },
+    // Context.getNoBackupFilesDir, from our module: Auto Backup and device transfers leave it out.
+    async noBackupDirectory() {
+      return device.noBackupFilesDirectory();
     },
     async externalDirectories() {
       const primary = device.externalFilesDirectory();

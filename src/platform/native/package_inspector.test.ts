@@ -5,11 +5,13 @@ import { createNativePackageInspector } from './package_inspector';
 // well-formed identity passes; anything the module cannot vouch for reads as a problem.
 
 const DIGEST = 'ab'.repeat(32);
+const FILE_DIGEST = 'cd'.repeat(32);
 const read = (fields: Partial<NativePackageArchive>): NativePackageArchive => ({
   problem: null,
   packageName: 'de.halvik.pelion.corvell',
   versionCode: '121',
   signers: [DIGEST],
+  sha256: FILE_DIGEST,
   ...fields,
 });
 
@@ -22,7 +24,15 @@ describe('the native package inspector', () => {
         packageName: 'de.halvik.pelion.corvell',
         versionCode: 9223372036854775807n,
         signers: [DIGEST],
+        sha256: FILE_DIGEST,
       },
+    },
+    // The install could not be held to what was verified.
+    { case: 'no file digest', answer: read({ sha256: null }), expected: { problem: 'unreadable' } },
+    {
+      case: 'a file digest in capitals',
+      answer: read({ sha256: 'CD'.repeat(32) }),
+      expected: { problem: 'unreadable' },
     },
     { case: 'an unsigned one', answer: read({ problem: 'unsigned' }), expected: { problem: 'unsigned' } },
     {

@@ -19,12 +19,14 @@ export function createNativePackageInspector(device: Device) {
           const problem = PROBLEMS.find((each) => each === answer.problem);
           return { problem: problem ?? 'unreadable' };
         }
-        const { packageName, versionCode, signers } = answer;
+        const { packageName, versionCode, signers, sha256 } = answer;
         if (packageName === null || versionCode === null || !/^-?\d+$/.test(versionCode))
           return { problem: 'unreadable' };
         if (signers.length === 0) return { problem: 'unsigned' };
         if (!signers.every((each) => DIGEST.test(each))) return { problem: 'signature' };
-        return { packageName, versionCode: BigInt(versionCode), signers };
+        // Without the digest of what was verified, the install could not be held to it.
+        if (typeof sha256 !== 'string' || !DIGEST.test(sha256)) return { problem: 'unreadable' };
+        return { packageName, versionCode: BigInt(versionCode), signers, sha256 };
       } catch {
         return { problem: 'unreadable' };
       }

@@ -11,7 +11,12 @@ import { type TestServer, respond, stall, startTestServer, trickle } from '../..
 import { createFakeTransferDevice } from '../../testing/native_transfer_fake';
 import { packageBytes } from '../../testing/package_fixture';
 import { entries } from '../../testing/package_download_setup';
-import { type TestPlatform, createTestPlatform, installedNetwork } from '../../testing/test_platform';
+import {
+  downloadRootOf,
+  type TestPlatform,
+  createTestPlatform,
+  installedNetwork,
+} from '../../testing/test_platform';
 import { Cancellation } from '../../util/cancellation';
 import { installPlatform } from '../platform';
 import { createNativeTransfer } from './transfer';
@@ -28,8 +33,8 @@ let device: TestPlatform;
 let fake: ReturnType<typeof createFakeTransferDevice>;
 
 const app = () => storeApp({ applicationId: ID, manifestUrl: server.url('/app/manifest.json') });
-const folder = () => join(device.platform.externalDirectories[0]!, ID);
-const staging = () => join(device.platform.externalDirectories[0]!, STAGING_FOLDER);
+const folder = () => join(downloadRootOf(device.platform), ID);
+const staging = () => join(downloadRootOf(device.platform), STAGING_FOLDER);
 
 function publish(url: string, check: { sha256?: string; size?: number } = {}): void {
   server.route('/app/manifest.json', respond(200, manifestJson(ID, releaseDocument(7, { url, ...check }))));

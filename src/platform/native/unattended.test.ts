@@ -3,7 +3,7 @@ import { createNativeInstaller, createNativeNetwork } from './unattended';
 // A stand-in for the Android side of our module.
 function fakeDevice(answers: {
   can?: () => boolean;
-  install?: () => Promise<string>;
+  install?: (path: string, packageName: string, sha256: string) => Promise<string>;
   connection?: () => string;
 }) {
   return {
@@ -26,6 +26,20 @@ describe('unattended installs on Android', () => {
     expect(await createNativeInstaller(fakeDevice({ can }), 34).canInstallUnattended('a.b')).toBe(expected);
   });
 
+  it('hands the module the path with the package name and digest the check read', async () => {
+    const calls: string[][] = [];
+    const install = async (...args: string[]) => {
+      calls.push(args);
+      return 'installed';
+    };
+    const digest = 'ab'.repeat(32);
+    await createNativeInstaller(fakeDevice({ install }), 34).installUnattended('/p/stable-3.apk', {
+      packageName: 'de.halvik.corvell',
+      sha256: digest,
+    });
+    expect(calls).toEqual([['/p/stable-3.apk', 'de.halvik.corvell', digest]]);
+  });
+
   it.each<[number, boolean]>([
     [30, false],
     [31, true],
@@ -41,9 +55,10 @@ describe('unattended installs on Android', () => {
     ['an unknown answer as a failure', async () => 'maybe', 'failed'],
     ['a rejection as a failure', () => Promise.reject(new Error('No package file')), 'failed'],
   ])('the install reports %s', async (_name, install, expected) => {
-    expect(await createNativeInstaller(fakeDevice({ install }), 34).installUnattended('/x.apk')).toBe(
-      expected,
-    );
+    const checked = { packageName: 'de.halvik.x', sha256: '0'.repeat(64) };
+    expect(
+      await createNativeInstaller(fakeDevice({ install }), 34).installUnattended('/x.apk', checked),
+    ).toBe(expected);
   });
 
   it.each<[string, () => string, string]>([

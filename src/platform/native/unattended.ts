@@ -24,9 +24,9 @@ export function createNativeInstaller(device: Device, sdkInt: number) {
         return false;
       }
     },
-    async installUnattended(path) {
+    async installUnattended(path, checked) {
       try {
-        const outcome = await device.installUnattended(path);
+        const outcome = await device.installUnattended(path, checked.packageName, checked.sha256);
         // An answer this side does not know is no success.
         return OUTCOMES.find((known) => known === outcome) ?? 'failed';
       } catch {

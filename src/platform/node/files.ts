@@ -5,6 +5,8 @@ import type { FileSink, FilesPort } from '../ports';
 
 export interface NodeFilesOptions {
   readonly supportDirectory: string;
+  /** Android's no-backup files directory, where packages are kept; default the support directory's sibling "no_backup". */
+  readonly noBackupDirectory?: string;
   readonly externalDirectories: readonly string[];
 }
 
@@ -134,6 +136,8 @@ class FileHasher {
 export function createNodeFiles(options: NodeFilesOptions): FilesPort {
   return {
     supportDirectory: async () => options.supportDirectory,
+    noBackupDirectory: async () =>
+      options.noBackupDirectory ?? `${options.supportDirectory.replace(/\/[^/]*$/, '')}/no_backup`,
     externalDirectories: async () => [...options.externalDirectories],
 
     async exists(path) {

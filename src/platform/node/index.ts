@@ -26,7 +26,7 @@ export * from './memory';
 export { createJsonFilePreferences } from './preferences';
 
 export interface NodePlatformOptions {
-  /** Folder holding the device's storage: support and external directories, preferences. */
+  /** Folder holding the device's storage: support, no-backup and external directories, preferences. */
   readonly root: string;
   /** How many external storage directories the device has (default 1). */
   readonly externalDirectoryCount?: number;
@@ -72,6 +72,7 @@ export interface NodePlatform extends Platform {
   readonly managedConfiguration: MemoryManagedConfiguration;
   readonly lifecycle: MemoryLifecycle;
   readonly supportDirectory: string;
+  readonly noBackupDirectory: string;
   readonly externalDirectories: readonly string[];
 }
 
@@ -146,10 +147,13 @@ function systemLocales(): string[] {
 /** Builds a platform on the local disk and network; the storage folders are created here. */
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const supportDirectory = join(options.root, 'support');
+  // Private like the support directory, and left out of backups: where packages are kept.
+  const noBackupDirectory = join(options.root, 'no_backup');
   const externalDirectories = Array.from({ length: options.externalDirectoryCount ?? 1 }, (_, i) =>
     join(options.root, `external-${i}`),
   );
-  for (const folder of [supportDirectory, ...externalDirectories]) mkdirSync(folder, { recursive: true });
+  for (const folder of [supportDirectory, noBackupDirectory, ...externalDirectories])
+    mkdirSync(folder, { recursive: true });
   let installed = [...(options.installedApps ?? [])];
   // concat, not a spread into push: a device may list more apps than a call takes arguments.
   if (options.deviceStateFile !== undefined)
@@ -165,7 +169,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   for (const [id, by] of Object.entries(options.installers ?? {})) installer.installerOf.set(id, by);
   return {
     http: createNodeHttp(options.httpsCa === undefined ? {} : { ca: options.httpsCa }),
-    files: createNodeFiles({ supportDirectory, externalDirectories }),
+    files: createNodeFiles({ supportDirectory, noBackupDirectory, externalDirectories }),
     preferences: createJsonFilePreferences(options.preferencesFile ?? join(options.root, 'preferences.json')),
     apps,
     methodChannel: new RecordingMethodChannel(options.methodHandler),
@@ -181,6 +185,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     managedConfiguration: new MemoryManagedConfiguration(managed),
     lifecycle: new MemoryLifecycle(),
     supportDirectory,
+    noBackupDirectory,
     externalDirectories,
   } satisfies NodePlatform;
 }

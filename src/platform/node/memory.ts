@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 
 import { readApk } from '../../../devkit/apk/apk_file';
 import { createManagedFeed } from '../managed_feed';
+import { sha256Hex } from './package_inspector';
 import type {
   AlarmsPort,
   AppLifecyclePort,
@@ -22,6 +23,7 @@ import type {
   NetworkPort,
   NotificationsPort,
   NotificationTapData,
+  PackageBinding,
   PackageInstallerPort,
   PeriodicAlarm,
   ProgressNotificationPort,
@@ -200,6 +202,8 @@ export class MemoryPackageInstaller implements PackageInstallerPort {
   readonly installerOf = new Map<string, string>();
   /** Paths handed to `installUnattended`, in order. */
   readonly unattendedInstalls: string[] = [];
+  /** Paths whose bytes were not those their check verified, refused before any install. */
+  readonly refusedBindings: string[] = [];
   /** When set, every commit answers this instead of installing (the system's own reasons). */
   forcedOutcome: UnattendedInstallOutcome | undefined;
 
@@ -221,15 +225,11 @@ export class MemoryPackageInstaller implements PackageInstallerPort {
     return this.sdkInt >= UNATTENDED_INSTALL_MIN_SDK;
   }
 
-  async installUnattended(path: string): Promise<UnattendedInstallOutcome> {
+  async installUnattended(path: string, checked: PackageBinding): Promise<UnattendedInstallOutcome> {
     this.unattendedInstalls.push(path);
     if (this.forcedOutcome !== undefined) return this.forcedOutcome;
-    let info;
-    try {
-      info = readApk(await readFile(path));
-    } catch {
-      return 'failed';
-    }
+    const info = await this.#readBound(path, checked);
+    if (info === undefined) return 'failed';
     if (!(await this.canInstallUnattended(info.packageName))) return 'user_action_required';
     const installed = await this.apps.getInstalledApp(info.packageName);
     // Android refuses a downgrade.
@@ -241,6 +241,45 @@ export class MemoryPackageInstaller implements PackageInstallerPort {
     });
     this.installerOf.set(info.packageName, this.ownPackage);
     return 'installed';
+  }
+
+  /**
+   * Plays our native side of the install channel for a confirmed install: the user confirms at
+   * once. The bytes read are held to the checked digest and package name first, as the
+   * phone's session does; anything else rejects and installs nothing.
+   */
+  readonly installApk: MethodHandler = async ({ argument }) => {
+    const { path, packageName, sha256 } = argument;
+    if (path === undefined || packageName === undefined || sha256 === undefined)
+      throw new Error('installApk needs the checked path, package name and digest');
+    const info = await this.#readBound(path, { packageName, sha256 });
+    if (info === undefined) throw new Error(`Not the checked package: ${path}`);
+    const installed = await this.apps.getInstalledApp(info.packageName);
+    if (installed !== undefined && installed.versionCode > info.versionCode) throw new Error('Downgrade');
+    this.apps.install({
+      applicationId: info.packageName,
+      versionCode: info.versionCode,
+      versionName: info.versionName,
+    });
+    this.installerOf.set(info.packageName, this.ownPackage);
+    return null;
+  };
+
+  // The package at `path`, read once: its bytes must be those the check verified.
+  async #readBound(path: string, checked: PackageBinding) {
+    let bytes: Uint8Array;
+    let info;
+    try {
+      bytes = await readFile(path);
+      info = readApk(bytes);
+    } catch {
+      return undefined;
+    }
+    if (sha256Hex(bytes) !== checked.sha256 || info.packageName !== checked.packageName) {
+      this.refusedBindings.push(path);
+      return undefined;
+    }
+    return info;
   }
 }
 

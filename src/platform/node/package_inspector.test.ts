@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -19,6 +20,8 @@ function changed(): Uint8Array {
   return apk;
 }
 
+const signed = writeApk(info);
+
 let dir: TempDir;
 beforeEach(async () => {
   dir = await makeTempDir();
@@ -29,8 +32,13 @@ describe('the Node package inspector', () => {
   it.each<{ case: string; bytes: Uint8Array | undefined; expected: unknown }>([
     {
       case: 'a signed package',
-      bytes: writeApk(info),
-      expected: { packageName: info.packageName, versionCode: 121n, signers: [demoSignerDigest()] },
+      bytes: signed,
+      expected: {
+        packageName: info.packageName,
+        versionCode: 121n,
+        signers: [demoSignerDigest()],
+        sha256: createHash('sha256').update(signed).digest('hex'),
+      },
     },
     { case: 'an unsigned package', bytes: writeUnsignedApk(info), expected: { problem: 'unsigned' } },
     { case: 'a package changed after signing', bytes: changed(), expected: { problem: 'signature' } },

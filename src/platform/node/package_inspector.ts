@@ -1,19 +1,34 @@
 // Our own APK reader in place of Android's getPackageArchiveInfo: the package name and version
-// code from the binary manifest, the signers from the verified v2 signature.
-import { inspectionProblem } from '../../../devkit/apk/package_identity';
-import { readPackageFileIdentity } from '../../../devkit/apk/package_file';
+// code from the binary manifest, the signers from the verified v2 signature. The file is read
+// once, and the identity and the digest come from those same bytes, so the digest is that of
+// what was verified even when the file is replaced meanwhile.
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+
+import { bytesSource, inspectionProblem, readPackageIdentity } from '../../../devkit/apk/package_identity';
 import type { PackageInspectorPort } from '../ports';
 
 export function createNodePackageInspector(): PackageInspectorPort {
   return {
     async inspect(path) {
+      let bytes: Uint8Array;
       try {
-        const { packageName, versionCode, signers } = await readPackageFileIdentity(path);
+        bytes = await readFile(path);
+      } catch {
+        return { problem: 'unreadable' };
+      }
+      try {
+        // A source rather than the bytes: a test's DOM may have a Uint8Array of its own.
+        const { packageName, versionCode, signers } = await readPackageIdentity(bytesSource(bytes));
         if (packageName === '') return { problem: 'unreadable' };
-        return { packageName, versionCode, signers };
+        return { packageName, versionCode, signers, sha256: sha256Hex(bytes) };
       } catch (error) {
         return { problem: inspectionProblem(error) };
       }
     },
   };
+}
+
+export function sha256Hex(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
 }

@@ -45,9 +45,11 @@ export interface PackageInstallerPort {
   canInstallUnattended(applicationId: string): Promise<boolean>;
   /**
    * Commits the package file at the path without user action and resolves with the system's
-   * outcome. Nothing is shown to the user, also when the system asks for user action.
+   * outcome. Nothing is shown to the user, also when the system asks for user action. The
+   * system is given exactly the bytes `checked` names: bytes of another digest or another
+   * package answer `failed` and nothing is installed.
    */
-  installUnattended(path: string): Promise<UnattendedInstallOutcome>;
+  installUnattended(path: string, checked: PackageBinding): Promise<UnattendedInstallOutcome>;
   /**
    * Whether this system installs updates without asking at all (Android 12 and later),
    * whichever application they are for. A failed query answers false.
@@ -62,6 +64,24 @@ export interface PackageArchiveIdentity {
   readonly versionCode: bigint;
   /** SHA-256 digests of the signing certificates, 64 lower-case hex digits each; never empty. */
   readonly signers: readonly string[];
+  /** SHA-256 of the file's bytes that were read and verified, 64 lower-case hex digits. */
+  readonly sha256: string;
+}
+
+/**
+ * What a package file held when its check passed. An installer handed it gives the system
+ * only bytes of this digest, for this package: a file replaced after the check is refused.
+ */
+export interface PackageBinding {
+  /** The application id the check read. */
+  readonly packageName: string;
+  /** SHA-256 of the bytes the check verified, 64 lower-case hex digits. */
+  readonly sha256: string;
+}
+
+/** A package file that passed its check, with what binds its install to the checked bytes. */
+export interface CheckedPackage extends PackageBinding {
+  readonly path: string;
 }
 
 /** Why a package file has no identity: none can be read, it is unsigned, or its signature does not hold. */

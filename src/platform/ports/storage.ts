@@ -25,6 +25,12 @@ export interface OpenWriteOptions {
 export interface FilesPort {
   /** The application's private, persistent support directory; it exists. */
   supportDirectory(): Promise<string>;
+  /**
+   * The application's private directory that backups and device-to-device transfers leave
+   * out (Android's no-backup files directory), out of other apps' reach; it exists. Packages
+   * are downloaded, checked and handed to the installer from below it.
+   */
+  noBackupDirectory(): Promise<string>;
   /** The application's own directories on external storage, first the primary one; may be empty. */
   externalDirectories(): Promise<readonly string[]>;
   /** Whether a file or directory exists at the path. */

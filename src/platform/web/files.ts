@@ -8,6 +8,11 @@ export function supportDirectoryOf(packageName: string): string {
   return `/data/user/0/${packageName}/files`;
 }
 
+/** Android's no-backup files directory (Context.getNoBackupFilesDir), beside the files directory. */
+export function noBackupDirectoryOf(packageName: string): string {
+  return `/data/user/0/${packageName}/no_backup`;
+}
+
 export function externalDirectoryOf(packageName: string): string {
   return `/storage/emulated/0/Android/data/${packageName}/files`;
 }
@@ -89,6 +94,11 @@ export function createWebFiles(packageName: string) {
   return {
     async supportDirectory() {
       const path = supportDirectoryOf(packageName);
+      await directoryAt(pathSegments(path, packageName), true);
+      return path;
+    },
+    async noBackupDirectory() {
+      const path = noBackupDirectoryOf(packageName);
       await directoryAt(pathSegments(path, packageName), true);
       return path;
     },

@@ -59,7 +59,10 @@ export interface DeviceCalls {
     unknown,
   ];
   'installer.canInstallUnattended': [{ applicationId: string }, boolean];
-  'installer.installUnattended': [{ path: string }, UnattendedInstallOutcome];
+  'installer.installUnattended': [
+    { path: string; packageName: string; sha256: string },
+    UnattendedInstallOutcome,
+  ];
   /** Whether the system installs updates without asking at all (its Android version). */
   'installer.systemAllowsUnattended': [Record<string, never>, boolean];
   /** The package manager's reading of a package file of the caller's (getPackageArchiveInfo). */

@@ -53,7 +53,13 @@ export function createDeviceInstaller(call: DeviceCall) {
     canInstallUnattended: (applicationId) =>
       callOr(call, 'installer.canInstallUnattended', { applicationId }, false),
     systemAllowsUnattended: () => callOr(call, 'installer.systemAllowsUnattended', {}, false),
-    installUnattended: (path) => callOr(call, 'installer.installUnattended', { path }, 'failed'),
+    installUnattended: (path, checked) =>
+      callOr(
+        call,
+        'installer.installUnattended',
+        { path, packageName: checked.packageName, sha256: checked.sha256 },
+        'failed',
+      ),
   } satisfies PackageInstallerPort;
 }
 

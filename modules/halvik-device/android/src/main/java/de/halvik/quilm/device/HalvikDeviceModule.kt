@@ -30,8 +30,8 @@ class HalvikDeviceModule : Module() {
   private val context: Context
     get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
 
-  // A package waiting for the user to allow installs from this store.
-  @Volatile private var pendingInstall: File? = null
+  // A package waiting for the user to allow installs from this store, with its check's binding.
+  @Volatile private var pendingInstall: Pair<File, PackageBinding>? = null
 
   // Copying a package into an installer session takes seconds; on the module's own queue it
   // would hold back every other call.
@@ -119,6 +119,11 @@ class HalvikDeviceModule : Module() {
       primaryExternalFilesDir()?.absolutePath
     }
 
+    // Packages live below it: internal storage, which backups and device transfers leave out.
+    Function("noBackupFilesDirectory") {
+      context.noBackupFilesDir.absolutePath
+    }
+
     AsyncFunction("createDirectory") { path: String ->
       val dir = ownedFile(path)
       if (!dir.isDirectory && !dir.mkdir()) throw IOException("Cannot create directory $path")
@@ -145,11 +150,11 @@ class HalvikDeviceModule : Module() {
       FileOutputStream(file, true).use { it.fd.sync() }
     }
 
-    AsyncFunction("installApk") { path: String, promise: Promise ->
+    AsyncFunction("installApk") { path: String, packageName: String, sha256: String, promise: Promise ->
       appContext.currentActivity?.let { InstallConfirmations.seen(it) }
       installs.execute {
         try {
-          installApk(path)
+          installApk(path, PackageBinding(packageName, sha256))
           promise.resolve(null)
         } catch (e: Exception) {
           promise.reject(e as? CodedException ?: CodedException(e))
@@ -164,14 +169,14 @@ class HalvikDeviceModule : Module() {
 
     // Resolves with "installed", "user_action_required" or "failed" once the system has decided;
     // anything thrown on the way, a missing package file included, answers "failed".
-    AsyncFunction("installUnattended") { path: String, promise: Promise ->
+    AsyncFunction("installUnattended") { path: String, packageName: String, sha256: String, promise: Promise ->
       val settled = AtomicBoolean(false)
       val finish = { outcome: String -> if (settled.compareAndSet(false, true)) promise.resolve(outcome) }
       val ctx = context
       // Copying a large package into the session must not hold up the module's other calls.
       installs.execute {
         try {
-          UnattendedInstall.install(ctx, packageFile(path), finish)
+          UnattendedInstall.install(ctx, PackageArchive.packageFile(ctx, path), PackageBinding(packageName, sha256), finish)
         } catch (_: Throwable) {
           finish(UnattendedInstall.FAILED)
         }
@@ -182,8 +187,8 @@ class HalvikDeviceModule : Module() {
     AsyncFunction("inspectPackage") { path: String, promise: Promise ->
       val ctx = context
       installs.execute {
-        val answer = runCatching { PackageArchive.inspect(ctx, packageFile(path)) }
-          .getOrElse { mapOf("problem" to PackageArchive.UNREADABLE, "packageName" to null, "versionCode" to null, "signers" to emptyList<String>()) }
+        val answer = runCatching { PackageArchive.inspect(ctx, PackageArchive.packageFile(ctx, path)) }
+          .getOrElse { mapOf("problem" to PackageArchive.UNREADABLE, "packageName" to null, "versionCode" to null, "signers" to emptyList<String>(), "sha256" to null) }
         promise.resolve(answer)
       }
     }
@@ -237,14 +242,14 @@ class HalvikDeviceModule : Module() {
 
     OnActivityEntersForeground {
       appContext.currentActivity?.let { InstallConfirmations.foreground(it) }
-      val file = pendingInstall ?: return@OnActivityEntersForeground
+      val (file, binding) = pendingInstall ?: return@OnActivityEntersForeground
       pendingInstall = null
       val ctx = appContext.reactContext ?: return@OnActivityEntersForeground
       if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O || ctx.packageManager.canRequestPackageInstalls()) {
-        installs.execute { runCatching { PackageInstall.install(ctx, file) } }
+        installs.execute { runCatching { PackageInstall.install(ctx, file, binding) } }
       } else {
         // Back from the settings page without allowing it.
-        InstallOutcomes.report(archivePackageName(ctx, file), InstallOutcomes.PERMISSION_REFUSED)
+        InstallOutcomes.report(binding.packageName, InstallOutcomes.PERMISSION_REFUSED)
       }
     }
 
@@ -261,20 +266,20 @@ class HalvikDeviceModule : Module() {
     }
   }
 
-  private fun installApk(path: String) {
+  private fun installApk(path: String, binding: PackageBinding) {
     val ctx = context
-    val file = packageFile(path)
+    val file = PackageArchive.packageFile(ctx, path)
     val mayInstall = Build.VERSION.SDK_INT < Build.VERSION_CODES.O || ctx.packageManager.canRequestPackageInstalls()
     // Android 11 ends the store's process when the user allows it to install apps, and an
     // install waiting here would be lost: there the session goes to the system at once, whose
     // dialog offers the switch itself.
     if (!mayInstall && Build.VERSION.SDK_INT != Build.VERSION_CODES.R) {
       // The user first allows this store to install apps; the install follows on return.
-      pendingInstall = file
+      pendingInstall = Pair(file, binding)
       main.post { runCatching { startActivity(unknownAppSourcesIntent()) } }
       return
     }
-    PackageInstall.install(ctx, file)
+    PackageInstall.install(ctx, file, binding)
   }
 
   private fun transferRequest(map: Map<String, Any?>): TransferRequest {
@@ -293,11 +298,6 @@ class HalvikDeviceModule : Module() {
       sha256 = map["sha256"] == true,
     )
   }
-
-  // The application id a package file installs, read from the file; absent when unreadable.
-  private fun archivePackageName(ctx: Context, file: File): String? = runCatching {
-    ctx.packageManager.getPackageArchiveInfo(file.path, 0)?.packageName
-  }.getOrNull()
 
   private fun unknownAppSourcesIntent() =
     Intent(Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES, Uri.parse("package:${context.packageName}"))
@@ -318,12 +318,12 @@ class HalvikDeviceModule : Module() {
     }
   }
 
-  // The first of the external files directories: where downloads live, and the one the
-  // FileProvider's external-files-path covers.
+  // The first of the external files directories, where an earlier version kept its downloads.
   private fun primaryExternalFilesDir(): File? = context.getExternalFilesDirs(null).firstOrNull()
 
   private fun ownDirectories(): List<File> =
-    listOfNotNull(context.filesDir, context.cacheDir) + context.getExternalFilesDirs(null).filterNotNull()
+    listOfNotNull(context.filesDir, context.cacheDir, context.noBackupFilesDir) +
+      context.getExternalFilesDirs(null).filterNotNull()
 
   // The JavaScript side names files by path; only the app's own directories are reachable.
   private fun ownedFile(path: String): File {
@@ -333,16 +333,6 @@ class HalvikDeviceModule : Module() {
       file.path.startsWith(root.path + File.separator)
     }
     if (!inside) throw IOException("Path outside the app's directories: $path")
-    return file
-  }
-
-  // Packages are only taken from the download root, the primary external files directory.
-  private fun packageFile(path: String): File {
-    val file = File(path).canonicalFile
-    val root = primaryExternalFilesDir()?.canonicalFile
-    if (root == null || !file.path.startsWith(root.path + File.separator) || !file.isFile) {
-      throw IOException("No package file at $path")
-    }
     return file
   }
 }

@@ -13,10 +13,10 @@ internal object InstallSession {
    * Parameters of a full install of [file] from the store, bound to the package name the store
    * checked: the installer refuses a package of any other.
    */
-  fun params(context: Context, file: File): PackageInstaller.SessionParams {
+  fun params(file: File, binding: PackageBinding): PackageInstaller.SessionParams {
     val params = PackageInstaller.SessionParams(PackageInstaller.SessionParams.MODE_FULL_INSTALL)
     params.setSize(file.length())
-    PackageArchive.expectedPackageName(context, file)?.let { params.setAppPackageName(it) }
+    params.setAppPackageName(binding.packageName)
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
       params.setPackageSource(PackageInstaller.PACKAGE_SOURCE_STORE)
     }
@@ -27,16 +27,19 @@ internal object InstallSession {
   }
 
   /**
-   * Copies [file] into session [sessionId] and commits it; the system sends the status as
-   * [status], an explicit broadcast. On failure the session is abandoned and the error rethrown.
+   * Streams [file] into session [sessionId] while hashing it and commits it only when the bytes
+   * written are those the check verified ([binding]'s digest): the file may have been replaced
+   * since, and the package name alone does not refuse another package of the same name on a
+   * first install. The system sends the status as [status], an explicit broadcast. On any
+   * failure, a mismatch included, the session is abandoned and the error rethrown.
    */
-  fun writeAndCommit(context: Context, sessionId: Int, file: File, status: Intent) {
+  fun writeAndCommit(context: Context, sessionId: Int, file: File, binding: PackageBinding, status: Intent) {
     val installer = context.packageManager.packageInstaller
     try {
       installer.openSession(sessionId).use { session ->
         file.inputStream().use { input ->
           session.openWrite("package.apk", 0, file.length()).use { output ->
-            input.copyTo(output)
+            VerifiedCopy.copy(input, output, binding.sha256)
             session.fsync(output)
           }
         }

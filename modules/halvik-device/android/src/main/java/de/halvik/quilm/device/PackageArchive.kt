@@ -7,27 +7,36 @@ import android.content.pm.Signature
 import android.os.Build
 import androidx.core.content.pm.PackageInfoCompat
 import java.io.File
+import java.io.FileInputStream
+import java.io.IOException
 import java.security.MessageDigest
-import java.util.concurrent.ConcurrentHashMap
 
 /**
  * What a package file is, as the platform reads and verifies it: package name, long version
- * code and the SHA-256 of its signing certificates. The store checks these before any install;
- * the install session is then bound to the package name read here, so a file swapped after the
- * check is refused by the installer itself.
+ * code and the SHA-256 of its signing certificates, with the SHA-256 of the file's bytes that
+ * were verified. The store checks these before any install, and every install then gives the
+ * system only bytes of that digest (see [VerifiedCopy]): a file replaced after the check is
+ * refused, also on a first install, where no installed signer binds it.
  */
 internal object PackageArchive {
   const val UNREADABLE = "unreadable"
   const val SIGNATURE = "signature"
   const val UNSIGNED = "unsigned"
 
-  // By canonical path: the package name the last inspection of the file read.
-  private val inspected = ConcurrentHashMap<String, String>()
+  /** The folder below the no-backup files directory that packages are downloaded into. */
+  const val DOWNLOAD_ROOT = "packages"
 
-  /** { problem, packageName, versionCode, signers }; off the main thread (it reads the whole file). */
+  /** { problem, packageName, versionCode, signers, sha256 }; off the main thread (it reads the whole file). */
   fun inspect(context: Context, file: File): Map<String, Any?> {
     val pm = context.packageManager
+    // getPackageArchiveInfo reads by path. The digest is taken before, and the file must be
+    // the same one after (the store replaces files only by renaming whole ones into place,
+    // which changes what the path names): then the bytes hashed are the bytes verified.
+    val before = stamp(file) ?: return problem(UNREADABLE)
+    val sha256 = runCatching { FileInputStream(file).use { VerifiedCopy.digest(it) } }.getOrNull()
+      ?: return problem(UNREADABLE)
     val info = runCatching { archiveInfo(pm, file) }.getOrNull()
+    if (stamp(file) != before) return problem(UNREADABLE)
     if (info == null) {
       // Without the certificates' flags the package may still parse: then its signature failed.
       val parses = runCatching { pm.getPackageArchiveInfo(file.path, 0) }.getOrNull() != null
@@ -35,22 +44,43 @@ internal object PackageArchive {
     }
     val signers = signers(info)
     if (signers.isEmpty()) return problem(UNSIGNED)
-    inspected[file.canonicalPath] = info.packageName
     return mapOf(
       "problem" to null,
       "packageName" to info.packageName,
       "versionCode" to PackageInfoCompat.getLongVersionCode(info).toString(),
-      "signers" to signers.map { sha256Hex(it.toByteArray()) },
+      "signers" to signers.map { VerifiedCopy.hex(MessageDigest.getInstance("SHA-256").digest(it.toByteArray())) },
+      "sha256" to sha256,
     )
   }
 
-  /** The package name an install of [file] is bound to: the inspected one, else the file's own. */
-  fun expectedPackageName(context: Context, file: File): String? =
-    inspected[file.canonicalPath]
-      ?: runCatching { context.packageManager.getPackageArchiveInfo(file.path, 0)?.packageName }.getOrNull()
+  /** The download root: only packages below it are read, checked and installed. */
+  fun downloadRoot(context: Context): File = File(context.noBackupFilesDir, DOWNLOAD_ROOT)
 
-  private fun problem(kind: String): Map<String, Any?> =
-    mapOf("problem" to kind, "packageName" to null, "versionCode" to null, "signers" to emptyList<String>())
+  /**
+   * The package file at [path], which must lie below the download root. External storage is
+   * never read: other apps with the storage permission can write there on Android 7 to 9 (and
+   * 10 with legacy storage).
+   */
+  fun packageFile(context: Context, path: String): File {
+    val file = File(path).canonicalFile
+    val root = downloadRoot(context).canonicalFile
+    if (!file.path.startsWith(root.path + File.separator) || !file.isFile) {
+      throw IOException("No package file at $path")
+    }
+    return file
+  }
+
+  // What names one file's content: a file renamed into place has another length or time.
+  private fun stamp(file: File): Pair<Long, Long>? =
+    if (file.isFile) Pair(file.length(), file.lastModified()) else null
+
+  private fun problem(kind: String): Map<String, Any?> = mapOf(
+    "problem" to kind,
+    "packageName" to null,
+    "versionCode" to null,
+    "signers" to emptyList<String>(),
+    "sha256" to null,
+  )
 
   private fun archiveInfo(pm: PackageManager, file: File): PackageInfo? =
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) {
@@ -71,7 +101,4 @@ internal object PackageArchive {
     @Suppress("DEPRECATION")
     return info.signatures?.toList().orEmpty()
   }
-
-  private fun sha256Hex(bytes: ByteArray): String =
-    MessageDigest.getInstance("SHA-256").digest(bytes).joinToString("") { "%02x".format(it) }
 }

@@ -10,6 +10,8 @@ import android.os.Looper
 import androidx.core.content.FileProvider
 import androidx.core.content.IntentCompat
 import java.io.File
+import java.io.FileOutputStream
+import java.io.IOException
 import java.lang.ref.WeakReference
 
 /** Hands a package file to the system installer; the system asks the user to confirm. */
@@ -17,24 +19,58 @@ internal object PackageInstall {
   const val ACTION_STATUS = "de.halvik.quilm.device.INSTALL_STATUS"
   private const val APK_MIME = "application/vnd.android.package-archive"
 
-  // Off the main thread: the copy into the session.
-  fun install(context: Context, file: File) {
+  /** Below the cache directory, which the FileProvider shares: the fallback route's copies. */
+  const val HANDOVER_FOLDER = "handover"
+
+  // Off the main thread: the copy into the session. Only the bytes of the checked digest are
+  // given to the system, on either route; a file replaced since its check is refused (the
+  // call throws [PackageChangedException] and the outcome "invalid" is reported).
+  fun install(context: Context, file: File, binding: PackageBinding) {
     try {
-      installWithSession(context, file)
-    } catch (_: Exception) {
-      // Where a session cannot be created or written, the older route: the installer activity.
-      installWithView(context, file)
+      try {
+        installWithSession(context, file, binding)
+      } catch (e: PackageChangedException) {
+        throw e
+      } catch (_: Exception) {
+        // Where a session cannot be created or written, the older route: the installer activity.
+        installWithView(context, file, binding)
+      }
+    } catch (e: PackageChangedException) {
+      InstallOutcomes.report(binding.packageName, InstallOutcomes.INVALID)
+      throw e
     }
   }
 
-  private fun installWithSession(context: Context, file: File) {
-    val sessionId = context.packageManager.packageInstaller.createSession(InstallSession.params(context, file))
+  private fun installWithSession(context: Context, file: File, binding: PackageBinding) {
+    val sessionId = context.packageManager.packageInstaller.createSession(InstallSession.params(file, binding))
     val status = Intent(context, InstallStatusReceiver::class.java).setAction(ACTION_STATUS)
-    InstallSession.writeAndCommit(context, sessionId, file, status)
+    InstallSession.writeAndCommit(context, sessionId, file, binding, status)
   }
 
-  private fun installWithView(context: Context, file: File) {
-    val uri = FileProvider.getUriForFile(context, "${context.packageName}.fileprovider", file)
+  /**
+   * The installer activity reads the package through a content address whenever it gets to
+   * it, and nothing binds what it reads to a package name. So it is given a copy of its own,
+   * made while hashing and offered only when the digest is the checked one: the download
+   * folder's file may be replaced meanwhile, the copy is written by nobody else. Each offer
+   * removes the copies of earlier ones.
+   */
+  private fun installWithView(context: Context, file: File, binding: PackageBinding) {
+    val folder = File(context.cacheDir, HANDOVER_FOLDER)
+    if (!folder.isDirectory && !folder.mkdirs()) throw IOException("Cannot create $folder")
+    folder.listFiles()?.forEach { it.delete() }
+    val copy = File.createTempFile("package-", ".apk", folder)
+    try {
+      file.inputStream().use { input ->
+        FileOutputStream(copy).use { output ->
+          VerifiedCopy.copy(input, output, binding.sha256)
+          output.fd.sync()
+        }
+      }
+    } catch (e: Exception) {
+      copy.delete()
+      throw e
+    }
+    val uri = FileProvider.getUriForFile(context, "${context.packageName}.fileprovider", copy)
     val intent = Intent(Intent.ACTION_VIEW)
       .setDataAndType(uri, APK_MIME)
       .addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION or Intent.FLAG_ACTIVITY_NEW_TASK)

@@ -47,13 +47,16 @@ internal object UnattendedInstall {
     return true
   }
 
-  /** Writes and commits the package; `done` gets the outcome once the system reports it. */
-  fun install(context: Context, file: File, done: (String) -> Unit) {
+  /**
+   * Writes and commits the package, bound to what its check read (other bytes are never
+   * committed and answer failed); `done` gets the outcome once the system reports it.
+   */
+  fun install(context: Context, file: File, binding: PackageBinding, done: (String) -> Unit) {
     if (Build.VERSION.SDK_INT < Build.VERSION_CODES.S) {
       done(USER_ACTION_REQUIRED)
       return
     }
-    val params = InstallSession.params(context, file)
+    val params = InstallSession.params(file, binding)
     params.setRequireUserAction(PackageInstaller.SessionParams.USER_ACTION_NOT_REQUIRED)
     val sessionId = try {
       context.packageManager.packageInstaller.createSession(params)
@@ -64,7 +67,7 @@ internal object UnattendedInstall {
     waiting[sessionId] = done
     try {
       val status = Intent(context, UnattendedInstallReceiver::class.java).setAction(ACTION_STATUS)
-      InstallSession.writeAndCommit(context, sessionId, file, status)
+      InstallSession.writeAndCommit(context, sessionId, file, binding, status)
     } catch (_: Exception) {
       waiting.remove(sessionId)?.invoke(FAILED)
     }
