@@ -2,6 +2,8 @@
 import {
   ANDROID_NAMESPACE,
   ATTR_LABEL,
+  ATTR_MIN_SDK_VERSION,
+  ATTR_TARGET_SDK_VERSION,
   ATTR_VERSION_CODE,
   ATTR_VERSION_CODE_MAJOR,
   ATTR_VERSION_NAME,
@@ -60,6 +62,21 @@ interface ParsedAttr {
 
 /** Reads package name, version and label from a binary AndroidManifest.xml. */
 export function decodeBinaryManifest(bytes: Uint8Array): ApkInfo {
+  return decodeManifest(bytes).info;
+}
+
+export interface ManifestReading {
+  readonly info: ApkInfo;
+  /** <uses-sdk>: android:minSdkVersion (1 without one) and android:targetSdkVersion (the minimum without one). */
+  readonly minSdk: number;
+  readonly targetSdk: number;
+}
+
+/** A platform codename in place of a number stands for a version not yet released. */
+const CODENAME_SDK = 10000;
+
+/** The package's identity and the platform versions it names, from a binary AndroidManifest.xml. */
+export function decodeManifest(bytes: Uint8Array): ManifestReading {
   const r = new ByteReader(bytes);
   if (r.u16(0) !== RES_XML_TYPE) throw new ApkReadError('not a binary XML document');
   const headerSize = r.u16(2);
@@ -81,6 +98,7 @@ export function decodeBinaryManifest(bytes: Uint8Array): ApkInfo {
   let depth = 0;
   let manifest: ParsedAttr[] | undefined;
   let application: ParsedAttr[] | undefined;
+  let usesSdk: ParsedAttr[] | undefined;
   let sawRoot = false;
   let offset = headerSize;
   while (offset < total) {
@@ -134,6 +152,8 @@ export function decodeBinaryManifest(bytes: Uint8Array): ApkInfo {
           manifest = attrs;
         } else if (depth === 1 && name === 'application' && application === undefined) {
           application = attrs;
+        } else if (depth === 1 && name === 'uses-sdk' && usesSdk === undefined) {
+          usesSdk = attrs;
         }
         depth++;
         break;
@@ -170,9 +190,18 @@ export function decodeBinaryManifest(bytes: Uint8Array): ApkInfo {
   const labelAttr = application === undefined ? undefined : findAndroidAttr(application, ATTR_LABEL, 'label');
   // A label given as a resource reference needs the package's resource table, which we do not read.
   const label = labelAttr === undefined ? undefined : stringValue(labelAttr, stringAt);
-  return label === undefined
-    ? { packageName, versionCode, versionName }
-    : { packageName, versionCode, versionName, label };
+  const info =
+    label === undefined
+      ? { packageName, versionCode, versionName }
+      : { packageName, versionCode, versionName, label };
+  const sdkAttr = (id: number, attrName: string): number | undefined => {
+    const attr = usesSdk === undefined ? undefined : findAndroidAttr(usesSdk, id, attrName);
+    if (attr === undefined) return undefined;
+    if (attr.dataType === TYPE_STRING) return CODENAME_SDK;
+    return intValue(attr);
+  };
+  const minSdk = sdkAttr(ATTR_MIN_SDK_VERSION, 'minSdkVersion') ?? 1;
+  return { info, minSdk, targetSdk: sdkAttr(ATTR_TARGET_SDK_VERSION, 'targetSdkVersion') ?? minSdk };
 }
 
 function requireNode(chunk: ByteReader, headerSize: number): void {
