@@ -19,8 +19,8 @@ import {
   RES_XML_START_ELEMENT_TYPE,
   RES_XML_START_NAMESPACE_TYPE,
   RES_XML_TYPE,
-  TYPE_INT_DEC,
-  TYPE_INT_HEX,
+  TYPE_FIRST_INT,
+  TYPE_LAST_INT,
   TYPE_REFERENCE,
   TYPE_STRING,
   UTF8_FLAG,
@@ -173,7 +173,11 @@ export function decodeManifest(bytes: Uint8Array): ManifestReading {
   if (depth !== 0) throw new ApkReadError('unclosed element');
 
   const packageAttr = manifest.find((a) => a.namespace === undefined && a.name === 'package');
-  const packageName = packageAttr === undefined ? undefined : stringValue(packageAttr, stringAt);
+  // aapt reads the package only from a string value; of any other type it reads no name.
+  const packageName =
+    packageAttr === undefined || packageAttr.dataType !== TYPE_STRING
+      ? undefined
+      : stringValue(packageAttr, stringAt);
   if (packageName === undefined || !PACKAGE_NAME.test(packageName)) {
     throw new ApkReadError('no valid package name');
   }
@@ -217,12 +221,9 @@ function findAndroidAttr(attrs: readonly ParsedAttr[], id: number, name: string)
   );
 }
 
+/** As aapt reads an integer attribute: any of the integer types (decimal, hex, boolean, colour), nothing else. */
 function intValue(attr: ParsedAttr): number {
-  if (attr.dataType === TYPE_INT_DEC || attr.dataType === TYPE_INT_HEX) return attr.data >>> 0;
-  if (attr.dataType === TYPE_STRING && attr.rawValue !== undefined && /^[0-9]+$/.test(attr.rawValue)) {
-    const value = Number(attr.rawValue);
-    if (value <= 0xffffffff) return value;
-  }
+  if (attr.dataType >= TYPE_FIRST_INT && attr.dataType <= TYPE_LAST_INT) return attr.data >>> 0;
   throw new ApkReadError(`android:${attr.name} is not an integer`);
 }
 

@@ -30,6 +30,8 @@ export interface BinaryManifestOptions {
   readonly targetSdk?: number;
   /** android:versionCode stored as this typed value instead of a decimal integer (for tests of readers). */
   readonly versionCodeValue?: TypedValue;
+  /** The package attribute stored as this typed value instead of a string. */
+  readonly packageValue?: TypedValue;
 }
 
 /** A Res_value as stored: its data type, its 32-bit data, and the raw text aapt keeps beside it. */
@@ -133,7 +135,14 @@ function manifestTree(info: ApkInfo, options: BinaryManifestOptions): ElementSpe
       value: { kind: 'int', value: major },
     });
   }
-  manifestAttrs.push({ android: false, name: 'package', value: { kind: 'string', text: info.packageName } });
+  manifestAttrs.push({
+    android: false,
+    name: 'package',
+    value:
+      options.packageValue === undefined
+        ? { kind: 'string', text: info.packageName }
+        : { kind: 'typed', ...options.packageValue },
+  });
   const usesSdk: ElementSpec = {
     name: 'uses-sdk',
     attrs: [

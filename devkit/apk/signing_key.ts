@@ -149,7 +149,15 @@ export function defaultAlgorithm(key: SigningKey): SignatureAlgorithm {
   if (key.algorithm !== undefined) return key.algorithm;
   const type = key.privateKey.asymmetricKeyType;
   const kind =
-    type === 'rsa' ? 'rsa-pkcs1' : type === 'rsa-pss' ? 'rsa-pss' : type === 'ec' ? 'ecdsa' : undefined;
+    type === 'rsa'
+      ? 'rsa-pkcs1'
+      : type === 'rsa-pss'
+        ? 'rsa-pss'
+        : type === 'ec'
+          ? 'ecdsa'
+          : type === 'dsa'
+            ? 'dsa'
+            : undefined;
   const algorithm = SIGNATURE_ALGORITHMS.find((each) => each.key === kind && each.digest === 'SHA-256');
   if (algorithm === undefined)
     throw new SigningKeyError(`cannot sign packages with a ${type ?? 'unknown'} key`);
