@@ -16,7 +16,7 @@ import {
   viewOf,
 } from './signing_block';
 import { hasJarSignature, verifyJarSignature } from './v1_verifier';
-import { findSigningBlock, verifySigners } from './v2_verifier';
+import { certificateDigest, findSigningBlock, verifySigners } from './v2_verifier';
 import { verifyV3Signer, v3SignerFor } from './v3_verifier';
 import type { ByteSource, ZipArchive } from './zip_source';
 
@@ -65,6 +65,7 @@ export async function verifyApkSignature(
       if (v3 === undefined)
         throw new ApkSignatureError('signature', 'a v3.1 signature without the v3 one it belongs to');
       const verified = await verifyV3Signer(source, layout, block.offset, v31Signer);
+      await requireV2InLineage(block.pairs.get(V2_BLOCK_ID), verified.lineage);
       return { scheme: 'v3.1', signers: [verified.signer], lineage: verified.lineage };
     }
     const v3Signer = v3 === undefined || sdk < 28 ? undefined : v3SignerFor(v3, sdk);
@@ -79,6 +80,7 @@ export async function verifyApkSignature(
         viewOf(rotation.value).getUint32(0, true) <= sdk
       )
         throw new ApkSignatureError('signature', 'the v3 signer names a v3.1 signature the package lacks');
+      await requireV2InLineage(block.pairs.get(V2_BLOCK_ID), verified.lineage);
       return { scheme: 'v3', signers: [verified.signer], lineage: verified.lineage };
     }
     const v2 = block.pairs.get(V2_BLOCK_ID);
@@ -106,4 +108,18 @@ export async function verifyApkSignature(
     );
   const jar = await verifyJarSignature(source, archive);
   return jar.length === 1 ? { scheme: 'v1', signers: jar, lineage: jar } : { scheme: 'v1', signers: jar };
+}
+
+/**
+ * A v2 signature beside a v3 one must be by a key of the v3 signer's lineage, as apksigner
+ * requires: otherwise whoever added the v3 block is not who signed the package, and Android 7
+ * and 8 would see another signer than Android 9+.
+ */
+async function requireV2InLineage(v2: Uint8Array | undefined, lineage: readonly string[]): Promise<void> {
+  if (v2 === undefined) return;
+  for (const signer of parseV2Block(v2)) {
+    const certificate = signer.certificates[0];
+    if (certificate === undefined || !lineage.includes(await certificateDigest(certificate)))
+      throw new ApkSignatureError('signature', 'the v2 signer is not in the v3 signer\u2019s lineage');
+  }
 }

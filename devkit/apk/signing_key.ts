@@ -68,8 +68,8 @@ export function signingKeyFromPem(
 }
 
 export interface NewKeyOptions {
-  /** RSA 2048 (what Android's keytool makes by default) or ECDSA on P-256. */
-  readonly type?: 'rsa' | 'ec';
+  /** RSA 2048 (what Android's keytool makes by default), ECDSA on P-256, or DSA 2048 (older keys). */
+  readonly type?: 'rsa' | 'ec' | 'dsa';
   readonly commonName: string;
   /** First day of validity; by default now. */
   readonly notBefore?: Date;
@@ -82,7 +82,9 @@ export function newSigningKey(options: NewKeyOptions): SigningKey {
   const { privateKey, publicKey } =
     options.type === 'ec'
       ? generateKeyPairSync('ec', { namedCurve: 'P-256' })
-      : generateKeyPairSync('rsa', { modulusLength: 2048 });
+      : options.type === 'dsa'
+        ? generateKeyPairSync('dsa', { modulusLength: 2048, divisorLength: 256 })
+        : generateKeyPairSync('rsa', { modulusLength: 2048 });
   const notBefore = options.notBefore ?? new Date();
   const notAfter = new Date(notBefore);
   notAfter.setUTCFullYear(notAfter.getUTCFullYear() + (options.years ?? 30));
@@ -101,6 +103,7 @@ export function newSigningKey(options: NewKeyOptions): SigningKey {
 const OID = {
   sha256WithRsa: '1.2.840.113549.1.1.11',
   ecdsaWithSha256: '1.2.840.10045.4.3.2',
+  dsaWithSha256: '2.16.840.1.101.3.4.3.2',
   commonName: '2.5.4.3',
   organization: '2.5.4.10',
 };
@@ -116,10 +119,13 @@ export interface CertificateFields {
 
 /** An X.509 v3 certificate without extensions, issued by its own subject, in DER. */
 export function selfSignedCertificate(fields: CertificateFields): Uint8Array {
-  const ec = fields.privateKey.asymmetricKeyType === 'ec';
-  const signatureAlgorithm = ec
-    ? derSequence(derObjectIdentifier(OID.ecdsaWithSha256))
-    : derSequence(derObjectIdentifier(OID.sha256WithRsa), derNull());
+  const type = fields.privateKey.asymmetricKeyType;
+  const signatureAlgorithm =
+    type === 'ec'
+      ? derSequence(derObjectIdentifier(OID.ecdsaWithSha256))
+      : type === 'dsa'
+        ? derSequence(derObjectIdentifier(OID.dsaWithSha256))
+        : derSequence(derObjectIdentifier(OID.sha256WithRsa), derNull());
   const attributes = [
     derSet(derSequence(derObjectIdentifier(OID.commonName), derUtf8String(fields.commonName))),
   ];
