@@ -97,8 +97,13 @@ export class Installer {
     const reading = await this.readPackage(path);
     if (!reading.ok)
       return { problem: reading.problem === 'missing' ? 'unreadable' : archiveProblem(reading.problem) };
-    const { packageName, versionCode, signers } = reading.info;
-    return { packageName, versionCode, signers: [...signers] };
+    const { packageName, versionCode, signers, lineage } = reading.info;
+    return {
+      packageName,
+      versionCode,
+      signers: [...signers],
+      ...(lineage === undefined || lineage.length < 2 ? {} : { lineage: [...lineage] }),
+    };
   }
 
   // The package file at `path` in the store's files, as the package manager reads it.

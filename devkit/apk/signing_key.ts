@@ -31,6 +31,12 @@ export interface SigningKey {
   readonly certificate: Uint8Array;
   /** The v2 signature algorithm; by default the one apksigner picks for the key. */
   readonly algorithm?: SignatureAlgorithm | undefined;
+  /**
+   * A key that replaced earlier ones: the keys it rotated from, oldest first. A package signed
+   * by it alone gets a v3 signature with this proof of rotation, and its v2 signature is by the
+   * oldest key (see ./v3_signer.ts).
+   */
+  readonly rotatedFrom?: readonly SigningKey[] | undefined;
 }
 
 /** A key file or certificate that cannot be used for signing. */

@@ -23,6 +23,7 @@ import {
   viewOf,
 } from './signing_block';
 import { type SigningKey, SigningKeyError, defaultAlgorithm, publicKeyDer } from './signing_key';
+import { signingLineage, v3SigningBlock } from './v3_signer';
 
 /** A signed copy of a package; a signing block it already has is replaced. */
 export function signApk(apk: Uint8Array, signers: readonly SigningKey[]): Uint8Array {
@@ -34,7 +35,8 @@ export function signApk(apk: Uint8Array, signers: readonly SigningKey[]): Uint8A
 
 /**
  * The APK Signing Block for an unsigned archive of `size` bytes that arrive as `pieces` (so a
- * large one need not be held in memory), laid out as `layout` says.
+ * large one need not be held in memory), laid out as `layout` says. A single key that replaced
+ * earlier ones signs with v3 and its lineage beside v2 by the oldest key.
  */
 export function v2SigningBlock(
   pieces: Iterable<Uint8Array>,
@@ -43,6 +45,9 @@ export function v2SigningBlock(
   signers: readonly SigningKey[],
 ): Uint8Array {
   if (signers.length === 0) throw new SigningKeyError('a signature needs at least one signer');
+  const [only] = signers;
+  if (signers.length === 1 && only?.rotatedFrom !== undefined && only.rotatedFrom.length > 0)
+    return v3SigningBlock(pieces, layout, size, { lineage: signingLineage([...only.rotatedFrom, only]) });
   const algorithms = signers.map(defaultAlgorithm);
   const digestNames = [...new Set(algorithms.map((each) => each.digest))];
   const digests = contentDigests(pieces, layout, size, digestNames);

@@ -28,8 +28,8 @@ export class PackageCheck {
   /**
    * Whether the package file may go to the installer for `app`: it must install the entry's
    * application id, at the version code its file name was formed from (the selected channel's
-   * when it was downloaded or looked up), signed, and with several signers every one pinned by
-   * the entry when it pins any. A package that fails is deleted, and the reason answered;
+   * when it was downloaded or looked up), signed, and, when the entry pins any, by a pinned key
+   * (see signedByPinned). A package that fails is deleted, and the reason answered;
    * undefined means it passed.
    */
   async check(app: StoreApp, file: string): Promise<PackageRefusal | undefined> {
@@ -46,8 +46,24 @@ export class PackageCheck {
     if (expected === undefined || identity.versionCode !== expected) return 'otherVersion';
     if (identity.signers.length === 0) return 'unsigned';
     const pinned = app.signers;
-    if (pinned !== undefined && !identity.signers.every((signer) => pinned.includes(signer.toLowerCase())))
-      return 'unknownSigner';
+    if (pinned !== undefined && !signedByPinned(identity, pinned)) return 'unknownSigner';
     return undefined;
   }
+}
+
+/**
+ * Whether the package's signers are ones the entry pins. Several signers (no key rotation is
+ * possible then): every one pinned. One signer: its verified lineage holds a pinned certificate,
+ * so that a package signed after a key rotation passes where the old key is pinned; without a
+ * lineage, the signer itself.
+ */
+export function signedByPinned(
+  identity: { readonly signers: readonly string[]; readonly lineage?: readonly string[] | undefined },
+  pinned: readonly string[],
+): boolean {
+  const isPinned = (digest: string) => pinned.includes(digest.toLowerCase());
+  if (identity.signers.length !== 1) return identity.signers.every(isPinned);
+  const lineage =
+    identity.lineage !== undefined && identity.lineage.length > 0 ? identity.lineage : identity.signers;
+  return lineage.some(isPinned);
 }

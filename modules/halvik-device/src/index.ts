@@ -72,6 +72,8 @@ export interface NativePackageArchive {
   readonly versionCode: string | null;
   /** SHA-256 of each signer's certificate, lower-case hex; the current signer of a rotated key. */
   readonly signers: readonly string[];
+  /** One signer: its certificate history (getSigningCertificateHistory), oldest first, the current last. */
+  readonly lineage?: readonly string[] | null;
 }
 
 export type HalvikDeviceEvents = {

@@ -24,6 +24,14 @@ export function createNativePackageInspector(device: Device) {
           return { problem: 'unreadable' };
         if (signers.length === 0) return { problem: 'unsigned' };
         if (!signers.every((each) => DIGEST.test(each))) return { problem: 'signature' };
+        const lineage = answer.lineage?.filter((each) => DIGEST.test(each));
+        if (
+          signers.length === 1 &&
+          lineage !== undefined &&
+          lineage.length > 1 &&
+          lineage.at(-1) === signers[0]
+        )
+          return { packageName, versionCode: BigInt(versionCode), signers, lineage };
         return { packageName, versionCode: BigInt(versionCode), signers };
       } catch {
         return { problem: 'unreadable' };
