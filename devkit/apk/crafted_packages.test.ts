@@ -2,11 +2,14 @@
 // aapt for the archive and the manifest, apksigner for the signature. Both must reach the same
 // verdict, and the table pins it, so that neither side drifts unnoticed.
 import { spawnSync } from 'node:child_process';
-import { writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { zipSync } from 'fflate';
 
+import { PackageCheck } from '../../src/network/package_check';
+import { createNodePackageInspector } from '../../src/platform/node/package_inspector';
+import { storeApp } from '../../src/testing/fixtures';
 import { type TempDir, makeTempDir } from '../../src/testing/temp_dir';
 
 import {
@@ -356,6 +359,29 @@ describe.runIf(hasTools())('crafted packages: our reader against aapt and apksig
       tools: expected,
     });
   });
+
+  it.each<[string, keyof typeof keys, boolean]>([
+    ['the old key', 'old', true],
+    ['the new key', 'new', true],
+    ['an unrelated key', 'host', false],
+  ])(
+    'the store\u2019s check of a package apksigner rotated, the entry pinning %s',
+    async (_, pinned, passes) => {
+      const folder = join(temp.path, `check-${pinned}`);
+      await mkdir(folder);
+      const path = join(folder, 'stable-12.apk');
+      await writeFile(path, await rotated(`check-${pinned}`, unsigned()));
+      const check = new PackageCheck({
+        inspector: createNodePackageInspector(),
+        files: { delete: async () => undefined },
+      });
+      const app = storeApp({
+        applicationId: corvell.packageName,
+        signers: [certificateDigest(keys[pinned])],
+      });
+      expect(await check.check(app, path)).toBe(passes ? undefined : 'unknownSigner');
+    },
+  );
 });
 
 describe('what our reader refuses or chooses on its own', () => {
