@@ -24,7 +24,7 @@ internal object PackageArchive {
   // By canonical path: the package name the last inspection of the file read.
   private val inspected = ConcurrentHashMap<String, String>()
 
-  /** { problem, packageName, versionCode, signers }; off the main thread (it reads the whole file). */
+  /** { problem, packageName, versionCode, signers, lineage }; off the main thread (it reads the whole file). */
   fun inspect(context: Context, file: File): Map<String, Any?> {
     val pm = context.packageManager
     val info = runCatching { archiveInfo(pm, file) }.getOrNull()
@@ -41,6 +41,7 @@ internal object PackageArchive {
       "packageName" to info.packageName,
       "versionCode" to PackageInfoCompat.getLongVersionCode(info).toString(),
       "signers" to signers.map { sha256Hex(it.toByteArray()) },
+      "lineage" to lineage(info)?.map { sha256Hex(it.toByteArray()) },
     )
   }
 
@@ -50,7 +51,13 @@ internal object PackageArchive {
       ?: runCatching { context.packageManager.getPackageArchiveInfo(file.path, 0)?.packageName }.getOrNull()
 
   private fun problem(kind: String): Map<String, Any?> =
-    mapOf("problem" to kind, "packageName" to null, "versionCode" to null, "signers" to emptyList<String>())
+    mapOf(
+      "problem" to kind,
+      "packageName" to null,
+      "versionCode" to null,
+      "signers" to emptyList<String>(),
+      "lineage" to null,
+    )
 
   private fun archiveInfo(pm: PackageManager, file: File): PackageInfo? =
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) {
@@ -70,6 +77,16 @@ internal object PackageArchive {
     }
     @Suppress("DEPRECATION")
     return info.signatures?.toList().orEmpty()
+  }
+
+  // One signer: its verified certificate history, oldest first and ending with the current
+  // certificate (the proof of rotation of APK Signature Scheme v3), so that a store pinning the
+  // old certificate still recognises its app after a rotation. Several signers have none.
+  private fun lineage(info: PackageInfo): List<Signature>? {
+    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.P) return null
+    val signing = info.signingInfo ?: return null
+    if (signing.hasMultipleSigners()) return null
+    return signing.signingCertificateHistory?.toList()
   }
 
   private fun sha256Hex(bytes: ByteArray): String =
