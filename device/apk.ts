@@ -39,7 +39,8 @@ export async function readPackageFile(input: Uint8Array | ByteSource): Promise<P
         versionName: info.versionName || undefined,
         label,
         signers: info.signers,
-        lineage: info.lineage,
+        // A lineage of the signer alone says nothing more than the signers do.
+        ...(info.lineage !== undefined && info.lineage.length > 1 ? { lineage: info.lineage } : {}),
       },
     };
   } catch (error) {

@@ -102,7 +102,7 @@ export class Installer {
       packageName,
       versionCode,
       signers: [...signers],
-      ...(lineage === undefined || lineage.length < 2 ? {} : { lineage: [...lineage] }),
+      ...(lineage === undefined ? {} : { lineage: [...lineage] }),
     };
   }
 

@@ -52,15 +52,10 @@ const keys = {
 };
 const keyName = new Map(Object.entries(keys).map(([name, key]) => [certificateDigest(key), name]));
 
-function hasTools(): boolean {
-  return ['apksigner', 'aapt'].every(
-    (tool) => spawnSync(tool, ['version'], { stdio: 'ignore' }).error === undefined,
-  );
-}
-
 function run(command: string, args: string[]): { status: number | null; output: string } {
   const result = spawnSync(command, args, { encoding: 'utf8' });
-  if (result.error !== undefined) throw result.error;
+  if (result.error !== undefined)
+    throw new Error(`${command} cannot be run (Debian: apt-get install ${command}): ${result.error.message}`);
   return { status: result.status, output: `${result.stdout}${result.stderr}` };
 }
 
@@ -201,7 +196,7 @@ function duplicateManifest(): Uint8Array {
   return renamed(zip, 'AndroidManifest.xmX', MANIFEST_ENTRY);
 }
 
-describe.runIf(hasTools())('crafted packages: our reader against aapt and apksigner', () => {
+describe('crafted packages: our reader against aapt and apksigner', () => {
   let temp: TempDir;
   beforeAll(async () => {
     temp = await makeTempDir('halvik-crafted-');
