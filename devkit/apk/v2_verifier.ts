@@ -24,6 +24,8 @@ import type { ByteSource } from './zip_source';
 /** Content chunks digested at once; WebCrypto works on them in parallel where it can. */
 const PARALLEL_CHUNKS = 8;
 
+export const MAX_SIGNING_BLOCK_BYTES = 16 * 1024 * 1024;
+
 export interface SigningBlock {
   /** Where the block starts: the end of the entries as the signatures digest them. */
   readonly offset: number;
@@ -42,6 +44,12 @@ export async function findSigningBlock(
   if (size === undefined) return undefined;
   if (size < BigInt(SIGNING_BLOCK_FOOTER) || size > BigInt(layout.cdOffset - 8))
     throw new ApkSignatureError('malformed', 'APK Signing Block size out of range');
+  // The block is read whole; a real one is a few kilobytes (a page or two with verity padding).
+  if (size > BigInt(MAX_SIGNING_BLOCK_BYTES))
+    throw new ApkSignatureError(
+      'malformed',
+      `APK Signing Block larger than ${MAX_SIGNING_BLOCK_BYTES} bytes`,
+    );
   const offset = layout.cdOffset - Number(size) - 8;
   return { offset, pairs: signingBlockPairs(await source.read(offset, layout.cdOffset - offset)) };
 }

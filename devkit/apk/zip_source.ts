@@ -119,22 +119,19 @@ export function* zipArchive(size: number): Reading<ZipArchive> {
   const central = yield* centralDirectory(size, layout);
   const entries: ZipEntry[] = [];
   const byName = new Map<string, ZipEntry>();
+  // Local headers are read through a window, so that the small entries of a large package cost
+  // one read per window rather than one per entry.
+  const headers = windowed(size, layout.cdOffset, 'the local headers');
   for (const record of central) {
-    const header = yield* range(
-      size,
-      record.localHeaderOffset,
-      LOCAL_HEADER,
-      `the local header of ${record.name}`,
-    );
+    const header = yield* headers(record.localHeaderOffset, LOCAL_HEADER + record.rawName.length);
     const view = viewOf(header);
     if (view.getUint32(0, true) !== LOCAL_SIGNATURE)
       throw new ApkReadError(`broken local header of ${record.name}`);
     const nameLength = view.getUint16(26, true);
     const extraLength = view.getUint16(28, true);
-    const localName = yield* range(size, record.localHeaderOffset + LOCAL_HEADER, nameLength, 'a local name');
     // Android's zip reader refuses an entry whose local name is not its central one: the two
     // would name different files to different readers.
-    if (!sameBytes(localName, record.rawName))
+    if (nameLength !== record.rawName.length || !sameBytes(header.subarray(LOCAL_HEADER), record.rawName))
       throw new ApkReadError(`the local header of ${record.name} names another file`);
     if (byName.has(record.name)) throw new ApkReadError(`${record.name} occurs twice in the archive`);
     const entry: ZipEntry = {
@@ -173,22 +170,7 @@ interface CentralRecord {
 function* centralDirectory(size: number, layout: ZipLayout): Reading<CentralRecord[]> {
   const end = layout.cdOffset + layout.cdSize;
   const records: CentralRecord[] = [];
-  let piece: Uint8Array = new Uint8Array(0);
-  let pieceAt = layout.cdOffset;
-  /** `length` bytes of the directory at `at`, from the current piece or a new one. */
-  function* bytesAt(at: number, length: number): Reading<Uint8Array> {
-    if (at + length > end) throw new ApkReadError('broken central directory');
-    if (at < pieceAt || at + length > pieceAt + piece.length) {
-      pieceAt = at;
-      piece = yield* range(
-        size,
-        at,
-        Math.min(end - at, Math.max(length, DIRECTORY_PIECE)),
-        'the central directory',
-      );
-    }
-    return piece.subarray(at - pieceAt, at - pieceAt + length);
-  }
+  const bytesAt = windowed(size, end, 'the central directory');
   const decoder = new TextDecoder();
   for (let at = layout.cdOffset; at < end;) {
     if (records.length === layout.entryCount)
@@ -222,6 +204,27 @@ function* centralDirectory(size: number, layout: ZipLayout): Reading<CentralReco
   if (records.length !== layout.entryCount)
     throw new ApkReadError('the central directory holds fewer entries than its end record counts');
   return records;
+}
+
+/**
+ * A reader of ranges below `end` that reads a piece of at least DIRECTORY_PIECE bytes at a time
+ * and answers the ranges inside the piece it holds from it.
+ */
+function windowed(
+  size: number,
+  end: number,
+  what: string,
+): (at: number, length: number) => Reading<Uint8Array> {
+  let piece: Uint8Array = new Uint8Array(0);
+  let pieceAt = 0;
+  return function* (at, length) {
+    if (at < 0 || at + length > end) throw new ApkReadError(`broken ${what.replace(/^the /, '')}`);
+    if (at < pieceAt || at + length > pieceAt + piece.length) {
+      pieceAt = at;
+      piece = yield* range(size, at, Math.min(end - at, Math.max(length, DIRECTORY_PIECE)), what);
+    }
+    return piece.subarray(at - pieceAt, at - pieceAt + length);
+  };
 }
 
 /**
