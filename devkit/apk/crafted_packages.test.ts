@@ -107,11 +107,12 @@ function toolsVerdict(path: string): string {
 
 // ---- crafting
 
-function unsigned(manifest: BinaryManifestOptions = {}, info: ApkInfo = corvell): Uint8Array {
+function unsigned(manifest: BinaryManifestOptions = {}, extra: Record<string, Uint8Array> = {}): Uint8Array {
   return zipSync(
     {
-      [MANIFEST_ENTRY]: encodeBinaryManifest(info, manifest),
+      [MANIFEST_ENTRY]: encodeBinaryManifest(corvell, manifest),
       [DEX_ENTRY]: [new Uint8Array(0x70), { level: 0 }],
+      ...extra,
     },
     { mtime: new Date(Date.UTC(2020, 0, 1)) },
   );
@@ -281,6 +282,16 @@ describe('crafted packages: our reader against aapt and apksigner', () => {
     [
       'v1 only, target 29',
       (name) => apksigned(name, unsigned(target29), async (key) => [...(await key('old')), ...noV2]),
+      by('old'),
+    ],
+    [
+      'v1 only, target 29, an entry of a name outside ASCII',
+      (name) =>
+        apksigned(
+          name,
+          unsigned(target29, { 'assets/Maßstäbe – Größen.txt': new Uint8Array([1, 2, 3]) }),
+          async (key) => [...(await key('old')), ...noV2],
+        ),
       by('old'),
     ],
     [

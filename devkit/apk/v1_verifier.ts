@@ -227,7 +227,10 @@ interface Manifest {
 
 /** A JAR manifest (or .SF file): lines of "Name: value", continued by a leading space, sections split by empty lines. */
 function parseManifest(bytes: Uint8Array): Manifest {
-  const text = new TextDecoder('latin1').decode(bytes);
+  // One character per byte, so that offsets in the text are offsets in the file (TextDecoder's
+  // "latin1" is windows-1252, which maps some bytes elsewhere).
+  let text = '';
+  for (let at = 0; at < bytes.length; at += 4096) text += String.fromCharCode(...bytes.subarray(at, at + 4096));
   const sections: Section[] = [];
   let attributes = new Map<string, string>();
   let start = 0;
