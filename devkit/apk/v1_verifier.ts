@@ -1,9 +1,10 @@
 // Verifying a JAR signature (APK signature "v1") as Android's StrictJarVerifier does: the
 // signature block (PKCS #7 SignedData) over its .SF file, the .SF file's digests of
 // META-INF/MANIFEST.MF (whole, or section by section), and the manifest's digest of every entry
-// outside META-INF/. Each entry is inflated and hashed a piece at a time. WebCrypto, so it runs
-// in Node and in the browser alike.
+// outside META-INF/. Each entry is inflated and hashed a piece at a time (./sha.ts). WebCrypto,
+// so it runs in Node and in the browser alike.
 import { DerError, type DerNode, TAG, derChildren, objectIdentifierText, readDer } from './der';
+import { sha1, sha256 } from './sha';
 import { ApkSignatureError } from './signing_block';
 import { type HashName, certificateDigest, certificatePublicKey, verifySignature } from './v2_verifier';
 import {
@@ -230,7 +231,8 @@ function parseManifest(bytes: Uint8Array): Manifest {
   // One character per byte, so that offsets in the text are offsets in the file (TextDecoder's
   // "latin1" is windows-1252, which maps some bytes elsewhere).
   let text = '';
-  for (let at = 0; at < bytes.length; at += 4096) text += String.fromCharCode(...bytes.subarray(at, at + 4096));
+  for (let at = 0; at < bytes.length; at += 4096)
+    text += String.fromCharCode(...bytes.subarray(at, at + 4096));
   const sections: Section[] = [];
   let attributes = new Map<string, string>();
   let start = 0;
@@ -298,22 +300,20 @@ async function hashOf(hash: HashName, bytes: Uint8Array): Promise<Uint8Array> {
   return new Uint8Array(await subtle().digest(hash, plain(bytes)));
 }
 
+/** Entries of a JAR signature are hashed this big at most when no incremental hash serves. */
+const MAX_WHOLE_ENTRY_BYTES = 64 * 1024 * 1024;
+
 /**
- * An entry's digest, its bytes read a bounded piece at a time. WebCrypto has no incremental
- * digest, so a large entry is collected first; a package rarely holds one larger than its dex.
+ * An entry's digest, its bytes inflated and hashed a bounded piece at a time (SHA-1 and SHA-256,
+ * what apksigner writes); the rarer SHA-384 and SHA-512 go to WebCrypto whole, up to a limit.
  */
 async function digestOfEntry(source: ByteSource, entry: ZipEntry, hash: HashName): Promise<Uint8Array> {
-  const pieces: Uint8Array[] = [];
-  await readAsync(source, (size) =>
-    zipEntryPieces(size, entry, (piece) => pieces.push(Uint8Array.from(piece))),
-  );
-  const whole = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.length, 0));
-  let at = 0;
-  for (const piece of pieces) {
-    whole.set(piece, at);
-    at += piece.length;
+  const incremental = hash === 'SHA-256' ? sha256() : hash === 'SHA-1' ? sha1() : undefined;
+  if (incremental !== undefined) {
+    await readAsync(source, (size) => zipEntryPieces(size, entry, (piece) => incremental.update(piece)));
+    return incremental.digest();
   }
-  return hashOf(hash, whole);
+  return hashOf(hash, await readAsync(source, (size) => zipEntryBytes(size, entry, MAX_WHOLE_ENTRY_BYTES)));
 }
 
 function sameBase64(bytes: Uint8Array, base64: string): boolean {
