@@ -49,6 +49,7 @@ const keys = {
   new: newSigningKey({ commonName: 'Release key 2026' }),
   host: newSigningKey({ commonName: 'A release host' }),
   dsa: newSigningKey({ type: 'dsa', commonName: 'DSA release key' }),
+  ec: newSigningKey({ type: 'ec', commonName: 'EC release key' }),
 };
 const keyName = new Map(Object.entries(keys).map(([name, key]) => [certificateDigest(key), name]));
 
@@ -305,6 +306,48 @@ describe('crafted packages: our reader against aapt and apksigner', () => {
       (name) => apksigned(name, unsigned(target29), async (key) => [...(await key('dsa')), ...noV2]),
       by('dsa'),
     ],
+    ['EC, v2 and v3', (name) => apksigned(name, unsigned(), async (key) => key('ec')), by('ec')],
+    [
+      'two signers, v2 (v3 takes only one)',
+      (name) =>
+        apksigned(name, unsigned(), async (key) => [
+          ...(await key('old')),
+          '--next-signer',
+          ...(await key('ec')),
+          '--v3-signing-enabled',
+          'false',
+        ]),
+      by('old > ec'),
+    ],
+    [
+      'an entry changed after apksigner signed v2 and v3',
+      async (name) => changedEntry(await apksigned(name, unsigned(), async (key) => key('old')), DEX_ENTRY),
+      'refused',
+    ],
+    [
+      'v1 and v2, target 29, the signing block cut out (the .SF file names v2)',
+      async (name) =>
+        withoutSigningBlock(
+          await apksigned(name, unsigned(target29), async (key) => [
+            ...(await key('old')),
+            '--v3-signing-enabled',
+            'false',
+          ]),
+        ),
+      'refused',
+    ],
+    [
+      'an entry that overlaps the next one',
+      async () => {
+        const zip = unsigned();
+        const layout = findZipLayout(zip.subarray(zip.length - 22), zip.length)!;
+        // The manifest's central record claims more stored bytes than lie before the next entry.
+        const view = viewOf(zip);
+        view.setUint32(layout.cdOffset + 20, view.getUint32(layout.cdOffset + 20, true) + 64, true);
+        return signApk(zip, [keys.demo]);
+      },
+      'refused',
+    ],
     [
       'a v1 entry changed after signing',
       async (name) => {
@@ -437,18 +480,6 @@ describe('what our reader refuses or chooses on its own', () => {
     };
     await expect(readPackageIdentity(source)).rejects.toThrow(/central directory is larger/);
     expect(read).toBeLessThanOrEqual(22 + 0xffff);
-  });
-
-  it('refuses entries that overlap', async () => {
-    const zip = zipSync({
-      [MANIFEST_ENTRY]: encodeBinaryManifest(corvell),
-      [DEX_ENTRY]: new Uint8Array(0x70),
-    });
-    const layout = findZipLayout(zip.subarray(zip.length - 22), zip.length)!;
-    // The manifest's central record claims more stored bytes than lie before the next entry.
-    const view = viewOf(zip);
-    view.setUint32(layout.cdOffset + 20, view.getUint32(layout.cdOffset + 20, true) + 64, true);
-    await expect(readPackageIdentity(signApk(zip, [keys.demo]))).rejects.toThrow(/overlaps/);
   });
 
   const rotatedV31 = () =>
