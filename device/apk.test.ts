@@ -12,6 +12,13 @@ const info = (versionCode: bigint, signers: string[]): PackageFileInfo => ({
   signers,
 });
 
+const C = 'c'.repeat(64);
+/** A package by the last key of `lineage`, which rotated from the ones before it. */
+const rotated = (versionCode: bigint, lineage: string[]): PackageFileInfo => ({
+  ...info(versionCode, [lineage[lineage.length - 1]!]),
+  lineage,
+});
+
 describe('the device installer reading a package file', () => {
   const corvell = { packageName: 'de.halvik.pelion.corvell', versionCode: 7n, versionName: '0.7' };
 
@@ -29,7 +36,8 @@ describe('the device installer reading a package file', () => {
       'changed after signing',
       (() => {
         const apk = writeApk(corvell);
-        apk[40] = (apk[40] ?? 0) ^ 1;
+        // The first entry's modification time: read by nobody, covered by the signature.
+        apk[10] = (apk[10] ?? 0) ^ 1;
         return apk;
       })(),
       REFUSALS.badSignature,
@@ -59,6 +67,20 @@ describe('what stands in the way of an update', () => {
     ['one signer fewer', info(8n, [A]), { versionCode: 7n, signers: [A, B] }, 'signers'],
     ['a downgrade', info(6n, [A]), { versionCode: 7n, signers: [A] }, 'downgrade'],
     ['an installed app of unknown signers', info(8n, [B]), { versionCode: 7n }, undefined],
+    [
+      'a new key rotated from the installed one',
+      rotated(8n, [A, B]),
+      { versionCode: 7n, signers: [A] },
+      undefined,
+    ],
+    ['a new key rotated from another', rotated(8n, [C, B]), { versionCode: 7n, signers: [A] }, 'signers'],
+    [
+      'the old key after the rotated one (no rollback)',
+      info(8n, [A]),
+      { versionCode: 7n, signers: [B] },
+      'signers',
+    ],
+    ['a rotated key, but a downgrade', rotated(6n, [A, B]), { versionCode: 7n, signers: [A] }, 'downgrade'],
   ])('%s', (_, update, installed, expected) => {
     expect(updateConflict(update, installed)).toBe(expected);
   });

@@ -103,8 +103,14 @@ export class Installer {
     const { reading } = read;
     if (!reading.ok)
       return { problem: reading.problem === 'missing' ? 'unreadable' : archiveProblem(reading.problem) };
-    const { packageName, versionCode, signers } = reading.info;
-    return { packageName, versionCode, signers: [...signers], sha256: read.sha256 };
+    const { packageName, versionCode, signers, lineage } = reading.info;
+    return {
+      packageName,
+      versionCode,
+      signers: [...signers],
+      ...(lineage === undefined ? {} : { lineage: [...lineage] }),
+      sha256: read.sha256,
+    };
   }
 
   /**

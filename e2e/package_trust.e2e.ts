@@ -54,3 +54,22 @@ describe('a package signed by a key the store does not pin', () => {
     await expect.poll(() => d.installedVersionCode(CORVELL), { timeout: 10_000 }).toBe('121');
   });
 });
+
+describe('a package signed after a rotation from the pinned key', () => {
+  const device = useDevice();
+
+  it('passes the check and installs over the app signed by the old key', async () => {
+    const d = await device.open({ frame: 'probe', languages: ['en-US'] });
+    await deviceWithCorvell(d);
+    // A new key whose v3 lineage starts at the demo key, which the build pins.
+    await demoAdmin(demo.product, 'package-signer', { mode: 'rotated' });
+    await demoAdmin(demo.product, 'publish', { channel: 'stable', versionCode: 121, versionName: '1.2.1' });
+    await d.page.goto(inject('deviceUrl'));
+    await d.page.waitForFunction(() => document.body.dataset.ready === 'true');
+
+    await tile(d.app, 'Corvell').row.getByRole('button', { name: 'Update' }).click({ timeout: 30_000 });
+    await d.confirmInstall();
+    await expect.poll(() => d.installedVersionCode(CORVELL), { timeout: 10_000 }).toBe('121');
+    await demoAdmin(demo.product, 'package-signer', { mode: 'demo' });
+  });
+});

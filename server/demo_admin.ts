@@ -32,10 +32,12 @@
 //                                Range request that starts at or beyond an offset runs to the next
 //                                one, so a client that resumes where it was cut gets further, and
 //                                after the last offset gets the rest. Stays set until null or reset
-//   POST /admin/package-signer   {mode: "demo"|"foreign"|"unsigned"} who signs the packages built
+//   POST /admin/package-signer   {mode: "demo"|"foreign"|"unsigned"|"rotated"} who signs the packages built
 //                                from now on (APK Signature Scheme v2): demo (the default) the demo
 //                                key that development builds pin, foreign a key made for this
-//                                server that no build pins, unsigned none. The manifest's sha256
+//                                server that no build pins, unsigned none, rotated a new key made
+//                                for this server whose v3 lineage starts at the demo key (so builds
+//                                that pin the demo key accept it). The manifest's sha256
 //                                and size follow the bytes served. Not for a releases folder
 //
 // Packages carry an ETag (their SHA-256; for a releases folder, length and modification time)

@@ -5,7 +5,7 @@ import { ApkSignatureError, readPackageIdentity } from '../devkit/apk/package_id
 import { certificateDigest } from '../devkit/apk/signing_key';
 import { PRODUCT_APP } from './demo_releases';
 import { type DemoServers, startDemoServers } from './demo_server';
-import { foreignSigningKey } from './package_signers';
+import { foreignSigningKey, rotatedSigningKey } from './package_signers';
 import { admin, fetchManifest, rawGet } from './test_support';
 
 const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
@@ -33,9 +33,18 @@ describe('demo server package signers', () => {
 
   const signerOf = (bytes: Uint8Array) =>
     readPackageIdentity(bytes).then(
-      (identity) => identity.signers,
+      (identity) =>
+        identity.lineage !== undefined && identity.lineage.length > 1
+          ? { signers: identity.signers, lineage: identity.lineage }
+          : identity.signers,
       (error: unknown) => (error instanceof ApkSignatureError ? error.problem : error),
     );
+
+  // The new key's v3 signature, with a lineage that starts at the demo key.
+  const rotatedIdentity = () => ({
+    signers: [certificateDigest(rotatedSigningKey())],
+    lineage: [demoSignerDigest(), certificateDigest(rotatedSigningKey())],
+  });
 
   it.each<[string, number | undefined, () => unknown]>([
     ['demo', undefined, () => [demoSignerDigest()]],
@@ -44,6 +53,8 @@ describe('demo server package signers', () => {
     ['demo', 200_000, () => [demoSignerDigest()]],
     ['foreign', 200_000, () => [certificateDigest(foreignSigningKey())]],
     ['unsigned', 200_000, () => 'unsigned'],
+    ['rotated', undefined, rotatedIdentity],
+    ['rotated', 200_000, rotatedIdentity],
   ])('mode %s (package size %s) serves what the manifest describes', async (mode, size, expected) => {
     if (size !== undefined) await set('package-size', { bytes: size });
     await set('package-signer', { mode });

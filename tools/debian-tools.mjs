@@ -36,3 +36,13 @@ export function ensureApksigner() {
     neededFor: 'the signature tests need it',
   });
 }
+
+/** Android's aapt, the independent check of how our reader reads archives and manifests. */
+export function ensureAapt() {
+  ensureDebianTool({
+    command: 'aapt',
+    versionArg: 'version',
+    debianPackage: 'aapt',
+    neededFor: 'the crafted-package tests need it',
+  });
+}

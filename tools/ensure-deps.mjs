@@ -4,7 +4,7 @@ import { execSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { ensureChromium } from './chromium.mjs';
-import { ensureApksigner, ensureJdk } from './debian-tools.mjs';
+import { ensureAapt, ensureApksigner, ensureJdk } from './debian-tools.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const stamp = `${root}node_modules/.package-lock.json`;
@@ -33,3 +33,5 @@ if (process.argv.includes('--browser')) ensureChromium();
 if (process.argv.includes('--jdk')) ensureJdk();
 // The signature tests of `npm test` check our signer and reader against Android's apksigner.
 if (process.argv.includes('--apksigner')) ensureApksigner();
+// The crafted-package tests judge our reader by aapt as well.
+if (process.argv.includes('--aapt')) ensureAapt();

@@ -3,23 +3,22 @@
 // releases and the tests; the reader gives a package's identity from its manifest alone (the
 // signature too: ./package_identity.ts, which the simulated device uses). Node only, for the
 // signing.
-import { unzipSync, zipSync } from 'fflate';
+import { zipSync } from 'fflate';
 
-import { type ApkInfo, ApkReadError, validateApkInfo } from './binary_xml';
+import { type ApkInfo, validateApkInfo } from './binary_xml';
 import { demoSigningKey } from './demo_key';
-import { decodeBinaryManifest } from './manifest_reader';
 import { encodeBinaryManifest } from './manifest_writer';
+import { readManifestIdentity } from './package_identity';
 import type { SigningKey } from './signing_key';
 import { signApk } from './v2_signer';
 
 export * from './binary_xml';
 export { decodeBinaryManifest } from './manifest_reader';
-export { type BinaryManifestOptions, encodeBinaryManifest } from './manifest_writer';
+export { type BinaryManifestOptions, type TypedValue, encodeBinaryManifest } from './manifest_writer';
+export { decodeManifest } from './manifest_reader';
 
 export const MANIFEST_ENTRY = 'AndroidManifest.xml';
 export const DEX_ENTRY = 'classes.dex';
-/** Refuse manifests larger than this when unpacking: a real one is a few kilobytes. */
-const MAX_MANIFEST_BYTES = 4 * 1024 * 1024;
 
 /**
  * A minimal real package: binary manifest plus a placeholder dex file, signed by `signers` (by
@@ -41,26 +40,12 @@ export function apkEntries(info: ApkInfo): Record<string, Uint8Array> {
 }
 
 /**
- * Reads the identity of the package in a file from its manifest, without looking at its signature;
- * throws ApkReadError on anything unreadable.
+ * Reads the identity of the package in a file from its manifest, without looking at its
+ * signature, by the same zip rules as the verifying reader (./package_identity.ts); throws
+ * ApkReadError on anything unreadable.
  */
 export function readApk(bytes: Uint8Array): ApkInfo {
-  let entries: Record<string, Uint8Array>;
-  try {
-    entries = unzipSync(bytes, {
-      filter: (file) => {
-        if (file.name !== MANIFEST_ENTRY) return false;
-        if (file.originalSize > MAX_MANIFEST_BYTES) throw new ApkReadError('manifest entry too large');
-        return true;
-      },
-    });
-  } catch (error) {
-    if (error instanceof ApkReadError) throw error;
-    throw new ApkReadError(`not a zip archive: ${error instanceof Error ? error.message : String(error)}`);
-  }
-  const manifest = entries[MANIFEST_ENTRY];
-  if (manifest === undefined) throw new ApkReadError(`no ${MANIFEST_ENTRY} in the archive`);
-  return decodeBinaryManifest(manifest);
+  return readManifestIdentity(bytes);
 }
 
 /** A dex header with correct magic, sizes and checksum over otherwise empty tables. */

@@ -41,6 +41,9 @@ export const TYPE_REFERENCE = 0x01;
 export const TYPE_STRING = 0x03;
 export const TYPE_INT_DEC = 0x10;
 export const TYPE_INT_HEX = 0x11;
+/** The integer types run from decimal to the last colour type. */
+export const TYPE_FIRST_INT = 0x10;
+export const TYPE_LAST_INT = 0x1f;
 
 export const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
 const INT64_MAX = 2n ** 63n - 1n;

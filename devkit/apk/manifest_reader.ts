@@ -2,6 +2,8 @@
 import {
   ANDROID_NAMESPACE,
   ATTR_LABEL,
+  ATTR_MIN_SDK_VERSION,
+  ATTR_TARGET_SDK_VERSION,
   ATTR_VERSION_CODE,
   ATTR_VERSION_CODE_MAJOR,
   ATTR_VERSION_NAME,
@@ -17,8 +19,8 @@ import {
   RES_XML_START_ELEMENT_TYPE,
   RES_XML_START_NAMESPACE_TYPE,
   RES_XML_TYPE,
-  TYPE_INT_DEC,
-  TYPE_INT_HEX,
+  TYPE_FIRST_INT,
+  TYPE_LAST_INT,
   TYPE_REFERENCE,
   TYPE_STRING,
   UTF8_FLAG,
@@ -60,6 +62,21 @@ interface ParsedAttr {
 
 /** Reads package name, version and label from a binary AndroidManifest.xml. */
 export function decodeBinaryManifest(bytes: Uint8Array): ApkInfo {
+  return decodeManifest(bytes).info;
+}
+
+export interface ManifestReading {
+  readonly info: ApkInfo;
+  /** <uses-sdk>: android:minSdkVersion (1 without one) and android:targetSdkVersion (the minimum without one). */
+  readonly minSdk: number;
+  readonly targetSdk: number;
+}
+
+/** A platform codename in place of a number stands for a version not yet released. */
+const CODENAME_SDK = 10000;
+
+/** The package's identity and the platform versions it names, from a binary AndroidManifest.xml. */
+export function decodeManifest(bytes: Uint8Array): ManifestReading {
   const r = new ByteReader(bytes);
   if (r.u16(0) !== RES_XML_TYPE) throw new ApkReadError('not a binary XML document');
   const headerSize = r.u16(2);
@@ -81,6 +98,7 @@ export function decodeBinaryManifest(bytes: Uint8Array): ApkInfo {
   let depth = 0;
   let manifest: ParsedAttr[] | undefined;
   let application: ParsedAttr[] | undefined;
+  let usesSdk: ParsedAttr[] | undefined;
   let sawRoot = false;
   let offset = headerSize;
   while (offset < total) {
@@ -134,6 +152,8 @@ export function decodeBinaryManifest(bytes: Uint8Array): ApkInfo {
           manifest = attrs;
         } else if (depth === 1 && name === 'application' && application === undefined) {
           application = attrs;
+        } else if (depth === 1 && name === 'uses-sdk' && usesSdk === undefined) {
+          usesSdk = attrs;
         }
         depth++;
         break;
@@ -153,7 +173,11 @@ export function decodeBinaryManifest(bytes: Uint8Array): ApkInfo {
   if (depth !== 0) throw new ApkReadError('unclosed element');
 
   const packageAttr = manifest.find((a) => a.namespace === undefined && a.name === 'package');
-  const packageName = packageAttr === undefined ? undefined : stringValue(packageAttr, stringAt);
+  // aapt reads the package only from a string value; of any other type it reads no name.
+  const packageName =
+    packageAttr === undefined || packageAttr.dataType !== TYPE_STRING
+      ? undefined
+      : stringValue(packageAttr, stringAt);
   if (packageName === undefined || !PACKAGE_NAME.test(packageName)) {
     throw new ApkReadError('no valid package name');
   }
@@ -170,9 +194,18 @@ export function decodeBinaryManifest(bytes: Uint8Array): ApkInfo {
   const labelAttr = application === undefined ? undefined : findAndroidAttr(application, ATTR_LABEL, 'label');
   // A label given as a resource reference needs the package's resource table, which we do not read.
   const label = labelAttr === undefined ? undefined : stringValue(labelAttr, stringAt);
-  return label === undefined
-    ? { packageName, versionCode, versionName }
-    : { packageName, versionCode, versionName, label };
+  const info =
+    label === undefined
+      ? { packageName, versionCode, versionName }
+      : { packageName, versionCode, versionName, label };
+  const sdkAttr = (id: number, attrName: string): number | undefined => {
+    const attr = usesSdk === undefined ? undefined : findAndroidAttr(usesSdk, id, attrName);
+    if (attr === undefined) return undefined;
+    if (attr.dataType === TYPE_STRING) return CODENAME_SDK;
+    return intValue(attr);
+  };
+  const minSdk = sdkAttr(ATTR_MIN_SDK_VERSION, 'minSdkVersion') ?? 1;
+  return { info, minSdk, targetSdk: sdkAttr(ATTR_TARGET_SDK_VERSION, 'targetSdkVersion') ?? minSdk };
 }
 
 function requireNode(chunk: ByteReader, headerSize: number): void {
@@ -188,12 +221,9 @@ function findAndroidAttr(attrs: readonly ParsedAttr[], id: number, name: string)
   );
 }
 
+/** As aapt reads an integer attribute: any of the integer types (decimal, hex, boolean, colour), nothing else. */
 function intValue(attr: ParsedAttr): number {
-  if (attr.dataType === TYPE_INT_DEC || attr.dataType === TYPE_INT_HEX) return attr.data >>> 0;
-  if (attr.dataType === TYPE_STRING && attr.rawValue !== undefined && /^[0-9]+$/.test(attr.rawValue)) {
-    const value = Number(attr.rawValue);
-    if (value <= 0xffffffff) return value;
-  }
+  if (attr.dataType >= TYPE_FIRST_INT && attr.dataType <= TYPE_LAST_INT) return attr.data >>> 0;
   throw new ApkReadError(`android:${attr.name} is not an integer`);
 }
 

@@ -25,6 +25,20 @@ import {
 export interface BinaryManifestOptions {
   /** String pool encoding; aapt writes UTF-16 for manifests, UTF-8 also occurs. */
   readonly stringEncoding?: 'utf16' | 'utf8';
+  /** <uses-sdk>: by default 24 and 35. */
+  readonly minSdk?: number;
+  readonly targetSdk?: number;
+  /** android:versionCode stored as this typed value instead of a decimal integer (for tests of readers). */
+  readonly versionCodeValue?: TypedValue;
+  /** The package attribute stored as this typed value instead of a string. */
+  readonly packageValue?: TypedValue;
+}
+
+/** A Res_value as stored: its data type, its 32-bit data, and the raw text aapt keeps beside it. */
+export interface TypedValue {
+  readonly dataType: number;
+  readonly data: number;
+  readonly raw?: string;
 }
 
 const MIN_SDK = 24;
@@ -76,7 +90,9 @@ class ByteWriter {
 }
 
 type AttrValue =
-  { readonly kind: 'string'; readonly text: string } | { readonly kind: 'int'; readonly value: number };
+  | { readonly kind: 'string'; readonly text: string }
+  | { readonly kind: 'int'; readonly value: number }
+  | ({ readonly kind: 'typed' } & TypedValue);
 
 interface Attr {
   readonly android: boolean;
@@ -91,11 +107,19 @@ interface ElementSpec {
   readonly children: readonly ElementSpec[];
 }
 
-function manifestTree(info: ApkInfo): ElementSpec {
+function manifestTree(info: ApkInfo, options: BinaryManifestOptions): ElementSpec {
   const low = Number(info.versionCode & 0xffffffffn);
   const major = Number(info.versionCode >> 32n);
   const manifestAttrs: Attr[] = [
-    { android: true, name: 'versionCode', resourceId: ATTR_VERSION_CODE, value: { kind: 'int', value: low } },
+    {
+      android: true,
+      name: 'versionCode',
+      resourceId: ATTR_VERSION_CODE,
+      value:
+        options.versionCodeValue === undefined
+          ? { kind: 'int', value: low }
+          : { kind: 'typed', ...options.versionCodeValue },
+    },
     {
       android: true,
       name: 'versionName',
@@ -111,7 +135,14 @@ function manifestTree(info: ApkInfo): ElementSpec {
       value: { kind: 'int', value: major },
     });
   }
-  manifestAttrs.push({ android: false, name: 'package', value: { kind: 'string', text: info.packageName } });
+  manifestAttrs.push({
+    android: false,
+    name: 'package',
+    value:
+      options.packageValue === undefined
+        ? { kind: 'string', text: info.packageName }
+        : { kind: 'typed', ...options.packageValue },
+  });
   const usesSdk: ElementSpec = {
     name: 'uses-sdk',
     attrs: [
@@ -119,13 +150,13 @@ function manifestTree(info: ApkInfo): ElementSpec {
         android: true,
         name: 'minSdkVersion',
         resourceId: ATTR_MIN_SDK_VERSION,
-        value: { kind: 'int', value: MIN_SDK },
+        value: { kind: 'int', value: options.minSdk ?? MIN_SDK },
       },
       {
         android: true,
         name: 'targetSdkVersion',
         resourceId: ATTR_TARGET_SDK_VERSION,
-        value: { kind: 'int', value: TARGET_SDK },
+        value: { kind: 'int', value: options.targetSdk ?? TARGET_SDK },
       },
     ],
     children: [],
@@ -156,7 +187,7 @@ function* walk(element: ElementSpec): Generator<ElementSpec> {
 /** Android's binary XML form of the package's AndroidManifest.xml. */
 export function encodeBinaryManifest(info: ApkInfo, options: BinaryManifestOptions = {}): Uint8Array {
   validateApkInfo(info);
-  const root = manifestTree(info);
+  const root = manifestTree(info, options);
   const elements = [...walk(root)];
   // Android matches attributes by resource id, found through the resource map, which covers the
   // first strings of the pool; so attribute names with ids come first, sorted by id as aapt does.
@@ -184,6 +215,7 @@ export function encodeBinaryManifest(info: ApkInfo, options: BinaryManifestOptio
     for (const attr of element.attrs) {
       intern(attr.name);
       if (attr.value.kind === 'string') intern(attr.value.text);
+      if (attr.value.kind === 'typed' && attr.value.raw !== undefined) intern(attr.value.raw);
     }
   }
 
@@ -234,6 +266,12 @@ export function encodeBinaryManifest(info: ApkInfo, options: BinaryManifestOptio
         out.u8(0);
         out.u8(TYPE_STRING);
         out.u32(at);
+      } else if (attr.value.kind === 'typed') {
+        out.u32(attr.value.raw === undefined ? NO_INDEX : intern(attr.value.raw));
+        out.u16(8);
+        out.u8(0);
+        out.u8(attr.value.dataType);
+        out.u32(attr.value.data);
       } else {
         out.u32(NO_INDEX);
         out.u16(8);

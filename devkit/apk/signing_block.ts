@@ -7,7 +7,7 @@ import { concatBytes } from './der';
 
 /** Why a package's signature is not accepted. */
 export type SignatureProblem =
-  /** No APK Signature Scheme v2 signature in the file. */
+  /** No signature in the file (APK Signature Scheme v2 or v3, or a JAR signature). */
   | 'unsigned'
   /** A signing block that does not parse. */
   | 'malformed'
@@ -16,7 +16,9 @@ export type SignatureProblem =
   /** A signature that does not verify with its public key, or a certificate that does not match it. */
   | 'signature'
   /** The signed digest of the contents differs from the file's: it was changed after signing. */
-  | 'digest';
+  | 'digest'
+  /** Only a JAR signature, which Android 11+ does not take from a package that targets API 30 or later. */
+  | 'legacyScheme';
 
 export class ApkSignatureError extends Error {
   override readonly name = 'ApkSignatureError';
@@ -30,11 +32,20 @@ export class ApkSignatureError extends Error {
 
 const SIGNING_BLOCK_MAGIC = new TextEncoder().encode('APK Sig Block 42');
 export const V2_BLOCK_ID = 0x7109871a;
+/** APK Signature Scheme v3 (Android 9+) and v3.1 (Android 13+, the rotated key of a package). */
+export const V3_BLOCK_ID = 0xf05368c0;
+export const V31_BLOCK_ID = 0x1b93ad61;
+/** The additional attribute of a v2 or v3 signer that names a newer scheme the package is signed with. */
+export const STRIPPING_PROTECTION_ATTR = 0xbeeff00d;
+/** The additional attribute of a v3 signer that carries its proof-of-rotation lineage. */
+export const PROOF_OF_ROTATION_ATTR = 0x3ba06f8c;
+/** Of a v3 signer when a v3.1 block holds the rotated one: from which SDK the v3.1 block counts. */
+export const ROTATION_MIN_SDK_ATTR = 0x559f8b02;
 /** Content is digested in chunks of this size, each section on its own. */
 export const CHUNK_BYTES = 1024 * 1024;
 
 export type DigestName = 'SHA-256' | 'SHA-512';
-export type KeyKind = 'rsa-pkcs1' | 'rsa-pss' | 'ecdsa';
+export type KeyKind = 'rsa-pkcs1' | 'rsa-pss' | 'ecdsa' | 'dsa';
 
 export interface SignatureAlgorithm {
   readonly id: number;
@@ -53,6 +64,7 @@ export const SIGNATURE_ALGORITHMS: readonly SignatureAlgorithm[] = [
   { id: 0x0104, key: 'rsa-pkcs1', digest: 'SHA-512', rank: 2 },
   { id: 0x0201, key: 'ecdsa', digest: 'SHA-256', rank: 1 },
   { id: 0x0202, key: 'ecdsa', digest: 'SHA-512', rank: 2 },
+  { id: 0x0301, key: 'dsa', digest: 'SHA-256', rank: 1 },
 ];
 
 export function signatureAlgorithm(id: number): SignatureAlgorithm | undefined {
@@ -111,20 +123,25 @@ export function signingBlockSize(footer: Uint8Array): bigint | undefined {
 
 /** The v2 block's value among the ID-value pairs of a whole signing block. */
 export function parseSigningBlock(block: Uint8Array): Uint8Array | undefined {
+  return signingBlockPairs(block).get(V2_BLOCK_ID);
+}
+
+/** The ID-value pairs of a whole signing block, the first of each id. */
+export function signingBlockPairs(block: Uint8Array): Map<number, Uint8Array> {
   const view = viewOf(block);
   const size = view.getBigUint64(0, true);
   if (size !== BigInt(block.length - 8) || view.getBigUint64(block.length - 24, true) !== size)
     throw new ApkSignatureError('malformed', 'APK Signing Block sizes in header and footer differ');
-  let v2: Uint8Array | undefined;
+  const pairs = new Map<number, Uint8Array>();
   for (let at = 8; at < block.length - SIGNING_BLOCK_FOOTER;) {
     if (block.length - SIGNING_BLOCK_FOOTER - at < 8) throw malformed('pair');
     const length = view.getBigUint64(at, true);
     if (length < 4n || length > BigInt(block.length - SIGNING_BLOCK_FOOTER - at - 8)) throw malformed('pair');
     const id = view.getUint32(at + 8, true);
-    if (id === V2_BLOCK_ID && v2 === undefined) v2 = block.subarray(at + 12, at + 8 + Number(length));
+    if (!pairs.has(id)) pairs.set(id, block.subarray(at + 12, at + 8 + Number(length)));
     at += 8 + Number(length);
   }
-  return v2;
+  return pairs;
 }
 
 /** A whole signing block holding the given ID-value pairs. */
@@ -157,6 +174,82 @@ export interface V2Signer {
   readonly signatures: readonly { readonly algorithm: number; readonly signature: Uint8Array }[];
   /** SubjectPublicKeyInfo in DER. */
   readonly publicKey: Uint8Array;
+  /** The signed additional attributes, by id. */
+  readonly attributes: readonly SignerAttribute[];
+}
+
+export interface SignerAttribute {
+  readonly id: number;
+  readonly value: Uint8Array;
+}
+
+/** A v3 (or v3.1) signer: a v2 signer that covers a range of platform versions. */
+export interface V3Signer extends V2Signer {
+  readonly minSdk: number;
+  readonly maxSdk: number;
+  /** The range as the signed data states it; it must agree with the one outside. */
+  readonly signedMinSdk: number;
+  readonly signedMaxSdk: number;
+}
+
+/** The signers of a v3 or v3.1 block. */
+export function parseV3Block(value: Uint8Array): V3Signer[] {
+  const signers = lengthPrefixedItems(prefixed(value, 0, 'signers').bytes, 'signer').map((signer) => {
+    const signedData = prefixed(signer, 0, 'signed data');
+    if (signer.length - signedData.end < 8) throw malformed('signer');
+    const minSdk = viewOf(signer).getUint32(signedData.end, true);
+    const maxSdk = viewOf(signer).getUint32(signedData.end + 4, true);
+    const signatures = prefixed(signer, signedData.end + 8, 'signatures');
+    const publicKey = prefixed(signer, signatures.end, 'public key');
+    const data = signedData.bytes;
+    const digests = prefixed(data, 0, 'digests');
+    const certificates = prefixed(data, digests.end, 'certificates');
+    if (data.length - certificates.end < 8) throw malformed('signed data');
+    const attributes = prefixed(data, certificates.end + 8, 'additional attributes');
+    return {
+      ...signerRecords(
+        data,
+        digests.bytes,
+        certificates.bytes,
+        signatures.bytes,
+        publicKey.bytes,
+        attributes.bytes,
+      ),
+      minSdk,
+      maxSdk,
+      signedMinSdk: viewOf(data).getUint32(certificates.end, true),
+      signedMaxSdk: viewOf(data).getUint32(certificates.end + 4, true),
+    };
+  });
+  if (signers.length === 0) throw new ApkSignatureError('malformed', 'the v3 signature lists no signers');
+  return signers;
+}
+
+function signerRecords(
+  signedData: Uint8Array,
+  digests: Uint8Array,
+  certificates: Uint8Array,
+  signatures: Uint8Array,
+  publicKey: Uint8Array,
+  attributes: Uint8Array,
+): V2Signer {
+  return {
+    signedData,
+    digests: lengthPrefixedItems(digests, 'digest').map((record) => {
+      const { algorithm, bytes } = algorithmRecord(record);
+      return { algorithm, digest: bytes };
+    }),
+    certificates: lengthPrefixedItems(certificates, 'certificate'),
+    signatures: lengthPrefixedItems(signatures, 'signature').map((record) => {
+      const { algorithm, bytes } = algorithmRecord(record);
+      return { algorithm, signature: bytes };
+    }),
+    publicKey,
+    attributes: lengthPrefixedItems(attributes, 'attribute').map((record) => {
+      if (record.length < 4) throw malformed('attribute');
+      return { id: viewOf(record).getUint32(0, true), value: record.subarray(4) };
+    }),
+  };
 }
 
 export function parseV2Block(value: Uint8Array): V2Signer[] {
@@ -164,36 +257,87 @@ export function parseV2Block(value: Uint8Array): V2Signer[] {
     const signedData = prefixed(signer, 0, 'signed data');
     const signatures = prefixed(signer, signedData.end, 'signatures');
     const publicKey = prefixed(signer, signatures.end, 'public key');
-    const digests = prefixed(signedData.bytes, 0, 'digests');
-    const certificates = prefixed(signedData.bytes, digests.end, 'certificates');
-    prefixed(signedData.bytes, certificates.end, 'additional attributes');
-    return {
-      signedData: signedData.bytes,
-      digests: lengthPrefixedItems(digests.bytes, 'digest').map((record) => {
-        const { algorithm, bytes } = algorithmRecord(record);
-        return { algorithm, digest: bytes };
-      }),
-      certificates: lengthPrefixedItems(certificates.bytes, 'certificate'),
-      signatures: lengthPrefixedItems(signatures.bytes, 'signature').map((record) => {
-        const { algorithm, bytes } = algorithmRecord(record);
-        return { algorithm, signature: bytes };
-      }),
-      publicKey: publicKey.bytes,
-    };
+    const data = signedData.bytes;
+    const digests = prefixed(data, 0, 'digests');
+    const certificates = prefixed(data, digests.end, 'certificates');
+    const attributes = prefixed(data, certificates.end, 'additional attributes');
+    return signerRecords(
+      data,
+      digests.bytes,
+      certificates.bytes,
+      signatures.bytes,
+      publicKey.bytes,
+      attributes.bytes,
+    );
   });
   if (signers.length === 0) throw new ApkSignatureError('malformed', 'the v2 signature lists no signers');
   return signers;
 }
 
-/** The signed data of one signer: its content digests and certificates, no additional attributes. */
+/** The signed data of one v2 signer: its content digests, certificates and additional attributes. */
 export function encodeSignedData(
   digests: readonly { readonly algorithm: number; readonly digest: Uint8Array }[],
   certificates: readonly Uint8Array[],
+  attributes: readonly SignerAttribute[] = [],
 ): Uint8Array {
   return concat(
-    withLength(concat(...digests.map((d) => withLength(concat(u32(d.algorithm), withLength(d.digest)))))),
+    encodeDigests(digests),
     withLength(concat(...certificates.map(withLength))),
-    withLength(new Uint8Array(0)),
+    encodeAttributes(attributes),
+  );
+}
+
+/** The signed data of one v3 signer, which also states the range of platform versions it covers. */
+export function encodeV3SignedData(
+  digests: readonly { readonly algorithm: number; readonly digest: Uint8Array }[],
+  certificates: readonly Uint8Array[],
+  sdk: { readonly minSdk: number; readonly maxSdk: number },
+  attributes: readonly SignerAttribute[] = [],
+): Uint8Array {
+  return concat(
+    encodeDigests(digests),
+    withLength(concat(...certificates.map(withLength))),
+    u32(sdk.minSdk),
+    u32(sdk.maxSdk),
+    encodeAttributes(attributes),
+  );
+}
+
+/** The v3 block's value for signers given as their signed data, range, signatures and public key. */
+export function encodeV3Block(
+  signers: readonly Pick<V3Signer, 'signedData' | 'minSdk' | 'maxSdk' | 'signatures' | 'publicKey'>[],
+): Uint8Array {
+  const encoded = signers.map((signer) =>
+    withLength(
+      concat(
+        withLength(signer.signedData),
+        u32(signer.minSdk),
+        u32(signer.maxSdk),
+        encodeSignatures(signer.signatures),
+        withLength(signer.publicKey),
+      ),
+    ),
+  );
+  return withLength(concat(...encoded));
+}
+
+function encodeDigests(
+  digests: readonly { readonly algorithm: number; readonly digest: Uint8Array }[],
+): Uint8Array {
+  return withLength(
+    concat(...digests.map((d) => withLength(concat(u32(d.algorithm), withLength(d.digest))))),
+  );
+}
+
+function encodeAttributes(attributes: readonly SignerAttribute[]): Uint8Array {
+  return withLength(concat(...attributes.map((each) => withLength(concat(u32(each.id), each.value)))));
+}
+
+function encodeSignatures(
+  signatures: readonly { readonly algorithm: number; readonly signature: Uint8Array }[],
+): Uint8Array {
+  return withLength(
+    concat(...signatures.map((s) => withLength(concat(u32(s.algorithm), withLength(s.signature))))),
   );
 }
 
@@ -205,11 +349,7 @@ export function encodeV2Block(
     withLength(
       concat(
         withLength(signer.signedData),
-        withLength(
-          concat(
-            ...signer.signatures.map((s) => withLength(concat(u32(s.algorithm), withLength(s.signature)))),
-          ),
-        ),
+        encodeSignatures(signer.signatures),
         withLength(signer.publicKey),
       ),
     ),
@@ -229,7 +369,7 @@ export function u32(value: number): Uint8Array {
   return out;
 }
 
-function withLength(bytes: Uint8Array): Uint8Array {
+export function withLength(bytes: Uint8Array): Uint8Array {
   return concat(u32(bytes.length), bytes);
 }
 
@@ -241,14 +381,14 @@ function malformed(what: string): ApkSignatureError {
   return new ApkSignatureError('malformed', `APK Signing Block: truncated or oversized ${what}`);
 }
 
-function prefixed(bytes: Uint8Array, at: number, what: string): { bytes: Uint8Array; end: number } {
+export function prefixed(bytes: Uint8Array, at: number, what: string): { bytes: Uint8Array; end: number } {
   if (bytes.length - at < 4) throw malformed(what);
   const length = viewOf(bytes).getUint32(at, true);
   if (length > bytes.length - at - 4) throw malformed(what);
   return { bytes: bytes.subarray(at + 4, at + 4 + length), end: at + 4 + length };
 }
 
-function lengthPrefixedItems(bytes: Uint8Array, what: string): Uint8Array[] {
+export function lengthPrefixedItems(bytes: Uint8Array, what: string): Uint8Array[] {
   const items: Uint8Array[] = [];
   for (let at = 0; at < bytes.length;) {
     const item = prefixed(bytes, at, what);

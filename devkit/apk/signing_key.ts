@@ -31,6 +31,12 @@ export interface SigningKey {
   readonly certificate: Uint8Array;
   /** The v2 signature algorithm; by default the one apksigner picks for the key. */
   readonly algorithm?: SignatureAlgorithm | undefined;
+  /**
+   * A key that replaced earlier ones: the keys it rotated from, oldest first. A package signed
+   * by it alone gets a v3 signature with this proof of rotation, and its v2 signature is by the
+   * oldest key (see ./v3_signer.ts).
+   */
+  readonly rotatedFrom?: readonly SigningKey[] | undefined;
 }
 
 /** A key file or certificate that cannot be used for signing. */
@@ -68,8 +74,8 @@ export function signingKeyFromPem(
 }
 
 export interface NewKeyOptions {
-  /** RSA 2048 (what Android's keytool makes by default) or ECDSA on P-256. */
-  readonly type?: 'rsa' | 'ec';
+  /** RSA 2048 (what Android's keytool makes by default), ECDSA on P-256, or DSA 2048 (older keys). */
+  readonly type?: 'rsa' | 'ec' | 'dsa';
   readonly commonName: string;
   /** First day of validity; by default now. */
   readonly notBefore?: Date;
@@ -82,7 +88,9 @@ export function newSigningKey(options: NewKeyOptions): SigningKey {
   const { privateKey, publicKey } =
     options.type === 'ec'
       ? generateKeyPairSync('ec', { namedCurve: 'P-256' })
-      : generateKeyPairSync('rsa', { modulusLength: 2048 });
+      : options.type === 'dsa'
+        ? generateKeyPairSync('dsa', { modulusLength: 2048, divisorLength: 256 })
+        : generateKeyPairSync('rsa', { modulusLength: 2048 });
   const notBefore = options.notBefore ?? new Date();
   const notAfter = new Date(notBefore);
   notAfter.setUTCFullYear(notAfter.getUTCFullYear() + (options.years ?? 30));
@@ -101,6 +109,7 @@ export function newSigningKey(options: NewKeyOptions): SigningKey {
 const OID = {
   sha256WithRsa: '1.2.840.113549.1.1.11',
   ecdsaWithSha256: '1.2.840.10045.4.3.2',
+  dsaWithSha256: '2.16.840.1.101.3.4.3.2',
   commonName: '2.5.4.3',
   organization: '2.5.4.10',
 };
@@ -116,10 +125,13 @@ export interface CertificateFields {
 
 /** An X.509 v3 certificate without extensions, issued by its own subject, in DER. */
 export function selfSignedCertificate(fields: CertificateFields): Uint8Array {
-  const ec = fields.privateKey.asymmetricKeyType === 'ec';
-  const signatureAlgorithm = ec
-    ? derSequence(derObjectIdentifier(OID.ecdsaWithSha256))
-    : derSequence(derObjectIdentifier(OID.sha256WithRsa), derNull());
+  const type = fields.privateKey.asymmetricKeyType;
+  const signatureAlgorithm =
+    type === 'ec'
+      ? derSequence(derObjectIdentifier(OID.ecdsaWithSha256))
+      : type === 'dsa'
+        ? derSequence(derObjectIdentifier(OID.dsaWithSha256))
+        : derSequence(derObjectIdentifier(OID.sha256WithRsa), derNull());
   const attributes = [
     derSet(derSequence(derObjectIdentifier(OID.commonName), derUtf8String(fields.commonName))),
   ];
@@ -149,7 +161,15 @@ export function defaultAlgorithm(key: SigningKey): SignatureAlgorithm {
   if (key.algorithm !== undefined) return key.algorithm;
   const type = key.privateKey.asymmetricKeyType;
   const kind =
-    type === 'rsa' ? 'rsa-pkcs1' : type === 'rsa-pss' ? 'rsa-pss' : type === 'ec' ? 'ecdsa' : undefined;
+    type === 'rsa'
+      ? 'rsa-pkcs1'
+      : type === 'rsa-pss'
+        ? 'rsa-pss'
+        : type === 'ec'
+          ? 'ecdsa'
+          : type === 'dsa'
+            ? 'dsa'
+            : undefined;
   const algorithm = SIGNATURE_ALGORITHMS.find((each) => each.key === kind && each.digest === 'SHA-256');
   if (algorithm === undefined)
     throw new SigningKeyError(`cannot sign packages with a ${type ?? 'unknown'} key`);

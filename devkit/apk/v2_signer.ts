@@ -23,6 +23,7 @@ import {
   viewOf,
 } from './signing_block';
 import { type SigningKey, SigningKeyError, defaultAlgorithm, publicKeyDer } from './signing_key';
+import { signingLineage, v3SigningBlock } from './v3_signer';
 
 /** A signed copy of a package; a signing block it already has is replaced. */
 export function signApk(apk: Uint8Array, signers: readonly SigningKey[]): Uint8Array {
@@ -34,7 +35,8 @@ export function signApk(apk: Uint8Array, signers: readonly SigningKey[]): Uint8A
 
 /**
  * The APK Signing Block for an unsigned archive of `size` bytes that arrive as `pieces` (so a
- * large one need not be held in memory), laid out as `layout` says.
+ * large one need not be held in memory), laid out as `layout` says. A single key that replaced
+ * earlier ones signs with v3 and its lineage beside v2 by the oldest key.
  */
 export function v2SigningBlock(
   pieces: Iterable<Uint8Array>,
@@ -43,6 +45,9 @@ export function v2SigningBlock(
   signers: readonly SigningKey[],
 ): Uint8Array {
   if (signers.length === 0) throw new SigningKeyError('a signature needs at least one signer');
+  const [only] = signers;
+  if (signers.length === 1 && only?.rotatedFrom !== undefined && only.rotatedFrom.length > 0)
+    return v3SigningBlock(pieces, layout, size, { lineage: signingLineage([...only.rotatedFrom, only]) });
   const algorithms = signers.map(defaultAlgorithm);
   const digestNames = [...new Set(algorithms.map((each) => each.digest))];
   const digests = contentDigests(pieces, layout, size, digestNames);
@@ -97,7 +102,7 @@ function clamp(value: number, low: number, high: number): number {
 }
 
 /** The archive as it was before it was signed: without its signing block. */
-function withoutSigningBlock(apk: Uint8Array): Uint8Array {
+export function withoutSigningBlock(apk: Uint8Array): Uint8Array {
   const layout = requireLayout(apk);
   const footerAt = layout.cdOffset - SIGNING_BLOCK_FOOTER;
   const size = footerAt < 0 ? undefined : signingBlockSize(apk.subarray(footerAt, layout.cdOffset));
@@ -109,13 +114,17 @@ function withoutSigningBlock(apk: Uint8Array): Uint8Array {
   return concatBytes([apk.subarray(0, blockOffset), apk.subarray(layout.cdOffset, layout.eocdOffset), eocd]);
 }
 
-function requireLayout(apk: Uint8Array): ZipLayout {
+export function requireLayout(apk: Uint8Array): ZipLayout {
   const layout = findZipLayout(apk.subarray(Math.max(0, apk.length - EOCD_SIZE - 0xffff)), apk.length);
   if (layout === undefined) throw new ApkReadError('not a zip archive: no end of central directory');
   return layout;
 }
 
-function signatureOver(data: Uint8Array, signer: SigningKey, algorithm: SignatureAlgorithm): Uint8Array {
+export function signatureOver(
+  data: Uint8Array,
+  signer: SigningKey,
+  algorithm: SignatureAlgorithm,
+): Uint8Array {
   const hash = algorithm.digest === 'SHA-256' ? 'sha256' : 'sha512';
   const key = signer.privateKey;
   try {
@@ -126,6 +135,7 @@ function signatureOver(data: Uint8Array, signer: SigningKey, algorithm: Signatur
         saltLength: algorithm.digest === 'SHA-256' ? 32 : 64,
       });
     if (algorithm.key === 'rsa-pkcs1') return sign(hash, data, { key, padding: constants.RSA_PKCS1_PADDING });
+    if (algorithm.key === 'dsa') return sign(hash, data, { key, dsaEncoding: 'der' });
     return sign(hash, data, { key, dsaEncoding: 'der' });
   } catch (error) {
     throw new SigningKeyError(
@@ -139,7 +149,7 @@ function signatureOver(data: Uint8Array, signer: SigningKey, algorithm: Signatur
  * entries, central directory and end record, each section in 1 MiB chunks, each chunk digested
  * with 0xa5 and its length in front, then the chunk digests with 0x5a and their count.
  */
-function contentDigests(
+export function contentDigests(
   pieces: Iterable<Uint8Array>,
   layout: ZipLayout,
   size: number,

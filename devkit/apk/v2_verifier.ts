@@ -1,21 +1,21 @@
-// Verifies a package's APK Signature Scheme v2 signature the way Android's package manager does
-// (ApkSignatureSchemeV2Verifier): per signer the strongest known signature over its signed data
-// with its public key, the same algorithms listed for digests and signatures, the first
-// certificate carrying that public key; then the signed digests of the contents against the
-// file. WebCrypto (`crypto.subtle`), so it runs in Node and in the browser alike.
+// Verifying APK Signature Scheme v2 and v3 signatures: each signer's signature over its signed
+// data, its certificate against its public key, and the chunked digests of the contents against
+// the file. WebCrypto (`crypto.subtle`), so it runs in Node and in the browser alike; DSA, which
+// WebCrypto lacks, is checked with bigint arithmetic (./dsa.ts).
 import { DerError, TAG, derChildren, objectIdentifierText, readDer } from './der';
+import { verifyDsa } from './dsa';
 import {
   ApkSignatureError,
   CHUNK_BYTES,
   type DigestName,
+  type KeyKind,
   EOCD_CD_OFFSET_FIELD,
   SIGNING_BLOCK_FOOTER,
   type SignatureAlgorithm,
   type V2Signer,
   type ZipLayout,
-  parseSigningBlock,
-  parseV2Block,
   signatureAlgorithm,
+  signingBlockPairs,
   signingBlockSize,
   viewOf,
 } from './signing_block';
@@ -24,14 +24,46 @@ import type { ByteSource } from './zip_source';
 /** Content chunks digested at once; WebCrypto works on them in parallel where it can. */
 const PARALLEL_CHUNKS = 8;
 
+export const MAX_SIGNING_BLOCK_BYTES = 16 * 1024 * 1024;
+
+export interface SigningBlock {
+  /** Where the block starts: the end of the entries as the signatures digest them. */
+  readonly offset: number;
+  readonly pairs: ReadonlyMap<number, Uint8Array>;
+}
+
+/** The APK Signing Block before the central directory; undefined when there is none. */
+export async function findSigningBlock(
+  source: ByteSource,
+  layout: ZipLayout,
+): Promise<SigningBlock | undefined> {
+  if (layout.cdOffset < SIGNING_BLOCK_FOOTER + 8) return undefined;
+  const size = signingBlockSize(
+    await source.read(layout.cdOffset - SIGNING_BLOCK_FOOTER, SIGNING_BLOCK_FOOTER),
+  );
+  if (size === undefined) return undefined;
+  if (size < BigInt(SIGNING_BLOCK_FOOTER) || size > BigInt(layout.cdOffset - 8))
+    throw new ApkSignatureError('malformed', 'APK Signing Block size out of range');
+  // The block is read whole; a real one is a few kilobytes (a page or two with verity padding).
+  if (size > BigInt(MAX_SIGNING_BLOCK_BYTES))
+    throw new ApkSignatureError(
+      'malformed',
+      `APK Signing Block larger than ${MAX_SIGNING_BLOCK_BYTES} bytes`,
+    );
+  const offset = layout.cdOffset - Number(size) - 8;
+  return { offset, pairs: signingBlockPairs(await source.read(offset, layout.cdOffset - offset)) };
+}
+
 /**
- * The SHA-256 digests (lower-case hex) of each signer's certificate, in signer order, as
- * `apksigner verify --print-certs` prints them; ApkSignatureError when the package is unsigned
- * or its signature does not hold.
+ * Verifies the signers of one scheme's block: each signature and certificate, then the contents
+ * digests they sign against the file. Answers the SHA-256 digests of the signers' certificates.
  */
-export async function verifyV2Signature(source: ByteSource, layout: ZipLayout): Promise<string[]> {
-  const { offset, v2 } = await findV2Block(source, layout);
-  const signers = parseV2Block(v2);
+export async function verifySigners(
+  source: ByteSource,
+  layout: ZipLayout,
+  blockOffset: number,
+  signers: readonly V2Signer[],
+): Promise<string[]> {
   const expected = new Map<DigestName, Uint8Array>();
   const result: string[] = [];
   for (const signer of signers) {
@@ -42,10 +74,10 @@ export async function verifyV2Signature(source: ByteSource, layout: ZipLayout): 
     if (earlier !== undefined && !sameBytes(earlier, digest))
       throw new ApkSignatureError('digest', 'the signers sign different contents digests');
     expected.set(algorithm.digest, digest);
-    result.push(hex(await subtle().digest('SHA-256', plain(signer.certificates[0]!))));
+    result.push(await certificateDigest(signer.certificates[0]!));
   }
   for (const [digestName, digest] of expected) {
-    if (!sameBytes(await contentDigest(source, layout, offset, digestName), digest))
+    if (!sameBytes(await contentDigest(source, layout, blockOffset, digestName), digest))
       throw new ApkSignatureError(
         'digest',
         `the package's ${digestName} contents digest does not match its signature`,
@@ -54,28 +86,13 @@ export async function verifyV2Signature(source: ByteSource, layout: ZipLayout): 
   return result;
 }
 
-async function findV2Block(
-  source: ByteSource,
-  layout: ZipLayout,
-): Promise<{ offset: number; v2: Uint8Array }> {
-  const unsigned = new ApkSignatureError('unsigned', 'the package has no APK Signature Scheme v2 signature');
-  // Android looks for the block only where the central directory runs up to the end record.
-  if (layout.cdOffset < SIGNING_BLOCK_FOOTER + 8 || layout.cdOffset + layout.cdSize !== layout.eocdOffset)
-    throw unsigned;
-  const size = signingBlockSize(
-    await source.read(layout.cdOffset - SIGNING_BLOCK_FOOTER, SIGNING_BLOCK_FOOTER),
-  );
-  if (size === undefined) throw unsigned;
-  if (size < BigInt(SIGNING_BLOCK_FOOTER) || size > BigInt(layout.cdOffset - 8))
-    throw new ApkSignatureError('malformed', 'APK Signing Block size out of range');
-  const offset = layout.cdOffset - Number(size) - 8;
-  const v2 = parseSigningBlock(await source.read(offset, layout.cdOffset - offset));
-  if (v2 === undefined) throw unsigned;
-  return { offset, v2 };
+/** SHA-256 of a certificate in DER, lower-case hex: what apksigner prints and the store pins. */
+export async function certificateDigest(certificate: Uint8Array): Promise<string> {
+  return hex(await subtle().digest('SHA-256', plain(certificate)));
 }
 
 /** Checks one signer's signature and certificate; answers the algorithm it verified. */
-async function verifySigner(signer: V2Signer): Promise<SignatureAlgorithm> {
+export async function verifySigner(signer: V2Signer): Promise<SignatureAlgorithm> {
   if (signer.signatures.length === 0) throw new ApkSignatureError('malformed', 'a signer has no signatures');
   let best: { algorithm: SignatureAlgorithm; signature: Uint8Array } | undefined;
   for (const { algorithm: id, signature } of signer.signatures) {
@@ -84,7 +101,10 @@ async function verifySigner(signer: V2Signer): Promise<SignatureAlgorithm> {
       best = { algorithm, signature };
   }
   if (best === undefined)
-    throw new ApkSignatureError('unsupported', 'no signature of a supported algorithm (RSA, RSA-PSS, ECDSA)');
+    throw new ApkSignatureError(
+      'unsupported',
+      'no signature of a supported algorithm (RSA, RSA-PSS, ECDSA, DSA)',
+    );
   if (!(await verifySignature(best.algorithm, signer.publicKey, best.signature, signer.signedData)))
     throw new ApkSignatureError('signature', 'a signer\u2019s signature does not verify');
   const signed = signer.digests.map((each) => each.algorithm).join(',');
@@ -121,13 +141,22 @@ const CURVES: Record<string, { name: string; bytes: number }> = {
   '1.3.132.0.35': { name: 'P-521', bytes: 66 },
 };
 
-async function verifySignature(
-  algorithm: SignatureAlgorithm,
+/** The hashes signatures use: v2 and v3 take SHA-256 and SHA-512, JAR signatures also SHA-1 and SHA-384. */
+export type HashName = 'SHA-1' | 'SHA-256' | 'SHA-384' | 'SHA-512';
+
+export async function verifySignature(
+  algorithm: { readonly key: KeyKind; readonly digest: HashName },
   publicKey: Uint8Array,
   signature: Uint8Array,
   data: Uint8Array,
 ): Promise<boolean> {
   try {
+    if (algorithm.key === 'dsa')
+      return verifyDsa(
+        publicKey,
+        signature,
+        new Uint8Array(await subtle().digest(algorithm.digest, plain(data))),
+      );
     if (algorithm.key === 'ecdsa') {
       const curve = CURVES[ecCurve(publicKey)];
       if (curve === undefined) return false;
@@ -236,7 +265,7 @@ function plain(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : Uint8Array.from(bytes);
 }
 
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((byte, index) => byte === b[index]);
 }
 

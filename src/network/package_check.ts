@@ -42,10 +42,10 @@ export class PackageCheck {
    * Whether the package file may go to the installer for `app`: it must lie in the store's
    * private download storage, install the entry's application id, at the version code its file
    * name was formed from (the selected channel's when it was downloaded or looked up), signed,
-   * and with several signers every one pinned by the entry when it pins any. A package that
-   * passes comes back with the digest of the bytes that were verified, which the installer
-   * holds the file to; one that fails is deleted (unless it lies outside the store's storage),
-   * and the reason answered.
+   * and, when the entry pins any, by a pinned key (see signedByPinned). A package that passes
+   * comes back with the digest of the bytes that were verified, which the installer holds the
+   * file to; one that fails is deleted (unless it lies outside the store's storage), and the
+   * reason answered.
    */
   async checkForInstall(app: StoreApp, file: string): Promise<PackageVerdict> {
     if (!(await this.#isPrivate(file))) return { refused: 'damaged' };
@@ -73,10 +73,26 @@ export class PackageCheck {
     if (expected === undefined || identity.versionCode !== expected) return { refused: 'otherVersion' };
     if (identity.signers.length === 0) return { refused: 'unsigned' };
     const pinned = app.signers;
-    if (pinned !== undefined && !identity.signers.every((signer) => pinned.includes(signer.toLowerCase())))
-      return { refused: 'unknownSigner' };
+    if (pinned !== undefined && !signedByPinned(identity, pinned)) return { refused: 'unknownSigner' };
     // Without the digest nothing could hold the installer to these bytes.
     if (!SHA256.test(identity.sha256)) return { refused: 'damaged' };
     return { checked: { path: file, packageName: identity.packageName, sha256: identity.sha256 } };
   }
+}
+
+/**
+ * Whether the package's signers are ones the entry pins. Several signers (no key rotation is
+ * possible then): every one pinned. One signer: its verified lineage holds a pinned certificate,
+ * so that a package signed after a key rotation passes where the old key is pinned; without a
+ * lineage, the signer itself.
+ */
+export function signedByPinned(
+  identity: { readonly signers: readonly string[]; readonly lineage?: readonly string[] | undefined },
+  pinned: readonly string[],
+): boolean {
+  const isPinned = (digest: string) => pinned.includes(digest.toLowerCase());
+  if (identity.signers.length !== 1) return identity.signers.every(isPinned);
+  const lineage =
+    identity.lineage !== undefined && identity.lineage.length > 0 ? identity.lineage : identity.signers;
+  return lineage.some(isPinned);
 }

@@ -4,7 +4,7 @@ import { type ApkInfo, writeApk, writeUnsignedApk } from '../../devkit/apk/apk_f
 import { demoSigningKey, demoSignerDigest } from '../../devkit/apk/demo_key';
 import { certificateDigest } from '../../devkit/apk/signing_key';
 import type { PackageRefusal } from '../network/package_check';
-import { foreignSigningKey } from '../../server/package_signers';
+import { foreignSigningKey, rotatedSigningKey } from '../../server/package_signers';
 
 export interface PackageCase {
   readonly case: string;
@@ -70,6 +70,18 @@ export const PACKAGE_CASES: readonly PackageCase[] = [
     bytes: (name, code) => writeApk(info(name, code)),
     pinned: demoOnly,
     refusal: undefined,
+  },
+  {
+    case: 'a package signed after a key rotation, the old key pinned',
+    bytes: (name, code) => writeApk(info(name, code), [rotatedSigningKey()]),
+    pinned: demoOnly,
+    refusal: undefined,
+  },
+  {
+    case: 'a package signed after a key rotation, an unrelated key pinned',
+    bytes: (name, code) => writeApk(info(name, code), [rotatedSigningKey()]),
+    pinned: () => [certificateDigest(foreignSigningKey())],
+    refusal: 'unknownSigner',
   },
   {
     case: 'a package with two signers, both pinned (a key rotation)',

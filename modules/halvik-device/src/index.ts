@@ -74,6 +74,8 @@ export interface NativePackageArchive {
   readonly signers: readonly string[];
   /** With an identity: SHA-256 of the file's bytes that were verified, lower-case hex. */
   readonly sha256?: string | null;
+  /** One signer: its certificate history (getSigningCertificateHistory), oldest first, the current last. */
+  readonly lineage?: readonly string[] | null;
 }
 
 export type HalvikDeviceEvents = {

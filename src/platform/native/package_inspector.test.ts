@@ -6,6 +6,7 @@ import { createNativePackageInspector } from './package_inspector';
 
 const DIGEST = 'ab'.repeat(32);
 const FILE_DIGEST = 'cd'.repeat(32);
+const OLD = 'ef'.repeat(32);
 const read = (fields: Partial<NativePackageArchive>): NativePackageArchive => ({
   problem: null,
   packageName: 'de.halvik.pelion.corvell',
@@ -58,6 +59,37 @@ describe('the native package inspector', () => {
       expected: { problem: 'unreadable' },
     },
     { case: 'a failing call', answer: new Error('module gone'), expected: { problem: 'unreadable' } },
+    {
+      case: 'a rotated key with its lineage',
+      answer: read({ lineage: [OLD, DIGEST] }),
+      expected: {
+        packageName: 'de.halvik.pelion.corvell',
+        versionCode: 121n,
+        signers: [DIGEST],
+        lineage: [OLD, DIGEST],
+        sha256: FILE_DIGEST,
+      },
+    },
+    {
+      case: 'a lineage that ends at another certificate than the signer (kept out)',
+      answer: read({ lineage: [DIGEST, OLD] }),
+      expected: {
+        packageName: 'de.halvik.pelion.corvell',
+        versionCode: 121n,
+        signers: [DIGEST],
+        sha256: FILE_DIGEST,
+      },
+    },
+    {
+      case: 'a lineage of the signer alone',
+      answer: read({ lineage: [DIGEST] }),
+      expected: {
+        packageName: 'de.halvik.pelion.corvell',
+        versionCode: 121n,
+        signers: [DIGEST],
+        sha256: FILE_DIGEST,
+      },
+    },
   ])('reads $case', async ({ answer, expected }) => {
     const inspector = createNativePackageInspector({
       inspectPackage: async () => {

@@ -26,6 +26,14 @@ export function createNativePackageInspector(device: Device) {
         if (!signers.every((each) => DIGEST.test(each))) return { problem: 'signature' };
         // Without the digest of what was verified, the install could not be held to it.
         if (typeof sha256 !== 'string' || !DIGEST.test(sha256)) return { problem: 'unreadable' };
+        const lineage = answer.lineage?.filter((each) => DIGEST.test(each));
+        if (
+          signers.length === 1 &&
+          lineage !== undefined &&
+          lineage.length > 1 &&
+          lineage.at(-1) === signers[0]
+        )
+          return { packageName, versionCode: BigInt(versionCode), signers, lineage, sha256 };
         return { packageName, versionCode: BigInt(versionCode), signers, sha256 };
       } catch {
         return { problem: 'unreadable' };

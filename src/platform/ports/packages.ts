@@ -64,6 +64,13 @@ export interface PackageArchiveIdentity {
   readonly versionCode: bigint;
   /** SHA-256 digests of the signing certificates, 64 lower-case hex digits each; never empty. */
   readonly signers: readonly string[];
+  /**
+   * With one signer, the verified history of its signing certificate (APK Signature Scheme v3's
+   * proof of rotation), oldest first and ending with the current one, as
+   * SigningInfo.getSigningCertificateHistory() answers it; absent with several signers, or where
+   * the system did not say.
+   */
+  readonly lineage?: readonly string[] | undefined;
   /** SHA-256 of the file's bytes that were read and verified, 64 lower-case hex digits. */
   readonly sha256: string;
 }

@@ -26,7 +26,7 @@ internal object PackageArchive {
   /** The folder below the no-backup files directory that packages are downloaded into. */
   const val DOWNLOAD_ROOT = "packages"
 
-  /** { problem, packageName, versionCode, signers, sha256 }; off the main thread (it reads the whole file). */
+  /** { problem, packageName, versionCode, signers, lineage, sha256 }; off the main thread (it reads the whole file). */
   fun inspect(context: Context, file: File): Map<String, Any?> {
     val pm = context.packageManager
     // getPackageArchiveInfo reads by path. The digest is taken before, and the file must be
@@ -48,7 +48,8 @@ internal object PackageArchive {
       "problem" to null,
       "packageName" to info.packageName,
       "versionCode" to PackageInfoCompat.getLongVersionCode(info).toString(),
-      "signers" to signers.map { VerifiedCopy.hex(MessageDigest.getInstance("SHA-256").digest(it.toByteArray())) },
+      "signers" to signers.map { sha256Hex(it.toByteArray()) },
+      "lineage" to lineage(info)?.map { sha256Hex(it.toByteArray()) },
       "sha256" to sha256,
     )
   }
@@ -79,6 +80,7 @@ internal object PackageArchive {
     "packageName" to null,
     "versionCode" to null,
     "signers" to emptyList<String>(),
+    "lineage" to null,
     "sha256" to null,
   )
 
@@ -101,4 +103,17 @@ internal object PackageArchive {
     @Suppress("DEPRECATION")
     return info.signatures?.toList().orEmpty()
   }
+
+  // One signer: its verified certificate history, oldest first and ending with the current
+  // certificate (the proof of rotation of APK Signature Scheme v3), so that a store pinning the
+  // old certificate still recognises its app after a rotation. Several signers have none.
+  private fun lineage(info: PackageInfo): List<Signature>? {
+    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.P) return null
+    val signing = info.signingInfo ?: return null
+    if (signing.hasMultipleSigners()) return null
+    return signing.signingCertificateHistory?.toList()
+  }
+
+  private fun sha256Hex(bytes: ByteArray): String =
+    VerifiedCopy.hex(MessageDigest.getInstance("SHA-256").digest(bytes))
 }
