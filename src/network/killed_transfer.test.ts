@@ -233,6 +233,21 @@ describe('the start-up clean-up', () => {
     ]);
   });
 
+  it('leaves the download of this context alone, also one whose server names no version', async () => {
+    served.host.holdAt = 1_500_000;
+    served.host.etag = '';
+    let reported = 0;
+    const file = context().downloadApp(rangeApp(server), (received) => (reported = received));
+    await vi.waitFor(() => expect(reported).toBeGreaterThan(0));
+    const running = stagingEntries();
+    expect(running).toHaveLength(2);
+    // Screens made meanwhile in the same context (another start of the root) clean up.
+    await startingContext([]).ongoingDownloads([rangeApp(server)]);
+    expect(stagingEntries()).toEqual(running);
+    served.release();
+    expect(await file).toBe(packagePath());
+  });
+
   it('stops and removes a job transfer that no note describes', async () => {
     const live = `de.halvik.corvell.${T}-aaaaaaaa.part`;
     lay({ [live]: 'y'.repeat(100) });

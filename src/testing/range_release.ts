@@ -41,7 +41,8 @@ export function serveRangeRelease(server: TestServer, host: RangeRelease): Serve
     const current = request.headers['if-range'] === undefined || request.headers['if-range'] === host.etag;
     const start = match !== null && current ? Number(match[1]) : 0;
     response.writeHead(start > 0 ? 206 : 200, {
-      etag: host.etag,
+      // An empty tag: a server that names no version of the file.
+      ...(host.etag === '' ? {} : { etag: host.etag }),
       'content-length': String(host.body.length - start),
       ...(start > 0 ? { 'content-range': `bytes ${start}-${host.body.length - 1}/${host.body.length}` } : {}),
     });
