@@ -303,8 +303,8 @@ async function download(
       ...(job === undefined ? {} : { job: { key: folderName, notice: job.notice(app) } }),
       onProgress: (received) => {
         if (cancelled()) return;
-        keeper.update(r.kept + received);
         progress(r.kept + received, r.total ?? 0);
+        keeper.update(r.kept + received);
       },
       onResponse: async (response) => {
         if (cancelled()) return { body: 'stop' };
@@ -479,8 +479,8 @@ async function attachDownload(
     if (!(await files.exists(r.folder))) await files.createDirectory(r.folder);
     const result = await ongoing.attach((received) => {
       if (cancelled()) return;
-      keeper.update(r.kept + received);
       progress(r.kept + received, r.total ?? 0);
+      keeper.update(r.kept + received);
     }, cancellation);
     await keeper.stop();
     const outcome = await settle(files, r, result, cancelled, fail);
