@@ -69,6 +69,8 @@ export function createAppServices(platform: Platform): AppServices {
     apps: platform.apps,
     coordinator: {
       network,
+      ...(platform.transfer?.runsJobs === true ? { job: downloadJob(platform) } : {}),
+      ongoingDownloads: (apps) => takeOverDownloads(platform, network, apps),
       installApk: (file) => installer.install(file),
       installOutcomes: platform.installOutcomes,
       unattended: {
@@ -82,8 +84,6 @@ export function createAppServices(platform: Platform): AppServices {
         install: (file) => platform.installer.installUnattended(file),
       },
       checkPackage: (app, file) => packages.check(app, file),
-      ...(platform.transfer?.runsJobs === true ? { job: downloadJob(platform) } : {}),
-      ongoingDownloads: (apps) => takeOverDownloads(platform, network, apps),
     },
     packages,
   };
