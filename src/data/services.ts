@@ -69,10 +69,10 @@ export function createAppServices(platform: Platform): AppServices {
     apps: platform.apps,
     coordinator: {
       network,
-      ...(platform.transfer?.runsJobs === true ? { job: downloadJob(platform) } : {}),
-      ongoingDownloads: (apps) => takeOverDownloads(platform, network, apps),
       installApk: (file) => installer.install(file),
       installOutcomes: platform.installOutcomes,
+      ...(platform.transfer?.runsJobs === true ? { job: downloadJob(platform) } : {}),
+      ongoingDownloads: (apps) => takeOverDownloads(platform, network, apps),
       unattended: {
         // Asked of the package the manifest names, as the background check asks.
         allowed: async (app) =>
