@@ -7,6 +7,7 @@ import type { ComponentType } from 'react';
 import { createNodePlatform, type NodePlatform } from './platform/node';
 import { twelveHourAlarm, updateNotification } from './testing/fixtures';
 import { makeTempDir, type TempDir } from './testing/temp_dir';
+import { downloadTapData } from './data/services';
 import { APP_TITLE, UPDATE_CHECK_ALARM, main } from './main';
 
 // Manifest addresses on a local server that has no manifests.
@@ -73,8 +74,10 @@ describe('main', () => {
     await act(async () => answer.resolve(false));
     await done;
     await waitFor(() => expect(settingsButton()).not.toBeNull());
-    expect(order).toEqual(['initialize', 'register', 'permission']);
-    expect(register).toHaveBeenCalledWith(twelveHourAlarm);
+    // The registration and the permission request do not wait for each other.
+    expect(order[0]).toBe('initialize');
+    expect(order.slice(1).sort()).toEqual(['permission', 'register']);
+    expect(register).toHaveBeenCalledWith({ ...twelveHourAlarm, unmeteredNetwork: false });
     expect(permission).toHaveBeenCalledTimes(1);
     expect(document.title).toBe(APP_TITLE);
   });
@@ -122,15 +125,36 @@ describe('main', () => {
     const register = vi.spyOn(device.alarms, 'registerPeriodic');
     start(device, 20);
     await waitFor(() => expect(settingsButton()).not.toBeNull());
-    await waitFor(() => expect(register).toHaveBeenCalledWith(UPDATE_CHECK_ALARM));
+    await waitFor(() =>
+      expect(register).toHaveBeenCalledWith({ ...UPDATE_CHECK_ALARM, unmeteredNetwork: false }),
+    );
     await waitFor(() => expect(device.notifications.permissionRequests).toBe(1));
+  });
+
+  it('abandons the install sessions of a killed process at every start, and only once the root shows', async () => {
+    const device = createNodePlatform({ root: dir.path, locales: ['en'] });
+    const abandon = vi.fn(async () => {});
+    const phone = {
+      ...device,
+      installer: Object.assign(device.installer, { abandonOrphanedSessions: abandon }),
+    };
+    // A headless start: nothing is abandoned under a running install of the screens.
+    void main({ createPlatform: () => phone, registerRoot: () => {} });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(abandon).not.toHaveBeenCalled();
+    await start(phone).done;
+    await start(phone).done;
+    expect(abandon).toHaveBeenCalledTimes(2);
   });
 
   it('leaves one alarm after two starts', async () => {
     const device = createNodePlatform({ root: dir.path, locales: ['en'] });
     await start(device).done;
     await start(device).done;
-    expect([...device.alarms.registered.entries()]).toEqual([[0, UPDATE_CHECK_ALARM]]);
+    expect([...device.alarms.registered.entries()]).toEqual([
+      [0, { ...UPDATE_CHECK_ALARM, unmeteredNetwork: false }],
+    ]);
+    expect(device.alarms.registrations).toBe(1);
   });
 
   it.each([
@@ -164,6 +188,13 @@ describe('main', () => {
       const device = createNodePlatform({ root: dir.path, locales: ['en'] });
       await device.notifications.show(posted('de.halvik.pelion.corvell'));
       device.notifications.tap(1);
+      await start(device).done;
+      await detailsOf('Corvell');
+    });
+
+    it('of a download in progress opens that application, also when the tap starts the app', async () => {
+      const device = createNodePlatform({ root: dir.path, locales: ['en'] });
+      device.notifications.tapPosted(downloadTapData('de.halvik.pelion.corvell'));
       await start(device).done;
       await detailsOf('Corvell');
     });

@@ -4,7 +4,9 @@ import { useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { registerUpdateCheck } from './background/update_check_alarm';
 import { createAppServices } from './data/services';
+import { Settings } from './data/settings';
 import { lookupAppLocalizations, resolveLanguage } from './l10n/app_localizations';
 import { removeExternalPackages } from './network/download_root';
 import { RootNavigator } from './navigation';
@@ -12,7 +14,7 @@ import { NotificationTaps } from './screens/notification_taps';
 import type { RootStackParamList } from './screens/routes';
 import { createHostPlatform } from './platform/host';
 import { installPlatform, platform } from './platform/platform';
-import type { PeriodicAlarm, Platform } from './platform/ports';
+import type { Platform } from './platform/ports';
 import { darkTheme, lightTheme, navigationTheme } from './theme';
 import { AppServicesProvider } from './ui_elements/app_services';
 import { DownloadTaskBlocProvider } from './ui_elements/bloc_provider';
@@ -25,20 +27,7 @@ import { paperSettings } from './ui_elements/hidden_icon';
 
 export const APP_TITLE = 'Halvik Appstore';
 
-const TWELVE_HOURS_MS = 43_200_000;
-
-/** The background update check, every 12 hours, first 12 hours after this start. */
-export const UPDATE_CHECK_ALARM: PeriodicAlarm = Object.freeze({
-  id: 0,
-  intervalMs: TWELVE_HOURS_MS,
-  startAfterMs: TWELVE_HOURS_MS,
-  exact: false,
-  wakeup: false,
-  allowWhileIdle: false,
-  rescheduleOnReboot: true,
-  params: Object.freeze({}),
-  entry: 'callbackDispatcher',
-});
+export { UPDATE_CHECK_ALARM } from './background/update_check_alarm';
 
 /**
  * The root of the user interface: the services built from the installed platform, themes,
@@ -151,11 +140,16 @@ export async function main(host: StartupHost = defaultHost): Promise<void> {
   // task that is running, and a permission request has no one to ask. Neither waits for the
   // other, so a service that never answers holds back nothing else.
   await rootStarted;
-  const notifications = platform().notifications;
+  const { notifications, installer } = platform();
   await Promise.all([
-    alarms.registerPeriodic(UPDATE_CHECK_ALARM).catch(() => false),
+    // Kept when it is registered already: a start never moves the next run.
+    registerUpdateCheck(alarms, new Settings(platform())),
     Promise.resolve()
       .then(() => notifications.requestPermission?.())
+      .catch(() => {}),
+    // Install sessions left by a process that was killed hold their copy of a package for days.
+    Promise.resolve()
+      .then(() => installer.abandonOrphanedSessions?.())
       .catch(() => {}),
   ]);
 }

@@ -12,7 +12,10 @@ export type {
   TransferRequest,
   TransferResult,
   TransferPort,
+  TransferJob,
+  OngoingTransfer,
 } from './ports/network';
+export { TRANSFER_CANCELLED_CODE } from './ports/network';
 export type { FileSink, OpenWriteOptions, FilesPort, PreferencesPort } from './ports/storage';
 export { INSTALL_STATUSES } from './ports/packages';
 export type {

@@ -35,6 +35,8 @@ export class MemoryInstalledApps implements InstalledAppsPort {
   readonly launched: string[] = [];
   readonly uninstallRequests: string[] = [];
   readonly settingsOpened: string[] = [];
+  /** Applications the user is using now, as a test sets them. */
+  readonly inUse = new Set<string>();
 
   constructor(initial: Iterable<InstalledApp> = []) {
     for (const app of initial) this.install(app);
@@ -59,6 +61,10 @@ export class MemoryInstalledApps implements InstalledAppsPort {
 
   async isInstalled(applicationId: string): Promise<boolean> {
     return this.#apps.has(applicationId);
+  }
+
+  async isInUse(applicationId: string): Promise<boolean> {
+    return this.inUse.has(applicationId);
   }
 
   async launch(applicationId: string): Promise<void> {
@@ -154,7 +160,11 @@ export class MemoryNotifications implements NotificationsPort {
 
   /** The user taps the notification with this id, as posted last. */
   tap(id: number): void {
-    const data = this.current.get(id)?.data ?? {};
+    this.tapPosted(this.current.get(id)?.data ?? {});
+  }
+
+  /** The user taps a notification that the host posted with this data (a job's progress notification). */
+  tapPosted(data: NotificationTapData): void {
     if (this.#tapListeners.length === 0) this.#launchTap = data;
     for (const listener of this.#tapListeners) listener(data);
   }
@@ -189,6 +199,8 @@ export class MemoryProgressNotification implements ProgressNotificationPort {
 
 /** The first Android version (12, API level 31) that installs updates without the user's confirmation. */
 const UNATTENDED_INSTALL_MIN_SDK = 31;
+/** The first Android version (14, API level 34) whose unattended installs wait for the app to rest. */
+const INSTALL_CONSTRAINTS_MIN_SDK = 34;
 
 /**
  * The package installer as Android 12 and later runs it for a store: an update is installed
@@ -206,6 +218,8 @@ export class MemoryPackageInstaller implements PackageInstallerPort {
   readonly refusedBindings: string[] = [];
   /** When set, every commit answers this instead of installing (the system's own reasons). */
   forcedOutcome: UnattendedInstallOutcome | undefined;
+  /** Commits waiting for their application to rest (Android 14's gentle update), by application id. */
+  readonly waiting = new Map<string, () => void>();
 
   constructor(
     private readonly apps: MemoryInstalledApps,
@@ -214,6 +228,23 @@ export class MemoryPackageInstaller implements PackageInstallerPort {
     sdkInt = UNATTENDED_INSTALL_MIN_SDK,
   ) {
     this.sdkInt = sdkInt;
+  }
+
+  async waitsUntilNotInUse(): Promise<boolean> {
+    return this.sdkInt >= INSTALL_CONSTRAINTS_MIN_SDK;
+  }
+
+  /** The user leaves the application: a commit that waited for it installs now. */
+  stopUsing(applicationId: string): void {
+    this.apps.inUse.delete(applicationId);
+    const install = this.waiting.get(applicationId);
+    this.waiting.delete(applicationId);
+    install?.();
+  }
+
+  /** The wait of a commit ran out: nothing is installed. */
+  timeOut(applicationId: string): void {
+    this.waiting.delete(applicationId);
   }
 
   async canInstallUnattended(applicationId: string): Promise<boolean> {
@@ -234,12 +265,19 @@ export class MemoryPackageInstaller implements PackageInstallerPort {
     const installed = await this.apps.getInstalledApp(info.packageName);
     // Android refuses a downgrade.
     if (installed !== undefined && installed.versionCode > info.versionCode) return 'failed';
-    this.apps.install({
-      applicationId: info.packageName,
-      versionCode: info.versionCode,
-      versionName: info.versionName,
-    });
-    this.installerOf.set(info.packageName, this.ownPackage);
+    const install = () => {
+      this.apps.install({
+        applicationId: info.packageName,
+        versionCode: info.versionCode,
+        versionName: info.versionName,
+      });
+      this.installerOf.set(info.packageName, this.ownPackage);
+    };
+    if (this.sdkInt >= INSTALL_CONSTRAINTS_MIN_SDK && this.apps.inUse.has(info.packageName)) {
+      this.waiting.set(info.packageName, install);
+      return 'deferred';
+    }
+    install();
     return 'installed';
   }
 
@@ -292,12 +330,27 @@ export class MemoryNetwork implements NetworkPort {
   }
 }
 
+/** Whether a registered alarm is the same registration as `alarm` for `existing: 'keep'`. */
+export function sameRegistration(registered: PeriodicAlarm, alarm: PeriodicAlarm): boolean {
+  return registered.entry === alarm.entry && registered.intervalMs === alarm.intervalMs;
+}
+
+/**
+ * The alarm service, with its schedule on a clock a test may set: a registration puts the next
+ * run one start delay after it, and `existing: 'keep'` leaves a same registration as it is.
+ */
 export class MemoryAlarms implements AlarmsPort {
   readonly registered = new Map<number, PeriodicAlarm>();
+  readonly nextRunAt = new Map<number, number>();
+  /** How many registrations were made afresh (a kept one does not count). */
+  registrations = 0;
   initialized = false;
   unmeteredNetworkRequired = false;
 
-  constructor(private readonly usable = true) {}
+  constructor(
+    private readonly usable = true,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   async initialize(): Promise<boolean> {
     this.initialized = this.usable;
@@ -306,8 +359,19 @@ export class MemoryAlarms implements AlarmsPort {
 
   async registerPeriodic(alarm: PeriodicAlarm): Promise<boolean> {
     if (!this.initialized) return false;
+    if (alarm.unmeteredNetwork !== undefined) this.unmeteredNetworkRequired = alarm.unmeteredNetwork;
+    const earlier = this.registered.get(alarm.id);
+    if (alarm.existing === 'keep' && earlier !== undefined && sameRegistration(earlier, alarm)) return true;
     this.registered.set(alarm.id, alarm);
+    this.nextRunAt.set(alarm.id, this.now() + Math.max(0, alarm.startAfterMs));
+    this.registrations++;
     return true;
+  }
+
+  /** The alarm is gone, as after the app's data was cleared. */
+  remove(id: number): void {
+    this.registered.delete(id);
+    this.nextRunAt.delete(id);
   }
 
   async requireUnmeteredNetwork(required: boolean): Promise<void> {
