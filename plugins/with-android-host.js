@@ -11,6 +11,7 @@ const {
   RESTRICTIONS_RESOURCE,
   managedConfigurationResources,
 } = require('./managed-configuration');
+const withNetworkSecurity = require('./network-security');
 
 const FILE_PATHS_XML = 'halvik_file_paths';
 const NOTIFICATION_ICON = 'system_update';
@@ -107,6 +108,7 @@ function addFileProvider(manifest) {
 }
 
 const withAndroidHost = (config, props = {}) => {
+  config = withNetworkSecurity(config);
   config = withAndroidManifest(config, (cfg) => {
     const ids = props.applicationIds ?? catalogueApplicationIds(cfg.modRequest.projectRoot);
     addQueries(cfg.modResults, ids);
