@@ -6,6 +6,7 @@ import type { BackgroundRun } from './background';
 import type { DeviceSettingsStore } from './device_settings';
 import { clock, element } from './dom';
 import { FORCED_INSTALL_FAILURES, type InstallPermissions } from './installer';
+import { setupNavigationBar } from './navigation_bar';
 import type { PackageManager } from './packages';
 
 export interface PanelParts {
@@ -42,6 +43,7 @@ export class DevicePanel {
     );
     element('run-background').addEventListener('click', () => parts.runBackgroundNow());
     element('reset-device').addEventListener('click', () => parts.resetDevice());
+    setupNavigationBar(localStorage);
   }
 
   render(): void {

@@ -12,6 +12,7 @@ const {
   managedConfigurationResources,
 } = require('./managed-configuration');
 const withBackupRules = require('./backup-rules');
+const withNetworkSecurity = require('./network-security');
 
 const FILE_PATHS_XML = 'halvik_file_paths';
 const NOTIFICATION_ICON = 'system_update';
@@ -110,6 +111,7 @@ function addFileProvider(manifest) {
 
 const withAndroidHost = (config, props = {}) => {
   config = withBackupRules(config);
+  config = withNetworkSecurity(config);
   config = withAndroidManifest(config, (cfg) => {
     const ids = props.applicationIds ?? catalogueApplicationIds(cfg.modRequest.projectRoot);
     addQueries(cfg.modResults, ids);

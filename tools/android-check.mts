@@ -8,7 +8,7 @@
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { checkBackgroundTask } from './android/background-task.mts';
@@ -16,6 +16,7 @@ import { checkBackupRules } from './android/backup-rules.mts';
 import { checkBundle, checkTypes, exportBundle } from './android/bundle.mts';
 import { checkModuleSurface } from './android/module-surface.mts';
 import { checkManagedConfiguration } from './android/managed-config.mts';
+import { checkNetworkSecurity } from './android/network-security.mts';
 import { checkAutolinking, checkGradle, checkManifest } from './android/project.mts';
 import { Report, run } from './android/report.mts';
 import { checkKotlin } from './kotlin-check.mts';
@@ -24,6 +25,8 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const MODULE_DIR = 'modules/halvik-device';
 const KOTLIN_DIR = join(root, MODULE_DIR, 'android/src/main/java/de/halvik/quilm/device');
 const BACKGROUND_TASK_SOURCES = join(root, 'node_modules/expo-background-task/android/src/main/java');
+// The company's certificate authorities of the build, if any; prebuild runs in a copy, so absolute.
+const TRUSTED_CA = process.env.HALVIK_TRUSTED_CA ? resolve(root, process.env.HALVIK_TRUSTED_CA) : undefined;
 
 /** A copy of what prebuild reads, beside the real node_modules. */
 function projectCopy(): string {
@@ -68,12 +71,10 @@ try {
   // The export reads the work tree, not the copy: it runs beside everything else.
   const bundle = exportBundle(dir, root);
   console.log('expo prebuild --platform android (temporary copy, production dependencies only)');
-  const prebuild = run(
-    'npx',
-    ['expo', 'prebuild', '--platform', 'android', '--no-install'],
-    dir,
-    productionOnly(dir),
-  );
+  const prebuild = run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], dir, {
+    ...productionOnly(dir),
+    ...(TRUSTED_CA ? { HALVIK_TRUSTED_CA: TRUSTED_CA } : {}),
+  });
   const android = join(dir, 'android');
   report.check(
     'prebuild succeeds without the development dependencies',
@@ -85,6 +86,7 @@ try {
     checkGradle(report, android, root);
     checkManagedConfiguration(android, (what, ok, detail) => report.check(what, ok, detail));
     checkBackupRules(android, (what, ok, detail) => report.check(what, ok, detail));
+    checkNetworkSecurity(android, TRUSTED_CA, (what, ok, detail) => report.check(what, ok, detail));
   }
   checkAutolinking(report, dir);
   checkModuleSurface(report, {

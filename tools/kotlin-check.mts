@@ -1,9 +1,10 @@
 // Compiles the native module's Kotlin with -Werror against declarations of what it uses: the
 // Android and AndroidX API generated from the SDK's API text kept in tools/android-stubs/api/,
-// and the Expo module API generated from expo-modules-core's own sources. No Android SDK or
-// Gradle is needed, only a JDK.
+// and the Expo module API generated from expo-modules-core's own sources. The classpath is
+// Gradle's: only the artifacts the module's build.gradle declares, their api dependencies, and
+// what expo-modules-core passes on. No Android SDK or Gradle is needed, only a JDK.
 //
-//   npx tsx tools/kotlin-check.mts [--module <folder of .kt sources>]
+//   npx tsx tools/kotlin-check.mts [--module <folder of .kt sources>] [--gradle <build.gradle>]
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
@@ -16,10 +17,13 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { ArtifactId } from './android-stubs/artifacts.ts';
+import { ARTIFACTS_FILE } from './android-stubs/generate.ts';
 import { explainUnresolved } from './android-stubs/hints.mjs';
 import { generateExpoDeclarations } from './kotlin/expo-declarations.mts';
+import { importsOffClasspath, moduleClasspath, namesOffClasspath } from './kotlin/gradle-classpath.mts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const modules = join(root, 'node_modules');
@@ -32,10 +36,13 @@ export const EXPO_SOURCES: readonly string[] = ['android/src/main/java', 'androi
   (d) => join(EXPO_CORE, d),
 );
 export const MODULE_SOURCES = join(root, 'modules/halvik-device/android/src/main/java');
+export const MODULE_GRADLE = join(root, 'modules/halvik-device/android/build.gradle');
+const EXPO_CORE_GRADLE = join(EXPO_CORE, 'android/build.gradle');
 
 const KOTLINC = join(modules, 'kotlin-compiler/bin/kotlinc-jvm');
 const TSX = join(modules, '.bin/tsx');
 const COROUTINES = join(modules, 'kotlin-compiler/lib/kotlinx-coroutines-core-jvm.jar');
+const COROUTINES_ARTIFACT = 'org.jetbrains.kotlinx:kotlinx-coroutines-core';
 
 function files(dir: string, ext: string): string[] {
   return readdirSync(dir, { recursive: true })
@@ -102,9 +109,18 @@ function cached(key: string, build: (work: string) => Result): Result & { dir: s
   return { ...result, dir };
 }
 
-// Generated from the API text by tools/android-stubs/generate.ts, then compiled; both only when
-// the text or the generator changed.
-function androidDeclarations(): Result & { dir: string } {
+interface AndroidDeclarations extends Result {
+  /** The compiled classes of each artifact, in a folder of its own. */
+  readonly artifacts: ReadonlyMap<ArtifactId, string>;
+  /** The artifact of each declared top-level class, by qualified name. */
+  readonly classes: ReadonlyMap<string, ArtifactId>;
+}
+
+const folderOf = (artifact: ArtifactId) => artifact.replaceAll(':', '_');
+
+// Generated from the API text by tools/android-stubs/generate.ts, then compiled, and the classes
+// sorted into one folder per artifact; only when the text or the generator changed.
+function androidDeclarations(): AndroidDeclarations {
   const inputs = [
     ...files(join(STUBS, 'api'), ''),
     ...files(STUBS, '.ts').filter((f) => !f.endsWith('.test.ts')),
@@ -115,7 +131,7 @@ function androidDeclarations(): Result & { dir: string } {
     const generated = run(TSX, [join(STUBS, 'generate.ts'), src]);
     if (!generated.ok) return generated;
     const sources = files(src, '.java');
-    return run('javac', [
+    const compiled = run('javac', [
       '--release',
       '17',
       '-nowarn',
@@ -125,8 +141,34 @@ function androidDeclarations(): Result & { dir: string } {
       join(work, 'classes'),
       ...sources,
     ]);
+    if (!compiled.ok) return compiled;
+    // A source's classes are its own and its nested ones' (Outer.class, Outer$Inner.class).
+    const owners = JSON.parse(readFileSync(join(src, ARTIFACTS_FILE), 'utf8')) as Record<string, ArtifactId>;
+    for (const [path, artifact] of Object.entries(owners)) {
+      const stem = path.replace(/\.java$/, '');
+      const folder = dirname(stem);
+      const name = stem.slice(folder.length + 1);
+      for (const f of readdirSync(join(work, 'classes', folder))) {
+        if (f !== `${name}.class` && !f.startsWith(`${name}$`)) continue;
+        const target = join(work, 'artifacts', folderOf(artifact), folder);
+        mkdirSync(target, { recursive: true });
+        renameSync(join(work, 'classes', folder, f), join(target, f));
+      }
+    }
+    return compiled;
   });
-  return { ...result, dir: join(result.dir, 'classes') };
+  if (!result.ok) return { ...result, artifacts: new Map(), classes: new Map() };
+  const owners = JSON.parse(readFileSync(join(result.dir, 'src', ARTIFACTS_FILE), 'utf8')) as Record<
+    string,
+    ArtifactId
+  >;
+  const artifacts = new Map(
+    Object.values(owners).map((a) => [a, join(result.dir, 'artifacts', folderOf(a))] as const),
+  );
+  const classes = new Map(
+    Object.entries(owners).map(([path, a]) => [path.replace(/\.java$/, '').replaceAll('/', '.'), a] as const),
+  );
+  return { ...result, artifacts, classes };
 }
 
 function expoDeclarations(moduleTexts: string[], androidClasses: string): Result & { dir: string } {
@@ -164,10 +206,11 @@ function expoDeclarations(moduleTexts: string[], androidClasses: string): Result
 }
 
 /**
- * Compiles the Kotlin files under moduleDir; ok false with the compiler's messages when it fails
- * or warns.
+ * Compiles the Kotlin files under moduleDir on the classpath that `gradleFile` gives it; ok false
+ * with the compiler's messages when it fails or warns, or naming each import of a class its
+ * build.gradle does not put on the classpath.
  */
-export function checkKotlin(moduleDir = MODULE_SOURCES): Result {
+export function checkKotlin(moduleDir = MODULE_SOURCES, gradleFile = MODULE_GRADLE): Result {
   const mismatch = kotlinVersionMismatch();
   if (mismatch) return { ok: false, output: mismatch };
   if (!run('javac', ['-version']).ok) {
@@ -179,14 +222,22 @@ export function checkKotlin(moduleDir = MODULE_SOURCES): Result {
   }
   const sources = files(moduleDir, '.kt');
   if (sources.length === 0) return { ok: false, output: `no Kotlin sources under ${moduleDir}` };
+  const texts = new Map(sources.map((f) => [f, readFileSync(f, 'utf8')]));
   const android = androidDeclarations();
   if (!android.ok)
     return { ok: false, output: `the Android declarations do not compile:\n${android.output}` };
-  const expo = expoDeclarations(
-    sources.map((f) => readFileSync(f, 'utf8')),
-    android.dir,
-  );
+  const classpath = moduleClasspath(gradleFile, EXPO_CORE_GRADLE, modules);
+  const gradleName = relative(root, gradleFile).startsWith('..') ? gradleFile : relative(root, gradleFile);
+  const named = new Map([...texts].map(([f, t]) => [relative(moduleDir, f), t]));
+  const offClasspath = importsOffClasspath(named, android.classes, classpath, gradleName);
+  const problems = [...classpath.problems, ...offClasspath];
+  if (problems.length > 0) return { ok: false, output: problems.join('\n') };
+  // expo-modules-core compiles against its own dependencies, whatever the module declares.
+  const expo = expoDeclarations([...texts.values()], [...android.artifacts.values()].join(':'));
   if (!expo.ok) return expo;
+  const onClasspath = [...android.artifacts]
+    .filter(([a]) => classpath.artifacts.has(a))
+    .map(([, dir]) => dir);
   const out = mkdtempSync(join(cache, 'module-'));
   try {
     const compiled = run(KOTLINC, [
@@ -194,21 +245,29 @@ export function checkKotlin(moduleDir = MODULE_SOURCES): Result {
       '-jvm-target',
       '17',
       '-cp',
-      `${android.dir}:${join(expo.dir, 'classes')}:${COROUTINES}`,
+      [
+        ...onClasspath,
+        ...(classpath.expo ? [join(expo.dir, 'classes')] : []),
+        ...(classpath.artifacts.has(COROUTINES_ARTIFACT) ? [COROUTINES] : []),
+      ].join(':'),
       '-d',
       out,
       ...sources,
     ]);
-    return { ...compiled, output: explainUnresolved(compiled.output) };
+    const hints = namesOffClasspath(android.classes, classpath, gradleName);
+    return { ...compiled, output: explainUnresolved(compiled.output, hints) };
   } finally {
     rmSync(out, { recursive: true, force: true });
   }
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const at = process.argv.indexOf('--module');
+  const option = (name: string) => {
+    const at = process.argv.indexOf(name);
+    return at > 0 ? process.argv[at + 1] : undefined;
+  };
   const started = Date.now();
-  const result = checkKotlin(at > 0 ? process.argv[at + 1] : undefined);
+  const result = checkKotlin(option('--module'), option('--gradle'));
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   if (result.output) console.log(result.output);
   console.log(result.ok ? `kotlin: compiles with -Werror (${seconds} s)` : `kotlin: failed (${seconds} s)`);

@@ -8,26 +8,59 @@ import { kotlinVersionMismatch } from './kotlin-check.mts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const sources = join(root, 'modules/halvik-device/android/src/main/java');
+const gradleFile = join(root, 'modules/halvik-device/android/build.gradle');
 const moduleFile = 'de/halvik/quilm/device/HalvikDeviceModule.kt';
+const workFile = 'de/halvik/quilm/device/WorkConstraint.kt';
 
-/** Runs the check on a copy of the module's sources with `edit` applied to one file of them. */
-function checkCopy(edit: (source: string) => string, edited = moduleFile) {
+/**
+ * Runs the check on a copy of the module's sources with `edit` applied to one file of them, and
+ * `gradleEdit` to a copy of its build.gradle.
+ */
+function checkCopy(
+  edit: ((source: string) => string) | undefined,
+  edited = moduleFile,
+  gradleEdit?: (gradle: string) => string,
+) {
   const dir = mkdtempSync(join(tmpdir(), 'kotlin-check-'));
   try {
-    cpSync(sources, dir, { recursive: true });
-    const file = join(dir, edited);
-    const before = readFileSync(file, 'utf8');
-    const after = edit(before);
-    expect(after).not.toBe(before);
-    writeFileSync(file, after);
-    const result = spawnSync('node', ['--import', 'tsx', 'tools/kotlin-check.mts', '--module', dir], {
-      cwd: root,
-      encoding: 'utf8',
-    });
-    return { status: result.status, output: `${result.stdout}${result.stderr}`.replaceAll(dir, '<copy>') };
+    const src = join(dir, 'java');
+    cpSync(sources, src, { recursive: true });
+    const changed = (path: string, change: ((text: string) => string) | undefined) => {
+      if (change === undefined) return;
+      const before = readFileSync(path, 'utf8');
+      const after = change(before);
+      expect(after).not.toBe(before);
+      writeFileSync(path, after);
+    };
+    changed(join(src, edited), edit);
+    const gradle = join(dir, 'build.gradle');
+    cpSync(gradleFile, gradle);
+    changed(gradle, gradleEdit);
+    const result = spawnSync(
+      'node',
+      ['--import', 'tsx', 'tools/kotlin-check.mts', '--module', src, '--gradle', gradle],
+      { cwd: root, encoding: 'utf8' },
+    );
+    return { status: result.status, output: `${result.stdout}${result.stderr}`.replaceAll(src, '<copy>') };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** build.gradle without the line declaring `artifact`. */
+const withoutLine = (artifact: string) => (gradle: string) =>
+  gradle
+    .split('\n')
+    .filter((line) => !line.includes(`'${artifact}:`))
+    .join('\n');
+
+/** WorkConstraint.kt with its androidx.work imports dropped and every use written out in full. */
+function qualifiedWorkNames(source: string): string {
+  const names = [...source.matchAll(/^import androidx\.work\.(\w+)$/gm)].map((m) => m[1] ?? '');
+  let body = source.replace(/^import androidx\.work\.\w+\n/gm, '');
+  for (const name of names)
+    body = body.replace(new RegExp(`(?<![.\\w])${name}\\b`, 'g'), `androidx.work.${name}`);
+  return body;
 }
 
 describe('the Kotlin compile of the native module', () => {
@@ -96,6 +129,63 @@ describe('the Kotlin compile of the native module', () => {
     );
     expect(status).toBe(1);
     expect(output).toMatch(/error: unresolved reference 'OnActivityComesForward'/);
+  });
+});
+
+describe('the classpath of the Kotlin compile is what build.gradle gives the module', () => {
+  it('fails naming the line to add for an import of an artifact build.gradle does not declare', () => {
+    const { status, output } = checkCopy(undefined, moduleFile, withoutLine('androidx.work:work-runtime'));
+    expect(status).toBe(1);
+    expect(output).toMatch(/WorkConstraint\.kt:\d+: import androidx\.work\.WorkManager\n/);
+    expect(output).toMatch(
+      /are classes of androidx\.work:work-runtime, which .*build\.gradle neither declares nor receives as an api dependency: add to its dependencies\n {4}implementation 'androidx\.work:work-runtime:2\.9\.1'/,
+    );
+    // LiveData's Observer still comes through: nothing was removed for it.
+    expect(output).not.toContain('androidx.lifecycle.Observer');
+  });
+
+  it('fails the compile on a class named in full whose artifact is not declared', () => {
+    const { status, output } = checkCopy(
+      qualifiedWorkNames,
+      workFile,
+      withoutLine('androidx.work:work-runtime'),
+    );
+    expect(status).toBe(1);
+    expect(output).toMatch(/WorkConstraint\.kt:\d+:\d+: error: unresolved reference 'work'/);
+    expect(output).toMatch(
+      /not on the classpath: work is declared by androidx\.work:work-runtime, .*\n {4}implementation 'androidx\.work:work-runtime:2\.9\.1'/,
+    );
+  });
+
+  it.each<[string, string]>([
+    // expo-modules-core passes androidx.core on to its modules (api "androidx.core:core-ktx").
+    ['androidx.core, which expo-modules-core passes on', 'androidx.core:core'],
+    // work-runtime passes LiveData on (its own signatures return it).
+    ['lifecycle-livedata-core, which work-runtime passes on', 'androidx.lifecycle:lifecycle-livedata-core'],
+  ])('passes without the line of %s', (_, artifact) => {
+    const { status, output } = checkCopy(undefined, moduleFile, withoutLine(artifact));
+    expect(output).toMatch(/kotlin: compiles with -Werror/);
+    expect(status).toBe(0);
+  });
+
+  it.each<[string, string, RegExp]>([
+    [
+      'a version whose API the kept text does not describe',
+      "'androidx.work:work-runtime:2.8.1'",
+      /build\.gradle:\d+: implementation 'androidx\.work:work-runtime:2\.8\.1' — the kept API text of androidx\.work:work-runtime \(tools\/android-stubs\/api\/work-runtime-2\.9\.0-beta01\.txt\) is of 2\.9\.x/,
+    ],
+    [
+      'a lower version than the app resolves',
+      "'androidx.lifecycle:lifecycle-livedata-core:2.9.0'",
+      /lifecycle-livedata-core:2\.9\.0' — the app resolves androidx\.lifecycle 2\.9\.3 \(node_modules\/expo-notifications\/android\/build\.gradle:\d+\): declare that version/,
+    ],
+  ])('fails on %s', (_, line, message) => {
+    const [artifact] = line.slice(1).split(/:(?=[\d.]+'$)/);
+    const { status, output } = checkCopy(undefined, moduleFile, (gradle) =>
+      gradle.replace(new RegExp(`'${artifact?.replaceAll('.', '\\.')}:[^']+'`), line),
+    );
+    expect(status).toBe(1);
+    expect(output).toMatch(message);
   });
 });
 

@@ -252,7 +252,10 @@ export class Device {
 
   /** Pulls the app's list down from its top, as a finger would. */
   async pullToRefresh(): Promise<void> {
-    const box = await this.app.getByTestId('app-entry').first().boundingBox();
+    const first = this.app.getByTestId('app-entry').first();
+    // A press in the panel may have scrolled the page; the finger needs the list on the screen.
+    await this.phone.scrollIntoViewIfNeeded();
+    const box = await first.boundingBox();
     if (box === null) throw new Error('no tile to pull');
     const x = box.x + 20;
     const y = box.y + 5;

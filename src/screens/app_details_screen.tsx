@@ -22,6 +22,7 @@ import {
 } from '../ui_elements/bloc_provider';
 import { CancelDownloadButton } from '../ui_elements/cancel_download_button';
 import { CircularLoadingImage } from '../ui_elements/circular_loading_image';
+import { useInsetPadding } from '../ui_elements/inset_padding';
 import { TitleBarIconButton } from '../ui_elements/labelled_icon_button';
 import { useAppLocalizations } from '../ui_elements/localizations';
 import { SvgPicture } from '../ui_elements/svg_picture';
@@ -205,9 +206,14 @@ export function AppDetailsScreen() {
   }, []);
 
   const offline = loaded !== undefined && (loaded.manifest === undefined || loaded.manifest.isOffline);
+  const insetPadding = useInsetPadding(CONTENT_BOTTOM);
 
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.scrollContent} testID="app-details">
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={[styles.scrollContent, insetPadding]}
+      testID="app-details"
+    >
       {offline && (
         <View style={[styles.banner, { backgroundColor: theme.colors.secondaryContainer }]}>
           <Text
@@ -248,9 +254,11 @@ export function AppDetailsScreen() {
   );
 }
 
+const CONTENT_BOTTOM = 24;
+
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  scrollContent: { alignItems: 'stretch', paddingBottom: 24 },
+  scrollContent: { alignItems: 'stretch', paddingBottom: CONTENT_BOTTOM },
   banner: { width: '100%', paddingVertical: 8, paddingHorizontal: 16 },
   bannerText: { textAlign: 'center' },
   column: { width: '100%', maxWidth: 1000, alignSelf: 'center', paddingHorizontal: 16 },

@@ -25,6 +25,7 @@ import {
 } from '../ui_elements/bloc_provider';
 import { DeprecatedAppFound } from '../ui_elements/deprecated_app_found';
 import { TitleBarIconButton } from '../ui_elements/labelled_icon_button';
+import { useInsetPadding } from '../ui_elements/inset_padding';
 import { useAppLocalizations } from '../ui_elements/localizations';
 import { RefreshableScrollView } from '../ui_elements/refreshable_scroll_view';
 import { useShowSnackBar } from '../ui_elements/snack_bar_host';
@@ -120,12 +121,13 @@ export function HomeScreen() {
   }, [navigation, l, theme, openSettings]);
 
   const onRefresh = useCallback(() => void loader.refresh(), [loader]);
+  const insetPadding = useInsetPadding(LIST_BOTTOM);
 
   return (
     <RefreshableScrollView
       refreshing={drawn.refreshing}
       onRefresh={onRefresh}
-      contentContainerStyle={styles.list}
+      contentContainerStyle={[styles.list, insetPadding]}
       testID="home-list"
     >
       {drawn.channel !== UpdateChannel.stable && (
@@ -182,8 +184,10 @@ function HomeTile({ app, onTap }: { readonly app: StoreApp; readonly onTap: () =
   );
 }
 
+const LIST_BOTTOM = 16;
+
 const styles = StyleSheet.create({
-  list: { flexGrow: 1, paddingBottom: 16 },
+  list: { flexGrow: 1, paddingBottom: LIST_BOTTOM },
   banner: { width: '100%', paddingVertical: 6, paddingHorizontal: 16 },
   bannerText: { textAlign: 'center' },
   cards: { paddingHorizontal: 8, paddingTop: 8 },

@@ -3,6 +3,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { FlatList, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, List, Text } from 'react-native-paper';
 
+import { useInsetPadding } from '../ui_elements/inset_padding';
 import { useAppLocalizations } from '../ui_elements/localizations';
 import type { LicencesParams } from './routes';
 
@@ -102,12 +103,13 @@ export function LicencesScreen() {
     ),
     [params.appName, params.version],
   );
+  const insetPadding = useInsetPadding(CONTENT_BOTTOM);
 
   return (
     <FlatList
       testID="licences"
       style={styles.list}
-      contentContainerStyle={styles.content}
+      contentContainerStyle={[styles.content, insetPadding]}
       data={entries}
       keyExtractor={(e) => e.key}
       ListHeaderComponent={header}
@@ -121,9 +123,11 @@ export function LicencesScreen() {
   );
 }
 
+const CONTENT_BOTTOM = 24;
+
 const styles = StyleSheet.create({
   list: { flex: 1 },
-  content: { alignItems: 'center', paddingBottom: 24 },
+  content: { alignItems: 'center', paddingBottom: CONTENT_BOTTOM },
   column: { width: '100%', maxWidth: 800 },
   header: { width: '100%', maxWidth: 800, alignItems: 'center', paddingVertical: 16 },
   divider: { alignSelf: 'stretch', marginTop: 16 },

@@ -10,6 +10,7 @@ import type { PackageInfo } from '../platform/ports';
 import { useAppServices } from '../ui_elements/app_services';
 import { switchColors, useAppTheme } from '../theme';
 import { AppDialog } from '../ui_elements/app_dialog';
+import { useInsetPadding } from '../ui_elements/inset_padding';
 import { useAppLocalizations } from '../ui_elements/localizations';
 import { UnattendedInstallNote } from '../ui_elements/unattended_install_note';
 import { VersionLine } from '../ui_elements/version_line';
@@ -75,9 +76,10 @@ export function SettingsScreen() {
     ({ color, fontSize }: { color: string; fontSize: number }) => (
       <ManagedDescription text={text} note={l.set_by_organisation} color={color} fontSize={fontSize} />
     );
+  const insetPadding = useInsetPadding();
 
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, insetPadding]}>
       <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
         <View style={styles.column}>
           {showChannelRow && (

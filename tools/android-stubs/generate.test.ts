@@ -1,7 +1,8 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { parseApiVersions } from './api-levels.ts';
 import { parseApiText } from './api-text.ts';
@@ -185,6 +186,30 @@ describe('the kept API text', () => {
       });
       expect(javac.stderr).toBe('');
       expect(javac.status).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the artifacts of the API text', () => {
+  it('refuses an API text file that names no artifact, and sorts each class into its own', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'android-artifacts-'));
+    try {
+      cpSync(fileURLToPath(new URL('api', import.meta.url)), dir, { recursive: true });
+      const artifacts = new Map<string, string>();
+      generateDeclarations(dir, artifacts);
+      expect(artifacts.get('androidx/work/WorkManager.java')).toBe('androidx.work:work-runtime');
+      // Declared empty, for the work-runtime lines that name it.
+      expect(artifacts.get('androidx/work/WorkerParameters.java')).toBe('androidx.work:work-runtime');
+      expect(artifacts.get('androidx/lifecycle/Observer.java')).toBe(
+        'androidx.lifecycle:lifecycle-livedata-core',
+      );
+      expect(artifacts.get('android/content/Intent.java')).toBe('platform');
+      writeFileSync(join(dir, 'paging-3.3.0.txt'), '// Signature format: 4.0\n');
+      expect(() => generateDeclarations(dir)).toThrow(
+        /api\/paging-3\.3\.0\.txt has no artifact: add it to API_TEXT_ARTIFACTS/,
+      );
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 import { parseApiVersions, type Levels } from './api-levels.ts';
 import { parseApiText } from './api-text.ts';
+import { type ArtifactId, PLATFORM, apiTextArtifact } from './artifacts.ts';
 import { javaDeclarations } from './java-declarations.ts';
 
 const API_DIR = fileURLToPath(new URL('api', import.meta.url));
@@ -38,30 +39,48 @@ public @interface ${name} {}
   ),
 };
 
-/** The generated Java sources by relative path, from the *.txt and *.xml files of `apiDir`. */
-export function generateDeclarations(apiDir = API_DIR): Map<string, string> {
+/** The file that lists, for each generated Java file, the artifact it belongs to. */
+export const ARTIFACTS_FILE = 'artifacts.json';
+
+/**
+ * The generated Java sources by relative path, from the *.txt and *.xml files of `apiDir`.
+ * `artifacts`, when given, receives the artifact of each file (the support annotations count as
+ * the platform's).
+ */
+export function generateDeclarations(
+  apiDir = API_DIR,
+  artifacts?: Map<string, ArtifactId>,
+): Map<string, string> {
   const files = readdirSync(apiDir).sort();
-  const classes = files
-    .filter((f) => f.endsWith('.txt'))
-    .flatMap((f) => parseApiText(readFileSync(join(apiDir, f), 'utf8'), f));
+  const texts = files.filter((f) => f.endsWith('.txt'));
+  for (const f of texts) apiTextArtifact(f);
+  const classes = texts.flatMap((f) => parseApiText(readFileSync(join(apiDir, f), 'utf8'), f));
   const levels: Levels = { classes: new Map(), members: new Map() };
   for (const f of files.filter((f) => f.endsWith('.xml'))) {
     const more = parseApiVersions(readFileSync(join(apiDir, f), 'utf8'));
     for (const [k, v] of more.classes) levels.classes.set(k, v);
     for (const [k, v] of more.members) levels.members.set(k, v);
   }
-  const generated = javaDeclarations(classes, levels);
-  for (const [path, text] of Object.entries(SUPPORT)) generated.set(path, text);
+  const origins = new Map<string, string>();
+  const generated = javaDeclarations(classes, levels, origins);
+  for (const [path, origin] of origins)
+    artifacts?.set(path, apiTextArtifact(origin.replace(/:\d+$/, '')).artifact);
+  for (const [path, text] of Object.entries(SUPPORT)) {
+    generated.set(path, text);
+    artifacts?.set(path, PLATFORM);
+  }
   return generated;
 }
 
 export function writeDeclarations(outDir: string, apiDir = API_DIR) {
-  const generated = generateDeclarations(apiDir);
+  const artifacts = new Map<string, ArtifactId>();
+  const generated = generateDeclarations(apiDir, artifacts);
   rmSync(outDir, { recursive: true, force: true });
   for (const [path, text] of generated) {
     mkdirSync(dirname(join(outDir, path)), { recursive: true });
     writeFileSync(join(outDir, path), text);
   }
+  writeFileSync(join(outDir, ARTIFACTS_FILE), `${JSON.stringify(Object.fromEntries(artifacts), null, 2)}\n`);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

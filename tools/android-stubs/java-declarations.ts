@@ -12,6 +12,8 @@ interface Node {
   api?: ApiClass;
   /** For a type without kept lines: how it is used. */
   opaque?: { kind: 'class' | 'interface'; arity: number; throwable: boolean };
+  /** For a type without kept lines: the place of the first kept lines that name it. */
+  namedBy?: string;
   readonly children: Map<string, Node>;
 }
 
@@ -19,8 +21,16 @@ const EXTERNAL = /^(java|javax|kotlin)\./;
 const REFERENCE = /\b[a-z]\w*(?:\.[a-z]\w*)*(?:\.[A-Z]\w*)+/g;
 const STUB = 'throw new RuntimeException("Stub!");';
 
-/** Generated Java sources by relative path; throws naming every problem found. */
-export function javaDeclarations(classes: readonly ApiClass[], levels: Levels): Map<string, string> {
+/**
+ * Generated Java sources by relative path; throws naming every problem found. `origins`, when
+ * given, receives each file's origin: the source (`file:line`) of its kept lines, or for a type
+ * without kept lines of the first lines that name it.
+ */
+export function javaDeclarations(
+  classes: readonly ApiClass[],
+  levels: Levels,
+  origins?: Map<string, string>,
+): Map<string, string> {
   const problems: string[] = [];
   const roots = new Map<string, Node>();
   const node = (pkg: string, path: string[]): Node => {
@@ -66,6 +76,8 @@ export function javaDeclarations(classes: readonly ApiClass[], levels: Levels): 
         const after = text.slice((match.index ?? 0) + fq.length);
         const arity = after.startsWith('<') ? countArgs(after) : 0;
         const previous = target.opaque;
+        // The file's origin is its top-level class's (Window for Window.Callback).
+        node(pkg, path.slice(0, 1)).namedBy ??= cls.source;
         target.opaque = {
           kind:
             role === 'interface' && fq === stripGenerics(text) ? 'interface' : (previous?.kind ?? 'class'),
@@ -78,7 +90,9 @@ export function javaDeclarations(classes: readonly ApiClass[], levels: Levels): 
   const files = new Map<string, string>();
   for (const root of roots.values()) {
     const lines = [`package ${root.pkg};`, '', ...emit(root, roots, levels, problems, false), ''];
-    files.set(`${root.pkg.replaceAll('.', '/')}/${root.name}.java`, lines.join('\n'));
+    const path = `${root.pkg.replaceAll('.', '/')}/${root.name}.java`;
+    files.set(path, lines.join('\n'));
+    origins?.set(path, root.api?.source ?? root.namedBy ?? '');
   }
   if (problems.length > 0)
     throw new Error(`the Android declarations cannot be generated:\n  ${problems.join('\n  ')}`);

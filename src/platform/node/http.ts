@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
+import { rootCertificates } from 'node:tls';
 
 import { createHttpClient, type RawResponse, type Transport } from '../http_client';
 import type { HttpPort } from '../ports';
@@ -11,8 +13,36 @@ export { MAX_REDIRECTS } from '../http_client';
 const HIGH_WATER_MARK = 1 << 20;
 
 export interface NodeHttpOptions {
-  /** Certificate authorities trusted instead of the system's (PEM), e.g. a local test server's. */
+  /**
+   * Certificate authorities trusted instead of the system's (PEM), e.g. a local test server's.
+   * Default: Node's own, and with HALVIK_TRUSTED_CA those of the PEM file it names too.
+   */
   readonly ca?: string | readonly string[];
+}
+
+/** The variable naming a PEM file of a company's certificate authorities, as for the app's build. */
+export const TRUSTED_CA_VARIABLE = 'HALVIK_TRUSTED_CA';
+
+/**
+ * Node's own authorities and those of the PEM file HALVIK_TRUSTED_CA names, or undefined (Node's
+ * own only) when it is not set; throws naming the file when it cannot be read or holds none.
+ */
+export function trustedCa(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): string[] | undefined {
+  const file = env[TRUSTED_CA_VARIABLE];
+  if (!file) return undefined;
+  let pem: string;
+  try {
+    pem = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new Error(`${TRUSTED_CA_VARIABLE}: cannot read ${file}: ${(error as Error).message}`, {
+      cause: error,
+    });
+  }
+  if (!pem.includes('-----BEGIN CERTIFICATE-----'))
+    throw new Error(`${TRUSTED_CA_VARIABLE}: ${file} holds no PEM certificate`);
+  return [...rootCertificates, pem];
 }
 
 /**
@@ -118,5 +148,5 @@ function nodeTransport(ca: NodeHttpOptions['ca']): Transport {
 
 /** HTTP over node:http and node:https. */
 export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
-  return createHttpClient(nodeTransport(options.ca));
+  return createHttpClient(nodeTransport(options.ca ?? trustedCa()));
 }
