@@ -64,7 +64,17 @@ internal object UnattendedInstall {
     waiting[sessionId] = done
     try {
       val status = Intent(context, UnattendedInstallReceiver::class.java).setAction(ACTION_STATUS)
-      InstallSession.writeAndCommit(context, sessionId, file, status)
+      // From Android 14 an app in use gets its update once it rests; the caller hears "deferred".
+      val inUse = Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE &&
+        PackageArchive.expectedPackageName(context, file)?.let { GentleInstall.isInUseNow(context, it) } == true
+      if (inUse) {
+        InstallSession.writeAndCommit(context, sessionId, file, status) { sender ->
+          GentleInstall.commitWhenIdle(context, sessionId, sender)
+        }
+        waiting.remove(sessionId)?.invoke(GentleInstall.DEFERRED)
+      } else {
+        InstallSession.writeAndCommit(context, sessionId, file, status)
+      }
     } catch (_: Exception) {
       waiting.remove(sessionId)?.invoke(FAILED)
     }
