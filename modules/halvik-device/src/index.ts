@@ -46,6 +46,8 @@ export interface NativeTransferJob {
   readonly notice: {
     readonly title: string;
     readonly cancelLabel: string;
+    /** The name of the quiet channel "downloads", used when it does not exist yet. */
+    readonly channelName: string;
     /** Handed to the screens when the notification is tapped. */
     readonly tapData: Readonly<Record<string, string>>;
   };
@@ -202,6 +204,12 @@ declare class HalvikDeviceModule extends NativeModule<HalvikDeviceEvents> {
    * cannot tell, below Android 14. Never rejects.
    */
   isInUse(applicationId: string): Promise<boolean>;
+  /**
+   * Abandons the store's install sessions that no live install owns (left by a killed
+   * process); committed sessions, waiting for their app to rest or for the user, stay. Never
+   * rejects.
+   */
+  abandonOrphanedSessions(): Promise<void>;
   /** The SHA-256 of a file inside the app's own directories, as lower-case hex. */
   fileSha256(path: string): Promise<string>;
   /**

@@ -25,7 +25,6 @@ internal object GentleInstall {
   private const val CHECK_WAIT_MS = 10_000L
 
   private val callbacks = Executors.newSingleThreadExecutor()
-  private val cleaned = AtomicBoolean(false)
 
   /** Whether [applicationId] is in use now; [done] runs on a background thread. */
   fun isInUse(context: Context, applicationId: String, done: (Boolean) -> Unit) {
@@ -67,13 +66,11 @@ internal object GentleInstall {
   }
 
   /**
-   * Once per process, before it installs anything: the store's sessions left open by a process
-   * that was killed while writing them are abandoned. A committed session is the system's now
-   * (installing, asking the user, or waiting for its app to rest) and stays; an active one is
-   * being written.
+   * The store's sessions left open by a process that was killed while writing them are
+   * abandoned. A committed session is the system's now (installing, asking the user, or waiting
+   * for its app to rest) and stays; an active one is being written by a live install.
    */
   fun abandonStaleSessions(context: Context) {
-    if (!cleaned.compareAndSet(false, true)) return
     val installer = context.packageManager.packageInstaller
     val sessions = runCatching { installer.mySessions }.getOrNull() ?: return
     for (session in sessions) {

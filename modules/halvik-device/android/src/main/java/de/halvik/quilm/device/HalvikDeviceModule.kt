@@ -70,7 +70,6 @@ class HalvikDeviceModule : Module() {
       appContext.reactContext?.let { ctx ->
         TransferRegistry.init(ctx)
         TransferHost.clearStale(ctx)
-        installs.execute { runCatching { GentleInstall.abandonStaleSessions(ctx) } }
       }
       managedConfigurationWatcher = appContext.reactContext?.let { ctx ->
         ManagedConfiguration.Watcher(ctx) { sendEvent("onManagedConfigurationChanged", emptyMap<String, Any>()) }
@@ -265,6 +264,16 @@ class HalvikDeviceModule : Module() {
       TransferNotification.takeTap(appContext.currentActivity)
     }
 
+    // The store's install sessions that no live install owns (left by a killed process) go;
+    // committed ones, waiting for their app to rest or for the user, stay. Never rejects.
+    AsyncFunction("abandonOrphanedSessions") { promise: Promise ->
+      val ctx = context
+      installs.execute {
+        runCatching { GentleInstall.abandonStaleSessions(ctx) }
+        promise.resolve(null)
+      }
+    }
+
     // Never rejects: where the system cannot tell, the app is not in use.
     AsyncFunction("isInUse") { applicationId: String, promise: Promise ->
       GentleInstall.isInUse(context, applicationId) { promise.resolve(it) }
@@ -332,7 +341,12 @@ class HalvikDeviceModule : Module() {
       .toMap()
     return TransferJob(
       key,
-      TransferNotice(notice["title"] as? String ?: "", notice["cancelLabel"] as? String ?: "", tapData),
+      TransferNotice(
+        notice["title"] as? String ?: "",
+        notice["cancelLabel"] as? String ?: "",
+        notice["channelName"] as? String ?: "",
+        tapData,
+      ),
     )
   }
 

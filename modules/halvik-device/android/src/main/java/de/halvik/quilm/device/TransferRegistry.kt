@@ -5,7 +5,13 @@ import java.util.concurrent.ConcurrentHashMap
 import java.util.concurrent.atomic.AtomicLong
 
 /** What the notification of a job's transfer shows, and what its tap hands to the screens. */
-class TransferNotice(val title: String, val cancelLabel: String, val tapData: Map<String, String>)
+class TransferNotice(
+  val title: String,
+  val cancelLabel: String,
+  // The quiet channel's name, used when the channel does not exist yet.
+  val channelName: String,
+  val tapData: Map<String, String>,
+)
 
 /** The job a transfer runs in: one transfer per key at a time. */
 class TransferJob(val key: String, val notice: TransferNotice)
