@@ -17,6 +17,7 @@ import { checkModuleSurface } from './android/module-surface.mts';
 import { checkManagedConfiguration } from './android/managed-config.mts';
 import { checkAutolinking, checkGradle, checkManifest } from './android/project.mts';
 import { Report, run } from './android/report.mts';
+import { checkTransferHost } from './android/transfer-manifest.mts';
 import { checkKotlin } from './kotlin-check.mts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -83,6 +84,12 @@ try {
     await checkManifest(report, android, root);
     checkGradle(report, android, root);
     checkManagedConfiguration(android, (what, ok, detail) => report.check(what, ok, detail));
+    await checkTransferHost(
+      android,
+      KOTLIN_DIR,
+      join(root, MODULE_DIR, 'android/src/main/AndroidManifest.xml'),
+      (what, ok, detail) => report.check(what, ok, detail),
+    );
   }
   checkAutolinking(report, dir);
   checkModuleSurface(report, {
