@@ -68,7 +68,7 @@ class HalvikDeviceModule : Module() {
         sendEvent("onInstallOutcome", mapOf("applicationId" to applicationId, "status" to status))
       }
       appContext.reactContext?.let { ctx ->
-        TransferRegistry.init(ctx)
+        TransferHost.init(ctx)
         TransferHost.clearStale(ctx)
       }
       managedConfigurationWatcher = appContext.reactContext?.let { ctx ->

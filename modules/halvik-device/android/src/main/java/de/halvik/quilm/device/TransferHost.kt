@@ -37,6 +37,14 @@ internal object TransferHost {
   private var postedAt = 0L
   private var updateDue = false
   private val release = Runnable { releaseIfIdle() }
+  @Volatile private var appContext: Context? = null
+
+  /** At every start of a module: the registry's job transfers are this host's. */
+  fun init(context: Context) {
+    val app = context.applicationContext
+    appContext = app
+    TransferRegistry.onJobsChanged = { starting -> if (starting) hold(app) else update(app) }
+  }
 
   /** A job transfer starts: the host is asked for once, the notification shows it. */
   fun hold(context: Context) {
@@ -158,7 +166,7 @@ internal object TransferHost {
       it.stopSelf()
     }
     service = null
-    TransferRegistry.context()?.let { manager(it).cancel(NOTIFICATION_ID) }
+    appContext?.let { manager(it).cancel(NOTIFICATION_ID) }
   }
 
   private fun manager(context: Context) = context.getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager

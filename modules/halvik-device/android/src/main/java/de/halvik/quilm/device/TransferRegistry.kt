@@ -1,6 +1,5 @@
 package de.halvik.quilm.device
 
-import android.content.Context
 import java.util.concurrent.ConcurrentHashMap
 import java.util.concurrent.atomic.AtomicLong
 
@@ -26,7 +25,8 @@ interface TransferListener {
  * The package transfers of this process, kept apart from any module instance: a transfer that
  * runs in a job belongs to the job, so it goes on when the JavaScript that asked for it is gone,
  * and the screens of a later JavaScript instance attach to it or take its result. A transfer
- * without a job ends with the JavaScript that asked for it, as before.
+ * without a job ends with the JavaScript that asked for it, as before. Only java.* here, so
+ * that it runs on a plain JVM too; the host of the jobs hears of them through [onJobsChanged].
  */
 internal object TransferRegistry {
   class Entry(val request: TransferRequest, val job: TransferJob?, @Volatile var listener: TransferListener?) {
@@ -45,18 +45,14 @@ internal object TransferRegistry {
 
   private val counter = AtomicLong(0)
   private val entries = ConcurrentHashMap<String, Entry>()
-  @Volatile private var appContext: Context? = null
+
+  /** A job transfer started (true), or one moved on or ended (false). */
+  @Volatile var onJobsChanged: (starting: Boolean) -> Unit = {}
 
   private val transfers = PackageTransfers(
     onHead = { id, status, headers -> onHead(id, status, headers) },
     onProgress = { id, received -> onProgress(id, received) },
   )
-
-  fun init(context: Context) {
-    if (appContext == null) appContext = context.applicationContext
-  }
-
-  fun context(): Context? = appContext
 
   /** Starts a transfer for [listener]; [done] gets its outcome unless the listener is released first. */
   fun start(request: TransferRequest, job: TransferJob?, listener: TransferListener, done: (Result<TransferResult>) -> Unit) {
@@ -79,7 +75,7 @@ internal object TransferRegistry {
       return
     }
     transfers.start(request) { outcome -> finished(entry, outcome) }
-    if (job != null) appContext?.let { TransferHost.hold(it) }
+    if (job != null) onJobsChanged(true)
   }
 
   fun answer(id: String, body: String, maxBytes: Long?) {
@@ -206,7 +202,7 @@ internal object TransferRegistry {
   }
 
   private fun changed() {
-    appContext?.let { TransferHost.update(it) }
+    onJobsChanged(false)
   }
 
   const val ERR_NOT_ONGOING = "ERR_TRANSFER_NOT_ONGOING"
