@@ -1,5 +1,6 @@
 package de.halvik.quilm.device
 
+import android.app.Notification
 import android.app.NotificationManager
 import android.app.Service
 import android.app.job.JobInfo
@@ -35,6 +36,9 @@ internal object TransferHost {
   // Asked of the system and not yet started.
   private var requested = false
   private var postedAt = 0L
+  // What the notification showed last: a service started for a transfer that has ended since
+  // must still go to the foreground once before it stops.
+  private var lastNotification: Notification? = null
   private var updateDue = false
   private val release = Runnable { releaseIfIdle() }
   @Volatile private var appContext: Context? = null
@@ -104,8 +108,9 @@ internal object TransferHost {
   fun serviceStarted(service: Service) {
     requested = false
     val current = TransferRegistry.live().lastOrNull()
-    val notification = if (current != null) TransferNotification.build(service, current) else null
+    val notification = current?.let { TransferNotification.build(service, it) } ?: lastNotification
     if (notification == null) {
+      // Only a service asked for by a transfer that ended before anything was drawn.
       service.stopSelf()
       return
     }
@@ -115,6 +120,7 @@ internal object TransferHost {
       service.startForeground(NOTIFICATION_ID, notification)
     }
     this.service = service
+    if (current == null) releaseIfIdle()
   }
 
   fun serviceGone(service: Service) {
@@ -154,7 +160,11 @@ internal object TransferHost {
   private fun post(context: Context) {
     val current = TransferRegistry.live().lastOrNull() ?: return
     postedAt = System.currentTimeMillis()
-    runCatching { manager(context).notify(NOTIFICATION_ID, TransferNotification.build(context, current)) }
+    runCatching {
+      val notification = TransferNotification.build(context, current)
+      lastNotification = notification
+      manager(context).notify(NOTIFICATION_ID, notification)
+    }
   }
 
   private fun releaseIfIdle() {

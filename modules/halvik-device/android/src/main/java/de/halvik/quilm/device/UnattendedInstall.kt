@@ -47,7 +47,11 @@ internal object UnattendedInstall {
     return true
   }
 
-  /** Writes and commits the package; `done` gets the outcome once the system reports it. */
+  /**
+   * Writes and commits the package; `done` gets the outcome once the system reports it, or
+   * "deferred" at once when the app is in use (Android 14 and later: the system installs it once
+   * the app rests).
+   */
   fun install(context: Context, file: File, done: (String) -> Unit) {
     if (Build.VERSION.SDK_INT < Build.VERSION_CODES.S) {
       done(USER_ACTION_REQUIRED)
