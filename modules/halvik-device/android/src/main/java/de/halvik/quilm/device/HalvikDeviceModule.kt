@@ -331,7 +331,7 @@ class HalvikDeviceModule : Module() {
     PackageInstall.install(ctx, file)
   }
 
-  // { key, notice: { title, cancelLabel, tapData } }, or absent for a transfer without a job.
+  // { key, notice: { title, cancelLabel, channelName, tapData } }, or absent for a transfer without a job.
   private fun transferJob(value: Any?): TransferJob? {
     val map = value as? Map<*, *> ?: return null
     val key = map["key"] as? String ?: return null
