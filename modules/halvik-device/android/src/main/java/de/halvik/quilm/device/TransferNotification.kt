@@ -19,6 +19,7 @@ import android.os.Build
 internal object TransferNotification {
   // The quiet channel the download notification has always used.
   private const val CHANNEL_ID = "downloads"
+  private const val FALLBACK_CHANNEL_NAME = "Downloads"
   const val ACTION_CANCEL = "de.halvik.quilm.device.CANCEL_TRANSFER"
   const val EXTRA_KEY = "de.halvik.quilm.device.TRANSFER_KEY"
   private const val EXTRA_TAP_KEYS = "de.halvik.quilm.device.TAP_KEYS"
@@ -29,7 +30,9 @@ internal object TransferNotification {
     val manager = context.getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager
     val builder = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
       if (manager.getNotificationChannel(CHANNEL_ID) == null) {
-        manager.createNotificationChannel(NotificationChannel(CHANNEL_ID, job.notice.channelName, NotificationManager.IMPORTANCE_LOW))
+        // The name the screens give it; a channel without one would show blank in the settings.
+        val name = job.notice.channelName.ifBlank { FALLBACK_CHANNEL_NAME }
+        manager.createNotificationChannel(NotificationChannel(CHANNEL_ID, name, NotificationManager.IMPORTANCE_LOW))
       }
       Notification.Builder(context, CHANNEL_ID)
     } else {
