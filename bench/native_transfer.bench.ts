@@ -48,6 +48,9 @@ function playedModule(bytes: number) {
     },
     cancelTransfer() {},
     fileSha256: async () => '0'.repeat(64),
+    // No transfer outlives this benchmark's JavaScript.
+    ongoingTransfers: () => [],
+    attachTransfer: () => Promise.reject(new Error('nothing to attach to')),
     async startTransfer(request: NativeTransferRequest): Promise<NativeTransferResult> {
       const headers = { 'content-length': String(bytes), etag: '"bench"' };
       const answered = new Promise<void>((resolve) => answers.set(request.id, resolve));

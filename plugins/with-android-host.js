@@ -109,6 +109,44 @@ function addFileProvider(manifest) {
   });
 }
 
+// Downloads outlive the screens: a user-initiated data transfer job from Android 14, a dataSync
+// foreground service below (see TransferHost.kt in our module).
+const TRANSFER_PERMISSIONS = [
+  'android.permission.RUN_USER_INITIATED_JOBS',
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_DATA_SYNC',
+];
+const TRANSFER_JOB_SERVICE = 'de.halvik.quilm.device.TransferJobService';
+const TRANSFER_FOREGROUND_SERVICE = 'de.halvik.quilm.device.TransferForegroundService';
+
+function addTransferHost(manifest) {
+  const root = manifest.manifest;
+  root['uses-permission'] = root['uses-permission'] ?? [];
+  for (const name of TRANSFER_PERMISSIONS) {
+    if (!root['uses-permission'].some((p) => p.$['android:name'] === name)) {
+      root['uses-permission'].push({ $: { 'android:name': name } });
+    }
+  }
+  const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+  const names = [TRANSFER_JOB_SERVICE, TRANSFER_FOREGROUND_SERVICE];
+  application.service = (application.service ?? []).filter((s) => !names.includes(s.$['android:name']));
+  // Only the system's job scheduler may bind the job service.
+  application.service.push({
+    $: {
+      'android:name': TRANSFER_JOB_SERVICE,
+      'android:permission': 'android.permission.BIND_JOB_SERVICE',
+      'android:exported': 'false',
+    },
+  });
+  application.service.push({
+    $: {
+      'android:name': TRANSFER_FOREGROUND_SERVICE,
+      'android:foregroundServiceType': 'dataSync',
+      'android:exported': 'false',
+    },
+  });
+}
+
 const withAndroidHost = (config, props = {}) => {
   config = withBackupRules(config);
   config = withNetworkSecurity(config);
@@ -116,6 +154,7 @@ const withAndroidHost = (config, props = {}) => {
     const ids = props.applicationIds ?? catalogueApplicationIds(cfg.modRequest.projectRoot);
     addQueries(cfg.modResults, ids);
     addFileProvider(cfg.modResults);
+    addTransferHost(cfg.modResults);
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(cfg.modResults);
     AndroidConfig.Manifest.addMetaDataItemToMainApplication(
       application,
@@ -155,3 +194,4 @@ const withAndroidHost = (config, props = {}) => {
 
 module.exports = withAndroidHost;
 module.exports.catalogueApplicationIds = catalogueApplicationIds;
+module.exports.TRANSFER_PERMISSIONS = TRANSFER_PERMISSIONS;

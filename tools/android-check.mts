@@ -19,6 +19,7 @@ import { checkManagedConfiguration } from './android/managed-config.mts';
 import { checkNetworkSecurity } from './android/network-security.mts';
 import { checkAutolinking, checkGradle, checkManifest } from './android/project.mts';
 import { Report, run } from './android/report.mts';
+import { checkTransferHost } from './android/transfer-manifest.mts';
 import { checkKotlin } from './kotlin-check.mts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -87,6 +88,12 @@ try {
     checkManagedConfiguration(android, (what, ok, detail) => report.check(what, ok, detail));
     checkBackupRules(android, (what, ok, detail) => report.check(what, ok, detail));
     checkNetworkSecurity(android, TRUSTED_CA, (what, ok, detail) => report.check(what, ok, detail));
+    await checkTransferHost(
+      android,
+      KOTLIN_DIR,
+      join(root, MODULE_DIR, 'android/src/main/AndroidManifest.xml'),
+      (what, ok, detail) => report.check(what, ok, detail),
+    );
   }
   checkAutolinking(report, dir);
   checkModuleSurface(report, {

@@ -2,6 +2,11 @@
 // GET that follows no redirect, the head as an event, a wait for the answer, then the body
 // into the file with its SHA-256 (a kept start hashed first) and progress events. Everything
 // that crosses between it and JavaScript is recorded, so that tests can see what did.
+//
+// A transfer with a job outlives the JavaScript that started it, as the Kotlin registry keeps
+// it: `restart()` plays that JavaScript going away (its pending calls never settle, a head it
+// did not answer is answered "stop", a transfer without a job is cancelled) and hands out the
+// module as a new JavaScript sees it, with ongoingTransfers and attachTransfer.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { open } from 'node:fs/promises';
@@ -10,6 +15,7 @@ import { type IncomingMessage, get } from 'node:http';
 import type {
   HalvikDeviceEvents,
   HalvikDeviceModule,
+  NativeOngoingTransfer,
   NativeTransferRequest,
   NativeTransferResult,
 } from '../../modules/halvik-device/src';
@@ -35,12 +41,25 @@ class NativeError extends Error {
   }
 }
 
+/** One JavaScript instance: its listeners. */
+interface Context {
+  readonly listeners: Map<EventName, Set<(event: never) => void>>;
+}
+
 interface Running {
   answer?: (answer: { body: string; maxBytes: number | null }) => void;
+  answered: boolean;
   cancel(): void;
   cancelled: boolean;
   /** The socket waited out the idle limit. */
   idle: boolean;
+  readonly request: NativeTransferRequest;
+  /** The JavaScript waiting for it; null once that one is gone. */
+  owner: Context | null;
+  waiter: { resolve(result: NativeTransferResult): void; reject(error: unknown): void } | null;
+  outcome?: { result: NativeTransferResult } | { error: unknown };
+  received: number;
+  contentLength: number | null;
 }
 
 export interface FakeTransferOptions {
@@ -51,11 +70,16 @@ export interface FakeTransferOptions {
 export function createFakeTransferDevice(options: FakeTransferOptions = {}) {
   const everyMs = options.progressEveryMs ?? 100;
   const crossings: Crossing[] = [];
-  const listeners = new Map<EventName, Set<(event: never) => void>>();
+  let current: Context = { listeners: new Map() };
   const running = new Map<string, Running>();
-  const emit = (name: EventName, payload: object) => {
+  const emit = (to: Context | null, name: EventName, payload: object) => {
+    if (to === null) return;
     crossings.push({ direction: 'event', name, payload });
-    for (const listener of listeners.get(name) ?? []) (listener as (event: object) => void)(payload);
+    for (const listener of to.listeners.get(name) ?? []) (listener as (event: object) => void)(payload);
+  };
+  const answerOf = (state: Running, body: string, maxBytes: number | null) => {
+    state.answered = true;
+    state.answer?.({ body, maxBytes });
   };
 
   async function transfer(request: NativeTransferRequest, state: Running): Promise<NativeTransferResult> {
@@ -83,7 +107,11 @@ export function createFakeTransferDevice(options: FakeTransferOptions = {}) {
     const answered = new Promise<{ body: string; maxBytes: number | null }>((resolve) => {
       state.answer = resolve;
     });
-    emit('onTransferResponse', { id: request.id, status, headers: reported });
+    state.contentLength =
+      reported['content-length'] === undefined ? null : Number(reported['content-length']);
+    // Nobody is left to decide what becomes of the body.
+    if (state.owner === null) answerOf(state, 'stop', null);
+    else emit(state.owner, 'onTransferResponse', { id: request.id, status, headers: reported });
     const { body, maxBytes } = await answered;
     if (state.cancelled) throw new NativeError('ERR_TRANSFER_CANCELLED', 'cancelled');
     if (body === 'stop') {
@@ -107,9 +135,10 @@ export function createFakeTransferDevice(options: FakeTransferOptions = {}) {
           await file?.write(chunk);
           hash?.update(chunk);
           received += chunk.byteLength;
+          state.received = received;
           if (Date.now() - reportedAt >= everyMs) {
             reportedAt = Date.now();
-            emit('onTransferProgress', { id: request.id, received });
+            emit(state.owner, 'onTransferProgress', { id: request.id, received });
           }
         }
       } catch (error) {
@@ -125,30 +154,86 @@ export function createFakeTransferDevice(options: FakeTransferOptions = {}) {
     return { status, headers: reported, received, complete, sha256, stalled: !complete && state.idle };
   }
 
-  const device = {
-    async startTransfer(request: NativeTransferRequest): Promise<NativeTransferResult> {
+  // Hands the outcome to whoever waits; a job transfer nobody waits for keeps it for an attach.
+  const settle = (state: Running, outcome: Running['outcome'] & object) => {
+    state.outcome = outcome;
+    const waiter = state.waiter;
+    state.waiter = null;
+    if (waiter !== null || !state.request.job) running.delete(state.request.id);
+    if (waiter === null) return;
+    if ('result' in outcome) {
+      crossings.push({ direction: 'result', name: 'startTransfer', payload: outcome.result });
+      waiter.resolve(outcome.result);
+    } else waiter.reject(outcome.error);
+  };
+
+  const module = (context: Context) => ({
+    startTransfer(request: NativeTransferRequest): Promise<NativeTransferResult> {
       crossings.push({ direction: 'call', name: 'startTransfer', payload: request });
-      const state: Running = { cancelled: false, idle: false, cancel: () => {} };
-      running.set(request.id, state);
-      try {
-        const result = await transfer(request, state);
-        crossings.push({ direction: 'result', name: 'startTransfer', payload: result });
-        return result;
-      } finally {
-        running.delete(request.id);
+      const key = request.job?.key;
+      const other =
+        key === undefined ? undefined : [...running.values()].find((r) => r.request.job?.key === key);
+      if (other !== undefined) {
+        if (other.outcome === undefined)
+          return Promise.reject(new NativeError('ERR_TRANSFER_REQUEST', `${key} is running already`));
+        running.delete(other.request.id);
       }
+      return new Promise<NativeTransferResult>((resolve, reject) => {
+        const state: Running = {
+          cancelled: false,
+          idle: false,
+          answered: false,
+          cancel: () => {},
+          request,
+          owner: context,
+          waiter: { resolve, reject },
+          received: 0,
+          contentLength: null,
+        };
+        running.set(request.id, state);
+        transfer(request, state).then(
+          (result) => settle(state, { result }),
+          (error: unknown) => settle(state, { error }),
+        );
+      });
     },
     answerTransfer(id: string, body: string, maxBytes: number | null): void {
       crossings.push({ direction: 'call', name: 'answerTransfer', payload: { id, body, maxBytes } });
-      running.get(id)?.answer?.({ body, maxBytes });
+      const state = running.get(id);
+      if (state !== undefined) answerOf(state, body, maxBytes);
     },
     cancelTransfer(id: string): void {
       crossings.push({ direction: 'call', name: 'cancelTransfer', payload: { id } });
       const state = running.get(id);
-      if (state === undefined) return;
+      if (state === undefined || state.outcome !== undefined) return;
       state.cancelled = true;
       state.cancel();
-      state.answer?.({ body: 'stop', maxBytes: null });
+      answerOf(state, 'stop', null);
+    },
+    ongoingTransfers(): NativeOngoingTransfer[] {
+      crossings.push({ direction: 'call', name: 'ongoingTransfers', payload: {} });
+      return [...running.values()]
+        .filter((state) => state.request.job && state.owner === null)
+        .map((state) => ({
+          key: state.request.job!.key,
+          id: state.request.id,
+          url: state.request.url,
+          path: state.request.path,
+          received: state.received,
+          contentLength: state.contentLength,
+          finished: state.outcome !== undefined,
+        }));
+    },
+    attachTransfer(key: string): Promise<NativeTransferResult> {
+      crossings.push({ direction: 'call', name: 'attachTransfer', payload: { key } });
+      const state = [...running.values()].find((r) => r.request.job?.key === key && r.owner === null);
+      if (state === undefined)
+        return Promise.reject(new NativeError('ERR_TRANSFER_NOT_ONGOING', `No transfer of ${key}`));
+      state.owner = context;
+      return new Promise<NativeTransferResult>((resolve, reject) => {
+        state.waiter = { resolve, reject };
+        if (state.outcome !== undefined) settle(state, state.outcome);
+      });
     },
     async fileSha256(path: string): Promise<string> {
       crossings.push({ direction: 'call', name: 'fileSha256', payload: { path } });
@@ -159,20 +244,31 @@ export function createFakeTransferDevice(options: FakeTransferOptions = {}) {
       return digest;
     },
     addListener<E extends EventName>(name: E, listener: HalvikDeviceEvents[E]) {
-      const set = listeners.get(name) ?? new Set();
-      listeners.set(name, set);
+      const set = context.listeners.get(name) ?? new Set();
+      context.listeners.set(name, set);
       set.add(listener as (event: never) => void);
       return { remove: () => void set.delete(listener as (event: never) => void) };
     },
-  };
+  });
+  type Module = ReturnType<typeof module> & Pick<HalvikDeviceModule, keyof ReturnType<typeof module>>;
+
   return {
-    device: device as typeof device &
-      Pick<
-        HalvikDeviceModule,
-        'startTransfer' | 'answerTransfer' | 'cancelTransfer' | 'fileSha256' | 'addListener'
-      >,
+    device: module(current) as Module,
     crossings,
-    /** Transfers running now. */
+    /** Transfers running now, and finished ones kept for an attach. */
     running: () => running.size,
+    /** The JavaScript goes away (its module is destroyed); answers the module a new one gets. */
+    restart(): Module {
+      const gone = current;
+      current = { listeners: new Map() };
+      for (const state of running.values()) {
+        if (state.owner !== gone) continue;
+        state.owner = null;
+        state.waiter = null;
+        if (!state.request.job) module(gone).cancelTransfer(state.request.id);
+        else if (!state.answered) answerOf(state, 'stop', null);
+      }
+      return module(current) as Module;
+    },
   };
 }

@@ -17,11 +17,14 @@ export const APPLICATION_ID = 'de.halvik.quilm.appstore';
 const PERMISSIONS = [
   'android.permission.ACCESS_NETWORK_STATE',
   'android.permission.ENFORCE_UPDATE_OWNERSHIP',
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_DATA_SYNC',
   'android.permission.INTERNET',
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.RECEIVE_BOOT_COMPLETED',
   'android.permission.REQUEST_DELETE_PACKAGES',
   'android.permission.REQUEST_INSTALL_PACKAGES',
+  'android.permission.RUN_USER_INITIATED_JOBS',
   'android.permission.UPDATE_PACKAGES_WITHOUT_USER_ACTION',
   // expo-notifications' request.
   'android.permission.VIBRATE',

@@ -2,7 +2,7 @@
 // the module's transfer code needs only java.*, so it runs here as it does on the phone.
 //
 //   TransferDriver <url> <path> <rangeFrom|-> <ifRange|-> <sha256> <answer> <maxBytes|-> <idleMs|->
-//                  <deadlineMs|-> <rateBytes|-> <rateWindowMs|-> <cancelAtBytes|->
+//                  <deadlineMs|-> <rateBytes|-> <rateWindowMs|-> <cancelAtBytes|-> [interruptAtBytes|-]
 //
 // Prints one line per event ("head <status>", "header <name> <value>", "progress <ms> <bytes>")
 // and ends with "result <status> <received> <complete> <sha256|-> <stalled>" or "error <code>".
@@ -15,6 +15,8 @@ fun main(args: Array<String>) {
   fun optional(i: Int) = args[i].takeIf { it != "-" }
   val started = System.nanoTime()
   val cancelAt = optional(11)?.toLong()
+  // As the job's host does when the system stops the job.
+  val interruptAt = args.getOrNull(12)?.takeIf { it != "-" }?.toLong()
   val ended = CountDownLatch(1)
   lateinit var transfers: PackageTransfers
   val out = Any()
@@ -28,6 +30,7 @@ fun main(args: Array<String>) {
     onProgress = { id, received ->
       say("progress ${(System.nanoTime() - started) / 1_000_000} $received")
       if (cancelAt != null && received >= cancelAt) transfers.cancel(id)
+      if (interruptAt != null && received >= interruptAt) transfers.interrupt(id)
     },
   )
   val request = TransferRequest(

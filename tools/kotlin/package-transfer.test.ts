@@ -62,6 +62,7 @@ interface Ask {
   deadlineMs?: number;
   rate?: { bytes: number; windowMs: number };
   cancelAtBytes?: number;
+  interruptAtBytes?: number;
 }
 
 let classes: string;
@@ -83,6 +84,7 @@ function transfer(url: string, ask: Ask = {}): Promise<Run> {
     text(ask.rate?.bytes),
     text(ask.rate?.windowMs),
     text(ask.cancelAtBytes),
+    text(ask.interruptAtBytes),
   ];
   const child = spawn('java', [
     '-cp',
@@ -222,6 +224,19 @@ describe('the native package transfer on a JVM', () => {
       route: () => trickle(BODY, 1000, 10),
       ask: { cancelAtBytes: 1 },
       expected: { error: 'ERR_TRANSFER_CANCELLED' },
+    },
+    {
+      case: 'an interrupt (the job stopped by the system) breaks it off like a lost connection',
+      route: () => trickle(BODY, 1000, 10, { headers: { 'content-length': String(BODY.length) } }),
+      ask: { interruptAtBytes: 1, sha256: true },
+      expected: {
+        result: expect.objectContaining({
+          status: 200,
+          complete: false,
+          sha256: undefined,
+          stalled: false,
+        }) as Run['result'],
+      },
     },
     {
       case: 'a stalled body breaks off after the idle limit',

@@ -33,6 +33,37 @@ export interface NativeTransferRequest {
   readonly minimumRateWindowMs: number | null;
   /** Hash the whole stored file (a kept start included) with SHA-256. */
   readonly sha256: boolean;
+  /**
+   * Runs the transfer in the store's job, which outlives the screens and posts the progress
+   * notification itself; null for a transfer that ends with this JavaScript.
+   */
+  readonly job?: NativeTransferJob | null;
+}
+
+/** The job of a transfer: one per key at a time, and the notification it shows. */
+export interface NativeTransferJob {
+  readonly key: string;
+  readonly notice: {
+    readonly title: string;
+    readonly cancelLabel: string;
+    /** The name of the quiet channel "downloads", used when it does not exist yet. */
+    readonly channelName: string;
+    /** Handed to the screens when the notification is tapped. */
+    readonly tapData: Readonly<Record<string, string>>;
+  };
+}
+
+/** A job transfer that no JavaScript waits for: still running, or finished with its result kept. */
+export interface NativeOngoingTransfer {
+  readonly key: string;
+  /** Names it in its onTransferProgress events and in cancelTransfer. */
+  readonly id: string;
+  readonly url: string;
+  readonly path: string;
+  /** Body bytes written so far by the current response. */
+  readonly received: number;
+  readonly contentLength: number | null;
+  readonly finished: boolean;
 }
 
 /** The response whose body a transfer is about to receive; the header names in lower case. */
@@ -87,6 +118,8 @@ export type HalvikDeviceEvents = {
   onTransferProgress(progress: NativeTransferProgress): void;
   /** The device management changed this app's managed configuration; read it again. */
   onManagedConfigurationChanged(event: Record<string, never>): void;
+  /** The notification of a job transfer was tapped while the store runs: its tap data. */
+  onNotificationTap(data: Readonly<Record<string, string>>): void;
 };
 
 declare class HalvikDeviceModule extends NativeModule<HalvikDeviceEvents> {
@@ -131,7 +164,9 @@ declare class HalvikDeviceModule extends NativeModule<HalvikDeviceEvents> {
   /**
    * Commits a package from the download root without user action, bound as `installApk` binds
    * it (other bytes answer "failed"); resolves with "installed", "user_action_required"
-   * (nothing was shown) or "failed" (also for anything thrown on the way); never rejects.
+   * (nothing was shown) or "failed" (also for anything thrown on the way); never rejects. From
+   * Android 14, "deferred" for an app in use: the system installs it once the app rests, or
+   * drops it after some hours.
    */
   installUnattended(path: string, packageName: string, sha256: string): Promise<string>;
   /**
@@ -162,6 +197,31 @@ declare class HalvikDeviceModule extends NativeModule<HalvikDeviceEvents> {
   answerTransfer(id: string, body: string, maxBytes: number | null): void;
   /** Stops a transfer at once; its `startTransfer` rejects. Nothing when it has ended. */
   cancelTransfer(id: string): void;
+  /** Job transfers of this process that no JavaScript waits for, oldest first. */
+  ongoingTransfers(): NativeOngoingTransfer[];
+  /**
+   * Takes over the job transfer of `key`: resolves with its result as `startTransfer` would
+   * (at once when it has finished), its progress meanwhile as `onTransferProgress` under its
+   * id. Rejects with ERR_TRANSFER_NOT_ONGOING when none is left to take or another took it.
+   */
+  attachTransfer(key: string): Promise<NativeTransferResult>;
+  /**
+   * The tap data of the job transfer notification that started or brought back the activity,
+   * handed out once; null without one.
+   */
+  takeNotificationTap(): Record<string, string> | null;
+  /**
+   * Whether the application is in use now (Android 14 and later: in the foreground or
+   * interacting, as the gentle-update install constraints see it); false where the system
+   * cannot tell, below Android 14. Never rejects.
+   */
+  isInUse(applicationId: string): Promise<boolean>;
+  /**
+   * Abandons the store's install sessions that no live install owns (left by a killed
+   * process); committed sessions, waiting for their app to rest or for the user, stay. Never
+   * rejects.
+   */
+  abandonOrphanedSessions(): Promise<void>;
   /** The SHA-256 of a file inside the app's own directories, as lower-case hex. */
   fileSha256(path: string): Promise<string>;
   /**

@@ -4,9 +4,13 @@ import { createNativeApps, createNativeInstallOutcomes, createNativeMethodChanne
 import { INSTALL_APK_CHANNEL } from '../../util/apk_install';
 
 // A stand-in for the Android side of our module: what the package manager would answer.
-function fakeDevice(answer: () => NativeInstalledApp | null) {
+function fakeDevice(
+  answer: () => NativeInstalledApp | null,
+  inUse: () => Promise<boolean> = async () => false,
+) {
   const installed: string[][] = [];
   const device = {
+    isInUse: inUse,
     getInstalledApp: answer,
     isInstalled: () => answer() !== null,
     launch: async () => undefined,
@@ -48,6 +52,15 @@ describe('installed applications', () => {
   ])('%s', async (_, answer, expected) => {
     const apps = createNativeApps(fakeDevice(answer).device);
     expect(await apps.getInstalledApp('a.b')).toEqual(expected);
+  });
+
+  it.each<[string, () => Promise<boolean>, boolean]>([
+    ['passes a yes on', async () => true, true],
+    ['passes a no on', async () => false, false],
+    ['answers no when the query fails', () => Promise.reject(new Error('installer gone')), false],
+  ])('the in-use query %s', async (_, inUse, expected) => {
+    const apps = createNativeApps(fakeDevice(() => null, inUse).device);
+    expect(await apps.isInUse('a.b')).toBe(expected);
   });
 
   it('counts a failed installed test as not installed', async () => {

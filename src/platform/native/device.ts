@@ -13,7 +13,13 @@ import { INSTALL_APK_CHANNEL, INSTALL_APK_METHOD } from '../../util/apk_install'
 
 type Device = Pick<
   HalvikDeviceModule,
-  'getInstalledApp' | 'isInstalled' | 'launch' | 'requestUninstall' | 'openSettings' | 'installApk'
+  | 'getInstalledApp'
+  | 'isInstalled'
+  | 'launch'
+  | 'requestUninstall'
+  | 'openSettings'
+  | 'installApk'
+  | 'isInUse'
 >;
 
 export function createNativeApps(device: Device) {
@@ -34,6 +40,14 @@ export function createNativeApps(device: Device) {
     async isInstalled(applicationId) {
       try {
         return device.isInstalled(applicationId);
+      } catch {
+        return false;
+      }
+    },
+    // Android 14 and later tell; below, the module answers false.
+    async isInUse(applicationId) {
+      try {
+        return await device.isInUse(applicationId);
       } catch {
         return false;
       }

@@ -70,7 +70,7 @@ export function createNativePlatform(): Platform {
     packageInspector: createNativePackageInspector(HalvikDevice),
     network: createNativeNetwork(HalvikDevice),
     installOutcomes: createNativeInstallOutcomes(HalvikDevice),
-    notifications: createNativeNotifications(),
+    notifications: createNativeNotifications(HalvikDevice),
     progressNotification: createNativeProgressNotification(HalvikDevice),
     alarms: createNativeAlarms(backgroundTasks),
     packageInfo,

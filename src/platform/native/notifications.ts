@@ -3,6 +3,7 @@ import * as Notifications from 'expo-notifications';
 
 import type { NotificationsPort } from '../ports';
 import { postNotification, requestPermissionOnce, subscribeTaps } from './notification_request';
+import { subscribeTransferTaps } from './transfer_taps';
 
 /**
  * expo-notifications has no per-notification small icon on Android: every notification takes
@@ -10,7 +11,8 @@ import { postNotification, requestPermissionOnce, subscribeTaps } from './notifi
  */
 export const NOTIFICATION_ICON = 'system_update';
 
-export function createNativeNotifications() {
+/** `device`: our module, whose download notification's taps join those of expo-notifications. */
+export function createNativeNotifications(device?: Parameters<typeof subscribeTransferTaps>[0]) {
   // Also shown while the store is in the foreground (the check may run beside the screens).
   Notifications.setNotificationHandler({
     handleNotification: async () => ({
@@ -32,6 +34,13 @@ export function createNativeNotifications() {
     async requestPermission() {
       await requestPermissionOnce(AsyncStorage, () => Notifications.requestPermissionsAsync());
     },
-    subscribeTaps: (listener) => subscribeTaps(Notifications, listener),
+    subscribeTaps(listener) {
+      const stopExpo = subscribeTaps(Notifications, listener);
+      const stopDevice = device === undefined ? () => {} : subscribeTransferTaps(device, listener);
+      return () => {
+        stopExpo();
+        stopDevice();
+      };
+    },
   } satisfies NotificationsPort;
 }

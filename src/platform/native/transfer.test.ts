@@ -18,6 +18,8 @@ import {
   installedNetwork,
 } from '../../testing/test_platform';
 import { Cancellation } from '../../util/cancellation';
+import { CancelledError } from '../http_body';
+import type { OngoingTransfer, TransferPort } from '../ports';
 import { installPlatform } from '../platform';
 import { createNativeTransfer } from './transfer';
 
@@ -218,5 +220,159 @@ describe('the Android transfer', () => {
     expect((await download()).file).toBe(file);
     expect(server.requests.slice(before)).toEqual(['/app/manifest.json']);
     expect(fake.crossings.filter((c) => c.name === 'fileSha256' && c.direction === 'call')).toHaveLength(2);
+  });
+});
+
+describe('the Android transfer in a job', () => {
+  const JOB = {
+    key: ID,
+    notice: {
+      title: 'Downloading Corvell',
+      cancelLabel: 'Cancel',
+      channelName: 'Downloads',
+      tapData: { kind: 'download', applicationId: ID },
+    },
+  };
+
+  /** Sends the head and the first `at` bytes, the rest once `open` is called. */
+  function gated(bytes: Uint8Array, at: number) {
+    let open = () => {};
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    const route = (_request: IncomingMessage, response: ServerResponse) => {
+      response.writeHead(200, { 'content-length': String(bytes.length) });
+      response.write(bytes.subarray(0, at));
+      void opened.then(() => response.end(bytes.subarray(at)));
+    };
+    return { route, open: () => open() };
+  }
+
+  /** A transfer of the package as a screen starts it, with its progress counts. */
+  function start(transfer: TransferPort, options: { answer?: boolean; job?: boolean } = {}) {
+    const progress: number[] = [];
+    const running = transfer.transfer({
+      url: server.url('/app.apk'),
+      path: partPath(),
+      sha256: true,
+      ...(options.job === false ? {} : { job: JOB }),
+      // A head left unanswered: the JavaScript went away while deciding.
+      onResponse: () =>
+        options.answer === false ? new Promise(() => {}) : Promise.resolve({ body: 'truncate' as const }),
+      onProgress: (received) => progress.push(received),
+    });
+    return { running, progress };
+  }
+
+  const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
+  const until = async (condition: () => boolean) => {
+    while (!condition()) await tick();
+  };
+  /** The ongoing transfers once `condition` holds for them. */
+  const ongoingWhen = async (
+    transfer: TransferPort,
+    condition: (found: readonly OngoingTransfer[]) => boolean,
+  ) => {
+    for (;;) {
+      const found = await transfer.ongoing!();
+      if (condition(found)) return found;
+      await tick();
+    }
+  };
+  const partPath = () => join(device.platform.externalDirectories[0]!, 'app.apk.part');
+
+  it('hands the job to the module with its notification', async () => {
+    server.route('/app.apk', respond(200, PACKAGE));
+    await start(createNativeTransfer(fake.device)).running;
+    const call = fake.crossings.find((c) => c.name === 'startTransfer' && c.direction === 'call');
+    expect(call?.payload).toMatchObject({ job: JOB });
+    expect(createNativeTransfer(fake.device).runsJobs).toBe(true);
+  });
+
+  it('goes on when its JavaScript is gone; the next one attaches, follows the progress and takes the whole file once', async () => {
+    const gate = gated(PACKAGE, 100_000);
+    server.route('/app.apk', gate.route);
+    const first = start(createNativeTransfer(fake.device));
+    await until(() => first.progress.length > 0);
+    const next = createNativeTransfer(fake.restart());
+    const seen = first.progress.length;
+
+    const [ongoing] = await ongoingWhen(next, (found) => found[0]?.received === 100_000);
+    expect(ongoing).toMatchObject({
+      key: ID,
+      url: server.url('/app.apk'),
+      path: partPath(),
+      contentLength: PACKAGE.length,
+      finished: false,
+    });
+    const progress: number[] = [];
+    const attached = ongoing!.attach((received) => progress.push(received));
+    gate.open();
+    const result = await attached;
+    expect(result).toMatchObject({ complete: true, received: PACKAGE.length, sha256: digest(PACKAGE) });
+    expect(result.head.status).toBe(200);
+    expect(Buffer.compare(readFileSync(partPath()), PACKAGE)).toBe(0);
+    expect(progress[0]).toBe(100_000);
+    expect(progress.at(-1)).toBe(PACKAGE.length);
+    expect([...progress].sort((a, b) => a - b)).toEqual(progress);
+    // The first JavaScript heard nothing more once it was gone.
+    expect(first.progress).toHaveLength(seen);
+
+    expect(await next.ongoing!()).toEqual([]);
+    await expect(ongoing!.attach(() => {})).rejects.toThrow();
+  });
+
+  it('keeps a result that finished while no JavaScript waited, for one attach', async () => {
+    const gate = gated(PACKAGE, 50_000);
+    server.route('/app.apk', gate.route);
+    const first = start(createNativeTransfer(fake.device));
+    await until(() => first.progress.length > 0);
+    const next = createNativeTransfer(fake.restart());
+    gate.open();
+    const [ongoing] = await ongoingWhen(next, (found) => found[0]?.finished === true);
+    expect(ongoing).toMatchObject({ key: ID, received: PACKAGE.length });
+    const progress: number[] = [];
+    expect(await ongoing!.attach((received) => progress.push(received))).toMatchObject({
+      complete: true,
+      sha256: digest(PACKAGE),
+    });
+    expect(progress.at(-1)).toBe(PACKAGE.length);
+    expect(await next.ongoing!()).toEqual([]);
+    await expect(ongoing!.attach(() => {})).rejects.toThrow();
+  });
+
+  it('stops a job transfer whose head its JavaScript never answered, storing nothing', async () => {
+    server.route('/app.apk', respond(200, PACKAGE));
+    start(createNativeTransfer(fake.device), { answer: false });
+    await until(() => fake.crossings.some((c) => c.name === 'onTransferResponse'));
+    const next = createNativeTransfer(fake.restart());
+    const [ongoing] = await ongoingWhen(next, (found) => found[0]?.finished === true);
+    expect(await ongoing!.attach(() => {})).toMatchObject({ complete: false, received: 0 });
+  });
+
+  it('ends a transfer without a job with its JavaScript', async () => {
+    const gate = gated(PACKAGE, 20_000);
+    server.route('/app.apk', gate.route);
+    const first = start(createNativeTransfer(fake.device), { job: false });
+    await until(() => first.progress.length > 0);
+    const next = createNativeTransfer(fake.restart());
+    await until(() => fake.running() === 0);
+    expect(await next.ongoing!()).toEqual([]);
+    gate.open();
+  });
+
+  it('stops an attached transfer when its cancellation fires', async () => {
+    const gate = gated(PACKAGE, 20_000);
+    server.route('/app.apk', gate.route);
+    const first = start(createNativeTransfer(fake.device));
+    await until(() => first.progress.length > 0);
+    const next = createNativeTransfer(fake.restart());
+    const [ongoing] = await next.ongoing!();
+    const cancellation = new Cancellation();
+    const attached = ongoing!.attach(() => {}, cancellation);
+    cancellation.cancel();
+    await expect(attached).rejects.toThrow(CancelledError);
+    expect(fake.crossings.some((c) => c.name === 'cancelTransfer')).toBe(true);
+    await until(() => fake.running() === 0);
+    expect(await next.ongoing!()).toEqual([]);
+    gate.open();
   });
 });

@@ -1,22 +1,42 @@
 import type {
   HalvikDeviceModule,
+  NativeOngoingTransfer,
   NativeTransferHead,
+  NativeTransferJob,
   NativeTransferProgress,
   NativeTransferResult,
 } from '../../../modules/halvik-device/src';
+import type { Cancellation } from '../../util/cancellation';
 import { CancelledError, DeadlineError, declaredLength } from '../http_body';
 import { followRedirects, isRedirect } from '../http_client';
-import type { TransferHead, TransferPort, TransferRequest, TransferResult } from '../ports';
-import { transferProgress } from '../transfer_progress';
+import type {
+  OngoingTransfer,
+  TransferHead,
+  TransferJob,
+  TransferPort,
+  TransferRequest,
+  TransferResult,
+} from '../ports';
+import { ProgressThrottle, transferProgress } from '../transfer_progress';
 
 // Package transfers in our native module: the bytes go from the connection into the file and
 // through the digest on a background thread, and JavaScript sees only the head, a few
 // progress counts a second and the outcome. The rules stay here: every redirect comes back
 // as an answer and is checked by the shared rule before the next hop is asked for.
+//
+// A transfer with a job runs in the module's job (Android 14 and later) or foreground service:
+// it goes on when this JavaScript is gone, and a later one finds it through ongoing() and
+// attaches to it, or takes its result.
 
 type Device = Pick<
   HalvikDeviceModule,
-  'startTransfer' | 'answerTransfer' | 'cancelTransfer' | 'fileSha256' | 'addListener'
+  | 'startTransfer'
+  | 'answerTransfer'
+  | 'cancelTransfer'
+  | 'fileSha256'
+  | 'addListener'
+  | 'ongoingTransfers'
+  | 'attachTransfer'
 >;
 
 function headOf(status: number, headers: Readonly<Record<string, string>>): TransferHead {
@@ -25,6 +45,22 @@ function headOf(status: number, headers: Readonly<Record<string, string>>): Tran
     contentLength: declaredLength(headers['content-length']),
     header: (name) => headers[name.toLowerCase()],
   };
+}
+
+function resultOf(result: NativeTransferResult): TransferResult {
+  return {
+    head: headOf(result.status, result.headers),
+    received: result.received,
+    complete: result.complete,
+    ...(result.complete ? {} : { stalled: result.stalled }),
+    sha256: result.sha256 ?? undefined,
+  };
+}
+
+function nativeJob(job: TransferJob | undefined): NativeTransferJob | null {
+  if (job === undefined) return null;
+  const { title, cancelLabel, channelName, tapData } = job.notice;
+  return { key: job.key, notice: { title, cancelLabel, channelName, tapData: { ...tapData } } };
 }
 
 export function createNativeTransfer(device: Device) {
@@ -77,6 +113,7 @@ export function createNativeTransfer(device: Device) {
         minimumRateBytes: request.minimumRate?.bytes ?? null,
         minimumRateWindowMs: request.minimumRate?.windowMs ?? null,
         sha256: request.sha256 === true,
+        job: nativeJob(request.job),
       });
       if (failure !== undefined) throw failure.error;
       if (cancelled()) throw new CancelledError();
@@ -84,13 +121,7 @@ export function createNativeTransfer(device: Device) {
         progress.update(result.received);
         progress.flush();
       }
-      return {
-        head: headOf(result.status, result.headers),
-        received: result.received,
-        complete: result.complete,
-        ...(result.complete ? {} : { stalled: result.stalled }),
-        sha256: result.sha256 ?? undefined,
-      } satisfies TransferResult;
+      return resultOf(result);
     } finally {
       stopListening();
       onResponse.remove();
@@ -98,7 +129,55 @@ export function createNativeTransfer(device: Device) {
     }
   };
 
+  /** Takes over a job transfer another JavaScript started; its result is handed out once. */
+  const attach = async (
+    entry: NativeOngoingTransfer,
+    onProgress: (received: number) => void,
+    cancellation?: Cancellation,
+  ): Promise<TransferResult> => {
+    const cancelled = () => cancellation?.cancelled === true;
+    const progress = new ProgressThrottle((count) => {
+      if (!cancelled()) onProgress(count);
+    });
+    const onEvent = device.addListener('onTransferProgress', (event: NativeTransferProgress) => {
+      if (event.id === entry.id) progress.update(event.received);
+    });
+    const stopListening = cancellation?.onCancel(() => device.cancelTransfer(entry.id)) ?? (() => {});
+    try {
+      if (cancelled()) throw new CancelledError();
+      progress.update(entry.received);
+      let result: NativeTransferResult;
+      try {
+        result = await device.attachTransfer(entry.key);
+      } catch (error) {
+        throw cancelled() ? new CancelledError() : error;
+      }
+      if (cancelled()) throw new CancelledError();
+      progress.update(result.received);
+      progress.flush();
+      return resultOf(result);
+    } finally {
+      stopListening();
+      onEvent.remove();
+    }
+  };
+
   return {
+    runsJobs: true,
+    async ongoing(): Promise<OngoingTransfer[]> {
+      return device.ongoingTransfers().map(
+        (entry) =>
+          ({
+            key: entry.key,
+            url: entry.url,
+            path: entry.path,
+            received: entry.received,
+            contentLength: entry.contentLength ?? undefined,
+            finished: entry.finished,
+            attach: (onProgress, cancellation) => attach(entry, onProgress, cancellation),
+          }) satisfies OngoingTransfer,
+      );
+    },
     async transfer(request) {
       const deadlineAt = request.deadlineMs === undefined ? undefined : Date.now() + request.deadlineMs;
       const last = await followRedirects(

@@ -5,11 +5,13 @@ function fakeDevice(answers: {
   can?: () => boolean;
   install?: (path: string, packageName: string, sha256: string) => Promise<string>;
   connection?: () => string;
+  abandon?: () => Promise<void>;
 }) {
   return {
     canInstallUnattended: answers.can ?? (() => true),
     installUnattended: answers.install ?? (async () => 'installed'),
     connectionType: answers.connection ?? (() => 'unmetered'),
+    abandonOrphanedSessions: answers.abandon ?? (async () => undefined),
   };
 }
 
@@ -40,18 +42,33 @@ describe('unattended installs on Android', () => {
     expect(calls).toEqual([['/p/stable-3.apk', 'de.halvik.corvell', digest]]);
   });
 
-  it.each<[number, boolean]>([
-    [30, false],
-    [31, true],
-    [34, true],
-  ])('on API level %i the system allows unattended installs: %s', async (sdkInt, expected) => {
-    expect(await createNativeInstaller(fakeDevice({}), sdkInt).systemAllowsUnattended()).toBe(expected);
+  it.each<[number, boolean, boolean]>([
+    [30, false, false],
+    [31, true, false],
+    [33, true, false],
+    [34, true, true],
+  ])(
+    'on API level %i the system allows unattended installs: %s, and waits for an app to rest: %s',
+    async (sdkInt, allows, waits) => {
+      const installer = createNativeInstaller(fakeDevice({}), sdkInt);
+      expect(await installer.systemAllowsUnattended()).toBe(allows);
+      expect(await installer.waitsUntilNotInUse()).toBe(waits);
+    },
+  );
+
+  it('leaves orphaned sessions for the next start when abandoning them fails', async () => {
+    const installer = createNativeInstaller(
+      fakeDevice({ abandon: () => Promise.reject(new Error('installer gone')) }),
+      34,
+    );
+    await expect(installer.abandonOrphanedSessions()).resolves.toBeUndefined();
   });
 
   it.each<[string, () => Promise<string>, string]>([
     ['installed', async () => 'installed', 'installed'],
     ['user action', async () => 'user_action_required', 'user_action_required'],
     ['failure', async () => 'failed', 'failed'],
+    ['a wait for the app to rest', async () => 'deferred', 'deferred'],
     ['an unknown answer as a failure', async () => 'maybe', 'failed'],
     ['a rejection as a failure', () => Promise.reject(new Error('No package file')), 'failed'],
   ])('the install reports %s', async (_name, install, expected) => {

@@ -39,14 +39,17 @@ class HalvikDeviceModule : Module() {
   private val main = Handler(Looper.getMainLooper())
 
   // Package bytes stay on this side: JavaScript hears the head, the progress and the result.
-  private val transfers = PackageTransfers(
-    onHead = { id, status, headers ->
+  // The transfers live in the process's registry, so that those in a job outlive this module.
+  private val transfers = TransferRegistry
+  private val transferListener = object : TransferListener {
+    override fun head(id: String, status: Int, headers: Map<String, String>) {
       sendEvent("onTransferResponse", mapOf("id" to id, "status" to status, "headers" to headers))
-    },
-    onProgress = { id, received ->
+    }
+
+    override fun progress(id: String, received: Long) {
       sendEvent("onTransferProgress", mapOf("id" to id, "received" to received.toDouble()))
-    },
-  )
+    }
+  }
 
   private var managedConfigurationWatcher: ManagedConfiguration.Watcher? = null
 
@@ -57,10 +60,16 @@ class HalvikDeviceModule : Module() {
     // package transfer reports its head ({ id, status, headers }) and its progress ({ id, received }).
     // A change of the managed configuration sends the last, without values: the app reads them again.
     Events("onInstallOutcome", "onTransferResponse", "onTransferProgress", "onManagedConfigurationChanged")
+    // A tap on the notification of a job transfer while the store runs: its tap data.
+    Events("onNotificationTap")
 
     OnCreate {
       InstallOutcomes.listener = { applicationId, status ->
         sendEvent("onInstallOutcome", mapOf("applicationId" to applicationId, "status" to status))
+      }
+      appContext.reactContext?.let { ctx ->
+        TransferHost.init(ctx)
+        TransferHost.clearStale(ctx)
       }
       managedConfigurationWatcher = appContext.reactContext?.let { ctx ->
         ManagedConfiguration.Watcher(ctx) { sendEvent("onManagedConfigurationChanged", emptyMap<String, Any>()) }
@@ -214,7 +223,7 @@ class HalvikDeviceModule : Module() {
 
     // Resolves with { status, headers, received, complete, sha256 } once the transfer has ended.
     AsyncFunction("startTransfer") { request: Map<String, Any?>, promise: Promise ->
-      transfers.start(transferRequest(request)) { outcome ->
+      transfers.start(transferRequest(request), transferJob(request["job"]), transferListener) { outcome ->
         outcome.fold(
           { promise.resolve(it.toMap()) },
           { e ->
@@ -232,6 +241,51 @@ class HalvikDeviceModule : Module() {
 
     Function("cancelTransfer") { id: String ->
       transfers.cancel(id)
+    }
+
+    // Job transfers of this process that no JavaScript waits for, running or finished.
+    Function("ongoingTransfers") {
+      transfers.ongoing()
+    }
+
+    // Resolves with the result of the job transfer of key, as startTransfer would have; its
+    // progress follows as onTransferProgress events under its id.
+    AsyncFunction("attachTransfer") { key: String, promise: Promise ->
+      transfers.attach(key, transferListener) { outcome ->
+        outcome.fold(
+          { promise.resolve(it.toMap()) },
+          { e ->
+            promise.reject(
+              if (e is TransferException) CodedException(e.errorCode, e.message, e.cause) else CodedException(e),
+            )
+          },
+        )
+      }
+    }
+
+    // The tap data the activity was started or brought back with by a job transfer's
+    // notification, handed out once; null without one.
+    Function("takeNotificationTap") {
+      TransferNotification.takeTap(appContext.currentActivity)
+    }
+
+    // The store's install sessions that no live install owns (left by a killed process) go;
+    // committed ones, waiting for their app to rest or for the user, stay. Never rejects.
+    AsyncFunction("abandonOrphanedSessions") { promise: Promise ->
+      val ctx = context
+      installs.execute {
+        runCatching { GentleInstall.abandonStaleSessions(ctx) }
+        promise.resolve(null)
+      }
+    }
+
+    // Never rejects: where the system cannot tell, the app is not in use.
+    AsyncFunction("isInUse") { applicationId: String, promise: Promise ->
+      GentleInstall.isInUse(context, applicationId) { promise.resolve(it) }
+    }
+
+    OnNewIntent { intent ->
+      TransferNotification.takeTap(intent)?.let { sendEvent("onNotificationTap", it) }
     }
 
     AsyncFunction("fileSha256") { path: String, promise: Promise ->
@@ -262,7 +316,7 @@ class HalvikDeviceModule : Module() {
       managedConfigurationWatcher = null
       InstallOutcomes.listener = null
       installs.shutdown()
-      transfers.shutdown()
+      transfers.release(transferListener)
     }
   }
 
@@ -280,6 +334,25 @@ class HalvikDeviceModule : Module() {
       return
     }
     PackageInstall.install(ctx, file, binding)
+  }
+
+  // { key, notice: { title, cancelLabel, channelName, tapData } }, or absent for a transfer without a job.
+  private fun transferJob(value: Any?): TransferJob? {
+    val map = value as? Map<*, *> ?: return null
+    val key = map["key"] as? String ?: return null
+    val notice = map["notice"] as? Map<*, *> ?: return null
+    val tapData = (notice["tapData"] as? Map<*, *>).orEmpty()
+      .mapNotNull { (k, v) -> if (k is String && v is String) k to v else null }
+      .toMap()
+    return TransferJob(
+      key,
+      TransferNotice(
+        notice["title"] as? String ?: "",
+        notice["cancelLabel"] as? String ?: "",
+        notice["channelName"] as? String ?: "",
+        tapData,
+      ),
+    )
   }
 
   private fun transferRequest(map: Map<String, Any?>): TransferRequest {

@@ -3,6 +3,7 @@ package de.halvik.quilm.device
 import android.app.PendingIntent
 import android.content.Context
 import android.content.Intent
+import android.content.IntentSender
 import android.content.pm.PackageInstaller
 import android.os.Build
 import java.io.File
@@ -33,7 +34,15 @@ internal object InstallSession {
    * first install. The system sends the status as [status], an explicit broadcast. On any
    * failure, a mismatch included, the session is abandoned and the error rethrown.
    */
-  fun writeAndCommit(context: Context, sessionId: Int, file: File, binding: PackageBinding, status: Intent) {
+  fun writeAndCommit(
+    context: Context,
+    sessionId: Int,
+    file: File,
+    binding: PackageBinding,
+    status: Intent,
+    // Another way to commit the written session (once its app rests); the plain commit otherwise.
+    commit: ((IntentSender) -> Unit)? = null,
+  ) {
     val installer = context.packageManager.packageInstaller
     try {
       installer.openSession(sessionId).use { session ->
@@ -46,7 +55,8 @@ internal object InstallSession {
         // The installer fills in the status extras, so the intent must be mutable (it is explicit).
         val flags = PendingIntent.FLAG_UPDATE_CURRENT or
           (if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) PendingIntent.FLAG_MUTABLE else 0)
-        session.commit(PendingIntent.getBroadcast(context, sessionId, status, flags).intentSender)
+        val sender = PendingIntent.getBroadcast(context, sessionId, status, flags).intentSender
+        if (commit != null) commit(sender) else session.commit(sender)
       }
     } catch (e: Exception) {
       runCatching { installer.abandonSession(sessionId) }

@@ -89,6 +89,11 @@ class PackageTransfers(
     running[id]?.stop(STOP_CANCELLED)
   }
 
+  /** Breaks a transfer off as a lost connection would: a body ends not whole, its bytes kept. */
+  fun interrupt(id: String) {
+    running[id]?.stop(STOP_INTERRUPTED)
+  }
+
   /** The SHA-256 of a whole file, computed on a background thread. */
   fun digestOf(file: File, done: (Result<String>) -> Unit) {
     threads.execute {
@@ -311,6 +316,7 @@ class PackageTransfers(
     private const val STOP_CANCELLED = "cancelled"
     private const val STOP_DEADLINE = "deadline"
     private const val STOP_TOO_SLOW = "too slow"
+    private const val STOP_INTERRUPTED = "interrupted"
 
     /** The headers the rules on the JavaScript side read, by the lower-case names it asks for. */
     private val REPORTED_HEADERS = listOf("etag", "last-modified", "content-range", "content-length", "location")

@@ -49,7 +49,9 @@ internal object UnattendedInstall {
 
   /**
    * Writes and commits the package, bound to what its check read (other bytes are never
-   * committed and answer failed); `done` gets the outcome once the system reports it.
+   * committed and answer failed); `done` gets the outcome once the system reports it, or
+   * "deferred" at once when the app is in use (Android 14 and later: the system installs it once
+   * the app rests).
    */
   fun install(context: Context, file: File, binding: PackageBinding, done: (String) -> Unit) {
     if (Build.VERSION.SDK_INT < Build.VERSION_CODES.S) {
@@ -67,7 +69,17 @@ internal object UnattendedInstall {
     waiting[sessionId] = done
     try {
       val status = Intent(context, UnattendedInstallReceiver::class.java).setAction(ACTION_STATUS)
-      InstallSession.writeAndCommit(context, sessionId, file, binding, status)
+      // From Android 14 an app in use gets its update once it rests; the caller hears "deferred".
+      val inUse = Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE &&
+        GentleInstall.isInUseNow(context, binding.packageName)
+      if (inUse) {
+        InstallSession.writeAndCommit(context, sessionId, file, binding, status) { sender ->
+          GentleInstall.commitWhenIdle(context, sessionId, sender)
+        }
+        waiting.remove(sessionId)?.invoke(GentleInstall.DEFERRED)
+      } else {
+        InstallSession.writeAndCommit(context, sessionId, file, binding, status)
+      }
     } catch (_: Exception) {
       waiting.remove(sessionId)?.invoke(FAILED)
     }

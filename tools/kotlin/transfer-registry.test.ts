@@ -1,0 +1,129 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { type TestServer, respond, startTestServer, trickle } from '../../src/testing/http_server';
+import { packageBytes } from '../../src/testing/package_fixture';
+import { type TempDir, makeTempDir } from '../../src/testing/temp_dir';
+
+// The native module's transfer registry (TransferRegistry.kt, with PackageTransfer.kt) on a plain
+// JVM against a real local server: what a job transfer does when the JavaScript that started it
+// goes away, and how the next one finds it. Compiled once per source text.
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const MODULE = join(root, 'modules/halvik-device/android/src/main/java/de/halvik/quilm/device');
+const SOURCES = [
+  join(MODULE, 'PackageTransfer.kt'),
+  join(MODULE, 'TransferRegistry.kt'),
+  join(root, 'tools/kotlin/RegistryDriver.kt'),
+];
+const KOTLINC = join(root, 'node_modules/kotlin-compiler/bin/kotlinc-jvm');
+const STDLIB = join(root, 'node_modules/kotlin-compiler/lib/kotlin-stdlib.jar');
+const BODY = packageBytes(300_000, 7);
+const digest = createHash('sha256').update(BODY).digest('hex');
+
+function compiled(): string {
+  const key = createHash('sha256');
+  for (const file of SOURCES) key.update(readFileSync(file));
+  const dir = join(root, 'node_modules/.cache/transfer-registry', key.digest('hex').slice(0, 16));
+  if (existsSync(dir)) return dir;
+  const work = `${dir}.tmp-${process.pid}`;
+  mkdirSync(work, { recursive: true });
+  const result = spawnSync(KOTLINC, ['-nowarn', '-jvm-target', '17', '-d', work, ...SOURCES], {
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) throw new Error(`kotlinc failed:\n${result.stdout}${result.stderr}`);
+  renameSync(work, dir);
+  return dir;
+}
+
+let classes: string;
+let server: TestServer;
+let dir: TempDir;
+
+function run(scenario: string): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      'java',
+      [
+        '-cp',
+        `${classes}:${STDLIB}`,
+        'de.halvik.quilm.device.RegistryDriverKt',
+        scenario,
+        server.url('/app.apk'),
+        dir.path,
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code !== 0) reject(new Error(`driver exited ${code}: ${stderr}`));
+      else resolve(stdout.trim().split('\n'));
+    });
+  });
+}
+
+beforeAll(() => {
+  classes = compiled();
+}, 240_000);
+beforeEach(async () => {
+  server = await startTestServer();
+  dir = await makeTempDir();
+});
+afterEach(async () => {
+  await server.close();
+  await dir.remove();
+});
+
+const KEY = 'de.halvik.pelion.corvell';
+const slowly = () => trickle(BODY, 10_000, 20, { headers: { 'content-length': String(BODY.length) } });
+
+describe('the native transfer registry on a JVM', () => {
+  it('keeps a job transfer going when its JavaScript goes; the next one attaches once and gets the whole file', async () => {
+    server.route('/app.apk', slowly());
+    const lines = await run('attach');
+    expect(lines).toEqual([
+      `ongoing ${KEY}:false`,
+      `next result 200 ${BODY.length} true ${digest}`,
+      'next heard progress true',
+      'first heard more false',
+      'ongoing none',
+      'again error ERR_TRANSFER_NOT_ONGOING',
+      'end',
+    ]);
+    expect(readFileSync(join(dir.path, 'one.part')).equals(BODY)).toBe(true);
+  });
+
+  it('keeps the result of a job transfer that ended while nobody waited, for one attach', async () => {
+    server.route('/app.apk', slowly());
+    expect(await run('finished')).toEqual([
+      `ongoing ${KEY}:true`,
+      `next result 200 ${BODY.length} true ${digest}`,
+      'ongoing none',
+      'end',
+    ]);
+  });
+
+  it('stops a job transfer whose head its JavaScript did not answer, storing nothing', async () => {
+    server.route('/app.apk', respond(200, BODY));
+    expect(await run('unanswered')).toEqual([`ongoing ${KEY}:true`, 'next result 200 0 false -', 'end']);
+  });
+
+  it('ends a transfer without a job with its JavaScript, leaving nothing to attach to', async () => {
+    server.route('/app.apk', slowly());
+    expect(await run('nojob')).toEqual(['running false', 'ongoing none', 'end']);
+  });
+
+  it('refuses a second transfer of a key whose transfer runs', async () => {
+    server.route('/app.apk', slowly());
+    const lines = await run('twice');
+    expect(lines).toContain('second error ERR_TRANSFER_REQUEST');
+    expect(lines).toContain('first error ERR_TRANSFER_CANCELLED');
+  });
+});
