@@ -164,16 +164,22 @@ describe('callbackDispatcher', () => {
       expected: [{ id: 0, title: EN_TITLE, body: 'Halvik Appstore Version 1.1.0 is available for download' }],
     },
     {
-      name: "installed under the manifest's package is compared though the catalogue id differs",
-      apps: [installed('de.halvik.pelion.corvell.next', 1)],
-      corvell: serve('de.halvik.pelion.corvell.next', ['3.0.0', 3]),
-      expected: [{ id: 1, title: EN_TITLE, body: 'Corvell Version 3.0.0 is available for download' }],
-    },
-    {
-      name: 'installed only under the catalogue id is skipped',
-      apps: [installed(CORVELL_ID, 1)],
+      name: "a manifest naming another application is not the entry's: nothing is announced for it",
+      apps: [installed('de.halvik.pelion.corvell.next', 1), installed(CORVELL_ID, 1)],
       corvell: serve('de.halvik.pelion.corvell.next', ['3.0.0', 3]),
       expected: [],
+    },
+    {
+      name: "Corvell's manifest naming the store announces no store update under Corvell",
+      apps: [installed(STORE_ID, 1)],
+      corvell: serve(STORE_ID, ['3.0.0', 3]),
+      expected: [],
+    },
+    {
+      name: "the entry's id in other letter case and with blanks is the entry's manifest",
+      apps: [installed(CORVELL_ID, 1)],
+      corvell: serve(' De.Halvik.Pelion.Corvell ', ['3.0.0', 3]),
+      expected: [{ id: 1, title: EN_TITLE, body: 'Corvell Version 3.0.0 is available for download' }],
     },
     {
       name: 'not installed posts nothing',
