@@ -118,6 +118,24 @@ const table: ReadonlyArray<readonly [string, Text, string, string]> = [
     'Download failed. Not enough storage space on this device.',
     'Herunterladen fehlgeschlagen. Nicht genügend Speicherplatz auf diesem Gerät.',
   ],
+  [
+    'download_failed_no_space',
+    (l) => l.download_failed_no_space(30_200_000, 120_500_000),
+    'Download failed. Not enough storage: the package needs 120.5 MB, 30.2 MB are free on this device.',
+    'Herunterladen fehlgeschlagen. Nicht genügend Speicherplatz: Das Paket braucht 120,5 MB, auf diesem Gerät sind 30,2 MB frei.',
+  ],
+  [
+    'download_failed_no_space',
+    (l) => l.download_failed_no_space(30_200_000, undefined),
+    'Download failed. Not enough storage: only 30.2 MB are free on this device.',
+    'Herunterladen fehlgeschlagen. Nicht genügend Speicherplatz: Auf diesem Gerät sind nur 30,2 MB frei.',
+  ],
+  [
+    'download_failed_too_large',
+    (l) => l.download_failed_too_large(2 * 1024 * 1024 * 1024),
+    'Download failed. The package is too large (more than 2,147.5 MB).',
+    'Herunterladen fehlgeschlagen. Das Paket ist zu groß (mehr als 2.147,5 MB).',
+  ],
   ['retry', (l) => l.retry, 'Retry', 'Wiederholen'],
   [
     'download_size_progress',

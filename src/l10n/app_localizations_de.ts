@@ -59,6 +59,14 @@ export class AppLocalizationsDe extends AppLocalizations {
     'Herunterladen fehlgeschlagen. Das Paket stimmt nicht mit seiner Veröffentlichung überein.';
   readonly download_failed_storage =
     'Herunterladen fehlgeschlagen. Nicht genügend Speicherplatz auf diesem Gerät.';
+  download_failed_no_space(freeBytes: number, neededBytes: number | undefined): string {
+    return neededBytes === undefined
+      ? `Herunterladen fehlgeschlagen. Nicht genügend Speicherplatz: Auf diesem Gerät sind nur ${this.megabytes(freeBytes)} MB frei.`
+      : `Herunterladen fehlgeschlagen. Nicht genügend Speicherplatz: Das Paket braucht ${this.megabytes(neededBytes)} MB, auf diesem Gerät sind ${this.megabytes(freeBytes)} MB frei.`;
+  }
+  download_failed_too_large(maxBytes: number): string {
+    return `Herunterladen fehlgeschlagen. Das Paket ist zu groß (mehr als ${this.megabytes(maxBytes)} MB).`;
+  }
   readonly retry = 'Wiederholen';
   download_size_progress(receivedBytes: number, totalBytes: number): string {
     return `${this.megabytes(receivedBytes)} von ${this.megabytes(totalBytes)} MB`;

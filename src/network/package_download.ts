@@ -10,8 +10,10 @@ import {
   failureOfError,
   mismatchFailure,
   networkFailure,
+  noSpaceFailure,
   refusedFailure,
   slowFailure,
+  tooLargeFailure,
 } from './download_failure';
 import { type ManifestServices, currentManifest } from './manifest_fetch';
 import { networkLimits } from './network_limits';
@@ -121,14 +123,16 @@ async function download(
   // This transfer's own staging file, removed at the end unless kept for a resume.
   let staging: StagingPaths | undefined;
   let keepStaging = false;
+  // What bounds the body, so that passing it tells its own reason.
+  let bound: { readonly by: 'release' | 'limit' | 'space'; readonly bytes: number } | undefined;
   try {
     const manifest = await currentManifest(services, app);
     if (manifest === undefined || cancelled()) return undefined;
     const selected = await services.selection.getSelectedChannelType();
     const channel = manifest.channelFor(selected);
+    // The entry's folder: the manifest describes the entry (its package is the entry's id).
     const root = await downloadRoot(files);
-    const folderName = downloadFolderName(manifest.package);
-    // The release names no valid application.
+    const folderName = downloadFolderName(app.applicationId);
     if (folderName === undefined) return fail(mismatchFailure('identity'));
     const folder = `${root}/${folderName}`;
     const fileName = packageFileName(selected, channel.versionCode);
@@ -189,12 +193,27 @@ async function download(
           fail(mismatchFailure('size'));
           return { body: 'stop' };
         }
-        validator = resumed ? resume.kept.validator : validatorOf(response);
+        // Without a release size, no body is larger than the store accepts.
+        if (channel.size === undefined && total !== undefined && total > limits.maxPackageBytes) {
+          ok = false;
+          fail(tooLargeFailure(limits.maxPackageBytes));
+          return { body: 'stop' };
+        }
         const expected = channel.size ?? total;
-        return {
-          body: resumed ? 'append' : 'truncate',
-          ...(expected === undefined ? {} : { maxBytes: expected - kept }),
-        };
+        // Free space is asked before a byte is written: a full phone fails with its reason, not
+        // halfway through the write.
+        const free = await files.freeSpace(paths.folder).catch(() => undefined);
+        if (free !== undefined && expected !== undefined && expected - kept > free) {
+          ok = false;
+          fail(noSpaceFailure(expected - kept, free));
+          return { body: 'stop' };
+        }
+        validator = resumed ? resume.kept.validator : validatorOf(response);
+        if (expected !== undefined) bound = { by: 'release', bytes: expected - kept };
+        else if (free !== undefined && free < limits.maxPackageBytes - kept)
+          bound = { by: 'space', bytes: free };
+        else bound = { by: 'limit', bytes: limits.maxPackageBytes - kept };
+        return { body: resumed ? 'append' : 'truncate', maxBytes: bound.bytes };
       },
     });
     if (cancelled() || !ok) return undefined;
@@ -229,7 +248,21 @@ async function download(
     }
     return file;
   } catch (error) {
-    return fail(failureOfError(error));
+    const reason = failureOfError(error);
+    // A body past a bound that was not the release's own size.
+    if (
+      reason.kind === 'mismatch' &&
+      reason.check === 'size' &&
+      bound !== undefined &&
+      bound.by !== 'release'
+    ) {
+      return fail(
+        bound.by === 'space'
+          ? noSpaceFailure(undefined, bound.bytes)
+          : tooLargeFailure(networkLimits().maxPackageBytes),
+      );
+    }
+    return fail(reason);
   } finally {
     if (staging !== undefined && !keepStaging) {
       await removeOwnStaging(files, staging).catch(() => undefined);

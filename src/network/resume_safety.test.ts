@@ -108,6 +108,7 @@ const OPERATIONS = [
   'writeFile',
   'openWrite',
   'rename',
+  'freeSpace',
 ] as const satisfies readonly (keyof FilesPort)[];
 
 type Operation = (typeof OPERATIONS)[number];
