@@ -18,6 +18,7 @@ import { checkManagedConfiguration } from './android/managed-config.mts';
 import { checkAutolinking, checkGradle, checkManifest } from './android/project.mts';
 import { Report, run } from './android/report.mts';
 import { checkKotlin } from './kotlin-check.mts';
+import { demoSignerDigest, ensureDemoSigningKey } from '../devkit/apk/demo_key.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const MODULE_DIR = 'modules/halvik-device';
@@ -49,6 +50,19 @@ function productionOnly(dir: string): Record<string, string> {
   };
 }
 
+/**
+ * Prebuild stops for a catalogue entry without a pinned signer: the check's build pins the
+ * demo key, as the simulated device's does, where the environment pins nothing itself.
+ */
+function demoSignerPins(): Record<string, string> {
+  ensureDemoSigningKey();
+  const digest = demoSignerDigest();
+  return {
+    EXPO_PUBLIC_MAKER_SIGNER_SHA256: process.env.EXPO_PUBLIC_MAKER_SIGNER_SHA256 ?? digest,
+    EXPO_PUBLIC_PRODUCT_SIGNER_SHA256: process.env.EXPO_PUBLIC_PRODUCT_SIGNER_SHA256 ?? digest,
+  };
+}
+
 function checkKotlinCompiles(report: Report): void {
   const started = Date.now();
   const result = checkKotlin();
@@ -67,12 +81,10 @@ try {
   // The export reads the work tree, not the copy: it runs beside everything else.
   const bundle = exportBundle(dir, root);
   console.log('expo prebuild --platform android (temporary copy, production dependencies only)');
-  const prebuild = run(
-    'npx',
-    ['expo', 'prebuild', '--platform', 'android', '--no-install'],
-    dir,
-    productionOnly(dir),
-  );
+  const prebuild = run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], dir, {
+    ...productionOnly(dir),
+    ...demoSignerPins(),
+  });
   const android = join(dir, 'android');
   report.check(
     'prebuild succeeds without the development dependencies',
