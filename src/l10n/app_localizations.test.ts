@@ -243,6 +243,12 @@ const table: ReadonlyArray<readonly [string, Text, string, string]> = [
     'Allow this store to install apps, then try again.',
     'Erlauben Sie diesem Store, Apps zu installieren, und versuchen Sie es dann erneut.',
   ],
+  [
+    'install_blocked_by_policy',
+    (l) => l.install_blocked_by_policy,
+    'Your organisation does not allow this store to install apps. Please contact your IT department.',
+    'Ihre Organisation erlaubt dieser App nicht, Apps zu installieren. Bitte wenden Sie sich an Ihre IT-Abteilung.',
+  ],
   ['install_permission_settings', (l) => l.install_permission_settings, 'Allow', 'Erlauben'],
   ['loading_apps', (l) => l.loading_apps, 'Loading apps', 'Apps werden geladen'],
   ['updates_available', (l) => l.updates_available(2), '2 updates available', '2 Updates verfügbar'],

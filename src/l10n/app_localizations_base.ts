@@ -77,6 +77,8 @@ export abstract class AppLocalizations {
   abstract readonly install_storage: string;
   abstract readonly install_permission_refused: string;
   abstract readonly install_permission_settings: string;
+  // Said instead of leading to the system page, where the device management forbids installs.
+  abstract readonly install_blocked_by_policy: string;
   abstract readonly loading_apps: string;
   // "Update all" on the home screen, and the update notification's action.
   abstract updates_available(count: number): string;

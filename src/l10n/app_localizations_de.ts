@@ -116,6 +116,8 @@ export class AppLocalizationsDe extends AppLocalizations {
   readonly install_permission_refused =
     'Erlauben Sie diesem Store, Apps zu installieren, und versuchen Sie es dann erneut.';
   readonly install_permission_settings = 'Erlauben';
+  readonly install_blocked_by_policy =
+    'Ihre Organisation erlaubt dieser App nicht, Apps zu installieren. Bitte wenden Sie sich an Ihre IT-Abteilung.';
   readonly loading_apps = 'Apps werden geladen';
   updates_available(count: number): string {
     return count === 1 ? '1 Update verfügbar' : `${count} Updates verfügbar`;

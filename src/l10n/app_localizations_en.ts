@@ -109,6 +109,8 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly install_storage = 'Not enough storage';
   readonly install_permission_refused = 'Allow this store to install apps, then try again.';
   readonly install_permission_settings = 'Allow';
+  readonly install_blocked_by_policy =
+    'Your organisation does not allow this store to install apps. Please contact your IT department.';
   readonly loading_apps = 'Loading apps';
   updates_available(count: number): string {
     return count === 1 ? '1 update available' : `${count} updates available`;
