@@ -264,8 +264,16 @@ describe('callbackDispatcher', () => {
     expect([...platform.notifications.current.keys()].sort()).toEqual([0, 1]);
   });
 
-  it('with no manifest reachable posts nothing and leaves the offline copies as they were', async () => {
-    const { platform } = await startDevice({ apps: [installed(STORE_ID, 1), installed(CORVELL_ID, 1)] });
+  it.each([
+    { name: 'no manifest reachable', answer: missing },
+    { name: "a captive portal's page with status 200", answer: respond(200, '<html>Anmelden</html>') },
+    { name: 'a manifest of another application', answer: serve('de.halvik.other', ['9.0.0', 9]) },
+  ])('with $name posts nothing and leaves the offline copies as they were', async ({ answer }) => {
+    const { platform } = await startDevice({
+      apps: [installed(STORE_ID, 1), installed(CORVELL_ID, 1)],
+      store: answer,
+      corvell: answer,
+    });
     const copies = StoreAppList.workingList().map((app, i) => ({
       path: join(platform.supportDirectory, app.applicationId, 'manifest.json'),
       bytes: releasesJson(app.applicationId, [`0.${i}`, 1]),

@@ -123,14 +123,21 @@ describe("a release's own size", () => {
 });
 
 describe('the free space of the storage', () => {
-  const sizes: { case: string; size?: number; route: RouteHandler; needed: number }[] = [
-    { case: 'below the release size', size: SIZE, route: sendPackage(PACKAGE, false), needed: SIZE },
-    { case: 'below the declared length', route: sendPackage(PACKAGE), needed: SIZE },
+  // The release's size is checked before the package is asked for; a declared length at its head.
+  const sizes: { case: string; size?: number; route: RouteHandler; needed: number; asked: number }[] = [
+    {
+      case: 'below the release size',
+      size: SIZE,
+      route: sendPackage(PACKAGE, false),
+      needed: SIZE,
+      asked: 0,
+    },
+    { case: 'below the declared length', route: sendPackage(PACKAGE), needed: SIZE, asked: 1 },
   ];
 
   it.each(sizes)(
     '$case fails before a byte is written, keeping the folder',
-    async ({ size, route, needed }) => {
+    async ({ size, route, needed, asked }) => {
       earlierPackage();
       publish(size);
       s.server.route('/corvell/stable.apk', route);
@@ -138,6 +145,7 @@ describe('the free space of the storage', () => {
       const { file, reasons } = await downloadWithReason();
       expect(file).toBeUndefined();
       expect(reasons).toEqual([{ kind: 'noSpace', neededBytes: needed, freeBytes: SIZE - 1 }]);
+      expect(s.server.requests.filter((path) => path.endsWith('.apk'))).toHaveLength(asked);
       expect(entries(s.folder)).toEqual(['stable-6.apk']);
       expect(entries(join(s.root, STAGING_FOLDER))).toEqual([]);
     },

@@ -158,6 +158,12 @@ async function download(
     staging = paths;
     const resume = await keptTransfer(files, paths, folderName, fileName, channel.url);
     if (cancelled()) return undefined;
+    // A release that names its size is checked against the free space before it is asked for.
+    if (channel.size !== undefined) {
+      const needed = channel.size - (resume?.bytes ?? 0);
+      const free = await files.freeSpace(paths.folder).catch(() => undefined);
+      if (free !== undefined && needed > free) return fail(noSpaceFailure(needed, free));
+    }
 
     let ok = false;
     let kept = 0;

@@ -76,8 +76,8 @@ describe('AppActionButtons after a failed download', () => {
     },
     {
       name: 'a storage without room for it',
+      // Its length declared at the head: the download asks, then stops before writing.
       route: respond(200, packageBytes(3_000_000)),
-      size: 3_000_000,
       before: () => {
         const { files } = t.device.platform;
         installPlatform({ ...t.device.platform, files: { ...files, freeSpace: async () => 1_200_000 } });
