@@ -74,7 +74,7 @@ function configuredDigests(
   try {
     return parseSignerDigests(text, variable);
   } catch (error) {
-    throw new Error(`The signers of ${applicationId}: ${(error as Error).message}`);
+    throw new Error(`The signers of ${applicationId}: ${(error as Error).message}`, { cause: error });
   }
 }
 
