@@ -1,0 +1,315 @@
+// The store's package transfers as the system runs long user-started transfers (Android's
+// user-initiated data transfer jobs): the job, not the screens, carries the body into the file,
+// posts its own progress notification, and keeps the store's process while it runs. The head
+// of each response still goes to the store, which decides what becomes of the body; a job
+// whose asker is gone before it answered stops there.
+import type { FilesPort, TransferHandling } from '../src/platform/ports';
+import type {
+  OngoingTransferJob,
+  TransferJobHandling,
+  TransferJobHead,
+  TransferJobOutcome,
+  TransferJobStart,
+} from '../src/platform/web/protocol';
+import { createWebHttp, type Connectivity } from '../src/platform/web/http';
+import { createStreamTransfer } from '../src/platform/stream_transfer';
+import { Cancellation } from '../src/util/cancellation';
+import type { NotificationService } from './notifications';
+
+/** The button of a job's notification that cancels it. */
+export const CANCEL_ACTION = 'cancel';
+/** The id of a job's notification: the app's one ongoing download notification. */
+export const JOB_NOTIFICATION_ID = -1;
+/** Shortest time between two updates of a job's notification. */
+const NOTICE_INTERVAL_MS = 250;
+/** The headers a head carries across to the store. */
+const HEAD_HEADERS = ['etag', 'last-modified', 'content-range', 'content-length', 'content-type', 'accept-ranges'];
+
+export interface TransferJobsParts {
+  /** The store's own files, into which its jobs write. */
+  readonly files: FilesPort;
+  /** The device's network. */
+  readonly connectivity: Connectivity;
+  readonly notifications: NotificationService;
+  /** The store's package name and label, as its notifications show it. */
+  readonly store: string;
+  readonly storeLabel: () => string;
+  /** The device's languages, for the percent the notification shows. */
+  readonly languages: () => readonly string[];
+  /** Tells the store's screens of the given generation an event of a job. */
+  readonly tell: (
+    generation: number,
+    name: 'transferHead' | 'transferProgress',
+    payload: { id: string; head?: TransferJobHead; received?: number },
+  ) => void;
+  /** Called when a job starts or ends. */
+  readonly changed: () => void;
+}
+
+interface Job {
+  readonly start: TransferJobStart;
+  /** The screens that wait for the outcome; undefined once they are gone. */
+  owner: number | undefined;
+  received: number;
+  contentLength: number | undefined;
+  /** Bytes the response continues after (a 206's start), and the whole size when known. */
+  offset: number;
+  total: number | undefined;
+  outcome: TransferJobOutcome | undefined;
+  /** The generation that was current when the job finished with nobody waiting. */
+  unclaimedAt: number | undefined;
+  waiters: ((outcome: TransferJobOutcome) => void)[];
+  answerHead: ((handling: TransferHandling) => void) | undefined;
+  readonly cancellation: Cancellation;
+  /** Breaks the connection off, as the death of the process does: the bytes stored stay. */
+  readonly cut: () => void;
+  /** Listeners of the job's connection to the device's network being lost. */
+  readonly offline: Set<() => void>;
+  noticeAt: number;
+}
+
+function errorOf(error: unknown): { name: string; message: string } {
+  return error instanceof Error
+    ? { name: error.name, message: error.message }
+    : { name: 'Error', message: String(error) };
+}
+
+/** The whole size and the start of a 206's range, from its `Content-Range`. */
+function rangeOf(header: string | undefined): { start: number; total: number | undefined } | undefined {
+  const match = /^bytes (\d+)-\d+\/(\d+|\*)$/.exec(header?.trim() ?? '');
+  if (match === null) return undefined;
+  return { start: Number(match[1]), total: match[2] === '*' ? undefined : Number(match[2]) };
+}
+
+export class TransferJobs {
+  private readonly jobs = new Map<string, Job>();
+  /** The store's screens now running; 0 while there are none. */
+  private generation = 0;
+
+  constructor(private readonly parts: TransferJobsParts) {
+    parts.connectivity.onOffline(() => {
+      for (const job of this.jobs.values()) for (const listener of job.offline) listener();
+    });
+  }
+
+  /** Whether a job is still transferring. */
+  get running(): boolean {
+    return [...this.jobs.values()].some((job) => job.outcome === undefined);
+  }
+
+  /**
+   * New screens of the store started (`generation`), or with 0 they are gone. Jobs they did not
+   * start lose their asker: one still waiting for its head's answer stops.
+   */
+  screens(generation: number): void {
+    this.generation = generation;
+    for (const [id, job] of this.jobs) {
+      if (job.owner !== undefined && job.owner !== generation) {
+        job.owner = undefined;
+        job.waiters = [];
+        job.answerHead?.({ body: 'stop' });
+        if (job.outcome !== undefined) job.unclaimedAt = generation;
+      }
+      // A finished result offered at an earlier start and not taken is dropped.
+      if (job.outcome !== undefined && job.unclaimedAt !== undefined && job.unclaimedAt < generation - 1)
+        this.jobs.delete(id);
+    }
+  }
+
+  /** The process died: every job ends with it, keeping what it stored. */
+  endAll(): void {
+    for (const job of this.jobs.values()) {
+      job.owner = undefined;
+      job.waiters = [];
+      job.answerHead?.({ body: 'stop' });
+      job.cut();
+    }
+    this.jobs.clear();
+    this.parts.notifications.clearProgress(this.parts.store);
+    this.parts.changed();
+  }
+
+  start(start: TransferJobStart, generation: number): Promise<TransferJobOutcome> {
+    for (const other of this.jobs.values()) {
+      if (other.start.key === start.key && other.outcome === undefined)
+        throw new Error(`A transfer for ${start.key} is running already`);
+    }
+    if (this.jobs.has(start.id)) throw new Error(`Transfer ${start.id} exists already`);
+    const offline = new Set<() => void>();
+    let cutOff = false;
+    const { connectivity } = this.parts;
+    // The job's own view of the network: the device's, and gone once the process dies.
+    const own: Connectivity = {
+      online: () => !cutOff && connectivity.online(),
+      onOffline: (listener) => offline.add(listener),
+    };
+    const job: Job = {
+      start,
+      owner: generation,
+      received: 0,
+      contentLength: undefined,
+      offset: 0,
+      total: undefined,
+      outcome: undefined,
+      unclaimedAt: undefined,
+      waiters: [],
+      answerHead: undefined,
+      cancellation: new Cancellation(),
+      offline,
+      cut: () => {
+        cutOff = true;
+        for (const listener of offline) listener();
+      },
+      noticeAt: -Infinity,
+    };
+    this.jobs.set(start.id, job);
+    const outcome = new Promise<TransferJobOutcome>((resolve) => job.waiters.push(resolve));
+    this.post(job);
+    this.parts.changed();
+    void this.run(job, own);
+    return outcome;
+  }
+
+  answer(id: string, handling: TransferJobHandling): void {
+    const job = this.jobs.get(id);
+    if (job?.answerHead === undefined) throw new Error(`Transfer ${id} waits for no answer`);
+    job.answerHead(handling);
+  }
+
+  /** The job's caller or its notification's Cancel button stopped it. */
+  cancel(id: string): void {
+    this.jobs.get(id)?.cancellation.cancel();
+  }
+
+  /** Jobs no caller of the screens of `generation` waits for. */
+  ongoing(generation: number): OngoingTransferJob[] {
+    return [...this.jobs.values()]
+      .filter((job) => job.owner !== generation)
+      .map((job) => ({
+        id: job.start.id,
+        key: job.start.key,
+        url: job.start.url,
+        path: job.start.path,
+        received: job.received,
+        contentLength: job.contentLength,
+        finished: job.outcome !== undefined,
+      }));
+  }
+
+  attach(id: string, generation: number): Promise<TransferJobOutcome> {
+    const job = this.jobs.get(id);
+    if (job === undefined || job.owner !== undefined)
+      throw new Error(`Transfer ${id} is gone or has its caller`);
+    if (job.outcome !== undefined) {
+      this.jobs.delete(id);
+      return Promise.resolve(job.outcome);
+    }
+    job.owner = generation;
+    return new Promise((resolve) => job.waiters.push(resolve));
+  }
+
+  private async run(job: Job, connectivity: Connectivity): Promise<void> {
+    const { start } = job;
+    const transfer = createStreamTransfer(createWebHttp(connectivity), this.parts.files);
+    let outcome: TransferJobOutcome;
+    try {
+      const result = await transfer.transfer({
+        url: start.url,
+        path: start.path,
+        ...(start.resume === undefined ? {} : { resume: start.resume }),
+        ...(start.idleTimeoutMs === undefined ? {} : { idleTimeoutMs: start.idleTimeoutMs }),
+        ...(start.deadlineMs === undefined ? {} : { deadlineMs: start.deadlineMs }),
+        ...(start.minimumRate === undefined ? {} : { minimumRate: start.minimumRate }),
+        sha256: start.sha256,
+        cancellation: job.cancellation,
+        onResponse: (head) => {
+          const headers: Record<string, string> = {};
+          for (const name of HEAD_HEADERS) {
+            const value = head.header(name);
+            if (value !== undefined) headers[name] = value;
+          }
+          const range = head.status === 206 ? rangeOf(head.header('content-range')) : undefined;
+          job.offset = range?.start ?? 0;
+          job.total = range === undefined ? head.contentLength : range.total;
+          job.contentLength = head.contentLength;
+          if (job.owner === undefined) return Promise.resolve({ body: 'stop' });
+          const answered = new Promise<TransferHandling>((resolve) => {
+            job.answerHead = resolve;
+          });
+          this.parts.tell(job.owner, 'transferHead', {
+            id: start.id,
+            head: { status: head.status, contentLength: head.contentLength, headers },
+          });
+          return answered.finally(() => {
+            job.answerHead = undefined;
+          });
+        },
+        onProgress: (received) => {
+          job.received = received;
+          if (job.owner !== undefined)
+            this.parts.tell(job.owner, 'transferProgress', { id: start.id, received });
+          this.post(job);
+        },
+      });
+      const headers: Record<string, string> = {};
+      for (const name of HEAD_HEADERS) {
+        const value = result.head.header(name);
+        if (value !== undefined) headers[name] = value;
+      }
+      outcome = {
+        ok: true,
+        head: { status: result.head.status, contentLength: result.head.contentLength, headers },
+        received: result.received,
+        complete: result.complete,
+        ...(result.stalled === undefined ? {} : { stalled: result.stalled }),
+        sha256: result.sha256,
+      };
+    } catch (error) {
+      outcome = { ok: false, error: errorOf(error) };
+    }
+    this.finish(job, outcome);
+  }
+
+  private finish(job: Job, outcome: TransferJobOutcome): void {
+    // A job the process's death ended is gone already.
+    if (this.jobs.get(job.start.id) !== job) return;
+    job.outcome = outcome;
+    this.parts.notifications.clearProgress(this.parts.store);
+    const waiters = job.waiters;
+    job.waiters = [];
+    if (job.owner !== undefined) {
+      this.jobs.delete(job.start.id);
+      for (const waiter of waiters) waiter(outcome);
+    } else {
+      job.unclaimedAt = this.generation;
+    }
+    this.parts.changed();
+  }
+
+  // The job's notification: set at its start, then its progress now and then, with a Cancel.
+  private post(job: Job): void {
+    const now = Date.now();
+    if (job.outcome !== undefined || now - job.noticeAt < NOTICE_INTERVAL_MS) return;
+    job.noticeAt = now;
+    const { notice } = job.start;
+    const done = job.offset + job.received;
+    const percent =
+      job.total === undefined || job.total <= 0
+        ? undefined
+        : Math.max(0, Math.min(100, Math.floor((done * 100) / job.total)));
+    const language = this.parts.languages()[0];
+    this.parts.notifications.showProgress(this.parts.store, this.parts.storeLabel(), {
+      title: notice.title,
+      text:
+        percent === undefined
+          ? done === 0
+            ? ''
+            : `${(done / 1_000_000).toFixed(1)} MB`
+          : new Intl.NumberFormat(language, { style: 'percent' }).format(percent / 100),
+      percent,
+      channelName: notice.channelName ?? 'Downloads',
+      data: { ...notice.tapData },
+      actions: [{ id: CANCEL_ACTION, title: notice.cancelLabel }],
+    });
+  }
+}
