@@ -12,6 +12,8 @@ export type {
   TransferRequest,
   TransferResult,
   TransferPort,
+  TransferJob,
+  OngoingTransfer,
 } from './ports/network';
 export type { FileSink, OpenWriteOptions, FilesPort, PreferencesPort } from './ports/storage';
 export { INSTALL_STATUSES } from './ports/packages';

@@ -33,6 +33,8 @@ export class MemoryInstalledApps implements InstalledAppsPort {
   readonly launched: string[] = [];
   readonly uninstallRequests: string[] = [];
   readonly settingsOpened: string[] = [];
+  /** Applications the user is using now, as a test sets them. */
+  readonly inUse = new Set<string>();
 
   constructor(initial: Iterable<InstalledApp> = []) {
     for (const app of initial) this.install(app);
@@ -57,6 +59,10 @@ export class MemoryInstalledApps implements InstalledAppsPort {
 
   async isInstalled(applicationId: string): Promise<boolean> {
     return this.#apps.has(applicationId);
+  }
+
+  async isInUse(applicationId: string): Promise<boolean> {
+    return this.inUse.has(applicationId);
   }
 
   async launch(applicationId: string): Promise<void> {

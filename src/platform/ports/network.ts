@@ -73,6 +73,27 @@ export interface TransferHandling {
   readonly maxBytes?: number;
 }
 
+/** The job a package transfer runs in, so that it goes on while the screens are gone. */
+export interface TransferJob {
+  /**
+   * One transfer per key at a time: the lower-cased application id. Each package of an
+   * "Update all" run has its own application's key; the host keeps the job alive between the
+   * run's packages where it can.
+   */
+  readonly key: string;
+  /** The progress notification the job posts and updates itself while it runs. */
+  readonly notice: {
+    /** "Downloading Corvell", already in the user's language. */
+    readonly title: string;
+    /** The text of the notification's Cancel button. */
+    readonly cancelLabel: string;
+    /** The name of the low-importance channel the notification is posted in, created when missing. */
+    readonly channelName: string;
+    /** Handed to the screens when the user taps the notification: `{ kind: 'download', applicationId }`. */
+    readonly tapData: Readonly<Record<string, string>>;
+  };
+}
+
 /** One package transfer: a GET whose body goes straight into a file. */
 export interface TransferRequest {
   readonly url: string;
@@ -87,11 +108,20 @@ export interface TransferRequest {
   readonly sha256?: boolean;
   /** Stops the transfer at once; it then fails. */
   readonly cancellation?: Cancellation;
+  /**
+   * Run the transfer in a job of its own that outlives this context (a download the user
+   * started). The head is still answered here through `onResponse`; the job carries only the
+   * body on, and stops the transfer when no answer can come any more. Hosts without jobs
+   * (`runsJobs` not set) ignore it.
+   */
+  readonly job?: TransferJob;
   /** Decides what becomes of the body once the status and headers of the last response are in. */
   onResponse(head: TransferHead): Promise<TransferHandling>;
   /**
    * Body bytes received so far by this response: at most about ten times a second, never
-   * going back, and with the final count before the transfer ends.
+   * going back, and with the final count before the transfer ends. Every byte counted is in
+   * the file (written at least to the operating system), so a note of the count may be kept
+   * beside the file.
    */
   onProgress(received: number): void;
 }
@@ -122,10 +152,40 @@ export interface TransferResult {
  */
 export interface TransferPort {
   /**
+   * Whether a request's `job` is honoured: the transfer then runs in a job that posts and
+   * updates its own progress notification (and the screens post none).
+   */
+  readonly runsJobs?: boolean;
+  /**
    * Receives one package. Throws when no response arrives, when storing fails, when the body
    * passes `maxBytes`, and once cancelled; a body that breaks off ends in a result.
    */
   transfer(request: TransferRequest): Promise<TransferResult>;
   /** The SHA-256 of a whole file, as 64 lower-case hex digits. */
   sha256(path: string): Promise<string>;
+  /**
+   * Transfers that jobs run (or have just finished) for this app that no caller of this
+   * context waits for: those of a context that is gone. A finished one's result is kept by
+   * the host until it is attached or until the next start of the app's process. Hosts
+   * without jobs leave it out.
+   */
+  ongoing?(): Promise<ReadonlyArray<OngoingTransfer>>;
+}
+
+/** A transfer a job still runs (or has just finished) that no caller in this context waits for. */
+export interface OngoingTransfer {
+  /** The job's key (`TransferJob.key`). */
+  readonly key: string;
+  readonly url: string;
+  readonly path: string;
+  /** Body bytes received so far by the current response, all of them in the file. */
+  readonly received: number;
+  readonly contentLength: number | undefined;
+  readonly finished: boolean;
+  /**
+   * Waits for the result (at once when finished), reporting progress meanwhile as
+   * `TransferRequest.onProgress` does. The result is handed out once: a second attach, or one
+   * after the job has gone, throws. A cancellation stops the transfer.
+   */
+  attach(onProgress: (received: number) => void, cancellation?: Cancellation): Promise<TransferResult>;
 }

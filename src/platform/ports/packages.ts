@@ -18,6 +18,12 @@ export interface InstalledAppsPort {
   requestUninstall(applicationId: string): Promise<void>;
   /** Opens the application's page in the system settings. */
   openSettings(applicationId: string): Promise<void>;
+  /**
+   * Whether the application is in use now (in the foreground, or running what the user
+   * sees), best effort: when the query fails, false. A host that cannot tell leaves it out,
+   * which counts as false.
+   */
+  isInUse?(applicationId: string): Promise<boolean>;
 }
 
 /** A named message channel to our own native side (a method name plus one argument). */
@@ -33,7 +39,13 @@ export type UnattendedInstallOutcome =
   /** The system wants the user to confirm after all; nothing was shown and nothing installed. */
   | 'user_action_required'
   /** The system refused or failed the install. */
-  | 'failed';
+  | 'failed'
+  /**
+   * Committed, but the system installs it only once the application is not in use (gentle
+   * update, Android 14 and later), within a timeout of some hours; after the timeout nothing
+   * is installed.
+   */
+  | 'deferred';
 
 /** Installs that need no confirmation, where the system allows them. */
 export interface PackageInstallerPort {
@@ -53,6 +65,18 @@ export interface PackageInstallerPort {
    * whichever application they are for. A failed query answers false.
    */
   systemAllowsUnattended(): Promise<boolean>;
+  /**
+   * Whether `installUnattended` waits by itself until the application is not in use (answers
+   * `deferred` then; Android 14 and later). Where it does not (absent: it does not), the caller
+   * leaves an application in use alone and tries again later. A failed query answers false.
+   */
+  waitsUntilNotInUse?(): Promise<boolean>;
+  /**
+   * Abandons the store's install sessions that no install of a live process owns (left by a
+   * process that was killed); sessions committed and waiting for their install constraints are
+   * live. Called once at every start of the screens; hosts without sessions leave it out.
+   */
+  abandonOrphanedSessions?(): Promise<void>;
 }
 
 /** What a package file says it is and who signed it, read and verified by the system. */

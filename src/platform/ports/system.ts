@@ -14,16 +14,32 @@ export interface PeriodicAlarm {
   readonly rescheduleOnReboot: boolean;
   readonly params: Readonly<Record<string, string>>;
   readonly entry: BackgroundEntry;
+  /**
+   * What becomes of an alarm registered under the same id already: `replace` (the default)
+   * registers afresh, the first run `startAfterMs` from now; `keep` leaves one with the same
+   * entry and interval, and the same network rule when `unmeteredNetwork` is given, as it is,
+   * its next run included, and replaces only one that differs.
+   */
+  readonly existing?: 'keep' | 'replace';
+  /**
+   * Whether the runs wait for an unmetered network (they always wait for some network); set
+   * with the registration. Absent: the rule in force stays (see `requireUnmeteredNetwork`).
+   */
+  readonly unmeteredNetwork?: boolean;
 }
 
 export interface AlarmsPort {
   /** Prepares the service; answers whether it is usable. */
   initialize(): Promise<boolean>;
-  /** Registers a periodic run, replacing any earlier alarm with the same id; answers whether it was registered. */
+  /**
+   * Registers a periodic run, replacing an earlier alarm with the same id or keeping it (see
+   * `PeriodicAlarm.existing`); answers whether the alarm is registered.
+   */
   registerPeriodic(alarm: PeriodicAlarm): Promise<boolean>;
   /**
    * Whether the periodic runs wait for an unmetered network (they always wait for some
-   * network). Kept by the service across restarts and later registrations.
+   * network), changed in place: the next run stays when it was. Kept by the service across
+   * restarts and later registrations that do not set it.
    */
   requireUnmeteredNetwork(required: boolean): Promise<void>;
 }
