@@ -17,6 +17,8 @@ import { ManagedConfigurationPanel, ManagedConfigurationStore } from './managed_
 import { NotificationService } from './notifications';
 import { PackageManager } from './packages';
 import { DevicePanel } from './panel';
+import { PROCESS_STATE_LABELS, StoreProcess, restTimeOf } from './process';
+import { CANCEL_ACTION, TransferJobs } from './transfer_jobs';
 import { NotificationShade } from './shade';
 import { SheetHost } from './sheets';
 import { DEVICE_KEY_PREFIX, DEVICE_KEYS } from './storage_keys';
@@ -35,23 +37,79 @@ const frame = element<HTMLIFrameElement>('app-frame');
 const frameSource =
   new URLSearchParams(location.search).get('frame') === 'probe' ? '/device/probe.html' : '/app/';
 
-/** Starts the store in the phone's frame again, or shows that it is not installed. */
-function startApp(): void {
+/**
+ * Counts the starts of the store's screens in the frame (and their ends): calls and events
+ * belong to the screens of one generation.
+ */
+let generation = 0;
+
+/** Loads the store's screens into the phone's frame, or shows that it is not installed. */
+function loadScreens(): void {
   const installed = packages.get(STORE) !== undefined;
   element('app-missing').hidden = installed;
   frame.hidden = !installed;
+  generation++;
   frame.src = installed ? `${frameSource}?boot=${Date.now()}` : 'about:blank';
+  jobs.screens(generation);
+}
+
+function unloadScreens(): void {
+  generation++;
+  frame.src = 'about:blank';
+  jobs.screens(generation);
 }
 
 /** Sends the app in the frame one of the device's events. */
 function tellApp(message: DeviceEventMessage): void {
+  if (storeProcess.state === 'stopped') return;
   frame.contentWindow?.postMessage(message, location.origin);
 }
 
 // Another app open over the store, or the home screen, takes it to the background.
-const foreground = new StoreForeground((state) =>
-  tellApp({ halvik: 'device-event', name: 'appState', payload: { state } }),
-);
+const foreground = new StoreForeground((state) => {
+  tellApp({ halvik: 'device-event', name: 'appState', payload: { state } });
+  storeProcess.foregroundChanged();
+});
+
+// The device's network as the store's transfer jobs see it.
+const offlineListeners = new Set<() => void>();
+const jobs = new TransferJobs({
+  files: createWebFiles(STORE),
+  connectivity: {
+    online: () => settings.current.online,
+    onOffline: (listener) => offlineListeners.add(listener),
+  },
+  notifications,
+  store: STORE,
+  storeLabel: () => packages.get(STORE)?.label ?? STORE,
+  languages: () => settings.current.languages,
+  tell: (asking, name, payload) => {
+    if (asking === generation) tellApp({ halvik: 'device-event', name, payload });
+  },
+  changed: () => {
+    storeProcess.jobsChanged();
+    panel.render();
+  },
+});
+
+const storeProcess = new StoreProcess({
+  foreground,
+  restMs: restTimeOf(location.search),
+  load: loadScreens,
+  unload: unloadScreens,
+  endJobs: () => jobs.endAll(),
+  jobRunning: () => jobs.running,
+  installed: () => packages.get(STORE) !== undefined,
+});
+
+/** Starts the store again from scratch (its package replaced or removed, the device reset). */
+function startApp(): void {
+  storeProcess.restart();
+  if (packages.get(STORE) === undefined) {
+    element('app-missing').hidden = false;
+    frame.hidden = true;
+  }
+}
 
 const permissions = new InstallPermissions(localStorage);
 const installer = new Installer({
@@ -84,13 +142,14 @@ const answer = systemCalls({
   sheets,
   storage: localStorage,
   caller: STORE,
+  jobs,
   connection: () => {
     const { online, network } = settings.current;
     if (!online) return 'none';
     return network === 'wifi' ? 'unmetered' : 'metered';
   },
 });
-answerFrame(frame, answer);
+answerFrame(frame, answer, () => generation);
 
 const background = new BackgroundRunner({ alarms, packages, answer, settings: () => settings.current });
 setInterval(() => background.runDue(Date.now()), 1000);
@@ -99,9 +158,19 @@ const shade = new NotificationShade({
   notifications,
   settings: () => settings.current,
   onTap: (entry, action) => {
+    // A transfer job's Cancel is the job's own: it stops the transfer, the app opens not.
+    if (entry.packageName === STORE && entry.progress !== undefined && action === CANCEL_ACTION) {
+      jobs.cancelRunning();
+      return;
+    }
     notifications.tap(entry.packageName, entry.id, action);
-    if (entry.packageName === STORE)
-      tellApp({ halvik: 'device-event', name: 'notificationTap', payload: {} });
+    if (entry.packageName !== STORE) return;
+    // The tap opens the store in front, started cold when its process was gone: a cold start
+    // takes the tap as it starts.
+    const cold = storeProcess.state === 'stopped';
+    home.leave();
+    storeProcess.start();
+    if (!cold) tellApp({ halvik: 'device-event', name: 'notificationTap', payload: {} });
   },
 });
 
@@ -113,13 +182,24 @@ const panel = new DevicePanel({
   lastRun: () => background.lastRun,
   runBackgroundNow: () => void background.runNow(STORE),
   resetDevice: () => void resetDevice(),
+  process: () => PROCESS_STATE_LABELS[storeProcess.state],
+  stopProcess: () => storeProcess.stop(),
+  openStore: () => {
+    home.leave();
+    storeProcess.start();
+  },
 });
+storeProcess.onChange(() => panel.render());
 
+let wasOnline = settings.current.online;
 settings.onChange((current, restartApp) => {
   document.documentElement.dataset.theme = current.dark ? 'dark' : 'light';
   panel.render();
   shade.renderStatusBar();
-  if (restartApp) startApp();
+  if (wasOnline && !current.online) for (const listener of offlineListeners) listener();
+  wasOnline = current.online;
+  // A change of the system language recreates the store's screens; its process and jobs stay.
+  if (restartApp) storeProcess.start(true);
 });
 const managedPanel = new ManagedConfigurationPanel(managed, STORE);
 managed.onChange((packageName) => {
@@ -145,7 +225,7 @@ async function resetDevice(): Promise<void> {
   sheets.dismissAll();
   foreground.clear();
   shade.setOpen(false);
-  frame.src = 'about:blank';
+  storeProcess.stop();
   for (const key of Object.keys(localStorage)) {
     if (
       key.startsWith(PREFERENCE_PREFIX) ||
@@ -175,6 +255,9 @@ const inspection: DeviceInspection = {
   alarms: () => alarms.list(),
   settings: () => settings.current,
   storeState: () => foreground.state,
+  storeProcess: () => storeProcess.state,
+  waitingInstalls: () => installer.waitingInstalls(),
+  lastPackageDigest: () => installer.lastPackageDigest(),
   managedConfiguration: () => managed.forPackage(STORE),
   lastBackgroundRun: () => background.lastRun,
   runBackgroundNow: async () => {

@@ -80,13 +80,61 @@ export interface InstallerParts {
    * it back. Without it the store stays in front.
    */
   readonly coverStore?: () => () => void;
+  /** How long a committed install waits for its app to close before it is given up. */
+  readonly deferredTimeoutMs?: number;
+}
+
+/** Android 14: an unattended update of an app in use waits until it is not (gentle update). */
+const GENTLE_UPDATE_MIN_ANDROID = 14;
+/** How long a gentle update waits for its app to rest before the system gives it up. */
+export const DEFERRED_INSTALL_TIMEOUT_MS = 6 * 60 * 60 * 1000;
+
+/** An unattended update committed while its app was in use, to install once the app closes. */
+interface DeferredInstall {
+  readonly info: PackageFileReading & { readonly ok: true };
+  readonly until: number;
 }
 
 /** Android 12: an installer may update its own apps, and itself, without the user. */
 const UNATTENDED_MIN_ANDROID = 12;
 
 export class Installer {
+  /** Apps open in front of the user now (their "… is open" sheet), each with how often. */
+  private readonly open = new Map<string, number>();
+  private readonly deferred = new Map<string, DeferredInstall>();
+  /** The package file the installer's sheet was last handed. */
+  private lastPath: string | undefined;
+
   constructor(private readonly parts: InstallerParts) {}
+
+  /** Whether the app is open in front of the user. The store itself counts as not in use. */
+  isInUse(applicationId: string): boolean {
+    return (this.open.get(applicationId) ?? 0) > 0;
+  }
+
+  /** Whether an unattended update of an app in use waits for it (Android 14's gentle update). */
+  waitsUntilNotInUse(): boolean {
+    return this.parts.androidVersion() >= GENTLE_UPDATE_MIN_ANDROID;
+  }
+
+  /** The SHA-256 of the package file the sheet was last handed, while it is there (for inspection). */
+  async lastPackageDigest(): Promise<string | undefined> {
+    if (this.lastPath === undefined) return undefined;
+    let size: number;
+    try {
+      size = await this.parts.files.size(this.lastPath);
+    } catch {
+      return undefined;
+    }
+    const bytes = await this.parts.files.readRange(this.lastPath, 0, size);
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+    return [...digest].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+  }
+
+  /** The unattended updates waiting for their apps to close (application ids). */
+  waitingInstalls(): string[] {
+    return [...this.deferred.keys()];
+  }
 
   /**
    * What the package manager reads from a package file without installing it, as Android's
@@ -125,6 +173,7 @@ export class Installer {
 
   private async confirmInstall(path: string): Promise<InstallOutcome> {
     const { packages, sheets, store } = this.parts;
+    this.lastPath = path;
     const reading = await this.readPackage(path);
     if (!reading.ok) {
       const refusal = reading.problem === 'missing' ? REFUSALS.missing : unreadableRefusal(reading.problem);
@@ -245,7 +294,7 @@ export class Installer {
    * shown and nothing installed; the store hears so.
    */
   async installUnattended(path: string): Promise<UnattendedInstallOutcome> {
-    const { packages, store } = this.parts;
+    const { packages } = this.parts;
     const reading = await this.readPackage(path);
     if (!reading.ok) return 'failed';
     const parsed = reading.info;
@@ -253,6 +302,22 @@ export class Installer {
     if (existing === undefined || !this.canInstallUnattended(parsed.packageName))
       return 'user_action_required';
     if (updateConflict(parsed, existing) !== undefined) return 'failed';
+    if (this.isInUse(parsed.packageName) && this.waitsUntilNotInUse()) {
+      // Committed: the system holds the package and installs it once the app has closed.
+      const timeout = this.parts.deferredTimeoutMs ?? DEFERRED_INSTALL_TIMEOUT_MS;
+      this.deferred.set(parsed.packageName, { info: reading, until: Date.now() + timeout });
+      return 'deferred';
+    }
+    this.registerUnattended(reading);
+    return 'installed';
+  }
+
+  // Installs what an unattended update read, unless the package changed meanwhile.
+  private registerUnattended(reading: PackageFileReading & { readonly ok: true }): boolean {
+    const { packages, store } = this.parts;
+    const parsed = reading.info;
+    const existing = packages.get(parsed.packageName);
+    if (existing === undefined || updateConflict(parsed, existing) !== undefined) return false;
     packages.register({
       applicationId: parsed.packageName,
       versionCode: parsed.versionCode,
@@ -262,7 +327,21 @@ export class Installer {
       signers: parsed.signers,
     });
     if (parsed.packageName === store) this.parts.restartStore();
-    return 'installed';
+    return true;
+  }
+
+  /** The app closed: an update waiting for it installs now, unless it waited too long. */
+  private closed(applicationId: string): void {
+    const left = (this.open.get(applicationId) ?? 1) - 1;
+    if (left > 0) {
+      this.open.set(applicationId, left);
+      return;
+    }
+    this.open.delete(applicationId);
+    const waiting = this.deferred.get(applicationId);
+    if (waiting === undefined) return;
+    this.deferred.delete(applicationId);
+    if (Date.now() <= waiting.until) this.registerUnattended(waiting.info);
   }
 
   async launch(applicationId: string): Promise<void> {
@@ -271,6 +350,7 @@ export class Installer {
     // The store is the app already in the frame.
     if (applicationId === this.parts.store) return;
     const uncover = this.parts.coverStore?.();
+    this.open.set(applicationId, (this.open.get(applicationId) ?? 0) + 1);
     void this.parts.sheets
       .ask({
         title: entry.label,
@@ -279,7 +359,10 @@ export class Installer {
         buttons: [{ label: 'Close app', value: undefined, primary: true }],
         dismissValue: undefined,
       })
-      .then(() => uncover?.());
+      .then(() => {
+        this.closed(applicationId);
+        uncover?.();
+      });
   }
 
   async uninstall(applicationId: string): Promise<void> {

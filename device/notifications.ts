@@ -109,7 +109,9 @@ export class NotificationService {
       showTimestamp: false,
       progress: notice.percent ?? null,
       ...(notice.data === undefined ? {} : { data: { ...notice.data } }),
-      ...(notice.actions === undefined ? {} : { actions: notice.actions.map(({ id, title }) => ({ id, title })) }),
+      ...(notice.actions === undefined
+        ? {}
+        : { actions: notice.actions.map(({ id, title }) => ({ id, title })) }),
     });
   }
 

@@ -16,6 +16,12 @@ export interface PanelParts {
   readonly lastRun: () => BackgroundRun | undefined;
   readonly runBackgroundNow: () => void;
   readonly resetDevice: () => void;
+  /** The store's process as the system has it: "Running", "In the background" or "Stopped". */
+  readonly process?: () => string;
+  /** Stops the store's process at once, as the system may at any time. */
+  readonly stopProcess?: () => void;
+  /** Opens the store in front, started cold when its process is gone. */
+  readonly openStore?: () => void;
 }
 
 export class DevicePanel {
@@ -42,6 +48,8 @@ export class DevicePanel {
     );
     element('run-background').addEventListener('click', () => parts.runBackgroundNow());
     element('reset-device').addEventListener('click', () => parts.resetDevice());
+    element('stop-process').addEventListener('click', () => parts.stopProcess?.());
+    element('open-store').addEventListener('click', () => parts.openStore?.());
   }
 
   render(): void {
@@ -60,6 +68,7 @@ export class DevicePanel {
         : registered
             .map((each) => `Alarm ${each.alarm.id}: next run ${new Date(each.nextRunAt).toLocaleString()}`)
             .join('\n');
+    element('process-state').textContent = this.parts.process?.() ?? '';
     const lastRun = this.parts.lastRun();
     element('background-status').textContent =
       lastRun === undefined

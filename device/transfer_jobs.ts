@@ -23,7 +23,14 @@ export const JOB_NOTIFICATION_ID = -1;
 /** Shortest time between two updates of a job's notification. */
 const NOTICE_INTERVAL_MS = 250;
 /** The headers a head carries across to the store. */
-const HEAD_HEADERS = ['etag', 'last-modified', 'content-range', 'content-length', 'content-type', 'accept-ranges'];
+const HEAD_HEADERS = [
+  'etag',
+  'last-modified',
+  'content-range',
+  'content-length',
+  'content-type',
+  'accept-ranges',
+];
 
 export interface TransferJobsParts {
   /** The store's own files, into which its jobs write. */
@@ -179,6 +186,11 @@ export class TransferJobs {
   /** The job's caller or its notification's Cancel button stopped it. */
   cancel(id: string): void {
     this.jobs.get(id)?.cancellation.cancel();
+  }
+
+  /** Cancels every running job (their notification's Cancel). */
+  cancelRunning(): void {
+    for (const job of this.jobs.values()) if (job.outcome === undefined) job.cancellation.cancel();
   }
 
   /** Jobs no caller of the screens of `generation` waits for. */

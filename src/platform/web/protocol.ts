@@ -86,6 +86,8 @@ export interface DeviceCalls {
   'managedConfiguration.read': [Record<string, never>, Readonly<Record<string, string>>];
   /** Whether the application is open in front of the user (the installer waits for it to close). */
   'apps.isInUse': [{ applicationId: string }, boolean];
+  /** Whether an unattended install waits by itself until the application is not in use. */
+  'installer.waitsUntilNotInUse': [Record<string, never>, boolean];
   /**
    * Runs a package transfer as a job of the caller's: the device fetches and stores the body and
    * posts the job's notification. Answers once the transfer has ended; its head comes before as
