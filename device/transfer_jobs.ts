@@ -3,7 +3,6 @@
 // posts its own progress notification, and keeps the store's process while it runs. The head
 // of each response still goes to the store, which decides what becomes of the body; a job
 // whose asker is gone before it answered stops there.
-import type { FilesPort, TransferHandling } from '../src/platform/ports';
 import type {
   OngoingTransferJob,
   TransferJobHandling,
@@ -12,8 +11,19 @@ import type {
   TransferJobStart,
 } from '../src/platform/web/protocol';
 import { createWebHttp, type Connectivity } from '../src/platform/web/http';
-import { createStreamTransfer } from '../src/platform/stream_transfer';
+import { BodyTooLargeError, CancelledError, IdleTimeoutError, TooSlowError } from '../src/platform/http_body';
+import type {
+  FileSink,
+  FilesPort,
+  HttpPort,
+  TransferHandling,
+  TransferRequest,
+  TransferResult,
+} from '../src/platform/ports';
+import { StorageError } from '../src/platform/stream_transfer';
+import { transferProgress } from '../src/platform/transfer_progress';
 import { Cancellation } from '../src/util/cancellation';
+import { jobFiles } from './flushed_files';
 import type { NotificationService } from './notifications';
 
 /** The button of a job's notification that cancels it. */
@@ -72,6 +82,8 @@ interface Job {
   readonly cut: () => void;
   /** Listeners of the job's connection to the device's network being lost. */
   readonly offline: Set<() => void>;
+  /** The store's files as the job writes them: each write on disk once done. */
+  readonly files: FilesPort;
   noticeAt: number;
 }
 
@@ -143,6 +155,7 @@ export class TransferJobs {
     }
     if (this.jobs.has(start.id)) throw new Error(`Transfer ${start.id} exists already`);
     const offline = new Set<() => void>();
+    const files = jobFiles(this.parts.files, this.parts.store);
     let cutOff = false;
     const { connectivity } = this.parts;
     // The job's own view of the network: the device's, and gone once the process dies.
@@ -163,8 +176,11 @@ export class TransferJobs {
       answerHead: undefined,
       cancellation: new Cancellation(),
       offline,
+      files: files.files,
       cut: () => {
         cutOff = true;
+        // Nothing more reaches the file once the process is gone; what was written stays.
+        files.cut();
         for (const listener of offline) listener();
       },
       noticeAt: -Infinity,
@@ -222,10 +238,9 @@ export class TransferJobs {
 
   private async run(job: Job, connectivity: Connectivity): Promise<void> {
     const { start } = job;
-    const transfer = createStreamTransfer(createWebHttp(connectivity), this.parts.files);
     let outcome: TransferJobOutcome;
     try {
-      const result = await transfer.transfer({
+      const result = await jobTransfer(createWebHttp(connectivity), job.files, {
         url: start.url,
         path: start.path,
         ...(start.resume === undefined ? {} : { resume: start.resume }),
@@ -323,5 +338,102 @@ export class TransferJobs {
       data: { ...notice.tapData },
       actions: [{ id: CANCEL_ACTION, title: notice.cancelLabel }],
     });
+  }
+}
+
+/** Bytes gathered before they go to the file: a few writes per second on a fast connection. */
+const WRITE_BYTES = 256 << 10;
+
+const storing = (error: unknown): never => {
+  throw error instanceof StorageError ? error : new StorageError('write failed', { cause: error });
+};
+
+function joined(parts: readonly Uint8Array[], length: number): Uint8Array {
+  if (parts.length === 1 && parts[0] !== undefined) return parts[0];
+  const whole = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    whole.set(part, at);
+    at += part.byteLength;
+  }
+  return whole;
+}
+
+/**
+ * One transfer of a job: the body goes into the file in pieces, and a count is reported only
+ * once its bytes are written, so that what the caller notes of it is on disk. A body that
+ * breaks off ends with what arrived written; a failed write, the cap and a cancellation throw.
+ */
+async function jobTransfer(
+  http: HttpPort,
+  files: FilesPort,
+  request: TransferRequest,
+): Promise<TransferResult> {
+  const cancelled = () => request.cancellation?.cancelled === true;
+  const { resume } = request;
+  const response = await http.stream(request.url, {
+    ...(request.idleTimeoutMs === undefined ? {} : { idleTimeoutMs: request.idleTimeoutMs }),
+    ...(request.deadlineMs === undefined ? {} : { deadlineMs: request.deadlineMs }),
+    ...(request.minimumRate === undefined ? {} : { minimumRate: request.minimumRate }),
+    ...(resume === undefined
+      ? {}
+      : { headers: { range: `bytes=${resume.from}-`, 'if-range': resume.validator } }),
+  });
+  const stopListening =
+    request.cancellation?.onCancel(() => void response.cancel().catch(() => undefined)) ?? (() => {});
+  let sink: FileSink | undefined;
+  try {
+    if (cancelled()) throw new CancelledError();
+    const handling = await request.onResponse(response);
+    if (cancelled()) throw new CancelledError();
+    if (handling.body === 'stop') return { head: response, received: 0, complete: false, sha256: undefined };
+    if (handling.body !== 'discard') {
+      sink = await files
+        .openWrite(request.path, { append: handling.body === 'append', sha256: request.sha256 === true })
+        .catch(storing);
+    }
+    const progress = transferProgress(request);
+    const max = handling.maxBytes;
+    let received = 0;
+    let pending: Uint8Array[] = [];
+    let pendingBytes = 0;
+    const write = async () => {
+      if (pendingBytes === 0) return;
+      const bytes = joined(pending, pendingBytes);
+      pending = [];
+      pendingBytes = 0;
+      if (sink !== undefined) await sink.write(bytes).catch(storing);
+      received += bytes.byteLength;
+      progress.update(received);
+    };
+    let complete = true;
+    let stalled = false;
+    try {
+      for await (const chunk of response.body) {
+        if (cancelled()) throw new CancelledError();
+        if (max !== undefined && received + pendingBytes + chunk.byteLength > max)
+          throw new BodyTooLargeError(max);
+        pending.push(chunk);
+        pendingBytes += chunk.byteLength;
+        if (pendingBytes >= WRITE_BYTES) await write();
+        if (cancelled()) throw new CancelledError();
+      }
+    } catch (error) {
+      if (error instanceof StorageError || error instanceof BodyTooLargeError || cancelled()) throw error;
+      // The connection broke, stalled or was too slow: what arrived is kept.
+      complete = false;
+      stalled = error instanceof TooSlowError || error instanceof IdleTimeoutError;
+    }
+    await write();
+    progress.flush();
+    const stored = sink;
+    sink = undefined;
+    await stored?.close().catch(storing);
+    const sha256 = complete && request.sha256 === true ? stored?.sha256?.() : undefined;
+    return { head: response, received, complete, ...(complete ? {} : { stalled }), sha256 };
+  } finally {
+    stopListening();
+    await response.cancel().catch(() => undefined);
+    await sink?.abort().catch(() => undefined);
   }
 }
