@@ -21,11 +21,25 @@ export class AlarmService {
     return readStored<ScheduledAlarm[]>(this.storage, ALARMS_KEY, []);
   }
 
-  /** Registers the alarm, replacing any alarm of the app with the same id. */
+  /**
+   * Registers the alarm, replacing any alarm of the app with the same id; with `existing:
+   * 'keep'` one with the same entry and interval stays as it is, next run included, as
+   * WorkManager keeps unique work that is enqueued already. A network rule given with it is
+   * set in place either way.
+   */
   register(packageName: string, alarm: PeriodicAlarm, now: number): void {
-    const others = this.list().filter(
-      (each) => !(each.packageName === packageName && each.alarm.id === alarm.id),
-    );
+    if (alarm.unmeteredNetwork !== undefined)
+      this.requireUnmeteredNetwork(packageName, alarm.unmeteredNetwork);
+    const mine = (each: ScheduledAlarm) => each.packageName === packageName && each.alarm.id === alarm.id;
+    const earlier = this.list().find(mine);
+    if (
+      alarm.existing === 'keep' &&
+      earlier !== undefined &&
+      earlier.alarm.entry === alarm.entry &&
+      earlier.alarm.intervalMs === alarm.intervalMs
+    )
+      return;
+    const others = this.list().filter((each) => !mine(each));
     this.save([...others, { packageName, alarm, nextRunAt: now + Math.max(0, alarm.startAfterMs) }]);
   }
 

@@ -70,8 +70,10 @@ describe('main', () => {
     await act(async () => answer.resolve(false));
     await done;
     await waitFor(() => expect(settingsButton()).not.toBeNull());
-    expect(order).toEqual(['initialize', 'register', 'permission']);
-    expect(register).toHaveBeenCalledWith(twelveHourAlarm);
+    // The registration and the permission request do not wait for each other.
+    expect(order[0]).toBe('initialize');
+    expect(order.slice(1).sort()).toEqual(['permission', 'register']);
+    expect(register).toHaveBeenCalledWith({ ...twelveHourAlarm, unmeteredNetwork: false });
     expect(permission).toHaveBeenCalledTimes(1);
     expect(document.title).toBe(APP_TITLE);
   });
@@ -108,7 +110,9 @@ describe('main', () => {
     const register = vi.spyOn(device.alarms, 'registerPeriodic');
     start(device, 20);
     await waitFor(() => expect(settingsButton()).not.toBeNull());
-    await waitFor(() => expect(register).toHaveBeenCalledWith(UPDATE_CHECK_ALARM));
+    await waitFor(() =>
+      expect(register).toHaveBeenCalledWith({ ...UPDATE_CHECK_ALARM, unmeteredNetwork: false }),
+    );
     await waitFor(() => expect(device.notifications.permissionRequests).toBe(1));
   });
 
@@ -116,7 +120,10 @@ describe('main', () => {
     const device = createNodePlatform({ root: dir.path, locales: ['en'] });
     await start(device).done;
     await start(device).done;
-    expect([...device.alarms.registered.entries()]).toEqual([[0, UPDATE_CHECK_ALARM]]);
+    expect([...device.alarms.registered.entries()]).toEqual([
+      [0, { ...UPDATE_CHECK_ALARM, unmeteredNetwork: false }],
+    ]);
+    expect(device.alarms.registrations).toBe(1);
   });
 
   it.each([

@@ -4,14 +4,16 @@ import { useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { registerUpdateCheck } from './background/update_check_alarm';
 import { createAppServices } from './data/services';
+import { Settings } from './data/settings';
 import { lookupAppLocalizations, resolveLanguage } from './l10n/app_localizations';
 import { RootNavigator } from './navigation';
 import { NotificationTaps } from './screens/notification_taps';
 import type { RootStackParamList } from './screens/routes';
 import { createHostPlatform } from './platform/host';
 import { installPlatform, platform } from './platform/platform';
-import type { PeriodicAlarm, Platform } from './platform/ports';
+import type { Platform } from './platform/ports';
 import { darkTheme, lightTheme, navigationTheme } from './theme';
 import { AppServicesProvider } from './ui_elements/app_services';
 import { DownloadTaskBlocProvider } from './ui_elements/bloc_provider';
@@ -24,20 +26,7 @@ import { paperSettings } from './ui_elements/hidden_icon';
 
 export const APP_TITLE = 'Halvik Appstore';
 
-const TWELVE_HOURS_MS = 43_200_000;
-
-/** The background update check, every 12 hours, first 12 hours after this start. */
-export const UPDATE_CHECK_ALARM: PeriodicAlarm = Object.freeze({
-  id: 0,
-  intervalMs: TWELVE_HOURS_MS,
-  startAfterMs: TWELVE_HOURS_MS,
-  exact: false,
-  wakeup: false,
-  allowWhileIdle: false,
-  rescheduleOnReboot: true,
-  params: Object.freeze({}),
-  entry: 'callbackDispatcher',
-});
+export { UPDATE_CHECK_ALARM } from './background/update_check_alarm';
 
 /**
  * The root of the user interface: the services built from the installed platform, themes,
@@ -150,7 +139,8 @@ export async function main(host: StartupHost = defaultHost): Promise<void> {
   await rootStarted;
   const notifications = platform().notifications;
   await Promise.all([
-    alarms.registerPeriodic(UPDATE_CHECK_ALARM).catch(() => false),
+    // Kept when it is registered already: a start never moves the next run.
+    registerUpdateCheck(alarms, new Settings(platform())),
     Promise.resolve()
       .then(() => notifications.requestPermission?.())
       .catch(() => {}),

@@ -11,46 +11,73 @@ vi.mock('@expo/vector-icons/MaterialCommunityIcons', () => ({ default: () => nul
 vi.mock('expo', () => ({ registerRootComponent: () => {} }));
 
 const TWELVE_HOURS_MS = 43_200_000;
-
-/** The alarm service's schedule: a registration puts the next run one start delay after it. */
-class ScheduledAlarms extends MemoryAlarms {
-  readonly nextRunAt = new Map<number, number>();
-
-  constructor(private readonly now: () => number) {
-    super();
-  }
-
-  override async registerPeriodic(alarm: PeriodicAlarm): Promise<boolean> {
-    const registered = await super.registerPeriodic(alarm);
-    if (registered) this.nextRunAt.set(alarm.id, this.now() + alarm.startAfterMs);
-    return registered;
-  }
-}
+const HOUR_MS = 3_600_000;
 
 describe('start-up registers the background check', () => {
   let device: TestPlatform;
   afterEach(() => device?.cleanup());
 
-  it('starting twice leaves one alarm whose next run is 12 hours after the latest start', async () => {
+  /** A phone whose alarm service keeps its schedule on `clock`, started as a host starts it. */
+  async function phoneWithClock() {
     device = await createTestPlatform();
-    let clock = Date.UTC(2024, 2, 5, 8, 0);
-    const alarms = new ScheduledAlarms(() => clock);
+    const clock = { now: Date.UTC(2024, 2, 5, 8, 0) };
+    const alarms = new MemoryAlarms(true, () => clock.now);
+    const register = vi.spyOn(alarms, 'registerPeriodic');
     const phone: NodePlatform = { ...device.platform, alarms };
     const start = () => main({ createPlatform: () => phone, registerRoot: (Root) => void render(<Root />) });
+    return { phone, alarms, clock, register, start };
+  }
 
+  it('keeps the next run of the first registration across later starts', async () => {
+    const { alarms, clock, start } = await phoneWithClock();
+    const firstStart = clock.now;
     await start();
-    clock += 3 * 60 * 60 * 1000;
-    const secondStart = clock;
-    await start();
-
+    for (const later of [3, 14, 30]) {
+      clock.now = firstStart + later * HOUR_MS;
+      await start();
+    }
     expect([...alarms.registered.keys()]).toEqual([0]);
-    expect(alarms.registered.get(0)).toEqual(twelveHourAlarm);
-    expect(alarms.nextRunAt.get(0)).toBe(secondStart + TWELVE_HOURS_MS);
+    expect(alarms.registered.get(0)).toEqual({ ...twelveHourAlarm, unmeteredNetwork: false });
+    expect(alarms.nextRunAt.get(0)).toBe(firstStart + TWELVE_HOURS_MS);
+    expect(alarms.registrations).toBe(1);
+  });
+
+  it('registers afresh only when the registration is missing or another one', async () => {
+    const { alarms, clock, start } = await phoneWithClock();
+    await start();
+    // The app's data was cleared: the alarm is gone.
+    alarms.remove(0);
+    clock.now += 5 * HOUR_MS;
+    await start();
+    expect(alarms.nextRunAt.get(0)).toBe(clock.now + TWELVE_HOURS_MS);
+    // An earlier build registered another interval under the same id.
+    const other: PeriodicAlarm = { ...twelveHourAlarm, intervalMs: 60 * 60_000, startAfterMs: 60 * 60_000 };
+    await alarms.registerPeriodic({ ...other, existing: 'replace' });
+    clock.now += HOUR_MS;
+    await start();
+    expect(alarms.registered.get(0)?.intervalMs).toBe(TWELVE_HOURS_MS);
+    expect(alarms.nextRunAt.get(0)).toBe(clock.now + TWELVE_HOURS_MS);
+    expect(alarms.registrations).toBe(4);
+  });
+
+  it('sets the network rule of the automatic updates on the kept registration', async () => {
+    const { alarms, clock, register, start } = await phoneWithClock();
+    const firstStart = clock.now;
+    await start();
+    expect(register).toHaveBeenLastCalledWith({ ...twelveHourAlarm, unmeteredNetwork: false });
+    // Switched on, limited to Wi-Fi, while the store was not running (as the device management may).
+    await device.platform.preferences.setString('auto_update', 'true');
+    clock.now += 2 * HOUR_MS;
+    await start();
+    expect(register).toHaveBeenLastCalledWith({ ...twelveHourAlarm, unmeteredNetwork: true });
+    expect(alarms.unmeteredNetworkRequired).toBe(true);
+    expect(alarms.nextRunAt.get(0)).toBe(firstStart + TWELVE_HOURS_MS);
+    expect(alarms.registrations).toBe(1);
   });
 
   it('registers nothing and asks nothing when the bundle runs without a screen', async () => {
     device = await createTestPlatform();
-    const alarms = new ScheduledAlarms(() => Date.now());
+    const alarms = new MemoryAlarms();
     const phone: NodePlatform = { ...device.platform, alarms };
     // A headless start: the root is registered with the host but never shown.
     void main({ createPlatform: () => phone, registerRoot: () => {} });

@@ -1,8 +1,16 @@
 import type { StoreApp } from '../data/model/store_app';
 import { UpdateChannel } from '../data/model/update_channel';
-import type { FilesPort, HttpPort, TransferPort } from '../platform/ports';
+import type { ManifestChannel } from '../data/model/manifest_channel';
+import type {
+  FilesPort,
+  HttpPort,
+  OngoingTransfer,
+  TransferJob,
+  TransferPort,
+  TransferResult,
+} from '../platform/ports';
 import { packageTransfer } from '../platform/stream_transfer';
-import type { Cancellation } from '../util/cancellation';
+import { Cancellation } from '../util/cancellation';
 import { isAllowedRemoteUrl } from '../util/url';
 import {
   type DownloadFailure,
@@ -16,14 +24,20 @@ import {
 import { type ManifestServices, currentManifest } from './manifest_fetch';
 import { networkLimits } from './network_limits';
 import {
+  STAGING_FOLDER,
+  NoteKeeper,
+  cleanStaging,
   continuesAt,
   dropOtherRelease,
+  dropOwnNote,
   keptTransfer,
   noteTransfer,
+  readStagingNote,
   removeOwnStaging,
   removeStaging,
   type StagingPaths,
   stagingPaths,
+  type TransferNote,
   validatorOf,
 } from './staging';
 import { ZIP_TAIL_BYTES, endsCompleteZip } from './zip_check';
@@ -31,6 +45,14 @@ import { ZIP_TAIL_BYTES, endsCompleteZip } from './zip_check';
 export { STAGING_FOLDER } from './staging';
 
 export type DownloadProgress = (receivedBytes: number, totalBytes: number) => void;
+
+/**
+ * A download the user started, run in a job of the host's that outlives the screens where the
+ * host has jobs: the notification the job shows for the application.
+ */
+export interface DownloadJob {
+  notice(app: StoreApp): TransferJob['notice'];
+}
 
 /** Where the user's channel selection comes from; read afresh at every call. */
 export interface ChannelSelection {
@@ -97,14 +119,96 @@ export async function downloadApp(
   progress: DownloadProgress,
   cancellation?: Cancellation,
   onFailure?: DownloadFailureListener,
+  job?: DownloadJob,
 ): Promise<string | undefined> {
-  let failure: DownloadFailure | undefined;
-  const file = await download(services, app, progress, cancellation, (reason) => {
-    failure = reason;
-    return undefined;
-  });
-  if (file === undefined && cancellation?.cancelled !== true) onFailure?.(failure ?? networkFailure);
-  return file;
+  return reportFailure(cancellation, onFailure, (fail) =>
+    download(services, app, progress, cancellation, fail, job),
+  );
+}
+
+/** How a transfer's body is judged once it has ended: the release and how its head was answered. */
+interface Receiving {
+  readonly paths: StagingPaths;
+  /** The download folder and the package file's name in it. */
+  readonly folder: string;
+  readonly fileName: string;
+  readonly channel: Pick<ManifestChannel, 'url' | 'size' | 'sha256'>;
+  /** Whether the response was one to store (200, or a 206 that continues the kept bytes). */
+  ok: boolean;
+  /** Bytes kept from an earlier transfer, before this response's. */
+  kept: number;
+  total: number | undefined;
+  /** The version of the file the staging file holds, so that a break can keep its bytes. */
+  validator: string | undefined;
+}
+
+/** The note of a transfer as its head was answered, holding `bytes` bytes. */
+function noteOf(r: Receiving, bytes: number) {
+  return {
+    release: r.fileName,
+    url: r.channel.url,
+    validator: r.validator,
+    total: r.total,
+    from: r.kept,
+    bytes,
+  };
+}
+
+/**
+ * Judges a transfer that has ended: a whole body of the release's size and digest that is a
+ * whole zip archive becomes the package file; a broken one keeps its bytes for the next attempt
+ * where the server named a version of the file (`keep` is then set). Answers the package file,
+ * or undefined through `fail`.
+ */
+async function settle(
+  files: FilesPort,
+  r: Receiving,
+  result: TransferResult,
+  cancelled: () => boolean,
+  fail: (reason: DownloadFailure) => undefined,
+): Promise<{ readonly file: string | undefined; readonly keep: boolean }> {
+  const { paths, channel } = r;
+  if (cancelled() || !r.ok) return { file: undefined, keep: false };
+  const received = r.kept + result.received;
+  if (!result.complete) {
+    // A broken transfer keeps what arrived, on storage, for a server that can say which
+    // version of the file it was.
+    const keep =
+      r.validator !== undefined &&
+      r.total !== undefined &&
+      received > 0 &&
+      (await files.size(paths.part)) === received;
+    if (keep) await noteTransfer(files, paths, noteOf(r, received));
+    return { file: fail(result.stalled === true ? slowFailure : networkFailure), keep };
+  }
+  const failed = (reason: DownloadFailure) => ({ file: fail(reason), keep: false });
+  if (r.total !== undefined && received !== r.total) return failed(networkFailure);
+  if (channel.size !== undefined && received !== channel.size) return failed(mismatchFailure('size'));
+  if (channel.sha256 !== undefined && result.sha256 !== channel.sha256)
+    return failed(mismatchFailure('digest'));
+  if (!(await isCompletePackage(files, paths.part, channel.size))) return failed(mismatchFailure('zip'));
+  if (cancelled()) return { file: undefined, keep: false };
+
+  // Move the package in first, then remove everything else: a failure before the move
+  // leaves the folder as it was.
+  const file = `${r.folder}/${r.fileName}`;
+  await files.rename(paths.part, file);
+  for (const entry of await files.list(r.folder)) {
+    if (entry !== r.fileName) await files.delete(`${r.folder}/${entry}`);
+  }
+  return { file, keep: false };
+}
+
+/**
+ * The end of every transfer that is not kept: its staging file (unless it became the package)
+ * and its note go. The note's writes under way end first, so none comes after.
+ */
+async function release(files: FilesPort, paths: StagingPaths, folderName: string, keeper: NoteKeeper) {
+  await keeper.stop();
+  if (await files.exists(paths.part).catch(() => false)) {
+    await removeOwnStaging(files, paths).catch(() => undefined);
+  }
+  await dropOwnNote(files, paths, folderName).catch(() => undefined);
 }
 
 /** The download itself; `fail` records why it gives no file and answers undefined. */
@@ -114,12 +218,13 @@ async function download(
   progress: DownloadProgress,
   cancellation: Cancellation | undefined,
   fail: (reason: DownloadFailure) => undefined,
+  job: DownloadJob | undefined,
 ): Promise<string | undefined> {
   const { files } = services;
   const transfer = packageTransfer(services);
   const cancelled = () => cancellation?.cancelled === true;
-  // This transfer's own staging file, removed at the end unless kept for a resume.
-  let staging: StagingPaths | undefined;
+  // This transfer's own staging file and note, removed at the end unless kept for a resume.
+  let staging: { paths: StagingPaths; folderName: string; keeper: NoteKeeper } | undefined;
   let keepStaging = false;
   try {
     const manifest = await currentManifest(services, app);
@@ -151,15 +256,21 @@ async function download(
 
     const paths = stagingPaths(root, folderName);
     if (!(await files.exists(paths.folder))) await files.createDirectory(paths.folder);
-    staging = paths;
+    const r: Receiving = {
+      paths,
+      folder,
+      fileName,
+      channel,
+      ok: false,
+      kept: 0,
+      total: undefined,
+      validator: undefined,
+    };
+    const keeper = new NoteKeeper((bytes) => noteTransfer(files, paths, noteOf(r, bytes)));
+    staging = { paths, folderName, keeper };
     const resume = await keptTransfer(files, paths, folderName, fileName, channel.url);
     if (cancelled()) return undefined;
 
-    let ok = false;
-    let kept = 0;
-    let total: number | undefined;
-    // The version of the file the staging file holds, so that a break can keep its bytes.
-    let validator: string | undefined;
     const limits = networkLimits();
     // The transfer applies the address rule to every address a redirect leads to.
     const result = await transfer.transfer({
@@ -170,70 +281,191 @@ async function download(
       minimumRate: limits.packageMinimumRate,
       sha256: channel.sha256 !== undefined,
       ...(cancellation === undefined ? {} : { cancellation }),
+      ...(job === undefined ? {} : { job: { key: folderName, notice: job.notice(app) } }),
       onProgress: (received) => {
-        if (!cancelled()) progress(kept + received, total ?? 0);
+        if (cancelled()) return;
+        keeper.update(r.kept + received);
+        progress(r.kept + received, r.total ?? 0);
       },
       onResponse: async (response) => {
         if (cancelled()) return { body: 'stop' };
         // A 206 continues the kept bytes; a 200 starts from zero, also when the rest was asked for.
         const resumed = resume !== undefined && response.status === 206;
         if (resumed && !continuesAt(response, resume.bytes, resume.kept)) return { body: 'stop' };
-        ok = resumed || response.status === 200;
-        if (!ok) fail(refusedFailure(response.status));
-        kept = resumed ? resume.bytes : 0;
-        total = resumed ? resume.kept.total : response.contentLength;
+        r.ok = resumed || response.status === 200;
+        if (!r.ok) fail(refusedFailure(response.status));
+        r.kept = resumed ? resume.bytes : 0;
+        r.total = resumed ? resume.kept.total : response.contentLength;
         // A response other than 200 or 206 is still read to its end and reported, then dropped.
-        if (!ok) return { body: 'discard' };
-        if (channel.size !== undefined && total !== undefined && total !== channel.size) {
-          ok = false;
+        if (!r.ok) return { body: 'discard' };
+        if (channel.size !== undefined && r.total !== undefined && r.total !== channel.size) {
+          r.ok = false;
           fail(mismatchFailure('size'));
           return { body: 'stop' };
         }
-        validator = resumed ? resume.kept.validator : validatorOf(response);
-        const expected = channel.size ?? total;
+        r.validator = resumed ? resume.kept.validator : validatorOf(response);
+        // The note describes every byte in the file: the kept start of another version of the
+        // file, which a 200 replaces, must not be there under it.
+        if (resume !== undefined && !resumed) await files.delete(paths.part);
+        // Before the first byte of the body: a transfer killed from here on leaves a note
+        // that says what its bytes are.
+        await noteTransfer(files, paths, noteOf(r, r.kept)).catch(() => undefined);
+        const expected = channel.size ?? r.total;
         return {
           body: resumed ? 'append' : 'truncate',
-          ...(expected === undefined ? {} : { maxBytes: expected - kept }),
+          ...(expected === undefined ? {} : { maxBytes: expected - r.kept }),
         };
       },
     });
-    if (cancelled() || !ok) return undefined;
-    const received = kept + result.received;
-    if (!result.complete) {
-      // A broken transfer keeps what arrived, on storage, for a server that can say which
-      // version of the file it was.
-      if (
-        validator !== undefined &&
-        total !== undefined &&
-        received > 0 &&
-        (await files.size(paths.part)) === received
-      ) {
-        await noteTransfer(files, paths, { release: fileName, url: channel.url, validator, total });
-        keepStaging = true;
-      }
-      return fail(result.stalled === true ? slowFailure : networkFailure);
-    }
-    if (total !== undefined && received !== total) return fail(networkFailure);
-    if (channel.size !== undefined && received !== channel.size) return fail(mismatchFailure('size'));
-    if (channel.sha256 !== undefined && result.sha256 !== channel.sha256)
-      return fail(mismatchFailure('digest'));
-    if (!(await isCompletePackage(files, paths.part, channel.size))) return fail(mismatchFailure('zip'));
-    if (cancelled()) return undefined;
-
-    // Move the package in first, then remove everything else: a failure before the move
-    // leaves the folder as it was.
-    await files.rename(paths.part, file);
-    staging = undefined;
-    for (const entry of await files.list(folder)) {
-      if (entry !== fileName) await files.delete(`${folder}/${entry}`);
-    }
-    return file;
+    await keeper.stop();
+    const outcome = await settle(files, r, result, cancelled, fail);
+    keepStaging = outcome.keep;
+    return outcome.file;
   } catch (error) {
     return fail(failureOfError(error));
   } finally {
     if (staging !== undefined && !keepStaging) {
-      await removeOwnStaging(files, staging).catch(() => undefined);
+      await release(files, staging.paths, staging.folderName, staging.keeper);
     }
+  }
+}
+
+/** A download that a job still runs, or has finished, for a context of the screens that is gone. */
+export interface OngoingDownload {
+  readonly app: StoreApp;
+  /** Bytes of the package in its staging file so far, those kept from an earlier transfer included. */
+  readonly receivedBytes: number;
+  /** The package's size; 0 when unknown. */
+  readonly totalBytes: number;
+  readonly finished: boolean;
+  /**
+   * Follows the download to its end as `downloadApp` does and judges it by the same rules:
+   * the package file's path, or undefined on any failure and once cancelled. Once only.
+   */
+  attach(
+    progress: DownloadProgress,
+    cancellation?: Cancellation,
+    onFailure?: DownloadFailureListener,
+  ): Promise<string | undefined>;
+}
+
+/** Stops a transfer nobody will finish and removes its staging file. */
+async function dropOngoing(files: FilesPort, ongoing: OngoingTransfer): Promise<void> {
+  const stop = new Cancellation();
+  stop.cancel();
+  await ongoing.attach(() => {}, stop).catch(() => undefined);
+  await files.delete(ongoing.path).catch(() => undefined);
+}
+
+/**
+ * At the start of the screens: the downloads that jobs run, or have finished, for the catalogue
+ * entries `apps` after the context that started them went away, each to attach to. Removes, on
+ * the way, every staging file that no transfer owns (see `cleanStaging`); a job's transfer
+ * that belongs to no entry, or that no note describes, is stopped and its file removed.
+ */
+export async function ongoingDownloads(
+  services: DownloadServices,
+  apps: readonly StoreApp[],
+): Promise<OngoingDownload[]> {
+  const { files } = services;
+  const transfer = packageTransfer(services);
+  const ongoing = (await transfer.ongoing?.().catch(() => undefined)) ?? [];
+  const root = await downloadRoot(files);
+  await cleanStaging(files, root, new Set(ongoing.map((each) => each.path))).catch(() => undefined);
+  const downloads: OngoingDownload[] = [];
+  for (const each of ongoing) {
+    const app = apps.find((entry) => downloadFolderName(entry.applicationId) === each.key);
+    const note =
+      app === undefined ? undefined : await readStagingNote(files, root, each.key).catch(() => undefined);
+    if (app === undefined || note === undefined || `${root}/${STAGING_FOLDER}/${note.part}` !== each.path) {
+      await dropOngoing(files, each);
+      continue;
+    }
+    downloads.push({
+      app,
+      receivedBytes: note.from + each.received,
+      totalBytes: note.total ?? 0,
+      finished: each.finished,
+      attach: (progress, cancellation, onFailure) =>
+        reportFailure(cancellation, onFailure, (fail) =>
+          attachDownload(services, app, each, note, root, progress, cancellation, fail),
+        ),
+    });
+  }
+  return downloads;
+}
+
+/** Runs `work` and tells `onFailure` why it gave no file, unless it was cancelled. */
+async function reportFailure(
+  cancellation: Cancellation | undefined,
+  onFailure: DownloadFailureListener | undefined,
+  work: (fail: (reason: DownloadFailure) => undefined) => Promise<string | undefined>,
+): Promise<string | undefined> {
+  let failure: DownloadFailure | undefined;
+  const file = await work((reason) => {
+    failure = reason;
+    return undefined;
+  });
+  if (file === undefined && cancellation?.cancelled !== true) onFailure?.(failure ?? networkFailure);
+  return file;
+}
+
+/** Follows a job's transfer that `note` describes and judges it as `download` does its own. */
+async function attachDownload(
+  services: DownloadServices,
+  app: StoreApp,
+  ongoing: OngoingTransfer,
+  note: TransferNote,
+  root: string,
+  progress: DownloadProgress,
+  cancellation: Cancellation | undefined,
+  fail: (reason: DownloadFailure) => undefined,
+): Promise<string | undefined> {
+  const { files } = services;
+  const cancelled = () => cancellation?.cancelled === true;
+  const folderName = ongoing.key;
+  const folder = stagingPaths(root, folderName).folder;
+  const paths: StagingPaths = { folder, part: ongoing.path, note: `${folder}/${folderName}.json` };
+  const r: Receiving = {
+    paths,
+    folder: `${root}/${folderName}`,
+    fileName: note.release,
+    channel: { url: note.url, size: undefined, sha256: undefined },
+    ok: true,
+    kept: note.from,
+    total: note.total,
+    validator: note.validator,
+  };
+  const keeper = new NoteKeeper((bytes) => noteTransfer(files, paths, noteOf(r, bytes)));
+  let keep = false;
+  try {
+    const manifest = await currentManifest(services, app);
+    const selected = await services.selection.getSelectedChannelType();
+    const channel = manifest?.channelFor(selected);
+    // The release that counts now is another: what the job fetched is of no use.
+    if (
+      channel === undefined ||
+      packageFileName(selected, channel.versionCode) !== note.release ||
+      channel.url !== note.url
+    ) {
+      await dropOngoing(files, ongoing);
+      return fail(networkFailure);
+    }
+    Object.assign(r, { channel });
+    if (!(await files.exists(r.folder))) await files.createDirectory(r.folder);
+    const result = await ongoing.attach((received) => {
+      if (cancelled()) return;
+      keeper.update(r.kept + received);
+      progress(r.kept + received, r.total ?? 0);
+    }, cancellation);
+    await keeper.stop();
+    const outcome = await settle(files, r, result, cancelled, fail);
+    keep = outcome.keep;
+    return outcome.file;
+  } catch (error) {
+    return fail(failureOfError(error));
+  } finally {
+    if (!keep) await release(files, paths, folderName, keeper);
   }
 }
 

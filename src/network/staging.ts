@@ -7,18 +7,39 @@ import { decodeUtf8Strict, encodeUtf8 } from '../util/utf8';
 // share only storage) never write into the same file: each ends with its own whole file, and
 // the rename into the download folder is atomic, so the package path always holds one of them.
 //
-// When a transfer breaks after some bytes and the server named a version of the file (a strong
-// ETag or a Last-Modified date), it writes a note beside its file once those bytes are on
-// storage: the note is the last thing written and its file is never written again, so a kill
-// at any moment leaves either no note or a note that matches its bytes. The next transfer of
-// the same release from the same address takes the kept file over by renaming it to its own
-// name (a rename succeeds once, so two transfers cannot both take it) and asks for the rest.
+// Every transfer writes a note beside its staging file as soon as it has accepted the
+// response's head, before the first byte of the body, and keeps it in step with the bytes that
+// are in the file: which release from which address, the version of the file the server named
+// (a strong ETag or a Last-Modified date) and where this response's bytes start. So a transfer
+// whose process is killed, which never reaches its own end, still leaves a note that describes
+// its bytes, and a transfer that a job carries on after the screens went away can be finished
+// by the next start of the screens. The next transfer of the same release from the same
+// address takes a kept file over by renaming it to its own name (a rename succeeds once, so two
+// transfers cannot both take it) and asks for the rest from the bytes the file holds: every one
+// of them came from the response the note names.
 
 /** Folder below the download root that holds packages while they arrive; no application id starts with a dot. */
 export const STAGING_FOLDER = '.staging';
 
 /** A staging file without a note this old belongs to a transfer that was killed; it is removed. */
 export const STALE_STAGING_MS = 6 * 60 * 60 * 1000;
+
+/** What the note beside a staging file says: the release, the response and how far it got. */
+export interface TransferNote {
+  /** The package file name of the release, e.g. "stable-7.apk". */
+  readonly release: string;
+  readonly url: string;
+  /** The validator for `If-Range`; absent when the server named none, and then nothing resumes. */
+  readonly validator: string | undefined;
+  /** The length of the whole package; absent when neither the response nor the release said. */
+  readonly total: number | undefined;
+  /** Where this response's bytes start in the file: the bytes kept from an earlier transfer. */
+  readonly from: number;
+  /** The bytes in the file when the note was written; the file may hold more. */
+  readonly bytes: number;
+  /** The name of the staging file in the staging folder. */
+  readonly part: string;
+}
 
 /** What a kept staging file holds: the start of one release's package from one address. */
 export interface KeptTransfer {
@@ -87,18 +108,48 @@ export async function removeOwnStaging(files: FilesPort, paths: StagingPaths): P
   await files.delete(paths.part);
 }
 
-function readNote(bytes: Uint8Array, folderName: string): KeptTransfer | undefined {
+const isCount = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+/** A note as written, absent when it is not one (also one of an earlier form without `from`). */
+function readTransferNote(bytes: Uint8Array, folderName: string): TransferNote | undefined {
   try {
     const note = JSON.parse(decodeUtf8Strict(bytes)) as Record<string, unknown>;
     const { release, url, validator, total, part } = note;
-    if (typeof release !== 'string' || typeof url !== 'string' || typeof validator !== 'string')
-      return undefined;
-    if (typeof total !== 'number' || !Number.isSafeInteger(total) || total <= 0) return undefined;
+    if (typeof release !== 'string' || typeof url !== 'string') return undefined;
+    if (validator !== undefined && typeof validator !== 'string') return undefined;
+    if (total !== undefined && !(isCount(total) && total > 0)) return undefined;
     if (typeof part !== 'string' || startedAt(part, folderName) === undefined) return undefined;
-    return { release, url, validator, total, part };
+    // A note of a transfer that broke before this form had neither: its bytes start at 0.
+    const from = note.from ?? 0;
+    const counted = note.bytes ?? 0;
+    if (!isCount(from) || !isCount(counted)) return undefined;
+    return { release, url, validator, total, from, bytes: counted, part };
   } catch {
     return undefined;
   }
+}
+
+/** What a note offers a later transfer: a validator and a length, or nothing. */
+function resumable(note: TransferNote | undefined): KeptTransfer | undefined {
+  if (note?.validator === undefined || note.total === undefined) return undefined;
+  const { release, url, validator, total, part } = note;
+  return { release, url, validator, total, part };
+}
+
+function readNote(bytes: Uint8Array, folderName: string): KeptTransfer | undefined {
+  return resumable(readTransferNote(bytes, folderName));
+}
+
+/** The application's note as it stands, absent when there is none or it is unreadable. */
+export async function readStagingNote(
+  files: FilesPort,
+  root: string,
+  folderName: string,
+): Promise<TransferNote | undefined> {
+  const note = `${stagingFolderOf(root)}/${noteName(folderName)}`;
+  if (!(await files.exists(note))) return undefined;
+  return readTransferNote(await files.readFile(note), folderName);
 }
 
 /** The application's note, read and removed; absent when there is none. */
@@ -155,16 +206,101 @@ export async function keptTransfer(
 }
 
 /**
- * Writes the note of a broken transfer whose received bytes are all in its staging file, so
- * that the next one can go on from there. It is the transfer's last write to its file.
+ * Writes the note of the transfer into this staging file: at once when the head is accepted,
+ * then each time more of its bytes are in the file, and once more when it breaks.
  */
 export async function noteTransfer(
   files: FilesPort,
   paths: StagingPaths,
-  kept: Omit<KeptTransfer, 'part'>,
+  note: Omit<TransferNote, 'part'>,
 ): Promise<void> {
   const part = paths.part.slice(paths.folder.length + 1);
-  await files.writeFile(paths.note, encodeUtf8(JSON.stringify({ ...kept, part })));
+  await files.writeFile(paths.note, encodeUtf8(JSON.stringify({ ...note, part })));
+}
+
+/**
+ * Removes the application's note when it is this transfer's: another transfer of the same
+ * application may have written its own since.
+ */
+export async function dropOwnNote(files: FilesPort, paths: StagingPaths, folderName: string): Promise<void> {
+  if (!(await files.exists(paths.note))) return;
+  const note = readTransferNote(await files.readFile(paths.note), folderName);
+  if (note === undefined || `${paths.folder}/${note.part}` === paths.part) await files.delete(paths.note);
+}
+
+/**
+ * Keeps a transfer's note in step with its progress: one write at a time, the newest count
+ * next, so that the note never runs ahead of the file and writes never pile up.
+ */
+export class NoteKeeper {
+  #written = -1;
+  #wanted = -1;
+  #writing: Promise<void> | undefined;
+  #stopped = false;
+
+  constructor(private readonly write: (bytes: number) => Promise<void>) {}
+
+  /** The file holds `bytes` now. */
+  update(bytes: number): void {
+    if (this.#stopped || bytes <= this.#wanted) return;
+    this.#wanted = bytes;
+    this.#writing ??= this.#drain();
+  }
+
+  /** Waits for the writes under way; none follow. */
+  async stop(): Promise<void> {
+    this.#stopped = true;
+    await this.#writing;
+  }
+
+  async #drain(): Promise<void> {
+    try {
+      while (!this.#stopped && this.#wanted > this.#written) {
+        const bytes = this.#wanted;
+        await this.write(bytes);
+        this.#written = bytes;
+      }
+    } catch {
+      // A note that cannot be written costs only the resume; the transfer goes on.
+    } finally {
+      this.#writing = undefined;
+    }
+  }
+}
+
+/**
+ * At the start of the screens: removes what no transfer owns in the staging folder. A staging
+ * file that `live` names (a transfer a job still runs, or its result not yet taken) stays, and
+ * so does one whose note lets the next download of its release go on from its bytes; every
+ * other staging file goes (a transfer writes its note before its file, so one without a note
+ * belongs to no transfer), and so does a note whose file is gone.
+ */
+export async function cleanStaging(files: FilesPort, root: string, live: ReadonlySet<string>): Promise<void> {
+  const folder = stagingFolderOf(root);
+  if (!(await files.exists(folder))) return;
+  const entries = await files.list(folder);
+  const keep = new Set<string>();
+  for (const entry of entries) {
+    if (live.has(`${folder}/${entry}`)) keep.add(entry);
+  }
+  for (const entry of entries.filter((each) => each.endsWith('.json'))) {
+    const folderName = entry.slice(0, -'.json'.length);
+    const note = readTransferNote(await files.readFile(`${folder}/${entry}`), folderName);
+    if (note !== undefined && keep.has(note.part)) {
+      keep.add(entry);
+      continue;
+    }
+    const kept = resumable(note);
+    if (kept === undefined || !entries.includes(kept.part)) continue;
+    const size = await files.size(`${folder}/${kept.part}`);
+    if (size > 0 && size < kept.total) {
+      keep.add(entry);
+      keep.add(kept.part);
+    }
+  }
+  for (const entry of entries) {
+    if (!keep.has(entry)) await files.delete(`${folder}/${entry}`);
+  }
 }
 
 /**

@@ -99,6 +99,7 @@ export const twelveHourAlarm: PeriodicAlarm = {
   rescheduleOnReboot: true,
   params: {},
   entry: 'callbackDispatcher',
+  existing: 'keep',
 };
 
 /**

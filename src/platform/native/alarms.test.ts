@@ -12,6 +12,8 @@ function fakeTasks(options: { status?: number; failRegister?: boolean; failFollo
     availableStatus: AVAILABLE,
     getStatusAsync: async () => options.status ?? AVAILABLE,
     isTaskRegisteredAsync: async (name) => registered.has(name),
+    getRegisteredTasksAsync: async () =>
+      [...registered].map(([taskName, minimumInterval]) => ({ taskName, options: { minimumInterval } })),
     async unregisterTaskAsync(name) {
       calls.push(`unregister ${name}`);
       registered.delete(name);
@@ -43,6 +45,8 @@ describe('periodic alarm on expo-background-task', () => {
     expect(await createNativeAlarms(fakeTasks({ status }).tasks).initialize()).toBe(usable);
   });
 
+  const replacing = { ...twelveHourAlarm, existing: 'replace' } as const;
+
   it('registers every 720 minutes', async () => {
     const { tasks, calls } = fakeTasks();
     expect(await createNativeAlarms(tasks).registerPeriodic(twelveHourAlarm)).toBe(true);
@@ -52,14 +56,30 @@ describe('periodic alarm on expo-background-task', () => {
   it('replaces the registration of an earlier start', async () => {
     const { tasks, calls, registered } = fakeTasks();
     const alarms = createNativeAlarms(tasks);
-    await alarms.registerPeriodic(twelveHourAlarm);
-    await alarms.registerPeriodic(twelveHourAlarm);
+    await alarms.registerPeriodic(replacing);
+    await alarms.registerPeriodic(replacing);
     expect(calls).toEqual([
       'register callbackDispatcher every 720 min',
       'unregister callbackDispatcher',
       'register callbackDispatcher every 720 min',
     ]);
     expect([...registered]).toEqual([['callbackDispatcher', 720]]);
+  });
+
+  it('keeps a registration of the same interval, enqueued run and all', async () => {
+    const { tasks, calls, registered } = fakeTasks();
+    const alarms = createNativeAlarms(tasks);
+    expect(await alarms.registerPeriodic(twelveHourAlarm)).toBe(true);
+    expect(await alarms.registerPeriodic(twelveHourAlarm)).toBe(true);
+    expect(calls).toEqual(['register callbackDispatcher every 720 min']);
+    expect([...registered]).toEqual([['callbackDispatcher', 720]]);
+  });
+
+  it('replaces a kept registration of another interval', async () => {
+    const { tasks, calls, registered } = fakeTasks();
+    registered.set('callbackDispatcher', 60);
+    expect(await createNativeAlarms(tasks).registerPeriodic(twelveHourAlarm)).toBe(true);
+    expect(calls).toEqual(['unregister callbackDispatcher', 'register callbackDispatcher every 720 min']);
   });
 
   it('answers false and leaves an earlier registration where background tasks are restricted', async () => {
@@ -93,6 +113,21 @@ describe('periodic alarm on expo-background-task', () => {
       const { tasks, constraintCalls } = fakeTasks({ status: 1 });
       await createNativeAlarms(tasks).registerPeriodic(twelveHourAlarm);
       expect(constraintCalls).toEqual([]);
+    });
+
+    it.each([true, false])('a kept registration gets the rule unmetered %s in place', async (required) => {
+      const { tasks, calls, constraintCalls } = fakeTasks();
+      const alarms = createNativeAlarms(tasks);
+      await alarms.registerPeriodic(twelveHourAlarm);
+      await alarms.registerPeriodic({ ...twelveHourAlarm, unmeteredNetwork: required });
+      expect(calls).toEqual(['register callbackDispatcher every 720 min']);
+      expect(constraintCalls).toEqual(['follow', `unmetered ${required}`]);
+    });
+
+    it('a fresh registration stores the rule before its request is enqueued', async () => {
+      const { tasks, constraintCalls } = fakeTasks();
+      await createNativeAlarms(tasks).registerPeriodic({ ...twelveHourAlarm, unmeteredNetwork: true });
+      expect(constraintCalls).toEqual(['unmetered true', 'follow']);
     });
 
     it.each([true, false])('asking for unmetered %s reaches the module', async (required) => {

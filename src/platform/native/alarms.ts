@@ -8,6 +8,8 @@ export interface BackgroundTasks {
   readonly availableStatus: number;
   getStatusAsync(): Promise<number>;
   isTaskRegisteredAsync(name: string): Promise<boolean>;
+  /** expo-task-manager's registry: each task with the options it was registered with. */
+  getRegisteredTasksAsync(): Promise<readonly { readonly taskName: string; readonly options?: unknown }[]>;
   unregisterTaskAsync(name: string): Promise<void>;
   registerTaskAsync(name: string, options: { minimumInterval: number }): Promise<void>;
   /** Our module: keeps the WorkManager requests on an unmetered network, or not. */
@@ -16,10 +18,21 @@ export interface BackgroundTasks {
   followWorkConstraint(): Promise<void>;
 }
 
+/** The interval in minutes the task is registered with, absent when it is not registered. */
+async function registeredMinutes(tasks: BackgroundTasks, name: string): Promise<number | undefined> {
+  const task = (await tasks.getRegisteredTasksAsync()).find((each) => each.taskName === name);
+  const options = task?.options;
+  if (typeof options !== 'object' || options === null) return undefined;
+  const minutes = (options as { minimumInterval?: unknown }).minimumInterval;
+  return typeof minutes === 'number' ? minutes : undefined;
+}
+
 /**
  * The periodic alarm on WorkManager through expo-background-task. Its runs are inexact, need a
  * network, survive restarts, and the first comes one interval after the registration; the
- * entry's task is defined at the bundle's top level.
+ * entry's task is defined at the bundle's top level. A registration that is kept leaves the
+ * enqueued request alone (expo-background-task restores it at every start without moving it);
+ * the network rule is rewritten on it in place.
  */
 export function createNativeAlarms(tasks: BackgroundTasks) {
   return {
@@ -35,11 +48,15 @@ export function createNativeAlarms(tasks: BackgroundTasks) {
         // expo-background-task skips the registration without a word where background tasks are
         // restricted (Expo Go): that is no registration.
         if ((await tasks.getStatusAsync()) !== tasks.availableStatus) return false;
+        const minutes = Math.round(alarm.intervalMs / MINUTE_MS);
+        const rule = alarm.unmeteredNetwork;
+        // Stored by the module first, so that a fresh request follows it as well.
+        if (rule !== undefined) await tasks.requireUnmeteredNetwork(rule).catch(() => undefined);
+        if (alarm.existing === 'keep' && (await registeredMinutes(tasks, alarm.entry)) === minutes)
+          return true;
         // A registration while a run is enqueued keeps the old schedule: start afresh.
         if (await tasks.isTaskRegisteredAsync(alarm.entry)) await tasks.unregisterTaskAsync(alarm.entry);
-        await tasks.registerTaskAsync(alarm.entry, {
-          minimumInterval: Math.round(alarm.intervalMs / MINUTE_MS),
-        });
+        await tasks.registerTaskAsync(alarm.entry, { minimumInterval: minutes });
         // The fresh request comes with expo-background-task's "connected" constraint.
         await tasks.followWorkConstraint().catch(() => undefined);
         return true;

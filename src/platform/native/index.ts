@@ -45,6 +45,7 @@ const backgroundTasks = {
   availableStatus: BackgroundTask.BackgroundTaskStatus.Available,
   getStatusAsync: BackgroundTask.getStatusAsync,
   isTaskRegisteredAsync: TaskManager.isTaskRegisteredAsync,
+  getRegisteredTasksAsync: TaskManager.getRegisteredTasksAsync,
   unregisterTaskAsync: BackgroundTask.unregisterTaskAsync,
   registerTaskAsync: BackgroundTask.registerTaskAsync,
   requireUnmeteredNetwork: (required) => HalvikDevice.requireUnmeteredNetwork(required),
