@@ -126,6 +126,7 @@ export class StoreProcess {
 
 /** The rest time the device page was opened with (`?restMs=`), else Android's. */
 export function restTimeOf(search: string): number {
-  const asked = Number(new URLSearchParams(search).get('restMs') ?? NaN);
+  const text = new URLSearchParams(search).get('restMs') ?? '';
+  const asked = text.trim() === '' ? NaN : Number(text);
   return Number.isFinite(asked) && asked >= 0 ? asked : DEFAULT_REST_MS;
 }
