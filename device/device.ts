@@ -191,6 +191,18 @@ const panel = new DevicePanel({
 });
 storeProcess.onChange(() => panel.render());
 
+// The screen switched off covers the store as another app over it would.
+let screenOff: (() => void) | undefined;
+const screenSwitch = element<HTMLInputElement>('screen-on');
+screenSwitch.addEventListener('change', () => {
+  element('screen-off').hidden = screenSwitch.checked;
+  if (!screenSwitch.checked) screenOff ??= foreground.cover();
+  else {
+    screenOff?.();
+    screenOff = undefined;
+  }
+});
+
 let wasOnline = settings.current.online;
 settings.onChange((current, restartApp) => {
   document.documentElement.dataset.theme = current.dark ? 'dark' : 'light';
@@ -224,6 +236,9 @@ async function resetDevice(): Promise<void> {
   home.leave();
   sheets.dismissAll();
   foreground.clear();
+  screenOff = undefined;
+  screenSwitch.checked = true;
+  element('screen-off').hidden = true;
   shade.setOpen(false);
   storeProcess.stop();
   for (const key of Object.keys(localStorage)) {

@@ -82,21 +82,51 @@ async function slowPackages(bytesPerSecond: number): Promise<void> {
 describe('the store process', () => {
   const device = useDevice();
 
-  it('stops after resting in the background with nothing running; the next open is a cold start', async () => {
-    const d = await device.open({ languages: ['en'], restMs: 300 });
-    await catalogueShown(d);
-    await d.waitForProcess('Running');
-    await markScreens(d);
-    await d.goHome();
-    await d.waitForProcess('Stopped');
-    // The frame is gone with its JavaScript.
-    expect(await d.page.locator('#app-frame').getAttribute('src')).toBe('about:blank');
+  const screenSwitch = (d: Device) => d.panel.getByRole('switch', { name: 'Screen on' });
+  it.each([
+    {
+      away: 'the home screen',
+      leave: (d: Device) => d.goHome(),
+      back: (d: Device) => d.openStoreFromHome(),
+    },
+    {
+      away: 'another app',
+      leave: async (d: Device) => {
+        await d.goHome();
+        await d.phone
+          .getByRole('region', { name: 'Home screen' })
+          .getByRole('button', { name: 'Trellmo2', exact: true })
+          .click();
+        await d.sheet().getByText('Trellmo2 is open.').waitFor();
+      },
+      back: async (d: Device) => {
+        await d.sheet().getByRole('button', { name: 'Close app' }).click();
+        await d.openStoreFromHome();
+      },
+    },
+    {
+      away: 'the screen off',
+      leave: (d: Device) => screenSwitch(d).setChecked(false),
+      back: (d: Device) => screenSwitch(d).setChecked(true),
+    },
+  ])(
+    'behind $away with nothing running it stops after its rest; the next open is a cold start',
+    async ({ leave, back }) => {
+      const d = await device.open({ languages: ['en'], restMs: 300 });
+      await catalogueShown(d);
+      await d.waitForProcess('Running');
+      await markScreens(d);
+      await leave(d);
+      await d.waitForProcess('Stopped');
+      // The frame is gone with its JavaScript.
+      expect(await d.page.locator('#app-frame').getAttribute('src')).toBe('about:blank');
 
-    await d.openStoreFromHome();
-    await d.waitForProcess('Running');
-    await catalogueShown(d);
-    expect(await screensMarked(d)).toBe(false);
-  });
+      await back(d);
+      await d.waitForProcess('Running');
+      await catalogueShown(d);
+      expect(await screensMarked(d)).toBe(false);
+    },
+  );
 
   it('stays in the background while something covers it for less than its rest time', async () => {
     const d = await device.open({ languages: ['en'] });
