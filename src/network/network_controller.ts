@@ -6,7 +6,12 @@ import { fetchManifest } from './manifest_fetch';
 import { readOfflineManifest } from './offline_manifest';
 import * as packageDownload from './package_download';
 
-export type { ChannelSelection, DownloadServices as NetworkServices } from './package_download';
+export type {
+  ChannelSelection,
+  DownloadJob,
+  DownloadServices as NetworkServices,
+  OngoingDownload,
+} from './package_download';
 export type { DownloadFailure, DownloadFailureListener, MismatchCheck } from './download_failure';
 
 export { setNetworkIdleTimeoutForTesting, setNetworkLimitsForTesting } from './network_limits';
@@ -42,8 +47,18 @@ export class NetworkController {
     progress: (receivedBytes: number, totalBytes: number) => void,
     cancellation?: Cancellation,
     onFailure?: DownloadFailureListener,
+    job?: packageDownload.DownloadJob,
   ): Promise<string | undefined> {
-    return packageDownload.downloadApp(this.#services, app, progress, cancellation, onFailure);
+    return packageDownload.downloadApp(this.#services, app, progress, cancellation, onFailure, job);
+  }
+
+  /**
+   * At the start of the screens: the downloads of the entries `apps` that jobs still run, or
+   * have finished, for screens that are gone, each to attach to once; staging files that no
+   * transfer owns are removed on the way. May fail with an error.
+   */
+  ongoingDownloads(apps: readonly StoreApp[]): Promise<packageDownload.OngoingDownload[]> {
+    return packageDownload.ongoingDownloads(this.#services, apps);
   }
 
   /** The package of the release that counts now, if already downloaded. May fail with an error. */

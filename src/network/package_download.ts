@@ -126,6 +126,12 @@ export async function downloadApp(
   );
 }
 
+/**
+ * The staging files of the transfers running in this context, so that the start-up clean-up of
+ * screens made meanwhile (another context in the same process) leaves them alone.
+ */
+const runningHere = new Set<string>();
+
 /** How a transfer's body is judged once it has ended: the release and how its head was answered. */
 interface Receiving {
   readonly paths: StagingPaths;
@@ -205,6 +211,7 @@ async function settle(
  */
 async function release(files: FilesPort, paths: StagingPaths, folderName: string, keeper: NoteKeeper) {
   await keeper.stop();
+  runningHere.delete(paths.part);
   if (await files.exists(paths.part).catch(() => false)) {
     await removeOwnStaging(files, paths).catch(() => undefined);
   }
@@ -268,6 +275,7 @@ async function download(
     };
     const keeper = new NoteKeeper((bytes) => noteTransfer(files, paths, noteOf(r, bytes)));
     staging = { paths, folderName, keeper };
+    runningHere.add(paths.part);
     const resume = await keptTransfer(files, paths, folderName, fileName, channel.url);
     if (cancelled()) return undefined;
 
@@ -324,6 +332,7 @@ async function download(
   } catch (error) {
     return fail(failureOfError(error));
   } finally {
+    if (staging !== undefined) runningHere.delete(staging.paths.part);
     if (staging !== undefined && !keepStaging) {
       await release(files, staging.paths, staging.folderName, staging.keeper);
     }
@@ -371,7 +380,8 @@ export async function ongoingDownloads(
   const transfer = packageTransfer(services);
   const ongoing = (await transfer.ongoing?.().catch(() => undefined)) ?? [];
   const root = await downloadRoot(files);
-  await cleanStaging(files, root, new Set(ongoing.map((each) => each.path))).catch(() => undefined);
+  const jobs = new Set(ongoing.map((each) => each.path));
+  await cleanStaging(files, root, (path) => jobs.has(path) || runningHere.has(path)).catch(() => undefined);
   const downloads: OngoingDownload[] = [];
   for (const each of ongoing) {
     const app = apps.find((entry) => downloadFolderName(entry.applicationId) === each.key);
@@ -438,6 +448,7 @@ async function attachDownload(
   };
   const keeper = new NoteKeeper((bytes) => noteTransfer(files, paths, noteOf(r, bytes)));
   let keep = false;
+  runningHere.add(paths.part);
   try {
     const manifest = await currentManifest(services, app);
     const selected = await services.selection.getSelectedChannelType();
@@ -465,6 +476,7 @@ async function attachDownload(
   } catch (error) {
     return fail(failureOfError(error));
   } finally {
+    runningHere.delete(paths.part);
     if (!keep) await release(files, paths, folderName, keeper);
   }
 }

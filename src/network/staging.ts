@@ -270,23 +270,26 @@ export class NoteKeeper {
 
 /**
  * At the start of the screens: removes what no transfer owns in the staging folder. A staging
- * file that `live` names (a transfer a job still runs, or its result not yet taken) stays, and
+ * file that `live` owns (a transfer running in this context, one a job still runs, or a job's
+ * result not yet taken; asked at the moment of removal) stays, with its note, and
  * so does one whose note lets the next download of its release go on from its bytes; every
  * other staging file goes (a transfer writes its note before its file, so one without a note
  * belongs to no transfer), and so does a note whose file is gone.
  */
-export async function cleanStaging(files: FilesPort, root: string, live: ReadonlySet<string>): Promise<void> {
+export async function cleanStaging(
+  files: FilesPort,
+  root: string,
+  live: (path: string) => boolean,
+): Promise<void> {
   const folder = stagingFolderOf(root);
   if (!(await files.exists(folder))) return;
   const entries = await files.list(folder);
   const keep = new Set<string>();
-  for (const entry of entries) {
-    if (live.has(`${folder}/${entry}`)) keep.add(entry);
-  }
+  const owned = (entry: string) => live(`${folder}/${entry}`);
   for (const entry of entries.filter((each) => each.endsWith('.json'))) {
     const folderName = entry.slice(0, -'.json'.length);
     const note = readTransferNote(await files.readFile(`${folder}/${entry}`), folderName);
-    if (note !== undefined && keep.has(note.part)) {
+    if (note !== undefined && owned(note.part)) {
       keep.add(entry);
       continue;
     }
@@ -299,7 +302,7 @@ export async function cleanStaging(files: FilesPort, root: string, live: Readonl
     }
   }
   for (const entry of entries) {
-    if (!keep.has(entry)) await files.delete(`${folder}/${entry}`);
+    if (!keep.has(entry) && !owned(entry)) await files.delete(`${folder}/${entry}`);
   }
 }
 

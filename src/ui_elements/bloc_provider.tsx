@@ -34,7 +34,13 @@ export function DownloadTaskBlocProvider({
   const services = useAppServices();
   const bloc = useRef<DownloadTaskBloc | undefined>(undefined);
   const createRef = useRef(
-    create ?? (() => new DownloadTaskBloc({ selfEntry: StoreAppList.selfEntry, ...services.coordinator })),
+    create ??
+      (() =>
+        new DownloadTaskBloc({
+          selfEntry: StoreAppList.selfEntry,
+          catalogue: StoreAppList.workingList(),
+          ...services.coordinator,
+        })),
   );
   const lookup = useCallback<BlocLookup>(() => (bloc.current ??= createRef.current()), []);
   useEffect(

@@ -97,12 +97,19 @@ export function followDownloadProgress(
   };
 }
 
-/** Shows the running download in the system's notifications. Drawn nowhere; it lives as long as the root. */
+/**
+ * Shows the running download in the system's notifications. Drawn nowhere; it lives as long as
+ * the root. Where downloads run in jobs, the job posts the notification itself, so that it
+ * keeps moving while the screens are gone, and this shows nothing.
+ */
 export function DownloadProgressNotification() {
   const bloc = useDownloadTaskBloc();
   const l = useAppLocalizations();
   // Read at each update, so the notification follows a change of language.
   const texts = useEffectEvent(() => l);
-  useEffect(() => followDownloadProgress(bloc, platform().progressNotification, () => texts()), [bloc]);
+  useEffect(() => {
+    if (platform().transfer?.runsJobs === true) return;
+    return followDownloadProgress(bloc, platform().progressNotification, () => texts());
+  }, [bloc]);
   return null;
 }

@@ -1,5 +1,6 @@
 import type { DownloadFailure } from '../../network/download_failure';
 import type { NetworkController } from '../../network/network_controller';
+import type { DownloadJob, OngoingDownload } from '../../network/package_download';
 import type { InstallOutcomesPort, UnattendedInstallOutcome } from '../../platform/ports';
 import type { PackageRefusal } from '../../network/package_check';
 import { Cancellation } from '../../util/cancellation';
@@ -41,6 +42,20 @@ export interface DownloadTaskServices {
    * deleted. Every package passes it before `installApk`.
    */
   checkPackage(app: StoreApp, file: string): Promise<PackageRefusal | undefined>;
+  /**
+   * The job that downloads the user starts run in where the host has jobs, so that they go on
+   * while the screens are gone.
+   */
+  readonly job?: DownloadJob;
+  /**
+   * The downloads of the catalogue entries `apps` that jobs run, or finished, for screens that
+   * are gone (an earlier context, in this process or a killed one). The coordinator attaches to
+   * them when it is made, one after the other: the record shows each as downloading, and its
+   * outcome is handled as that of a download started here.
+   */
+  ongoingDownloads?(apps: readonly StoreApp[]): Promise<readonly OngoingDownload[]>;
+  /** The working list of the catalogue, whose downloads the coordinator takes over at its start. */
+  readonly catalogue?: readonly StoreApp[];
 }
 
 /** A package the coordinator refused to hand to the installer. */
@@ -237,6 +252,10 @@ export class DownloadTaskBloc extends Bloc<DownloadTaskEvent, DownloadTask> {
       );
     });
 
+    const { ongoingDownloads, catalogue } = services;
+    if (ongoingDownloads !== undefined && catalogue !== undefined)
+      void this.#attachOngoing(() => ongoingDownloads(catalogue));
+
     this.#stopOutcomes = handleUpdateAll(this.#updateAll, {
       on: (type, handler) => this.on(type, handler),
       add: (event) => this.add(event),
@@ -349,7 +368,20 @@ export class DownloadTaskBloc extends Bloc<DownloadTaskEvent, DownloadTask> {
     this.add(event);
   }
 
-  #startTransfer(app: StoreApp): void {
+  // Takes the downloads of gone screens over, one after the other, while nothing else is under
+  // way; one whose turn finds another download under way is left to its job.
+  async #attachOngoing(list: () => Promise<readonly OngoingDownload[]>): Promise<void> {
+    const downloads = await list().catch(() => []);
+    for (const download of downloads) {
+      if (this.isClosed || this.state.app !== undefined || this.#transfer !== undefined) return;
+      await new Promise<void>((ended) => this.#startTransfer(download.app, { download, ended }));
+    }
+  }
+
+  #startTransfer(
+    app: StoreApp,
+    attached?: { readonly download: OngoingDownload; readonly ended: () => void },
+  ): void {
     const transfer: Transfer = {
       app,
       cancellation: new Cancellation(),
@@ -365,19 +397,26 @@ export class DownloadTaskBloc extends Bloc<DownloadTaskEvent, DownloadTask> {
         this.#send(transfer, new DownloadCompleteEvent(app));
         this.#send(transfer, new InstallUpdateEvent(file, app));
       }
+      attached?.ended();
     };
+    const progress = (receivedBytes: number, totalBytes: number) =>
+      this.#send(transfer, new DownloadRunningEvent(app, receivedBytes, totalBytes));
+    const failed = (reason: DownloadFailure) => {
+      transfer.failure = reason;
+    };
+    if (attached !== undefined) {
+      const { download } = attached;
+      // The record shows the download at once, where it has got to.
+      if (!download.finished) progress(download.receivedBytes, download.totalBytes);
+      download.attach(progress, transfer.cancellation, failed).then(finish, () => finish(undefined));
+      return;
+    }
     // A cancelled transfer may still be winding down when the next starts: it checks its
     // cancellation before every change to the folders, so it never touches the next one's files.
-    this.#services.network
-      .downloadApp(
-        app,
-        (receivedBytes, totalBytes) =>
-          this.#send(transfer, new DownloadRunningEvent(app, receivedBytes, totalBytes)),
-        transfer.cancellation,
-        (reason) => {
-          transfer.failure = reason;
-        },
-      )
-      .then(finish, () => finish(undefined));
+    const { network, job } = this.#services;
+    (job === undefined
+      ? network.downloadApp(app, progress, transfer.cancellation, failed)
+      : network.downloadApp(app, progress, transfer.cancellation, failed, job)
+    ).then(finish, () => finish(undefined));
   }
 }
