@@ -168,17 +168,21 @@ describe('the store process', () => {
   });
 
   it('keeps the process while a download runs in the background, on to its installer sheet', async () => {
-    await slowPackages(400_000);
-    const d = await device.open({ languages: ['en'], restMs: 2_000 });
+    const restMs = 3_000;
+    await slowPackages(300_000);
+    const d = await device.open({ languages: ['en'], restMs });
     await catalogueShown(d);
     const states = await recordProcessStates(d);
     await tile(d.app, 'Corvell').row.getByRole('button', { name: 'Install Corvell' }).click();
     await expect.poll(() => downloadPercent(d), { timeout: 20_000 }).toBeGreaterThanOrEqual(0);
     await d.goHome();
+    const leftAt = Date.now();
     const left = await downloadPercent(d);
     // The job posts its progress while the screens are behind the home screen.
     await expect.poll(() => downloadPercent(d), { timeout: 30_000 }).toBeGreaterThan(left + 20);
     await d.sheet().getByText(INSTALL_QUESTION).waitFor({ timeout: 60_000 });
+    // Longer in the background than the rest time, and never stopped.
+    expect(Date.now() - leftAt).toBeGreaterThan(restMs);
     expect(await states()).not.toContain('Stopped');
     expect(await states()).toContain('In the background');
     await d.confirmInstall();
