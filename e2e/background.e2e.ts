@@ -76,7 +76,7 @@ describe('background update check', () => {
         id: 'update-notifications',
         name: 'Updates',
         description,
-        importance: 5,
+        importance: 3,
         sound: true,
         vibration: true,
         lights: false,

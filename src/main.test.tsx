@@ -116,6 +116,22 @@ describe('main', () => {
     await waitFor(() => expect(device.notifications.permissionRequests).toBe(1));
   });
 
+  it('abandons the install sessions of a killed process at every start, and only once the root shows', async () => {
+    const device = createNodePlatform({ root: dir.path, locales: ['en'] });
+    const abandon = vi.fn(async () => {});
+    const phone = {
+      ...device,
+      installer: Object.assign(device.installer, { abandonOrphanedSessions: abandon }),
+    };
+    // A headless start: nothing is abandoned under a running install of the screens.
+    void main({ createPlatform: () => phone, registerRoot: () => {} });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(abandon).not.toHaveBeenCalled();
+    await start(phone).done;
+    await start(phone).done;
+    expect(abandon).toHaveBeenCalledTimes(2);
+  });
+
   it('leaves one alarm after two starts', async () => {
     const device = createNodePlatform({ root: dir.path, locales: ['en'] });
     await start(device).done;

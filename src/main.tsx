@@ -137,12 +137,16 @@ export async function main(host: StartupHost = defaultHost): Promise<void> {
   // task that is running, and a permission request has no one to ask. Neither waits for the
   // other, so a service that never answers holds back nothing else.
   await rootStarted;
-  const notifications = platform().notifications;
+  const { notifications, installer } = platform();
   await Promise.all([
     // Kept when it is registered already: a start never moves the next run.
     registerUpdateCheck(alarms, new Settings(platform())),
     Promise.resolve()
       .then(() => notifications.requestPermission?.())
+      .catch(() => {}),
+    // Install sessions left by a process that was killed hold their copy of a package for days.
+    Promise.resolve()
+      .then(() => installer.abandonOrphanedSessions?.())
       .catch(() => {}),
   ]);
 }

@@ -40,8 +40,11 @@ export interface UpdateCheckServices {
     | 'savePendingSelfUpdate'
   >;
   readonly network: Pick<NetworkController, 'downloadManifest' | 'downloadApp' | 'clearDownloadDirectory'>;
-  readonly apps: Pick<InstalledAppsPort, 'getInstalledApp'>;
-  readonly installer: Pick<PackageInstallerPort, 'canInstallUnattended' | 'installUnattended'>;
+  readonly apps: Pick<InstalledAppsPort, 'getInstalledApp' | 'isInUse'>;
+  readonly installer: Pick<
+    PackageInstallerPort,
+    'canInstallUnattended' | 'installUnattended' | 'waitsUntilNotInUse'
+  >;
   /** The checks a package passes before the installer, as in the screens. */
   readonly packages: Pick<PackageCheck, 'check'>;
   readonly connection: Pick<NetworkPort, 'connectionType'>;
@@ -88,7 +91,8 @@ function updateNotificationChannel(texts: AppLocalizations): NotificationChannel
     id: UPDATE_NOTIFICATION_CHANNEL_ID,
     name: texts.update_notification_channel_name,
     description: texts.update_notification_channel_description,
-    importance: 5,
+    // Routine news: the default importance, no heads-up each time.
+    importance: 3,
     sound: true,
     vibration: true,
     lights: false,
@@ -112,7 +116,7 @@ function entryNotification(
     title,
     body,
     channel: updateNotificationChannel(texts),
-    priority: 1,
+    priority: 0,
     smallIcon: UPDATE_NOTIFICATION_ICON,
     autoCancel: true,
     showTimestamp: true,
@@ -202,11 +206,22 @@ async function installUnattended(
   update: DueUpdate,
   isSelf: boolean,
 ): Promise<UnattendedResult> {
+  const { installer, settings } = s;
+  // Installing ends the application: where the system does not wait for it to rest by itself
+  // (below Android 14), one in use is left for a later run.
+  const waits = await Promise.resolve()
+    .then(() => installer.waitsUntilNotInUse?.())
+    .catch(() => false);
+  if (waits !== true) {
+    const inUse = await Promise.resolve()
+      .then(() => s.apps.isInUse?.(update.package))
+      .catch(() => false);
+    if (inUse === true) return undefined;
+  }
   const file = await s.network.downloadApp(update.app, () => {});
   if (file === undefined) return undefined;
   const refused = await s.packages.check(update.app, file);
   if (refused !== undefined) return { refused };
-  const { installer, settings } = s;
   if (isSelf) {
     const pending: PendingSelfUpdate = {
       package: update.package,
@@ -216,6 +231,10 @@ async function installUnattended(
     await settings.savePendingSelfUpdate(pending);
   }
   const outcome = await installer.installUnattended(file).catch(() => 'failed' as const);
+  // Committed to wait until the application rests: it is still offered, with the usual
+  // notification, which also stands should the wait time out. The store's own update keeps
+  // its record, for the run after it to announce.
+  if (outcome === 'deferred') return undefined;
   // Still here: the outcome is known, so nothing is left for the next run to announce.
   if (isSelf) await settings.savePendingSelfUpdate(undefined);
   if (outcome !== 'installed') return undefined;

@@ -1,13 +1,14 @@
 import type { StoreApp } from '../data/model/store_app';
 import { UpdateChannel } from '../data/model/update_channel';
 import type { ManifestChannel } from '../data/model/manifest_channel';
-import type {
-  FilesPort,
-  HttpPort,
-  OngoingTransfer,
-  TransferJob,
-  TransferPort,
-  TransferResult,
+import {
+  TRANSFER_CANCELLED_CODE,
+  type FilesPort,
+  type HttpPort,
+  type OngoingTransfer,
+  type TransferJob,
+  type TransferPort,
+  type TransferResult,
 } from '../platform/ports';
 import { packageTransfer } from '../platform/stream_transfer';
 import { Cancellation } from '../util/cancellation';
@@ -110,7 +111,8 @@ async function catalogueFolder(
  * and a whole zip archive. Otherwise the folder keeps what it held. A transfer that breaks
  * after some bytes keeps them for the next attempt when the server named a version of the
  * file. A cancelled download stops receiving at once, reports no more progress and ends
- * absent, the folder untouched. A download that fails otherwise tells `onFailure` why, once,
+ * absent, the folder untouched; a job's download that the user cancelled from its notification
+ * flips `cancellation` and ends the same way. A download that fails otherwise tells `onFailure` why, once,
  * before its result.
  */
 export async function downloadApp(
@@ -123,6 +125,15 @@ export async function downloadApp(
 ): Promise<string | undefined> {
   return reportFailure(cancellation, onFailure, (fail) =>
     download(services, app, progress, cancellation, fail, job),
+  );
+}
+
+/** Whether the transfer ended because the user cancelled its job from the notification. */
+function cancelledFromNotification(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { code?: unknown }).code === TRANSFER_CANCELLED_CODE
   );
 }
 
@@ -292,8 +303,8 @@ async function download(
       ...(job === undefined ? {} : { job: { key: folderName, notice: job.notice(app) } }),
       onProgress: (received) => {
         if (cancelled()) return;
-        keeper.update(r.kept + received);
         progress(r.kept + received, r.total ?? 0);
+        keeper.update(r.kept + received);
       },
       onResponse: async (response) => {
         if (cancelled()) return { body: 'stop' };
@@ -330,6 +341,8 @@ async function download(
     keepStaging = outcome.keep;
     return outcome.file;
   } catch (error) {
+    // The user's Cancel on the job's notification is the caller's cancel.
+    if (cancelledFromNotification(error)) return void cancellation?.cancel();
     return fail(failureOfError(error));
   } finally {
     if (staging !== undefined) runningHere.delete(staging.paths.part);
@@ -466,14 +479,15 @@ async function attachDownload(
     if (!(await files.exists(r.folder))) await files.createDirectory(r.folder);
     const result = await ongoing.attach((received) => {
       if (cancelled()) return;
-      keeper.update(r.kept + received);
       progress(r.kept + received, r.total ?? 0);
+      keeper.update(r.kept + received);
     }, cancellation);
     await keeper.stop();
     const outcome = await settle(files, r, result, cancelled, fail);
     keep = outcome.keep;
     return outcome.file;
   } catch (error) {
+    if (cancelledFromNotification(error)) return void cancellation?.cancel();
     return fail(failureOfError(error));
   } finally {
     runningHere.delete(paths.part);

@@ -15,6 +15,7 @@ export type {
   TransferJob,
   OngoingTransfer,
 } from './ports/network';
+export { TRANSFER_CANCELLED_CODE } from './ports/network';
 export type { FileSink, OpenWriteOptions, FilesPort, PreferencesPort } from './ports/storage';
 export { INSTALL_STATUSES } from './ports/packages';
 export type {

@@ -103,8 +103,8 @@ export const twelveHourAlarm: PeriodicAlarm = {
 };
 
 /**
- * An update notification as the store posts it: on the "update-notifications" channel at high
- * importance, with the update icon, cleared by a tap. Plain data, so it can go to a browser page.
+ * An update notification as the store posts it: on the "update-notifications" channel at the
+ * default importance (no heads-up), with the update icon, cleared by a tap. Plain data, so it can go to a browser page.
  */
 export function updateNotification(fields: {
   readonly id: number;
@@ -122,13 +122,13 @@ export function updateNotification(fields: {
       id: 'update-notifications',
       name: fields.channelName ?? 'Updates',
       description: fields.channelDescription ?? 'Updates',
-      importance: 5,
+      importance: 3,
       sound: true,
       vibration: true,
       lights: false,
       showBadge: true,
     },
-    priority: 1,
+    priority: 0,
     smallIcon: 'system_update',
     autoCancel: true,
     showTimestamp: true,

@@ -2,7 +2,13 @@
 // on after the context that asked for it has gone (`endContext`, as when the process of the
 // screens is killed or the screens are closed), and the next context finds it through
 // `ongoing()` and attaches to it.
-import type { OngoingTransfer, TransferPort, TransferRequest, TransferResult } from '../platform/ports';
+import {
+  TRANSFER_CANCELLED_CODE,
+  type OngoingTransfer,
+  type TransferPort,
+  type TransferRequest,
+  type TransferResult,
+} from '../platform/ports';
 import { Cancellation } from '../util/cancellation';
 
 interface Job {
@@ -15,6 +21,8 @@ interface Job {
   /** The context that asked still waits for it. */
   owned: boolean;
   taken: boolean;
+  /** The user pressed Cancel on the job's notification. */
+  cancelledByUser: boolean;
   listener: (received: number) => void;
   readonly stop: Cancellation;
   readonly done: Promise<void>;
@@ -47,6 +55,7 @@ export class JobTransfer implements TransferPort {
       outcome: undefined,
       owned: true,
       taken: false,
+      cancelledByUser: false,
       listener: (received) => request.onProgress(received),
       stop,
       done: Promise.resolve(),
@@ -70,7 +79,10 @@ export class JobTransfer implements TransferPort {
           job.outcome = { result };
           if (job.owned) settle.resolve(result);
         },
-        (error: unknown) => {
+        (failure: unknown) => {
+          const error = job.cancelledByUser
+            ? Object.assign(new Error('cancelled from the notification'), { code: TRANSFER_CANCELLED_CODE })
+            : failure;
           job.outcome = { error };
           if (job.owned) settle.reject(error);
         },
@@ -89,6 +101,15 @@ export class JobTransfer implements TransferPort {
     for (const job of this.#jobs) {
       job.owned = false;
       job.listener = () => {};
+    }
+  }
+
+  /** The user presses Cancel on the notification of the job with this key. */
+  cancelFromNotification(key: string): void {
+    for (const job of this.#jobs) {
+      if (job.key !== key || job.outcome !== undefined) continue;
+      job.cancelledByUser = true;
+      job.stop.cancel();
     }
   }
 

@@ -390,6 +390,10 @@ export class DownloadTaskBloc extends Bloc<DownloadTaskEvent, DownloadTask> {
     };
     this.#transfer = transfer;
     this.#setStarting(app);
+    // Cancelled outside the screens (the Cancel of the job's notification): as if from here.
+    transfer.cancellation.onCancel(() => {
+      if (this.#transfer === transfer && !this.isClosed) this.add(new DownloadCancelledEvent(app));
+    });
     const finish = (file: string | undefined): void => {
       if (file === undefined) {
         this.#send(transfer, new DownloadFailedEvent(app, transfer.failure));
@@ -399,6 +403,8 @@ export class DownloadTaskBloc extends Bloc<DownloadTaskEvent, DownloadTask> {
       }
       attached?.ended();
     };
+    // A cancelled transfer has no outcome to hand on, but a run of takeovers goes on.
+    transfer.cancellation.onCancel(() => attached?.ended());
     const progress = (receivedBytes: number, totalBytes: number) =>
       this.#send(transfer, new DownloadRunningEvent(app, receivedBytes, totalBytes));
     const failed = (reason: DownloadFailure) => {

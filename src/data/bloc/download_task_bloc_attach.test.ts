@@ -151,4 +151,34 @@ describe('a coordinator of new screens', () => {
     expect(served.ranges).toEqual(['-', expect.stringMatching(/^bytes=[1-9]\d*-$/)]);
     expect(Buffer.compare(readFileSync(packageFile()), BIG_PACKAGE)).toBe(0);
   });
+
+  it('puts the record back, without a failure, when the user cancels from the notification', async () => {
+    await leaveWhileDownloading(1);
+    const second = startScreens();
+    await until(second.bloc, (task) => task.app !== undefined);
+    jobs.cancelFromNotification(RANGE_APP_ID);
+    const back = await until(second.bloc, (task) => task.app === undefined);
+    expect(back.downloadFailed).toBe(false);
+    expect(second.bloc.lastFailure).toBeUndefined();
+    expect(second.installed).toEqual([]);
+    await vi.waitFor(() => expect(stagingEntries()).toEqual([]));
+  });
+});
+
+describe('a download of these screens cancelled from its notification', () => {
+  it('ends as a cancel in the screens does: the update waits again, without a failure', async () => {
+    served.host.holdAt = 1_500_000;
+    const screens = startScreens();
+    screens.bloc.add(new UpdateAvailableEvent(app));
+    screens.bloc.add(new DownloadStartedEvent(app));
+    await until(screens.bloc, (task) => task.app !== undefined);
+    jobs.cancelFromNotification(RANGE_APP_ID);
+    const back = await until(screens.bloc, (task) => task.app === undefined);
+    expect([back.downloadFailed, back.downloadQueue.has(app)]).toEqual([false, true]);
+    expect(screens.bloc.lastFailure).toBeUndefined();
+    await vi.waitFor(() => expect(stagingEntries()).toEqual([]));
+    // A new press downloads again.
+    screens.bloc.add(new DownloadStartedEvent(app));
+    await until(screens.bloc, (task) => task.installQueue.has(app));
+  });
 });

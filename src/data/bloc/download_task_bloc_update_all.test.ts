@@ -202,6 +202,22 @@ describe('Update all', () => {
     expect(summaries).toEqual([{ updated: [a, b, c], failed: [], stopped: false }]);
   });
 
+  it('goes on past an install that waits for its app to rest, without asking and without counting it', async () => {
+    const [a, b] = [entry('a'), entry('b')];
+    fakes.unattendedFor.add(a.applicationId).add(b.applicationId);
+    fakes.unattended.outcome = 'deferred';
+    await announce(a, b);
+    bloc.add(new UpdateAllEvent());
+    await settle();
+    await downloaded();
+    expect(running()).toBe(b);
+    fakes.unattended.outcome = 'installed';
+    await downloaded();
+    expect(fakes.unattendedInstalls).toEqual([fileOf(a), fileOf(b)]);
+    expect(fakes.installed).toEqual([]);
+    expect(summaries).toEqual([{ updated: [b], failed: [], stopped: false }]);
+  });
+
   it('waits for a download started by hand, and skips what no longer waits', async () => {
     const [a, b, c] = [entry('a'), entry('b'), entry('c')];
     await announce(a, b, c);

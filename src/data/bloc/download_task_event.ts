@@ -137,7 +137,8 @@ export class UpdateAllEvent extends DownloadTaskEvent {
 export class UpdateAllStepOutcomeEvent extends DownloadTaskEvent {
   constructor(
     readonly step: number,
-    readonly outcome: 'installed' | 'failed' | 'confirm',
+    /** `skipped`: committed, but the system installs it only once the application is not in use. */
+    readonly outcome: 'installed' | 'failed' | 'confirm' | 'skipped',
     readonly file?: string,
   ) {
     super();

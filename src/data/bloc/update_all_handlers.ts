@@ -83,6 +83,8 @@ export function handleUpdateAll(queue: UpdateAllQueue, host: UpdateAllHost): (()
       .then(async (allowed) => {
         if (!allowed) return send('confirm');
         const outcome = await unattended.install(file).catch(() => 'failed' as const);
+        // A deferred install needs no confirmation: the run goes on without counting it as done.
+        if (outcome === 'deferred') return send('skipped');
         send(outcome === 'installed' ? 'installed' : outcome === 'failed' ? 'failed' : 'confirm');
       });
   };

@@ -193,6 +193,8 @@ export class MemoryProgressNotification implements ProgressNotificationPort {
 
 /** The first Android version (12, API level 31) that installs updates without the user's confirmation. */
 const UNATTENDED_INSTALL_MIN_SDK = 31;
+/** The first Android version (14, API level 34) whose unattended installs wait for the app to rest. */
+const INSTALL_CONSTRAINTS_MIN_SDK = 34;
 
 /**
  * The package installer as Android 12 and later runs it for a store: an update is installed
@@ -208,6 +210,8 @@ export class MemoryPackageInstaller implements PackageInstallerPort {
   readonly unattendedInstalls: string[] = [];
   /** When set, every commit answers this instead of installing (the system's own reasons). */
   forcedOutcome: UnattendedInstallOutcome | undefined;
+  /** Commits waiting for their application to rest (Android 14's gentle update), by application id. */
+  readonly waiting = new Map<string, () => void>();
 
   constructor(
     private readonly apps: MemoryInstalledApps,
@@ -227,6 +231,23 @@ export class MemoryPackageInstaller implements PackageInstallerPort {
     return this.sdkInt >= UNATTENDED_INSTALL_MIN_SDK;
   }
 
+  async waitsUntilNotInUse(): Promise<boolean> {
+    return this.sdkInt >= INSTALL_CONSTRAINTS_MIN_SDK;
+  }
+
+  /** The user leaves the application: a commit that waited for it installs now. */
+  stopUsing(applicationId: string): void {
+    this.apps.inUse.delete(applicationId);
+    const install = this.waiting.get(applicationId);
+    this.waiting.delete(applicationId);
+    install?.();
+  }
+
+  /** The wait of a commit ran out: nothing is installed. */
+  timeOut(applicationId: string): void {
+    this.waiting.delete(applicationId);
+  }
+
   async installUnattended(path: string): Promise<UnattendedInstallOutcome> {
     this.unattendedInstalls.push(path);
     if (this.forcedOutcome !== undefined) return this.forcedOutcome;
@@ -240,12 +261,19 @@ export class MemoryPackageInstaller implements PackageInstallerPort {
     const installed = await this.apps.getInstalledApp(info.packageName);
     // Android refuses a downgrade.
     if (installed !== undefined && installed.versionCode > info.versionCode) return 'failed';
-    this.apps.install({
-      applicationId: info.packageName,
-      versionCode: info.versionCode,
-      versionName: info.versionName,
-    });
-    this.installerOf.set(info.packageName, this.ownPackage);
+    const install = () => {
+      this.apps.install({
+        applicationId: info.packageName,
+        versionCode: info.versionCode,
+        versionName: info.versionName,
+      });
+      this.installerOf.set(info.packageName, this.ownPackage);
+    };
+    if (this.sdkInt >= INSTALL_CONSTRAINTS_MIN_SDK && this.apps.inUse.has(info.packageName)) {
+      this.waiting.set(info.packageName, install);
+      return 'deferred';
+    }
+    install();
     return 'installed';
   }
 }

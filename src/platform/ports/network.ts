@@ -73,6 +73,9 @@ export interface TransferHandling {
   readonly maxBytes?: number;
 }
 
+/** The `code` of the error a transfer ends with when the user cancelled its job from its notification. */
+export const TRANSFER_CANCELLED_CODE = 'ERR_TRANSFER_CANCELLED';
+
 /** The job a package transfer runs in, so that it goes on while the screens are gone. */
 export interface TransferJob {
   /**
@@ -85,7 +88,11 @@ export interface TransferJob {
   readonly notice: {
     /** "Downloading Corvell", already in the user's language. */
     readonly title: string;
-    /** The text of the notification's Cancel button. */
+    /**
+     * The text of the notification's Cancel button. Pressing it stops the transfer: `transfer`,
+     * or `attach` of a transfer taken over, then rejects with an error whose `code` is
+     * `TRANSFER_CANCELLED_CODE`.
+     */
     readonly cancelLabel: string;
     /** The name of the low-importance channel the notification is posted in, created when missing. */
     readonly channelName: string;
