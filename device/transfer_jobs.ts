@@ -12,13 +12,14 @@ import type {
 } from '../src/platform/web/protocol';
 import { createWebHttp, type Connectivity } from '../src/platform/web/http';
 import { BodyTooLargeError, CancelledError, IdleTimeoutError, TooSlowError } from '../src/platform/http_body';
-import type {
-  FileSink,
-  FilesPort,
-  HttpPort,
-  TransferHandling,
-  TransferRequest,
-  TransferResult,
+import {
+  TRANSFER_CANCELLED_CODE,
+  type FileSink,
+  type FilesPort,
+  type HttpPort,
+  type TransferHandling,
+  type TransferRequest,
+  type TransferResult,
 } from '../src/platform/ports';
 import { StorageError } from '../src/platform/stream_transfer';
 import { transferProgress } from '../src/platform/transfer_progress';
@@ -78,6 +79,8 @@ interface Job {
   waiters: ((outcome: TransferJobOutcome) => void)[];
   answerHead: ((handling: TransferHandling) => void) | undefined;
   readonly cancellation: Cancellation;
+  /** Whether the user stopped it with its notification's Cancel, rather than its caller. */
+  cancelledFromNotice: boolean;
   /** Breaks the connection off, as the death of the process does: the bytes stored stay. */
   readonly cut: () => void;
   /** Listeners of the job's connection to the device's network being lost. */
@@ -102,7 +105,7 @@ function rangeOf(header: string | undefined): { start: number; total: number | u
 
 export class TransferJobs {
   private readonly jobs = new Map<string, Job>();
-  /** The store's screens now running; 0 while there are none. */
+  /** The generation of the store's screens now (see `screens`). */
   private generation = 0;
 
   constructor(private readonly parts: TransferJobsParts) {
@@ -117,8 +120,8 @@ export class TransferJobs {
   }
 
   /**
-   * New screens of the store started (`generation`), or with 0 they are gone. Jobs they did not
-   * start lose their asker: one still waiting for its head's answer stops.
+   * New screens of the store started, or its screens went: either is a new `generation`. Jobs
+   * of earlier screens lose their asker: one still waiting for its head's answer stops.
    */
   screens(generation: number): void {
     this.generation = generation;
@@ -175,6 +178,7 @@ export class TransferJobs {
       waiters: [],
       answerHead: undefined,
       cancellation: new Cancellation(),
+      cancelledFromNotice: false,
       offline,
       files: files.files,
       cut: () => {
@@ -206,7 +210,11 @@ export class TransferJobs {
 
   /** Cancels every running job (their notification's Cancel). */
   cancelRunning(): void {
-    for (const job of this.jobs.values()) if (job.outcome === undefined) job.cancellation.cancel();
+    for (const job of this.jobs.values()) {
+      if (job.outcome !== undefined || job.cancellation.cancelled) continue;
+      job.cancelledFromNotice = true;
+      job.cancellation.cancel();
+    }
   }
 
   /** Jobs no caller of the screens of `generation` waits for. */
@@ -292,7 +300,12 @@ export class TransferJobs {
         sha256: result.sha256,
       };
     } catch (error) {
-      outcome = { ok: false, error: errorOf(error) };
+      outcome = {
+        ok: false,
+        error: job.cancelledFromNotice
+          ? { name: 'Error', message: 'Cancelled from the notification', code: TRANSFER_CANCELLED_CODE }
+          : errorOf(error),
+      };
     }
     this.finish(job, outcome);
   }

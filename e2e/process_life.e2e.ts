@@ -234,6 +234,26 @@ describe('the store process', () => {
     // The download goes on: its notification stays.
     expect(await downloadPercent(d)).toBeGreaterThanOrEqual(0);
   });
+
+  it("the Cancel on the download's notification stops it as the user's cancel, without a failure", async () => {
+    await slowPackages(200_000);
+    const d = await device.open({ languages: ['en'] });
+    await catalogueShown(d);
+    const row = tile(d.app, 'Corvell').row;
+    await row.getByRole('button', { name: 'Install Corvell' }).click();
+    await expect.poll(() => downloadPercent(d), { timeout: 30_000 }).toBeGreaterThanOrEqual(0);
+    const shade = await d.openShade();
+    await shade
+      .getByRole('listitem', { name: 'Downloading Corvell' })
+      .getByRole('button', { name: /^Cancel/ })
+      .click();
+    await expect.poll(() => downloadPercent(d)).toBe(-1);
+    await d.closeShade();
+    await row.getByRole('button', { name: 'Install Corvell' }).waitFor({ timeout: 20_000 });
+    expect(await row.getByRole('progressbar').count()).toBe(0);
+    expect(await d.app.getByText(/^Download failed/).count()).toBe(0);
+    expect(await d.sheet().count()).toBe(0);
+  });
 });
 
 describe('unattended updates and an open app', () => {

@@ -35,6 +35,7 @@ interface Transferred {
   readonly sha256?: string | undefined;
   readonly size?: number;
   readonly error?: string;
+  readonly code?: string;
 }
 
 /**
@@ -84,7 +85,7 @@ function transferInProbe(
           size: await files.size(path),
         };
       } catch (error) {
-        return { heads, error: (error as Error).name };
+        return { heads, error: (error as Error).name, code: (error as { code?: string }).code };
       }
     },
     { url, answer, key: CORVELL, notice: NOTICE },
@@ -241,7 +242,7 @@ describe('transfer jobs', () => {
       .getByRole('listitem', { name: NOTICE.title })
       .getByRole('button', { name: /^Cancel/ })
       .click();
-    expect(await running).toMatchObject({ error: 'CancelledError' });
+    expect(await running).toMatchObject({ code: 'ERR_TRANSFER_CANCELLED' });
     await expect.poll(() => jobNotice(d)).toBeUndefined();
   });
 });

@@ -147,7 +147,10 @@ export type TransferJobOutcome =
       readonly stalled?: boolean;
       readonly sha256: string | undefined;
     }
-  | { readonly ok: false; readonly error: { readonly name: string; readonly message: string } };
+  | {
+      readonly ok: false;
+      readonly error: { readonly name: string; readonly message: string; readonly code?: string };
+    };
 
 export interface OngoingTransferJob {
   readonly id: string;

@@ -5,7 +5,14 @@ import {
   IdleTimeoutError,
   TooSlowError,
 } from '../http_body';
-import type { OngoingTransfer, TransferHead, TransferPort, TransferRequest, TransferResult } from '../ports';
+import {
+  TRANSFER_CANCELLED_CODE,
+  type OngoingTransfer,
+  type TransferHead,
+  type TransferPort,
+  type TransferRequest,
+  type TransferResult,
+} from '../ports';
 import { StorageError } from '../stream_transfer';
 import { transferProgress } from '../transfer_progress';
 import type { Cancellation } from '../../util/cancellation';
@@ -37,7 +44,9 @@ const ERRORS: Readonly<Record<string, (message: string) => Error>> = {
 
 function resultOf(outcome: TransferJobOutcome): TransferResult {
   if (!outcome.ok) {
-    const { name, message } = outcome.error;
+    const { name, message, code } = outcome.error;
+    // The user cancelled the job from its notification.
+    if (code === TRANSFER_CANCELLED_CODE) throw Object.assign(new Error(message), { code });
     const make = ERRORS[name];
     if (make !== undefined) throw make(message);
     throw Object.assign(new Error(message), { name });
