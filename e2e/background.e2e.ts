@@ -1,5 +1,5 @@
-// The 12-hour background update check on the simulated device: registered at every start of
-// the app, run in a Web Worker beside the page, posting into the notification shade.
+// The 12-hour background update check on the simulated device: registered once and kept across
+// starts of the app, run in a Web Worker beside the page, posting into the notification shade.
 import { inject } from 'vitest';
 
 import { writeApk } from '../devkit/apk/apk_file';
@@ -33,7 +33,7 @@ async function handToInstaller(d: Device, apk: Uint8Array): Promise<void> {
 describe('background update check', () => {
   const device = useDevice();
 
-  it('each start replaces the registration: one alarm, next run 12 hours after the latest start', async () => {
+  it('a later start keeps the registration: one alarm, its next run where the first start put it', async () => {
     const firstStart = Date.now();
     const d = await device.open({ languages: ['en-US'] });
     const first = await registeredAlarm(d);
@@ -41,14 +41,14 @@ describe('background update check', () => {
     expect(first.nextRunAt).toBeGreaterThanOrEqual(firstStart + TWELVE_HOURS_MS);
     expect(first.nextRunAt).toBeLessThanOrEqual(Date.now() + TWELVE_HOURS_MS);
 
-    // A reload of the device page restarts the device and with it the app.
-    const secondStart = Date.now();
+    // A reload of the device page restarts the device and with it the app, which registers
+    // again once its first screen shows.
     await d.page.reload();
     await d.page.waitForFunction(() => document.body.dataset.ready === 'true');
-    const second = await registeredAlarm(d, first.nextRunAt);
-    expect(second.alarm.id).toBe(0);
-    expect(second.nextRunAt).toBeGreaterThanOrEqual(secondStart + TWELVE_HOURS_MS);
-    expect(second.nextRunAt).toBeLessThanOrEqual(Date.now() + TWELVE_HOURS_MS);
+    await d.app.getByRole('button', { name: 'Settings', exact: true }).waitFor();
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    const second = await registeredAlarm(d);
+    expect(second).toEqual(first);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import type { ComponentType } from 'react';
 import { createNodePlatform, type NodePlatform } from './platform/node';
 import { twelveHourAlarm, updateNotification } from './testing/fixtures';
 import { makeTempDir, type TempDir } from './testing/temp_dir';
+import { downloadTapData } from './data/services';
 import { APP_TITLE, UPDATE_CHECK_ALARM, main } from './main';
 
 // Manifest addresses on a local server that has no manifests.
@@ -173,6 +174,13 @@ describe('main', () => {
       const device = createNodePlatform({ root: dir.path, locales: ['en'] });
       await device.notifications.show(posted('de.halvik.pelion.corvell'));
       device.notifications.tap(1);
+      await start(device).done;
+      await detailsOf('Corvell');
+    });
+
+    it('of a download in progress opens that application, also when the tap starts the app', async () => {
+      const device = createNodePlatform({ root: dir.path, locales: ['en'] });
+      device.notifications.tapPosted(downloadTapData('de.halvik.pelion.corvell'));
       await start(device).done;
       await detailsOf('Corvell');
     });

@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { createAppServices } from '../data/services';
@@ -46,6 +47,11 @@ const readNote = () =>
     ? (JSON.parse(readFileSync(notePath(), 'utf8')) as Record<string, unknown>)
     : undefined;
 const packagePath = () => join(device.platform.externalDirectories[0]!, RANGE_APP_ID, 'stable-7.apk');
+
+/** The killed process has been gone a while: its note, under way when it was written, is old. */
+function ageNote(ms = 2 * 60_000): void {
+  writeFileSync(notePath(), JSON.stringify({ ...readNote(), at: Date.now() - ms }));
+}
 
 /** A network controller over the device: one JavaScript context. */
 function context(files: FilesPort = device.platform.files): NetworkController {
@@ -96,6 +102,8 @@ describe('the resume note', () => {
       total: BIG_PACKAGE.length,
       from: 0,
       bytes: 0,
+      ended: false,
+      at: expect.any(Number),
       part: expect.stringMatching(/^de\.halvik\.corvell\.\d+-[0-9a-z]+\.part$/),
     });
     served.release();
@@ -130,6 +138,7 @@ describe('a download after a killed one', () => {
     dying.kill();
     const onStorage = statSync(part()).size;
     served.cut();
+    ageNote();
 
     const progress: number[] = [];
     const file = await context().downloadApp(rangeApp(server), (received) => progress.push(received));
@@ -150,6 +159,7 @@ describe('a download after a killed one', () => {
     );
     dying.kill();
     served.cut();
+    ageNote();
     const changed = BIG_PACKAGE.slice();
     changed[10] = changed[10]! ^ 0xff;
     Object.assign(served.host, { body: changed, etag: '"e2"' });
@@ -157,6 +167,39 @@ describe('a download after a killed one', () => {
     const file = await context().downloadApp(rangeApp(server), () => {});
     expect(Buffer.compare(readFileSync(file!), changed)).toBe(0);
     expect(served.ranges[1]).toMatch(/^bytes=\d+-$/);
+    expect(stagingEntries()).toEqual([]);
+  });
+});
+
+describe('a download beside a transfer of another context', () => {
+  it('leaves the staging file of a transfer still under way alone, and takes it over once it is old', async () => {
+    // What another context (the background run) has written while it receives the package.
+    const other = `${RANGE_APP_ID}.${Date.now()}-zzzzzzzz.part`;
+    mkdirSync(staging(), { recursive: true });
+    writeFileSync(join(staging(), other), BIG_PACKAGE.subarray(0, 100_000));
+    const note = {
+      release: 'stable-7.apk',
+      url: server.url('/corvell/stable.apk'),
+      validator: '"e1"',
+      total: BIG_PACKAGE.length,
+      from: 0,
+      bytes: 100_000,
+      ended: false,
+      at: Date.now(),
+      part: other,
+    };
+    writeFileSync(notePath(), JSON.stringify(note));
+
+    const file = await context().downloadApp(rangeApp(server), () => {});
+    expect(Buffer.compare(readFileSync(file!), BIG_PACKAGE)).toBe(0);
+    expect(served.ranges).toEqual(['-']);
+    expect(stagingEntries()).toContain(other);
+
+    // Once its note has not moved for a while, that transfer is gone: the next download goes on from it.
+    await unlink(file!);
+    writeFileSync(notePath(), JSON.stringify({ ...note, at: Date.now() - 2 * 60_000 }));
+    expect(await context().downloadApp(rangeApp(server), () => {})).toBe(packagePath());
+    expect(served.ranges).toEqual(['-', 'bytes=100000-']);
     expect(stagingEntries()).toEqual([]);
   });
 });
@@ -221,12 +264,26 @@ describe('the start-up clean-up', () => {
       [whole]: 'v'.repeat(1000),
       'de.halvik.morrow.json': noteOf(whole),
       'de.halvik.broken.json': '{not json',
+      // Another context's transfer under way, its note just written: left alone.
+      [`de.halvik.sable.${T}-gggggggg.part`]: 'u'.repeat(10),
+      'de.halvik.sable.json': noteOf(`de.halvik.sable.${T}-gggggggg.part`, {
+        validator: undefined,
+        ended: false,
+        at: Date.now(),
+      }),
       'de.halvik.old-dead.part': 'an earlier naming',
     });
     const apps = [rangeApp(server), storeApp({ applicationId: 'de.halvik.fenwick' })];
     const downloads = await startingContext([runningJob('de.halvik.fenwick', live)]).ongoingDownloads(apps);
     expect(stagingEntries()).toEqual(
-      ['de.halvik.corvell.json', resumable, 'de.halvik.fenwick.json', live].sort(),
+      [
+        'de.halvik.corvell.json',
+        resumable,
+        'de.halvik.fenwick.json',
+        live,
+        'de.halvik.sable.json',
+        `de.halvik.sable.${T}-gggggggg.part`,
+      ].sort(),
     );
     expect(downloads.map((download) => [download.app.applicationId, download.receivedBytes])).toEqual([
       ['de.halvik.fenwick', 100],

@@ -138,10 +138,17 @@ function cancelledFromNotification(error: unknown): boolean {
 }
 
 /**
- * The staging files of the transfers running in this context, so that the start-up clean-up of
- * screens made meanwhile (another context in the same process) leaves them alone.
+ * The staging files of the transfers running in this context (over its files), so that the
+ * start-up clean-up of screens made meanwhile, and a download that would take a kept start
+ * over, leave them alone.
  */
-const runningHere = new Set<string>();
+const runningIn = new WeakMap<FilesPort, Set<string>>();
+
+function runningHere(files: FilesPort): Set<string> {
+  let running = runningIn.get(files);
+  if (running === undefined) runningIn.set(files, (running = new Set()));
+  return running;
+}
 
 /** How a transfer's body is judged once it has ended: the release and how its head was answered. */
 interface Receiving {
@@ -159,8 +166,8 @@ interface Receiving {
   validator: string | undefined;
 }
 
-/** The note of a transfer as its head was answered, holding `bytes` bytes. */
-function noteOf(r: Receiving, bytes: number) {
+/** The note of a transfer as its head was answered, holding `bytes` bytes; `ended` once it broke. */
+function noteOf(r: Receiving, bytes: number, ended = false) {
   return {
     release: r.fileName,
     url: r.channel.url,
@@ -168,6 +175,7 @@ function noteOf(r: Receiving, bytes: number) {
     total: r.total,
     from: r.kept,
     bytes,
+    ended,
   };
 }
 
@@ -195,7 +203,7 @@ async function settle(
       r.total !== undefined &&
       received > 0 &&
       (await files.size(paths.part)) === received;
-    if (keep) await noteTransfer(files, paths, noteOf(r, received));
+    if (keep) await noteTransfer(files, paths, noteOf(r, received, true));
     return { file: fail(result.stalled === true ? slowFailure : networkFailure), keep };
   }
   const failed = (reason: DownloadFailure) => ({ file: fail(reason), keep: false });
@@ -222,7 +230,7 @@ async function settle(
  */
 async function release(files: FilesPort, paths: StagingPaths, folderName: string, keeper: NoteKeeper) {
   await keeper.stop();
-  runningHere.delete(paths.part);
+  runningHere(files).delete(paths.part);
   if (await files.exists(paths.part).catch(() => false)) {
     await removeOwnStaging(files, paths).catch(() => undefined);
   }
@@ -286,8 +294,20 @@ async function download(
     };
     const keeper = new NoteKeeper((bytes) => noteTransfer(files, paths, noteOf(r, bytes)));
     staging = { paths, folderName, keeper };
-    runningHere.add(paths.part);
-    const resume = await keptTransfer(files, paths, folderName, fileName, channel.url);
+    runningHere(files).add(paths.part);
+    // Not the file of a transfer still under way here or in a job.
+    const jobs = new Set(
+      ((await transfer.ongoing?.().catch(() => undefined)) ?? []).map((each) => each.path),
+    );
+    const resume = await keptTransfer(
+      files,
+      paths,
+      folderName,
+      fileName,
+      channel.url,
+      Date.now(),
+      (path) => runningHere(files).has(path) || jobs.has(path),
+    );
     if (cancelled()) return undefined;
 
     const limits = networkLimits();
@@ -345,7 +365,7 @@ async function download(
     if (cancelledFromNotification(error)) return void cancellation?.cancel();
     return fail(failureOfError(error));
   } finally {
-    if (staging !== undefined) runningHere.delete(staging.paths.part);
+    if (staging !== undefined) runningHere(files).delete(staging.paths.part);
     if (staging !== undefined && !keepStaging) {
       await release(files, staging.paths, staging.folderName, staging.keeper);
     }
@@ -394,7 +414,9 @@ export async function ongoingDownloads(
   const ongoing = (await transfer.ongoing?.().catch(() => undefined)) ?? [];
   const root = await downloadRoot(files);
   const jobs = new Set(ongoing.map((each) => each.path));
-  await cleanStaging(files, root, (path) => jobs.has(path) || runningHere.has(path)).catch(() => undefined);
+  await cleanStaging(files, root, (path) => jobs.has(path) || runningHere(files).has(path)).catch(
+    () => undefined,
+  );
   const downloads: OngoingDownload[] = [];
   for (const each of ongoing) {
     const app = apps.find((entry) => downloadFolderName(entry.applicationId) === each.key);
@@ -461,7 +483,7 @@ async function attachDownload(
   };
   const keeper = new NoteKeeper((bytes) => noteTransfer(files, paths, noteOf(r, bytes)));
   let keep = false;
-  runningHere.add(paths.part);
+  runningHere(files).add(paths.part);
   try {
     const manifest = await currentManifest(services, app);
     const selected = await services.selection.getSelectedChannelType();
@@ -490,7 +512,7 @@ async function attachDownload(
     if (cancelledFromNotification(error)) return void cancellation?.cancel();
     return fail(failureOfError(error));
   } finally {
-    runningHere.delete(paths.part);
+    runningHere(files).delete(paths.part);
     if (!keep) await release(files, paths, folderName, keeper);
   }
 }

@@ -37,8 +37,28 @@ export interface TransferNote {
   readonly from: number;
   /** The bytes in the file when the note was written; the file may hold more. */
   readonly bytes: number;
+  /**
+   * The transfer has ended (it broke and kept its bytes): its file is written no more. A note of
+   * a transfer under way is rewritten as its bytes arrive.
+   */
+  readonly ended: boolean;
+  /** When the note was written (milliseconds since the epoch); 0 when it does not say. */
+  readonly at: number;
   /** The name of the staging file in the staging folder. */
   readonly part: string;
+}
+
+/**
+ * A note of a transfer under way that is younger than this may belong to a transfer that still
+ * runs in another context (the background run beside the screens): its file is left alone. A
+ * transfer under way rewrites its note as its bytes arrive, and stalls no longer than the idle
+ * limit before it ends.
+ */
+export const FRESH_NOTE_MS = 60_000;
+
+/** Whether the note's transfer may still be writing its file. */
+function mayBeRunning(note: TransferNote, now: number): boolean {
+  return !note.ended && now - note.at < FRESH_NOTE_MS;
 }
 
 /** What a kept staging file holds: the start of one release's package from one address. */
@@ -123,8 +143,11 @@ function readTransferNote(bytes: Uint8Array, folderName: string): TransferNote |
     // A note of a transfer that broke before this form had neither: its bytes start at 0.
     const from = note.from ?? 0;
     const counted = note.bytes ?? 0;
-    if (!isCount(from) || !isCount(counted)) return undefined;
-    return { release, url, validator, total, from, bytes: counted, part };
+    const at = note.at ?? 0;
+    if (!isCount(from) || !isCount(counted) || !isCount(at)) return undefined;
+    // Such a note was written only once its transfer had broken.
+    const ended = note.ended === true || note.at === undefined;
+    return { release, url, validator, total, from, bytes: counted, ended, at, part };
   } catch {
     return undefined;
   }
@@ -152,23 +175,12 @@ export async function readStagingNote(
   return readTransferNote(await files.readFile(note), folderName);
 }
 
-/** The application's note, read and removed; absent when there is none. */
-async function takeNote(
-  files: FilesPort,
-  note: string,
-  folderName: string,
-): Promise<KeptTransfer | undefined> {
-  if (!(await files.exists(note))) return undefined;
-  const kept = readNote(await files.readFile(note), folderName);
-  await files.delete(note);
-  return kept;
-}
-
 /**
  * Takes over the kept start of this release's package from this address into this transfer's
  * staging file and says how many bytes of it there are; undefined when nothing fitting is kept
- * (what was kept is then removed). Also removes staging files of killed transfers and of an
- * earlier naming. The staging folder must exist.
+ * (what was kept is then removed). A file that `inUse` names, or whose note says that its
+ * transfer may still be writing it, is left alone. Also removes staging files of killed
+ * transfers and of an earlier naming. The staging folder must exist.
  */
 export async function keptTransfer(
   files: FilesPort,
@@ -177,15 +189,27 @@ export async function keptTransfer(
   release: string,
   url: string,
   now: number = Date.now(),
+  inUse: (path: string) => boolean = () => false,
 ): Promise<{ readonly kept: KeptTransfer; readonly bytes: number } | undefined> {
-  const kept = await takeNote(files, paths.note, folderName);
+  const note = (await files.exists(paths.note))
+    ? readTransferNote(await files.readFile(paths.note), folderName)
+    : undefined;
+  const running = note !== undefined && (inUse(`${paths.folder}/${note.part}`) || mayBeRunning(note, now));
+  if (!running && (await files.exists(paths.note))) await files.delete(paths.note);
+  const kept = running ? undefined : resumable(note);
   for (const entry of await files.list(paths.folder)) {
-    if (!belongsTo(entry, folderName) || entry === kept?.part || entry === noteName(folderName)) continue;
+    if (!belongsTo(entry, folderName) || entry === note?.part || entry === noteName(folderName)) continue;
+    if (inUse(`${paths.folder}/${entry}`)) continue;
     const started = startedAt(entry, folderName);
     if (started === undefined || now - started > STALE_STAGING_MS)
       await files.delete(`${paths.folder}/${entry}`);
   }
-  if (kept === undefined) return undefined;
+  if (running) return undefined;
+  // A note that cannot resume (no validator) leaves its file to nobody.
+  if (kept === undefined) {
+    if (note !== undefined) await files.delete(`${paths.folder}/${note.part}`).catch(() => undefined);
+    return undefined;
+  }
   const keptPath = `${paths.folder}/${kept.part}`;
   if (kept.release !== release || kept.url !== url) {
     await files.delete(keptPath);
@@ -212,10 +236,10 @@ export async function keptTransfer(
 export async function noteTransfer(
   files: FilesPort,
   paths: StagingPaths,
-  note: Omit<TransferNote, 'part'>,
+  note: Omit<TransferNote, 'part' | 'at'>,
 ): Promise<void> {
   const part = paths.part.slice(paths.folder.length + 1);
-  await files.writeFile(paths.note, encodeUtf8(JSON.stringify({ ...note, part })));
+  await files.writeFile(paths.note, encodeUtf8(JSON.stringify({ ...note, at: Date.now(), part })));
 }
 
 /**
@@ -271,7 +295,8 @@ export class NoteKeeper {
 /**
  * At the start of the screens: removes what no transfer owns in the staging folder. A staging
  * file that `live` owns (a transfer running in this context, one a job still runs, or a job's
- * result not yet taken; asked at the moment of removal) stays, with its note, and
+ * result not yet taken; asked at the moment of removal) stays, with its note, as does one whose
+ * note says that its transfer may still be writing it (another context's), and
  * so does one whose note lets the next download of its release go on from its bytes; every
  * other staging file goes (a transfer writes its note before its file, so one without a note
  * belongs to no transfer), and so does a note whose file is gone.
@@ -280,6 +305,7 @@ export async function cleanStaging(
   files: FilesPort,
   root: string,
   live: (path: string) => boolean,
+  now: number = Date.now(),
 ): Promise<void> {
   const folder = stagingFolderOf(root);
   if (!(await files.exists(folder))) return;
@@ -289,8 +315,9 @@ export async function cleanStaging(
   for (const entry of entries.filter((each) => each.endsWith('.json'))) {
     const folderName = entry.slice(0, -'.json'.length);
     const note = readTransferNote(await files.readFile(`${folder}/${entry}`), folderName);
-    if (note !== undefined && owned(note.part)) {
+    if (note !== undefined && (owned(note.part) || mayBeRunning(note, now))) {
       keep.add(entry);
+      keep.add(note.part);
       continue;
     }
     const kept = resumable(note);

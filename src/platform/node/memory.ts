@@ -158,7 +158,11 @@ export class MemoryNotifications implements NotificationsPort {
 
   /** The user taps the notification with this id, as posted last. */
   tap(id: number): void {
-    const data = this.current.get(id)?.data ?? {};
+    this.tapPosted(this.current.get(id)?.data ?? {});
+  }
+
+  /** The user taps a notification that the host posted with this data (a job's progress notification). */
+  tapPosted(data: NotificationTapData): void {
     if (this.#tapListeners.length === 0) this.#launchTap = data;
     for (const listener of this.#tapListeners) listener(data);
   }
