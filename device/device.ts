@@ -97,8 +97,12 @@ const storeProcess = new StoreProcess({
   restMs: restTimeOf(location.search),
   load: loadScreens,
   unload: unloadScreens,
-  endJobs: () => jobs.endAll(),
-  jobRunning: () => jobs.running,
+  endJobs: () => {
+    jobs.endAll();
+    background.stopAll();
+  },
+  // The background check runs in the store's process too, and keeps it while it runs.
+  jobRunning: () => jobs.running || background.busy,
   installed: () => packages.get(STORE) !== undefined,
 });
 
@@ -226,7 +230,10 @@ packages.onChange(() => {
   home.refresh();
 });
 alarms.onChange(() => panel.render());
-background.onChange(() => panel.render());
+background.onChange(() => {
+  panel.render();
+  storeProcess.jobsChanged();
+});
 
 /**
  * Back to a fresh device: apps, storage, preferences, alarms, notifications and the managed

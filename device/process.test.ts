@@ -15,6 +15,8 @@ function setUp() {
     endJobs: () => {
       events.push(`end ${jobs} jobs`);
       jobs = 0;
+      // As the device's jobs do: their end is news.
+      process.jobsChanged();
     },
     jobRunning: () => jobs > 0,
     installed: () => true,
@@ -87,6 +89,18 @@ describe("the store's process", () => {
     const { process, events, job } = setUp();
     job.start();
     process.stop();
+    expect(process.state).toBe('stopped');
+    expect(events).toEqual(['load', 'end 1 jobs', 'unload']);
+  });
+
+  it('stays stopped whatever its jobs do after the stop, in front or behind', () => {
+    const { process, foreground, events, job } = setUp();
+    foreground.cover();
+    job.start();
+    process.stop();
+    job.start();
+    job.end();
+    vi.advanceTimersByTime(REST_MS * 2);
     expect(process.state).toBe('stopped');
     expect(events).toEqual(['load', 'end 1 jobs', 'unload']);
   });

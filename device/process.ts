@@ -52,6 +52,10 @@ export class StoreProcess {
       return;
     }
     if (this.current !== 'stopped' && !screens) return;
+    if (this.current === 'stopped') {
+      this.restingSince = Date.now();
+      this.set(this.parts.foreground.state === 'active' ? 'running' : 'background');
+    }
     this.parts.load();
     this.settle();
   }
@@ -59,9 +63,9 @@ export class StoreProcess {
   /** Ends the process at once, jobs included, as the system does to reclaim it or replace its package. */
   stop(): void {
     this.clearTimer();
+    this.set('stopped');
     this.parts.endJobs();
     this.parts.unload();
-    this.set('stopped');
   }
 
   /** The process again from scratch: stopped, then started cold. */
@@ -87,6 +91,7 @@ export class StoreProcess {
 
   /** A job started or ended: an ending one lets the store rest from now on. */
   jobsChanged(): void {
+    if (this.current === 'stopped') return;
     if (this.current === 'background' && !this.parts.jobRunning()) this.restingSince = Date.now();
     this.settle();
   }
@@ -97,11 +102,12 @@ export class StoreProcess {
 
   private settle(): void {
     this.clearTimer();
+    if (this.current === 'stopped') return;
     if (this.parts.foreground.state === 'active') {
       this.set('running');
       return;
     }
-    if (this.current === 'running' || this.current === 'stopped') this.restingSince = Date.now();
+    if (this.current === 'running') this.restingSince = Date.now();
     this.set('background');
     if (this.parts.jobRunning()) return;
     const left = this.restingSince + this.parts.restMs - Date.now();
