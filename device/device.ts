@@ -97,10 +97,7 @@ const storeProcess = new StoreProcess({
   restMs: restTimeOf(location.search),
   load: loadScreens,
   unload: unloadScreens,
-  endJobs: () => {
-    jobs.endAll();
-    background.stopAll();
-  },
+  endJobs: () => jobs.endAll(),
   // The background check runs in the store's process too, and keeps it while it runs.
   jobRunning: () => jobs.running || background.busy,
   installed: () => packages.get(STORE) !== undefined,
@@ -187,7 +184,12 @@ const panel = new DevicePanel({
   runBackgroundNow: () => void background.runNow(STORE),
   resetDevice: () => void resetDevice(),
   process: () => PROCESS_STATE_LABELS[storeProcess.state],
-  stopProcess: () => storeProcess.stop(),
+  // The system's stop ends the background check the process runs too. (A replacement of the
+  // store's package leaves a run to finish its reports.)
+  stopProcess: () => {
+    background.stopAll();
+    storeProcess.stop();
+  },
   openStore: () => {
     home.leave();
     storeProcess.start();
