@@ -206,11 +206,10 @@ async function installUnattended(
   update: DueUpdate,
   isSelf: boolean,
 ): Promise<UnattendedResult> {
-  const { installer, settings } = s;
   // Installing ends the application: where the system does not wait for it to rest by itself
   // (below Android 14), one in use is left for a later run.
   const waits = await Promise.resolve()
-    .then(() => installer.waitsUntilNotInUse?.())
+    .then(() => s.installer.waitsUntilNotInUse?.())
     .catch(() => false);
   if (waits !== true) {
     const inUse = await Promise.resolve()
@@ -222,6 +221,7 @@ async function installUnattended(
   if (file === undefined) return undefined;
   const refused = await s.packages.check(update.app, file);
   if (refused !== undefined) return { refused };
+  const { installer, settings } = s;
   if (isSelf) {
     const pending: PendingSelfUpdate = {
       package: update.package,
@@ -231,12 +231,10 @@ async function installUnattended(
     await settings.savePendingSelfUpdate(pending);
   }
   const outcome = await installer.installUnattended(file).catch(() => 'failed' as const);
-  // Committed to wait until the application rests: it is still offered, with the usual
-  // notification, which also stands should the wait time out. The store's own update keeps
-  // its record, for the run after it to announce.
-  if (outcome === 'deferred') return undefined;
   // Still here: the outcome is known, so nothing is left for the next run to announce.
   if (isSelf) await settings.savePendingSelfUpdate(undefined);
+  // Also one committed to wait until the application rests ('deferred'): it is still offered,
+  // with the usual notification, which stands should the wait time out.
   if (outcome !== 'installed') return undefined;
   await s.network.clearDownloadDirectory(update.app).catch(() => undefined);
   const installed = await s.apps.getInstalledApp(update.package);

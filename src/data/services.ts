@@ -71,6 +71,8 @@ export function createAppServices(platform: Platform): AppServices {
       network,
       installApk: (file) => installer.install(file),
       installOutcomes: platform.installOutcomes,
+      ...(platform.transfer?.runsJobs === true ? { job: downloadJob(platform) } : {}),
+      ongoingDownloads: (apps) => takeOverDownloads(platform, network, apps),
       unattended: {
         // Asked of the package the manifest names, as the background check asks.
         allowed: async (app) =>
@@ -82,8 +84,6 @@ export function createAppServices(platform: Platform): AppServices {
         install: (file) => platform.installer.installUnattended(file),
       },
       checkPackage: (app, file) => packages.check(app, file),
-      ...(platform.transfer?.runsJobs === true ? { job: downloadJob(platform) } : {}),
-      ongoingDownloads: (apps) => takeOverDownloads(platform, network, apps),
     },
     packages,
   };

@@ -8,7 +8,7 @@ import { StoreAppList } from '../data/store_app_list';
 import type { FileSink, FilesPort, OngoingTransfer, Platform } from '../platform/ports';
 import { createStreamTransfer } from '../platform/stream_transfer';
 import { storeApp } from '../testing/fixtures';
-import { type TestServer, startTestServer } from '../testing/http_server';
+import { type TestServer, startTestServer, trickle } from '../testing/http_server';
 import {
   BIG_PACKAGE,
   RANGE_APP_ID,
@@ -112,15 +112,24 @@ describe('the resume note', () => {
     expect(stagingEntries()).toEqual([]);
   });
 
-  it('follows the bytes as they are reported', async () => {
-    served.host.holdAt = 1_500_000;
+  it('follows the bytes as they are reported, never ahead of them', async () => {
+    // About three seconds of body, so that the note is written again while it arrives.
+    server.route('/corvell/stable.apk', trickle(BIG_PACKAGE, 100_000, 100, { headers: { etag: '"e1"' } }));
     let reported = 0;
-    const file = context().downloadApp(rangeApp(server), (received) => (reported = received));
-    await vi.waitFor(() => expect(reported).toBeGreaterThan(0));
-    await vi.waitFor(() => expect(readNote()?.bytes).toBe(reported));
-    expect(reported).toBeLessThanOrEqual(1_500_000);
-    served.release();
+    const seen = new Set<number>();
+    const file = context().downloadApp(rangeApp(server), (received) => {
+      reported = received;
+      const noted = readNote()?.bytes;
+      if (typeof noted === 'number') {
+        expect(noted).toBeLessThanOrEqual(received);
+        seen.add(noted);
+      }
+    });
     expect(await file).toBe(packagePath());
+    expect(reported).toBe(BIG_PACKAGE.length);
+    // The count at the head, and at least two as the bytes came in.
+    expect(seen.has(0)).toBe(true);
+    expect(seen.size).toBeGreaterThanOrEqual(3);
   });
 });
 

@@ -1,12 +1,12 @@
 import type { DownloadFailure } from '../../network/download_failure';
 import type { NetworkController } from '../../network/network_controller';
-import type { DownloadJob, OngoingDownload } from '../../network/package_download';
 import type { InstallOutcomesPort, UnattendedInstallOutcome } from '../../platform/ports';
 import type { PackageRefusal } from '../../network/package_check';
 import { Cancellation } from '../../util/cancellation';
 import { DownloadTask } from '../model/download_task';
 import type { StoreApp } from '../model/store_app';
 import { Bloc } from './bloc';
+import type { DownloadJob, OngoingDownload } from '../../network/package_download';
 import {
   DownloadCancelledEvent,
   DownloadCompleteEvent,
@@ -30,18 +30,6 @@ export interface DownloadTaskServices {
   installApk(file: string): void;
   /** The store's own entry: "Update all" takes it last, since installing it ends the store. */
   readonly selfEntry?: StoreApp;
-  /** The system installer's outcomes: a run of "Update all" waits for each before the next. */
-  readonly installOutcomes?: Pick<InstallOutcomesPort, 'subscribe'>;
-  /** Installs without the user's confirmation, where the automatic-update rules allow it. */
-  readonly unattended?: {
-    allowed(app: StoreApp): Promise<boolean>;
-    install(file: string): Promise<UnattendedInstallOutcome>;
-  };
-  /**
-   * Whether the package file may be installed for `app` (see PackageCheck); a refused one is
-   * deleted. Every package passes it before `installApk`.
-   */
-  checkPackage(app: StoreApp, file: string): Promise<PackageRefusal | undefined>;
   /**
    * The job that downloads the user starts run in where the host has jobs, so that they go on
    * while the screens are gone.
@@ -56,6 +44,18 @@ export interface DownloadTaskServices {
   ongoingDownloads?(apps: readonly StoreApp[]): Promise<readonly OngoingDownload[]>;
   /** The working list of the catalogue, whose downloads the coordinator takes over at its start. */
   readonly catalogue?: readonly StoreApp[];
+  /** The system installer's outcomes: a run of "Update all" waits for each before the next. */
+  readonly installOutcomes?: Pick<InstallOutcomesPort, 'subscribe'>;
+  /** Installs without the user's confirmation, where the automatic-update rules allow it. */
+  readonly unattended?: {
+    allowed(app: StoreApp): Promise<boolean>;
+    install(file: string): Promise<UnattendedInstallOutcome>;
+  };
+  /**
+   * Whether the package file may be installed for `app` (see PackageCheck); a refused one is
+   * deleted. Every package passes it before `installApk`.
+   */
+  checkPackage(app: StoreApp, file: string): Promise<PackageRefusal | undefined>;
 }
 
 /** A package the coordinator refused to hand to the installer. */

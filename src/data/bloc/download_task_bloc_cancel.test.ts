@@ -71,7 +71,11 @@ describe('DownloadTaskBloc cancelling', () => {
     s.bloc.add(new DownloadStartedEvent(x));
     await until(s.bloc, (task) => task.app !== undefined);
     // Its staging file and the note beside it.
-    expect(stagingEntries().map((entry) => entry.split('.').pop()).sort()).toEqual(['json', 'part']);
+    expect(
+      stagingEntries()
+        .map((entry) => entry.split('.').pop())
+        .sort(),
+    ).toEqual(['json', 'part']);
     s.bloc.add(new DownloadCancelledEvent(x));
 
     // The server sees the connection go long before its body could have ended.

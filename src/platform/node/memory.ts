@@ -226,15 +226,6 @@ export class MemoryPackageInstaller implements PackageInstallerPort {
     this.sdkInt = sdkInt;
   }
 
-  async canInstallUnattended(applicationId: string): Promise<boolean> {
-    if (this.sdkInt < UNATTENDED_INSTALL_MIN_SDK) return false;
-    return applicationId === this.ownPackage || this.installerOf.get(applicationId) === this.ownPackage;
-  }
-
-  async systemAllowsUnattended(): Promise<boolean> {
-    return this.sdkInt >= UNATTENDED_INSTALL_MIN_SDK;
-  }
-
   async waitsUntilNotInUse(): Promise<boolean> {
     return this.sdkInt >= INSTALL_CONSTRAINTS_MIN_SDK;
   }
@@ -250,6 +241,15 @@ export class MemoryPackageInstaller implements PackageInstallerPort {
   /** The wait of a commit ran out: nothing is installed. */
   timeOut(applicationId: string): void {
     this.waiting.delete(applicationId);
+  }
+
+  async canInstallUnattended(applicationId: string): Promise<boolean> {
+    if (this.sdkInt < UNATTENDED_INSTALL_MIN_SDK) return false;
+    return applicationId === this.ownPackage || this.installerOf.get(applicationId) === this.ownPackage;
+  }
+
+  async systemAllowsUnattended(): Promise<boolean> {
+    return this.sdkInt >= UNATTENDED_INSTALL_MIN_SDK;
   }
 
   async installUnattended(path: string): Promise<UnattendedInstallOutcome> {
