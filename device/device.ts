@@ -159,7 +159,7 @@ const shade = new NotificationShade({
   notifications,
   settings: () => settings.current,
   onTap: (entry, action) => {
-    // A transfer job's Cancel is the job's own: it stops the transfer, the app opens not.
+    // A transfer job's Cancel belongs to the job: it stops the transfer without opening the app.
     if (entry.packageName === STORE && entry.progress !== undefined && action === CANCEL_ACTION) {
       jobs.cancelRunning();
       return;
