@@ -24,6 +24,9 @@
  * - `panel`: the device panel; `setNetwork(on)`, `setDarkMode(on)`, `setLanguages(tags)`,
  *   `setManagedConfiguration(title, value)`,
  *   `runBackgroundCheck()` (resolves with the run's outcome), `resetDevice()`, `reboot()`.
+ * - The store's process: `processState()` / `waitForProcess(state)` as the panel shows it,
+ *   `stopStoreProcess()`, `goHome()` and `openStoreFromHome()`; the option `restMs` shortens the
+ *   rest in the background after which the device stops it (10 s by default).
  * - `installed()`, `alarms()`, `posted()`, `channels()`: the device's own state, read from the
  *   page; `inspect(view)` reads any view of `DeviceInspection` (device/inspection.ts).
  * - `screenshot(name)`: a PNG of the device into e2e-output/.
