@@ -256,20 +256,24 @@ describe('the store process', () => {
   });
 });
 
-describe('unattended updates and an open app', () => {
+/** Corvell 1.2.0 installed by the store, 1.2.1 published, automatic updates on, the store in front. */
+async function automaticUpdateWaiting(d: Device): Promise<void> {
+  await installCorvellThroughStore(d);
+  await demoAdmin(demo.product, 'publish', { channel: 'stable', versionCode: 121, versionName: '1.2.1' });
+  await showStore(d);
+  await d.app.getByRole('button', { name: 'Settings', exact: true }).click();
+  const automatic = d.app.getByRole('switch', { name: 'Install updates automatically' });
+  await automatic.click();
+  await expect.poll(() => automatic.isChecked()).toBe(true);
+  await goBack(d);
+}
+
+describe('unattended updates and the process', () => {
   const device = useDevice();
 
   it('an update of an open Corvell waits until Corvell is closed', async () => {
     const d = await device.open({ frame: 'probe', languages: ['en-US'] });
-    await installCorvellThroughStore(d);
-    await demoAdmin(demo.product, 'publish', { channel: 'stable', versionCode: 121, versionName: '1.2.1' });
-    await showStore(d);
-    await d.app.getByRole('button', { name: 'Settings', exact: true }).click();
-    const automatic = d.app.getByRole('switch', { name: 'Install updates automatically' });
-    await automatic.click();
-    await expect.poll(() => automatic.isChecked()).toBe(true);
-    await goBack(d);
-
+    await automaticUpdateWaiting(d);
     await d.goHome();
     await d.phone
       .getByRole('region', { name: 'Home screen' })
@@ -285,5 +289,19 @@ describe('unattended updates and an open app', () => {
     await d.sheet().getByRole('button', { name: 'Close app' }).click();
     await expect.poll(() => d.installedVersionCode(CORVELL)).toBe('121');
     expect(await d.inspect('waitingInstalls')).toEqual([]);
+  });
+
+  it('"Stop the store\'s process" ends a background check under way with it', async () => {
+    const d = await device.open({ frame: 'probe', languages: ['en-US'] });
+    await automaticUpdateWaiting(d);
+    await slowPackages(100_000);
+    await d.panel.getByRole('button', { name: 'Run background check now' }).click();
+    await expect.poll(async () => (await d.lastBackgroundRun())?.outcome).toBe('running');
+    await d.stopStoreProcess();
+    await expect
+      .poll(() => d.lastBackgroundRun())
+      .toMatchObject({ outcome: 'failed', error: 'the process was stopped' });
+    await d.waitForProcess('Stopped');
+    expect(await d.installedVersionCode(CORVELL)).toBe('120');
   });
 });
