@@ -4,7 +4,7 @@
 // This file wires the parts together and boots the device.
 import { BUILD_PACKAGE_INFO } from '../src/platform/web/build_config';
 import { createWebFiles } from '../src/platform/web/files';
-import { PREFERENCE_PREFIX, type DeviceEventMessage } from '../src/platform/web/protocol';
+import { isRecord, PREFERENCE_PREFIX, type DeviceEventMessage } from '../src/platform/web/protocol';
 import { AlarmService } from './alarms';
 import { BackgroundRunner } from './background';
 import { setUpDemoReleases } from './demo_releases_panel';
@@ -150,7 +150,34 @@ const answer = systemCalls({
     return network === 'wifi' ? 'unmetered' : 'metered';
   },
 });
-answerFrame(frame, answer, () => generation);
+// The package file the store last handed to the installer, for the inspection's digest.
+let handedPackage: string | undefined;
+answerFrame(
+  frame,
+  (request, reply, context) => {
+    const { params } = request;
+    if (request.method === 'methodChannel.invoke' && isRecord(params) && isRecord(params.argument)) {
+      const { path } = params.argument;
+      if (typeof path === 'string') handedPackage = path;
+    }
+    return answer(request, reply, context);
+  },
+  () => generation,
+);
+
+/** The SHA-256 of the package file last handed to the installer, while it is there. */
+async function handedPackageDigest(): Promise<string | undefined> {
+  if (handedPackage === undefined) return undefined;
+  const files = createWebFiles(STORE);
+  let bytes: Uint8Array;
+  try {
+    bytes = await files.readFile(handedPackage);
+  } catch {
+    return undefined;
+  }
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
 
 const background = new BackgroundRunner({ alarms, packages, answer, settings: () => settings.current });
 setInterval(() => background.runDue(Date.now()), 1000);
@@ -281,7 +308,7 @@ const inspection: DeviceInspection = {
   storeState: () => foreground.state,
   storeProcess: () => storeProcess.state,
   waitingInstalls: () => installer.waitingInstalls(),
-  lastPackageDigest: () => installer.lastPackageDigest(),
+  lastPackageDigest: () => handedPackageDigest(),
   managedConfiguration: () => managed.forPackage(STORE),
   lastBackgroundRun: () => background.lastRun,
   runBackgroundNow: async () => {

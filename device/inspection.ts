@@ -34,7 +34,7 @@ export interface DeviceInspection {
   storeProcess(): 'running' | 'background' | 'stopped';
   /** Applications whose unattended update waits for them to close. */
   waitingInstalls(): string[];
-  /** The SHA-256 of the package file the installer's sheet was last handed, while it is there. */
+  /** The SHA-256 of the package file the store last handed to the installer, while it is there. */
   lastPackageDigest(): Promise<string | undefined>;
   /** What the device management set in the store's managed configuration: the set keys only. */
   managedConfiguration(): Readonly<Record<string, string>>;

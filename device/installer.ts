@@ -102,39 +102,8 @@ export class Installer {
   /** Apps open in front of the user now (their "… is open" sheet), each with how often. */
   private readonly open = new Map<string, number>();
   private readonly deferred = new Map<string, DeferredInstall>();
-  /** The package file the installer's sheet was last handed. */
-  private lastPath: string | undefined;
 
   constructor(private readonly parts: InstallerParts) {}
-
-  /** Whether the app is open in front of the user. The store itself counts as not in use. */
-  isInUse(applicationId: string): boolean {
-    return (this.open.get(applicationId) ?? 0) > 0;
-  }
-
-  /** Whether an unattended update of an app in use waits for it (Android 14's gentle update). */
-  waitsUntilNotInUse(): boolean {
-    return this.parts.androidVersion() >= GENTLE_UPDATE_MIN_ANDROID;
-  }
-
-  /** The SHA-256 of the package file the sheet was last handed, while it is there (for inspection). */
-  async lastPackageDigest(): Promise<string | undefined> {
-    if (this.lastPath === undefined) return undefined;
-    let size: number;
-    try {
-      size = await this.parts.files.size(this.lastPath);
-    } catch {
-      return undefined;
-    }
-    const bytes = await this.parts.files.readRange(this.lastPath, 0, size);
-    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
-    return [...digest].map((byte) => byte.toString(16).padStart(2, '0')).join('');
-  }
-
-  /** The unattended updates waiting for their apps to close (application ids). */
-  waitingInstalls(): string[] {
-    return [...this.deferred.keys()];
-  }
 
   /**
    * What the package manager reads from a package file without installing it, as Android's
@@ -173,7 +142,6 @@ export class Installer {
 
   private async confirmInstall(path: string): Promise<InstallOutcome> {
     const { packages, sheets, store } = this.parts;
-    this.lastPath = path;
     const reading = await this.readPackage(path);
     if (!reading.ok) {
       const refusal = reading.problem === 'missing' ? REFUSALS.missing : unreadableRefusal(reading.problem);
@@ -294,7 +262,7 @@ export class Installer {
    * shown and nothing installed; the store hears so.
    */
   async installUnattended(path: string): Promise<UnattendedInstallOutcome> {
-    const { packages } = this.parts;
+    const { packages, store } = this.parts;
     const reading = await this.readPackage(path);
     if (!reading.ok) return 'failed';
     const parsed = reading.info;
@@ -308,16 +276,6 @@ export class Installer {
       this.deferred.set(parsed.packageName, { info: reading, until: Date.now() + timeout });
       return 'deferred';
     }
-    this.registerUnattended(reading);
-    return 'installed';
-  }
-
-  // Installs what an unattended update read, unless the package changed meanwhile.
-  private registerUnattended(reading: PackageFileReading & { readonly ok: true }): boolean {
-    const { packages, store } = this.parts;
-    const parsed = reading.info;
-    const existing = packages.get(parsed.packageName);
-    if (existing === undefined || updateConflict(parsed, existing) !== undefined) return false;
     packages.register({
       applicationId: parsed.packageName,
       versionCode: parsed.versionCode,
@@ -327,21 +285,7 @@ export class Installer {
       signers: parsed.signers,
     });
     if (parsed.packageName === store) this.parts.restartStore();
-    return true;
-  }
-
-  /** The app closed: an update waiting for it installs now, unless it waited too long. */
-  private closed(applicationId: string): void {
-    const left = (this.open.get(applicationId) ?? 1) - 1;
-    if (left > 0) {
-      this.open.set(applicationId, left);
-      return;
-    }
-    this.open.delete(applicationId);
-    const waiting = this.deferred.get(applicationId);
-    if (waiting === undefined) return;
-    this.deferred.delete(applicationId);
-    if (Date.now() <= waiting.until) this.registerUnattended(waiting.info);
+    return 'installed';
   }
 
   async launch(applicationId: string): Promise<void> {
@@ -424,6 +368,51 @@ export class Installer {
       icon: '!',
       buttons: [{ label: 'OK', value: undefined, primary: true }],
       dismissValue: undefined,
+    });
+  }
+
+  /** Whether the app is open in front of the user. The store itself counts as not in use. */
+  isInUse(applicationId: string): boolean {
+    return (this.open.get(applicationId) ?? 0) > 0;
+  }
+
+  /** Whether an unattended update of an app in use waits for it (Android 14's gentle update). */
+  waitsUntilNotInUse(): boolean {
+    return this.parts.androidVersion() >= GENTLE_UPDATE_MIN_ANDROID;
+  }
+
+  /** The unattended updates waiting for their apps to close (application ids). */
+  waitingInstalls(): string[] {
+    return [...this.deferred.keys()];
+  }
+
+  /** The app closed: an update waiting for it installs now, unless it waited too long. */
+  private closed(applicationId: string): void {
+    const left = (this.open.get(applicationId) ?? 1) - 1;
+    if (left > 0) {
+      this.open.set(applicationId, left);
+      return;
+    }
+    this.open.delete(applicationId);
+    const waiting = this.deferred.get(applicationId);
+    if (waiting === undefined) return;
+    this.deferred.delete(applicationId);
+    if (Date.now() <= waiting.until) this.registerDeferred(waiting.info);
+  }
+
+  // Installs an update that waited for its app, unless the package changed meanwhile.
+  private registerDeferred(reading: PackageFileReading & { readonly ok: true }): void {
+    const { packages, store } = this.parts;
+    const parsed = reading.info;
+    const existing = packages.get(parsed.packageName);
+    if (existing === undefined || updateConflict(parsed, existing) !== undefined) return;
+    packages.register({
+      applicationId: parsed.packageName,
+      versionCode: parsed.versionCode,
+      versionName: parsed.versionName,
+      label: parsed.label ?? existing.label,
+      installer: store,
+      signers: parsed.signers,
     });
   }
 }

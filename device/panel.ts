@@ -27,6 +27,8 @@ export interface PanelParts {
 export class DevicePanel {
   constructor(private readonly parts: PanelParts) {
     const { settings } = parts;
+    element('stop-process').addEventListener('click', () => parts.stopProcess?.());
+    element('open-store').addEventListener('click', () => parts.openStore?.());
     element('language-form').addEventListener('submit', (event) => {
       event.preventDefault();
       this.addLanguage();
@@ -48,8 +50,6 @@ export class DevicePanel {
     );
     element('run-background').addEventListener('click', () => parts.runBackgroundNow());
     element('reset-device').addEventListener('click', () => parts.resetDevice());
-    element('stop-process').addEventListener('click', () => parts.stopProcess?.());
-    element('open-store').addEventListener('click', () => parts.openStore?.());
   }
 
   render(): void {

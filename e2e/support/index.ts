@@ -260,8 +260,8 @@ export class Device {
 
   /** Pulls the app's list down from its top, as a finger would. */
   async pullToRefresh(): Promise<void> {
-    // The phone at the page's top in view: a press further down the panel may have scrolled it away.
-    await this.page.evaluate(() => window.scrollTo(0, 0));
+    // A press on the panel may have scrolled the page so far that the phone's top is out of view.
+    await this.app.getByTestId('app-entry').first().scrollIntoViewIfNeeded();
     const box = await this.app.getByTestId('app-entry').first().boundingBox();
     if (box === null) throw new Error('no tile to pull');
     const x = box.x + 20;
