@@ -28,6 +28,8 @@ export interface BackgroundParts {
 export class BackgroundRunner {
   private latest: BackgroundRun | undefined;
   private readonly running = new Set<string>();
+  /** How each run in progress ends at once, when the app's process is stopped. */
+  private readonly stoppers = new Set<() => void>();
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly parts: BackgroundParts) {}
@@ -56,6 +58,16 @@ export class BackgroundRunner {
     return runs[runs.length - 1];
   }
 
+  /** Whether a run is in progress: it runs in the app's process, which it keeps. */
+  get busy(): boolean {
+    return this.running.size > 0;
+  }
+
+  /** The app's process was stopped: its runs end with it. */
+  stopAll(): void {
+    for (const stop of [...this.stoppers]) stop();
+  }
+
   /** Forgets the last run (device reset). */
   reset(): void {
     this.latest = undefined;
@@ -77,10 +89,13 @@ export class BackgroundRunner {
       const worker = new Worker('/device/background_worker.js', { name: 'background' });
       const finish = (run: BackgroundRun) => {
         worker.terminate();
-        this.running.delete(key);
+        this.stoppers.delete(stop);
+        if (!this.running.delete(key)) return;
         this.record(run);
         resolve(run);
       };
+      const stop = () => finish({ startedAt, outcome: 'failed', error: 'the process was stopped' });
+      this.stoppers.add(stop);
       worker.addEventListener('message', (event: MessageEvent) => {
         const data: unknown = event.data;
         if (!isRecord(data)) return;

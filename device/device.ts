@@ -4,7 +4,7 @@
 // This file wires the parts together and boots the device.
 import { BUILD_PACKAGE_INFO } from '../src/platform/web/build_config';
 import { createWebFiles } from '../src/platform/web/files';
-import { PREFERENCE_PREFIX, type DeviceEventMessage } from '../src/platform/web/protocol';
+import { isRecord, PREFERENCE_PREFIX, type DeviceEventMessage } from '../src/platform/web/protocol';
 import { AlarmService } from './alarms';
 import { BackgroundRunner } from './background';
 import { setUpDemoReleases } from './demo_releases_panel';
@@ -17,6 +17,8 @@ import { ManagedConfigurationPanel, ManagedConfigurationStore } from './managed_
 import { NotificationService } from './notifications';
 import { PackageManager } from './packages';
 import { DevicePanel } from './panel';
+import { PROCESS_STATE_LABELS, StoreProcess, restTimeOf } from './process';
+import { CANCEL_ACTION, TransferJobs } from './transfer_jobs';
 import { NotificationShade } from './shade';
 import { SheetHost } from './sheets';
 import { DEVICE_KEY_PREFIX, DEVICE_KEYS } from './storage_keys';
@@ -35,23 +37,80 @@ const frame = element<HTMLIFrameElement>('app-frame');
 const frameSource =
   new URLSearchParams(location.search).get('frame') === 'probe' ? '/device/probe.html' : '/app/';
 
-/** Starts the store in the phone's frame again, or shows that it is not installed. */
-function startApp(): void {
+/**
+ * Counts the starts of the store's screens in the frame (and their ends): calls and events
+ * belong to the screens of one generation.
+ */
+let generation = 0;
+
+/** Loads the store's screens into the phone's frame, or shows that it is not installed. */
+function loadScreens(): void {
   const installed = packages.get(STORE) !== undefined;
   element('app-missing').hidden = installed;
   frame.hidden = !installed;
+  generation++;
   frame.src = installed ? `${frameSource}?boot=${Date.now()}` : 'about:blank';
+  jobs.screens(generation);
+}
+
+function unloadScreens(): void {
+  generation++;
+  frame.src = 'about:blank';
+  jobs.screens(generation);
 }
 
 /** Sends the app in the frame one of the device's events. */
 function tellApp(message: DeviceEventMessage): void {
+  if (storeProcess.state === 'stopped') return;
   frame.contentWindow?.postMessage(message, location.origin);
 }
 
 // Another app open over the store, or the home screen, takes it to the background.
-const foreground = new StoreForeground((state) =>
-  tellApp({ halvik: 'device-event', name: 'appState', payload: { state } }),
-);
+const foreground = new StoreForeground((state) => {
+  tellApp({ halvik: 'device-event', name: 'appState', payload: { state } });
+  storeProcess.foregroundChanged();
+});
+
+// The device's network as the store's transfer jobs see it.
+const offlineListeners = new Set<() => void>();
+const jobs = new TransferJobs({
+  files: createWebFiles(STORE),
+  connectivity: {
+    online: () => settings.current.online,
+    onOffline: (listener) => offlineListeners.add(listener),
+  },
+  notifications,
+  store: STORE,
+  storeLabel: () => packages.get(STORE)?.label ?? STORE,
+  languages: () => settings.current.languages,
+  tell: (asking, name, payload) => {
+    if (asking === generation) tellApp({ halvik: 'device-event', name, payload });
+  },
+  changed: () => {
+    storeProcess.jobsChanged();
+    panel.render();
+  },
+});
+
+const storeProcess = new StoreProcess({
+  foreground,
+  restMs: restTimeOf(location.search),
+  load: loadScreens,
+  unload: unloadScreens,
+  endJobs: () => jobs.endAll(),
+  // The background check runs in the store's process too, and keeps it while it runs.
+  jobRunning: () => jobs.running || background.busy,
+  installed: () => packages.get(STORE) !== undefined,
+});
+
+/** Starts the store again from scratch (its package replaced or removed, the device reset). */
+function startApp(): void {
+  storeProcess.restart();
+  if (packages.get(STORE) === undefined) {
+    element('app-missing').hidden = false;
+    frame.hidden = true;
+  }
+}
 
 const permissions = new InstallPermissions(localStorage);
 const installer = new Installer({
@@ -84,13 +143,41 @@ const answer = systemCalls({
   sheets,
   storage: localStorage,
   caller: STORE,
+  jobs,
   connection: () => {
     const { online, network } = settings.current;
     if (!online) return 'none';
     return network === 'wifi' ? 'unmetered' : 'metered';
   },
 });
-answerFrame(frame, answer);
+// The package file the store last handed to the installer, for the inspection's digest.
+let handedPackage: string | undefined;
+answerFrame(
+  frame,
+  (request, reply, context) => {
+    const { params } = request;
+    if (request.method === 'methodChannel.invoke' && isRecord(params) && isRecord(params.argument)) {
+      const { path } = params.argument;
+      if (typeof path === 'string') handedPackage = path;
+    }
+    return answer(request, reply, context);
+  },
+  () => generation,
+);
+
+/** The SHA-256 of the package file last handed to the installer, while it is there. */
+async function handedPackageDigest(): Promise<string | undefined> {
+  if (handedPackage === undefined) return undefined;
+  const files = createWebFiles(STORE);
+  let bytes: Uint8Array;
+  try {
+    bytes = await files.readFile(handedPackage);
+  } catch {
+    return undefined;
+  }
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
 
 const background = new BackgroundRunner({ alarms, packages, answer, settings: () => settings.current });
 setInterval(() => background.runDue(Date.now()), 1000);
@@ -99,9 +186,19 @@ const shade = new NotificationShade({
   notifications,
   settings: () => settings.current,
   onTap: (entry, action) => {
+    // A transfer job's Cancel belongs to the job: it stops the transfer without opening the app.
+    if (entry.packageName === STORE && entry.progress !== undefined && action === CANCEL_ACTION) {
+      jobs.cancelRunning();
+      return;
+    }
     notifications.tap(entry.packageName, entry.id, action);
-    if (entry.packageName === STORE)
-      tellApp({ halvik: 'device-event', name: 'notificationTap', payload: {} });
+    if (entry.packageName !== STORE) return;
+    // The tap opens the store in front, started cold when its process was gone: a cold start
+    // takes the tap as it starts.
+    const cold = storeProcess.state === 'stopped';
+    home.leave();
+    storeProcess.start();
+    if (!cold) tellApp({ halvik: 'device-event', name: 'notificationTap', payload: {} });
   },
 });
 
@@ -113,13 +210,41 @@ const panel = new DevicePanel({
   lastRun: () => background.lastRun,
   runBackgroundNow: () => void background.runNow(STORE),
   resetDevice: () => void resetDevice(),
+  process: () => PROCESS_STATE_LABELS[storeProcess.state],
+  // The system's stop ends the background check the process runs too. (A replacement of the
+  // store's package leaves a run to finish its reports.)
+  stopProcess: () => {
+    background.stopAll();
+    storeProcess.stop();
+  },
+  openStore: () => {
+    home.leave();
+    storeProcess.start();
+  },
+});
+storeProcess.onChange(() => panel.render());
+
+// The screen switched off covers the store as another app over it would.
+let screenOff: (() => void) | undefined;
+const screenSwitch = element<HTMLInputElement>('screen-on');
+screenSwitch.addEventListener('change', () => {
+  element('screen-off').hidden = screenSwitch.checked;
+  if (!screenSwitch.checked) screenOff ??= foreground.cover();
+  else {
+    screenOff?.();
+    screenOff = undefined;
+  }
 });
 
+let wasOnline = settings.current.online;
 settings.onChange((current, restartApp) => {
   document.documentElement.dataset.theme = current.dark ? 'dark' : 'light';
   panel.render();
   shade.renderStatusBar();
-  if (restartApp) startApp();
+  if (wasOnline && !current.online) for (const listener of offlineListeners) listener();
+  wasOnline = current.online;
+  // A change of the system language recreates the store's screens; its process and jobs stay.
+  if (restartApp) storeProcess.start(true);
 });
 const managedPanel = new ManagedConfigurationPanel(managed, STORE);
 managed.onChange((packageName) => {
@@ -134,7 +259,10 @@ packages.onChange(() => {
   home.refresh();
 });
 alarms.onChange(() => panel.render());
-background.onChange(() => panel.render());
+background.onChange(() => {
+  panel.render();
+  storeProcess.jobsChanged();
+});
 
 /**
  * Back to a fresh device: apps, storage, preferences, alarms, notifications and the managed
@@ -144,8 +272,11 @@ async function resetDevice(): Promise<void> {
   home.leave();
   sheets.dismissAll();
   foreground.clear();
+  screenOff = undefined;
+  screenSwitch.checked = true;
+  element('screen-off').hidden = true;
   shade.setOpen(false);
-  frame.src = 'about:blank';
+  storeProcess.stop();
   for (const key of Object.keys(localStorage)) {
     if (
       key.startsWith(PREFERENCE_PREFIX) ||
@@ -175,6 +306,9 @@ const inspection: DeviceInspection = {
   alarms: () => alarms.list(),
   settings: () => settings.current,
   storeState: () => foreground.state,
+  storeProcess: () => storeProcess.state,
+  waitingInstalls: () => installer.waitingInstalls(),
+  lastPackageDigest: () => handedPackageDigest(),
   managedConfiguration: () => managed.forPackage(STORE),
   lastBackgroundRun: () => background.lastRun,
   runBackgroundNow: async () => {

@@ -30,6 +30,12 @@ export interface DeviceInspection {
   settings(): DeviceSettings;
   /** Whether the store is in front ('active') or covered by another app or the home screen. */
   storeState(): 'active' | 'background';
+  /** The store's process: running in front, in the background, or stopped. */
+  storeProcess(): 'running' | 'background' | 'stopped';
+  /** Applications whose unattended update waits for them to close. */
+  waitingInstalls(): string[];
+  /** The SHA-256 of the package file the store last handed to the installer, while it is there. */
+  lastPackageDigest(): Promise<string | undefined>;
   /** What the device management set in the store's managed configuration: the set keys only. */
   managedConfiguration(): Readonly<Record<string, string>>;
   lastBackgroundRun(): BackgroundRun | undefined;

@@ -95,6 +95,19 @@ export interface InstallerParts {
    * it back. Without it the store stays in front.
    */
   readonly coverStore?: () => () => void;
+  /** How long a committed install waits for its app to close before it is given up. */
+  readonly deferredTimeoutMs?: number;
+}
+
+/** Android 14: an unattended update of an app in use waits until it is not (gentle update). */
+const GENTLE_UPDATE_MIN_ANDROID = 14;
+/** How long a gentle update waits for its app to rest before the system gives it up. */
+export const DEFERRED_INSTALL_TIMEOUT_MS = 6 * 60 * 60 * 1000;
+
+/** An unattended update committed while its app was in use, to install once the app closes. */
+interface DeferredInstall {
+  readonly info: PackageFileReading & { readonly ok: true };
+  readonly until: number;
 }
 
 /** How much of a package one read takes. */
@@ -104,6 +117,10 @@ const READ_PIECE_BYTES = 4 * 1024 * 1024;
 const UNATTENDED_MIN_ANDROID = 12;
 
 export class Installer {
+  /** Apps open in front of the user now (their "… is open" sheet), each with how often. */
+  private readonly open = new Map<string, number>();
+  private readonly deferred = new Map<string, DeferredInstall>();
+
   constructor(private readonly parts: InstallerParts) {}
 
   /**
@@ -337,6 +354,12 @@ export class Installer {
     if (existing === undefined || !this.canInstallUnattended(parsed.packageName))
       return 'user_action_required';
     if (updateConflict(parsed, existing) !== undefined) return 'failed';
+    if (this.isInUse(parsed.packageName) && this.waitsUntilNotInUse()) {
+      // Committed: the system holds the package and installs it once the app has closed.
+      const timeout = this.parts.deferredTimeoutMs ?? DEFERRED_INSTALL_TIMEOUT_MS;
+      this.deferred.set(parsed.packageName, { info: reading, until: Date.now() + timeout });
+      return 'deferred';
+    }
     packages.register({
       applicationId: parsed.packageName,
       versionCode: parsed.versionCode,
@@ -355,6 +378,7 @@ export class Installer {
     // The store is the app already in the frame.
     if (applicationId === this.parts.store) return;
     const uncover = this.parts.coverStore?.();
+    this.open.set(applicationId, (this.open.get(applicationId) ?? 0) + 1);
     void this.parts.sheets
       .ask({
         title: entry.label,
@@ -363,7 +387,10 @@ export class Installer {
         buttons: [{ label: 'Close app', value: undefined, primary: true }],
         dismissValue: undefined,
       })
-      .then(() => uncover?.());
+      .then(() => {
+        this.closed(applicationId);
+        uncover?.();
+      });
   }
 
   async uninstall(applicationId: string): Promise<void> {
@@ -425,6 +452,51 @@ export class Installer {
       icon: '!',
       buttons: [{ label: 'OK', value: undefined, primary: true }],
       dismissValue: undefined,
+    });
+  }
+
+  /** Whether the app is open in front of the user. The store itself counts as not in use. */
+  isInUse(applicationId: string): boolean {
+    return (this.open.get(applicationId) ?? 0) > 0;
+  }
+
+  /** Whether an unattended update of an app in use waits for it (Android 14's gentle update). */
+  waitsUntilNotInUse(): boolean {
+    return this.parts.androidVersion() >= GENTLE_UPDATE_MIN_ANDROID;
+  }
+
+  /** The unattended updates waiting for their apps to close (application ids). */
+  waitingInstalls(): string[] {
+    return [...this.deferred.keys()];
+  }
+
+  /** The app closed: an update waiting for it installs now, unless it waited too long. */
+  private closed(applicationId: string): void {
+    const left = (this.open.get(applicationId) ?? 1) - 1;
+    if (left > 0) {
+      this.open.set(applicationId, left);
+      return;
+    }
+    this.open.delete(applicationId);
+    const waiting = this.deferred.get(applicationId);
+    if (waiting === undefined) return;
+    this.deferred.delete(applicationId);
+    if (Date.now() <= waiting.until) this.registerDeferred(waiting.info);
+  }
+
+  // Installs an update that waited for its app, unless the package changed meanwhile.
+  private registerDeferred(reading: PackageFileReading & { readonly ok: true }): void {
+    const { packages, store } = this.parts;
+    const parsed = reading.info;
+    const existing = packages.get(parsed.packageName);
+    if (existing === undefined || updateConflict(parsed, existing) !== undefined) return;
+    packages.register({
+      applicationId: parsed.packageName,
+      versionCode: parsed.versionCode,
+      versionName: parsed.versionName,
+      label: parsed.label ?? existing.label,
+      installer: store,
+      signers: parsed.signers,
     });
   }
 }

@@ -78,8 +78,18 @@ export class NotificationService {
     });
   }
 
-  /** Posts or updates the app's ongoing download notification, in a quiet channel of its own. */
-  showProgress(packageName: string, appLabel: string, notice: DownloadProgressNotice): boolean {
+  /**
+   * Posts or updates the app's ongoing download notification, in a quiet channel of its own;
+   * a transfer job's carries the data its tap hands the app, and its buttons.
+   */
+  showProgress(
+    packageName: string,
+    appLabel: string,
+    notice: DownloadProgressNotice & {
+      readonly data?: Readonly<Record<string, string>>;
+      readonly actions?: readonly NotificationAction[];
+    },
+  ): boolean {
     const channel: NotificationChannel = {
       id: 'downloads',
       name: notice.channelName,
@@ -98,6 +108,10 @@ export class NotificationService {
       autoCancel: false,
       showTimestamp: false,
       progress: notice.percent ?? null,
+      ...(notice.data === undefined ? {} : { data: { ...notice.data } }),
+      ...(notice.actions === undefined
+        ? {}
+        : { actions: notice.actions.map(({ id, title }) => ({ id, title })) }),
     });
   }
 

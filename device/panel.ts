@@ -17,11 +17,19 @@ export interface PanelParts {
   readonly lastRun: () => BackgroundRun | undefined;
   readonly runBackgroundNow: () => void;
   readonly resetDevice: () => void;
+  /** The store's process as the system has it: "Running", "In the background" or "Stopped". */
+  readonly process?: () => string;
+  /** Stops the store's process at once, as the system may at any time. */
+  readonly stopProcess?: () => void;
+  /** Opens the store in front, started cold when its process is gone. */
+  readonly openStore?: () => void;
 }
 
 export class DevicePanel {
   constructor(private readonly parts: PanelParts) {
     const { settings } = parts;
+    element('stop-process').addEventListener('click', () => parts.stopProcess?.());
+    element('open-store').addEventListener('click', () => parts.openStore?.());
     element('language-form').addEventListener('submit', (event) => {
       event.preventDefault();
       this.addLanguage();
@@ -64,6 +72,7 @@ export class DevicePanel {
         : registered
             .map((each) => `Alarm ${each.alarm.id}: next run ${new Date(each.nextRunAt).toLocaleString()}`)
             .join('\n');
+    element('process-state').textContent = this.parts.process?.() ?? '';
     const lastRun = this.parts.lastRun();
     element('background-status').textContent =
       lastRun === undefined

@@ -13,6 +13,8 @@ import {
   type DeviceCalls,
   type DeviceMethod,
   type RpcReply,
+  type TransferJobHandling,
+  type TransferJobStart,
 } from '../src/platform/web/protocol';
 import { INSTALL_APK_CHANNEL, INSTALL_APK_METHOD } from '../src/util/apk_install';
 import type { AlarmService } from './alarms';
@@ -21,6 +23,7 @@ import type { ManagedConfigurationStore } from './managed_configuration';
 import type { NotificationService } from './notifications';
 import type { PackageManager } from './packages';
 import type { SheetHost } from './sheets';
+import type { TransferJobs } from './transfer_jobs';
 
 export interface SystemParts {
   readonly packages: PackageManager;
@@ -34,16 +37,27 @@ export interface SystemParts {
   readonly caller: string;
   /** The device's network as the device settings have it. */
   readonly connection: () => ConnectionType;
+  /** The store's transfer jobs; without them the calls to start one fail. */
+  readonly jobs?: TransferJobs;
+}
+
+/** Who makes a call: the store's screens of one start (a generation), or a worker (none). */
+export interface CallContext {
+  readonly generation?: number;
 }
 
 /** Answers one request message; the reply goes back the way it came. */
 export type SystemCallAnswer = (
   request: Record<string, unknown>,
   reply: (message: RpcReply) => void,
+  context?: CallContext,
 ) => Promise<void>;
 
 type Handlers = {
-  [M in DeviceMethod]: (params: DeviceCalls[M][0]) => Promise<DeviceCalls[M][1]> | DeviceCalls[M][1];
+  [M in DeviceMethod]: (
+    params: DeviceCalls[M][0],
+    context: CallContext,
+  ) => Promise<DeviceCalls[M][1]> | DeviceCalls[M][1];
 };
 
 function text(value: unknown, name: string): string {
@@ -200,19 +214,79 @@ function handlersFor(parts: SystemParts): Handlers {
       storage.setItem(PREFERENCE_PREFIX + text(key, 'key'), text(value, 'value'));
     },
     'managedConfiguration.read': () => parts.managed.forPackage(caller),
+    'apps.isInUse': ({ applicationId }) => installer.isInUse(text(applicationId, 'applicationId')),
+    'installer.waitsUntilNotInUse': () => installer.waitsUntilNotInUse(),
+    'transfers.start': (start, { generation }) =>
+      jobsOf(parts).start(checkTransferStart(start), screensOf(generation)),
+    'transfers.answer': ({ id, handling }) => jobsOf(parts).answer(text(id, 'id'), checkHandling(handling)),
+    'transfers.cancel': ({ id }) => jobsOf(parts).cancel(text(id, 'id')),
+    'transfers.ongoing': (_, { generation }) => jobsOf(parts).ongoing(screensOf(generation)),
+    'transfers.attach': ({ id }, { generation }) =>
+      jobsOf(parts).attach(text(id, 'id'), screensOf(generation)),
   };
+}
+
+function jobsOf(parts: SystemParts): TransferJobs {
+  if (parts.jobs === undefined) throw new Error('This device runs no transfer jobs');
+  return parts.jobs;
+}
+
+// Jobs belong to the store's screens, which hear their heads; a worker hears no events.
+function screensOf(generation: number | undefined): number {
+  if (generation === undefined) throw new Error("Transfer jobs are for the app's screens");
+  return generation;
+}
+
+function optionalNumber(value: unknown, name: string): void {
+  if (value !== undefined && (typeof value !== 'number' || !(value >= 0)))
+    throw new Error(`${name} must be a number`);
+}
+
+function checkTransferStart(value: TransferJobStart): TransferJobStart {
+  const start = value as unknown as Record<string, unknown>;
+  for (const name of ['id', 'key', 'url', 'path'] as const) text(start[name], name);
+  optionalNumber(start.idleTimeoutMs, 'idleTimeoutMs');
+  optionalNumber(start.deadlineMs, 'deadlineMs');
+  const { resume, minimumRate, notice } = start;
+  if (resume !== undefined) {
+    if (!isRecord(resume) || typeof resume.from !== 'number' || typeof resume.validator !== 'string')
+      throw new Error('Bad resume');
+  }
+  if (minimumRate !== undefined) {
+    if (!isRecord(minimumRate)) throw new Error('Bad minimum rate');
+    optionalNumber(minimumRate.bytes, 'minimumRate.bytes');
+    optionalNumber(minimumRate.windowMs, 'minimumRate.windowMs');
+  }
+  if (typeof start.sha256 !== 'boolean') throw new Error('sha256 must be a truth value');
+  if (
+    !isRecord(notice) ||
+    typeof notice.title !== 'string' ||
+    typeof notice.cancelLabel !== 'string' ||
+    (notice.channelName !== undefined && typeof notice.channelName !== 'string') ||
+    !isRecord(notice.tapData) ||
+    Object.values(notice.tapData).some((each) => typeof each !== 'string')
+  )
+    throw new Error('Bad transfer notification');
+  return value;
+}
+
+function checkHandling(value: unknown): TransferJobHandling {
+  if (!isRecord(value) || !['append', 'truncate', 'discard', 'stop'].includes(value.body as string))
+    throw new Error('Bad body handling');
+  optionalNumber(value.maxBytes, 'maxBytes');
+  return value as unknown as TransferJobHandling;
 }
 
 export function systemCalls(parts: SystemParts): SystemCallAnswer {
   const handlers = handlersFor(parts);
-  return async (request, reply) => {
+  return async (request, reply, context = {}) => {
     const id = typeof request.id === 'number' ? request.id : -1;
     const method = request.method as DeviceMethod;
     try {
-      const handler = handlers[method] as ((params: unknown) => unknown) | undefined;
+      const handler = handlers[method] as ((params: unknown, context: CallContext) => unknown) | undefined;
       if (handler === undefined || !Object.hasOwn(handlers, method))
         throw new Error(`Unknown system call ${String(method)}`);
-      const value = await handler(isRecord(request.params) ? request.params : {});
+      const value = await handler(isRecord(request.params) ? request.params : {}, context);
       reply({ halvik: 'rpc-reply', id, ok: true, value });
     } catch (error) {
       reply({
@@ -225,12 +299,27 @@ export function systemCalls(parts: SystemParts): SystemCallAnswer {
   };
 }
 
-/** Takes the calls of the app in `frame`; only our own app frame may call the system. */
-export function answerFrame(frame: HTMLIFrameElement, answer: SystemCallAnswer): void {
+/**
+ * Takes the calls of the app in `frame`; only our own app frame may call the system.
+ * `generation` counts the starts of the frame's screens: an answer that comes after the
+ * screens that asked are gone is dropped, so that new screens never take it for theirs.
+ */
+export function answerFrame(
+  frame: HTMLIFrameElement,
+  answer: SystemCallAnswer,
+  generation: () => number,
+): void {
   window.addEventListener('message', (event) => {
     if (event.source !== frame.contentWindow || event.origin !== location.origin) return;
     const data: unknown = event.data;
     if (!isRecord(data) || data.halvik !== 'rpc') return;
-    void answer(data, (message) => frame.contentWindow?.postMessage(message, location.origin));
+    const asking = generation();
+    void answer(
+      data,
+      (message) => {
+        if (generation() === asking) frame.contentWindow?.postMessage(message, location.origin);
+      },
+      { generation: asking },
+    );
   });
 }

@@ -70,7 +70,9 @@ describe('update shortcuts', () => {
     await details.getByRole('progressbar', { name: 'Corvell' }).waitFor({ timeout: 20_000 });
     await details.getByRole('button', { name: 'Download von Corvell abbrechen' }).waitFor();
     await d.screenshot('notification-update-action-details');
-    // Its notification went with the press; the store's stays.
-    expect((await d.posted()).map((each) => each.id)).toEqual([0]);
+    // Its notification went with the press; the store's stays, beside the download's own.
+    expect((await d.posted()).filter((each) => each.progress === undefined).map((each) => each.id)).toEqual([
+      0,
+    ]);
   });
 });

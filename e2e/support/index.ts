@@ -24,6 +24,9 @@
  * - `panel`: the device panel; `setNetwork(on)`, `setDarkMode(on)`, `setLanguages(tags)`,
  *   `setManagedConfiguration(title, value)`,
  *   `runBackgroundCheck()` (resolves with the run's outcome), `resetDevice()`, `reboot()`.
+ * - The store's process: `processState()` / `waitForProcess(state)` as the panel shows it,
+ *   `stopStoreProcess()`, `goHome()` and `openStoreFromHome()`; the option `restMs` shortens the
+ *   rest in the background after which the device stops it (10 s by default).
  * - `installed()`, `alarms()`, `posted()`, `channels()`: the device's own state, read from the
  *   page; `inspect(view)` reads any view of `DeviceInspection` (device/inspection.ts).
  * - `screenshot(name)`: a PNG of the device into e2e-output/.
@@ -47,7 +50,7 @@ import {
   type Locator,
   type Page,
 } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vitest';
 import type {
   BackgroundRun,
   DeviceInspection,
@@ -76,6 +79,11 @@ export interface DeviceOptions {
    * was allowed beforehand), or 'ask' to meet the system's "install unknown apps" sheets.
    */
   readonly installPermission?: 'granted' | 'ask';
+  /**
+   * How long the store rests in the background before the device stops its process, in ms
+   * (the device's `restMs`); the device's own 10 s when left out.
+   */
+  readonly restMs?: number;
 }
 
 export type { BackgroundRun, DeviceInspection } from '../../device/inspection';
@@ -271,6 +279,35 @@ export class Device {
     await this.page.waitForFunction(() => document.body.dataset.ready === 'true');
   }
 
+  /** The store's process as the panel shows it: "Running", "In the background" or "Stopped". */
+  async processState(): Promise<string> {
+    return (await this.panel.getByRole('status', { name: 'Store process' }).textContent()) ?? '';
+  }
+
+  /** Waits until the panel shows the store's process in this state. */
+  async waitForProcess(state: 'Running' | 'In the background' | 'Stopped', timeout = 30_000): Promise<void> {
+    await expect.poll(() => this.processState(), { timeout }).toBe(state);
+  }
+
+  /** Presses the panel's "Stop the store's process". */
+  async stopStoreProcess(): Promise<void> {
+    await this.panel.getByRole('button', { name: "Stop the store's process" }).click();
+  }
+
+  /** The device's home button: the store goes to the background. */
+  async goHome(): Promise<void> {
+    await this.phone.getByRole('button', { name: 'Home', exact: true }).click();
+    await this.phone.getByRole('region', { name: 'Home screen' }).waitFor();
+  }
+
+  /** Taps the store's icon on the home screen (shown by `goHome`). */
+  async openStoreFromHome(): Promise<void> {
+    await this.phone
+      .getByRole('region', { name: 'Home screen' })
+      .getByRole('button', { name: BUILD_PACKAGE_INFO.appName, exact: true })
+      .click();
+  }
+
   async resetDevice(): Promise<void> {
     await this.panel.getByRole('button', { name: 'Reset device' }).click();
   }
@@ -278,7 +315,7 @@ export class Device {
   /** One of the device's own views of its state, read from the device page. */
   inspect<K extends keyof DeviceInspection>(view: K): Promise<Inspected<K>> {
     return this.page.evaluate(
-      (name) => (window as unknown as DeviceWindow).halvikDevice[name](),
+      (name): unknown => (window as unknown as DeviceWindow).halvikDevice[name](),
       view,
     ) as Promise<Inspected<K>>;
   }
@@ -385,6 +422,7 @@ export function useDevice(): DeviceFixture {
         frame = 'app',
         notificationPermission = 'granted',
         installPermission = 'granted',
+        restMs,
         ...preset
       } = options;
       if (installPermission === 'granted') {
@@ -428,6 +466,7 @@ export function useDevice(): DeviceFixture {
       const page = await context.newPage();
       const url = new URL(inject('deviceUrl'));
       if (frame === 'probe') url.searchParams.set('frame', 'probe');
+      if (restMs !== undefined) url.searchParams.set('restMs', String(restMs));
       await page.goto(url.toString());
       await page.waitForFunction(() => document.body.dataset.ready === 'true');
       opened = new Device(page, context);

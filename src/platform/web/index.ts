@@ -2,6 +2,8 @@ import type { PackageInfo, PackageInfoPort, Platform, PreferencesPort } from '..
 import { createWebFiles } from './files';
 import { createWebHttp, type Connectivity } from './http';
 import type { DeviceCall, DeviceEventSource } from './rpc';
+import { createStreamTransfer } from '../stream_transfer';
+import { createDeviceTransfer } from './transfer';
 import {
   createDeviceAlarms,
   createDeviceApps,
@@ -29,13 +31,25 @@ export interface WebPlatformOptions {
 /** The platform of one context on the simulated device (the app frame or a background worker). */
 export function createWebPlatform(options: WebPlatformOptions): Platform {
   const packageInfo = { get: async () => options.packageInfo } satisfies PackageInfoPort;
+  const http = createWebHttp(options.connectivity);
+  const files = createWebFiles(options.packageInfo.packageName);
   return {
-    http: createWebHttp(options.connectivity),
-    files: createWebFiles(options.packageInfo.packageName),
+    http,
+    files,
+    // Jobs need the device's events to answer their heads: the app's frame has them, a worker not.
+    ...(options.events === undefined
+      ? {}
+      : { transfer: createDeviceTransfer(options.call, options.events, createStreamTransfer(http, files)) }),
     preferences: options.preferences,
-    apps: createDeviceApps(options.call),
+    apps: {
+      ...createDeviceApps(options.call),
+      isInUse: (applicationId: string) => options.call('apps.isInUse', { applicationId }).catch(() => false),
+    },
     methodChannel: createDeviceMethodChannel(options.call),
-    installer: createDeviceInstaller(options.call),
+    installer: {
+      ...createDeviceInstaller(options.call),
+      waitsUntilNotInUse: () => options.call('installer.waitsUntilNotInUse', {}).catch(() => false),
+    },
     packageInspector: createDevicePackageInspector(options.call),
     network: createDeviceNetwork(options.call),
     installOutcomes: createDeviceInstallOutcomes(options.call, options.events ?? (() => () => {})),

@@ -88,6 +88,82 @@ export interface DeviceCalls {
   'preferences.setString': [{ key: string; value: string }, void];
   /** The caller's managed configuration as the device management set it: key to text, set keys only. */
   'managedConfiguration.read': [Record<string, never>, Readonly<Record<string, string>>];
+  /** Whether the application is open in front of the user (the installer waits for it to close). */
+  'apps.isInUse': [{ applicationId: string }, boolean];
+  /** Whether an unattended install waits by itself until the application is not in use. */
+  'installer.waitsUntilNotInUse': [Record<string, never>, boolean];
+  /**
+   * Runs a package transfer as a job of the caller's: the device fetches and stores the body and
+   * posts the job's notification. Answers once the transfer has ended; its head comes before as
+   * a `transferHead` event, answered by `transfers.answer`.
+   */
+  'transfers.start': [TransferJobStart, TransferJobOutcome];
+  /** What becomes of the body of the job's response, as the caller decided on its head. */
+  'transfers.answer': [{ id: string; handling: TransferJobHandling }, void];
+  'transfers.cancel': [{ id: string }, void];
+  /** The caller's jobs that no caller of the running process waits for, running or finished. */
+  'transfers.ongoing': [Record<string, never>, readonly OngoingTransferJob[]];
+  /** Waits for a job's outcome; handed out once. Its progress comes as `transferProgress` events. */
+  'transfers.attach': [{ id: string }, TransferJobOutcome];
+}
+
+/** A package transfer the device runs as a job. */
+export interface TransferJobStart {
+  /** Chosen by the caller, unique across its starts, so that it knows the job's events. */
+  readonly id: string;
+  /** One job per key at a time: the lower-cased application id. */
+  readonly key: string;
+  readonly url: string;
+  readonly path: string;
+  readonly resume?: { readonly from: number; readonly validator: string };
+  readonly idleTimeoutMs?: number;
+  readonly deadlineMs?: number;
+  readonly minimumRate?: { readonly bytes: number; readonly windowMs: number };
+  readonly sha256: boolean;
+  /** The job's progress notification; its percent is the job's own. */
+  readonly notice: {
+    readonly title: string;
+    readonly cancelLabel: string;
+    readonly tapData: Readonly<Record<string, string>>;
+    /** The name of the downloads channel, should the job be the first to post in it. */
+    readonly channelName?: string;
+  };
+}
+
+export interface TransferJobHandling {
+  readonly body: 'append' | 'truncate' | 'discard' | 'stop';
+  readonly maxBytes?: number;
+}
+
+/** A response's status and headers (names in lower case), as they cross between page and frame. */
+export interface TransferJobHead {
+  readonly status: number;
+  readonly contentLength: number | undefined;
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+export type TransferJobOutcome =
+  | {
+      readonly ok: true;
+      readonly head: TransferJobHead;
+      readonly received: number;
+      readonly complete: boolean;
+      readonly stalled?: boolean;
+      readonly sha256: string | undefined;
+    }
+  | {
+      readonly ok: false;
+      readonly error: { readonly name: string; readonly message: string; readonly code?: string };
+    };
+
+export interface OngoingTransferJob {
+  readonly id: string;
+  readonly key: string;
+  readonly url: string;
+  readonly path: string;
+  readonly received: number;
+  readonly contentLength: number | undefined;
+  readonly finished: boolean;
 }
 
 export type DeviceMethod = keyof DeviceCalls;
@@ -102,6 +178,10 @@ export interface DeviceEvents {
   managedConfigurationChanged: Record<string, never>;
   /** The app went behind another app or the device's home screen, or came back to the front. */
   appState: { readonly state: 'active' | 'background' };
+  /** The head of a job's response is in: the caller answers it with `transfers.answer`. */
+  transferHead: { readonly id: string; readonly head: TransferJobHead };
+  /** Body bytes a job has stored so far for its current response. */
+  transferProgress: { readonly id: string; readonly received: number };
 }
 
 export type DeviceEventName = keyof DeviceEvents;

@@ -1,0 +1,203 @@
+import {
+  BodyTooLargeError,
+  CancelledError,
+  DeadlineError,
+  IdleTimeoutError,
+  TooSlowError,
+} from '../http_body';
+import {
+  TRANSFER_CANCELLED_CODE,
+  type OngoingTransfer,
+  type TransferHead,
+  type TransferPort,
+  type TransferRequest,
+  type TransferResult,
+} from '../ports';
+import { StorageError } from '../stream_transfer';
+import { transferProgress } from '../transfer_progress';
+import type { Cancellation } from '../../util/cancellation';
+import { isRecord, type TransferJobHead, type TransferJobOutcome } from './protocol';
+import type { DeviceCall, DeviceEventSource } from './rpc';
+
+// Package transfers on the simulated device: a download the user started runs as a job of the
+// device page, which carries the body into the file, posts the progress notification and keeps
+// the store's process while it runs. The head of each response still comes here, to the
+// caller's `onResponse`; only the body goes on without these screens.
+
+function headOf(head: TransferJobHead): TransferHead {
+  return {
+    status: head.status,
+    contentLength: head.contentLength,
+    header: (name) => head.headers[name.toLowerCase()],
+  };
+}
+
+// The errors the core tells apart, made again on this side from what the job reported.
+const ERRORS: Readonly<Record<string, (message: string) => Error>> = {
+  StorageError: (message) => new StorageError(message),
+  BodyTooLargeError: (message) => Object.assign(new BodyTooLargeError(0), { message }),
+  CancelledError: () => new CancelledError(),
+  IdleTimeoutError: (message) => Object.assign(new IdleTimeoutError(0), { message }),
+  DeadlineError: (message) => Object.assign(new DeadlineError(0), { message }),
+  TooSlowError: (message) => Object.assign(new TooSlowError(0, 0), { message }),
+};
+
+function resultOf(outcome: TransferJobOutcome): TransferResult {
+  if (!outcome.ok) {
+    const { name, message, code } = outcome.error;
+    // The user cancelled the job from its notification.
+    if (code === TRANSFER_CANCELLED_CODE) throw Object.assign(new Error(message), { code });
+    const make = ERRORS[name];
+    if (make !== undefined) throw make(message);
+    throw Object.assign(new Error(message), { name });
+  }
+  return {
+    head: headOf(outcome.head),
+    received: outcome.received,
+    complete: outcome.complete,
+    ...(outcome.complete || outcome.stalled === undefined ? {} : { stalled: outcome.stalled }),
+    sha256: outcome.sha256,
+  };
+}
+
+function isHead(value: unknown): value is TransferJobHead {
+  return (
+    isRecord(value) &&
+    typeof value.status === 'number' &&
+    (value.contentLength === undefined || typeof value.contentLength === 'number') &&
+    isRecord(value.headers)
+  );
+}
+
+/**
+ * The transfer port of the app's frame. Requests without a job, and every request where the
+ * device sends no events, go through `local` (the frame's own HTTP into its files).
+ */
+export function createDeviceTransfer(call: DeviceCall, events: DeviceEventSource, local: TransferPort) {
+  // Ids unique across the starts of the store, so that a new start never hears an old job's events.
+  const start = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+  let counter = 0;
+  const heads = new Map<string, (head: TransferJobHead) => void>();
+  const progress = new Map<string, (received: number) => void>();
+  events('transferHead', (payload) => {
+    if (!isRecord(payload) || typeof payload.id !== 'string' || !isHead(payload.head)) return;
+    heads.get(payload.id)?.(payload.head);
+  });
+  events('transferProgress', (payload) => {
+    if (!isRecord(payload) || typeof payload.id !== 'string' || typeof payload.received !== 'number') return;
+    progress.get(payload.id)?.(payload.received);
+  });
+
+  /** Waits for the job's outcome, reporting its progress; a cancellation stops the job. */
+  const follow = async (
+    id: string,
+    outcome: () => Promise<TransferJobOutcome>,
+    request: Pick<TransferRequest, 'onProgress' | 'cancellation'>,
+    failed: () => { error: unknown } | undefined,
+  ): Promise<TransferResult> => {
+    const cancelled = () => request.cancellation?.cancelled === true;
+    const reports = transferProgress(request);
+    let receiving = false;
+    progress.set(id, (received) => {
+      receiving = true;
+      reports.update(received);
+    });
+    const stopListening =
+      request.cancellation?.onCancel(() => void call('transfers.cancel', { id }).catch(() => undefined)) ??
+      (() => {});
+    try {
+      if (cancelled()) throw new CancelledError();
+      const ended = await outcome();
+      const failure = failed();
+      if (failure !== undefined) throw failure.error;
+      if (cancelled()) throw new CancelledError();
+      const result = resultOf(ended);
+      if (receiving || result.received > 0) {
+        reports.update(result.received);
+        reports.flush();
+      }
+      return result;
+    } finally {
+      stopListening();
+      progress.delete(id);
+      heads.delete(id);
+    }
+  };
+
+  return {
+    runsJobs: true,
+
+    async transfer(request) {
+      const { job } = request;
+      if (job === undefined) return local.transfer(request);
+      const id = `${start}-${++counter}`;
+      let failure: { error: unknown } | undefined;
+      const answer = (handling: { body: 'append' | 'truncate' | 'discard' | 'stop'; maxBytes?: number }) =>
+        call('transfers.answer', { id, handling }).catch(() => undefined);
+      heads.set(id, (head) => {
+        if (request.cancellation?.cancelled === true) return void answer({ body: 'stop' });
+        request.onResponse(headOf(head)).then(
+          (handling) =>
+            answer({
+              body: handling.body,
+              ...(handling.maxBytes === undefined ? {} : { maxBytes: handling.maxBytes }),
+            }),
+          (error: unknown) => {
+            failure = { error };
+            return answer({ body: 'stop' });
+          },
+        );
+      });
+      return follow(
+        id,
+        () =>
+          call('transfers.start', {
+            id,
+            key: job.key,
+            url: request.url,
+            path: request.path,
+            ...(request.resume === undefined ? {} : { resume: { ...request.resume } }),
+            ...(request.idleTimeoutMs === undefined ? {} : { idleTimeoutMs: request.idleTimeoutMs }),
+            ...(request.deadlineMs === undefined ? {} : { deadlineMs: request.deadlineMs }),
+            ...(request.minimumRate === undefined ? {} : { minimumRate: { ...request.minimumRate } }),
+            sha256: request.sha256 === true,
+            notice: {
+              title: job.notice.title,
+              cancelLabel: job.notice.cancelLabel,
+              channelName: job.notice.channelName,
+              tapData: { ...job.notice.tapData },
+            },
+          }),
+        request,
+        () => failure,
+      );
+    },
+
+    sha256: (path) => local.sha256(path),
+
+    async ongoing(): Promise<ReadonlyArray<OngoingTransfer>> {
+      const jobs = await call('transfers.ongoing', {});
+      return jobs.map((job) => {
+        let attached = false;
+        return {
+          key: job.key,
+          url: job.url,
+          path: job.path,
+          received: job.received,
+          contentLength: job.contentLength,
+          finished: job.finished,
+          attach(onProgress: (received: number) => void, cancellation?: Cancellation) {
+            if (attached) return Promise.reject(new Error(`The transfer for ${job.key} is attached already`));
+            attached = true;
+            return follow(
+              job.id,
+              () => call('transfers.attach', { id: job.id }),
+              { onProgress, ...(cancellation === undefined ? {} : { cancellation }) },
+              () => undefined,
+            );
+          },
+        };
+      });
+    },
+  } satisfies TransferPort;
+}
