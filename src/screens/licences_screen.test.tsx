@@ -24,7 +24,7 @@ describe('LicencesScreen', () => {
     }
   });
 
-  it('shows a licence text as its authors wrapped it, in a fixed-width font that keeps each line', async () => {
+  it('shows every word of a licence text, its paragraphs rewrapped in the body font', async () => {
     // A text whose paragraphs its authors broke into lines of their own length.
     const index = licences.texts.findIndex((t) => /[^\n]{60,}\n[^\n]+\n[^\n]+/.test(t));
     expect(index).toBeGreaterThanOrEqual(0);
@@ -32,9 +32,14 @@ describe('LicencesScreen', () => {
     renderStack({ Licences: LicencesScreen }, { initialParams: { appName: 'Store', version: '1.4.0' } });
     fireEvent.click(await screen.findByText(`${entry.name} ${entry.version}`));
     const text = await screen.findByTestId('licence-text');
-    expect(text.textContent).toBe(licences.texts[index]);
-    const style = window.getComputedStyle(text);
-    expect(style.whiteSpace).toBe('pre');
-    expect(style.fontFamily).toMatch(/^monospace/);
+    const words = (s: string) => s.split(/\s+/).filter((w) => w !== '' && !/^[=-]+$/.test(w));
+    const paragraphs = [...text.children] as HTMLElement[];
+    expect(paragraphs.flatMap((p) => words(p.textContent ?? ''))).toEqual(words(licences.texts[index]!));
+    // No paragraph keeps the authors' line breaks, and none is set in a fixed-width font.
+    for (const p of paragraphs) {
+      expect(p.textContent).not.toContain('\n');
+      expect(window.getComputedStyle(p).whiteSpace).not.toBe('pre');
+      expect(window.getComputedStyle(p).fontFamily).not.toMatch(/monospace/);
+    }
   });
 });
