@@ -1,6 +1,7 @@
 import type { DownloadFailure } from '../../network/download_failure';
 import type { PackageRefusal } from '../../network/package_check';
 import type { StoreApp } from '../model/store_app';
+import type { UpdateAllFailureReason } from './update_all_queue';
 
 /** A message to the download coordinator; events are compared by identity only. */
 export abstract class DownloadTaskEvent {
@@ -139,6 +140,8 @@ export class UpdateAllStepOutcomeEvent extends DownloadTaskEvent {
     readonly step: number,
     readonly outcome: 'installed' | 'failed' | 'confirm',
     readonly file?: string,
+    /** Why a failed step failed. */
+    readonly reason?: UpdateAllFailureReason,
   ) {
     super();
   }

@@ -76,7 +76,14 @@ export function handleUpdateAll(queue: UpdateAllQueue, host: UpdateAllHost): (()
     }
     const step = queue.step;
     const send = (outcome: UpdateAllStepOutcomeEvent['outcome']) =>
-      host.add(new UpdateAllStepOutcomeEvent(step, outcome, file));
+      host.add(
+        new UpdateAllStepOutcomeEvent(
+          step,
+          outcome,
+          file,
+          outcome === 'failed' ? { kind: 'installer', status: undefined } : undefined,
+        ),
+      );
     void unattended
       .allowed(app)
       .catch(() => false)
@@ -116,7 +123,9 @@ export function handleUpdateAll(queue: UpdateAllQueue, host: UpdateAllHost): (()
       .then((reason) => {
         if (reason === undefined) return installStep(app, event.file);
         host.add(new PackageRefusedEvent(event.app, reason));
-        host.add(new UpdateAllStepOutcomeEvent(step, 'failed', event.file));
+        host.add(
+          new UpdateAllStepOutcomeEvent(step, 'failed', event.file, { kind: 'refused', refusal: reason }),
+        );
       });
   });
 
@@ -124,7 +133,7 @@ export function handleUpdateAll(queue: UpdateAllQueue, host: UpdateAllHost): (()
   host.on(DownloadFailedEvent, (event, emit) => {
     if (host.isStale(event)) return;
     if (!queue.isCurrent(event.app) || queue.phase !== 'downloading') return resumeBlocked(emit);
-    queue.advance('failed');
+    queue.advance('failed', { kind: 'download', failure: event.reason });
     startStep(emit);
   });
 
@@ -140,7 +149,9 @@ export function handleUpdateAll(queue: UpdateAllQueue, host: UpdateAllHost): (()
       if (event.file !== undefined) services.installApk(event.file);
       return;
     }
-    queue.advance(event.outcome);
+    if (event.outcome === 'failed')
+      queue.advance('failed', event.reason ?? { kind: 'installer', status: undefined });
+    else queue.advance(event.outcome);
     startStep(emit);
   });
 
@@ -157,6 +168,10 @@ export function handleUpdateAll(queue: UpdateAllQueue, host: UpdateAllHost): (()
     if (app === undefined || queue.phase !== 'installing') return;
     // An outcome without an id is the installer failing to read the package it was handed.
     if (applicationId !== undefined && applicationId !== app.applicationId) return;
-    host.add(new UpdateAllStepOutcomeEvent(queue.step, status === 'success' ? 'installed' : 'failed'));
+    host.add(
+      status === 'success'
+        ? new UpdateAllStepOutcomeEvent(queue.step, 'installed')
+        : new UpdateAllStepOutcomeEvent(queue.step, 'failed', undefined, { kind: 'installer', status }),
+    );
   });
 }
