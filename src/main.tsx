@@ -20,6 +20,7 @@ import { AppLocalizationsProvider } from './ui_elements/localizations';
 import { DownloadProgressNotification } from './ui_elements/download_progress_notice';
 import { DownloadStarter } from './ui_elements/download_starter';
 import { SnackBarHost } from './ui_elements/snack_bar_host';
+import { whileSystemSheet } from './ui_elements/system_sheets';
 import { paperSettings } from './ui_elements/hidden_icon';
 
 export const APP_TITLE = 'Halvik Appstore';
@@ -152,7 +153,8 @@ export async function main(host: StartupHost = defaultHost): Promise<void> {
   await Promise.all([
     alarms.registerPeriodic(UPDATE_CHECK_ALARM).catch(() => false),
     Promise.resolve()
-      .then(() => notifications.requestPermission?.())
+      // The permission sheet covers the screens: messages wait until it is answered.
+      .then(() => whileSystemSheet(() => notifications.requestPermission?.()))
       .catch(() => {}),
   ]);
 }
