@@ -6,6 +6,12 @@
 let shown = 0;
 const listeners = new Set<() => void>();
 
+/**
+ * How long a request counts at most: a system service that never answers must not hold the
+ * messages back for good.
+ */
+export const SYSTEM_SHEET_MAX_MS = 120_000;
+
 function changed(): void {
   for (const listener of [...listeners]) listener();
 }
@@ -14,11 +20,19 @@ function changed(): void {
 export async function whileSystemSheet<T>(request: () => Promise<T> | T): Promise<T> {
   shown += 1;
   if (shown === 1) changed();
+  let counted = true;
+  const uncount = () => {
+    if (!counted) return;
+    counted = false;
+    shown -= 1;
+    if (shown === 0) changed();
+  };
+  const limit = setTimeout(uncount, SYSTEM_SHEET_MAX_MS);
   try {
     return await request();
   } finally {
-    shown -= 1;
-    if (shown === 0) changed();
+    clearTimeout(limit);
+    uncount();
   }
 }
 
