@@ -1,6 +1,6 @@
 // The end of "Update all" on the simulated device when apps are left out: each named with why
 // and what to do next, in both languages.
-import { demo, demoAdmin, useDevice, installCorvellThroughStore, showStore } from './support';
+import { demo, demoAdmin, tile, useDevice, installCorvellThroughStore, showStore } from './support';
 
 describe('Update all that leaves apps out', () => {
   const device = useDevice();
@@ -14,7 +14,8 @@ describe('Update all that leaves apps out', () => {
         headline: 'Corvell and Halvik Appstore could not be updated',
         corvell:
           'Download failed. The server refused the package (HTTP 500). If this happens again, contact your IT department.',
-        store: 'Installation cancelled. Press Update to try again.',
+        store: 'Installation cancelled. Press Install to try again.',
+        storeButton: 'Install',
         close: 'Close',
       },
     ],
@@ -26,7 +27,8 @@ describe('Update all that leaves apps out', () => {
         headline: 'Corvell und Halvik Appstore konnten nicht aktualisiert werden',
         corvell:
           'Herunterladen fehlgeschlagen. Der Server hat das Paket verweigert (HTTP 500). Wenn das erneut passiert, wenden Sie sich an Ihre IT-Abteilung.',
-        store: 'Installation abgebrochen. Tippen Sie auf „Aktualisieren“, um es erneut zu versuchen.',
+        store: 'Installation abgebrochen. Tippen Sie auf „Installieren“, um es erneut zu versuchen.',
+        storeButton: 'Installieren',
         close: 'Schließen',
       },
     ],
@@ -47,6 +49,9 @@ describe('Update all that leaves apps out', () => {
     expect(await card.getByRole('alert').textContent()).toBe(t.headline);
     await card.getByText(t.corvell, { exact: true }).waitFor();
     await card.getByText(t.store, { exact: true }).waitFor();
+    // The step names the button the row shows: the declined package is kept for Install.
+    const storeRow = tile(d.app, 'Halvik Appstore').row;
+    expect(await storeRow.getByRole('button').first().textContent()).toBe(t.storeButton);
     await d.screenshot(`update-all-left-out-${language}`);
     // It stays until closed: no message that runs out while the user reads the sheet's answer.
     await card.getByRole('button', { name: t.close }).click();

@@ -250,10 +250,16 @@ const table: ReadonlyArray<readonly [string, Text, string, string]> = [
     'Tippen Sie auf „Aktualisieren“, um es erneut zu versuchen.',
   ],
   [
+    'next_install_again',
+    (l) => l.next_install_again,
+    'Press Install to try again.',
+    'Tippen Sie auf „Installieren“, um es erneut zu versuchen.',
+  ],
+  [
     'next_free_storage',
     (l) => l.next_free_storage,
-    'Free up storage space on this device, then press Update.',
-    'Geben Sie Speicherplatz auf diesem Gerät frei und tippen Sie dann auf „Aktualisieren“.',
+    'Free up storage space on this device, then try again.',
+    'Geben Sie Speicherplatz auf diesem Gerät frei und versuchen Sie es dann erneut.',
   ],
   [
     'next_ask_administrator',

@@ -84,6 +84,7 @@ export abstract class AppLocalizations {
   // What to do about an app "Update all" left out, after the reason it was left out.
   abstract readonly install_failed: string;
   abstract readonly next_update_again: string;
+  abstract readonly next_install_again: string;
   abstract readonly next_free_storage: string;
   abstract readonly next_ask_administrator: string;
   abstract readonly notification_action_update: string;

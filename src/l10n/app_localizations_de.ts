@@ -123,8 +123,9 @@ export class AppLocalizationsDe extends AppLocalizations {
   }
   readonly install_failed = 'Die Installation ist fehlgeschlagen.';
   readonly next_update_again = 'Tippen Sie auf „Aktualisieren“, um es erneut zu versuchen.';
+  readonly next_install_again = 'Tippen Sie auf „Installieren“, um es erneut zu versuchen.';
   readonly next_free_storage =
-    'Geben Sie Speicherplatz auf diesem Gerät frei und tippen Sie dann auf „Aktualisieren“.';
+    'Geben Sie Speicherplatz auf diesem Gerät frei und versuchen Sie es dann erneut.';
   readonly next_ask_administrator = 'Wenn das erneut passiert, wenden Sie sich an Ihre IT-Abteilung.';
   readonly notification_action_update = 'Aktualisieren';
   readonly apps_unreachable =

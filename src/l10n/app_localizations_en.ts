@@ -115,7 +115,8 @@ export class AppLocalizationsEn extends AppLocalizations {
   }
   readonly install_failed = 'The installation failed.';
   readonly next_update_again = 'Press Update to try again.';
-  readonly next_free_storage = 'Free up storage space on this device, then press Update.';
+  readonly next_install_again = 'Press Install to try again.';
+  readonly next_free_storage = 'Free up storage space on this device, then try again.';
   readonly next_ask_administrator = 'If this happens again, contact your IT department.';
   readonly notification_action_update = 'Update';
   readonly apps_unreachable = 'Some apps could not be loaded. Pull down to try again.';

@@ -76,7 +76,7 @@ describe('UpdateAllBanner', () => {
     expect(card.textContent).toContain(
       'CorvellDownload failed. Please ensure a stable internet connection. Press Update to try again.',
     );
-    expect(card.textContent).toContain('Halvik AppstoreInstallation cancelled. Press Update to try again.');
+    expect(card.textContent).toContain('Halvik AppstoreInstallation cancelled. Press Install to try again.');
     expect(screen.getByRole('alert').textContent).toBe('Corvell and Halvik Appstore could not be updated');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Close' })));
     expect(screen.queryByTestId('update-all-left-out')).toBeNull();

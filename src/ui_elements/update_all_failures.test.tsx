@@ -13,14 +13,14 @@ describe('updateAllFailureText', () => {
     [
       'en',
       { kind: 'download', failure: storageFailure },
-      'Download failed. Not enough storage space on this device. Free up storage space on this device, then press Update.',
+      'Download failed. Not enough storage space on this device. Free up storage space on this device, then try again.',
     ],
     [
       'en',
       { kind: 'download', failure: refusedFailure(404) },
       'Download failed. The server refused the package (HTTP 404). If this happens again, contact your IT department.',
     ],
-    ['en', { kind: 'installer', status: undefined }, 'The installation failed. Press Update to try again.'],
+    ['en', { kind: 'installer', status: undefined }, 'The installation failed. Press Install to try again.'],
     [
       'en',
       { kind: 'installer', status: 'blocked' },
@@ -29,7 +29,7 @@ describe('updateAllFailureText', () => {
     [
       'en',
       { kind: 'installer', status: 'storage' },
-      'Not enough storage. Free up storage space on this device, then press Update.',
+      'Not enough storage. Free up storage space on this device, then try again.',
     ],
     [
       'en',
@@ -39,7 +39,7 @@ describe('updateAllFailureText', () => {
     [
       'de',
       { kind: 'installer', status: 'aborted' },
-      'Installation abgebrochen. Tippen Sie auf „Aktualisieren“, um es erneut zu versuchen.',
+      'Installation abgebrochen. Tippen Sie auf „Installieren“, um es erneut zu versuchen.',
     ],
     [
       'de',

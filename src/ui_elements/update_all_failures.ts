@@ -15,8 +15,10 @@ export interface UpdateAllFailureText {
 
 /**
  * The words for one app left out. Trying again helps where the cause may pass (the connection,
- * a declined confirmation, a damaged copy); storage needs room first; what the device, its
- * policy or the release itself refuses goes to the people who run them.
+ * a declined confirmation, a damaged copy), with the button its row shows then: Update after a
+ * download that failed or a package that was deleted, Install for a package the installer
+ * did not take, which is kept; storage needs room first; what the device, its policy or the
+ * release itself refuses goes to the people who run them.
  */
 export function updateAllFailureText(
   l: AppLocalizations,
@@ -44,15 +46,15 @@ export function updateAllFailureText(
     case 'installer':
       switch (reason.status) {
         case undefined:
-          return text(l.install_failed, l.next_update_again);
+          return text(l.install_failed, l.next_install_again);
         case 'permissionRefused':
           return text(l.install_permission_refused, undefined, true);
         case 'storage':
           return text(`${l.install_storage}.`, l.next_free_storage);
         case 'aborted':
-          return text(`${l.install_aborted}.`, l.next_update_again);
+          return text(`${l.install_aborted}.`, l.next_install_again);
         case 'invalid':
-          return text(installOutcomeMessage(reason.status, l)!, l.next_update_again);
+          return text(installOutcomeMessage(reason.status, l)!, l.next_install_again);
         case 'blocked':
         case 'conflict':
         case 'incompatible':
