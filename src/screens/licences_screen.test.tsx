@@ -1,7 +1,8 @@
 import { fireEvent, screen } from '@testing-library/react';
 
 import licences from '../generated/licences.json';
-import { LicencesScreen } from './licences_screen';
+import { LicencesScreen, LicenceText } from './licences_screen';
+import { renderInApp } from '../testing/components/render_in_app';
 import { renderStack } from '../testing/components/screen_stack';
 
 describe('LicencesScreen', () => {
@@ -41,5 +42,20 @@ describe('LicencesScreen', () => {
       expect(window.getComputedStyle(p).whiteSpace).not.toBe('pre');
       expect(window.getComputedStyle(p).fontFamily).not.toMatch(/monospace/);
     }
+  });
+
+  it('keeps only a part laid out in columns line for line, in a box of its own that scrolls sideways', () => {
+    renderInApp(
+      <LicenceText text={'Files covered:\n\n  Name       Licence\n  react      MIT\n\nThat is all.'} />,
+    );
+    const box = screen.getByTestId('licence-fixed');
+    expect(window.getComputedStyle(box).overflowX).toMatch(/auto|scroll/);
+    const columns = screen.getByTestId('licence-columns');
+    expect(box.contains(columns)).toBe(true);
+    expect(columns.textContent).toBe('Name       Licence\nreact      MIT');
+    expect(window.getComputedStyle(columns).whiteSpace).toBe('pre');
+    // Inline, where it wins over the classes of the theme's fonts (jsdom's cascade does not).
+    expect(columns.style.fontFamily).toMatch(/^monospace/);
+    expect(screen.getByText('That is all.').closest('[data-testid="licence-fixed"]')).toBeNull();
   });
 });

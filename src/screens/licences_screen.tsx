@@ -7,6 +7,14 @@ import { useAppLocalizations } from '../ui_elements/localizations';
 import { licenceBlocks } from './licence_blocks';
 import type { LicencesParams } from './routes';
 
+// A plain object, not a sheet's style: the web draws it inline, as it draws the theme's font of
+// the variant, which would otherwise win over a sheet's font.
+const FIXED_TEXT = {
+  fontFamily: Platform.select({ ios: 'Menlo', default: 'monospace' }),
+  // Keeps a line a line on the web, where text would otherwise wrap at the box.
+  ...(Platform.OS === 'web' && { whiteSpace: 'pre' as never }),
+};
+
 /** How far each level of a list is set in. */
 const INDENT = 16;
 
@@ -72,7 +80,7 @@ const LicenceItem = memo(function LicenceItem({ entry }: { entry: Entry }) {
  * A licence text within the screen's width: its paragraphs wrapped in the body font; only a
  * part laid out in columns keeps its lines, in a box of its own that scrolls sideways.
  */
-function LicenceText({ text }: { readonly text: string }) {
+export function LicenceText({ text }: { readonly text: string }) {
   const blocks = useMemo(() => licenceBlocks(text), [text]);
   return (
     <View style={styles.text} testID="licence-text">
@@ -85,7 +93,7 @@ function LicenceText({ text }: { readonly text: string }) {
             contentContainerStyle={styles.fixedContent}
             testID="licence-fixed"
           >
-            <Text variant="bodySmall" selectable style={styles.fixedText}>
+            <Text variant="bodySmall" selectable style={FIXED_TEXT} testID="licence-columns">
               {block.text}
             </Text>
           </ScrollView>
@@ -166,9 +174,4 @@ const styles = StyleSheet.create({
   block: { marginBottom: 12 },
   fixedBox: { flexGrow: 0, marginBottom: 12 },
   fixedContent: { paddingBottom: 4 },
-  fixedText: {
-    fontFamily: Platform.select({ ios: 'Menlo', default: 'monospace' }),
-    // Keeps a line a line on the web, where text would otherwise wrap at the box.
-    ...(Platform.OS === 'web' && { whiteSpace: 'pre' as never }),
-  },
 });
