@@ -8,7 +8,8 @@ import type { SheetHost } from './sheets';
 
 const STORE = 'de.halvik.quilm.appstore';
 const CORVELL = 'de.halvik.pelion.corvell';
-const UPDATE = '/data/user/0/de.halvik.quilm.appstore/no_backup/packages/de.halvik.pelion.corvell/stable-121.apk';
+const UPDATE =
+  '/data/user/0/de.halvik.quilm.appstore/no_backup/packages/de.halvik.pelion.corvell/stable-121.apk';
 
 /** localStorage as the package manager uses it. */
 function memoryStorage(): Storage {

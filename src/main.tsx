@@ -23,6 +23,7 @@ import { AppLocalizationsProvider } from './ui_elements/localizations';
 import { DownloadProgressNotification } from './ui_elements/download_progress_notice';
 import { DownloadStarter } from './ui_elements/download_starter';
 import { SnackBarHost } from './ui_elements/snack_bar_host';
+import { whileSystemSheet } from './ui_elements/system_sheets';
 import { paperSettings } from './ui_elements/hidden_icon';
 
 export const APP_TITLE = 'Halvik Appstore';
@@ -145,7 +146,8 @@ export async function main(host: StartupHost = defaultHost): Promise<void> {
     // Kept when it is registered already: a start never moves the next run.
     registerUpdateCheck(alarms, new Settings(platform())),
     Promise.resolve()
-      .then(() => notifications.requestPermission?.())
+      // The permission sheet covers the screens: messages wait until it is answered.
+      .then(() => whileSystemSheet(() => notifications.requestPermission?.()))
       .catch(() => {}),
     // Install sessions left by a process that was killed hold their copy of a package for days.
     Promise.resolve()

@@ -20,7 +20,9 @@
 //
 // An option a command does not know, given twice or without its value stops it before it does
 // anything (exit 2), as does a value it cannot take; a file that is missing or cannot be used,
-// and a package or manifest it refuses, stop it with one line (exit 1). Output paths are checked
+// and a package or manifest it refuses, stop it with one line (exit 1). A patch notes file that
+// is missing, unreadable or of the wrong shape (an unknown list, a text for a list) is written
+// by hand like the command line: one line naming the problem, exit 2. Output paths are checked
 // before anything is written.
 //
 // The demo release servers build their packages and manifests with the same functions
@@ -88,7 +90,12 @@ const USAGE = `usage:
   release manifest --manifest <file> --channel stable|beta --apk <file>
                    (--url <address> | --base-url <address/>) [--date <yyyy-mm-dd>] [--notes <file>] [--name <text>]
                    [--require-company-key]   (refuse a package signed with the demo key)
-exit status: 0 done, 1 a file or package refused, 2 a wrong command line`;
+exit status: 0 done, 1 a file or package refused, 2 a wrong command line or patch notes file`;
+
+/** A patch notes file the command cannot use: told in one line, without the usage, exit 2. */
+export class NotesFileError extends ReleaseError {
+  override readonly name: string = 'NotesFileError';
+}
 
 const BUILD_OPTIONS: OptionSpec = {
   package: 'value',
@@ -223,10 +230,7 @@ async function manifest(opts: Options, warn: Warn): Promise<string> {
     }
     warn(`${apkPath} is signed with the demo key: phones that pin the company's certificate refuse it`);
   }
-  const patchNotes =
-    notesPath === undefined
-      ? {}
-      : readPatchNotes((await readInputFile('--notes', notesPath)).toString('utf8'));
+  const patchNotes = notesPath === undefined ? {} : await readNotesFile(notesPath);
   const existing = (await readInputFile('--manifest', manifestPath, true))?.toString('utf8');
   const text = updateManifestDocument(existing, {
     channel,
@@ -252,6 +256,18 @@ async function manifest(opts: Options, warn: Warn): Promise<string> {
   return manifestPath;
 }
 
+async function readNotesFile(path: string): Promise<ReturnType<typeof readPatchNotes>> {
+  try {
+    return readPatchNotes((await readInputFile('--notes', path)).toString('utf8'));
+  } catch (error) {
+    if (!(error instanceof ReleaseError)) throw error;
+    const message = error.message.startsWith('--notes ')
+      ? error.message
+      : `--notes ${path}: ${error.message}`;
+    throw new NotesFileError(message);
+  }
+}
+
 /**
  * Runs one command; returns what it printed, for tests and the CLI alike. Warnings go to `warn`.
  * Throws UsageError for a command line it cannot run, ReleaseError for what it refuses.
@@ -274,6 +290,9 @@ if (typeof module !== 'undefined' && typeof require !== 'undefined' && require.m
       const message = error instanceof Error ? error.message : String(error);
       if (error instanceof UsageError) {
         process.stderr.write(`release: ${message}\n\n${USAGE}\n`);
+        process.exitCode = 2;
+      } else if (error instanceof NotesFileError) {
+        process.stderr.write(`release: ${message}\n`);
         process.exitCode = 2;
       } else {
         process.stderr.write(`release: ${message}\n`);

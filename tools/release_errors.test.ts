@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { UsageError } from '../devkit/release/command_options';
@@ -211,6 +211,52 @@ describe('release tool refusals', () => {
       // A wrong command line is followed by the usage; a refused file by nothing.
       expect(more.join('\n')).toMatch(status === 2 ? /^\nusage:/ : /^$/);
       expect(result.stderr).not.toMatch(/^\s+at /m);
+    });
+
+    // A notes file is written by hand, as a command line is: its faults exit 2, each named.
+    it.each([
+      { case: 'a missing notes file', text: undefined, message: 'no such file or folder' },
+      {
+        case: 'notes that are not JSON',
+        text: '{"en": ',
+        message: 'patch notes must be an object by language code',
+      },
+      {
+        case: 'a list instead of languages',
+        text: '[]',
+        message: 'patch notes must be an object by language code',
+      },
+      {
+        case: 'a language that is a text',
+        text: '{"en": "Crash"}',
+        message: 'patch notes "en" must be an object',
+      },
+      {
+        case: 'a misspelt list',
+        text: '{"en": {"fixes": ["Crash"]}}',
+        message: 'patch notes "en.fixes" is not one of added',
+      },
+      {
+        case: 'a text where a list belongs',
+        text: '{"de": {"added": "Neu"}}',
+        message: 'patch notes "de.added" must be a list of texts',
+      },
+    ])('exits 2 for $case, naming the file and the problem on one line', async ({ text, message }) => {
+      const notes = join(temp.path, 'bad-notes.json');
+      await rm(notes, { force: true });
+      if (text !== undefined) await writeFile(notes, text);
+      const before = await listing(temp.path);
+      const result = run(manifest(['--notes', notes]));
+      expect([result.status, result.signal]).toEqual([2, null]);
+      expect(result.stdout).toBe('');
+      // Beside the demo key's warning, one line: the problem.
+      const lines = result.stderr.trimEnd().split('\n');
+      expect(lines.filter((line) => !line.includes('signed with the demo key'))).toEqual([
+        expect.stringContaining(`release: --notes ${notes}: `),
+      ]);
+      expect(lines.at(-1)).toContain(message);
+      expect(result.stderr).not.toMatch(/^\s+at /m);
+      expect(await listing(temp.path)).toEqual(before);
     });
   });
 });

@@ -160,6 +160,37 @@ describe('HomeLoader reachability', () => {
     await loader.refresh();
     expect(told).toHaveLength(2);
   });
+  it('tells that it is offline when a pass that tried the network got nothing from it but showed stored copies', async () => {
+    let told = 0;
+    loader.subscribeOffline(() => (told += 1));
+    // No network and nothing stored yet: nothing to show, so nothing to call the last known.
+    f.answers.set(store.applicationId, undefined);
+    f.answers.set(corvell.applicationId, undefined);
+    loader.start();
+    await settle();
+    expect(told).toBe(0);
+
+    // Both reachable: the copies are stored.
+    f.answers.set(store.applicationId, manifestOf(store.applicationId, 1));
+    f.answers.set(corvell.applicationId, manifestOf(corvell.applicationId, 42));
+    await loader.refresh();
+    expect(told).toBe(0);
+
+    // One server answers: the tiles are not all the last known.
+    f.answers.set(store.applicationId, undefined);
+    await loader.refresh();
+    expect(told).toBe(0);
+
+    // Offline: every tile is from its stored copy.
+    f.answers.set(corvell.applicationId, undefined);
+    await loader.refresh();
+    expect(told).toBe(1);
+    expect(names(loader.getSnapshot())).toEqual(['Halvik Appstore', 'Corvell']);
+
+    // A pass from the stored copies alone tried nothing.
+    await loader.initInstalledApps({ fullRefresh: false });
+    expect(told).toBe(1);
+  });
 });
 
 describe('HomeLoader pull to refresh', () => {

@@ -86,6 +86,7 @@ export class HomeLoader {
   // The one reload waiting for the running pass; later requests join it.
   #waitingReload: { network: boolean; done: Promise<void> } | undefined;
   #unreachableListeners = new Set<(apps: readonly StoreApp[]) => void>();
+  #offlineListeners = new Set<() => void>();
 
   constructor(options: HomeLoaderOptions) {
     this.#bloc = options.bloc;
@@ -113,6 +114,17 @@ export class HomeLoader {
     this.#unreachableListeners.add(listener);
     return () => {
       this.#unreachableListeners.delete(listener);
+    };
+  };
+
+  /**
+   * Calls the listener when a pass that tried the network got no manifest from it but showed
+   * stored copies: the tiles are the last known versions. Until the returned function is called.
+   */
+  readonly subscribeOffline = (listener: () => void): (() => void) => {
+    this.#offlineListeners.add(listener);
+    return () => {
+      this.#offlineListeners.delete(listener);
     };
   };
 
@@ -170,10 +182,16 @@ export class HomeLoader {
       const selected = await this.#services.settings.getSelectedChannelType().catch(() => undefined);
       if (superseded()) return;
       if (selected !== undefined) this.#channel = selected;
+      let fromNetwork = 0;
+      let stored = 0;
       for (const app of StoreAppList.workingList()) {
         let manifest: Manifest | undefined;
         if (fullRefresh) manifest = await this.#services.network.downloadManifest(app);
-        manifest ??= await this.#services.network.getOfflineManifest(app);
+        if (manifest !== undefined) fromNetwork += 1;
+        else {
+          manifest = await this.#services.network.getOfflineManifest(app);
+          if (manifest !== undefined) stored += 1;
+        }
         // A failed query counts as not installed.
         const installed = await this.#services.apps.getInstalledApp(app.applicationId).catch(() => undefined);
         if (superseded()) return;
@@ -188,6 +206,9 @@ export class HomeLoader {
       const unreachable = this.#entries.filter(([, manifest]) => manifest === undefined).map(([app]) => app);
       if (this.#shown && fullRefresh && unreachable.length > 0) {
         for (const listener of [...this.#unreachableListeners]) listener(unreachable);
+      }
+      if (this.#shown && fullRefresh && fromNetwork === 0 && stored > 0) {
+        for (const listener of [...this.#offlineListeners]) listener();
       }
       void this.checkForDeprecatedApps();
     })();

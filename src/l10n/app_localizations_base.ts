@@ -86,8 +86,18 @@ export abstract class AppLocalizations {
   abstract update_all_running(position: number, count: number): string;
   abstract readonly update_all_done: string;
   abstract update_all_failed(appNames: readonly string[]): string;
+  // What to do about an app "Update all" left out, after the reason it was left out.
+  abstract readonly install_failed: string;
+  abstract readonly next_update_again: string;
+  abstract readonly next_install_again: string;
+  abstract readonly next_free_storage: string;
+  abstract readonly next_ask_administrator: string;
   abstract readonly notification_action_update: string;
   abstract readonly apps_unreachable: string;
+  abstract readonly apps_offline: string;
+  // The home screen's title-bar action that loads the apps again, and what it announces.
+  abstract readonly refresh: string;
+  abstract readonly apps_reloaded: string;
   abstract readonly show_release_channel: string;
   // Names the screen reader hears; the visible labels stay the short ones above.
   abstract readonly back: string;

@@ -131,9 +131,18 @@ export class AppLocalizationsDe extends AppLocalizations {
     const verb = appNames.length === 1 ? 'konnte' : 'konnten';
     return `${listOf(appNames, 'und')} ${verb} nicht aktualisiert werden`;
   }
+  readonly install_failed = 'Die Installation ist fehlgeschlagen.';
+  readonly next_update_again = 'Tippen Sie auf „Aktualisieren“, um es erneut zu versuchen.';
+  readonly next_install_again = 'Tippen Sie auf „Installieren“, um es erneut zu versuchen.';
+  readonly next_free_storage =
+    'Geben Sie Speicherplatz auf diesem Gerät frei und versuchen Sie es dann erneut.';
+  readonly next_ask_administrator = 'Wenn das erneut passiert, wenden Sie sich an Ihre IT-Abteilung.';
   readonly notification_action_update = 'Aktualisieren';
   readonly apps_unreachable =
     'Einige Apps konnten nicht geladen werden. Ziehen Sie nach unten, um es erneut zu versuchen.';
+  readonly apps_offline = 'Sie sind offline. Angezeigt werden die zuletzt bekannten Versionen.';
+  readonly refresh = 'Neu laden';
+  readonly apps_reloaded = 'Apps neu geladen';
   readonly show_release_channel = 'Versionskanal anzeigen';
   readonly back = 'Zurück';
   readonly close = 'Schließen';

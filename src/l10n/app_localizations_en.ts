@@ -123,8 +123,16 @@ export class AppLocalizationsEn extends AppLocalizations {
   update_all_failed(appNames: readonly string[]): string {
     return `${listOf(appNames, 'and')} could not be updated`;
   }
+  readonly install_failed = 'The installation failed.';
+  readonly next_update_again = 'Press Update to try again.';
+  readonly next_install_again = 'Press Install to try again.';
+  readonly next_free_storage = 'Free up storage space on this device, then try again.';
+  readonly next_ask_administrator = 'If this happens again, contact your IT department.';
   readonly notification_action_update = 'Update';
   readonly apps_unreachable = 'Some apps could not be loaded. Pull down to try again.';
+  readonly apps_offline = 'You are offline. Showing the last known versions.';
+  readonly refresh = 'Refresh';
+  readonly apps_reloaded = 'Apps reloaded';
   readonly show_release_channel = 'Show release channel';
   readonly back = 'Back';
   readonly close = 'Close';

@@ -32,6 +32,7 @@ import { useShowSnackBar } from '../ui_elements/snack_bar_host';
 import { useAppServices } from '../ui_elements/app_services';
 import { platform } from '../platform/platform';
 import { UpdateAllBanner } from '../ui_elements/update_all_banner';
+import { LiveAnnouncement } from '../ui_elements/live_announcement';
 import { SvgPicture, svgWidthForHeight } from '../ui_elements/svg_picture';
 import { useNotificationDetailsClosed } from './notification_returns';
 import type { RootNavigation, RootStackParamList } from './routes';
@@ -70,6 +71,11 @@ export function HomeScreen() {
     if (isTopmost()) showSnackBar(l.apps_unreachable);
   });
   useEffect(() => loader.subscribeUnreachable(() => onUnreachable()), [loader]);
+  // Every tile from its stored copy: say so, rather than let them pass for the newest.
+  const onOffline = useEffectEvent(() => {
+    if (isTopmost()) showSnackBar(l.apps_offline);
+  });
+  useEffect(() => loader.subscribeOffline(() => onOffline()), [loader]);
 
   useEffect(
     () =>
@@ -100,6 +106,12 @@ export function HomeScreen() {
   // A details screen a notification opened may have shown a release the tiles do not know yet.
   useNotificationDetailsClosed(navigation, () => void loader.reload({ network: true }));
 
+  const onRefresh = useCallback(() => void loader.refresh(), [loader]);
+  // What a screen reader hears of a refresh: that it runs, then that it is done.
+  const [refreshed, setRefreshed] = useState(false);
+  if (drawn.refreshing && !refreshed) setRefreshed(true);
+  const announcement = drawn.refreshing ? l.loading_apps : refreshed ? l.apps_reloaded : '';
+
   useLayoutEffect(() => {
     navigation.setOptions({
       headerTitleAlign: 'center',
@@ -116,11 +128,16 @@ export function HomeScreen() {
           />
         </View>
       ),
-      headerRight: () => <TitleBarIconButton icon="cog" label={l.settings} onPress={openSettings} />,
+      // The same pass as the pull, for a mouse, a keyboard and a screen reader.
+      headerRight: () => (
+        <View style={styles.actions}>
+          <TitleBarIconButton icon="refresh" label={l.refresh} onPress={onRefresh} testID="refresh" />
+          <TitleBarIconButton icon="cog" label={l.settings} onPress={openSettings} />
+        </View>
+      ),
     });
-  }, [navigation, l, theme, openSettings]);
+  }, [navigation, l, theme, openSettings, onRefresh]);
 
-  const onRefresh = useCallback(() => void loader.refresh(), [loader]);
   const insetPadding = useInsetPadding(LIST_BOTTOM);
 
   return (
@@ -130,6 +147,7 @@ export function HomeScreen() {
       contentContainerStyle={[styles.list, insetPadding]}
       testID="home-list"
     >
+      <LiveAnnouncement text={announcement} />
       {drawn.channel !== UpdateChannel.stable && (
         <View style={[styles.banner, { backgroundColor: theme.app.primaryDark }]}>
           <Text variant="bodySmall" style={[styles.bannerText, { color: theme.colors.onPrimary }]}>
@@ -187,6 +205,7 @@ function HomeTile({ app, onTap }: { readonly app: StoreApp; readonly onTap: () =
 const LIST_BOTTOM = 16;
 
 const styles = StyleSheet.create({
+  actions: { flexDirection: 'row', alignItems: 'center' },
   list: { flexGrow: 1, paddingBottom: LIST_BOTTOM },
   banner: { width: '100%', paddingVertical: 6, paddingHorizontal: 16 },
   bannerText: { textAlign: 'center' },

@@ -1,11 +1,23 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { FlatList, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, List, Text } from 'react-native-paper';
 
 import { useInsetPadding } from '../ui_elements/inset_padding';
 import { useAppLocalizations } from '../ui_elements/localizations';
+import { licenceBlocks } from './licence_blocks';
 import type { LicencesParams } from './routes';
+
+// A plain object, not a sheet's style: the web draws it inline, as it draws the theme's font of
+// the variant, which would otherwise win over a sheet's font.
+const FIXED_TEXT = {
+  fontFamily: Platform.select({ ios: 'Menlo', default: 'monospace' }),
+  // Keeps a line a line on the web, where text would otherwise wrap at the box.
+  ...(Platform.OS === 'web' && { whiteSpace: 'pre' as never }),
+};
+
+/** How far each level of a list is set in. */
+const INDENT = 16;
 
 /** The list written at build time by tools/licences.mjs. */
 interface LicenceList {
@@ -54,21 +66,52 @@ const LicenceItem = memo(function LicenceItem({ entry }: { entry: Entry }) {
     <List.Accordion
       title={`${entry.name} ${entry.version}`}
       description={entry.licence}
+      // A long package name wraps rather than losing its end.
+      titleNumberOfLines={0}
+      descriptionNumberOfLines={0}
       expanded={expanded}
       onPress={() => setExpanded((e) => !e)}
     >
-      {expanded && (
-        // The text as its authors wrapped it: its own line breaks in a fixed-width font, scrolled
-        // sideways where a line is wider than the screen rather than wrapped again.
-        <ScrollView horizontal style={styles.text} contentContainerStyle={styles.textContent}>
-          <Text variant="bodySmall" selectable style={styles.licenceText} testID="licence-text">
-            {entry.text ?? entry.licence}
-          </Text>
-        </ScrollView>
-      )}
+      {expanded && <LicenceText text={entry.text ?? entry.licence} />}
     </List.Accordion>
   );
 });
+
+/**
+ * A licence text within the screen's width: its paragraphs wrapped in the body font; only a
+ * part laid out in columns keeps its lines, in a box of its own that scrolls sideways.
+ */
+export function LicenceText({ text }: { readonly text: string }) {
+  const blocks = useMemo(() => licenceBlocks(text), [text]);
+  return (
+    <View style={styles.text} testID="licence-text">
+      {blocks.map((block, index) =>
+        block.kind === 'fixed' ? (
+          <ScrollView
+            key={index}
+            horizontal
+            style={styles.fixedBox}
+            contentContainerStyle={styles.fixedContent}
+            testID="licence-fixed"
+          >
+            <Text variant="bodySmall" selectable style={FIXED_TEXT} testID="licence-columns">
+              {block.text}
+            </Text>
+          </ScrollView>
+        ) : (
+          <Text
+            key={index}
+            variant={block.kind === 'heading' ? 'titleSmall' : 'bodyMedium'}
+            selectable
+            style={[styles.block, block.kind === 'paragraph' && { marginLeft: block.indent * INDENT }]}
+          >
+            {block.text}
+          </Text>
+        ),
+      )}
+    </View>
+  );
+}
 
 /** The open-source licences of every package that ships in the app, each opening its text. */
 export function LicencesScreen() {
@@ -131,11 +174,8 @@ const styles = StyleSheet.create({
   column: { width: '100%', maxWidth: 800 },
   header: { width: '100%', maxWidth: 800, alignItems: 'center', paddingVertical: 16 },
   divider: { alignSelf: 'stretch', marginTop: 16 },
-  text: { paddingBottom: 16 },
-  textContent: { paddingHorizontal: 24 },
-  licenceText: {
-    fontFamily: Platform.select({ ios: 'Menlo', default: 'monospace' }),
-    // Keeps a line a line on the web, where text would otherwise wrap at the container.
-    ...(Platform.OS === 'web' && { whiteSpace: 'pre' as never }),
-  },
+  text: { paddingHorizontal: 24, paddingBottom: 16 },
+  block: { marginBottom: 12 },
+  fixedBox: { flexGrow: 0, marginBottom: 12 },
+  fixedContent: { paddingBottom: 4 },
 });

@@ -227,7 +227,10 @@ describe('SettingsScreen', () => {
     const firstLine = text.split('\n')[0]!;
     expect(screen.queryByText(firstLine, { exact: false })).toBeNull();
     await pressText(`${first.name} ${first.version}`);
-    expect(screen.getByText((_, el) => el?.textContent === text && el.children.length === 0)).toBeTruthy();
+    // Every word of it, rewrapped to the screen (the licences page's own tests say how).
+    const words = (s: string) => s.split(/\s+/).filter((w) => w !== '');
+    const shown = [...screen.getByTestId('licence-text').children].map((p) => p.textContent ?? '');
+    expect(words(shown.join(' '))).toEqual(words(text));
   });
 
   describe('automatic updates', () => {

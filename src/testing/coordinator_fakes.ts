@@ -6,6 +6,7 @@ import type { StoreApp } from '../data/model/store_app';
 import { StoreAppList } from '../data/store_app_list';
 import { MemoryInstallOutcomes } from '../platform/node/memory';
 import type { CheckedPackage, UnattendedInstallOutcome } from '../platform/ports';
+import type { DownloadFailure } from '../network/download_failure';
 import type { PackageRefusal } from '../network/package_check';
 import { storeApp } from './fixtures';
 
@@ -14,6 +15,8 @@ export interface FakeDownload {
   progress(receivedBytes: number, totalBytes: number): void;
   /** Ends the download with the package's path, or absent for a failure. */
   finish(file: string | undefined): void;
+  /** Ends the download without a package, for this reason. */
+  fail(reason: DownloadFailure): void;
 }
 
 export function coordinatorFakes() {
@@ -39,8 +42,18 @@ export function coordinatorFakes() {
   const refusals = new Map<string, PackageRefusal>();
   const services: DownloadTaskServices = {
     network: {
-      downloadApp: (app, progress) =>
-        new Promise((resolve) => downloads.push({ app, progress, finish: resolve })),
+      downloadApp: (app, progress, _cancellation, onFailure) =>
+        new Promise((resolve) =>
+          downloads.push({
+            app,
+            progress,
+            finish: resolve,
+            fail: (reason) => {
+              onFailure?.(reason);
+              resolve(undefined);
+            },
+          }),
+        ),
       clearDownloadDirectory: async (app) => void cleared.push(app),
     },
     installApk: (checked) => {

@@ -11,7 +11,7 @@ import { useAppLocalizations } from './localizations';
 import { useShowSnackBar } from './snack_bar_host';
 
 /** The store's words for an installer outcome; absent where the screen itself shows it (success). */
-function installOutcomeMessage(status: InstallStatus, l: AppLocalizations): string | undefined {
+export function installOutcomeMessage(status: InstallStatus, l: AppLocalizations): string | undefined {
   switch (status) {
     case 'success':
       return undefined;

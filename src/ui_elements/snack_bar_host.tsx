@@ -1,6 +1,16 @@
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
+
+import { subscribeSystemSheets, systemSheetShown } from './system_sheets';
 
 /** A button on a message, such as one that opens the system page the message speaks of. */
 export interface SnackBarAction {
@@ -22,7 +32,9 @@ let nextId = 0;
 
 /**
  * Shows brief messages at the bottom of the screen, floating above the content, one at a
- * time in the order they were asked for, each for the toolkit's standard time.
+ * time in the order they were asked for, each for the toolkit's standard time. While a system
+ * sheet stands in front of the app they wait, and the one on screen is taken away and shown
+ * again in full once the sheet is gone.
  */
 export function SnackBarHost({ children }: { readonly children: ReactNode }) {
   const [queue, setQueue] = useState<readonly Queued[]>([]);
@@ -30,6 +42,7 @@ export function SnackBarHost({ children }: { readonly children: ReactNode }) {
     const id = nextId++;
     setQueue((q) => [...q, { id, message, action }]);
   }, []);
+  const covered = useSyncExternalStore(subscribeSystemSheets, systemSheetShown, systemSheetShown);
   const current = queue[0];
   const dismiss = useCallback(() => setQueue((q) => q.slice(1)), []);
   const value = useMemo(() => show, [show]);
@@ -39,7 +52,7 @@ export function SnackBarHost({ children }: { readonly children: ReactNode }) {
         {children}
         <Snackbar
           key={current?.id}
-          visible={current !== undefined}
+          visible={current !== undefined && !covered}
           onDismiss={dismiss}
           action={current?.action === undefined ? undefined : { ...current.action }}
         >

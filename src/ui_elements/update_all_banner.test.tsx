@@ -26,7 +26,7 @@ async function announce(apps: readonly StoreApp[]): Promise<void> {
 const updateAll = () => screen.queryByRole('button', { name: /update all|alle aktualisieren/i });
 
 /** Ends the running download with a package, and the installer with `status` for it. */
-async function finishStep(status: 'success' | 'aborted' | 'no file'): Promise<void> {
+async function finishStep(status: 'success' | 'aborted' | 'permissionRefused' | 'no file'): Promise<void> {
   const download = fakes.downloads.at(-1)!;
   await act(async () => {
     if (status === 'no file') return download.finish(undefined);
@@ -71,10 +71,36 @@ describe('UpdateAllBanner', () => {
     await waitFor(() =>
       expect(screen.getByText('Corvell and Halvik Appstore could not be updated')).toBeTruthy(),
     );
+    // Each app left out with its reason and the next step, until the card is closed.
+    const card = screen.getByTestId('update-all-left-out');
+    expect(card.textContent).toContain(
+      'CorvellDownload failed. Please ensure a stable internet connection. Press Update to try again.',
+    );
+    expect(card.textContent).toContain('Halvik AppstoreInstallation cancelled. Press Install to try again.');
+    expect(screen.getByRole('alert').textContent).toBe('Corvell and Halvik Appstore could not be updated');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Close' })));
+    expect(screen.queryByTestId('update-all-left-out')).toBeNull();
     expect(fakes.installed).toEqual([
       '/packages/de.halvik.Kalder.apk',
       `/packages/${StoreAppList.selfEntry.applicationId}.apk`,
     ]);
+  });
+
+  it('offers the way to allow installs when the store may not install apps (de)', async () => {
+    const device = await createTestPlatform();
+    onTestFinished(() => device.cleanup());
+    renderInApp(<UpdateAllBanner />, { bloc, language: 'de' });
+    await announce([entry('a'), entry('b')]);
+    await act(async () => fireEvent.click(updateAll()!));
+    await finishStep('success');
+    await finishStep('permissionRefused');
+    const card = await screen.findByTestId('update-all-left-out');
+    expect(card.textContent).toContain(
+      'bErlauben Sie diesem Store, Apps zu installieren, und versuchen Sie es dann erneut.',
+    );
+    expect(screen.getByRole('alert').textContent).toBe('b konnte nicht aktualisiert werden');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Erlauben' })));
+    await waitFor(() => expect(device.platform.installOutcomes.permissionSettingsOpened).toBe(1));
   });
 
   it('says when all are installed', async () => {

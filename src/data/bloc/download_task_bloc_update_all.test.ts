@@ -1,3 +1,4 @@
+import { slowFailure } from '../../network/download_failure';
 import { coordinatorFakes, entry } from '../../testing/coordinator_fakes';
 import type { StoreApp } from '../model/store_app';
 import { StoreAppList } from '../store_app_list';
@@ -97,7 +98,7 @@ describe('Update all', () => {
     await downloaded();
     await answer(a, 'success');
     // The second download breaks off.
-    fakes.downloads.at(-1)!.finish(undefined);
+    fakes.downloads.at(-1)!.fail(slowFailure);
     await settle();
     expect(bloc.state.downloadQueue.has(b)).toBe(true);
     expect(running()).toBe(c);
@@ -108,7 +109,17 @@ describe('Update all', () => {
     expect(running()).toBe(d);
     await downloaded();
     await answer(d, 'success');
-    expect(summaries).toEqual([{ updated: [a, d], failed: [b, c], stopped: false }]);
+    expect(summaries).toEqual([
+      {
+        updated: [a, d],
+        failed: [b, c],
+        failures: [
+          { app: b, reason: { kind: 'download', failure: slowFailure } },
+          { app: c, reason: { kind: 'installer', status: 'aborted' } },
+        ],
+        stopped: false,
+      },
+    ]);
   });
 
   it('refuses a package that fails its checks before the installer, and goes on with the next', async () => {
@@ -127,7 +138,14 @@ describe('Update all', () => {
     await downloaded();
     await answer(b, 'success');
     expect(fakes.installed).toEqual([fileOf(b)]);
-    expect(summaries).toEqual([{ updated: [b], failed: [a], stopped: false }]);
+    expect(summaries).toEqual([
+      {
+        updated: [b],
+        failed: [a],
+        failures: [{ app: a, reason: { kind: 'refused', refusal: 'unknownSigner' } }],
+        stopped: false,
+      },
+    ]);
   });
 
   it('counts an installer that cannot read the package as a failure, and an outcome for another app not at all', async () => {
@@ -144,7 +162,14 @@ describe('Update all', () => {
     expect(running()).toBe(b);
     await downloaded();
     await answer(b, 'success');
-    expect(summaries).toEqual([{ updated: [b], failed: [a], stopped: false }]);
+    expect(summaries).toEqual([
+      {
+        updated: [b],
+        failed: [a],
+        failures: [{ app: a, reason: { kind: 'installer', status: 'invalid' } }],
+        stopped: false,
+      },
+    ]);
   });
 
   it('takes the rows seeing the app installed as a success, and ignores the late outcome', async () => {
@@ -160,7 +185,7 @@ describe('Update all', () => {
     expect(bloc.updateAllRun?.position).toBe(1);
     await downloaded();
     await answer(b, 'success');
-    expect(summaries).toEqual([{ updated: [a, b], failed: [], stopped: false }]);
+    expect(summaries).toEqual([{ updated: [a, b], failed: [], failures: [], stopped: false }]);
   });
 
   it('stops the rest when the running download is cancelled', async () => {
@@ -176,7 +201,7 @@ describe('Update all', () => {
     await settle();
     expect(fakes.downloads).toHaveLength(2);
     expect(bloc.updateAllRun).toBeUndefined();
-    expect(summaries).toEqual([{ updated: [a], failed: [], stopped: true }]);
+    expect(summaries).toEqual([{ updated: [a], failed: [], failures: [], stopped: true }]);
     // Both still wait for their update (the queue is a set; its order counts for nothing).
     expect(names([...bloc.state.downloadQueue]).sort()).toEqual(['b', 'c']);
   });
@@ -199,7 +224,7 @@ describe('Update all', () => {
     await downloaded();
     expect(fakes.installed).toEqual([fileOf(b), fileOf(c)]);
     await answer(c, 'success');
-    expect(summaries).toEqual([{ updated: [a, b, c], failed: [], stopped: false }]);
+    expect(summaries).toEqual([{ updated: [a, b, c], failed: [], failures: [], stopped: false }]);
     // Each installer, the confirming one after an unattended try too, got what the check read.
     const checked = (app: typeof a) => ({
       path: fileOf(app),
@@ -222,7 +247,21 @@ describe('Update all', () => {
     await downloaded();
     expect(fakes.unattendedInstalls).toEqual([fileOf(a), fileOf(b)]);
     expect(fakes.installed).toEqual([]);
-    expect(summaries).toEqual([{ updated: [b], failed: [], stopped: false }]);
+    expect(summaries).toEqual([{ updated: [b], failed: [], failures: [], stopped: false }]);
+  });
+
+  it("names an install without the confirmation that failed as the installer's", async () => {
+    const [a, b] = [entry('a'), entry('b')];
+    fakes.unattendedFor.add(a.applicationId);
+    fakes.unattended.outcome = 'failed';
+    await announce(a, b);
+    bloc.add(new UpdateAllEvent());
+    await settle();
+    await downloaded();
+    expect(running()).toBe(b);
+    await downloaded();
+    await answer(b, 'success');
+    expect(summaries[0]!.failures).toEqual([{ app: a, reason: { kind: 'installer', status: undefined } }]);
   });
 
   it('waits for a download started by hand, and skips what no longer waits', async () => {
@@ -242,7 +281,7 @@ describe('Update all', () => {
     await downloaded();
     await answer(b, 'success');
     // c was downloaded by hand before its turn: it waits for its own install, not in the run.
-    expect(summaries).toEqual([{ updated: [a, b], failed: [], stopped: false }]);
+    expect(summaries).toEqual([{ updated: [a, b], failed: [], failures: [], stopped: false }]);
   });
 
   it('counts as waiting only announced updates that wait for their download', async () => {

@@ -2,6 +2,7 @@ import type { DownloadFailure } from '../../network/download_failure';
 import type { PackageRefusal } from '../../network/package_check';
 import type { StoreApp } from '../model/store_app';
 import type { CheckedPackage } from '../../platform/ports';
+import type { UpdateAllFailureReason } from './update_all_queue';
 
 /** A message to the download coordinator; events are compared by identity only. */
 export abstract class DownloadTaskEvent {
@@ -142,6 +143,8 @@ export class UpdateAllStepOutcomeEvent extends DownloadTaskEvent {
     readonly outcome: 'installed' | 'failed' | 'confirm' | 'skipped',
     /** For a confirmation: the checked package, handed to the installer that asks the user. */
     readonly checked?: CheckedPackage,
+    /** Why a failed step failed. */
+    readonly reason?: UpdateAllFailureReason,
   ) {
     super();
   }

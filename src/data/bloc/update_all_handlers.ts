@@ -77,7 +77,14 @@ export function handleUpdateAll(queue: UpdateAllQueue, host: UpdateAllHost): (()
     }
     const step = queue.step;
     const send = (outcome: UpdateAllStepOutcomeEvent['outcome']) =>
-      host.add(new UpdateAllStepOutcomeEvent(step, outcome, checked));
+      host.add(
+        new UpdateAllStepOutcomeEvent(
+          step,
+          outcome,
+          checked,
+          outcome === 'failed' ? { kind: 'installer', status: undefined } : undefined,
+        ),
+      );
     void unattended
       .allowed(app)
       .catch(() => false)
@@ -119,7 +126,12 @@ export function handleUpdateAll(queue: UpdateAllQueue, host: UpdateAllHost): (()
       .then((verdict) => {
         if ('checked' in verdict) return installStep(app, verdict.checked);
         host.add(new PackageRefusedEvent(event.app, verdict.refused));
-        host.add(new UpdateAllStepOutcomeEvent(step, 'failed'));
+        host.add(
+          new UpdateAllStepOutcomeEvent(step, 'failed', undefined, {
+            kind: 'refused',
+            refusal: verdict.refused,
+          }),
+        );
       });
   });
 
@@ -127,7 +139,7 @@ export function handleUpdateAll(queue: UpdateAllQueue, host: UpdateAllHost): (()
   host.on(DownloadFailedEvent, (event, emit) => {
     if (host.isStale(event)) return;
     if (!queue.isCurrent(event.app) || queue.phase !== 'downloading') return resumeBlocked(emit);
-    queue.advance('failed');
+    queue.advance('failed', { kind: 'download', failure: event.reason });
     startStep(emit);
   });
 
@@ -143,7 +155,9 @@ export function handleUpdateAll(queue: UpdateAllQueue, host: UpdateAllHost): (()
       if (event.checked !== undefined) services.installApk(event.checked);
       return;
     }
-    queue.advance(event.outcome);
+    if (event.outcome === 'failed')
+      queue.advance('failed', event.reason ?? { kind: 'installer', status: undefined });
+    else queue.advance(event.outcome);
     startStep(emit);
   });
 
@@ -160,6 +174,10 @@ export function handleUpdateAll(queue: UpdateAllQueue, host: UpdateAllHost): (()
     if (app === undefined || queue.phase !== 'installing') return;
     // An outcome without an id is the installer failing to read the package it was handed.
     if (applicationId !== undefined && applicationId !== app.applicationId) return;
-    host.add(new UpdateAllStepOutcomeEvent(queue.step, status === 'success' ? 'installed' : 'failed'));
+    host.add(
+      status === 'success'
+        ? new UpdateAllStepOutcomeEvent(queue.step, 'installed')
+        : new UpdateAllStepOutcomeEvent(queue.step, 'failed', undefined, { kind: 'installer', status }),
+    );
   });
 }

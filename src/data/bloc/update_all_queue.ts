@@ -1,5 +1,8 @@
 import { OrderedSet } from 'immutable';
 
+import type { DownloadFailure } from '../../network/download_failure';
+import type { InstallStatus } from '../../platform/ports';
+import type { PackageRefusal } from '../model/package_refusal';
 import type { StoreApp } from '../model/store_app';
 import { tellListeners } from './tell_listeners';
 
@@ -11,11 +14,27 @@ export interface UpdateAllRun {
   readonly position: number;
 }
 
+/** Why a step of "Update all" left its application out. */
+export type UpdateAllFailureReason =
+  /** The download ended without a package; its reason where the transfer gave one. */
+  | { readonly kind: 'download'; readonly failure: DownloadFailure | undefined }
+  /** The installer ended without installing; absent status: an unattended install failed. */
+  | { readonly kind: 'installer'; readonly status: Exclude<InstallStatus, 'success'> | undefined }
+  /** The store deleted the package instead of handing it to the installer. */
+  | { readonly kind: 'refused'; readonly refusal: PackageRefusal };
+
+export interface UpdateAllFailure {
+  readonly app: StoreApp;
+  readonly reason: UpdateAllFailureReason;
+}
+
 /** How a run of "Update all" ended. */
 export interface UpdateAllSummary {
   readonly updated: readonly StoreApp[];
   /** Those whose download failed or whose install was refused or failed, in run order. */
   readonly failed: readonly StoreApp[];
+  /** The same applications as `failed`, in the same order, each with why it was left out. */
+  readonly failures: readonly UpdateAllFailure[];
   /** The user cancelled the running download, which stopped the rest. */
   readonly stopped: boolean;
 }
@@ -53,6 +72,7 @@ export class UpdateAllQueue {
   #step = 0;
   #updated: StoreApp[] = [];
   #failed: StoreApp[] = [];
+  #failures: UpdateAllFailure[] = [];
   #listeners: (() => void)[] = [];
   #endListeners: ((summary: UpdateAllSummary) => void)[] = [];
 
@@ -110,6 +130,7 @@ export class UpdateAllQueue {
     this.#run = { apps: Object.freeze([...apps]), position: 0 };
     this.#updated = [];
     this.#failed = [];
+    this.#failures = [];
     this.#enter('downloading');
   }
 
@@ -119,13 +140,24 @@ export class UpdateAllQueue {
     this.#changed();
   }
 
-  /** Records the current step's outcome and moves on; answers the next application, if any. */
-  advance(outcome: 'installed' | 'failed' | 'skipped'): StoreApp | undefined {
+  /**
+   * Records the current step's outcome (with its reason, for a failure) and moves on; answers
+   * the next application, if any.
+   */
+  advance(outcome: 'installed' | 'skipped'): StoreApp | undefined;
+  advance(outcome: 'failed', reason: UpdateAllFailureReason): StoreApp | undefined;
+  advance(
+    outcome: 'installed' | 'failed' | 'skipped',
+    reason?: UpdateAllFailureReason,
+  ): StoreApp | undefined {
     const run = this.#run;
     const app = this.current;
     if (run === undefined || app === undefined) return undefined;
     if (outcome === 'installed') this.#updated.push(app);
-    if (outcome === 'failed') this.#failed.push(app);
+    if (outcome === 'failed') {
+      this.#failed.push(app);
+      this.#failures.push({ app, reason: reason! });
+    }
     this.#run = { apps: run.apps, position: run.position + 1 };
     this.#enter('downloading');
     const next = this.current;
@@ -165,11 +197,13 @@ export class UpdateAllQueue {
     const summary: UpdateAllSummary = {
       updated: Object.freeze(this.#updated),
       failed: Object.freeze(this.#failed),
+      failures: Object.freeze(this.#failures),
       stopped,
     };
     this.#run = undefined;
     this.#updated = [];
     this.#failed = [];
+    this.#failures = [];
     this.#step++;
     this.#changed();
     tellListeners(this.#endListeners, this.onError, summary);
