@@ -60,6 +60,7 @@ export function createAppServices(platform: Platform): AppServices {
     files: platform.files,
     selection: settings,
     ...(platform.transfer === undefined ? {} : { transfer: platform.transfer }),
+    ...(platform.contexts === undefined ? {} : { contexts: platform.contexts }),
   });
   const installer = new ApkInstall(platform.methodChannel);
   const packages = new PackageCheck({ inspector: platform.packageInspector, files: platform.files });

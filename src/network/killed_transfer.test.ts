@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createAppServices } from '../data/services';
 import { Settings } from '../data/settings';
 import { StoreAppList } from '../data/store_app_list';
-import type { FileSink, FilesPort, OngoingTransfer, Platform } from '../platform/ports';
+import type { AppContextsPort, FileSink, FilesPort, OngoingTransfer, Platform } from '../platform/ports';
 import { createStreamTransfer } from '../platform/stream_transfer';
 import { storeApp } from '../testing/fixtures';
 import { type TestServer, startTestServer, trickle } from '../testing/http_server';
@@ -53,10 +53,15 @@ function ageNote(ms = 2 * 60_000): void {
   writeFileSync(notePath(), JSON.stringify({ ...readNote(), at: Date.now() - ms }));
 }
 
-/** A network controller over the device: one JavaScript context. */
-function context(files: FilesPort = device.platform.files): NetworkController {
+/** A network controller over the device: one JavaScript context, and the contexts it can tell gone. */
+function context(files: FilesPort = device.platform.files, contexts?: AppContextsPort): NetworkController {
   const { platform } = device;
-  return new NetworkController({ http: platform.http, files, selection: new Settings(platform) });
+  return new NetworkController({
+    http: platform.http,
+    files,
+    selection: new Settings(platform),
+    ...(contexts === undefined ? {} : { contexts }),
+  });
 }
 
 /** The files of a context that can be killed: from then on nothing it asks of storage happens. */
@@ -210,6 +215,55 @@ describe('a download beside a transfer of another context', () => {
     expect(await context().downloadApp(rangeApp(server), () => {})).toBe(packagePath());
     expect(served.ranges).toEqual(['-', 'bytes=100000-']);
     expect(stagingEntries()).toEqual([]);
+  });
+
+  it.each<[string, boolean, string[]]>([
+    ['whose process is known to be gone at once', true, ['bytes=100000-']],
+    ['whose context may still run, left alone while its note is fresh', false, ['-']],
+  ])('takes over the staging file of a transfer %s', async (_, gone, ranges) => {
+    const other = `${RANGE_APP_ID}.${Date.now()}-yyyyyyyy.part`;
+    mkdirSync(staging(), { recursive: true });
+    writeFileSync(join(staging(), other), BIG_PACKAGE.subarray(0, 100_000));
+    writeFileSync(
+      notePath(),
+      JSON.stringify({
+        release: 'stable-7.apk',
+        url: server.url('/corvell/stable.apk'),
+        validator: '"e1"',
+        total: BIG_PACKAGE.length,
+        from: 0,
+        bytes: 100_000,
+        ended: false,
+        at: Date.now(),
+        part: other,
+        owner: 'stopped-screens',
+      }),
+    );
+    const contexts: AppContextsPort = {
+      id: 'new-screens',
+      isGone: async (id) => gone && id === 'stopped-screens',
+    };
+    const file = await context(device.platform.files, contexts).downloadApp(rangeApp(server), () => {});
+    expect(Buffer.compare(readFileSync(file!), BIG_PACKAGE)).toBe(0);
+    expect(served.ranges).toEqual(ranges);
+  });
+
+  it('is not failed by the note of a transfer that ended meanwhile going away under it', async () => {
+    // An ended transfer's note, removed by that transfer just as this one clears it away.
+    mkdirSync(staging(), { recursive: true });
+    writeFileSync(notePath(), JSON.stringify({ release: 'stable-7.apk', url: 'x', ended: true, part: 'x' }));
+    const files: FilesPort = {
+      ...device.platform.files,
+      delete: async (path) => {
+        if (path === notePath()) {
+          await device.platform.files.delete(path);
+          throw new Error(`ENOENT: ${path}`);
+        }
+        return device.platform.files.delete(path);
+      },
+    };
+    const file = await context(files).downloadApp(rangeApp(server), () => {});
+    expect(Buffer.compare(readFileSync(file!), BIG_PACKAGE)).toBe(0);
   });
 });
 

@@ -3,6 +3,7 @@ import { UpdateChannel } from '../data/model/update_channel';
 import type { ManifestChannel } from '../data/model/manifest_channel';
 import {
   TRANSFER_CANCELLED_CODE,
+  type AppContextsPort,
   type FilesPort,
   type HttpPort,
   type OngoingTransfer,
@@ -36,6 +37,7 @@ import {
   dropOwnNote,
   keptTransfer,
   noteTransfer,
+  type OwnerGone,
   readStagingNote,
   removeOwnStaging,
   removeStaging,
@@ -69,6 +71,8 @@ export interface DownloadServices extends ManifestServices {
   readonly selection: ChannelSelection;
   /** The host's own package transfer; without one, the bytes go through `http` and `files`. */
   readonly transfer?: TransferPort;
+  /** Which of the app's contexts are gone, where the host can tell: whose staging files are free. */
+  readonly contexts?: AppContextsPort;
 }
 
 // Letters, digits and underscores in two or more dot-separated segments, each starting
@@ -161,6 +165,8 @@ interface Receiving {
   total: number | undefined;
   /** The version of the file the staging file holds, so that a break can keep its bytes. */
   validator: string | undefined;
+  /** The context running the transfer, named in its note. */
+  readonly owner: string | undefined;
 }
 
 /** The note of a transfer as its head was answered, holding `bytes` bytes; `ended` once it broke. */
@@ -173,6 +179,7 @@ function noteOf(r: Receiving, bytes: number, ended = false) {
     from: r.kept,
     bytes,
     ended,
+    owner: r.owner,
   };
 }
 
@@ -234,6 +241,12 @@ async function release(files: FilesPort, paths: StagingPaths, folderName: string
   await dropOwnNote(files, paths, folderName).catch(() => undefined);
 }
 
+/** Whether a context that wrote a staging note is gone for good, as far as the host can tell. */
+function ownerGone(services: Pick<DownloadServices, 'contexts'>): OwnerGone {
+  const { contexts } = services;
+  return contexts === undefined ? async () => false : (owner) => contexts.isGone(owner);
+}
+
 /** The download itself; `fail` records why it gives no file and answers undefined. */
 async function download(
   services: DownloadServices,
@@ -290,6 +303,7 @@ async function download(
       kept: 0,
       total: undefined,
       validator: undefined,
+      owner: services.contexts?.id,
     };
     const keeper = new NoteKeeper((bytes) => noteTransfer(files, paths, noteOf(r, bytes)));
     staging = { paths, folderName, keeper };
@@ -306,6 +320,7 @@ async function download(
       channel.url,
       Date.now(),
       (path) => runningHere(files).has(path) || jobs.has(path),
+      ownerGone(services),
     );
     if (cancelled()) return undefined;
     // A release that names its size is checked against the free space before it is asked for.
@@ -448,9 +463,13 @@ export async function ongoingDownloads(
   const ongoing = (await transfer.ongoing?.().catch(() => undefined)) ?? [];
   const root = await downloadRoot(files);
   const jobs = new Set(ongoing.map((each) => each.path));
-  await cleanStaging(files, root, (path) => jobs.has(path) || runningHere(files).has(path)).catch(
-    () => undefined,
-  );
+  await cleanStaging(
+    files,
+    root,
+    (path) => jobs.has(path) || runningHere(files).has(path),
+    Date.now(),
+    ownerGone(services),
+  ).catch(() => undefined);
   const downloads: OngoingDownload[] = [];
   for (const each of ongoing) {
     const app = apps.find((entry) => downloadFolderName(entry.applicationId) === each.key);
@@ -514,6 +533,8 @@ async function attachDownload(
     kept: note.from,
     total: note.total,
     validator: note.validator,
+    // Taken over: this context follows it now.
+    owner: services.contexts?.id,
   };
   const keeper = new NoteKeeper((bytes) => noteTransfer(files, paths, noteOf(r, bytes)));
   let keep = false;

@@ -44,6 +44,8 @@ export interface TransferNote {
   readonly ended: boolean;
   /** When the note was written (milliseconds since the epoch); 0 when it does not say. */
   readonly at: number;
+  /** The context whose transfer wrote it (`AppContextsPort.id`), where the host names one. */
+  readonly owner?: string | undefined;
   /** The name of the staging file in the staging folder. */
   readonly part: string;
 }
@@ -56,9 +58,22 @@ export interface TransferNote {
  */
 export const FRESH_NOTE_MS = 60_000;
 
-/** Whether the note's transfer may still be writing its file. */
-function mayBeRunning(note: TransferNote, now: number): boolean {
-  return !note.ended && now - note.at < FRESH_NOTE_MS;
+/**
+ * Whether the context `owner` has ended for good (its process was stopped), so that a transfer
+ * it ran writes no more; false where that cannot be told.
+ */
+export type OwnerGone = (owner: string) => Promise<boolean>;
+
+const ownerMayRun: OwnerGone = async () => false;
+
+/**
+ * Whether the note's transfer may still be writing its file. A note whose context is known to
+ * be gone (a process the system stopped mid-transfer) is done at once: the next press resumes
+ * from its bytes instead of waiting for the note to age.
+ */
+async function mayBeRunning(note: TransferNote, now: number, gone: OwnerGone): Promise<boolean> {
+  if (note.ended || now - note.at >= FRESH_NOTE_MS) return false;
+  return note.owner === undefined || !(await gone(note.owner).catch(() => false));
 }
 
 /** What a kept staging file holds: the start of one release's package from one address. */
@@ -147,7 +162,8 @@ function readTransferNote(bytes: Uint8Array, folderName: string): TransferNote |
     if (!isCount(from) || !isCount(counted) || !isCount(at)) return undefined;
     // Such a note was written only once its transfer had broken.
     const ended = note.ended === true || note.at === undefined;
-    return { release, url, validator, total, from, bytes: counted, ended, at, part };
+    const owner = typeof note.owner === 'string' ? note.owner : undefined;
+    return { release, url, validator, total, from, bytes: counted, ended, at, part, owner };
   } catch {
     return undefined;
   }
@@ -190,19 +206,25 @@ export async function keptTransfer(
   url: string,
   now: number = Date.now(),
   inUse: (path: string) => boolean = () => false,
+  gone: OwnerGone = ownerMayRun,
 ): Promise<{ readonly kept: KeptTransfer; readonly bytes: number } | undefined> {
-  const note = (await files.exists(paths.note))
-    ? readTransferNote(await files.readFile(paths.note), folderName)
+  const noteBytes = (await files.exists(paths.note))
+    ? await files.readFile(paths.note).catch(() => undefined)
     : undefined;
-  const running = note !== undefined && (inUse(`${paths.folder}/${note.part}`) || mayBeRunning(note, now));
-  if (!running && (await files.exists(paths.note))) await files.delete(paths.note);
+  const note = noteBytes === undefined ? undefined : readTransferNote(noteBytes, folderName);
+  const running =
+    note !== undefined && (inUse(`${paths.folder}/${note.part}`) || (await mayBeRunning(note, now, gone)));
+  // Another transfer of the application, just ending, may remove what is read here at the same
+  // moment: a file gone meanwhile is no failure of this one.
+  const removeGone = (path: string) => files.delete(path).catch(() => undefined);
+  if (!running && (await files.exists(paths.note))) await removeGone(paths.note);
   const kept = running ? undefined : resumable(note);
   for (const entry of await files.list(paths.folder)) {
     if (!belongsTo(entry, folderName) || entry === note?.part || entry === noteName(folderName)) continue;
     if (inUse(`${paths.folder}/${entry}`)) continue;
     const started = startedAt(entry, folderName);
     if (started === undefined || now - started > STALE_STAGING_MS)
-      await files.delete(`${paths.folder}/${entry}`);
+      await removeGone(`${paths.folder}/${entry}`);
   }
   if (running) return undefined;
   // A note that cannot resume (no validator) leaves its file to nobody.
@@ -212,7 +234,7 @@ export async function keptTransfer(
   }
   const keptPath = `${paths.folder}/${kept.part}`;
   if (kept.release !== release || kept.url !== url) {
-    await files.delete(keptPath);
+    await files.delete(keptPath).catch(() => undefined);
     return undefined;
   }
   try {
@@ -323,6 +345,7 @@ export async function cleanStaging(
   root: string,
   live: (path: string) => boolean,
   now: number = Date.now(),
+  gone: OwnerGone = ownerMayRun,
 ): Promise<void> {
   const folder = stagingFolderOf(root);
   if (!(await files.exists(folder))) return;
@@ -332,7 +355,7 @@ export async function cleanStaging(
   for (const entry of entries.filter((each) => each.endsWith('.json'))) {
     const folderName = entry.slice(0, -'.json'.length);
     const note = readTransferNote(await files.readFile(`${folder}/${entry}`), folderName);
-    if (note !== undefined && (owned(note.part) || mayBeRunning(note, now))) {
+    if (note !== undefined && (owned(note.part) || (await mayBeRunning(note, now, gone)))) {
       keep.add(entry);
       keep.add(note.part);
       continue;

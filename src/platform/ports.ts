@@ -56,6 +56,7 @@ export type {
   ManagedValues,
   ManagedConfigurationPort,
   AppLifecyclePort,
+  AppContextsPort,
 } from './ports/system';
 import type { NotificationsPort, ProgressNotificationPort } from './ports/notifications';
 import type {
@@ -69,6 +70,7 @@ import type {
 import type { FilesPort, PreferencesPort } from './ports/storage';
 import type {
   AlarmsPort,
+  AppContextsPort,
   AppLifecyclePort,
   LocalesPort,
   ManagedConfigurationPort,
@@ -99,4 +101,6 @@ export interface Platform {
   readonly locales: LocalesPort;
   readonly managedConfiguration: ManagedConfigurationPort;
   readonly lifecycle: AppLifecyclePort;
+  /** Where the host can tell them apart: which of the app's contexts are gone for good. */
+  readonly contexts?: AppContextsPort;
 }

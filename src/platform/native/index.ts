@@ -10,6 +10,7 @@ import { AppState, Platform as ReactNativePlatform } from 'react-native';
 import HalvikDevice from '../../../modules/halvik-device/src';
 import type { LocalesPort, PackageInfoPort, Platform, PreferencesPort } from '../ports';
 import { createNativeAlarms, type BackgroundTasks } from './alarms';
+import { createNativeContexts } from './contexts';
 import { createNativeApps, createNativeInstallOutcomes, createNativeMethodChannel } from './device';
 import { createFetchHttp, type FetchFunction } from './fetch_http';
 import { createNativeFiles } from './files';
@@ -77,5 +78,6 @@ export function createNativePlatform(): Platform {
     locales,
     managedConfiguration: createNativeManagedConfiguration(HalvikDevice, AppState),
     lifecycle: createNativeLifecycle(AppState),
+    contexts: createNativeContexts(),
   };
 }

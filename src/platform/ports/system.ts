@@ -100,3 +100,17 @@ export interface AppLifecyclePort {
    */
   subscribeForeground(listener: () => void): () => void;
 }
+
+/**
+ * The execution contexts of the app that write its files (the screens, the background run), so
+ * that what a killed one left on storage is told from what one still running writes.
+ */
+export interface AppContextsPort {
+  /** This context's id, written into what it keeps on storage for itself. */
+  readonly id: string;
+  /**
+   * Whether the context of `id` has ended for good (its process was stopped or killed). False
+   * while it may still run, and where the host cannot tell.
+   */
+  isGone(id: string): Promise<boolean>;
+}

@@ -1,4 +1,5 @@
 import type { PackageInfo, PackageInfoPort, Platform, PreferencesPort } from '../ports';
+import { createWebContexts } from './contexts';
 import { createWebFiles } from './files';
 import { createWebHttp, type Connectivity } from './http';
 import type { DeviceCall, DeviceEventSource } from './rpc';
@@ -60,5 +61,6 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     locales: { preferredLocales: () => [...options.languages()] },
     managedConfiguration: createDeviceManagedConfiguration(options.call, options.events),
     lifecycle: createDeviceLifecycle(options.events),
+    contexts: createWebContexts(),
   };
 }
