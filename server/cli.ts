@@ -1,7 +1,7 @@
 // Starts the demo release servers until Ctrl+C:
 //   npx tsx server/cli.ts [--releases <dir>] [--host 127.0.0.1] [--maker-port 47811] [--product-port 47812]
 import { type OptionSpec, UsageError, parseOptions } from '../devkit/release/command_options';
-import { type DemoServerOptions, startDemoServers } from './demo_server';
+import { DEMO_PACKAGE_BYTES, type DemoServerOptions, startDemoServers } from './demo_server';
 
 const USAGE = 'usage: cli [--releases <dir>] [--host <address>] [--maker-port <n>] [--product-port <n>]';
 
@@ -32,6 +32,7 @@ function parseArgs(args: readonly string[]): DemoServerOptions {
     host: value('host'),
     makerPort: port('maker-port'),
     productPort: port('product-port'),
+    packageBytes: DEMO_PACKAGE_BYTES,
   };
 }
 

@@ -37,6 +37,12 @@ export const DEMO_HOST = '127.0.0.1';
 export const DEMO_MAKER_PORT = 47811;
 export const DEMO_PRODUCT_PORT = 47812;
 
+/**
+ * How large `npm start` makes the demo packages, so that a download takes long enough to watch
+ * its progress, its notification and Cancel; the tests keep the packages' own few kilobytes.
+ */
+export const DEMO_PACKAGE_BYTES = { maker: 25_000_000, product: 40_000_000 } as const;
+
 /** The store as a fresh simulated device has it installed, older than every demo release. */
 export const STORE_INSTALLED_SEED = { versionCode: 1n, versionName: '1.0.0' } as const;
 

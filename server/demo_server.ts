@@ -18,6 +18,7 @@ import { HttpError, sendJson } from './http_helpers';
 
 export type { ManifestMode, PackageMode } from './demo_site';
 export type { Throttle } from './admin_input';
+export { DEMO_PACKAGE_BYTES } from './demo_releases';
 
 export interface DemoServerOptions {
   readonly makerPort?: number;
@@ -25,6 +26,11 @@ export interface DemoServerOptions {
   readonly host?: string;
   /** A folder of real releases to serve instead of the seeds. */
   readonly releasesDir?: string;
+  /**
+   * The size of each server's demo packages after a start and every reset (padded, still real
+   * signed APKs); a server left out serves the packages' own size. Not for a releases folder.
+   */
+  readonly packageBytes?: { readonly maker?: number; readonly product?: number };
 }
 
 export interface DemoServers {
@@ -42,8 +48,8 @@ export async function startDemoServers(options: DemoServerOptions = {}): Promise
   const host = options.host ?? DEMO_HOST;
   const releasesRoot =
     options.releasesDir === undefined ? undefined : await releasesFolder(options.releasesDir);
-  const maker = new DemoSite(MAKER_APP, releasesRoot);
-  const product = new DemoSite(PRODUCT_APP, releasesRoot);
+  const maker = new DemoSite(MAKER_APP, releasesRoot, options.packageBytes?.maker);
+  const product = new DemoSite(PRODUCT_APP, releasesRoot, options.packageBytes?.product);
   if (releasesRoot !== undefined) {
     for (const site of [maker, product]) {
       await site.requireReleaseFile(site.app.manifestPath).catch(() => {

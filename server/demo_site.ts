@@ -41,11 +41,11 @@ export interface SiteModes {
   packageSigner: SignerMode;
 }
 
-const initialModes = (): SiteModes => ({
+const initialModes = (packageSize: number | undefined): SiteModes => ({
   packageMode: 'serve',
   manifestMode: 'serve',
   throttle: undefined,
-  packageSize: undefined,
+  packageSize,
   packageDigest: 'match',
   packageDrop: undefined,
   packageSigner: 'demo',
@@ -53,7 +53,7 @@ const initialModes = (): SiteModes => ({
 
 export class DemoSite {
   origin = '';
-  modes: SiteModes = initialModes();
+  modes: SiteModes;
   private channels: Channels;
   /** Package files by path; earlier releases stay downloadable, as on a real server. */
   private readonly packages = new Map<string, ApkInfo>();
@@ -63,7 +63,11 @@ export class DemoSite {
   constructor(
     readonly app: DemoApp,
     readonly releasesRoot: string | undefined,
+    /** The packages' size after a start or a reset; undefined: their own. */
+    private readonly defaultPackageSize?: number,
   ) {
+    if (releasesRoot !== undefined) this.defaultPackageSize = undefined;
+    this.modes = initialModes(this.defaultPackageSize);
     this.channels = { stable: app.stable, beta: app.beta };
     this.registerPackages();
   }
@@ -110,7 +114,7 @@ export class DemoSite {
 
   reset(): void {
     this.channels = { stable: this.app.stable, beta: this.app.beta };
-    this.modes = initialModes();
+    this.modes = initialModes(this.defaultPackageSize);
     this.packages.clear();
     this.sources.clear();
     this.registerPackages();

@@ -41,10 +41,14 @@ const { appDir, deviceDir } = await buildWeb();
 
 const closers = [];
 if (existsSync(`${root}server/demo_server.ts`)) {
-  const { startDemoServers } = await tsImport('../server/demo_server.ts', import.meta.url);
+  const { startDemoServers, DEMO_PACKAGE_BYTES } = await tsImport(
+    '../server/demo_server.ts',
+    import.meta.url,
+  );
   let demo;
   try {
-    demo = await startDemoServers({ releasesDir: options.releasesDir });
+    // Demo packages of a realistic size, so that a download can be watched (the tests keep small ones).
+    demo = await startDemoServers({ releasesDir: options.releasesDir, packageBytes: DEMO_PACKAGE_BYTES });
   } catch (error) {
     if (error?.code !== 'EADDRINUSE') throw error;
     console.error(`Port ${error.port} is taken: is \`npm start\` running already? Stop it first.`);

@@ -1,0 +1,43 @@
+import { MAKER_APP, PRODUCT_APP } from './demo_releases';
+import { type DemoServers, startDemoServers } from './demo_server';
+import { admin, expectPackage, fetchManifest } from './test_support';
+
+describe('demo servers started with a package size', () => {
+  let servers: DemoServers;
+  beforeEach(async () => {
+    // Only the product's server is given a size: the maker's keeps its packages' own.
+    servers = await startDemoServers({ makerPort: 0, productPort: 0, packageBytes: { product: 300_000 } });
+  });
+  afterEach(async () => {
+    await servers.close();
+  });
+
+  const sizes = async () => {
+    const product = await fetchManifest(servers.productUrl);
+    const maker = await fetchManifest(servers.makerUrl);
+    return { product: [product.stable.size, product.beta?.size], maker: maker.stable.size ?? 0 };
+  };
+  const set = async (operation: string, body: unknown): Promise<void> => {
+    const response = await admin(servers.productOrigin, operation, body);
+    expect(response.status, await response.text()).toBe(200);
+  };
+
+  it('serves readable packages of that size from the start, and again after a reset', async () => {
+    const first = await sizes();
+    expect(first.product).toEqual([300_000, 300_000]);
+    expect(first.maker).toBeLessThan(100_000);
+    const product = await fetchManifest(servers.productUrl);
+    await expectPackage(product.stable, PRODUCT_APP);
+    await expectPackage((await fetchManifest(servers.makerUrl)).stable, MAKER_APP);
+
+    // An explicit null still means the packages' own size; a reset brings the start's size back.
+    await set('package-size', { bytes: null });
+    expect((await sizes()).product[0]).toBeLessThan(100_000);
+    await set('reset', {});
+    expect((await sizes()).product).toEqual([300_000, 300_000]);
+    const state = (await (await fetch(`${servers.productOrigin}/admin/state`)).json()) as {
+      packageSize: unknown;
+    };
+    expect(state.packageSize).toBe(300_000);
+  });
+});
