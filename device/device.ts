@@ -8,6 +8,7 @@ import { isRecord, PREFERENCE_PREFIX, type DeviceEventMessage } from '../src/pla
 import { AlarmService } from './alarms';
 import { BackgroundRunner } from './background';
 import { setUpDemoReleases } from './demo_releases_panel';
+import { NETWORK_SPEED_KEY, setUpNetworkSpeed } from './network_speed';
 import { DeviceSettingsStore } from './device_settings';
 import { element } from './dom';
 import { HomeScreen, StoreForeground } from './foreground';
@@ -254,6 +255,7 @@ managed.onChange((packageName) => {
     tellApp({ halvik: 'device-event', name: 'managedConfigurationChanged', payload: {} });
 });
 setUpDemoReleases();
+setUpNetworkSpeed(localStorage);
 packages.onChange(() => {
   panel.render();
   home.refresh();
@@ -280,7 +282,7 @@ async function resetDevice(): Promise<void> {
   for (const key of Object.keys(localStorage)) {
     if (
       key.startsWith(PREFERENCE_PREFIX) ||
-      (key.startsWith(DEVICE_KEY_PREFIX) && key !== DEVICE_KEYS.settings)
+      (key.startsWith(DEVICE_KEY_PREFIX) && key !== DEVICE_KEYS.settings && key !== NETWORK_SPEED_KEY)
     ) {
       localStorage.removeItem(key);
     }
