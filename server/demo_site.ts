@@ -197,9 +197,13 @@ export class DemoSite {
   }
 
   private delivery(): PackageDelivery {
+    const modes = () => this.modes;
     return {
       mode: this.modes.packageMode,
-      throttle: this.modes.throttle,
+      // The device panel's network speed changes it while a download runs.
+      get throttle() {
+        return modes().throttle;
+      },
       dropAt: this.modes.packageDrop,
       corrupt: this.modes.packageDigest === 'corrupt',
     };

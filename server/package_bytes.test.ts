@@ -41,3 +41,32 @@ describe('demo servers started with a package size', () => {
     expect(state.packageSize).toBe(300_000);
   });
 });
+
+describe('demo server pace', () => {
+  let servers: DemoServers;
+  beforeEach(async () => {
+    servers = await startDemoServers({ makerPort: 0, productPort: 0 });
+  });
+  afterEach(async () => {
+    await servers.close();
+  });
+
+  it('reaches a transfer under way when it changes', { timeout: 60_000 }, async () => {
+    const set = async (operation: string, body: unknown): Promise<void> => {
+      const response = await admin(servers.productOrigin, operation, body);
+      expect(response.status, await response.text()).toBe(200);
+    };
+    await set('package-size', { bytes: 200_000 });
+    // At this pace the body would take over half an hour.
+    await set('throttle', { bytesPerSecond: 100, chunkBytes: 16 });
+    const channel = (await fetchManifest(servers.productUrl)).stable;
+    const response = await fetch(channel.url);
+    const reader = response.body!.getReader();
+    let received = (await reader.read()).value?.length ?? 0;
+    expect(received).toBeLessThan(1000);
+    await set('throttle', { bytesPerSecond: null });
+    for (let next = await reader.read(); !next.done; next = await reader.read())
+      received += next.value.length;
+    expect(received).toBe(200_000);
+  });
+});

@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { Throttle } from './admin_input';
-import { HttpError, chunksOf, drained } from './http_helpers';
+import { HttpError, drained } from './http_helpers';
 import type { PackageSource } from './package_source';
 
 export type PackageMode = 'serve' | 'fail' | 'drop' | 'stall';
@@ -14,6 +14,7 @@ export const PACKAGE_MODES: readonly PackageMode[] = ['serve', 'fail', 'drop', '
 
 export interface PackageDelivery {
   readonly mode: PackageMode;
+  /** The pace, read again before each piece: a change reaches transfers under way. */
   readonly throttle: Throttle | undefined;
   /** File offsets at which a transfer is cut: the first one past where the response starts. */
   readonly dropAt?: readonly number[] | undefined;
@@ -56,7 +57,7 @@ export async function sendPackage(
   source: PackageSource,
   delivery: PackageDelivery,
 ): Promise<void> {
-  const { mode, throttle } = delivery;
+  const { mode } = delivery;
   if (mode === 'fail') throw new HttpError(500, 'package unavailable');
   const size = source.size;
   const headers: Record<string, string | number> = {
@@ -98,7 +99,10 @@ export async function sendPackage(
   let sent = 0;
   for await (const chunk of source.bytes(start, end)) {
     const bytes = changed === undefined ? chunk : withChangedByte(chunk, start + sent, changed);
-    for (const piece of throttle === undefined ? [bytes] : chunksOf(bytes, throttle.chunkBytes)) {
+    for (let at = 0; at < bytes.length;) {
+      const throttle = delivery.throttle;
+      const piece = bytes.subarray(at, throttle === undefined ? bytes.length : at + throttle.chunkBytes);
+      at += piece.length;
       const part = piece.subarray(0, limit - sent);
       if (response.destroyed) return;
       if (!response.write(part)) await drained(response);
