@@ -7,6 +7,7 @@ const UNMANAGED: ManagedValues = {
   update_channel: 'user',
   auto_update: 'user',
   auto_update_wifi_only: 'user',
+  update_ring: 'user',
 };
 
 /** Subscribes in the probe; the values it is told of collect in the probe's window. */

@@ -24,7 +24,7 @@
 //   default when absent) or "beta".
 // - managedConfiguration: what the company's device management set, as on a managed phone:
 //   "update_channel" "user" | "stable" | "beta", "auto_update" and "auto_update_wifi_only"
-//   "user" | "on" | "off". A managed value wins over the preference; "user", an absent key or
+//   "user" | "on" | "off", "update_ring" "user" | "early" | "late". A managed value wins over the preference; "user", an absent key or
 //   a value the store does not know leaves the user's preference in force (the last is named
 //   on stderr).
 // - storage: the device's storage folder, relative to the state file (default "storage"
@@ -61,7 +61,8 @@ State file (JSON object, every field optional):
   managedConfiguration
                     { "update_channel": "user" | "stable" | "beta",
                       "auto_update": "user" | "on" | "off",
-                      "auto_update_wifi_only": "user" | "on" | "off" }
+                      "auto_update_wifi_only": "user" | "on" | "off",
+                      "update_ring": "user" | "early" | "late" }
                     what the device management set; a managed value wins over the
                     preference, "user" or an absent key leaves the preference in force
   storage           "device-storage"     relative to the state file; default "storage".

@@ -5,7 +5,8 @@
 import { StoreAppList } from '../data/store_app_list';
 import type { StoreApp } from '../data/model/store_app';
 import type { UpdateChannel } from '../data/model/update_channel';
-import { isUpdateDue } from '../data/model/update_due';
+import type { RolloutPlace } from '../data/model/rollout';
+import { updateOffered } from '../data/rollout_place';
 import { createAppServices } from '../data/services';
 import { unattendedInstallAllowed } from '../data/unattended_rule';
 import { updateNotificationCategory } from '../data/update_action';
@@ -36,6 +37,7 @@ export interface UpdateCheckServices {
     | 'getAutoUpdateSettings'
     | 'applyNetworkConstraint'
     | 'getSelectedChannelType'
+    | 'getRolloutPlace'
     | 'getPendingSelfUpdate'
     | 'savePendingSelfUpdate'
   >;
@@ -286,6 +288,7 @@ export async function runUpdateCheck(s: UpdateCheckServices): Promise<void> {
   let selfUpdate: DueUpdate | undefined;
   // Read at the first manifest, once for the whole run, so all its entries follow one channel.
   let selected: UpdateChannel | undefined;
+  let place: RolloutPlace | undefined;
   for (const app of apps) {
     // Online only: a stale offline copy must not announce or hide an update.
     const manifest = await s.network.downloadManifest(app);
@@ -293,7 +296,9 @@ export async function runUpdateCheck(s: UpdateCheckServices): Promise<void> {
     selected ??= await stored.getSelectedChannelType();
     const channel = manifest.channelFor(selected);
     const installed = await s.apps.getInstalledApp(manifest.package);
-    if (!isUpdateDue(installed, channel)) continue;
+    // A phone outside the release's rollout treats it as not yet published.
+    place ??= await stored.getRolloutPlace();
+    if (!(await updateOffered(installed, channel, manifest.package, place))) continue;
     const position = apps.findIndex((entry) => entry.equals(app));
     const update: DueUpdate = {
       app,

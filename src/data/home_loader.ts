@@ -5,7 +5,7 @@ import { UpdateAvailableEvent } from './bloc/download_task_event';
 import type { Manifest } from './model/manifest';
 import type { StoreApp } from './model/store_app';
 import { UpdateChannel } from './model/update_channel';
-import { isUpdateDue } from './model/update_due';
+import { updateOffered } from './rollout_place';
 import type { Settings } from './settings';
 import { type DeprecatedApp, StoreAppList } from './store_app_list';
 
@@ -35,7 +35,7 @@ export type Repeat = (ms: number, tick: () => void) => () => void;
 /** What the home loader reads from: manifests, the channel selection and the installed apps. */
 export interface HomeLoaderServices {
   readonly network: Pick<NetworkController, 'downloadManifest' | 'getOfflineManifest'>;
-  readonly settings: Pick<Settings, 'getSelectedChannelType' | 'subscribeManaged'>;
+  readonly settings: Pick<Settings, 'getSelectedChannelType' | 'getRolloutPlace' | 'subscribeManaged'>;
   readonly apps: Pick<InstalledAppsPort, 'getInstalledApp' | 'isInstalled'>;
 }
 
@@ -156,7 +156,8 @@ export class HomeLoader {
   /**
    * A loading pass: each catalogue entry's manifest (from the network first with `fullRefresh`,
    * else only the stored copy) and installed version, one entry after another; an update event
-   * for every installed application older than the selected channel's release; then a redraw,
+   * for every installed application older than the selected channel's release, where the
+   * phone takes part in that release's rollout; then a redraw,
    * with the channel the pass read, and an outdated check.
    */
   initInstalledApps({ fullRefresh = false }: { fullRefresh?: boolean } = {}): Promise<void> {
@@ -170,6 +171,9 @@ export class HomeLoader {
       const selected = await this.#services.settings.getSelectedChannelType().catch(() => undefined);
       if (superseded()) return;
       if (selected !== undefined) this.#channel = selected;
+      // Unreadable, the phone announces no update: it cannot tell whether it takes part.
+      const place = await this.#services.settings.getRolloutPlace().catch(() => undefined);
+      if (superseded()) return;
       for (const app of StoreAppList.workingList()) {
         let manifest: Manifest | undefined;
         if (fullRefresh) manifest = await this.#services.network.downloadManifest(app);
@@ -179,8 +183,13 @@ export class HomeLoader {
         if (superseded()) return;
         this.#entries.push([app, manifest]);
         const release = selected === undefined ? undefined : manifest?.channelFor(selected);
+        const offered =
+          place !== undefined &&
+          manifest !== undefined &&
+          (await updateOffered(installed, release, manifest.package, place));
+        if (superseded()) return;
         if (!this.#shown) return;
-        if (isUpdateDue(installed, release)) {
+        if (offered) {
           this.#bloc.add(new UpdateAvailableEvent(app));
         }
       }

@@ -9,7 +9,7 @@ import type { ManifestChannel } from '../data/model/manifest_channel';
 import type { PatchNotes } from '../data/model/patch_notes';
 import { parseIsoDateTime } from '../data/model/release_date';
 import type { StoreApp } from '../data/model/store_app';
-import { isUpdateDue } from '../data/model/update_due';
+import { updateOffered } from '../data/rollout_place';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { platform } from '../platform/platform';
 import type { InstalledApp } from '../platform/ports';
@@ -192,7 +192,15 @@ export function AppDetailsScreen() {
       }
       if (!shown) return;
       setInstalledVersion(installed?.versionName);
-      if (isUpdateDue(installed, channel)) {
+      // Outside the release's rollout the phone offers no update; unreadable, neither.
+      const offered =
+        manifest !== undefined &&
+        (await settings
+          .getRolloutPlace()
+          .then((place) => updateOffered(installed, channel, manifest.package, place))
+          .catch(() => false));
+      if (!shown) return;
+      if (offered) {
         bloc.add(new UpdateAvailableEvent(app));
       }
     })();
