@@ -56,6 +56,19 @@ export class InstallPermissions {
     else this.storage.setItem(DEVICE_KEYS.installFailure, failure);
   }
 
+  /**
+   * Whether the device management forbids installing unknown apps, as Android's user
+   * restrictions DISALLOW_INSTALL_UNKNOWN_SOURCES(_GLOBALLY) do; switched on the panel.
+   */
+  blockedByPolicy(): boolean {
+    return this.storage.getItem(DEVICE_KEYS.installPolicyBlocked) === 'true';
+  }
+
+  setBlockedByPolicy(blocked: boolean): void {
+    if (blocked) this.storage.setItem(DEVICE_KEYS.installPolicyBlocked, 'true');
+    else this.storage.removeItem(DEVICE_KEYS.installPolicyBlocked);
+  }
+
   private all(): Record<string, string> {
     const parsed = readStored<unknown>(this.storage, DEVICE_KEYS.installPermission, {});
     return typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, string>) : {};
@@ -247,7 +260,8 @@ export class Installer {
    */
   private async mayInstall(): Promise<boolean> {
     const { permissions, sheets, store } = this.parts;
-    if (permissions === undefined || permissions.granted(store)) return true;
+    if (permissions === undefined) return true;
+    if (permissions.granted(store) && !permissions.blockedByPolicy()) return true;
     const settings = await sheets.ask({
       title: this.parts.packages.get(store)?.label ?? store,
       message:
@@ -262,9 +276,27 @@ export class Installer {
     return settings && (await this.askInstallPermission());
   }
 
-  /** The system page "Install unknown apps" for the store: the user allows it or not. */
+  /** Whether the device management forbids the store to install apps (the user restriction). */
+  installBlockedByPolicy(): boolean {
+    return this.parts.permissions?.blockedByPolicy() === true;
+  }
+
+  /**
+   * The system page "Install unknown apps" for the store: the user allows it or not. Under a
+   * device policy that forbids it, the switch is the administrator's and the page only says so.
+   */
   async askInstallPermission(): Promise<boolean> {
     const { permissions, sheets, store } = this.parts;
+    if (this.installBlockedByPolicy()) {
+      await sheets.ask({
+        title: 'Install unknown apps',
+        message: this.parts.packages.get(store)?.label ?? store,
+        details: ['Allow from this source', 'Disabled by your admin'],
+        buttons: [{ label: 'Back', value: undefined, primary: true }],
+        dismissValue: undefined,
+      });
+      return false;
+    }
     const allowed = await sheets.ask({
       title: 'Install unknown apps',
       message: this.parts.packages.get(store)?.label ?? store,

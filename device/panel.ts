@@ -41,6 +41,7 @@ export class DevicePanel {
     failure.addEventListener('change', () =>
       parts.permissions.setForcedFailure(FORCED_INSTALL_FAILURES.find((each) => each === failure.value)),
     );
+    this.onSwitch('install-policy-blocked', (blocked) => parts.permissions.setBlockedByPolicy(blocked));
     element('run-background').addEventListener('click', () => parts.runBackgroundNow());
     element('reset-device').addEventListener('click', () => parts.resetDevice());
     setupNavigationBar(localStorage);
@@ -55,6 +56,7 @@ export class DevicePanel {
     element<HTMLSelectElement>('network-kind').value = settings.network;
     element<HTMLSelectElement>('android-version').value = String(settings.androidVersion);
     element<HTMLSelectElement>('install-failure').value = this.parts.permissions.forcedFailure() ?? '';
+    element<HTMLInputElement>('install-policy-blocked').checked = this.parts.permissions.blockedByPolicy();
     const registered = this.parts.alarms.list();
     element('alarm-info').textContent =
       registered.length === 0

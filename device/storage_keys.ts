@@ -18,6 +18,8 @@ export const DEVICE_KEYS = {
   installPermission: `${DEVICE_KEY_PREFIX}installPermission`,
   /** The outcome the panel makes every installation end in, instead of installing; absent: none. */
   installFailure: `${DEVICE_KEY_PREFIX}installFailure`,
+  /** 'true' while the device management forbids installs from unknown sources; absent: allowed. */
+  installPolicyBlocked: `${DEVICE_KEY_PREFIX}installPolicyBlocked`,
   /** Per package: the managed configuration the device management set, key to value. */
   managedConfiguration: `${DEVICE_KEY_PREFIX}managedConfiguration`,
   /** The device settings, read by the app's frame too; they survive a device reset. */

@@ -172,6 +172,7 @@ function handlersFor(parts: SystemParts): Handlers {
     'installer.systemAllowsUnattended': () => installer.systemAllowsUnattended(),
     'packages.inspect': ({ path }) => installer.inspect(text(path, 'path')),
     'network.connectionType': () => parts.connection(),
+    'installer.installBlockedByPolicy': () => installer.installBlockedByPolicy(),
     'installer.openPermissionSettings': () => {
       // Returns once the page is shown; the user answers later.
       void installer.askInstallPermission();

@@ -74,6 +74,20 @@ function catalogueApplicationIds(projectRoot) {
   return [...new Set(ids)];
 }
 
+/**
+ * Stops the build when a catalogue entry pins no valid signing certificate digest (unless
+ * HALVIK_ALLOW_UNPINNED=1 says so explicitly) or a variable looks like a misspelt signer
+ * variable; the rules are the store's own (src/data/deployment.ts). Prints the warnings of an
+ * explicitly unpinned build.
+ */
+function checkCatalogueSigners(projectRoot, env = process.env) {
+  const { StoreAppList } = requireTypeScript(path.join(projectRoot, 'src', 'data', 'store_app_list.ts'));
+  const { checkBuildSigners } = requireTypeScript(path.join(projectRoot, 'src', 'data', 'deployment.ts'));
+  for (const warning of checkBuildSigners(env, StoreAppList.workingList())) {
+    console.warn(`warning: ${warning}`);
+  }
+}
+
 function addQueries(manifest, ids) {
   const root = manifest.manifest;
   root.queries = root.queries ?? [];
@@ -151,6 +165,7 @@ const withAndroidHost = (config, props = {}) => {
   config = withBackupRules(config);
   config = withNetworkSecurity(config);
   config = withAndroidManifest(config, (cfg) => {
+    checkCatalogueSigners(cfg.modRequest.projectRoot);
     const ids = props.applicationIds ?? catalogueApplicationIds(cfg.modRequest.projectRoot);
     addQueries(cfg.modResults, ids);
     addFileProvider(cfg.modResults);
@@ -195,3 +210,4 @@ const withAndroidHost = (config, props = {}) => {
 module.exports = withAndroidHost;
 module.exports.catalogueApplicationIds = catalogueApplicationIds;
 module.exports.TRANSFER_PERMISSIONS = TRANSFER_PERMISSIONS;
+module.exports.checkCatalogueSigners = checkCatalogueSigners;

@@ -21,6 +21,7 @@ import { checkAutolinking, checkGradle, checkManifest } from './android/project.
 import { Report, run } from './android/report.mts';
 import { checkTransferHost } from './android/transfer-manifest.mts';
 import { checkKotlin } from './kotlin-check.mts';
+import { demoSignerDigest, ensureDemoSigningKey } from '../devkit/apk/demo_key.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const MODULE_DIR = 'modules/halvik-device';
@@ -54,6 +55,19 @@ function productionOnly(dir: string): Record<string, string> {
   };
 }
 
+/**
+ * Prebuild stops for a catalogue entry without a pinned signer: the check's build pins the
+ * demo key, as the simulated device's does, where the environment pins nothing itself.
+ */
+function demoSignerPins(): Record<string, string> {
+  ensureDemoSigningKey();
+  const digest = demoSignerDigest();
+  return {
+    EXPO_PUBLIC_MAKER_SIGNER_SHA256: process.env.EXPO_PUBLIC_MAKER_SIGNER_SHA256 ?? digest,
+    EXPO_PUBLIC_PRODUCT_SIGNER_SHA256: process.env.EXPO_PUBLIC_PRODUCT_SIGNER_SHA256 ?? digest,
+  };
+}
+
 function checkKotlinCompiles(report: Report): void {
   const started = Date.now();
   const result = checkKotlin();
@@ -75,6 +89,7 @@ try {
   const prebuild = run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], dir, {
     ...productionOnly(dir),
     ...(TRUSTED_CA ? { HALVIK_TRUSTED_CA: TRUSTED_CA } : {}),
+    ...demoSignerPins(),
   });
   const android = join(dir, 'android');
   report.check(

@@ -164,16 +164,22 @@ describe('callbackDispatcher', () => {
       expected: [{ id: 0, title: EN_TITLE, body: 'Halvik Appstore Version 1.1.0 is available for download' }],
     },
     {
-      name: "installed under the manifest's package is compared though the catalogue id differs",
-      apps: [installed('de.halvik.pelion.corvell.next', 1)],
-      corvell: serve('de.halvik.pelion.corvell.next', ['3.0.0', 3]),
-      expected: [{ id: 1, title: EN_TITLE, body: 'Corvell Version 3.0.0 is available for download' }],
-    },
-    {
-      name: 'installed only under the catalogue id is skipped',
-      apps: [installed(CORVELL_ID, 1)],
+      name: "a manifest naming another application is not the entry's: nothing is announced for it",
+      apps: [installed('de.halvik.pelion.corvell.next', 1), installed(CORVELL_ID, 1)],
       corvell: serve('de.halvik.pelion.corvell.next', ['3.0.0', 3]),
       expected: [],
+    },
+    {
+      name: "Corvell's manifest naming the store announces no store update under Corvell",
+      apps: [installed(STORE_ID, 1)],
+      corvell: serve(STORE_ID, ['3.0.0', 3]),
+      expected: [],
+    },
+    {
+      name: "the entry's id in other letter case and with blanks is the entry's manifest",
+      apps: [installed(CORVELL_ID, 1)],
+      corvell: serve(' De.Halvik.Pelion.Corvell ', ['3.0.0', 3]),
+      expected: [{ id: 1, title: EN_TITLE, body: 'Corvell Version 3.0.0 is available for download' }],
     },
     {
       name: 'not installed posts nothing',
@@ -258,8 +264,16 @@ describe('callbackDispatcher', () => {
     expect([...platform.notifications.current.keys()].sort()).toEqual([0, 1]);
   });
 
-  it('with no manifest reachable posts nothing and leaves the offline copies as they were', async () => {
-    const { platform } = await startDevice({ apps: [installed(STORE_ID, 1), installed(CORVELL_ID, 1)] });
+  it.each([
+    { name: 'no manifest reachable', answer: missing },
+    { name: "a captive portal's page with status 200", answer: respond(200, '<html>Anmelden</html>') },
+    { name: 'a manifest of another application', answer: serve('de.halvik.other', ['9.0.0', 9]) },
+  ])('with $name posts nothing and leaves the offline copies as they were', async ({ answer }) => {
+    const { platform } = await startDevice({
+      apps: [installed(STORE_ID, 1), installed(CORVELL_ID, 1)],
+      store: answer,
+      corvell: answer,
+    });
     const copies = StoreAppList.workingList().map((app, i) => ({
       path: join(platform.supportDirectory, app.applicationId, 'manifest.json'),
       bytes: releasesJson(app.applicationId, [`0.${i}`, 1]),

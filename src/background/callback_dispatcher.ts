@@ -184,7 +184,7 @@ async function announceSelfUpdate(
   );
 }
 
-/** An update found by the run: the entry, the manifest's package, and the release it is due for. */
+/** An update found by the run: the entry, its application id, and the release it is due for. */
 interface DueUpdate {
   readonly app: StoreApp;
   readonly position: number;
@@ -260,7 +260,8 @@ function unattendedNotification(
 /**
  * One background run: for every entry of the working list, in order and one at a time, fetch
  * its manifest online and post a notification when the application installed under the
- * manifest's package is older than the selected channel's release. An unreachable manifest
+ * entry's id is older than the selected channel's release (a manifest of another package is
+ * no manifest of the entry). An unreachable manifest
  * skips its entry; any other error ends the run, and the rest waits for the next one.
  *
  * With automatic updates on, an update that the device allows to be installed without the
@@ -295,7 +296,8 @@ export async function runUpdateCheck(s: UpdateCheckServices): Promise<void> {
     if (manifest === undefined) continue;
     selected ??= await stored.getSelectedChannelType();
     const channel = manifest.channelFor(selected);
-    const installed = await s.apps.getInstalledApp(manifest.package);
+    // The entry's own id: a fetched manifest describes the entry, whose id is what is installed.
+    const installed = await s.apps.getInstalledApp(app.applicationId);
     // A phone outside the release's rollout treats it as not yet published.
     place ??= await stored.getRolloutPlace();
     if (!(await updateOffered(installed, channel, manifest.package, place))) continue;
@@ -303,7 +305,7 @@ export async function runUpdateCheck(s: UpdateCheckServices): Promise<void> {
     const update: DueUpdate = {
       app,
       position,
-      package: manifest.package,
+      package: app.applicationId,
       versionCode: channel.versionCode,
       versionName: channel.versionName,
     };

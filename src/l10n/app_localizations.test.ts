@@ -118,6 +118,24 @@ const table: ReadonlyArray<readonly [string, Text, string, string]> = [
     'Download failed. Not enough storage space on this device.',
     'Herunterladen fehlgeschlagen. Nicht genügend Speicherplatz auf diesem Gerät.',
   ],
+  [
+    'download_failed_no_space',
+    (l) => l.download_failed_no_space(30_200_000, 120_500_000),
+    'Download failed. Not enough storage: the package needs 120.5 MB, 30.2 MB are free on this device.',
+    'Herunterladen fehlgeschlagen. Nicht genügend Speicherplatz: Das Paket braucht 120,5 MB, auf diesem Gerät sind 30,2 MB frei.',
+  ],
+  [
+    'download_failed_no_space',
+    (l) => l.download_failed_no_space(30_200_000, undefined),
+    'Download failed. Not enough storage: only 30.2 MB are free on this device.',
+    'Herunterladen fehlgeschlagen. Nicht genügend Speicherplatz: Auf diesem Gerät sind nur 30,2 MB frei.',
+  ],
+  [
+    'download_failed_too_large',
+    (l) => l.download_failed_too_large(2 * 1024 * 1024 * 1024),
+    'Download failed. The package is too large (more than 2,147.5 MB).',
+    'Herunterladen fehlgeschlagen. Das Paket ist zu groß (mehr als 2.147,5 MB).',
+  ],
   ['retry', (l) => l.retry, 'Retry', 'Wiederholen'],
   [
     'download_size_progress',
@@ -224,6 +242,12 @@ const table: ReadonlyArray<readonly [string, Text, string, string]> = [
     (l) => l.install_permission_refused,
     'Allow this store to install apps, then try again.',
     'Erlauben Sie diesem Store, Apps zu installieren, und versuchen Sie es dann erneut.',
+  ],
+  [
+    'install_blocked_by_policy',
+    (l) => l.install_blocked_by_policy,
+    'Your organisation does not allow this store to install apps. Please contact your IT department.',
+    'Ihre Organisation erlaubt dieser App nicht, Apps zu installieren. Bitte wenden Sie sich an Ihre IT-Abteilung.',
   ],
   ['install_permission_settings', (l) => l.install_permission_settings, 'Allow', 'Erlauben'],
   ['loading_apps', (l) => l.loading_apps, 'Loading apps', 'Apps werden geladen'],

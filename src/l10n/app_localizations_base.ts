@@ -45,6 +45,9 @@ export abstract class AppLocalizations {
   abstract readonly download_failed_slow: string;
   abstract readonly download_failed_mismatch: string;
   abstract readonly download_failed_storage: string;
+  // The storage's free space, and the package size when known, in megabytes.
+  abstract download_failed_no_space(freeBytes: number, neededBytes: number | undefined): string;
+  abstract download_failed_too_large(maxBytes: number): string;
   abstract readonly retry: string;
   // Sizes in megabytes (10^6 bytes) with one decimal, in the language's number form.
   abstract download_size_progress(receivedBytes: number, totalBytes: number): string;
@@ -74,6 +77,8 @@ export abstract class AppLocalizations {
   abstract readonly install_storage: string;
   abstract readonly install_permission_refused: string;
   abstract readonly install_permission_settings: string;
+  // Said instead of leading to the system page, where the device management forbids installs.
+  abstract readonly install_blocked_by_policy: string;
   abstract readonly loading_apps: string;
   // "Update all" on the home screen, and the update notification's action.
   abstract updates_available(count: number): string;

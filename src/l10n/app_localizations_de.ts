@@ -59,6 +59,14 @@ export class AppLocalizationsDe extends AppLocalizations {
     'Herunterladen fehlgeschlagen. Das Paket stimmt nicht mit seiner Veröffentlichung überein.';
   readonly download_failed_storage =
     'Herunterladen fehlgeschlagen. Nicht genügend Speicherplatz auf diesem Gerät.';
+  download_failed_no_space(freeBytes: number, neededBytes: number | undefined): string {
+    return neededBytes === undefined
+      ? `Herunterladen fehlgeschlagen. Nicht genügend Speicherplatz: Auf diesem Gerät sind nur ${this.megabytes(freeBytes)} MB frei.`
+      : `Herunterladen fehlgeschlagen. Nicht genügend Speicherplatz: Das Paket braucht ${this.megabytes(neededBytes)} MB, auf diesem Gerät sind ${this.megabytes(freeBytes)} MB frei.`;
+  }
+  download_failed_too_large(maxBytes: number): string {
+    return `Herunterladen fehlgeschlagen. Das Paket ist zu groß (mehr als ${this.megabytes(maxBytes)} MB).`;
+  }
   readonly retry = 'Wiederholen';
   download_size_progress(receivedBytes: number, totalBytes: number): string {
     return `${this.megabytes(receivedBytes)} von ${this.megabytes(totalBytes)} MB`;
@@ -108,6 +116,8 @@ export class AppLocalizationsDe extends AppLocalizations {
   readonly install_permission_refused =
     'Erlauben Sie diesem Store, Apps zu installieren, und versuchen Sie es dann erneut.';
   readonly install_permission_settings = 'Erlauben';
+  readonly install_blocked_by_policy =
+    'Ihre Organisation erlaubt dieser App nicht, Apps zu installieren. Bitte wenden Sie sich an Ihre IT-Abteilung.';
   readonly loading_apps = 'Apps werden geladen';
   updates_available(count: number): string {
     return count === 1 ? '1 Update verfügbar' : `${count} Updates verfügbar`;

@@ -55,6 +55,14 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly download_failed_slow = 'Download failed. The connection was too slow.';
   readonly download_failed_mismatch = 'Download failed. The package does not match its release.';
   readonly download_failed_storage = 'Download failed. Not enough storage space on this device.';
+  download_failed_no_space(freeBytes: number, neededBytes: number | undefined): string {
+    return neededBytes === undefined
+      ? `Download failed. Not enough storage: only ${this.megabytes(freeBytes)} MB are free on this device.`
+      : `Download failed. Not enough storage: the package needs ${this.megabytes(neededBytes)} MB, ${this.megabytes(freeBytes)} MB are free on this device.`;
+  }
+  download_failed_too_large(maxBytes: number): string {
+    return `Download failed. The package is too large (more than ${this.megabytes(maxBytes)} MB).`;
+  }
   readonly retry = 'Retry';
   download_size_progress(receivedBytes: number, totalBytes: number): string {
     return `${this.megabytes(receivedBytes)} of ${this.megabytes(totalBytes)} MB`;
@@ -101,6 +109,8 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly install_storage = 'Not enough storage';
   readonly install_permission_refused = 'Allow this store to install apps, then try again.';
   readonly install_permission_settings = 'Allow';
+  readonly install_blocked_by_policy =
+    'Your organisation does not allow this store to install apps. Please contact your IT department.';
   readonly loading_apps = 'Loading apps';
   updates_available(count: number): string {
     return count === 1 ? '1 update available' : `${count} updates available`;

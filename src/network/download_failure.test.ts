@@ -128,9 +128,10 @@ describe('the reason a download gives no file', () => {
       reason: { kind: 'mismatch', check: 'zip' },
     },
     {
+      // No manifest of this entry, online or offline.
       name: 'a release naming no valid application',
       setUp: () => publish({ package: '../evil' }),
-      reason: { kind: 'mismatch', check: 'identity' },
+      reason: { kind: 'network' },
     },
   ];
 

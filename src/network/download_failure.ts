@@ -15,7 +15,14 @@ export type DownloadFailure =
   /** What arrived is not the release's package. */
   | { readonly kind: 'mismatch'; readonly check: MismatchCheck }
   /** The package could not be stored. */
-  | { readonly kind: 'storage' };
+  | { readonly kind: 'storage' }
+  /**
+   * The storage holds less free space than the package needs: `neededBytes` when the release or
+   * the response said how large it is, else the body outgrew `freeBytes`.
+   */
+  | { readonly kind: 'noSpace'; readonly neededBytes: number | undefined; readonly freeBytes: number }
+  /** A package without a release size grew past the largest the store accepts. */
+  | { readonly kind: 'tooLarge'; readonly maxBytes: number };
 
 /** Hears why a download failed, once, before the download's result is delivered. */
 export type DownloadFailureListener = (failure: DownloadFailure) => void;
@@ -30,6 +37,14 @@ export function refusedFailure(status: number): DownloadFailure {
 
 export function mismatchFailure(check: MismatchCheck): DownloadFailure {
   return { kind: 'mismatch', check };
+}
+
+export function noSpaceFailure(neededBytes: number | undefined, freeBytes: number): DownloadFailure {
+  return { kind: 'noSpace', neededBytes, freeBytes };
+}
+
+export function tooLargeFailure(maxBytes: number): DownloadFailure {
+  return { kind: 'tooLarge', maxBytes };
 }
 
 // The native transfer's codes for the same failures.

@@ -1,9 +1,14 @@
-import { Manifest } from '../data/model/manifest';
+import type { Manifest } from '../data/model/manifest';
 import type { StoreApp } from '../data/model/store_app';
 import type { FilesPort, HttpPort } from '../platform/ports';
 import { isAllowedRemoteUrl } from '../util/url';
 import { networkLimits } from './network_limits';
-import { MAX_MANIFEST_BYTES, readOfflineManifest, storeOfflineCopy } from './offline_manifest';
+import {
+  MAX_MANIFEST_BYTES,
+  parseEntryManifest,
+  readOfflineManifest,
+  storeOfflineCopy,
+} from './offline_manifest';
 
 /** What the manifest fetch needs: the network and the files for the offline copy. */
 export interface ManifestServices {
@@ -13,9 +18,10 @@ export interface ManifestServices {
 
 /**
  * Fetches the entry's manifest. Any status but 200, a network failure, an address that is
- * neither https nor loopback, a body longer than a manifest can be, or one that is not a
- * valid manifest gives undefined. Every other 200 body replaces the offline copy, even one
- * that then fails to read.
+ * neither https nor loopback, a body longer than a manifest can be, one that is not a valid
+ * manifest, or one of another application gives undefined. Only a body that reads as the
+ * entry's manifest replaces the offline copy: a captive portal's page or a broken release
+ * must not take away the copy there is to fall back on.
  */
 export async function fetchManifest(
   services: ManifestServices,
@@ -29,9 +35,11 @@ export async function fetchManifest(
       maxBodyBytes: MAX_MANIFEST_BYTES,
     });
     if (response.status !== 200) return undefined;
-    await storeOfflineCopy(services.files, app, response.body);
     // The body is UTF-8 whatever charset the response declares.
-    return Manifest.parse(response.body);
+    const manifest = parseEntryManifest(response.body, app, false);
+    if (manifest === undefined) return undefined;
+    await storeOfflineCopy(services.files, app, response.body);
+    return manifest;
   } catch {
     return undefined;
   }

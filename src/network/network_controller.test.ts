@@ -115,21 +115,75 @@ describe('manifest retrieval and offline copy', () => {
     expect(offline?.isOffline).toBe(true);
   });
 
+  // A 200 that is not this entry's manifest: the offline copy is what there is to fall back on.
   it.each([
-    { case: 'not JSON', bytes: Buffer.from('<html>Wartung</html>') },
-    { case: 'a JSON array', bytes: Buffer.from(`[${body()}]`) },
     {
-      case: 'breaking a reading rule',
+      case: "a captive portal's login page",
+      bytes: Buffer.from('<!DOCTYPE html><html><body>Bitte anmelden: WLAN-Gast</body></html>'),
+    },
+    { case: 'empty', bytes: Buffer.alloc(0) },
+    {
+      case: 'behind a byte-order mark',
+      bytes: Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(body())]),
+    },
+    { case: 'a JSON array', bytes: Buffer.from(`[${body()}]`) },
+    { case: 'JSON null', bytes: Buffer.from('null') },
+    {
+      case: 'one value of a wrong type',
       bytes: Buffer.from(body({ stable: { ...channel(1, 'x'), versionCode: '1' } })),
+    },
+    {
+      case: 'a version code with a fraction',
+      bytes: Buffer.from(body({ stable: { ...channel(1, 'x'), versionCode: 1.5 } })),
     },
     { case: 'not UTF-8', bytes: latin1(body()) },
     { case: 'truncated', bytes: Buffer.from(body().slice(0, 40)) },
-  ])('a 200 body $case gives absent and replaces the copy with itself', async ({ bytes }) => {
+    { case: "another entry's manifest", bytes: Buffer.from(body({ package: 'de.halvik.quilm.appstore' })) },
+    {
+      case: 'a package that only starts like the id',
+      bytes: Buffer.from(body({ package: 'de.halvik.pelion.corvell2' })),
+    },
+  ])('a 200 body $case gives absent and leaves the copy as it was', async ({ bytes }) => {
     server.route('/app/manifest.json', respond(200, body()));
     await installedNetwork().downloadManifest(app);
     server.route('/app/manifest.json', respond(200, bytes));
     expect(await installedNetwork().downloadManifest(app)).toBeUndefined();
-    expect(Buffer.compare(await readFile(copyPath()), bytes)).toBe(0);
+    expect(await readFile(copyPath(), 'utf8')).toBe(body());
+    expect(await readdir(join(device.platform.supportDirectory, app.applicationId))).toEqual([
+      'manifest.json',
+    ]);
+    const offline = await installedNetwork().getOfflineManifest(app);
+    expect(offline?.name).toBe('Corvell Übersicht');
+    expect(offline?.isOffline).toBe(true);
+  });
+
+  it('writes no copy for a bad 200 body on a fresh installation', async () => {
+    server.route('/app/manifest.json', respond(200, '<html>Wartung</html>'));
+    expect(await installedNetwork().downloadManifest(app)).toBeUndefined();
+    expect(await installedNetwork().getOfflineManifest(app)).toBeUndefined();
+    expect(await readdir(device.platform.supportDirectory)).toEqual([]);
+  });
+
+  it.each([
+    { case: 'exactly', pkg: 'de.halvik.pelion.corvell' },
+    { case: 'in other letter case, with blanks around', pkg: ' \tDe.Halvik.Pelion.CORVELL\n' },
+  ])("takes a manifest whose package is the entry's id $case", async ({ pkg }) => {
+    server.route('/app/manifest.json', respond(200, body({ package: pkg })));
+    expect((await installedNetwork().downloadManifest(app))?.package).toBe(pkg);
+    expect((await installedNetwork().getOfflineManifest(app))?.package).toBe(pkg);
+  });
+
+  it('never takes the offline mark from the body', async () => {
+    for (const isOffline of [true, false, null]) {
+      server.route('/app/manifest.json', respond(200, body({ isOffline })));
+      expect((await installedNetwork().downloadManifest(app))?.isOffline).toBe(false);
+      expect((await installedNetwork().getOfflineManifest(app))?.isOffline).toBe(true);
+    }
+  });
+
+  it('reads an offline copy that names another application as absent', async () => {
+    await mkdir(join(device.platform.supportDirectory, app.applicationId));
+    await writeFile(copyPath(), body({ package: 'de.halvik.quilm.appstore' }));
     expect(await installedNetwork().getOfflineManifest(app)).toBeUndefined();
   });
 
@@ -153,10 +207,11 @@ describe('manifest retrieval and offline copy', () => {
 
   it('keeps the copy in a folder named with the id exactly, capitals included', async () => {
     const capital = entry('de.halvik.marrowtech.CRV_OEM_TMobile');
-    server.route('/app/manifest.json', respond(200, body()));
+    const document = body({ package: 'de.halvik.marrowtech.CRV_OEM_TMobile' });
+    server.route('/app/manifest.json', respond(200, document));
     expect(await installedNetwork().downloadManifest(capital)).toBeDefined();
     expect(await readdir(device.platform.supportDirectory)).toEqual(['de.halvik.marrowtech.CRV_OEM_TMobile']);
-    expect(await readFile(copyPath(capital), 'utf8')).toBe(body());
+    expect(await readFile(copyPath(capital), 'utf8')).toBe(document);
     expect((await installedNetwork().getOfflineManifest(capital))?.isOffline).toBe(true);
     expect(
       await installedNetwork().getOfflineManifest(entry('de.halvik.marrowtech.crv_oem_tmobile')),

@@ -26,8 +26,9 @@ export class NetworkController {
 
   /**
    * Fetches the entry's manifest. Any status but 200, a network failure, an address that is
-   * neither https nor loopback, or a body that is not a valid manifest gives undefined. Every
-   * 200 body replaces the offline copy, even one that then fails to read.
+   * neither https nor loopback, a body that is not a valid manifest, or one whose package is
+   * not the entry's gives undefined and leaves the offline copy as it was; only the entry's
+   * manifest replaces it.
    */
   downloadManifest(app: StoreApp): Promise<Manifest | undefined> {
     return fetchManifest(this.#services, app);

@@ -1,4 +1,4 @@
-// The time and rate limits of every transfer, manifest and package alike.
+// The time, rate and size limits of every transfer, manifest and package alike.
 
 /** A transfer that receives no byte for this long counts as a network failure. */
 export const IDLE_TIMEOUT_MS = 30_000;
@@ -15,16 +15,25 @@ export const MANIFEST_DEADLINE_MS = 60_000;
  */
 export const PACKAGE_MINIMUM_RATE = Object.freeze({ bytes: 1024, windowMs: 30_000 });
 
+/**
+ * The longest package body received when the release names no size: a server that sends
+ * without end (and without a length) must not fill the phone's storage. A release's own
+ * `size` counts instead, also above this.
+ */
+export const MAX_PACKAGE_BYTES = 2 * 1024 * 1024 * 1024;
+
 export interface NetworkLimits {
   readonly idleTimeoutMs: number;
   readonly manifestDeadlineMs: number;
   readonly packageMinimumRate: { readonly bytes: number; readonly windowMs: number };
+  readonly maxPackageBytes: number;
 }
 
 const DEFAULT_LIMITS: NetworkLimits = Object.freeze({
   idleTimeoutMs: IDLE_TIMEOUT_MS,
   manifestDeadlineMs: MANIFEST_DEADLINE_MS,
   packageMinimumRate: PACKAGE_MINIMUM_RATE,
+  maxPackageBytes: MAX_PACKAGE_BYTES,
 });
 
 let limits = DEFAULT_LIMITS;

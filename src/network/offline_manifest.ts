@@ -18,6 +18,30 @@ export const MAX_MANIFEST_BYTES = 2 * 1024 * 1024;
 const PARTIAL_SUFFIX = '.partial';
 let partialCounter = 0;
 
+/**
+ * Whether the manifest describes the entry: its package is the entry's application id, surrounding
+ * white space and letter case aside. Another application's manifest must not steer this entry's
+ * downloads, folders or update notices.
+ */
+export function describesEntry(manifest: Manifest, app: StoreApp): boolean {
+  return manifest.package.trim().toLowerCase() === app.applicationId.trim().toLowerCase();
+}
+
+/**
+ * Reads a manifest document as the entry's: undefined unless it reads by the manifest rules and
+ * describes the entry. `isOffline` is the caller's to set, never the document's.
+ */
+export function parseEntryManifest(
+  bytes: Uint8Array,
+  app: StoreApp,
+  isOffline: boolean,
+): Manifest | undefined {
+  const manifest = Manifest.parse(bytes);
+  return manifest !== undefined && describesEntry(manifest, app)
+    ? manifest.copyWith({ isOffline })
+    : undefined;
+}
+
 /** The stored copy of the last manifest received for the entry, marked offline; undefined when there is none or it is unreadable. */
 export async function readOfflineManifest(files: FilesPort, app: StoreApp): Promise<Manifest | undefined> {
   try {
@@ -25,7 +49,7 @@ export async function readOfflineManifest(files: FilesPort, app: StoreApp): Prom
     if (!(await files.exists(path))) return undefined;
     // Longer than any manifest that can have been received: not read at all.
     if ((await files.size(path)) > MAX_MANIFEST_BYTES) return undefined;
-    return Manifest.parse(await files.readFile(path))?.copyWith({ isOffline: true });
+    return parseEntryManifest(await files.readFile(path), app, true);
   } catch {
     return undefined;
   }

@@ -70,11 +70,6 @@ describe('downloadApp', () => {
       pkg: ' \tDe.Halvik.CORVELL \n',
       expected: `${FOLDER}/stable-7.apk`,
     },
-    {
-      name: 'package with underscores',
-      pkg: 'de.halvik_2.Corvell_X',
-      expected: 'de.halvik_2.corvell_x/stable-7.apk',
-    },
   ];
 
   it.each(naming)('names the file for $name', async ({ selected, beta, pkg, expected }) => {
@@ -89,6 +84,23 @@ describe('downloadApp', () => {
     const { file } = await download(s.app);
     expect(file).toBe(`${s.root}/${expected}`);
     expect(existsSync(file!)).toBe(true);
+  });
+
+  it("downloads nothing for a manifest that names another entry, and leaves that entry's folder alone", async () => {
+    const storeFolder = join(s.root, 'de.halvik.quilm.appstore');
+    mkdirSync(storeFolder);
+    writeFileSync(join(storeFolder, 'stable-7.apk'), 'the store update waiting for install');
+    s.server.route(
+      '/corvell/manifest.json',
+      respond(200, corvellJson(s.server, { package: 'de.halvik.quilm.appstore' })),
+    );
+    const { file, calls } = await download(s.app);
+    expect(file).toBeUndefined();
+    expect(calls).toEqual([]);
+    expect(s.server.requests).toEqual(['/corvell/manifest.json']);
+    expect(entries(storeFolder)).toEqual(['stable-7.apk']);
+    expect(entries(s.folder)).toEqual([]);
+    expect(await installedNetwork().getOfflineManifest(s.app)).toBeUndefined();
   });
 
   it('returns a package already in the folder without a request or a progress call', async () => {

@@ -19,8 +19,10 @@ import {
   failureOfError,
   mismatchFailure,
   networkFailure,
+  noSpaceFailure,
   refusedFailure,
   slowFailure,
+  tooLargeFailure,
 } from './download_failure';
 import { downloadRoot } from './download_root';
 import { type ManifestServices, currentManifest } from './manifest_fetch';
@@ -247,14 +249,16 @@ async function download(
   // This transfer's own staging file and note, removed at the end unless kept for a resume.
   let staging: { paths: StagingPaths; folderName: string; keeper: NoteKeeper } | undefined;
   let keepStaging = false;
+  // What bounds the body, so that passing it tells its own reason.
+  let bound: { readonly by: 'release' | 'limit' | 'space'; readonly bytes: number } | undefined;
   try {
     const manifest = await currentManifest(services, app);
     if (manifest === undefined || cancelled()) return undefined;
     const selected = await services.selection.getSelectedChannelType();
     const channel = manifest.channelFor(selected);
+    // The entry's folder: the manifest describes the entry (its package is the entry's id).
     const root = await downloadRoot(files);
-    const folderName = downloadFolderName(manifest.package);
-    // The release names no valid application.
+    const folderName = downloadFolderName(app.applicationId);
     if (folderName === undefined) return fail(mismatchFailure('identity'));
     const folder = `${root}/${folderName}`;
     const fileName = packageFileName(selected, channel.versionCode);
@@ -304,6 +308,12 @@ async function download(
       (path) => runningHere(files).has(path) || jobs.has(path),
     );
     if (cancelled()) return undefined;
+    // A release that names its size is checked against the free space before it is asked for.
+    if (channel.size !== undefined) {
+      const needed = channel.size - (resume?.bytes ?? 0);
+      const free = await files.freeSpace(paths.folder).catch(() => undefined);
+      if (free !== undefined && needed > free) return fail(noSpaceFailure(needed, free));
+    }
 
     const limits = networkLimits();
     // The transfer applies the address rule to every address a redirect leads to.
@@ -337,6 +347,21 @@ async function download(
           fail(mismatchFailure('size'));
           return { body: 'stop' };
         }
+        // Without a release size, no body is larger than the store accepts.
+        if (channel.size === undefined && r.total !== undefined && r.total > limits.maxPackageBytes) {
+          r.ok = false;
+          fail(tooLargeFailure(limits.maxPackageBytes));
+          return { body: 'stop' };
+        }
+        const expected = channel.size ?? r.total;
+        // Free space is asked before a byte is written: a full phone fails with its reason, not
+        // halfway through the write.
+        const free = await files.freeSpace(paths.folder).catch(() => undefined);
+        if (free !== undefined && expected !== undefined && expected - r.kept > free) {
+          r.ok = false;
+          fail(noSpaceFailure(expected - r.kept, free));
+          return { body: 'stop' };
+        }
         r.validator = resumed ? resume.kept.validator : validatorOf(response);
         // The note describes every byte in the file: the kept start of another version of the
         // file, which a 200 replaces, must not be there under it.
@@ -344,11 +369,11 @@ async function download(
         // Before the first byte of the body: a transfer killed from here on leaves a note
         // that says what its bytes are.
         await noteTransfer(files, paths, noteOf(r, r.kept)).catch(() => undefined);
-        const expected = channel.size ?? r.total;
-        return {
-          body: resumed ? 'append' : 'truncate',
-          ...(expected === undefined ? {} : { maxBytes: expected - r.kept }),
-        };
+        if (expected !== undefined) bound = { by: 'release', bytes: expected - r.kept };
+        else if (free !== undefined && free < limits.maxPackageBytes - r.kept)
+          bound = { by: 'space', bytes: free };
+        else bound = { by: 'limit', bytes: limits.maxPackageBytes - r.kept };
+        return { body: resumed ? 'append' : 'truncate', maxBytes: bound.bytes };
       },
     });
     await keeper.stop();
@@ -358,7 +383,21 @@ async function download(
   } catch (error) {
     // The user's Cancel on the job's notification is the caller's cancel.
     if (cancelledFromNotification(error)) return void cancellation?.cancel();
-    return fail(failureOfError(error));
+    const reason = failureOfError(error);
+    // A body past a bound that was not the release's own size.
+    if (
+      reason.kind === 'mismatch' &&
+      reason.check === 'size' &&
+      bound !== undefined &&
+      bound.by !== 'release'
+    ) {
+      return fail(
+        bound.by === 'space'
+          ? noSpaceFailure(undefined, bound.bytes)
+          : tooLargeFailure(networkLimits().maxPackageBytes),
+      );
+    }
+    return fail(reason);
   } finally {
     if (staging !== undefined) runningHere(files).delete(staging.paths.part);
     if (staging !== undefined && !keepStaging) {

@@ -109,6 +109,7 @@ const OPERATIONS = [
   'writeFile',
   'openWrite',
   'rename',
+  'freeSpace',
 ] as const satisfies readonly (keyof FilesPort)[];
 
 type Operation = (typeof OPERATIONS)[number];

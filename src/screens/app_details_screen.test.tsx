@@ -133,6 +133,8 @@ describe('AppDetailsScreen loading', () => {
   it.each([
     { what: 'server error', handler: respond(500, 'down') },
     { what: 'no server', handler: undefined },
+    // A 200 body that is no manifest of the entry leaves the stored copy as it was.
+    { what: 'a broken manifest with status 200', handler: respond(200, '{"name": ') },
   ])('on $what shows the stored copy with the banner and still reports the update', async ({ handler }) => {
     if (handler === undefined) await server.close();
     else serve(handler);
@@ -147,8 +149,11 @@ describe('AppDetailsScreen loading', () => {
 
   it.each([
     { what: 'without network and without a stored copy', offlineCopy: false, handler: respond(503, '') },
-    // A broken body with status 200 has replaced the stored copy.
-    { what: 'with a broken manifest from the server', offlineCopy: true, handler: respond(200, '{"name": ') },
+    {
+      what: 'with a broken manifest and no stored copy',
+      offlineCopy: false,
+      handler: respond(200, '{"name": '),
+    },
   ])('$what shows the banner and no release', async ({ offlineCopy, handler }) => {
     serve(handler);
     if (offlineCopy) await storeOfflineCopy(corvellJson(STABLE));

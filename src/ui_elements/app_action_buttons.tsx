@@ -20,6 +20,7 @@ import {
 import { useAppServices } from './app_services';
 import { CancelDownloadButton } from './cancel_download_button';
 import { downloadFailureMessage } from './download_failure_message';
+import { installBlockedByPolicy } from './install_policy';
 import { useStartDownload } from './download_starter';
 import { useAppLocalizations } from './localizations';
 import { useShowSnackBar } from './snack_bar_host';
@@ -179,10 +180,14 @@ export function AppActionButtons({ app, showUninstall, expanded, onInstalledApp 
         return;
       }
       if (!shown.current) return;
-      if (file !== undefined) bloc.add(new InstallUpdateEvent(file, app));
-      else startDownload(app);
+      if (file === undefined) return startDownload(app);
+      // The system page that allows installing would stay locked: say why instead.
+      const blocked = await installBlockedByPolicy();
+      if (!shown.current) return;
+      if (blocked) showSnackBar(l.install_blocked_by_policy);
+      else bloc.add(new InstallUpdateEvent(file, app));
     }
-  }, [app, bloc, network, startDownload]);
+  }, [app, bloc, l, network, showSnackBar, startDownload]);
 
   const onUninstallPress = useCallback(() => {
     void platform()

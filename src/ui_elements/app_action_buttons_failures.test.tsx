@@ -8,6 +8,8 @@ import { packageBytes } from '../testing/package_fixture';
 import { APP_ID, actionButtonsSetup, settled } from '../testing/components/action_buttons_setup';
 import { renderInApp } from '../testing/components/render_in_app';
 import { installedCoordinator } from '../testing/test_platform';
+import { setNetworkLimitsForTesting } from '../network/network_controller';
+import { installPlatform } from '../platform/platform';
 import { AppActionButtons } from './app_action_buttons';
 
 // What the row says when a download fails, the way to try again, and the question before a
@@ -38,7 +40,14 @@ const install = (language: 'en' | 'de') =>
   );
 
 describe('AppActionButtons after a failed download', () => {
-  const cases: { name: string; route: RouteHandler; size?: number; en: string; de: string }[] = [
+  const cases: {
+    name: string;
+    route: RouteHandler;
+    size?: number;
+    before?: () => void;
+    en: string;
+    de: string;
+  }[] = [
     {
       name: 'a broken connection',
       route: (_request, response) => void response.socket?.destroy(),
@@ -58,11 +67,31 @@ describe('AppActionButtons after a failed download', () => {
       en: 'Download failed. The package does not match its release.',
       de: 'Herunterladen fehlgeschlagen. Das Paket stimmt nicht mit seiner Veröffentlichung überein.',
     },
+    {
+      name: 'a package larger than the store accepts',
+      route: respond(200, packageBytes(2_600_000)),
+      before: () => setNetworkLimitsForTesting({ maxPackageBytes: 2_500_000 }),
+      en: 'Download failed. The package is too large (more than 2.5 MB).',
+      de: 'Herunterladen fehlgeschlagen. Das Paket ist zu groß (mehr als 2,5 MB).',
+    },
+    {
+      name: 'a storage without room for it',
+      // Its length declared at the head: the download asks, then stops before writing.
+      route: respond(200, packageBytes(3_000_000)),
+      before: () => {
+        const { files } = t.device.platform;
+        installPlatform({ ...t.device.platform, files: { ...files, freeSpace: async () => 1_200_000 } });
+      },
+      en: 'Download failed. Not enough storage: the package needs 3.0 MB, 1.2 MB are free on this device.',
+      de: 'Herunterladen fehlgeschlagen. Nicht genügend Speicherplatz: Das Paket braucht 3,0 MB, auf diesem Gerät sind 1,2 MB frei.',
+    },
   ];
+  afterEach(() => setNetworkLimitsForTesting(undefined));
 
   for (const language of ['en', 'de'] as const) {
     it.each(cases)(`says why after $name (${language}), and Retry downloads again`, async (c) => {
       if (c.size !== undefined) await publish({ size: c.size });
+      c.before?.();
       t.server.route('/tool.apk', c.route);
       renderRow(language);
       await settled();

@@ -18,5 +18,9 @@ export function downloadFailureMessage(l: AppLocalizations, reason: DownloadFail
       return l.download_failed_mismatch;
     case 'storage':
       return l.download_failed_storage;
+    case 'noSpace':
+      return l.download_failed_no_space(reason.freeBytes, reason.neededBytes);
+    case 'tooLarge':
+      return l.download_failed_too_large(reason.maxBytes);
   }
 }

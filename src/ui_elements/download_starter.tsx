@@ -7,7 +7,9 @@ import { platform } from '../platform/platform';
 import { AppDialog } from './app_dialog';
 import { useAppServices } from './app_services';
 import { useDownloadTaskBloc } from './bloc_provider';
+import { installBlockedByPolicy } from './install_policy';
 import { useAppLocalizations } from './localizations';
+import { useShowSnackBar } from './snack_bar_host';
 
 /** Starts the download of an application the user asked for. */
 type StartDownload = (app: StoreApp) => void;
@@ -37,24 +39,32 @@ export function DownloadStarter({ children }: { readonly children: ReactNode }) 
   const bloc = useDownloadTaskBloc();
   // Reached only when asking: a part drawn without any platform draws all the same.
   const services = useAppServices();
+  const showSnackBar = useShowSnackBar();
   const [question, setQuestion] = useState<Question | undefined>(undefined);
   // The request the dialog answers; a newer request replaces it.
   const asking = useRef(0);
 
-  // Runs `proceed` at once off mobile data; on it, after the user agreed.
-  const askFirst = useCallback((proceed: () => void, sizeOf: () => Promise<number | undefined>) => {
-    const request = ++asking.current;
-    void (async () => {
-      // A network that cannot be told counts as no mobile data: nothing to ask about.
-      const type = await Promise.resolve()
-        .then(() => platform().network.connectionType())
-        .catch(() => 'none' as const);
-      if (request !== asking.current) return;
-      if (type !== 'metered') return proceed();
-      const size = await sizeOf().catch(() => undefined);
-      if (request === asking.current) setQuestion({ proceed, size });
-    })();
-  }, []);
+  // Runs `proceed` at once off mobile data; on it, after the user agreed. Nothing is downloaded
+  // that the device management forbids to install: the user reads why instead.
+  const askFirst = useCallback(
+    (proceed: () => void, sizeOf: () => Promise<number | undefined>) => {
+      const request = ++asking.current;
+      void (async () => {
+        const blocked = await installBlockedByPolicy();
+        if (request !== asking.current) return;
+        if (blocked) return showSnackBar(l.install_blocked_by_policy);
+        // A network that cannot be told counts as no mobile data: nothing to ask about.
+        const type = await Promise.resolve()
+          .then(() => platform().network.connectionType())
+          .catch(() => 'none' as const);
+        if (request !== asking.current) return;
+        if (type !== 'metered') return proceed();
+        const size = await sizeOf().catch(() => undefined);
+        if (request === asking.current) setQuestion({ proceed, size });
+      })();
+    },
+    [l, showSnackBar],
+  );
 
   const start = useCallback<StartDownload>(
     (app) => {

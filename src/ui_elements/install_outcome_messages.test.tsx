@@ -58,6 +58,24 @@ describe('InstallOutcomeMessages', () => {
     await waitFor(() => expect(device.platform.installOutcomes.permissionSettingsOpened).toBe(1));
   });
 
+  it.each([
+    ['en', 'Your organisation does not allow this store to install apps. Please contact your IT department.'],
+    [
+      'de',
+      'Ihre Organisation erlaubt dieser App nicht, Apps zu installieren. Bitte wenden Sie sich an Ihre IT-Abteilung.',
+    ],
+  ] as const)(
+    'says in %s that the device management forbids it, without a way to the locked system page',
+    async (language, text) => {
+      device.platform.installOutcomes.blockedByPolicy = true;
+      renderInApp(<InstallOutcomeMessages />, { language });
+      report('permissionRefused');
+      await screen.findByText(text);
+      expect(screen.queryByRole('button')).toBeNull();
+      expect(device.platform.installOutcomes.permissionSettingsOpened).toBe(0);
+    },
+  );
+
   it.each<[PackageRefusal, 'en' | 'de', string]>([
     ['otherApp', 'en', "The package is not corvell's. It was deleted, not installed."],
     [

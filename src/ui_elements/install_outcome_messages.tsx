@@ -6,6 +6,7 @@ import { packageRefusalText } from '../l10n/package_refusal_text';
 import { platform } from '../platform/platform';
 import type { InstallOutcome, InstallStatus } from '../platform/ports';
 import { useDownloadTaskBloc } from './bloc_provider';
+import { installBlockedByPolicy } from './install_policy';
 import { useAppLocalizations } from './localizations';
 import { useShowSnackBar } from './snack_bar_host';
 
@@ -34,7 +35,7 @@ function installOutcomeMessage(status: InstallStatus, l: AppLocalizations): stri
 /**
  * Tells the user how the system installer ended an installation: nothing on success (the row
  * turns to Open), otherwise a message; a refused install permission comes with the way to
- * the system page that grants it. A package the store refused to hand over at all is told
+ * the system page that grants it, unless the device management forbids it, which is said instead. A package the store refused to hand over at all is told
  * here too, with its reason. Drawn nowhere itself; it lives as long as the root.
  */
 export function InstallOutcomeMessages() {
@@ -45,9 +46,14 @@ export function InstallOutcomeMessages() {
     showSnackBar(packageRefusalText(l, reason, app.name));
   });
   useEffect(() => bloc.subscribeRefusedPackages((refused) => onRefused(refused)), [bloc]);
-  const onOutcome = useEffectEvent(({ status }: InstallOutcome) => {
+  const onOutcome = useEffectEvent(async ({ status }: InstallOutcome) => {
     const message = installOutcomeMessage(status, l);
     if (message === undefined) return;
+    // Under a device policy the system page cannot allow it: no way there, but the reason.
+    if (status === 'permissionRefused' && (await installBlockedByPolicy())) {
+      showSnackBar(l.install_blocked_by_policy);
+      return;
+    }
     showSnackBar(
       message,
       status === 'permissionRefused'
@@ -61,6 +67,6 @@ export function InstallOutcomeMessages() {
         : undefined,
     );
   });
-  useEffect(() => platform().installOutcomes.subscribe((outcome) => onOutcome(outcome)), []);
+  useEffect(() => platform().installOutcomes.subscribe((outcome) => void onOutcome(outcome)), []);
   return null;
 }

@@ -184,6 +184,11 @@ declare class HalvikDeviceModule extends NativeModule<HalvikDeviceEvents> {
   /** Opens the system page on which the user allows this store to install apps. */
   openInstallPermissionSettings(): Promise<void>;
   /**
+   * Whether a user restriction of the device management (DISALLOW_INSTALL_UNKNOWN_SOURCES or
+   * DISALLOW_INSTALL_UNKNOWN_SOURCES_GLOBALLY) forbids this store to install apps.
+   */
+  installBlockedByPolicy(): boolean;
+  /**
    * Runs a package transfer on a background thread: sends the GET, reports the head with
    * `onTransferResponse`, waits for the answer, then streams the body into the file, hashing
    * as it writes, with `onTransferProgress` events. Resolves when it has ended; rejects when

@@ -80,7 +80,10 @@ export function createNativeMethodChannel(device: Device) {
   } satisfies MethodChannelPort;
 }
 
-type OutcomeSource = Pick<HalvikDeviceModule, 'addListener' | 'openInstallPermissionSettings'>;
+type OutcomeSource = Pick<
+  HalvikDeviceModule,
+  'addListener' | 'openInstallPermissionSettings' | 'installBlockedByPolicy'
+>;
 
 function isInstallStatus(value: unknown): value is InstallStatus {
   return INSTALL_STATUSES.includes(value as InstallStatus);
@@ -100,5 +103,12 @@ export function createNativeInstallOutcomes(device: OutcomeSource) {
       return () => subscription.remove();
     },
     openInstallPermissionSettings: () => device.openInstallPermissionSettings(),
+    installBlockedByPolicy: async () => {
+      try {
+        return device.installBlockedByPolicy();
+      } catch {
+        return false;
+      }
+    },
   } satisfies InstallOutcomesPort;
 }

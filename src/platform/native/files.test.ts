@@ -79,7 +79,7 @@ function fakeExpoFileSystem(root: string): ExpoFileSystem {
   return {
     File,
     Directory,
-    Paths: { document: { uri: `file://${root}/files/` } },
+    Paths: { document: { uri: `file://${root}/files/` }, availableDiskSpace: 5_000_000_000 },
     FileMode: { Truncate: 'wt' as FileMode, Append: 'wa' as FileMode, ReadOnly: 'r' as FileMode },
   };
 }

@@ -34,7 +34,7 @@ export interface ExpoFileSystem {
     delete(): void;
     list(): readonly { readonly name: string }[];
   };
-  readonly Paths: { readonly document: { readonly uri: string } };
+  readonly Paths: { readonly document: { readonly uri: string }; readonly availableDiskSpace: number };
   readonly FileMode: { readonly Truncate: FileMode; readonly Append: FileMode; readonly ReadOnly: FileMode };
 }
 
@@ -129,6 +129,12 @@ export function createNativeFiles(device: Device, fs: ExpoFileSystem) {
     },
     async rename(from, to) {
       await device.moveFile(from, to);
+    },
+    // Free space of the volume of the app's files directory, which holds all the app's own
+    // directories on a phone whose external storage is emulated on the same volume.
+    async freeSpace() {
+      const free = fs.Paths.availableDiskSpace;
+      return Number.isFinite(free) && free >= 0 ? free : undefined;
     },
   } satisfies FilesPort;
 }

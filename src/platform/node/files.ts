@@ -254,5 +254,10 @@ export function createNodeFiles(options: NodeFilesOptions): FilesPort {
     },
 
     rename: (from, to) => fs.rename(from, to),
+    // What an unprivileged process may still write on the path's file system.
+    async freeSpace(path) {
+      const stats = await fs.statfs(path);
+      return Number(stats.bavail) * Number(stats.bsize);
+    },
   } satisfies FilesPort;
 }

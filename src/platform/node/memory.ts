@@ -129,6 +129,13 @@ export class MemoryInstallOutcomes implements InstallOutcomesPort {
   async openInstallPermissionSettings(): Promise<void> {
     this.permissionSettingsOpened++;
   }
+
+  /** Whether the device management forbids this store to install apps; a test sets it. */
+  blockedByPolicy = false;
+
+  async installBlockedByPolicy(): Promise<boolean> {
+    return this.blockedByPolicy;
+  }
 }
 
 /** A notification shade: channels keep the settings of their first creation, as on Android. */

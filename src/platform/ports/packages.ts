@@ -175,4 +175,10 @@ export interface InstallOutcomesPort {
   subscribe(listener: (outcome: InstallOutcome) => void): () => void;
   /** Opens the system page on which the user allows this store to install apps. */
   openInstallPermissionSettings(): Promise<void>;
+  /**
+   * Whether the device management forbids this store to install apps (Android's user
+   * restrictions against installs from unknown sources): the system page could not allow it.
+   * A failed query answers false.
+   */
+  installBlockedByPolicy(): Promise<boolean>;
 }

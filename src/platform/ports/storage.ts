@@ -52,6 +52,11 @@ export interface FilesPort {
   openWrite(path: string, options?: OpenWriteOptions): Promise<FileSink>;
   /** Moves a file, replacing any file at the target. */
   rename(from: string, to: string): Promise<void>;
+  /**
+   * The bytes the app may still write on the storage that holds the path (an existing file or
+   * directory); absent when the platform cannot tell.
+   */
+  freeSpace(path: string): Promise<number | undefined>;
 }
 
 /** The persistent key-value preference store. */

@@ -195,5 +195,10 @@ export function createWebFiles(packageName: string) {
       const target = await locate(to);
       await source.move(target.parent, target.name);
     },
+    // The origin's quota left: what the browser lets this origin's storage still take.
+    async freeSpace() {
+      const { quota, usage } = await navigator.storage.estimate();
+      return quota === undefined ? undefined : Math.max(0, quota - (usage ?? 0));
+    },
   } satisfies FilesPort;
 }

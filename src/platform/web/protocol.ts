@@ -70,6 +70,7 @@ export interface DeviceCalls {
   'network.connectionType': [Record<string, never>, ConnectionType];
   /** Shows the page on which the user allows the caller to install apps; returns once shown. */
   'installer.openPermissionSettings': [Record<string, never>, void];
+  'installer.installBlockedByPolicy': [Record<string, never>, boolean];
   'notifications.show': [{ notification: LocalNotification }, void];
   'notifications.requestPermission': [Record<string, never>, void];
   /** Posts or updates the caller's ongoing download notification. */

@@ -124,6 +124,7 @@ export function createDeviceInstallOutcomes(call: DeviceCall, events: DeviceEven
         listener({ applicationId, status: payload.status as InstallStatus });
       }),
     openInstallPermissionSettings: () => call('installer.openPermissionSettings', {}),
+    installBlockedByPolicy: () => callOr(call, 'installer.installBlockedByPolicy', {}, false),
   } satisfies InstallOutcomesPort;
 }
 

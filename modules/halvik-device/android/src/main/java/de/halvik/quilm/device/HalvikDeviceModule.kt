@@ -124,6 +124,8 @@ class HalvikDeviceModule : Module() {
       startActivity(unknownAppSourcesIntent())
     }.runOnQueue(Queues.MAIN)
 
+    Function("installBlockedByPolicy") { InstallPolicy.installBlocked(context) }
+
     Function("externalFilesDirectory") {
       primaryExternalFilesDir()?.absolutePath
     }
