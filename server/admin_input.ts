@@ -154,3 +154,12 @@ export function packageDropInput(body: Record<string, unknown>): readonly number
   }
   return [...new Set(offsets as number[])].sort((a, b) => a - b);
 }
+
+/** `{percent}` of `POST /admin/rollout`: a whole percentage from 0 to 100, or null for none. */
+export function rolloutInput(body: Record<string, unknown>): number | undefined {
+  const { percent } = body;
+  if (percent === null) return undefined;
+  if (typeof percent === 'number' && Number.isInteger(percent) && percent >= 0 && percent <= 100)
+    return percent;
+  throw new HttpError(400, 'percent must be a whole number from 0 to 100, or null');
+}

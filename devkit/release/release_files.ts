@@ -37,6 +37,8 @@ export interface ReleaseEntry {
   readonly sha256?: string | undefined;
   /** Length of the package file in bytes. */
   readonly size?: number | undefined;
+  /** The whole percentage of phones offered the release as an update; absent: every phone. */
+  readonly rollout?: number | undefined;
 }
 
 /** A mistake in what the engineer asked for; the CLI prints it without a stack trace. */
@@ -81,6 +83,7 @@ export function channelJson(entry: ReleaseEntry): Record<string, unknown> {
   };
   if (entry.sha256 !== undefined) channel.sha256 = entry.sha256;
   if (entry.size !== undefined) channel.size = entry.size;
+  if (entry.rollout !== undefined) channel.rollout = entry.rollout;
   return channel;
 }
 
