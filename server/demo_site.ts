@@ -236,6 +236,10 @@ export class DemoSite {
     response.setHeader('ETag', etag);
     response.setHeader('Last-Modified', lastModified);
     if (notModified(request, etag, modified)) {
+      // As short as HTTP allows: the ETag and Cache-Control it must repeat, no Last-Modified
+      // and no exposed headers, since nobody reads anything but the status of a 304.
+      response.removeHeader('Last-Modified');
+      response.removeHeader('Access-Control-Expose-Headers');
       response.writeHead(304);
       response.end();
       return;
