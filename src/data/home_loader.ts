@@ -5,6 +5,7 @@ import { UpdateAvailableEvent } from './bloc/download_task_event';
 import type { Manifest } from './model/manifest';
 import type { StoreApp } from './model/store_app';
 import { UpdateChannel } from './model/update_channel';
+import { requiredUpdate } from './model/required_update';
 import { updateOffered } from './rollout_place';
 import type { Settings } from './settings';
 import { type DeprecatedApp, StoreAppList } from './store_app_list';
@@ -183,10 +184,12 @@ export class HomeLoader {
         if (superseded()) return;
         this.#entries.push([app, manifest]);
         const release = selected === undefined ? undefined : manifest?.channelFor(selected);
+        // A required update goes to every phone, whatever the release's rollout.
         const offered =
-          place !== undefined &&
-          manifest !== undefined &&
-          (await updateOffered(installed, release, manifest.package, place));
+          requiredUpdate(manifest, installed, release, new Date()) !== undefined ||
+          (place !== undefined &&
+            manifest !== undefined &&
+            (await updateOffered(installed, release, manifest.package, place)));
         if (superseded()) return;
         if (!this.#shown) return;
         if (offered) {

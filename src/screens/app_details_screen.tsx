@@ -9,6 +9,7 @@ import type { ManifestChannel } from '../data/model/manifest_channel';
 import type { PatchNotes } from '../data/model/patch_notes';
 import { parseIsoDateTime } from '../data/model/release_date';
 import type { StoreApp } from '../data/model/store_app';
+import { requiredUpdate } from '../data/model/required_update';
 import { updateOffered } from '../data/rollout_place';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { platform } from '../platform/platform';
@@ -193,12 +194,14 @@ export function AppDetailsScreen() {
       if (!shown) return;
       setInstalledVersion(installed?.versionName);
       // Outside the release's rollout the phone offers no update; unreadable, neither.
+      // A required update goes to every phone, whatever the release's rollout.
       const offered =
-        manifest !== undefined &&
-        (await settings
-          .getRolloutPlace()
-          .then((place) => updateOffered(installed, channel, manifest.package, place))
-          .catch(() => false));
+        requiredUpdate(manifest, installed, channel, new Date()) !== undefined ||
+        (manifest !== undefined &&
+          (await settings
+            .getRolloutPlace()
+            .then((place) => updateOffered(installed, channel, manifest.package, place))
+            .catch(() => false)));
       if (!shown) return;
       if (offered) {
         bloc.add(new UpdateAvailableEvent(app));

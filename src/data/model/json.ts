@@ -284,3 +284,17 @@ export function optionalPercentage(json: JsonObject, key: string): number | unde
   if (result < 0n || result > 100n) fail(key, 'a whole percentage from 0 to 100');
   return Number(result);
 }
+
+/** A signed 64-bit integer, or undefined for a missing member or null. */
+export function optionalInt64(json: JsonObject, key: string): bigint | undefined {
+  const value = member(json, key);
+  return value === undefined || value === null ? undefined : requireInt64(json, key);
+}
+
+/** A text, or undefined for a missing member or null. */
+export function optionalString(json: JsonObject, key: string): string | undefined {
+  const value = member(json, key);
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') fail(key, 'a string');
+  return value;
+}
