@@ -5,7 +5,7 @@ import { UpdateAvailableEvent } from './bloc/download_task_event';
 import type { Manifest } from './model/manifest';
 import type { StoreApp } from './model/store_app';
 import { UpdateChannel } from './model/update_channel';
-import { requiredUpdate } from './model/required_update';
+import { type RequiredUpdate, requiredUpdate } from './model/required_update';
 import { updateOffered } from './rollout_place';
 import type { Settings } from './settings';
 import { type DeprecatedApp, StoreAppList } from './store_app_list';
@@ -28,6 +28,8 @@ export interface HomeSnapshot {
   readonly refreshing: boolean;
   /** No loading pass has been completed yet: nothing the tiles could be drawn from has arrived. */
   readonly loading: boolean;
+  /** The required updates the last pass found, by application id. */
+  readonly required: ReadonlyMap<string, RequiredUpdate>;
 }
 
 /** Starts `tick` every `ms` milliseconds until the returned function is called. */
@@ -68,6 +70,7 @@ export class HomeLoader {
     entries: [],
     refreshing: false,
     loading: true,
+    required: new Map(),
   };
   #shown = false;
   #stopTimer: (() => void) | undefined;
@@ -78,6 +81,7 @@ export class HomeLoader {
   #channel: UpdateChannel = UpdateChannel.stable;
   #entries: HomeEntry[] = [];
   #deprecatedApps: DeprecatedApp[] = [];
+  #required = new Map<string, RequiredUpdate>();
 
   // Overlapping runs (a pull during a pass, a timer tick during the check after a pass) would
   // both append to the newest list and show tiles and notices twice; the newest run owns the list.
@@ -167,6 +171,7 @@ export class HomeLoader {
     const superseded = () => pass !== this.#passes;
     const run = (async () => {
       this.#entries = [];
+      this.#required = new Map();
       // One read of the selection for the whole pass, so its tiles and its banner agree; an
       // unreadable one keeps the channel shown so far and announces no update.
       const selected = await this.#services.settings.getSelectedChannelType().catch(() => undefined);
@@ -185,8 +190,10 @@ export class HomeLoader {
         this.#entries.push([app, manifest]);
         const release = selected === undefined ? undefined : manifest?.channelFor(selected);
         // A required update goes to every phone, whatever the release's rollout.
+        const required = requiredUpdate(manifest, installed, release, new Date());
+        if (required !== undefined) this.#required.set(app.applicationId, required);
         const offered =
-          requiredUpdate(manifest, installed, release, new Date()) !== undefined ||
+          required !== undefined ||
           (place !== undefined &&
             manifest !== undefined &&
             (await updateOffered(installed, release, manifest.package, place)));
@@ -280,6 +287,7 @@ export class HomeLoader {
       channel: this.#channel,
       deprecatedApps: [...this.#deprecatedApps],
       entries: [...this.#entries],
+      required: new Map(this.#required),
     });
   }
 
