@@ -42,6 +42,10 @@
 //   POST /admin/rollout          {channel: "stable"|"beta", percent: 0..100|null} rolls the channel's
 //                                release out to that whole percentage of phones (its `rollout`);
 //                                null, or reset, offers it to every phone again. Not for a releases folder
+//   POST /admin/required         {minimumVersionCode: number|string|null, requiredBy?: date} installed
+//                                versions below the code must be updated, installed at once from
+//                                the date (ISO 8601, as release dates); null, or reset, requires
+//                                nothing. Not for a releases folder
 //
 // The manifests carry an ETag and a Last-Modified and answer If-None-Match / If-Modified-Since
 // that still match with 304 and no body; their Cache-Control is no-cache.
@@ -57,6 +61,7 @@ import {
   packageDropInput,
   packageSizeInput,
   releaseInput,
+  requiredInput,
   rolloutInput,
   throttleInput,
 } from './admin_input';
@@ -136,6 +141,10 @@ export async function handleAdmin(
       site.modes.rollout = { ...site.modes.rollout, [channel]: percent };
       break;
     }
+    case '/admin/required':
+      site.requireBuiltInReleases();
+      site.modes.required = requiredInput(body);
+      break;
     case '/admin/package-signer':
       site.requireBuiltInReleases();
       site.modes.packageSigner = oneOf(body.mode, SIGNER_MODES, 'mode');

@@ -92,3 +92,35 @@ describe('demo admin rollout', () => {
     expect((await fetchManifest(servers.makerUrl)).stable.rollout).toBeUndefined();
   });
 });
+
+describe('demo admin required version', () => {
+  let servers: DemoServers;
+  beforeAll(async () => {
+    servers = await startDemoServers({ makerPort: 0, productPort: 0 });
+  });
+  afterAll(async () => {
+    await servers.close();
+  });
+
+  it.each([
+    [{ minimumVersionCode: 13, requiredBy: '2027-02-03' }, 200, 13n, '2027-02-03'],
+    [
+      { minimumVersionCode: '9223372036854775807', requiredBy: '2027-02-03T08:00:00Z' },
+      200,
+      2n ** 63n - 1n,
+      '2027-02-03T08:00:00Z',
+    ],
+    [{ minimumVersionCode: null }, 200, undefined, undefined],
+    [{ minimumVersionCode: 13 }, 400, undefined, undefined],
+    [{ minimumVersionCode: 13, requiredBy: '3 Feb 2027' }, 400, undefined, undefined],
+    [{ minimumVersionCode: -1, requiredBy: '2027-02-03' }, 400, undefined, undefined],
+  ])('%o answers %i', async (body, status, minimum, requiredBy) => {
+    await admin(servers.productOrigin, 'reset');
+    const answer = await admin(servers.productOrigin, 'required', body);
+    expect(answer.status).toBe(status);
+    await answer.arrayBuffer();
+    const manifest = await fetchManifest(servers.productUrl);
+    expect(manifest.minimumVersionCode).toBe(minimum);
+    expect(manifest.requiredBy).toBe(requiredBy);
+  });
+});

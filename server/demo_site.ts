@@ -42,6 +42,8 @@ export interface SiteModes {
   packageSigner: SignerMode;
   /** The staged rollout's percentage per channel; a channel without one goes to every phone. */
   rollout: Partial<Record<DemoChannelName, number>>;
+  /** The manifest's required version: installed versions below the code must update by the date. */
+  required: { readonly minimumVersionCode: bigint; readonly requiredBy: string } | undefined;
 }
 
 const initialModes = (): SiteModes => ({
@@ -53,6 +55,7 @@ const initialModes = (): SiteModes => ({
   packageDrop: undefined,
   packageSigner: 'demo',
   rollout: {},
+  required: undefined,
 });
 
 export class DemoSite {
@@ -140,6 +143,7 @@ export class DemoSite {
       packageDrop: this.modes.packageDrop ?? null,
       packageSigner: this.modes.packageSigner,
       rollout: { stable: this.modes.rollout.stable ?? null, beta: this.modes.rollout.beta ?? null },
+      required: this.modes.required ?? null,
     };
   }
 
@@ -182,6 +186,7 @@ export class DemoSite {
       package: this.app.package,
       stable: await entry('stable', this.channels.stable),
       beta: beta === undefined ? undefined : await entry('beta', beta),
+      ...(this.modes.required ?? {}),
     });
   }
 
