@@ -8,6 +8,7 @@ import { PREFERENCE_PREFIX, type DeviceEventMessage } from '../src/platform/web/
 import { AlarmService } from './alarms';
 import { BackgroundRunner } from './background';
 import { setUpDemoReleases } from './demo_releases_panel';
+import { setUpRollouts } from './rollout_panel';
 import { DeviceSettingsStore } from './device_settings';
 import { element } from './dom';
 import { HomeScreen, StoreForeground } from './foreground';
@@ -129,6 +130,7 @@ managed.onChange((packageName) => {
     tellApp({ halvik: 'device-event', name: 'managedConfigurationChanged', payload: {} });
 });
 setUpDemoReleases();
+setUpRollouts();
 packages.onChange(() => {
   panel.render();
   home.refresh();
