@@ -25,6 +25,14 @@ async function corvellRolledOut(d: Device, rollout: number): Promise<void> {
   await showStore(d);
 }
 
+/** A pull-to-refresh, waited for until its pass is complete and its decisions are drawn. */
+async function refreshed(d: Device): Promise<void> {
+  await d.pullToRefresh();
+  const refreshing = d.app.getByRole('progressbar', { name: 'Refreshing' });
+  await refreshing.waitFor();
+  await refreshing.waitFor({ state: 'detached', timeout: 30_000 });
+}
+
 const updateButton = (d: Device, name = 'Update Corvell') =>
   tile(d.app, 'Corvell').row.getByRole('button', { name });
 const openButton = (d: Device) => tile(d.app, 'Corvell').row.getByRole('button', { name: 'Open Corvell' });
@@ -36,8 +44,8 @@ describe('staged rollouts', () => {
     const d = await device.open({ frame: 'probe', languages: ['en-US'] });
     await corvellRolledOut(d, BUCKET);
     await openButton(d).waitFor({ timeout: 30_000 });
-    await d.pullToRefresh();
-    await openButton(d).waitFor({ timeout: 20_000 });
+    await refreshed(d);
+    expect(await openButton(d).count()).toBe(1);
     expect(await updateButton(d).count()).toBe(0);
 
     await demoAdmin(demo.product, 'rollout', { channel: 'stable', percent: BUCKET + 1 });
@@ -50,6 +58,7 @@ describe('staged rollouts', () => {
     const d = await device.open({ frame: 'probe', languages: ['en-US'] });
     await corvellRolledOut(d, 1);
     await openButton(d).waitFor({ timeout: 30_000 });
+    await refreshed(d);
     expect(await updateButton(d).count()).toBe(0);
     await d.setManagedConfiguration('Update ring', 'early');
     await d.pullToRefresh();
