@@ -95,4 +95,20 @@ describe('taking part in a rollout', () => {
     await updateOffered({ versionCode: 1n }, release, CORVELL, place);
     expect(asked).toBe(0);
   });
+
+  it('offers nothing in a partial rollout when the install id cannot be read', async () => {
+    const place = { ring: 'user' as const, installId: () => Promise.reject(new Error('storage gone')) };
+    const release = (rollout: number) =>
+      new ManifestChannel({
+        versionName: 'x',
+        versionCode: 121n,
+        date: '2027-01-01',
+        url: 'https://x/a.apk',
+        patchNotes: [],
+        rollout,
+      });
+    expect(await updateOffered({ versionCode: 1n }, release(99), CORVELL, place)).toBe(false);
+    // A release to every phone needs no id.
+    expect(await updateOffered({ versionCode: 1n }, release(100), CORVELL, place)).toBe(true);
+  });
 });

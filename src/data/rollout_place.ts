@@ -32,8 +32,10 @@ export async function updateOffered(
 ): Promise<boolean> {
   if (installed === undefined || release === undefined) return false;
   // Most releases go to every phone: no id is made nor any hash taken for them.
-  const bucket = bucketDecides(release.rollout, place.ring)
-    ? await rolloutBucket(await place.installId(), pkg, release.versionCode)
-    : 0;
+  if (!bucketDecides(release.rollout, place.ring)) return isUpdateOffered(installed, release, 0, place.ring);
+  // Without its id the phone cannot tell whether it takes part: it waits for the next check.
+  const installId = await place.installId().catch(() => undefined);
+  if (installId === undefined) return false;
+  const bucket = await rolloutBucket(installId, pkg, release.versionCode);
   return isUpdateOffered(installed, release, bucket, place.ring);
 }
