@@ -48,7 +48,17 @@ describe('staged rollouts', () => {
     expect(await openButton(d).count()).toBe(1);
     expect(await updateButton(d).count()).toBe(0);
 
-    await demoAdmin(demo.product, 'rollout', { channel: 'stable', percent: BUCKET + 1 });
+    // The panel shows the phone's bucket, and its slider sets the rollout one above it.
+    await expect
+      .poll(() => d.panel.getByRole('status', { name: 'Rollout bucket of Corvell' }).textContent())
+      .toBe(`Rollout bucket of Corvell 1.2.1: ${BUCKET}`);
+    await d.panel.getByRole('slider', { name: 'Rollout of Corvell' }).evaluate((slider, value) => {
+      (slider as HTMLInputElement).value = String(value);
+      slider.dispatchEvent(new Event('change'));
+    }, BUCKET + 1);
+    await expect
+      .poll(() => d.panel.getByLabel('Corvell rollout status').textContent())
+      .toBe(`Rolled out to ${BUCKET + 1} %`);
     await d.pullToRefresh();
     await updateButton(d).waitFor({ timeout: 20_000 });
     await d.screenshot('rollout-offered');
