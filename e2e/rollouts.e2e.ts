@@ -89,6 +89,19 @@ describe('required versions', () => {
     await updateButton(d).waitFor({ timeout: 20_000 });
     await d.screenshot('required-update-en');
 
+    // The background run's notification says so too, and cannot be dismissed.
+    expect(await d.runBackgroundCheck()).toMatchObject({ outcome: 'finished' });
+    expect((await d.posted()).find((n) => n.id === 1)).toMatchObject({
+      title: 'Update required by 3 Feb 2999',
+      sticky: true,
+    });
+    const shade = await d.openShade();
+    await shade.getByRole('button', { name: 'Open notification: Update required by 3 Feb 2999' }).waitFor();
+    expect(await shade.getByRole('button', { name: /^Dismiss notification: Update required/ }).count()).toBe(
+      0,
+    );
+    await d.closeShade();
+
     await d.setLanguages(['de-DE']);
     await tile(d.app, 'Corvell')
       .row.getByText('Update bis 3. Feb. 2999 erforderlich')
