@@ -9,6 +9,7 @@ import { AlarmService } from './alarms';
 import { BackgroundRunner } from './background';
 import { setUpDemoReleases } from './demo_releases_panel';
 import { NETWORK_SPEED_KEY, setUpNetworkSpeed } from './network_speed';
+import { setUpRollouts } from './rollout_panel';
 import { DeviceSettingsStore } from './device_settings';
 import { element } from './dom';
 import { HomeScreen, StoreForeground } from './foreground';
@@ -256,6 +257,7 @@ managed.onChange((packageName) => {
 });
 setUpDemoReleases();
 setUpNetworkSpeed(localStorage);
+setUpRollouts();
 packages.onChange(() => {
   panel.render();
   home.refresh();

@@ -11,6 +11,7 @@ const TITLES: Readonly<Record<ManagedKey, string>> = {
   update_channel: 'Update channel',
   auto_update: 'Automatic updates',
   auto_update_wifi_only: 'Automatic updates only on Wi-Fi',
+  update_ring: 'Update ring',
 };
 
 /** One app's managed configuration: the keys the administrator set, key to value. */

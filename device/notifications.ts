@@ -25,6 +25,8 @@ export interface PostedNotification {
   readonly actions?: readonly NotificationAction[];
   /** An ongoing notification's progress bar: 0 to 100, null while the total is unknown. */
   readonly progress?: number | null;
+  /** The user cannot dismiss it; the app replaces or removes it. */
+  readonly sticky?: boolean;
 }
 
 /** The id of an app's one ongoing download notification; the apps' own ids are not negative. */
@@ -71,6 +73,7 @@ export class NotificationService {
       body: notification.body,
       autoCancel: notification.autoCancel,
       showTimestamp: notification.showTimestamp,
+      ...(notification.sticky === true ? { sticky: true } : {}),
       ...(notification.data === undefined ? {} : { data: { ...notification.data } }),
       ...(notification.category === undefined
         ? {}

@@ -118,7 +118,8 @@ export class NotificationShade {
     const main = document.createElement('div');
     main.className = 'notification-main';
     // An ongoing download has no way to dismiss it.
-    main.append(...(entry.progress === undefined ? [open, dismiss] : [open]));
+    // Nor has a sticky one (a required update).
+    main.append(...(entry.progress === undefined && entry.sticky !== true ? [open, dismiss] : [open]));
     item.append(main);
     const actions = entry.actions ?? [];
     if (actions.length > 0) item.append(this.actionRow(entry, actions));

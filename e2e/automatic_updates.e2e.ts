@@ -1,6 +1,7 @@
 // Automatic updates on the simulated device: switched on in the settings, the background check
 // installs the updates Android lets the store install without a sheet, and tells the user the
 // usual way about the rest.
+import { UPDATE_CHECK_SPREAD_MS } from '../src/background/update_check_alarm';
 import {
   type Device,
   demo,
@@ -144,7 +145,7 @@ describe('automatic updates', () => {
     await expect.poll(async () => (await d.alarms()).length).toBe(1);
     await switchOn(d);
     await d.setNetworkType('Mobile data');
-    await d.page.clock.fastForward(TWELVE_HOURS_MS + 5_000);
+    await d.page.clock.fastForward(TWELVE_HOURS_MS + UPDATE_CHECK_SPREAD_MS + 5_000);
     await d.page.clock.runFor(5_000);
     // A run that had started would show by now.
     await new Promise((resolve) => setTimeout(resolve, 1_500));

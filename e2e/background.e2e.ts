@@ -3,6 +3,7 @@
 import { inject } from 'vitest';
 
 import { writeApk } from '../devkit/apk/apk_file';
+import { UPDATE_CHECK_SPREAD_MS } from '../src/background/update_check_alarm';
 import { type Device, demo, useDevice, demoAdmin as admin } from './support';
 import { handOverPackage } from './support/hand_over';
 
@@ -34,7 +35,8 @@ describe('background update check', () => {
     const first = await registeredAlarm(d);
     expect(first.alarm).toMatchObject({ id: 0, intervalMs: TWELVE_HOURS_MS, entry: 'callbackDispatcher' });
     expect(first.nextRunAt).toBeGreaterThanOrEqual(firstStart + TWELVE_HOURS_MS);
-    expect(first.nextRunAt).toBeLessThanOrEqual(Date.now() + TWELVE_HOURS_MS);
+    // Plus the install's own offset within the spread window.
+    expect(first.nextRunAt).toBeLessThanOrEqual(Date.now() + TWELVE_HOURS_MS + UPDATE_CHECK_SPREAD_MS);
 
     // A reload of the device page restarts the device and with it the app, which registers
     // again once its first screen shows.
@@ -130,7 +132,7 @@ describe('background update check', () => {
     await d.page.clock.install();
     await registeredAlarm(d);
     expect(await d.posted()).toEqual([]);
-    await d.page.clock.fastForward(TWELVE_HOURS_MS + 2_000);
+    await d.page.clock.fastForward(TWELVE_HOURS_MS + UPDATE_CHECK_SPREAD_MS + 2_000);
     await expect
       .poll(async () => (await d.posted()).map((each) => each.id), { timeout: 30_000 })
       .toEqual([0]);

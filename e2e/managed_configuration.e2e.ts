@@ -7,6 +7,7 @@ const UNMANAGED: ManagedValues = {
   update_channel: 'user',
   auto_update: 'user',
   auto_update_wifi_only: 'user',
+  update_ring: 'user',
 };
 
 /** Subscribes in the probe; the values it is told of collect in the probe's window. */
@@ -39,10 +40,11 @@ describe('managed configuration on the simulated device', () => {
     await expect.poll(() => told(d)).toEqual([{ ...UNMANAGED, update_channel: 'beta' }]);
     await d.setManagedConfiguration('Automatic updates', 'on');
     await d.setManagedConfiguration('Automatic updates only on Wi-Fi', 'off');
-    const managed = { update_channel: 'beta', auto_update: 'on', auto_update_wifi_only: 'off' };
+    const set = { update_channel: 'beta', auto_update: 'on', auto_update_wifi_only: 'off' };
+    const managed = { ...UNMANAGED, ...set };
     await expect.poll(async () => (await told(d)).at(-1)).toEqual(managed);
     expect(await read(d)).toEqual(managed);
-    expect(await d.inspect('managedConfiguration')).toEqual(managed);
+    expect(await d.inspect('managedConfiguration')).toEqual(set);
 
     await d.setManagedConfiguration('Update channel', 'user');
     await expect.poll(async () => (await told(d)).at(-1)).toEqual({ ...managed, update_channel: 'user' });

@@ -42,6 +42,16 @@ const RESTRICTION_TEXTS = {
       'Ob automatische Updates auf ein nicht getaktetes Netz wie WLAN warten. „Wahl am Gerät“ lässt den Schalter in den Einstellungen des Stores gelten.',
     ],
   },
+  update_ring: {
+    en: [
+      'Update ring',
+      'When this phone is offered a release that is rolled out in stages. “Early” takes part in every rollout above 0 %, for pilot phones; “Late” only once a release reaches every phone; “The user’s choice” leaves the phone’s own place in each rollout.',
+    ],
+    de: [
+      'Update-Ring',
+      'Wann diesem Telefon ein stufenweise verteiltes Release angeboten wird. „Früh“ nimmt an jeder Verteilung über 0 % teil, für Pilotgeräte; „Spät“ erst, wenn ein Release jedes Telefon erreicht; „Wahl am Gerät“ lässt den eigenen Platz des Telefons in jeder Verteilung gelten.',
+    ],
+  },
 };
 
 // The entries of the choices; the channel names are the app's own and not translated.
@@ -51,6 +61,8 @@ const CHOICE_TEXTS = {
   beta: { en: 'beta' },
   on: { en: 'On', de: 'Ein' },
   off: { en: 'Off', de: 'Aus' },
+  early: { en: 'Early', de: 'Früh' },
+  late: { en: 'Late', de: 'Spät' },
 };
 
 function xmlText(text) {

@@ -154,3 +154,24 @@ export function packageDropInput(body: Record<string, unknown>): readonly number
   }
   return [...new Set(offsets as number[])].sort((a, b) => a - b);
 }
+
+/** `{percent}` of `POST /admin/rollout`: a whole percentage from 0 to 100, or null for none. */
+export function rolloutInput(body: Record<string, unknown>): number | undefined {
+  const { percent } = body;
+  if (percent === null) return undefined;
+  if (typeof percent === 'number' && Number.isInteger(percent) && percent >= 0 && percent <= 100)
+    return percent;
+  throw new HttpError(400, 'percent must be a whole number from 0 to 100, or null');
+}
+
+/** The body of `POST /admin/required`: a minimum version code and the date it is due, or null for none. */
+export function requiredInput(
+  body: Record<string, unknown>,
+): { minimumVersionCode: bigint; requiredBy: string } | undefined {
+  if (body.minimumVersionCode === null) return undefined;
+  const minimumVersionCode = wholeNumber(body.minimumVersionCode);
+  const requiredBy = text(body.requiredBy, 'requiredBy');
+  if (parseIsoDateTime(requiredBy) === undefined)
+    throw new HttpError(400, 'requiredBy must be an ISO 8601 date');
+  return { minimumVersionCode, requiredBy };
+}

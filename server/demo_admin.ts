@@ -39,6 +39,16 @@
 //                                for this server whose v3 lineage starts at the demo key (so builds
 //                                that pin the demo key accept it). The manifest's sha256
 //                                and size follow the bytes served. Not for a releases folder
+//   POST /admin/rollout          {channel: "stable"|"beta", percent: 0..100|null} rolls the channel's
+//                                release out to that whole percentage of phones (its `rollout`);
+//                                null, or reset, offers it to every phone again. Not for a releases folder
+//   POST /admin/required         {minimumVersionCode: number|string|null, requiredBy?: date} installed
+//                                versions below the code must be updated, installed at once from
+//                                the date (ISO 8601, as release dates); null, or reset, requires
+//                                nothing. Not for a releases folder
+//
+// The manifests carry an ETag and a Last-Modified and answer If-None-Match / If-Modified-Since
+// that still match with 304 and no body; their Cache-Control is no-cache.
 //
 // Packages carry an ETag (their SHA-256; for a releases folder, length and modification time)
 // and answer a single Range (`bytes=N-`, `bytes=N-M`, `bytes=-K`) with 206, or 416 when it
@@ -46,7 +56,15 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { MAX_PADDED_APK_BYTES } from '../devkit/apk/padded_apk';
-import { oneOf, packageDropInput, packageSizeInput, releaseInput, throttleInput } from './admin_input';
+import {
+  oneOf,
+  packageDropInput,
+  packageSizeInput,
+  releaseInput,
+  requiredInput,
+  rolloutInput,
+  throttleInput,
+} from './admin_input';
 import { DIGEST_MODES, type DemoSite, MANIFEST_MODES, SIGNER_MODES } from './demo_site';
 import {
   HttpError,
@@ -115,6 +133,17 @@ export async function handleAdmin(
       break;
     case '/admin/package-drop':
       site.modes.packageDrop = packageDropInput(body);
+      break;
+    case '/admin/rollout': {
+      site.requireBuiltInReleases();
+      const channel = oneOf(body.channel, ['stable', 'beta'] as const, 'channel');
+      const percent = rolloutInput(body);
+      site.modes.rollout = { ...site.modes.rollout, [channel]: percent };
+      break;
+    }
+    case '/admin/required':
+      site.requireBuiltInReleases();
+      site.modes.required = requiredInput(body);
       break;
     case '/admin/package-signer':
       site.requireBuiltInReleases();

@@ -1,5 +1,6 @@
 // One demo server's state: what it publishes and how it misbehaves, and the answers to
 // requests for its manifest and package files.
+import { createHash } from 'node:crypto';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, sep } from 'node:path';
@@ -39,6 +40,10 @@ export interface SiteModes {
   packageDrop: readonly number[] | undefined;
   /** Who signs the packages: the demo key, another key, or nobody. */
   packageSigner: SignerMode;
+  /** The staged rollout's percentage per channel; a channel without one goes to every phone. */
+  rollout: Partial<Record<DemoChannelName, number>>;
+  /** The manifest's required version: installed versions below the code must update by the date. */
+  required: { readonly minimumVersionCode: bigint; readonly requiredBy: string } | undefined;
 }
 
 const initialModes = (packageSize: number | undefined): SiteModes => ({
@@ -49,6 +54,8 @@ const initialModes = (packageSize: number | undefined): SiteModes => ({
   packageDigest: 'match',
   packageDrop: undefined,
   packageSigner: 'demo',
+  rollout: {},
+  required: undefined,
 });
 
 export class DemoSite {
@@ -57,6 +64,8 @@ export class DemoSite {
   private channels: Channels;
   /** Package files by path; earlier releases stay downloadable, as on a real server. */
   private readonly packages = new Map<string, ApkInfo>();
+  /** The manifest last served built in: its ETag, and since when it has been served. */
+  private manifestVersion: { readonly etag: string; readonly since: Date } | undefined;
   /** Packages as served, by path, padded size and signer, each made once. */
   private readonly sources = new Map<string, Promise<PackageSource>>();
 
@@ -82,7 +91,9 @@ export class DemoSite {
     if (request.method === 'OPTIONS') return preflight(request, response);
     if (request.method !== 'GET' && request.method !== 'HEAD') throw new HttpError(405, 'method not allowed');
     if (this.releasesRoot !== undefined) return this.serveFolder(request, response, path);
-    if (path === this.app.manifestPath) return this.serveManifest(response, await this.manifestText());
+    if (path === this.app.manifestPath) {
+      return this.serveManifest(request, response, await this.manifestText(), undefined);
+    }
     const info = this.packages.get(path);
     if (info === undefined) throw new HttpError(404, 'not found');
     return sendPackage(request, response, await this.packageSource(path, info), this.delivery());
@@ -135,6 +146,8 @@ export class DemoSite {
       packageDigest: this.modes.packageDigest,
       packageDrop: this.modes.packageDrop ?? null,
       packageSigner: this.modes.packageSigner,
+      rollout: { stable: this.modes.rollout.stable ?? null, beta: this.modes.rollout.beta ?? null },
+      required: this.modes.required ?? null,
     };
   }
 
@@ -164,6 +177,7 @@ export class DemoSite {
         date: release.date,
         url: this.origin + path,
         patchNotes: release.patchNotes,
+        rollout: this.modes.rollout[channel],
       };
       const info = this.packages.get(path);
       if (this.modes.packageDigest === 'omit' || info === undefined) return fields;
@@ -176,6 +190,7 @@ export class DemoSite {
       package: this.app.package,
       stable: await entry('stable', this.channels.stable),
       beta: beta === undefined ? undefined : await entry('beta', beta),
+      ...(this.modes.required ?? {}),
     });
   }
 
@@ -211,11 +226,37 @@ export class DemoSite {
 
   // ---- serving
 
-  private serveManifest(response: ServerResponse, text: string): void {
-    response.setHeader('Cache-Control', 'no-store');
+  /**
+   * The manifest with its validators: an ETag of its bytes and the time they last changed (a
+   * folder's file: its modification time). A request whose validators still match is answered
+   * 304 without a body. `no-cache` lets caches keep the manifest but makes them ask each time,
+   * so a new release is seen at the next check.
+   */
+  private serveManifest(
+    request: IncomingMessage,
+    response: ServerResponse,
+    text: string,
+    fileModified: Date | undefined,
+  ): void {
+    response.setHeader('Cache-Control', 'no-cache');
     const mode = this.modes.manifestMode;
     if (mode === 'fail') throw new HttpError(500, 'manifest unavailable');
     const body = Buffer.from(mode === 'garbage' ? text.slice(0, Math.floor(text.length / 2)) : text);
+    const etag = `"${createHash('sha256').update(body).digest('hex').slice(0, 32)}"`;
+    if (etag !== this.manifestVersion?.etag) this.manifestVersion = { etag, since: new Date() };
+    const modified = fileModified ?? this.manifestVersion.since;
+    const lastModified = new Date(Math.floor(modified.getTime() / 1000) * 1000).toUTCString();
+    response.setHeader('ETag', etag);
+    response.setHeader('Last-Modified', lastModified);
+    if (notModified(request, etag, modified)) {
+      // As short as HTTP allows: the ETag and Cache-Control it must repeat, no Last-Modified
+      // and no exposed headers, since nobody reads anything but the status of a 304.
+      response.removeHeader('Last-Modified');
+      response.removeHeader('Access-Control-Expose-Headers');
+      response.writeHead(304);
+      response.end();
+      return;
+    }
     response.writeHead(200, {
       'Content-Type': 'application/json; charset=utf-8',
       'Content-Length': body.length,
@@ -232,7 +273,9 @@ export class DemoSite {
     const requested = requestSegments(path).join('/');
     const manifests = DEMO_APPS.map((app) => requestSegments(app.manifestPath).join('/'));
     if (manifests.includes(requested)) {
-      return this.serveManifest(response, await readFile(await this.requireReleaseFile(path), 'utf8'));
+      const file = await this.requireReleaseFile(path);
+      const [text, info] = await Promise.all([readFile(file, 'utf8'), stat(file)]);
+      return this.serveManifest(request, response, text, info.mtime);
     }
     if (!(await this.folderPackagePaths()).has(requested)) throw new HttpError(404, `not found: ${path}`);
     return sendPackage(
@@ -300,4 +343,20 @@ function requestSegments(path: string): string[] {
     throw new HttpError(404, 'not found');
   }
   return segments;
+}
+
+/**
+ * Whether the request's validators match the manifest served: `If-None-Match` naming its ETag
+ * (weak comparison, or `*`), else, without that header, `If-Modified-Since` at or after its time.
+ */
+export function notModified(request: IncomingMessage, etag: string, modified: Date): boolean {
+  const tags = request.headers['if-none-match'];
+  if (tags !== undefined) {
+    const plain = (tag: string) => tag.trim().replace(/^W\//, '');
+    return tags.split(',').some((tag) => tag.trim() === '*' || plain(tag) === etag);
+  }
+  const since = request.headers['if-modified-since'];
+  if (since === undefined) return false;
+  const time = Date.parse(since);
+  return !Number.isNaN(time) && Math.floor(modified.getTime() / 1000) * 1000 <= time;
 }

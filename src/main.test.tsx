@@ -5,6 +5,7 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import type { ComponentType } from 'react';
 
 import { createNodePlatform, type NodePlatform } from './platform/node';
+import { INSTALL_ID_PREFERENCE } from './data/settings';
 import { twelveHourAlarm, updateNotification } from './testing/fixtures';
 import { makeTempDir, type TempDir } from './testing/temp_dir';
 import { downloadTapData } from './data/services';
@@ -43,7 +44,11 @@ function start(device: NodePlatform, alarmServiceWaitMs?: number) {
     steps.push('root registered');
     render(<Root />);
   };
-  const done = main({ createPlatform: () => device, registerRoot, alarmServiceWaitMs });
+  // An install id whose first check has no offset within the spread window, so that the
+  // registration is the plain 12-hour one.
+  const done = device.preferences
+    .setString(INSTALL_ID_PREFERENCE, '0'.repeat(32))
+    .then(() => main({ createPlatform: () => device, registerRoot, alarmServiceWaitMs }));
   return { steps, done };
 }
 

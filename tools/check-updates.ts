@@ -21,10 +21,11 @@
 // - preferredLocales: the device's preferred languages, most preferred first (BCP 47 tags).
 //   The first German or English one decides; none (or an empty list) gives German.
 // - preferences: the app's stored preferences, read only; "update_channel" is "stable" (the
-//   default when absent) or "beta".
+//   default when absent) or "beta"; "install_id" (32 lower-case hex digits) places the device in
+//   staged rollouts; without it each run draws a new one.
 // - managedConfiguration: what the company's device management set, as on a managed phone:
 //   "update_channel" "user" | "stable" | "beta", "auto_update" and "auto_update_wifi_only"
-//   "user" | "on" | "off". A managed value wins over the preference; "user", an absent key or
+//   "user" | "on" | "off", "update_ring" "user" | "early" | "late". A managed value wins over the preference; "user", an absent key or
 //   a value the store does not know leaves the user's preference in force (the last is named
 //   on stderr).
 // - storage: the device's storage folder, relative to the state file (default "storage"
@@ -57,11 +58,13 @@ Manifests that do not arrive or do not read are named on stderr.
 State file (JSON object, every field optional):
   installedApps     [{ "applicationId": "…", "versionCode": "12" | 12, "versionName": "…" }]
   preferredLocales  ["fr-FR", "en-US"]   most preferred first; no German/English: German
-  preferences       { "update_channel": "stable" | "beta" }   read only
+  preferences       { "update_channel": "stable" | "beta", "install_id": "<32 hex digits>" }
+                    read only; without install_id each run places the device anew in rollouts
   managedConfiguration
                     { "update_channel": "user" | "stable" | "beta",
                       "auto_update": "user" | "on" | "off",
-                      "auto_update_wifi_only": "user" | "on" | "off" }
+                      "auto_update_wifi_only": "user" | "on" | "off",
+                      "update_ring": "user" | "early" | "late" }
                     what the device management set; a managed value wins over the
                     preference, "user" or an absent key leaves the preference in force
   storage           "device-storage"     relative to the state file; default "storage".

@@ -90,6 +90,9 @@ const USAGE = `usage:
   release manifest --manifest <file> --channel stable|beta --apk <file>
                    (--url <address> | --base-url <address/>) [--date <yyyy-mm-dd>] [--notes <file>] [--name <text>]
                    [--require-company-key]   (refuse a package signed with the demo key)
+                   [--rollout <0-100>]   (offer the release as an update to that share of phones)
+                   [--minimum-version-code <n> --required-by <yyyy-mm-dd>]
+                                         (installed versions below <n> must update by the date)
 exit status: 0 done, 1 a file or package refused, 2 a wrong command line or patch notes file`;
 
 /** A patch notes file the command cannot use: told in one line, without the usage, exit 2. */
@@ -117,6 +120,9 @@ const MANIFEST_OPTIONS: OptionSpec = {
   notes: 'value',
   name: 'value',
   'require-company-key': 'flag',
+  rollout: 'value',
+  'minimum-version-code': 'value',
+  'required-by': 'value',
 };
 
 type Options = ReadonlyMap<string, string | true>;
@@ -136,6 +142,32 @@ function versionCodeOption(text: string): bigint {
   if (!/^[0-9]+$/.test(text))
     throw new UsageError(`--version-code must be a non-negative integer, not ${text}`);
   return BigInt(text);
+}
+
+/** `--rollout`: a whole percentage from 0 to 100; absent, the release goes to every phone. */
+function rolloutOption(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  if (!/^(0|[1-9][0-9]?|100)$/.test(text))
+    throw new UsageError(`--rollout must be a whole percentage from 0 to 100, not ${text}`);
+  return Number(text);
+}
+
+/** `--minimum-version-code` with `--required-by`: both or neither. */
+function requiredOptions(
+  minimum: string | undefined,
+  requiredBy: string | undefined,
+): { minimumVersionCode: bigint; requiredBy: string } | undefined {
+  if (minimum === undefined && requiredBy === undefined) return undefined;
+  if (minimum === undefined || requiredBy === undefined)
+    throw new UsageError('give --minimum-version-code and --required-by together');
+  if (!/^[0-9]+$/.test(minimum) || BigInt(minimum) >= 2n ** 63n)
+    throw new UsageError(`--minimum-version-code must be a non-negative integer, not ${minimum}`);
+  if (parseIsoDateTime(requiredBy) === undefined) {
+    throw new UsageError(
+      `--required-by must be an ISO 8601 date, optionally with a time (2027-02-03, 2027-02-03T08:00:00Z), not ${requiredBy}`,
+    );
+  }
+  return { minimumVersionCode: BigInt(minimum), requiredBy };
 }
 
 /** A `--date` the store can show: the details screen's own reading of a release date. */
@@ -217,6 +249,11 @@ async function manifest(opts: Options, warn: Warn): Promise<string> {
   const url = givenUrl ?? `${required(opts, 'base-url').replace(/\/?$/, '/')}${basename(apkPath)}`;
   const date = dateOption(optional(opts, 'date') ?? today());
   const notesPath = optional(opts, 'notes');
+  const rollout = rolloutOption(optional(opts, 'rollout'));
+  const requiredVersion = requiredOptions(
+    optional(opts, 'minimum-version-code'),
+    optional(opts, 'required-by'),
+  );
 
   await checkOutputFile('--manifest', manifestPath);
   const bytes = await readInputFile('--apk', apkPath);
@@ -244,7 +281,9 @@ async function manifest(opts: Options, warn: Warn): Promise<string> {
       patchNotes,
       sha256: createHash('sha256').update(bytes).digest('hex'),
       size: bytes.length,
+      rollout,
     },
+    required: requiredVersion,
   });
   try {
     await writeFileAtomically(manifestPath, text);

@@ -37,6 +37,8 @@ export interface ReleaseEntry {
   readonly sha256?: string | undefined;
   /** Length of the package file in bytes. */
   readonly size?: number | undefined;
+  /** The whole percentage of phones offered the release as an update; absent: every phone. */
+  readonly rollout?: number | undefined;
 }
 
 /** A mistake in what the engineer asked for; the CLI prints it without a stack trace. */
@@ -81,6 +83,7 @@ export function channelJson(entry: ReleaseEntry): Record<string, unknown> {
   };
   if (entry.sha256 !== undefined) channel.sha256 = entry.sha256;
   if (entry.size !== undefined) channel.size = entry.size;
+  if (entry.rollout !== undefined) channel.rollout = entry.rollout;
   return channel;
 }
 
@@ -90,6 +93,9 @@ export function manifestDocument(fields: {
   readonly package: string;
   readonly stable: ReleaseEntry;
   readonly beta?: ReleaseEntry | undefined;
+  /** Installed versions below it must update, by `requiredBy`. */
+  readonly minimumVersionCode?: bigint | undefined;
+  readonly requiredBy?: string | undefined;
 }): string {
   const document: Record<string, unknown> = {
     name: fields.name,
@@ -97,6 +103,8 @@ export function manifestDocument(fields: {
     stable: channelJson(fields.stable),
   };
   if (fields.beta !== undefined) document.beta = channelJson(fields.beta);
+  if (fields.minimumVersionCode !== undefined) document.minimumVersionCode = fields.minimumVersionCode;
+  if (fields.requiredBy !== undefined) document.requiredBy = fields.requiredBy;
   return render(document);
 }
 
@@ -118,6 +126,8 @@ export function updateManifestDocument(
     readonly package: string;
     readonly name?: string | undefined;
     readonly entry: ReleaseEntry;
+    /** Sets the manifest's required version: installed versions below the code update by the date. */
+    readonly required?: { readonly minimumVersionCode: bigint; readonly requiredBy: string } | undefined;
   },
 ): string {
   if (!isAllowedRemoteUrl(update.entry.url)) {
@@ -148,6 +158,10 @@ export function updateManifestDocument(
     if (update.name !== undefined) document.name = update.name;
   }
   document[update.channel] = channelJson(update.entry);
+  if (update.required !== undefined) {
+    document.minimumVersionCode = update.required.minimumVersionCode;
+    document.requiredBy = update.required.requiredBy;
+  }
   const text = render(document);
   const written = Manifest.parse(new TextEncoder().encode(text));
   if (written === undefined) {
@@ -161,10 +175,25 @@ export function updateManifestDocument(
     channel.versionName !== entry.versionName ||
     channel.url !== entry.url ||
     channel.sha256 !== entry.sha256?.toLowerCase() ||
-    channel.size !== entry.size
+    channel.size !== entry.size ||
+    channel.rollout !== entry.rollout
   ) {
     throw new ReleaseError(
       `the store would read the ${update.channel} release differently from what was given`,
+    );
+  }
+  const { required } = update;
+  if (
+    required !== undefined &&
+    (written.minimumVersionCode !== required.minimumVersionCode || written.requiredBy !== required.requiredBy)
+  ) {
+    throw new ReleaseError('the store would read the required version differently from what was given');
+  }
+  // A minimum no release reaches would keep every phone's update required for ever.
+  if (written.minimumVersionCode !== undefined && written.minimumVersionCode > written.stable.versionCode) {
+    throw new ReleaseError(
+      `minimum version code ${written.minimumVersionCode.toString()} is above the stable release's ` +
+        written.stable.versionCode.toString(),
     );
   }
   return text;

@@ -5,11 +5,13 @@
 import { StoreAppList } from '../data/store_app_list';
 import type { StoreApp } from '../data/model/store_app';
 import type { UpdateChannel } from '../data/model/update_channel';
-import { isUpdateDue } from '../data/model/update_due';
+import { type RequiredUpdate, requiredUpdate } from '../data/model/required_update';
+import type { RolloutPlace } from '../data/model/rollout';
+import { updateOffered } from '../data/rollout_place';
 import { createAppServices } from '../data/services';
 import { unattendedInstallAllowed } from '../data/unattended_rule';
 import { updateNotificationCategory } from '../data/update_action';
-import type { PendingSelfUpdate, Settings } from '../data/settings';
+import type { AutoUpdateSettings, PendingSelfUpdate, Settings } from '../data/settings';
 import { appLocalizationsDelegate, resolveLanguage } from '../l10n/app_localizations';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import type { NetworkController } from '../network/network_controller';
@@ -36,6 +38,7 @@ export interface UpdateCheckServices {
     | 'getAutoUpdateSettings'
     | 'applyNetworkConstraint'
     | 'getSelectedChannelType'
+    | 'getRolloutPlace'
     | 'getPendingSelfUpdate'
     | 'savePendingSelfUpdate'
   >;
@@ -97,6 +100,19 @@ function updateNotificationChannel(texts: AppLocalizations): NotificationChannel
     vibration: true,
     lights: false,
     showBadge: true,
+  };
+}
+
+export const REQUIRED_UPDATE_CHANNEL_ID = 'required-update-notifications';
+
+function requiredUpdateChannel(texts: AppLocalizations): NotificationChannel {
+  return {
+    ...updateNotificationChannel(texts),
+    id: REQUIRED_UPDATE_CHANNEL_ID,
+    name: texts.required_update_channel_name,
+    description: texts.required_update_channel_description,
+    // High: shown as a heads-up, since the organisation needs it installed now.
+    importance: 4,
   };
 }
 
@@ -189,6 +205,8 @@ interface DueUpdate {
   readonly package: string;
   readonly versionCode: bigint;
   readonly versionName: string;
+  /** Set when the manifest requires this update. */
+  readonly required?: RequiredUpdate | undefined;
 }
 
 /** How an unattended install ended: the installed version's name, a refused package, or neither. */
@@ -243,16 +261,42 @@ async function installUnattended(
   return { installed: installed?.versionName ?? update.versionName };
 }
 
+/** The update notification, or for a required update its due date, sticky. */
+function availableNotification(update: DueUpdate, texts: AppLocalizations): LocalNotification {
+  const { position, app, versionName, required } = update;
+  const usual = updateNotification(position, app, versionName, texts);
+  if (required === undefined) return usual;
+  const sticky = { ...usual, sticky: true, autoCancel: false };
+  if (!required.due && required.requiredBy !== undefined) {
+    return { ...sticky, title: texts.update_required_by(required.requiredBy) };
+  }
+  // Due and still not installed: on a channel of its own whose heads-up the user notices.
+  return {
+    ...sticky,
+    title: texts.update_required_now(app.name),
+    channel: requiredUpdateChannel(texts),
+    priority: 1,
+  };
+}
+
 /** The notification for an update that the run tried to install itself. */
 function unattendedNotification(
   update: DueUpdate,
   result: UnattendedResult,
   texts: AppLocalizations,
 ): LocalNotification {
-  const { position, app, versionName } = update;
-  if (result === undefined) return updateNotification(position, app, versionName, texts);
+  const { position, app } = update;
+  if (result === undefined) return availableNotification(update, texts);
   if ('refused' in result) return refusedNotification(position, app, result.refused, texts);
   return updatedNotification(position, app, result.installed, texts);
+}
+
+/**
+ * The automatic update rules for one update: a required update that is due is installed as if
+ * automatic updates were on, whatever the user set; the Wi-Fi rule in force stays.
+ */
+function rulesFor(update: DueUpdate, settings: AutoUpdateSettings): AutoUpdateSettings {
+  return update.required?.due === true ? { ...settings, enabled: true } : settings;
 }
 
 /**
@@ -287,6 +331,7 @@ export async function runUpdateCheck(s: UpdateCheckServices): Promise<void> {
   let selfUpdate: DueUpdate | undefined;
   // Read at the first manifest, once for the whole run, so all its entries follow one channel.
   let selected: UpdateChannel | undefined;
+  let place: RolloutPlace | undefined;
   for (const app of apps) {
     // Online only: a stale offline copy must not announce or hide an update.
     const manifest = await s.network.downloadManifest(app);
@@ -295,7 +340,12 @@ export async function runUpdateCheck(s: UpdateCheckServices): Promise<void> {
     const channel = manifest.channelFor(selected);
     // The entry's own id: a fetched manifest describes the entry, whose id is what is installed.
     const installed = await s.apps.getInstalledApp(app.applicationId);
-    if (!isUpdateDue(installed, channel)) continue;
+    // A required update goes to every phone; otherwise a phone outside the release's rollout
+    // treats it as not yet published.
+    const required = requiredUpdate(manifest, installed, channel, new Date());
+    place ??= await stored.getRolloutPlace();
+    if (required === undefined && !(await updateOffered(installed, channel, manifest.package, place)))
+      continue;
     const position = apps.findIndex((entry) => entry.equals(app));
     const update: DueUpdate = {
       app,
@@ -303,8 +353,9 @@ export async function runUpdateCheck(s: UpdateCheckServices): Promise<void> {
       package: app.applicationId,
       versionCode: channel.versionCode,
       versionName: channel.versionName,
+      required,
     };
-    if (await unattendedInstallAllowed(s, update.package, settings)) {
+    if (await unattendedInstallAllowed(s, update.package, rulesFor(update, settings))) {
       if (app.equals(StoreAppList.selfEntry)) {
         selfUpdate = update;
         continue;
@@ -315,11 +366,11 @@ export async function runUpdateCheck(s: UpdateCheckServices): Promise<void> {
         continue;
       }
     }
-    await s.notifications.show(updateNotification(position, app, channel.versionName, texts));
+    await s.notifications.show(availableNotification(update, texts));
   }
   if (selfUpdate !== undefined) {
     // The network may have changed while the others were installed.
-    const result = (await unattendedInstallAllowed(s, selfUpdate.package, settings))
+    const result = (await unattendedInstallAllowed(s, selfUpdate.package, rulesFor(selfUpdate, settings)))
       ? await installUnattended(s, selfUpdate, true)
       : undefined;
     await s.notifications.show(unattendedNotification(selfUpdate, result, texts));

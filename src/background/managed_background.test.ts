@@ -88,7 +88,12 @@ describe('the background run under a managed configuration', () => {
     const device = await startDevice({ autoUpdate: 'false' });
     const { platform } = device;
     const reads: ManagedValues[] = [];
-    let current: ManagedValues = { update_channel: 'user', auto_update: 'on', auto_update_wifi_only: 'user' };
+    let current: ManagedValues = {
+      update_channel: 'user',
+      auto_update: 'on',
+      auto_update_wifi_only: 'user',
+      update_ring: 'user',
+    };
     await runUpdateCheck(
       updateCheckServices({
         ...platform,

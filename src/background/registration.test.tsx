@@ -3,6 +3,7 @@ import { render } from '@testing-library/react';
 import { main } from '../main';
 import { MemoryAlarms, type NodePlatform } from '../platform/node';
 import type { PeriodicAlarm } from '../platform/ports';
+import { INSTALL_ID_PREFERENCE } from '../data/settings';
 import { twelveHourAlarm } from '../testing/fixtures';
 import { type TestPlatform, createTestPlatform } from '../testing/test_platform';
 
@@ -17,9 +18,13 @@ describe('start-up registers the background check', () => {
   let device: TestPlatform;
   afterEach(() => device?.cleanup());
 
-  /** A phone whose alarm service keeps its schedule on `clock`, started as a host starts it. */
-  async function phoneWithClock() {
+  /**
+   * A phone whose alarm service keeps its schedule on `clock`, started as a host starts it. Its
+   * install id by default puts its first check at no offset within the spread window.
+   */
+  async function phoneWithClock(installId = '0'.repeat(32)) {
     device = await createTestPlatform();
+    await device.platform.preferences.setString(INSTALL_ID_PREFERENCE, installId);
     const clock = { now: Date.UTC(2024, 2, 5, 8, 0) };
     const alarms = new MemoryAlarms(true, () => clock.now);
     const register = vi.spyOn(alarms, 'registerPeriodic');
@@ -40,6 +45,36 @@ describe('start-up registers the background check', () => {
     expect(alarms.registered.get(0)).toEqual({ ...twelveHourAlarm, unmeteredNetwork: false });
     expect(alarms.nextRunAt.get(0)).toBe(firstStart + TWELVE_HOURS_MS);
     expect(alarms.registrations).toBe(1);
+  });
+
+  it.each([
+    // 0x01234567 = 19,088,743 ms, modulo the two-hour window: 4,688,743 ms.
+    ['0123456789abcdef0123456789abcdef', 4_688_743],
+    // 0xffffffff = 4,294,967,295 ms, modulo the window: 3,767,295 ms.
+    ['ffffffff000000000000000000000000', 3_767_295],
+  ])('puts the first check of install %s %i ms into the spread window', async (installId, offset) => {
+    const { alarms, clock, start } = await phoneWithClock(installId);
+    const firstStart = clock.now;
+    await start();
+    expect(alarms.registered.get(0)?.startAfterMs).toBe(TWELVE_HOURS_MS + offset);
+    expect(alarms.nextRunAt.get(0)).toBe(firstStart + TWELVE_HOURS_MS + offset);
+    // A later start keeps it, offset and all.
+    clock.now += 3 * HOUR_MS;
+    await start();
+    expect(alarms.nextRunAt.get(0)).toBe(firstStart + TWELVE_HOURS_MS + offset);
+  });
+
+  it('makes the install id at the first start, for the offset of its first check', async () => {
+    device = await createTestPlatform();
+    const alarms = new MemoryAlarms(true, () => 0);
+    await main({
+      createPlatform: () => ({ ...device.platform, alarms }),
+      registerRoot: (Root) => void render(<Root />),
+    });
+    const made = await device.platform.preferences.getString(INSTALL_ID_PREFERENCE);
+    expect(made).toMatch(/^[0-9a-f]{32}$/);
+    const offset = alarms.registered.get(0)!.startAfterMs - TWELVE_HOURS_MS;
+    expect(offset).toBe(Number.parseInt(made!.slice(0, 8), 16) % (2 * HOUR_MS));
   });
 
   it('registers afresh only when the registration is missing or another one', async () => {

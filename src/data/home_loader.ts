@@ -5,7 +5,8 @@ import { UpdateAvailableEvent } from './bloc/download_task_event';
 import type { Manifest } from './model/manifest';
 import type { StoreApp } from './model/store_app';
 import { UpdateChannel } from './model/update_channel';
-import { isUpdateDue } from './model/update_due';
+import { type RequiredUpdate, requiredUpdate } from './model/required_update';
+import { updateOffered } from './rollout_place';
 import type { Settings } from './settings';
 import { type DeprecatedApp, StoreAppList } from './store_app_list';
 
@@ -27,6 +28,8 @@ export interface HomeSnapshot {
   readonly refreshing: boolean;
   /** No loading pass has been completed yet: nothing the tiles could be drawn from has arrived. */
   readonly loading: boolean;
+  /** The required updates the last pass found, by application id. */
+  readonly required: ReadonlyMap<string, RequiredUpdate>;
 }
 
 /** Starts `tick` every `ms` milliseconds until the returned function is called. */
@@ -35,7 +38,7 @@ export type Repeat = (ms: number, tick: () => void) => () => void;
 /** What the home loader reads from: manifests, the channel selection and the installed apps. */
 export interface HomeLoaderServices {
   readonly network: Pick<NetworkController, 'downloadManifest' | 'getOfflineManifest'>;
-  readonly settings: Pick<Settings, 'getSelectedChannelType' | 'subscribeManaged'>;
+  readonly settings: Pick<Settings, 'getSelectedChannelType' | 'getRolloutPlace' | 'subscribeManaged'>;
   readonly apps: Pick<InstalledAppsPort, 'getInstalledApp' | 'isInstalled'>;
 }
 
@@ -67,6 +70,7 @@ export class HomeLoader {
     entries: [],
     refreshing: false,
     loading: true,
+    required: new Map(),
   };
   #shown = false;
   #stopTimer: (() => void) | undefined;
@@ -77,6 +81,7 @@ export class HomeLoader {
   #channel: UpdateChannel = UpdateChannel.stable;
   #entries: HomeEntry[] = [];
   #deprecatedApps: DeprecatedApp[] = [];
+  #required = new Map<string, RequiredUpdate>();
 
   // Overlapping runs (a pull during a pass, a timer tick during the check after a pass) would
   // both append to the newest list and show tiles and notices twice; the newest run owns the list.
@@ -168,7 +173,8 @@ export class HomeLoader {
   /**
    * A loading pass: each catalogue entry's manifest (from the network first with `fullRefresh`,
    * else only the stored copy) and installed version, one entry after another; an update event
-   * for every installed application older than the selected channel's release; then a redraw,
+   * for every installed application older than the selected channel's release, where the
+   * phone takes part in that release's rollout; then a redraw,
    * with the channel the pass read, and an outdated check.
    */
   initInstalledApps({ fullRefresh = false }: { fullRefresh?: boolean } = {}): Promise<void> {
@@ -177,6 +183,7 @@ export class HomeLoader {
     const superseded = () => pass !== this.#passes;
     const run = (async () => {
       this.#entries = [];
+      this.#required = new Map();
       // One read of the selection for the whole pass, so its tiles and its banner agree; an
       // unreadable one keeps the channel shown so far and announces no update.
       const selected = await this.#services.settings.getSelectedChannelType().catch(() => undefined);
@@ -184,6 +191,9 @@ export class HomeLoader {
       if (selected !== undefined) this.#channel = selected;
       let fromNetwork = 0;
       let stored = 0;
+      // Unreadable, the phone announces no update: it cannot tell whether it takes part.
+      const place = await this.#services.settings.getRolloutPlace().catch(() => undefined);
+      if (superseded()) return;
       for (const app of StoreAppList.workingList()) {
         let manifest: Manifest | undefined;
         if (fullRefresh) manifest = await this.#services.network.downloadManifest(app);
@@ -197,8 +207,17 @@ export class HomeLoader {
         if (superseded()) return;
         this.#entries.push([app, manifest]);
         const release = selected === undefined ? undefined : manifest?.channelFor(selected);
+        // A required update goes to every phone, whatever the release's rollout.
+        const required = requiredUpdate(manifest, installed, release, new Date());
+        if (required !== undefined) this.#required.set(app.applicationId, required);
+        const offered =
+          required !== undefined ||
+          (place !== undefined &&
+            manifest !== undefined &&
+            (await updateOffered(installed, release, manifest.package, place)));
+        if (superseded()) return;
         if (!this.#shown) return;
-        if (isUpdateDue(installed, release)) {
+        if (offered) {
           this.#bloc.add(new UpdateAvailableEvent(app));
         }
       }
@@ -289,6 +308,7 @@ export class HomeLoader {
       channel: this.#channel,
       deprecatedApps: [...this.#deprecatedApps],
       entries: [...this.#entries],
+      required: new Map(this.#required),
     });
   }
 

@@ -2,6 +2,7 @@ import { UNMANAGED } from '../platform/managed_values';
 import type { AlarmsPort, ManagedConfigurationPort, ManagedValues, PreferencesPort } from '../platform/ports';
 import type { Manifest } from './model/manifest';
 import type { ManifestChannel } from './model/manifest_channel';
+import type { RolloutPlace } from './model/rollout';
 import { UpdateChannel } from './model/update_channel';
 
 /** The preference that holds the name of the selected release channel. */
@@ -16,6 +17,26 @@ export const AUTO_UPDATE_WIFI_ONLY_PREFERENCE = 'auto_update_wifi_only';
  * next run reads it and tells the user.
  */
 export const SELF_UPDATE_PENDING_PREFERENCE = 'auto_update_self_pending';
+/**
+ * The phone's own random id, 128 bits as 32 lower-case hex digits, made at the store's first
+ * start. It only places the phone in staged rollouts and never leaves the phone.
+ */
+export const INSTALL_ID_PREFERENCE = 'install_id';
+
+const INSTALL_ID = /^[0-9a-f]{32}$/;
+
+/** 128 random bits as hex, from the host's cryptographic source where it has one. */
+function newInstallId(): string {
+  const bytes = new Uint8Array(16);
+  const source = (globalThis as { crypto?: { getRandomValues?: (array: Uint8Array) => Uint8Array } }).crypto;
+  if (typeof source?.getRandomValues === 'function') {
+    source.getRandomValues(bytes);
+  } else {
+    // The id spreads phones over the buckets and guards nothing, so a plain generator serves.
+    for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+  }
+  return [...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+}
 
 export interface AutoUpdateSettings {
   /** Whether the background check installs updates itself where the device allows it. */
@@ -195,6 +216,30 @@ export class Settings {
   /** Keeps the alarm service's network constraint on the given settings. */
   applyNetworkConstraint(settings: AutoUpdateSettings): Promise<void> {
     return this.#alarms.requireUnmeteredNetwork(settings.enabled && settings.wifiOnly);
+  }
+
+  /**
+   * The phone's install id, made and stored at the first call. Where the preferences cannot be
+   * written, the new id serves the caller alone and the next call makes another.
+   */
+  async getInstallId(): Promise<string> {
+    const stored = await this.#preferences.getString(INSTALL_ID_PREFERENCE);
+    if (stored !== undefined && INSTALL_ID.test(stored)) return stored;
+    const made = newInstallId();
+    await this.#preferences.setString(INSTALL_ID_PREFERENCE, made).catch(() => undefined);
+    // Another context may have made one at the same moment; the stored one counts for both.
+    const kept = await this.#preferences.getString(INSTALL_ID_PREFERENCE).catch(() => undefined);
+    return kept !== undefined && INSTALL_ID.test(kept) ? kept : made;
+  }
+
+  /**
+   * The phone's place in staged rollouts: the ring the device management set, and its install
+   * id, read (or made) at the first call and kept for the place's later calls.
+   */
+  async getRolloutPlace(values?: ManagedValues): Promise<RolloutPlace> {
+    const { update_ring: ring } = values ?? (await this.getManagedValues());
+    let installId: Promise<string> | undefined;
+    return { ring, installId: () => (installId ??= this.getInstallId()) };
   }
 
   /** The self-update waiting to be announced; an unreadable record counts as none. */

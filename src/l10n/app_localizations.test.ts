@@ -355,6 +355,30 @@ const table: ReadonlyArray<readonly [string, Text, string, string]> = [
     'Update not installed',
     'Update nicht installiert',
   ],
+  [
+    'update_required_by',
+    (l) => l.update_required_by(new Date(2027, 1, 3)),
+    'Update required by 3 Feb 2027',
+    'Update bis 3. Feb. 2027 erforderlich',
+  ],
+  [
+    'update_required_now',
+    (l) => l.update_required_now('Corvell'),
+    'Corvell must be updated now',
+    'Corvell muss jetzt aktualisiert werden',
+  ],
+  [
+    'required_update_channel_name',
+    (l) => l.required_update_channel_name,
+    'Required updates',
+    'Erforderliche Updates',
+  ],
+  [
+    'required_update_channel_description',
+    (l) => l.required_update_channel_description,
+    'Tells you of updates your organisation requires now',
+    'Informiert Sie über Updates, die Ihre Organisation jetzt verlangt',
+  ],
 ];
 
 describe('message catalogue', () => {

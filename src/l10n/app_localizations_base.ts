@@ -115,6 +115,13 @@ export abstract class AppLocalizations {
   abstract package_damaged(appName: string): string;
   abstract readonly update_not_installed_title: string;
 
+  // Required versions: the due date on the tile, the details screen and the notification; the
+  // card and the notification once it is due.
+  abstract update_required_by(date: Date): string;
+  abstract update_required_now(appName: string): string;
+  abstract readonly required_update_channel_name: string;
+  abstract readonly required_update_channel_description: string;
+
   /** Bytes as megabytes with one decimal, e.g. "12.5" (English) or "12,5" (German). */
   protected megabytes(bytes: number): string {
     return new Intl.NumberFormat(this.localeName, {

@@ -177,4 +177,29 @@ export class AppLocalizationsDe extends AppLocalizations {
     return `Das Paket von ${appName} ist beschädigt. Es wurde gelöscht, nicht installiert.`;
   }
   readonly update_not_installed_title = 'Update nicht installiert';
+  update_required_by(date: Date): string {
+    return `Update bis ${date.getDate()}. ${DE_MONTHS[date.getMonth()] ?? ''} ${date.getFullYear()} erforderlich`;
+  }
+  update_required_now(appName: string): string {
+    return `${appName} muss jetzt aktualisiert werden`;
+  }
+  readonly required_update_channel_name = 'Erforderliche Updates';
+  readonly required_update_channel_description =
+    'Informiert Sie über Updates, die Ihre Organisation jetzt verlangt';
 }
+
+// The short month names as German dates write them, the same on every host.
+const DE_MONTHS = [
+  'Jan.',
+  'Feb.',
+  'März',
+  'Apr.',
+  'Mai',
+  'Juni',
+  'Juli',
+  'Aug.',
+  'Sept.',
+  'Okt.',
+  'Nov.',
+  'Dez.',
+];

@@ -167,4 +167,15 @@ export class AppLocalizationsEn extends AppLocalizations {
     return `The package of ${appName} is damaged. It was deleted, not installed.`;
   }
   readonly update_not_installed_title = 'Update not installed';
+  update_required_by(date: Date): string {
+    return `Update required by ${date.getDate()} ${EN_MONTHS[date.getMonth()] ?? ''} ${date.getFullYear()}`;
+  }
+  update_required_now(appName: string): string {
+    return `${appName} must be updated now`;
+  }
+  readonly required_update_channel_name = 'Required updates';
+  readonly required_update_channel_description = 'Tells you of updates your organisation requires now';
 }
+
+// Written out rather than asked of Intl, whose English short form puts the month first.
+const EN_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];

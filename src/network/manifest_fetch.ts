@@ -6,6 +6,7 @@ import { networkLimits } from './network_limits';
 import {
   MAX_MANIFEST_BYTES,
   parseEntryManifest,
+  readManifestValidators,
   readOfflineManifest,
   storeOfflineCopy,
 } from './offline_manifest';
@@ -17,7 +18,9 @@ export interface ManifestServices {
 }
 
 /**
- * Fetches the entry's manifest. Any status but 200, a network failure, an address that is
+ * Fetches the entry's manifest, asking with the validators kept beside the offline copy
+ * whether it changed since: a 304 answer counts as that copy received now, not offline. Any
+ * other status but 200, a network failure, an address that is
  * neither https nor loopback, a body longer than a manifest can be, one that is not a valid
  * manifest, or one of another application gives undefined. Only a body that reads as the
  * entry's manifest replaces the offline copy: a captive portal's page or a broken release
@@ -29,16 +32,30 @@ export async function fetchManifest(
 ): Promise<Manifest | undefined> {
   try {
     if (!isAllowedRemoteUrl(app.manifestUrl)) return undefined;
+    const { etag, lastModified } = await readManifestValidators(services.files, app);
+    const headers: Record<string, string> = {};
+    if (etag !== undefined) headers['if-none-match'] = etag;
+    if (lastModified !== undefined) headers['if-modified-since'] = lastModified;
+    const conditional = etag !== undefined || lastModified !== undefined;
     const response = await services.http.get(app.manifestUrl, {
       idleTimeoutMs: networkLimits().idleTimeoutMs,
       deadlineMs: networkLimits().manifestDeadlineMs,
       maxBodyBytes: MAX_MANIFEST_BYTES,
+      ...(conditional ? { headers } : {}),
     });
+    // Unchanged: the stored copy is what the server would have sent. A 304 to a request that
+    // asked nothing is no answer.
+    if (response.status === 304 && conditional) {
+      return (await readOfflineManifest(services.files, app))?.copyWith({ isOffline: false });
+    }
     if (response.status !== 200) return undefined;
     // The body is UTF-8 whatever charset the response declares.
     const manifest = parseEntryManifest(response.body, app, false);
     if (manifest === undefined) return undefined;
-    await storeOfflineCopy(services.files, app, response.body);
+    await storeOfflineCopy(services.files, app, response.body, {
+      etag: response.header?.('etag'),
+      lastModified: response.header?.('last-modified'),
+    });
     return manifest;
   } catch {
     return undefined;

@@ -318,6 +318,7 @@ export function createHttpClient(transport: Transport, options: TransportOptions
         status: opened.response.status,
         contentType: opened.response.header('content-type'),
         body: concatBytes(parts),
+        header: (name: string) => opened.response.header(name),
       };
     },
 

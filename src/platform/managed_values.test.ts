@@ -8,8 +8,12 @@ import {
   unreadableManagedKeys,
 } from './managed_values';
 
-const all = (update_channel: string, auto_update: string, auto_update_wifi_only: string) =>
-  ({ update_channel, auto_update, auto_update_wifi_only }) as ManagedValues;
+const all = (
+  update_channel: string,
+  auto_update: string,
+  auto_update_wifi_only: string,
+  update_ring = 'user',
+) => ({ update_channel, auto_update, auto_update_wifi_only, update_ring }) as ManagedValues;
 
 describe('managed configuration values', () => {
   it.each<[string, unknown, ManagedValues]>([
@@ -26,6 +30,13 @@ describe('managed configuration values', () => {
     ['stable and off', { update_channel: 'stable', auto_update: 'off' }, all('stable', 'off', 'user')],
     ['user given explicitly', { update_channel: 'user', auto_update: 'user' }, UNMANAGED],
     ['one key alone', { auto_update_wifi_only: 'on' }, all('user', 'user', 'on')],
+    ['the ring early', { update_ring: 'early' }, all('user', 'user', 'user', 'early')],
+    [
+      'the ring late beside a channel',
+      { update_ring: 'late', update_channel: 'beta' },
+      all('beta', 'user', 'user', 'late'),
+    ],
+    ['a ring the store does not know', { update_ring: 'pilot' }, UNMANAGED],
     [
       'a key set to null (Android: not a text)',
       { update_channel: null, auto_update: 'on' },
@@ -58,6 +69,7 @@ describe('managed configuration values', () => {
     expect(MANAGED_CHOICES.update_channel).toEqual(['user', 'stable', 'beta']);
     expect(MANAGED_CHOICES.auto_update).toEqual(['user', 'on', 'off']);
     expect(MANAGED_CHOICES.auto_update_wifi_only).toEqual(['user', 'on', 'off']);
+    expect(MANAGED_CHOICES.update_ring).toEqual(['user', 'early', 'late']);
   });
 
   it('names the keys whose given value is not one of their choices', () => {

@@ -2,7 +2,7 @@
 // each takes, and how the texts the platform hands over become values. Every host reads through
 // `parseManagedValues`, so that a phone, the simulated device and the Node host agree on what an
 // unknown value means: nothing, the user's own setting stays in force.
-import type { ManagedChannel, ManagedSwitch, ManagedValues } from './ports';
+import type { ManagedChannel, ManagedRing, ManagedSwitch, ManagedValues } from './ports';
 
 export type ManagedKey = keyof ManagedValues;
 
@@ -11,16 +11,19 @@ export const MANAGED_KEYS: readonly ManagedKey[] = Object.freeze([
   'update_channel',
   'auto_update',
   'auto_update_wifi_only',
+  'update_ring',
 ]);
 
 const CHANNEL_VALUES: readonly ManagedChannel[] = Object.freeze(['user', 'stable', 'beta']);
 const SWITCH_VALUES: readonly ManagedSwitch[] = Object.freeze(['user', 'on', 'off']);
+const RING_VALUES: readonly ManagedRing[] = Object.freeze(['user', 'early', 'late']);
 
 /** The values each key takes, the default (`user`) first. */
 export const MANAGED_CHOICES: { readonly [K in ManagedKey]: readonly ManagedValues[K][] } = Object.freeze({
   update_channel: CHANNEL_VALUES,
   auto_update: SWITCH_VALUES,
   auto_update_wifi_only: SWITCH_VALUES,
+  update_ring: RING_VALUES,
 });
 
 /** Nothing managed: the user decides everything. */
@@ -28,6 +31,7 @@ export const UNMANAGED: ManagedValues = Object.freeze({
   update_channel: 'user',
   auto_update: 'user',
   auto_update_wifi_only: 'user',
+  update_ring: 'user',
 });
 
 /** One key's value from the platform's raw value: exactly one of its choices, else `user`. */
@@ -50,6 +54,7 @@ export function parseManagedValues(raw: unknown): ManagedValues {
     update_channel: parseManagedValue('update_channel', own('update_channel')),
     auto_update: parseManagedValue('auto_update', own('auto_update')),
     auto_update_wifi_only: parseManagedValue('auto_update_wifi_only', own('auto_update_wifi_only')),
+    update_ring: parseManagedValue('update_ring', own('update_ring')),
   });
 }
 

@@ -53,6 +53,7 @@ export type {
   LocalesPort,
   ManagedChannel,
   ManagedSwitch,
+  ManagedRing,
   ManagedValues,
   ManagedConfigurationPort,
   AppLifecyclePort,

@@ -9,7 +9,8 @@ import type { ManifestChannel } from '../data/model/manifest_channel';
 import type { PatchNotes } from '../data/model/patch_notes';
 import { parseIsoDateTime } from '../data/model/release_date';
 import type { StoreApp } from '../data/model/store_app';
-import { isUpdateDue } from '../data/model/update_due';
+import { type RequiredUpdate, requiredUpdate } from '../data/model/required_update';
+import { updateOffered } from '../data/rollout_place';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { platform } from '../platform/platform';
 import type { InstalledApp } from '../platform/ports';
@@ -166,6 +167,7 @@ export function AppDetailsScreen() {
   const { network, settings, apps } = useAppServices();
   const [loaded, setLoaded] = useState<Loaded | undefined>(undefined);
   const [installedVersion, setInstalledVersion] = useState<string | undefined>(undefined);
+  const [required, setRequired] = useState<RequiredUpdate | undefined>(undefined);
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: l.app_details, headerRight: () => <SystemSettingsButton app={app} /> });
@@ -192,7 +194,19 @@ export function AppDetailsScreen() {
       }
       if (!shown) return;
       setInstalledVersion(installed?.versionName);
-      if (isUpdateDue(installed, channel)) {
+      // Outside the release's rollout the phone offers no update; unreadable, neither.
+      // A required update goes to every phone, whatever the release's rollout.
+      const requiredNow = requiredUpdate(manifest, installed, channel, new Date());
+      setRequired(requiredNow);
+      const offered =
+        requiredNow !== undefined ||
+        (manifest !== undefined &&
+          (await settings
+            .getRolloutPlace()
+            .then((place) => updateOffered(installed, channel, manifest.package, place))
+            .catch(() => false)));
+      if (!shown) return;
+      if (offered) {
         bloc.add(new UpdateAvailableEvent(app));
       }
     })();
@@ -235,6 +249,11 @@ export function AppDetailsScreen() {
             <Text variant="bodySmall">{app.subtitle}</Text>
             {installedVersion !== undefined && (
               <Text variant="bodySmall">{l.installed_version(installedVersion)}</Text>
+            )}
+            {required?.requiredBy !== undefined && (
+              <Text variant="bodySmall" testID="required-by">
+                {l.update_required_by(required.requiredBy)}
+              </Text>
             )}
             {loaded?.channel?.size !== undefined && (
               <Text variant="bodySmall">{l.package_size(loaded.channel.size)}</Text>

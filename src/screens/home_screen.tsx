@@ -12,12 +12,14 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { HomeLoader, type Repeat } from '../data/home_loader';
+import type { RequiredUpdate } from '../data/model/required_update';
 import type { StoreApp } from '../data/model/store_app';
 import { UpdateChannel } from '../data/model/update_channel';
 import { StoreAppList } from '../data/store_app_list';
 import { useAppTheme } from '../theme';
 import { AppActionButtons } from '../ui_elements/app_action_buttons';
 import { AppEntry } from '../ui_elements/app_entry';
+import { RequiredUpdateCard } from '../ui_elements/required_update_card';
 import {
   useDownloadTaskBloc,
   useDownloadViewPerFrame,
@@ -33,6 +35,7 @@ import { useAppServices } from '../ui_elements/app_services';
 import { platform } from '../platform/platform';
 import { UpdateAllBanner } from '../ui_elements/update_all_banner';
 import { LiveAnnouncement } from '../ui_elements/live_announcement';
+import type { AppLocalizations } from '../l10n/app_localizations';
 import { SvgPicture, svgWidthForHeight } from '../ui_elements/svg_picture';
 import { useNotificationDetailsClosed } from './notification_returns';
 import type { RootNavigation, RootStackParamList } from './routes';
@@ -165,10 +168,16 @@ export function HomeScreen() {
             replacementName={replacedBy}
           />
         ))}
+        {drawn.entries.map(([app]) =>
+          drawn.required.get(app.applicationId)?.due === true ? (
+            <RequiredUpdateCard key={`required:${app.applicationId}`} app={app} />
+          ) : null,
+        )}
         {drawn.entries.map(([app], index) => (
           <HomeTile
             key={`${index}:${app.applicationId}`}
             app={app}
+            note={requiredNote(drawn.required.get(app.applicationId), l)}
             onTap={() => open('AppDetails', { app }, () => void loader.reload({ network: false }))}
           />
         ))}
@@ -189,7 +198,15 @@ export function HomeScreen() {
  * A tile redrawn with the coordinator's newest record, so progress shows on the home screen;
  * an accepted start shows as a ring without a fraction until its first progress.
  */
-function HomeTile({ app, onTap }: { readonly app: StoreApp; readonly onTap: () => void }) {
+function HomeTile({
+  app,
+  onTap,
+  note,
+}: {
+  readonly app: StoreApp;
+  readonly onTap: () => void;
+  readonly note?: string | undefined;
+}) {
   const { task, starting } = useDownloadViewPerFrame();
   const current = task.app !== undefined && task.app.equals(app);
   const pending = !current && starting !== undefined && starting.equals(app);
@@ -199,7 +216,15 @@ function HomeTile({ app, onTap }: { readonly app: StoreApp; readonly onTap: () =
     current ? task.receivedBytes : pending ? 0 : undefined,
     current ? task.totalBytes : pending ? 0 : undefined,
     onTap,
+    note,
   );
+}
+
+/** The tile's line for a required update: its date while it is not yet due. */
+function requiredNote(required: RequiredUpdate | undefined, l: AppLocalizations): string | undefined {
+  return required?.requiredBy === undefined || required.due
+    ? undefined
+    : l.update_required_by(required.requiredBy);
 }
 
 const LIST_BOTTOM = 16;

@@ -63,7 +63,7 @@ export function publish(
   pkg: string,
   versionName: string,
   versionCode: number,
-  digest: { sha256?: string; size?: number } = {},
+  digest: { sha256?: string; size?: number; rollout?: number } = {},
 ): void {
   const apk = writeApk({ packageName: pkg, versionCode: BigInt(versionCode), versionName });
   server.route(packagePath(pkg, versionCode), respond(200, apk));

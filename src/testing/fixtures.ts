@@ -42,6 +42,8 @@ export interface ReleaseDocument {
   date: string;
   url: string;
   patchNotes: Record<string, unknown>;
+  /** The staged rollout's whole percentage; absent: every phone. */
+  rollout?: number;
 }
 
 /** A release with the given version code; its name follows the code unless given. */

@@ -3,6 +3,7 @@
 import type { DownloadTaskEvent } from '../data/bloc/download_task_event';
 import type { HomeLoaderServices, Repeat } from '../data/home_loader';
 import { Manifest } from '../data/model/manifest';
+import type { RolloutPlace } from '../data/model/rollout';
 import type { StoreApp } from '../data/model/store_app';
 import { UpdateChannel } from '../data/model/update_channel';
 import { manifestJson } from './fixtures';
@@ -23,7 +24,10 @@ export function homeLoaderFakes() {
   /** Entries whose manifest requests are answered at once, with this manifest or a failure. */
   const answers = new Map<string, Manifest | undefined>();
   const events: DownloadTaskEvent[] = [];
-  const state = { storedChannel: undefined as string | undefined };
+  const state = {
+    storedChannel: undefined as string | undefined,
+    place: { installId: async () => '0'.repeat(32), ring: 'user' } as RolloutPlace,
+  };
 
   const services: HomeLoaderServices = {
     network: {
@@ -40,6 +44,7 @@ export function homeLoaderFakes() {
     },
     settings: {
       getSelectedChannelType: async () => UpdateChannel.byName(state.storedChannel ?? 'stable'),
+      getRolloutPlace: async () => state.place,
       subscribeManaged: () => () => {},
     },
     apps: {

@@ -18,6 +18,8 @@ export interface AppEntryProps {
   readonly receivedBytes?: number;
   readonly totalBytes?: number;
   readonly onTap: () => void;
+  /** A line under the subtitle, such as the date a required update is due. */
+  readonly note?: string | undefined;
 }
 
 /** Fraction of a download for the ring; absent when the total is not known yet. */
@@ -35,6 +37,7 @@ export function AppEntry({
   receivedBytes,
   totalBytes,
   onTap,
+  note,
 }: AppEntryProps) {
   const theme = useAppTheme();
   const downloading = receivedBytes !== undefined && totalBytes !== undefined;
@@ -69,6 +72,11 @@ export function AppEntry({
               {name}
             </Text>
             <Text variant="bodySmall">{subtitle}</Text>
+            {note !== undefined && (
+              <Text variant="bodySmall" testID="app-entry-note">
+                {note}
+              </Text>
+            )}
           </View>
           <View style={styles.buttons}>{actionButtons}</View>
         </View>
@@ -84,6 +92,7 @@ AppEntry.fromStoreApp = function fromStoreApp(
   receivedBytes: number | undefined,
   totalBytes: number | undefined,
   onTap: () => void,
+  note?: string,
 ): ReactElement {
   return (
     <AppEntry
@@ -95,6 +104,7 @@ AppEntry.fromStoreApp = function fromStoreApp(
       receivedBytes={receivedBytes}
       totalBytes={totalBytes}
       onTap={onTap}
+      note={note}
     />
   );
 };

@@ -9,6 +9,7 @@ const EXPECTED: Record<string, string[]> = {
   update_channel: ['user', 'stable', 'beta'],
   auto_update: ['user', 'on', 'off'],
   auto_update_wifi_only: ['user', 'on', 'off'],
+  update_ring: ['user', 'early', 'late'],
 };
 const RESOURCE = '@xml/app_restrictions';
 

@@ -53,7 +53,7 @@ function prefixed(resources: Record<string, string>): Record<string, string> {
 
 describe('the Android check of the managed configuration schema', () => {
   it('passes the schema the config plugin writes', () => {
-    expect(runCheck()).toEqual({ passed: 6, failed: [] });
+    expect(runCheck()).toEqual({ passed: 7, failed: [] });
   });
 
   it.each<[string, (file: string, text: string) => string | undefined, string]>([

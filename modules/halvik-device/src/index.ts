@@ -181,6 +181,8 @@ declare class HalvikDeviceModule extends NativeModule<HalvikDeviceEvents> {
   requireUnmeteredNetwork(required: boolean): Promise<void>;
   /** Applies the stored constraint to a request just registered, and to the later ones. */
   followWorkConstraint(): Promise<void>;
+  /** Moves the first run of the request just registered this many milliseconds further out. */
+  delayFirstRun(extraMs: number): Promise<void>;
   /** Opens the system page on which the user allows this store to install apps. */
   openInstallPermissionSettings(): Promise<void>;
   /**

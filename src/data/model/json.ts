@@ -272,3 +272,29 @@ export function optionalPositiveInteger(json: JsonObject, key: string): number |
   if (result < 1n || result > BigInt(Number.MAX_SAFE_INTEGER)) fail(key, 'a positive safe integer');
   return Number(result);
 }
+
+/**
+ * A whole percentage from 0 to 100, or undefined for a missing member or null. As with version
+ * codes, a parsed number counts only when written without fraction or exponent.
+ */
+export function optionalPercentage(json: JsonObject, key: string): number | undefined {
+  const value = member(json, key);
+  if (value === undefined || value === null) return undefined;
+  const result = integerOf(value, key);
+  if (result < 0n || result > 100n) fail(key, 'a whole percentage from 0 to 100');
+  return Number(result);
+}
+
+/** A signed 64-bit integer, or undefined for a missing member or null. */
+export function optionalInt64(json: JsonObject, key: string): bigint | undefined {
+  const value = member(json, key);
+  return value === undefined || value === null ? undefined : requireInt64(json, key);
+}
+
+/** A text, or undefined for a missing member or null. */
+export function optionalString(json: JsonObject, key: string): string | undefined {
+  const value = member(json, key);
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') fail(key, 'a string');
+  return value;
+}

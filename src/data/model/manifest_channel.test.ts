@@ -169,3 +169,61 @@ describe('package digest and size of a channel', () => {
     expect(hashes.size).toBe(5);
   });
 });
+
+describe('staged rollout of a channel', () => {
+  it.each([
+    { lexeme: '0', rollout: 0 },
+    { lexeme: '37', rollout: 37 },
+    { lexeme: '100', rollout: 100 },
+    { lexeme: 'null', rollout: undefined },
+    { lexeme: '101', fails: true },
+    { lexeme: '-1', fails: true },
+    { lexeme: '50.5', fails: true },
+    { lexeme: '50.0', fails: true },
+    { lexeme: '5e1', fails: true },
+    { lexeme: '"50"', fails: true },
+    { lexeme: 'true', fails: true },
+  ])('reads rollout $lexeme', ({ lexeme, rollout, fails }) => {
+    const read = Manifest.parse(utf8(withRawChannelMember('rollout', lexeme)));
+    if (fails) {
+      expect(read).toBeUndefined();
+    } else {
+      expect(read?.stable.rollout).toBe(rollout);
+    }
+  });
+
+  it.each([101, -1, 50.5, Number.NaN])('refuses rollout %s when the record is built in code', (rollout) => {
+    expect(() => new ManifestChannel({ ...minimal, rollout })).toThrow();
+    expect(new ManifestChannel({ ...minimal, rollout: 0 }).rollout).toBe(0);
+  });
+
+  const minimal = {
+    versionName: '1',
+    versionCode: 1n,
+    date: '2024-01-01',
+    url: 'https://x/a.apk',
+    patchNotes: [],
+  };
+
+  it('leaves the JSON form, text form and hash of a channel without it as they were', () => {
+    const without = ManifestChannel.fromJson(channel({ patchNotes: {} }));
+    expect(stringifyJson(without.toJson())).not.toContain('rollout');
+    expect(without.toString()).not.toContain('rollout');
+    expect(without.hashCode()).toBe(
+      ManifestChannel.fromJson(channel({ patchNotes: {}, rollout: null })).hashCode(),
+    );
+  });
+
+  it('writes it into both forms, reads it back equal, and tells channels apart by it', () => {
+    const read = Manifest.fromJson(manifest({ stable: channel({ patchNotes: {}, rollout: 25 }) }));
+    const text = stringifyJson(read.toJson());
+    expect(text).toContain('"patchNotes":{},"rollout":25}');
+    expect(read.stable.toString().endsWith('patchNotes: {}, rollout: 25)')).toBe(true);
+    expect(Manifest.parse(utf8(text))?.equals(read)).toBe(true);
+    const others = [undefined, 0, 24, 100].map((rollout) =>
+      ManifestChannel.fromJson(channel({ patchNotes: {}, rollout })),
+    );
+    for (const other of others) expect(is(other, read.stable)).toBe(false);
+    expect(new Set([read.stable, ...others].map((c) => c.hashCode())).size).toBe(5);
+  });
+});

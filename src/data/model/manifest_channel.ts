@@ -5,6 +5,7 @@ import {
   JsonReadError,
   isJsonObject,
   memberNames,
+  optionalPercentage,
   optionalPositiveInteger,
   optionalSha256,
   orderedObject,
@@ -25,6 +26,8 @@ export interface ManifestChannelFields {
   readonly sha256?: string | undefined;
   /** Length of the package in bytes, a positive integer. */
   readonly size?: number | undefined;
+  /** The share of phones, a whole percentage, that are offered the release as an update. */
+  readonly rollout?: number | undefined;
 }
 
 /** A map view without the mutating half of Map, so a record's map cannot be changed through it. */
@@ -75,6 +78,11 @@ export class ManifestChannel {
   readonly sha256: string | undefined;
   /** Length of the package in bytes, when the manifest publishes it. */
   readonly size: number | undefined;
+  /**
+   * The whole percentage of phones offered the release as an update, when the manifest limits
+   * it; absent means every phone.
+   */
+  readonly rollout: number | undefined;
 
   constructor(fields: ManifestChannelFields) {
     this.versionName = fields.versionName;
@@ -85,6 +93,7 @@ export class ManifestChannel {
     // The same rules as reading, so a record built in code cannot hold a digest no reader accepts.
     this.sha256 = optionalSha256({ sha256: fields.sha256 }, 'sha256');
     this.size = optionalPositiveInteger({ size: fields.size }, 'size');
+    this.rollout = optionalPercentage({ rollout: fields.rollout }, 'rollout');
     Object.freeze(this);
   }
 
@@ -102,13 +111,14 @@ export class ManifestChannel {
     }
     const sha256 = optionalSha256(json, 'sha256');
     const size = optionalPositiveInteger(json, 'size');
-    return new ManifestChannel({ versionName, versionCode, date, url, patchNotes, sha256, size });
+    const rollout = optionalPercentage(json, 'rollout');
+    return new ManifestChannel({ versionName, versionCode, date, url, patchNotes, sha256, size, rollout });
   }
 
   /**
    * The JSON form; `versionCode` stays a bigint, which the lossless writer prints exactly.
-   * `sha256` and `size` appear only when the release has them, so the form of a release
-   * without them is the one documents had before either existed.
+   * `sha256`, `size` and `rollout` appear only when the release has them, so the form of a
+   * release without them is the one documents had before any of them existed.
    */
   toJson(): {
     versionName: string;
@@ -118,6 +128,7 @@ export class ManifestChannel {
     patchNotes: Record<string, ReturnType<PatchNotes['toJson']>>;
     sha256?: string;
     size?: number;
+    rollout?: number;
   } {
     const patchNotes = orderedObject(
       [...this.patchNotes].map(([language, notes]) => [language, notes.toJson()] as const),
@@ -130,6 +141,7 @@ export class ManifestChannel {
       patchNotes,
       ...(this.sha256 === undefined ? {} : { sha256: this.sha256 }),
       ...(this.size === undefined ? {} : { size: this.size }),
+      ...(this.rollout === undefined ? {} : { rollout: this.rollout }),
     };
   }
 
@@ -143,6 +155,7 @@ export class ManifestChannel {
       other.url !== this.url ||
       other.sha256 !== this.sha256 ||
       other.size !== this.size ||
+      other.rollout !== this.rollout ||
       other.patchNotes.size !== this.patchNotes.size
     ) {
       return false;
@@ -166,7 +179,9 @@ export class ManifestChannel {
     }
     h = (Math.imul(h, 31) + notesHash) | 0;
     h = (Math.imul(h, 31) + hash(this.sha256 ?? null)) | 0;
-    return (Math.imul(h, 31) + hash(this.size ?? null)) | 0;
+    h = (Math.imul(h, 31) + hash(this.size ?? null)) | 0;
+    // Left out while absent, so a release without it hashes as it always did.
+    return this.rollout === undefined ? h : (Math.imul(h, 31) + hash(this.rollout)) | 0;
   }
 
   toString(): string {
@@ -178,6 +193,7 @@ export class ManifestChannel {
       `date: ${this.date}, url: ${this.url}, patchNotes: {${notes}}` +
       (this.sha256 === undefined ? '' : `, sha256: ${this.sha256}`) +
       (this.size === undefined ? '' : `, size: ${this.size}`) +
+      (this.rollout === undefined ? '' : `, rollout: ${this.rollout}`) +
       ')'
     );
   }

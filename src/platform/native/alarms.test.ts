@@ -33,6 +33,9 @@ function fakeTasks(options: { status?: number; failRegister?: boolean; failFollo
       constraintCalls.push('follow');
       if (options.failFollow) throw new Error('WorkManager not initialised');
     },
+    async delayFirstRun(extraMs) {
+      constraintCalls.push(`delay ${extraMs}`);
+    },
   };
   return { tasks, calls, constraintCalls, registered };
 }
@@ -64,6 +67,16 @@ describe('periodic alarm on expo-background-task', () => {
       'register callbackDispatcher every 720 min',
     ]);
     expect([...registered]).toEqual([['callbackDispatcher', 720]]);
+  });
+
+  it("moves a fresh registration's first run by the rest of its start delay, and a kept one not", async () => {
+    const { tasks, constraintCalls } = fakeTasks();
+    const alarms = createNativeAlarms(tasks);
+    const spread = { ...twelveHourAlarm, startAfterMs: twelveHourAlarm.intervalMs + 4_688_743 };
+    expect(await alarms.registerPeriodic(spread)).toBe(true);
+    expect(constraintCalls).toEqual(['follow', 'delay 4688743']);
+    expect(await alarms.registerPeriodic(spread)).toBe(true);
+    expect(constraintCalls).toEqual(['follow', 'delay 4688743']);
   });
 
   it('keeps a registration of the same interval, enqueued run and all', async () => {

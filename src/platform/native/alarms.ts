@@ -16,6 +16,8 @@ export interface BackgroundTasks {
   requireUnmeteredNetwork(required: boolean): Promise<void>;
   /** Our module: gives a request just registered, and the later ones, the stored constraint. */
   followWorkConstraint(): Promise<void>;
+  /** Our module: moves the first run of the request just registered further out. */
+  delayFirstRun?(extraMs: number): Promise<void>;
 }
 
 /** The interval in minutes the task is registered with, absent when it is not registered. */
@@ -59,6 +61,10 @@ export function createNativeAlarms(tasks: BackgroundTasks) {
         await tasks.registerTaskAsync(alarm.entry, { minimumInterval: minutes });
         // The fresh request comes with expo-background-task's "connected" constraint.
         await tasks.followWorkConstraint().catch(() => undefined);
+        // expo-background-task starts one interval out; the rest of `startAfterMs` (the
+        // install's place in the spread window) is added to that first run.
+        const extra = alarm.startAfterMs - alarm.intervalMs;
+        if (extra > 0) await tasks.delayFirstRun?.(extra).catch(() => undefined);
         return true;
       } catch {
         return false;

@@ -51,6 +51,7 @@ const backgroundTasks = {
   registerTaskAsync: BackgroundTask.registerTaskAsync,
   requireUnmeteredNetwork: (required) => HalvikDevice.requireUnmeteredNetwork(required),
   followWorkConstraint: () => HalvikDevice.followWorkConstraint(),
+  delayFirstRun: (extraMs) => HalvikDevice.delayFirstRun(extraMs),
 } satisfies BackgroundTasks;
 
 const locales = {

@@ -41,6 +41,7 @@ describe('Android managed configuration', () => {
       update_channel: 'user',
       auto_update: 'user',
       auto_update_wifi_only: 'user',
+      update_ring: 'user',
     });
     android.setRestrictions(() => ({
       update_channel: 'beta',
@@ -51,6 +52,7 @@ describe('Android managed configuration', () => {
       update_channel: 'beta',
       auto_update: 'user',
       auto_update_wifi_only: 'user',
+      update_ring: 'user',
     });
     android.setRestrictions(() => {
       throw new Error('restrictions service gone');
@@ -85,6 +87,7 @@ describe('Android managed configuration', () => {
       update_channel: 'user',
       auto_update: 'user',
       auto_update_wifi_only: 'user',
+      update_ring: 'user',
     });
 
     stop();

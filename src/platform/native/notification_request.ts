@@ -64,7 +64,7 @@ export function notificationRequest(notification: LocalNotification): Notificati
       body: notification.body,
       priority,
       autoDismiss: notification.autoCancel,
-      sticky: false,
+      sticky: notification.sticky === true,
       ...(notification.data === undefined ? {} : { data: { ...notification.data } }),
       ...(notification.category === undefined ? {} : { categoryIdentifier: notification.category.id }),
     },

@@ -34,6 +34,7 @@ describe('Node managed configuration', () => {
       update_channel: 'beta',
       auto_update: 'user',
       auto_update_wifi_only: 'off',
+      update_ring: 'user',
     });
     expect(await device.apps.isInstalled('a.b')).toBe(true);
   });
@@ -49,6 +50,7 @@ describe('Node managed configuration', () => {
       update_channel: 'stable',
       auto_update: 'on',
       auto_update_wifi_only: 'user',
+      update_ring: 'user',
     });
   });
 
@@ -60,6 +62,7 @@ describe('Node managed configuration', () => {
         update_channel: 'user',
         auto_update: 'user',
         auto_update_wifi_only: 'user',
+        update_ring: 'user',
       });
     }
   });
@@ -89,7 +92,9 @@ describe('Node managed configuration', () => {
     expect(seen).toEqual([]);
     managed.set({ auto_update: 'off', update_channel: 'beta' });
     await settle();
-    expect(seen).toEqual([{ update_channel: 'beta', auto_update: 'off', auto_update_wifi_only: 'user' }]);
+    expect(seen).toEqual([
+      { update_channel: 'beta', auto_update: 'off', auto_update_wifi_only: 'user', update_ring: 'user' },
+    ]);
     // Removing the managed value gives the user's choice back.
     managed.set({});
     await settle();
@@ -97,6 +102,7 @@ describe('Node managed configuration', () => {
       update_channel: 'user',
       auto_update: 'user',
       auto_update_wifi_only: 'user',
+      update_ring: 'user',
     });
     stop();
     managed.set({ auto_update_wifi_only: 'on' });

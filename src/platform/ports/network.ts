@@ -14,7 +14,7 @@ export interface HttpRequestOptions {
   readonly minimumRate?: { readonly bytes: number; readonly windowMs: number };
   /** Whole GETs only: fail, without reading on, when the body is longer than this. */
   readonly maxBodyBytes?: number;
-  /** Extra request headers (`Range`, `If-Range`), names in lower case. */
+  /** Extra request headers (`Range`, `If-Range`, `If-None-Match`), names in lower case. */
   readonly headers?: Readonly<Record<string, string>>;
 }
 
@@ -27,6 +27,8 @@ export interface HttpResponse {
   /** The `Content-Type` header as sent, if any. */
   readonly contentType: string | undefined;
   readonly body: Uint8Array;
+  /** A response header by name (any letter case), absent when not sent. */
+  readonly header?: (name: string) => string | undefined;
 }
 
 /** A response whose body is read chunk by chunk as the client delivers it. */

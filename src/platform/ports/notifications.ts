@@ -29,6 +29,8 @@ export interface LocalNotification {
   readonly data?: Readonly<Record<string, string>>;
   /** Buttons on the notification; pressing one opens the app with the data and the button's id. */
   readonly category?: NotificationCategory;
+  /** Stays until the app replaces or removes it: the user cannot swipe it away. */
+  readonly sticky?: boolean;
 }
 
 /** A set of buttons that notifications show, registered with the system under its id. */

@@ -67,6 +67,12 @@ export type ManagedChannel = 'user' | 'stable' | 'beta';
 export type ManagedSwitch = 'user' | 'on' | 'off';
 
 /**
+ * A managed update ring: `early` takes part in every staged rollout above 0 %, `late` only in
+ * releases offered to every phone, `user` as the phone's own place in the rollout falls.
+ */
+export type ManagedRing = 'user' | 'early' | 'late';
+
+/**
  * What the company's device management set for this store (Android's managed configuration).
  * A key it did not set, or set to a value this store does not know, reads as `user`.
  */
@@ -74,6 +80,7 @@ export interface ManagedValues {
   readonly update_channel: ManagedChannel;
   readonly auto_update: ManagedSwitch;
   readonly auto_update_wifi_only: ManagedSwitch;
+  readonly update_ring: ManagedRing;
 }
 
 /** The managed configuration; it never fails: what cannot be read counts as `user`. */

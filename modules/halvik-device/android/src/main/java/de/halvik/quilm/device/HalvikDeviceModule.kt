@@ -223,6 +223,11 @@ class HalvikDeviceModule : Module() {
       Handler(Looper.getMainLooper()).post { WorkConstraint.observe(ctx) }
     }
 
+    // After a fresh registration: its first run this much later than one interval.
+    AsyncFunction("delayFirstRun") { extraMs: Double ->
+      WorkConstraint.delayFirstRun(context.applicationContext, extraMs.toLong())
+    }
+
     // Resolves with { status, headers, received, complete, sha256 } once the transfer has ended.
     AsyncFunction("startTransfer") { request: Map<String, Any?>, promise: Promise ->
       transfers.start(transferRequest(request), transferJob(request["job"]), transferListener) { outcome ->

@@ -49,6 +49,31 @@ internal object WorkConstraint {
     data.observeForever(Observer { infos -> apply(context, unmeteredRequired(context), infos) })
   }
 
+  /**
+   * Moves the request just registered `extraMs` further out, so that its first run, and with it
+   * every later one (each enqueued one interval after the last), falls at this install's own
+   * place in the spread window rather than at the same minute as every phone enrolled with it.
+   */
+  fun delayFirstRun(context: Context, extraMs: Long) {
+    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O || extraMs <= 0) return
+    val worker = runCatching {
+      ListenableWorker::class.java.classLoader?.loadClass(WORKER_CLASS)?.asSubclass(ListenableWorker::class.java)
+    }.getOrNull() ?: return
+    val infos = runCatching { WorkManager.getInstance(context).getWorkInfosForUniqueWork(UNIQUE_WORK).get() }
+      .getOrNull() ?: return
+    val network = if (unmeteredRequired(context)) NetworkType.UNMETERED else NetworkType.CONNECTED
+    for (info in infos) {
+      if (info.state != WorkInfo.State.ENQUEUED) continue
+      val request = OneTimeWorkRequest.Builder(worker)
+        .setId(info.id)
+        .setConstraints(Constraints.Builder().setRequiredNetworkType(network).build())
+        .setInitialDelay(info.initialDelayMillis + extraMs, TimeUnit.MILLISECONDS)
+        .setInputData(Data.Builder().putString(APP_SCOPE_KEY, context.packageName).build())
+        .build()
+      runCatching { WorkManager.getInstance(context).updateWork(request) }
+    }
+  }
+
   private fun unmeteredRequired(context: Context): Boolean =
     context.getSharedPreferences(PREFERENCES, Context.MODE_PRIVATE).getBoolean(UNMETERED, false)
 
