@@ -201,3 +201,28 @@ export function createDeviceTransfer(call: DeviceCall, events: DeviceEventSource
     },
   } satisfies TransferPort;
 }
+
+/**
+ * The transfer port of a background worker: its transfers go through `local` (a worker hears
+ * no events, so it runs no jobs), and it knows the jobs the screens started, so that its own
+ * download of an application leaves their staging files alone. Their results are the screens'
+ * to take: attaching from here fails.
+ */
+export function createWorkerTransfer(call: DeviceCall, local: TransferPort) {
+  return {
+    transfer: (request) => local.transfer(request),
+    sha256: (path) => local.sha256(path),
+    async ongoing(): Promise<ReadonlyArray<OngoingTransfer>> {
+      const jobs = await call('transfers.ongoing', {});
+      return jobs.map((job) => ({
+        key: job.key,
+        url: job.url,
+        path: job.path,
+        received: job.received,
+        contentLength: job.contentLength,
+        finished: job.finished,
+        attach: () => Promise.reject(new Error(`The transfer for ${job.key} belongs to the screens`)),
+      }));
+    },
+  } satisfies TransferPort;
+}
