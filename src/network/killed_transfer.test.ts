@@ -467,3 +467,33 @@ describe("the background run's download on the simulated device beside a job of 
     expect(existsSync(notePath())).toBe(false);
   });
 });
+
+describe("the screens' own download beside a job result they did not take", () => {
+  it('goes ahead, replacing the result as a new job does, and leaves the job file to its host', async () => {
+    const part = otherTransfer('donedone', { owner: 'gone-screens' });
+    const finished: OngoingTransferJob = {
+      id: 'job-1',
+      key: RANGE_APP_ID,
+      url: server.url('/corvell/stable.apk'),
+      path: part.path,
+      received: 100_000,
+      contentLength: BIG_PACKAGE.length,
+      finished: true,
+    };
+    const { platform } = device;
+    const call = (async () => [finished]) as DeviceCall;
+    const screens = new NetworkController({
+      http: platform.http,
+      files: platform.files,
+      selection: new Settings(platform),
+      transfer: createWorkerTransfer(call, createStreamTransfer(platform.http, platform.files)),
+    });
+    const job = {
+      notice: () => ({ title: 'Corvell', cancelLabel: 'Cancel', channelName: 'Downloads', tapData: {} }),
+    };
+    const file = await screens.downloadApp(rangeApp(server), () => {}, undefined, undefined, job);
+    expect(Buffer.compare(readFileSync(file!), BIG_PACKAGE)).toBe(0);
+    expect(served.ranges).toEqual(['-']);
+    expect(existsSync(part.path)).toBe(true);
+  });
+});

@@ -312,8 +312,10 @@ async function download(
     const ongoing = (await transfer.ongoing?.().catch(() => undefined)) ?? [];
     // A job of another context (the screens, seen from the background run) still carries this
     // application's package, or holds its result for the screens to take: a second transfer
-    // beside it would overwrite the one note that lets the screens finish it.
-    if (ongoing.some((each) => each.key === folderName)) return fail(networkFailure);
+    // beside it would overwrite the one note that lets the screens finish it. A new job of the
+    // screens replaces a result they did not take, as the host's own start of a job does.
+    if (ongoing.some((each) => each.key === folderName && (!each.finished || job === undefined)))
+      return fail(networkFailure);
     const jobs = new Set(ongoing.map((each) => each.path));
     const resume = await keptTransfer(
       files,
