@@ -1,20 +1,6 @@
 import { twelveHourAlarm } from '../src/testing/fixtures';
+import { memoryStorage } from '../src/testing/memory_storage';
 import { AlarmService } from './alarms';
-
-/** The page's localStorage, in memory. */
-function memoryStorage(): Storage {
-  const items = new Map<string, string>();
-  return {
-    get length() {
-      return items.size;
-    },
-    clear: () => items.clear(),
-    getItem: (key) => items.get(key) ?? null,
-    key: (index) => [...items.keys()][index] ?? null,
-    removeItem: (key) => void items.delete(key),
-    setItem: (key, value) => void items.set(key, value),
-  };
-}
 
 const STORE = 'de.halvik.quilm.appstore';
 const HOUR_MS = 3_600_000;

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 
 import { writeApk } from '../devkit/apk/apk_file';
 import { demoSignerDigest } from '../devkit/apk/demo_key';
+import { memoryStorage } from '../src/testing/memory_storage';
 import { Installer } from './installer';
 import { PackageManager } from './packages';
 import type { SheetHost } from './sheets';
@@ -10,21 +11,6 @@ const STORE = 'de.halvik.quilm.appstore';
 const CORVELL = 'de.halvik.pelion.corvell';
 const UPDATE =
   '/data/user/0/de.halvik.quilm.appstore/no_backup/packages/de.halvik.pelion.corvell/stable-121.apk';
-
-/** localStorage as the package manager uses it. */
-function memoryStorage(): Storage {
-  const items = new Map<string, string>();
-  return {
-    get length() {
-      return items.size;
-    },
-    clear: () => items.clear(),
-    getItem: (key) => items.get(key) ?? null,
-    key: (index) => [...items.keys()][index] ?? null,
-    removeItem: (key) => void items.delete(key),
-    setItem: (key, value) => void items.set(key, value),
-  };
-}
 
 /** Corvell 1.2.0 installed by the store, 1.2.1 in the store's files, and sheets the test closes. */
 function setUp(androidVersion: number, deferredTimeoutMs?: number) {

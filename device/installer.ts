@@ -10,6 +10,7 @@ import type {
   UnattendedInstallOutcome,
 } from '../src/platform/ports';
 import {
+  type PackageFileInfo,
   type PackageFileReading,
   REFUSALS,
   archiveProblem,
@@ -360,14 +361,7 @@ export class Installer {
       this.deferred.set(parsed.packageName, { info: reading, until: Date.now() + timeout });
       return 'deferred';
     }
-    packages.register({
-      applicationId: parsed.packageName,
-      versionCode: parsed.versionCode,
-      versionName: parsed.versionName,
-      label: parsed.label ?? existing.label,
-      installer: store,
-      signers: parsed.signers,
-    });
+    this.registerUpdate(parsed, existing);
     if (parsed.packageName === store) this.parts.restartStore();
     return 'installed';
   }
@@ -486,16 +480,20 @@ export class Installer {
 
   // Installs an update that waited for its app, unless the package changed meanwhile.
   private registerDeferred(reading: PackageFileReading & { readonly ok: true }): void {
-    const { packages, store } = this.parts;
     const parsed = reading.info;
-    const existing = packages.get(parsed.packageName);
+    const existing = this.parts.packages.get(parsed.packageName);
     if (existing === undefined || updateConflict(parsed, existing) !== undefined) return;
-    packages.register({
+    this.registerUpdate(parsed, existing);
+  }
+
+  // The update replaces the installed application, with this store as its installer.
+  private registerUpdate(parsed: PackageFileInfo, existing: { readonly label: string }): void {
+    this.parts.packages.register({
       applicationId: parsed.packageName,
       versionCode: parsed.versionCode,
       versionName: parsed.versionName,
       label: parsed.label ?? existing.label,
-      installer: store,
+      installer: this.parts.store,
       signers: parsed.signers,
     });
   }

@@ -220,7 +220,8 @@ function handlersFor(parts: SystemParts): Handlers {
       jobsOf(parts).start(checkTransferStart(start), screensOf(generation)),
     'transfers.answer': ({ id, handling }) => jobsOf(parts).answer(text(id, 'id'), checkHandling(handling)),
     'transfers.cancel': ({ id }) => jobsOf(parts).cancel(text(id, 'id')),
-    'transfers.ongoing': (_, { generation }) => jobsOf(parts).ongoing(screensOf(generation)),
+    // A worker's download must not take the file of a job the screens started (see ongoing).
+    'transfers.ongoing': (_, { generation }) => jobsOf(parts).ongoing(generation),
     'transfers.attach': ({ id }, { generation }) =>
       jobsOf(parts).attach(text(id, 'id'), screensOf(generation)),
   };

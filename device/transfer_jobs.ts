@@ -217,10 +217,13 @@ export class TransferJobs {
     }
   }
 
-  /** Jobs no caller of the screens of `generation` waits for. */
-  ongoing(generation: number): OngoingTransferJob[] {
+  /**
+   * Jobs no caller of the screens of `generation` waits for; for a background worker (no
+   * generation), every job, since none is its own.
+   */
+  ongoing(generation: number | undefined): OngoingTransferJob[] {
     return [...this.jobs.values()]
-      .filter((job) => job.owner !== generation)
+      .filter((job) => generation === undefined || job.owner !== generation)
       .map((job) => ({
         id: job.start.id,
         key: job.start.key,

@@ -7,6 +7,9 @@ import { Settings } from '../data/settings';
 import { StoreAppList } from '../data/store_app_list';
 import type { AppContextsPort, FileSink, FilesPort, OngoingTransfer, Platform } from '../platform/ports';
 import { createStreamTransfer } from '../platform/stream_transfer';
+import type { OngoingTransferJob } from '../platform/web/protocol';
+import type { DeviceCall } from '../platform/web/rpc';
+import { createWorkerTransfer } from '../platform/web/transfer';
 import { storeApp } from '../testing/fixtures';
 import { type TestServer, startTestServer, trickle } from '../testing/http_server';
 import {
@@ -185,24 +188,34 @@ describe('a download after a killed one', () => {
   });
 });
 
+/**
+ * What another context's transfer has written while it receives the package: 100 000 bytes in
+ * its staging file (tagged `tag`) and its note, under way; its path and note.
+ */
+function otherTransfer(tag: string, extra: Record<string, unknown> = {}) {
+  const part = `${RANGE_APP_ID}.${Date.now()}-${tag}.part`;
+  mkdirSync(staging(), { recursive: true });
+  writeFileSync(join(staging(), part), BIG_PACKAGE.subarray(0, 100_000));
+  const note = {
+    release: 'stable-7.apk',
+    url: server.url('/corvell/stable.apk'),
+    validator: '"e1"',
+    total: BIG_PACKAGE.length,
+    from: 0,
+    bytes: 100_000,
+    ended: false,
+    at: Date.now(),
+    part,
+    ...extra,
+  };
+  writeFileSync(notePath(), JSON.stringify(note));
+  return { part, path: join(staging(), part), note };
+}
+
 describe('a download beside a transfer of another context', () => {
   it('leaves the staging file of a transfer still under way alone, and takes it over once it is old', async () => {
-    // What another context (the background run) has written while it receives the package.
-    const other = `${RANGE_APP_ID}.${Date.now()}-zzzzzzzz.part`;
-    mkdirSync(staging(), { recursive: true });
-    writeFileSync(join(staging(), other), BIG_PACKAGE.subarray(0, 100_000));
-    const note = {
-      release: 'stable-7.apk',
-      url: server.url('/corvell/stable.apk'),
-      validator: '"e1"',
-      total: BIG_PACKAGE.length,
-      from: 0,
-      bytes: 100_000,
-      ended: false,
-      at: Date.now(),
-      part: other,
-    };
-    writeFileSync(notePath(), JSON.stringify(note));
+    // The background run's, say.
+    const { part: other, note } = otherTransfer('zzzzzzzz');
 
     const file = await context().downloadApp(rangeApp(server), () => {});
     expect(Buffer.compare(readFileSync(file!), BIG_PACKAGE)).toBe(0);
@@ -221,24 +234,7 @@ describe('a download beside a transfer of another context', () => {
     ['whose process is known to be gone at once', true, ['bytes=100000-']],
     ['whose context may still run, left alone while its note is fresh', false, ['-']],
   ])('takes over the staging file of a transfer %s', async (_, gone, ranges) => {
-    const other = `${RANGE_APP_ID}.${Date.now()}-yyyyyyyy.part`;
-    mkdirSync(staging(), { recursive: true });
-    writeFileSync(join(staging(), other), BIG_PACKAGE.subarray(0, 100_000));
-    writeFileSync(
-      notePath(),
-      JSON.stringify({
-        release: 'stable-7.apk',
-        url: server.url('/corvell/stable.apk'),
-        validator: '"e1"',
-        total: BIG_PACKAGE.length,
-        from: 0,
-        bytes: 100_000,
-        ended: false,
-        at: Date.now(),
-        part: other,
-        owner: 'stopped-screens',
-      }),
-    );
+    otherTransfer('yyyyyyyy', { owner: 'stopped-screens' });
     const contexts: AppContextsPort = {
       id: 'new-screens',
       isGone: async (id) => gone && id === 'stopped-screens',
@@ -410,5 +406,94 @@ describe('the start-up clean-up', () => {
       lay({ [live]: 'y'.repeat(100), [`${key}.json`]: noteOf(live) });
       expect(await start([runningJob(key, live)])).toEqual(notice);
     });
+  });
+});
+
+describe("the background run's download on the simulated device beside a job of gone screens", () => {
+  // The screens that started the job are gone (their context is), the job goes on, and its
+  // note is the one thing that lets the next screens finish it.
+  const jobOfGoneScreens = (finished: boolean) => {
+    const { path, note } = otherTransfer('jobjobjo', { owner: 'gone-screens' });
+    const job: OngoingTransferJob = {
+      id: 'job-1',
+      key: RANGE_APP_ID,
+      url: server.url('/corvell/stable.apk'),
+      path,
+      received: 100_000,
+      contentLength: BIG_PACKAGE.length,
+      finished,
+    };
+    return { job, note: JSON.stringify(note) };
+  };
+
+  /** The worker's network: the device answers its call for the jobs that run. */
+  const worker = (jobs: readonly OngoingTransferJob[]) => {
+    const { platform } = device;
+    const call = (async (method: string) => {
+      if (method !== 'transfers.ongoing') throw new Error(`unexpected call ${method}`);
+      return jobs;
+    }) as DeviceCall;
+    return new NetworkController({
+      http: platform.http,
+      files: platform.files,
+      selection: new Settings(platform),
+      transfer: createWorkerTransfer(call, createStreamTransfer(platform.http, platform.files)),
+      contexts: { id: 'worker', isGone: async (id) => id === 'gone-screens' },
+    });
+  };
+
+  it.each([
+    ['still transferring', false],
+    ['finished, its result not yet taken', true],
+  ])('leaves the job %s alone, its file and note as they were', async (_, finished) => {
+    const { job, note } = jobOfGoneScreens(finished);
+    expect(await worker([job]).downloadApp(rangeApp(server), () => {})).toBeUndefined();
+    expect(served.ranges).toEqual([]);
+    expect(readFileSync(notePath(), 'utf8')).toBe(note);
+    expect(readFileSync(job.path).length).toBe(100_000);
+  });
+
+  it('downloads as usual beside a job of another application', async () => {
+    const { job } = jobOfGoneScreens(false);
+    const other = {
+      ...job,
+      key: 'de.halvik.other',
+      path: join(staging(), 'de.halvik.other.1-aaaaaaaa.part'),
+    };
+    // The gone screens' staging file, without a job behind it, is free to take over.
+    const file = await worker([other]).downloadApp(rangeApp(server), () => {});
+    expect(Buffer.compare(readFileSync(file!), BIG_PACKAGE)).toBe(0);
+    expect(served.ranges).toEqual(['bytes=100000-']);
+    expect(existsSync(notePath())).toBe(false);
+  });
+});
+
+describe("the screens' own download beside a job result they did not take", () => {
+  it('goes ahead, replacing the result as a new job does, and leaves the job file to its host', async () => {
+    const part = otherTransfer('donedone', { owner: 'gone-screens' });
+    const finished: OngoingTransferJob = {
+      id: 'job-1',
+      key: RANGE_APP_ID,
+      url: server.url('/corvell/stable.apk'),
+      path: part.path,
+      received: 100_000,
+      contentLength: BIG_PACKAGE.length,
+      finished: true,
+    };
+    const { platform } = device;
+    const call = (async () => [finished]) as DeviceCall;
+    const screens = new NetworkController({
+      http: platform.http,
+      files: platform.files,
+      selection: new Settings(platform),
+      transfer: createWorkerTransfer(call, createStreamTransfer(platform.http, platform.files)),
+    });
+    const job = {
+      notice: () => ({ title: 'Corvell', cancelLabel: 'Cancel', channelName: 'Downloads', tapData: {} }),
+    };
+    const file = await screens.downloadApp(rangeApp(server), () => {}, undefined, undefined, job);
+    expect(Buffer.compare(readFileSync(file!), BIG_PACKAGE)).toBe(0);
+    expect(served.ranges).toEqual(['-']);
+    expect(existsSync(part.path)).toBe(true);
   });
 });

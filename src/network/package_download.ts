@@ -309,9 +309,14 @@ async function download(
     staging = { paths, folderName, keeper };
     runningHere(files).add(paths.part);
     // Not the file of a transfer still under way here or in a job.
-    const jobs = new Set(
-      ((await transfer.ongoing?.().catch(() => undefined)) ?? []).map((each) => each.path),
-    );
+    const ongoing = (await transfer.ongoing?.().catch(() => undefined)) ?? [];
+    // A job of another context (the screens, seen from the background run) still carries this
+    // application's package, or holds its result for the screens to take: a second transfer
+    // beside it would overwrite the one note that lets the screens finish it. A new job of the
+    // screens replaces a result they did not take, as the host's own start of a job does.
+    if (ongoing.some((each) => each.key === folderName && (!each.finished || job === undefined)))
+      return fail(networkFailure);
+    const jobs = new Set(ongoing.map((each) => each.path));
     const resume = await keptTransfer(
       files,
       paths,

@@ -1,9 +1,7 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
 
 import { checkBackupRules } from './backup-rules.mts';
+import { type FileEdit, checkPluginFiles } from './plugin-files-check.mts';
 
 const require = createRequire(import.meta.url);
 const plugin = require('../../plugins/backup-rules.js') as {
@@ -23,26 +21,10 @@ const manifest = (attributes: string) =>
 const goodAttributes = `android:fullBackupContent="@xml/${plugin.BACKUP_RULES}" android:dataExtractionRules="@xml/${plugin.DATA_EXTRACTION_RULES}"`;
 
 /** Runs the check on a project holding the plugin's files, each passed through `edit`. */
-function runCheck(edit: (file: string, text: string) => string | undefined = (_, text) => text) {
-  const android = mkdtempSync(join(tmpdir(), 'backup-rules-'));
-  try {
-    const main = join(android, 'app/src/main');
-    const files: Record<string, string> = { AndroidManifest: manifest(goodAttributes) };
-    for (const [file, text] of Object.entries(plugin.backupRuleResources())) files[`res/${file}`] = text;
-    for (const [file, text] of Object.entries(files)) {
-      const edited = edit(file, text);
-      if (edited === undefined) continue;
-      const path = join(main, file === 'AndroidManifest' ? 'AndroidManifest.xml' : file);
-      mkdirSync(dirname(path), { recursive: true });
-      writeFileSync(path, edited);
-    }
-    const failed: string[] = [];
-    let passed = 0;
-    checkBackupRules(android, (what, ok) => (ok ? passed++ : failed.push(what)));
-    return { passed, failed };
-  } finally {
-    rmSync(android, { recursive: true, force: true });
-  }
+function runCheck(edit: FileEdit = (_, text) => text) {
+  const files: Record<string, string> = { AndroidManifest: manifest(goodAttributes) };
+  for (const [file, text] of Object.entries(plugin.backupRuleResources())) files[`res/${file}`] = text;
+  return checkPluginFiles('backup-rules', files, edit, checkBackupRules);
 }
 
 const extraction = `res/xml/${plugin.DATA_EXTRACTION_RULES}.xml`;

@@ -1,10 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
 
 import * as definition from '../../src/platform/managed_values';
 import { checkManagedConfiguration } from './managed-config.mts';
+import { type FileEdit, checkPluginFiles } from './plugin-files-check.mts';
 
 const require = createRequire(import.meta.url);
 const plugin = require('../../plugins/managed-configuration.js') as {
@@ -23,28 +21,12 @@ const manifest = (meta: string) =>
 const goodMeta = `<meta-data android:name="${plugin.RESTRICTIONS_META_DATA}" android:resource="${plugin.RESTRICTIONS_RESOURCE}"/>`;
 
 /** Runs the check on a project holding the plugin's files, each passed through `edit`. */
-function runCheck(edit: (file: string, text: string) => string | undefined = (_, text) => text) {
-  const android = mkdtempSync(join(tmpdir(), 'managed-config-'));
-  try {
-    const main = join(android, 'app/src/main');
-    const files = {
-      AndroidManifest: manifest(goodMeta),
-      ...prefixed(plugin.managedConfigurationResources(definition)),
-    };
-    for (const [file, text] of Object.entries(files)) {
-      const edited = edit(file, text);
-      if (edited === undefined) continue;
-      const path = join(main, file === 'AndroidManifest' ? 'AndroidManifest.xml' : file);
-      mkdirSync(dirname(path), { recursive: true });
-      writeFileSync(path, edited);
-    }
-    const failed: string[] = [];
-    let passed = 0;
-    checkManagedConfiguration(android, (what, ok) => (ok ? passed++ : failed.push(what)));
-    return { passed, failed };
-  } finally {
-    rmSync(android, { recursive: true, force: true });
-  }
+function runCheck(edit: FileEdit = (_, text) => text) {
+  const files = {
+    AndroidManifest: manifest(goodMeta),
+    ...prefixed(plugin.managedConfigurationResources(definition)),
+  };
+  return checkPluginFiles('managed-config', files, edit, checkManagedConfiguration);
 }
 
 function prefixed(resources: Record<string, string>): Record<string, string> {

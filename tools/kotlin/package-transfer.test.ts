@@ -1,41 +1,23 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { type TestServer, respond, startTestServer, stall, trickle } from '../../src/testing/http_server';
 import { packageBytes } from '../../src/testing/package_fixture';
 import { type TempDir, makeTempDir } from '../../src/testing/temp_dir';
+import { KOTLIN_STDLIB, MODULE_SOURCES, REPO_ROOT, compiledKotlin } from './jvm-build.mts';
 
 // The native module's package transfer (PackageTransfer.kt) runs on a plain JVM against a real
 // local server: it uses only java.*, as on the phone. Compiled once per source text.
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
 const SOURCES = [
-  join(root, 'modules/halvik-device/android/src/main/java/de/halvik/quilm/device/PackageTransfer.kt'),
-  join(root, 'tools/kotlin/TransferDriver.kt'),
+  join(MODULE_SOURCES, 'PackageTransfer.kt'),
+  join(REPO_ROOT, 'tools/kotlin/TransferDriver.kt'),
 ];
-const KOTLINC = join(root, 'node_modules/kotlin-compiler/bin/kotlinc-jvm');
-const STDLIB = join(root, 'node_modules/kotlin-compiler/lib/kotlin-stdlib.jar');
 const BODY = packageBytes(600_000, 5);
 const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-
-function compiled(): string {
-  const key = createHash('sha256');
-  for (const file of SOURCES) key.update(readFileSync(file));
-  const dir = join(root, 'node_modules/.cache/package-transfer', key.digest('hex').slice(0, 16));
-  if (existsSync(dir)) return dir;
-  const work = `${dir}.tmp-${process.pid}`;
-  mkdirSync(work, { recursive: true });
-  const result = spawnSync(KOTLINC, ['-nowarn', '-jvm-target', '17', '-d', work, ...SOURCES], {
-    encoding: 'utf8',
-  });
-  if (result.status !== 0) throw new Error(`kotlinc failed:\n${result.stdout}${result.stderr}`);
-  renameSync(work, dir);
-  return dir;
-}
 
 interface Run {
   heads: number[];
@@ -88,7 +70,7 @@ function transfer(url: string, ask: Ask = {}): Promise<Run> {
   ];
   const child = spawn('java', [
     '-cp',
-    `${classes}:${STDLIB}`,
+    `${classes}:${KOTLIN_STDLIB}`,
     'de.halvik.quilm.device.TransferDriverKt',
     ...args,
   ]);
@@ -123,7 +105,7 @@ function transfer(url: string, ask: Ask = {}): Promise<Run> {
 const part = () => join(dir.path, 'app.part');
 
 beforeAll(() => {
-  classes = compiled();
+  classes = compiledKotlin('package-transfer', SOURCES);
 }, 120_000);
 beforeEach(async () => {
   server = await startTestServer();

@@ -1,43 +1,24 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { type TestServer, respond, startTestServer, trickle } from '../../src/testing/http_server';
 import { packageBytes } from '../../src/testing/package_fixture';
 import { type TempDir, makeTempDir } from '../../src/testing/temp_dir';
+import { KOTLIN_STDLIB, MODULE_SOURCES, REPO_ROOT, compiledKotlin } from './jvm-build.mts';
 
 // The native module's transfer registry (TransferRegistry.kt, with PackageTransfer.kt) on a plain
 // JVM against a real local server: what a job transfer does when the JavaScript that started it
 // goes away, and how the next one finds it. Compiled once per source text.
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
-const MODULE = join(root, 'modules/halvik-device/android/src/main/java/de/halvik/quilm/device');
 const SOURCES = [
-  join(MODULE, 'PackageTransfer.kt'),
-  join(MODULE, 'TransferRegistry.kt'),
-  join(root, 'tools/kotlin/RegistryDriver.kt'),
+  join(MODULE_SOURCES, 'PackageTransfer.kt'),
+  join(MODULE_SOURCES, 'TransferRegistry.kt'),
+  join(REPO_ROOT, 'tools/kotlin/RegistryDriver.kt'),
 ];
-const KOTLINC = join(root, 'node_modules/kotlin-compiler/bin/kotlinc-jvm');
-const STDLIB = join(root, 'node_modules/kotlin-compiler/lib/kotlin-stdlib.jar');
 const BODY = packageBytes(300_000, 7);
 const digest = createHash('sha256').update(BODY).digest('hex');
-
-function compiled(): string {
-  const key = createHash('sha256');
-  for (const file of SOURCES) key.update(readFileSync(file));
-  const dir = join(root, 'node_modules/.cache/transfer-registry', key.digest('hex').slice(0, 16));
-  if (existsSync(dir)) return dir;
-  const work = `${dir}.tmp-${process.pid}`;
-  mkdirSync(work, { recursive: true });
-  const result = spawnSync(KOTLINC, ['-nowarn', '-jvm-target', '17', '-d', work, ...SOURCES], {
-    encoding: 'utf8',
-  });
-  if (result.status !== 0) throw new Error(`kotlinc failed:\n${result.stdout}${result.stderr}`);
-  renameSync(work, dir);
-  return dir;
-}
 
 let classes: string;
 let server: TestServer;
@@ -49,7 +30,7 @@ function run(scenario: string): Promise<string[]> {
       'java',
       [
         '-cp',
-        `${classes}:${STDLIB}`,
+        `${classes}:${KOTLIN_STDLIB}`,
         'de.halvik.quilm.device.RegistryDriverKt',
         scenario,
         server.url('/app.apk'),
@@ -70,7 +51,7 @@ function run(scenario: string): Promise<string[]> {
 }
 
 beforeAll(() => {
-  classes = compiled();
+  classes = compiledKotlin('transfer-registry', SOURCES);
 }, 240_000);
 beforeEach(async () => {
   server = await startTestServer();

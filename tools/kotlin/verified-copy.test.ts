@@ -1,43 +1,25 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { packageBytes } from '../../src/testing/package_fixture';
 import { type TempDir, makeTempDir } from '../../src/testing/temp_dir';
+import { KOTLIN_STDLIB, MODULE_SOURCES, REPO_ROOT, compiledKotlin } from './jvm-build.mts';
 
 // The copy that fills the native module's install sessions (VerifiedCopy.kt) runs on a plain
 // JVM: it uses only java.*, as on the phone. Compiled once per source text.
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
 const SOURCES = [
-  join(root, 'modules/halvik-device/android/src/main/java/de/halvik/quilm/device/VerifiedCopy.kt'),
-  join(root, 'tools/kotlin/VerifiedCopyDriver.kt'),
+  join(MODULE_SOURCES, 'VerifiedCopy.kt'),
+  join(REPO_ROOT, 'tools/kotlin/VerifiedCopyDriver.kt'),
 ];
-const KOTLINC = join(root, 'node_modules/kotlin-compiler/bin/kotlinc-jvm');
-const STDLIB = join(root, 'node_modules/kotlin-compiler/lib/kotlin-stdlib.jar');
 const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-
-function compiled(): string {
-  const key = createHash('sha256');
-  for (const file of SOURCES) key.update(readFileSync(file));
-  const dir = join(root, 'node_modules/.cache/verified-copy', key.digest('hex').slice(0, 16));
-  if (existsSync(dir)) return dir;
-  const work = `${dir}.tmp-${process.pid}`;
-  mkdirSync(work, { recursive: true });
-  const result = spawnSync(KOTLINC, ['-nowarn', '-jvm-target', '17', '-d', work, ...SOURCES], {
-    encoding: 'utf8',
-  });
-  if (result.status !== 0) throw new Error(`kotlinc failed:\n${result.stdout}${result.stderr}`);
-  renameSync(work, dir);
-  return dir;
-}
 
 let classes: string;
 let dir: TempDir;
 beforeAll(() => {
-  classes = compiled();
+  classes = compiledKotlin('verified-copy', SOURCES);
 }, 120_000);
 beforeEach(async () => {
   dir = await makeTempDir();
@@ -50,7 +32,14 @@ function copy(bytes: Uint8Array, sha256: string): { said: string; copied: Uint8A
   writeFileSync(source, bytes);
   const run = spawnSync(
     'java',
-    ['-cp', `${classes}:${STDLIB}`, 'de.halvik.quilm.device.VerifiedCopyDriverKt', source, target, sha256],
+    [
+      '-cp',
+      `${classes}:${KOTLIN_STDLIB}`,
+      'de.halvik.quilm.device.VerifiedCopyDriverKt',
+      source,
+      target,
+      sha256,
+    ],
     { encoding: 'utf8' },
   );
   if (run.status !== 0) throw new Error(`the driver exited with ${run.status}: ${run.stderr}`);

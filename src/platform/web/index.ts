@@ -4,7 +4,7 @@ import { createWebFiles } from './files';
 import { createWebHttp, type Connectivity } from './http';
 import type { DeviceCall, DeviceEventSource } from './rpc';
 import { createStreamTransfer } from '../stream_transfer';
-import { createDeviceTransfer } from './transfer';
+import { createDeviceTransfer, createWorkerTransfer } from './transfer';
 import {
   createDeviceAlarms,
   createDeviceApps,
@@ -38,9 +38,10 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     http,
     files,
     // Jobs need the device's events to answer their heads: the app's frame has them, a worker not.
-    ...(options.events === undefined
-      ? {}
-      : { transfer: createDeviceTransfer(options.call, options.events, createStreamTransfer(http, files)) }),
+    transfer:
+      options.events === undefined
+        ? createWorkerTransfer(options.call, createStreamTransfer(http, files))
+        : createDeviceTransfer(options.call, options.events, createStreamTransfer(http, files)),
     preferences: options.preferences,
     apps: {
       ...createDeviceApps(options.call),

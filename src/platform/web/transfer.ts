@@ -15,8 +15,7 @@ import {
 } from '../ports';
 import { StorageError } from '../stream_transfer';
 import { transferProgress } from '../transfer_progress';
-import type { Cancellation } from '../../util/cancellation';
-import { isRecord, type TransferJobHead, type TransferJobOutcome } from './protocol';
+import { isRecord, type OngoingTransferJob, type TransferJobHead, type TransferJobOutcome } from './protocol';
 import type { DeviceCall, DeviceEventSource } from './rpc';
 
 // Package transfers on the simulated device: a download the user started runs as a job of the
@@ -58,6 +57,12 @@ function resultOf(outcome: TransferJobOutcome): TransferResult {
     ...(outcome.complete || outcome.stalled === undefined ? {} : { stalled: outcome.stalled }),
     sha256: outcome.sha256,
   };
+}
+
+/** A job the device reported, as the port describes it, attached to by `attach`. */
+function ongoingOf(job: OngoingTransferJob, attach: OngoingTransfer['attach']): OngoingTransfer {
+  const { key, url, path, received, contentLength, finished } = job;
+  return { key, url, path, received, contentLength, finished, attach };
 }
 
 function isHead(value: unknown): value is TransferJobHead {
@@ -179,25 +184,36 @@ export function createDeviceTransfer(call: DeviceCall, events: DeviceEventSource
       const jobs = await call('transfers.ongoing', {});
       return jobs.map((job) => {
         let attached = false;
-        return {
-          key: job.key,
-          url: job.url,
-          path: job.path,
-          received: job.received,
-          contentLength: job.contentLength,
-          finished: job.finished,
-          attach(onProgress: (received: number) => void, cancellation?: Cancellation) {
-            if (attached) return Promise.reject(new Error(`The transfer for ${job.key} is attached already`));
-            attached = true;
-            return follow(
-              job.id,
-              () => call('transfers.attach', { id: job.id }),
-              { onProgress, ...(cancellation === undefined ? {} : { cancellation }) },
-              () => undefined,
-            );
-          },
-        };
+        return ongoingOf(job, (onProgress, cancellation) => {
+          if (attached) return Promise.reject(new Error(`The transfer for ${job.key} is attached already`));
+          attached = true;
+          return follow(
+            job.id,
+            () => call('transfers.attach', { id: job.id }),
+            { onProgress, ...(cancellation === undefined ? {} : { cancellation }) },
+            () => undefined,
+          );
+        });
       });
+    },
+  } satisfies TransferPort;
+}
+
+/**
+ * The transfer port of a background worker: its transfers go through `local` (a worker hears
+ * no events, so it runs no jobs), and it knows the jobs the screens started, so that its own
+ * download of an application leaves their staging files alone. Their results are the screens'
+ * to take: attaching from here fails.
+ */
+export function createWorkerTransfer(call: DeviceCall, local: TransferPort) {
+  return {
+    transfer: (request) => local.transfer(request),
+    sha256: (path) => local.sha256(path),
+    async ongoing(): Promise<ReadonlyArray<OngoingTransfer>> {
+      const jobs = await call('transfers.ongoing', {});
+      return jobs.map((job) =>
+        ongoingOf(job, () => Promise.reject(new Error(`The transfer for ${job.key} belongs to the screens`))),
+      );
     },
   } satisfies TransferPort;
 }
