@@ -22,6 +22,7 @@ import { CANCEL_ACTION, TransferJobs } from './transfer_jobs';
 import { NotificationShade } from './shade';
 import { SheetHost } from './sheets';
 import { DEVICE_KEY_PREFIX, DEVICE_KEYS } from './storage_keys';
+import { watchFocusLayers } from './focus_layers';
 import { answerFrame, systemCalls } from './system_calls';
 
 const STORE = BUILD_PACKAGE_INFO.packageName;
@@ -82,7 +83,6 @@ const jobs = new TransferJobs({
   notifications,
   store: STORE,
   storeLabel: () => packages.get(STORE)?.label ?? STORE,
-  languages: () => settings.current.languages,
   tell: (asking, name, payload) => {
     if (asking === generation) tellApp({ halvik: 'device-event', name, payload });
   },
@@ -223,6 +223,28 @@ const panel = new DevicePanel({
   },
 });
 storeProcess.onChange(() => panel.render());
+
+// The home screen hides the store; the shade and the sheets are modal over all of the screen.
+{
+  const parts = (...ids: string[]) => ids.map((id) => element(id));
+  const app = parts('app-frame', 'app-missing');
+  const bars = parts('status-bar', 'navigation-buttons', 'home-button');
+  watchFocusLayers([
+    { element: element('launcher'), covers: app, modal: false },
+    {
+      element: element('shade'),
+      covers: [...app, ...bars, element('launcher')],
+      escape: () => shade.setOpen(false),
+      modal: true,
+    },
+    {
+      element: element('sheet-layer'),
+      covers: [...app, ...bars, element('launcher'), element('shade')],
+      escape: () => sheets.dismissShown(),
+      modal: true,
+    },
+  ]);
+}
 
 // The screen switched off covers the store as another app over it would.
 let screenOff: (() => void) | undefined;
