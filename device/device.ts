@@ -83,6 +83,7 @@ const jobs = new TransferJobs({
   notifications,
   store: STORE,
   storeLabel: () => packages.get(STORE)?.label ?? STORE,
+  languages: () => settings.current.languages,
   tell: (asking, name, payload) => {
     if (asking === generation) tellApp({ halvik: 'device-event', name, payload });
   },
@@ -122,6 +123,7 @@ const installer = new Installer({
   androidVersion: () => settings.current.androidVersion,
   permissions,
   coverStore: () => foreground.cover(),
+  languages: () => settings.current.languages,
   // Told to the app in the frame, as Android tells the installing app through its status receiver.
   report: (outcome) => tellApp({ halvik: 'device-event', name: 'installOutcome', payload: outcome }),
 });
@@ -144,6 +146,7 @@ const answer = systemCalls({
   storage: localStorage,
   caller: STORE,
   jobs,
+  languages: () => settings.current.languages,
   connection: () => {
     const { online, network } = settings.current;
     if (!online) return 'none';

@@ -91,8 +91,8 @@ const TEXTS = {
     confirm: 'Ich weiß, was ich tue',
     channel: 'Updatekanal',
     metered: 'Über mobile Daten herunterladen?',
-    sheetInstall: 'Install',
-    sheetDone: 'Done',
+    sheetInstall: 'Installieren',
+    sheetDone: 'Fertig',
   },
 } as const;
 
