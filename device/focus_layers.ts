@@ -49,15 +49,24 @@ export function watchFocusLayers(layers: readonly FocusLayer[]): void {
         entry.layer.element.contains(document.activeElement);
       if (lost && back instanceof HTMLElement && back.isConnected && !back.closest('[inert]')) back.focus();
     }
-    // The topmost open modal layer holds the focus, also when its content is replaced.
+    // The topmost open modal layer takes the focus as it opens, and again when its content was
+    // replaced under the focus. (The page's panel beside the phone keeps a focus given to it.)
     const top = [...state].reverse().find(({ layer, open }) => open && layer.modal);
-    if (top !== undefined && !top.layer.element.contains(document.activeElement))
+    const active = document.activeElement;
+    const lost = active === null || active === document.body || active.closest('[inert]') !== null;
+    if (top !== undefined && (opened.includes(top) || lost) && !top.layer.element.contains(active))
       focusables(top.layer.element)[0]?.focus();
   };
 
   const observer = new MutationObserver(update);
   for (const { element, escape, modal } of layers) {
-    observer.observe(element, { attributes: true, attributeFilter: ['hidden'], childList: true });
+    // Also the content: a list drawn again (the shade's, as a download moves) drops the focus.
+    observer.observe(element, {
+      attributes: true,
+      attributeFilter: ['hidden'],
+      childList: true,
+      subtree: true,
+    });
     element.addEventListener('keydown', (event) => {
       if (event.key === 'Escape' && escape !== undefined) {
         event.preventDefault();
