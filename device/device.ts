@@ -24,6 +24,7 @@ import { CANCEL_ACTION, TransferJobs } from './transfer_jobs';
 import { NotificationShade } from './shade';
 import { SheetHost } from './sheets';
 import { DEVICE_KEY_PREFIX, DEVICE_KEYS } from './storage_keys';
+import { watchFocusLayers } from './focus_layers';
 import { answerFrame, systemCalls } from './system_calls';
 
 const STORE = BUILD_PACKAGE_INFO.packageName;
@@ -124,6 +125,7 @@ const installer = new Installer({
   androidVersion: () => settings.current.androidVersion,
   permissions,
   coverStore: () => foreground.cover(),
+  languages: () => settings.current.languages,
   // Told to the app in the frame, as Android tells the installing app through its status receiver.
   report: (outcome) => tellApp({ halvik: 'device-event', name: 'installOutcome', payload: outcome }),
 });
@@ -146,6 +148,7 @@ const answer = systemCalls({
   storage: localStorage,
   caller: STORE,
   jobs,
+  languages: () => settings.current.languages,
   connection: () => {
     const { online, network } = settings.current;
     if (!online) return 'none';
@@ -225,6 +228,28 @@ const panel = new DevicePanel({
   },
 });
 storeProcess.onChange(() => panel.render());
+
+// The home screen hides the store; the shade and the sheets are modal over all of the screen.
+{
+  const parts = (...ids: string[]) => ids.map((id) => element(id));
+  const app = parts('app-frame', 'app-missing');
+  const bars = parts('status-bar', 'navigation-buttons', 'home-button');
+  watchFocusLayers([
+    { element: element('launcher'), covers: app, modal: false },
+    {
+      element: element('shade'),
+      covers: [...app, ...bars, element('launcher')],
+      escape: () => shade.setOpen(false),
+      modal: true,
+    },
+    {
+      element: element('sheet-layer'),
+      covers: [...app, ...bars, element('launcher'), element('shade')],
+      escape: () => sheets.dismissShown(),
+      modal: true,
+    },
+  ]);
+}
 
 // The screen switched off covers the store as another app over it would.
 let screenOff: (() => void) | undefined;

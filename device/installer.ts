@@ -21,6 +21,7 @@ import {
 import type { PackageManager } from './packages';
 import { noBackupDirectoryOf } from '../src/platform/web/files';
 import type { SheetHost } from './sheets';
+import { refusalIn, systemTexts, type SystemTexts } from './system_texts';
 import { DEVICE_KEYS, readStored } from './storage_keys';
 
 /** The failures the panel can make every installation end in, as a phone's installer may. */
@@ -98,6 +99,8 @@ export interface InstallerParts {
   readonly coverStore?: () => () => void;
   /** How long a committed install waits for its app to close before it is given up. */
   readonly deferredTimeoutMs?: number;
+  /** The device's preferred languages, for the sheets' texts; without it they are English. */
+  readonly languages?: () => readonly string[];
 }
 
 /** Android 14: an unattended update of an app in use waits until it is not (gentle update). */
@@ -211,7 +214,7 @@ export class Installer {
           : reading.problem === 'changed'
             ? REFUSALS.changed
             : unreadableRefusal(reading.problem);
-      await this.refuse('App not installed', refusal);
+      await this.refuse(this.texts.notInstalled, refusal);
       return { applicationId: undefined, status: 'invalid' };
     }
     const parsed = reading.info;
@@ -225,14 +228,14 @@ export class Installer {
       await this.refuse(label, REFUSALS[conflict]);
       return outcome('conflict');
     }
+    const t = this.texts;
     const confirmed = await sheets.ask({
       title: label,
-      message:
-        existing === undefined ? 'Do you want to install this app?' : 'Do you want to update this app?',
-      details: [`Version ${parsed.versionName ?? parsed.versionCode.toString()}`],
+      message: existing === undefined ? t.installQuestion : t.updateQuestion,
+      details: [t.version(parsed.versionName ?? parsed.versionCode.toString())],
       buttons: [
-        { label: 'Cancel', value: false },
-        { label: 'Install', value: true, primary: true },
+        { label: t.cancel, value: false },
+        { label: t.install, value: true, primary: true },
       ],
       dismissValue: false,
     });
@@ -261,10 +264,10 @@ export class Installer {
     void sheets
       .ask({
         title: label,
-        message: 'App installed.',
+        message: this.texts.installed,
         buttons: [
-          { label: 'Done', value: false },
-          { label: 'Open', value: true, primary: true },
+          { label: this.texts.done, value: false },
+          { label: this.texts.open, value: true, primary: true },
         ],
         dismissValue: false,
       })
@@ -282,12 +285,11 @@ export class Installer {
     if (permissions.granted(store) && !permissions.blockedByPolicy()) return true;
     const settings = await sheets.ask({
       title: this.parts.packages.get(store)?.label ?? store,
-      message:
-        "For your security, your phone currently isn't allowed to install unknown apps from this source.",
+      message: this.texts.unknownSourceBlocked,
       icon: '!',
       buttons: [
-        { label: 'Cancel', value: false },
-        { label: 'Settings', value: true, primary: true },
+        { label: this.texts.cancel, value: false },
+        { label: this.texts.settings, value: true, primary: true },
       ],
       dismissValue: false,
     });
@@ -305,23 +307,24 @@ export class Installer {
    */
   async askInstallPermission(): Promise<boolean> {
     const { permissions, sheets, store } = this.parts;
+    const t = this.texts;
     if (this.installBlockedByPolicy()) {
       await sheets.ask({
-        title: 'Install unknown apps',
+        title: t.installUnknownApps,
         message: this.parts.packages.get(store)?.label ?? store,
-        details: ['Allow from this source', 'Disabled by your admin'],
-        buttons: [{ label: 'Back', value: undefined, primary: true }],
+        details: [t.allowFromSource, t.disabledByAdmin],
+        buttons: [{ label: t.back, value: undefined, primary: true }],
         dismissValue: undefined,
       });
       return false;
     }
     const allowed = await sheets.ask({
-      title: 'Install unknown apps',
+      title: t.installUnknownApps,
       message: this.parts.packages.get(store)?.label ?? store,
-      details: ['Allow from this source'],
+      details: [t.allowFromSource],
       buttons: [
-        { label: "Don't allow", value: false },
-        { label: 'Allow', value: true, primary: true },
+        { label: t.dontAllow, value: false },
+        { label: t.allow, value: true, primary: true },
       ],
       dismissValue: false,
     });
@@ -376,9 +379,9 @@ export class Installer {
     void this.parts.sheets
       .ask({
         title: entry.label,
-        message: `${entry.label} is open.`,
-        details: [`Version ${entry.versionName ?? entry.versionCode.toString()}`],
-        buttons: [{ label: 'Close app', value: undefined, primary: true }],
+        message: this.texts.isOpen(entry.label),
+        details: [this.texts.version(entry.versionName ?? entry.versionCode.toString())],
+        buttons: [{ label: this.texts.closeApp, value: undefined, primary: true }],
         dismissValue: undefined,
       })
       .then(() => {
@@ -392,9 +395,9 @@ export class Installer {
     const entry = packages.get(applicationId);
     if (entry === undefined) {
       await sheets.ask({
-        title: 'App not found',
-        message: "The app wasn't found in the list of installed apps.",
-        buttons: [{ label: 'OK', value: undefined, primary: true }],
+        title: this.texts.appNotFound,
+        message: this.texts.appNotFoundMessage,
+        buttons: [{ label: this.texts.ok, value: undefined, primary: true }],
         dismissValue: undefined,
       });
       return;
@@ -403,10 +406,10 @@ export class Installer {
     const uncover = this.parts.coverStore?.();
     const confirmed = await sheets.ask({
       title: entry.label,
-      message: 'Do you want to uninstall this app?',
+      message: this.texts.uninstallQuestion,
       buttons: [
-        { label: 'Cancel', value: false },
-        { label: 'OK', value: true, primary: true },
+        { label: this.texts.cancel, value: false },
+        { label: this.texts.ok, value: true, primary: true },
       ],
       dismissValue: false,
     });
@@ -422,29 +425,35 @@ export class Installer {
     if (entry === undefined) throw new Error(`Unknown package ${applicationId}`);
     void this.parts.sheets
       .ask({
-        title: 'App info',
+        title: this.texts.appInfo,
         message: entry.label,
         details: [
           entry.applicationId,
-          `Version ${entry.versionName ?? '–'} (${entry.versionCode.toString()})`,
+          this.texts.version(`${entry.versionName ?? '–'} (${entry.versionCode.toString()})`),
         ],
         icon: entry.label.slice(0, 1),
         buttons: [
-          { label: 'Uninstall', value: 'uninstall' as const },
-          { label: 'Close', value: 'close' as const, primary: true },
+          { label: this.texts.uninstall, value: 'uninstall' as const },
+          { label: this.texts.close, value: 'close' as const, primary: true },
         ],
         dismissValue: 'close' as const,
       })
       .then((choice) => (choice === 'uninstall' ? this.uninstall(applicationId) : undefined));
   }
 
+  /** The sheets' texts in the device's language of the moment. */
+  private get texts(): SystemTexts {
+    return systemTexts(this.parts.languages?.() ?? []);
+  }
+
   private async refuse(title: string, reason: string): Promise<void> {
+    const t = this.texts;
     await this.parts.sheets.ask({
       title,
-      message: 'App not installed',
-      details: [reason],
+      message: t.notInstalled,
+      details: [refusalIn(t, reason)],
       icon: '!',
-      buttons: [{ label: 'OK', value: undefined, primary: true }],
+      buttons: [{ label: t.ok, value: undefined, primary: true }],
       dismissValue: undefined,
     });
   }

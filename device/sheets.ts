@@ -41,10 +41,18 @@ export class SheetHost {
   dismissAll(): void {
     const waiting = [...(this.showing ? [this.showing] : []), ...this.queue.splice(0)];
     this.showing = undefined;
+    this.finishShown = undefined;
     this.layer.replaceChildren();
     this.layer.hidden = true;
     for (const each of waiting) each.resolve(each.request.dismissValue);
   }
+
+  /** Closes the sheet on top with its dismiss answer, as the Back key does on a phone. */
+  dismissShown(): void {
+    this.finishShown?.();
+  }
+
+  private finishShown: (() => void) | undefined;
 
   private next(): void {
     if (this.showing !== undefined) return;
@@ -59,9 +67,11 @@ export class SheetHost {
     const finish = (value: unknown) => {
       if (this.showing !== current) return;
       this.showing = undefined;
+      this.finishShown = undefined;
       current.resolve(value);
       this.next();
     };
+    this.finishShown = () => finish(request.dismissValue);
 
     const scrim = document.createElement('div');
     scrim.className = 'scrim';

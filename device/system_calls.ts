@@ -23,6 +23,7 @@ import type { ManagedConfigurationStore } from './managed_configuration';
 import type { NotificationService } from './notifications';
 import type { PackageManager } from './packages';
 import type { SheetHost } from './sheets';
+import { systemTexts } from './system_texts';
 import type { TransferJobs } from './transfer_jobs';
 
 export interface SystemParts {
@@ -39,6 +40,8 @@ export interface SystemParts {
   readonly connection: () => ConnectionType;
   /** The store's transfer jobs; without them the calls to start one fail. */
   readonly jobs?: TransferJobs;
+  /** The device's preferred languages, for the permission sheet's texts; without it English. */
+  readonly languages?: () => readonly string[];
 }
 
 /** Who makes a call: the store's screens of one start (a generation), or a worker (none). */
@@ -134,12 +137,13 @@ function checkAlarm(value: unknown): PeriodicAlarm {
 async function requestNotificationPermission(parts: SystemParts): Promise<void> {
   const { notifications, packages, sheets, caller } = parts;
   if (notifications.permission(caller) !== undefined) return;
+  const t = systemTexts(parts.languages?.() ?? []);
   const allowed = await sheets.ask({
-    title: `Allow ${packages.get(caller)?.label ?? caller} to send you notifications?`,
-    message: 'Notifications may include alerts, sounds and icon badges.',
+    title: t.notificationQuestion(packages.get(caller)?.label ?? caller),
+    message: t.notificationMessage,
     buttons: [
-      { label: "Don't allow", value: false },
-      { label: 'Allow', value: true, primary: true },
+      { label: t.dontAllow, value: false },
+      { label: t.allow, value: true, primary: true },
     ],
     dismissValue: false,
   });

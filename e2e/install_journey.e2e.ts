@@ -74,8 +74,13 @@ describe('install journey', () => {
     await d.panel.getByLabel('Installations').selectOption('storage');
     await homeShown(d);
     await tile(d.app, 'Corvell').row.getByRole('button', { name: 'Installieren' }).click();
-    await d.sheet().getByRole('button', { name: 'Install', exact: true }).click({ timeout: 30_000 });
-    await d.sheet().getByRole('button', { name: 'OK', exact: true }).click();
+    await d.sheet().getByRole('button', { name: 'Installieren', exact: true }).click({ timeout: 30_000 });
+    // The system's refusal, in the device's language too.
+    const refusal = d
+      .sheet()
+      .filter({ hasText: 'Auf dem Gerät ist nicht genügend Speicherplatz vorhanden.' });
+    await refusal.getByText('App nicht installiert', { exact: true }).waitFor();
+    await refusal.getByRole('button', { name: 'OK', exact: true }).click();
     await d.app.getByText('Nicht genügend Speicherplatz').waitFor();
     expect(await d.installedVersionCode('de.halvik.pelion.corvell')).toBeUndefined();
   });

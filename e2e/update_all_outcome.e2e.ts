@@ -42,7 +42,7 @@ describe('Update all that leaves apps out', () => {
     const banner = d.app.getByTestId('update-all-banner');
     await banner.getByRole('button', { name: t.updateAll }).click({ timeout: 30_000 });
     const storeSheet = d.sheet().filter({ hasText: 'Halvik Appstore' });
-    await storeSheet.getByRole('button', { name: 'Cancel', exact: true }).click({ timeout: 30_000 });
+    await storeSheet.getByRole('button', { name: t.cancel, exact: true }).click({ timeout: 30_000 });
 
     const card = d.app.getByTestId('update-all-left-out');
     await card.waitFor({ timeout: 30_000 });

@@ -79,18 +79,23 @@ describe('AppDialog', () => {
   it.each([
     ['en', 'Close'],
     ['de', 'Schließen'],
-  ] as const)('names its backdrop in %s', async (language, close) => {
-    const onDismiss = vi.fn();
-    renderInApp(
-      <AppDialog visible onDismiss={onDismiss} closeLabel={close}>
-        <></>
-      </AppDialog>,
-      { language },
-    );
-    const backdrop = await screen.findByRole('button', { name: close });
-    expect(screen.queryByRole('button', { name: 'Close modal' })).toBeNull();
-    fireEvent.click(within(document.body).getByRole('button', { name: close }));
-    expect(backdrop).toBeTruthy();
-    await waitFor(() => expect(onDismiss).toHaveBeenCalled());
-  });
+  ] as const)(
+    'names its backdrop in %s, and is a modal dialog named by its title',
+    async (language, close) => {
+      const onDismiss = vi.fn();
+      renderInApp(
+        <AppDialog visible onDismiss={onDismiss} closeLabel={close} title="Warning">
+          <></>
+        </AppDialog>,
+        { language },
+      );
+      const dialog = await screen.findByRole('dialog', { name: 'Warning' });
+      expect(dialog.getAttribute('aria-modal')).toBe('true');
+      const backdrop = await screen.findByRole('button', { name: close });
+      expect(screen.queryByRole('button', { name: 'Close modal' })).toBeNull();
+      fireEvent.click(within(document.body).getByRole('button', { name: close }));
+      expect(backdrop).toBeTruthy();
+      await waitFor(() => expect(onDismiss).toHaveBeenCalled());
+    },
+  );
 });

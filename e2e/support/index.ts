@@ -173,10 +173,15 @@ export class Device {
     return this.phone.getByRole('dialog');
   }
 
-  /** Presses Install on the installer's sheet and Done on its confirmation. */
+  /** Presses Install on the installer's sheet and Done on its confirmation (in English or German). */
   async confirmInstall(): Promise<void> {
-    await this.sheet().getByRole('button', { name: 'Install', exact: true }).click();
-    await this.sheet().filter({ hasText: 'App installed.' }).getByRole('button', { name: 'Done' }).click();
+    await this.sheet()
+      .getByRole('button', { name: /^(Install|Installieren)$/ })
+      .click();
+    await this.sheet()
+      .filter({ hasText: /^.*(App installed\.|App installiert\.)/ })
+      .getByRole('button', { name: /^(Done|Fertig)$/ })
+      .click();
   }
 
   async openShade(): Promise<Locator> {

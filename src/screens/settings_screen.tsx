@@ -152,7 +152,12 @@ export function SettingsScreen() {
 
       <Portal>
         {/* One dialog whose content changes, so the warning never fades out over the channel dialog. */}
-        <AppDialog visible={dialogOpen} onDismiss={closeDialog} closeLabel={l.close}>
+        <AppDialog
+          visible={dialogOpen}
+          onDismiss={closeDialog}
+          closeLabel={l.close}
+          title={content === 'warning' ? l.warning : l.update_channel_title}
+        >
           {content === 'warning' ? (
             <>
               <Dialog.Title>{l.warning}</Dialog.Title>

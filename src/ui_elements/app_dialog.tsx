@@ -1,24 +1,29 @@
 import { Children, cloneElement, Fragment, isValidElement, type ReactNode } from 'react';
-import { Platform, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Modal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../theme';
+import { useDialogFocus } from './dialog_focus';
 
 export interface AppDialogProps {
   readonly visible: boolean;
   readonly onDismiss: () => void;
   /** The backdrop's name for the screen reader, from our texts ("Close"). */
   readonly closeLabel: string;
+  /** The dialog's name for the screen reader: its title. */
+  readonly title: string;
   readonly children: ReactNode;
 }
 
 /**
  * The toolkit's dialog, drawn the same way, whose backdrop the screen reader names in the
- * user's language: the toolkit's own dialog always calls it "Close modal".
+ * user's language: the toolkit's own dialog always calls it "Close modal". It is announced as a
+ * modal dialog named by its title, and takes and keeps the keyboard's focus while open.
  */
-export function AppDialog({ visible, onDismiss, closeLabel, children }: AppDialogProps) {
+export function AppDialog({ visible, onDismiss, closeLabel, title, children }: AppDialogProps) {
   const theme = useAppTheme();
+  const focusRef = useDialogFocus(visible, onDismiss, title);
   const { left, right } = useSafeAreaInsets();
   return (
     <Modal
@@ -34,12 +39,22 @@ export function AppDialog({ visible, onDismiss, closeLabel, children }: AppDialo
         },
       ]}
     >
-      {parts(children).map((child, i) =>
-        // The first part keeps the dialog's top padding, as in the toolkit's dialog.
-        i === 0 && isValidElement<{ style?: StyleProp<ViewStyle> }>(child)
-          ? cloneElement(child, { style: [{ marginTop: 24 }, child.props.style] })
-          : child,
-      )}
+      <View
+        ref={focusRef}
+        role="dialog"
+        aria-modal
+        aria-label={title}
+        accessibilityViewIsModal
+        tabIndex={-1}
+        style={styles.dialog}
+      >
+        {parts(children).map((child, i) =>
+          // The first part keeps the dialog's top padding, as in the toolkit's dialog.
+          i === 0 && isValidElement<{ style?: StyleProp<ViewStyle> }>(child)
+            ? cloneElement(child, { style: [{ marginTop: 24 }, child.props.style] })
+            : child,
+        )}
+      </View>
     </Modal>
   );
 }
@@ -54,6 +69,8 @@ function parts(children: ReactNode): ReactNode[] {
 }
 
 const styles = StyleSheet.create({
+  // Shrinks with the dialog, so that a scroll area in it keeps its bounds.
+  dialog: { flexShrink: 1 },
   container: {
     // Keeps the shadow on Android, where overflow would clip it.
     marginVertical: Platform.OS === 'android' ? 44 : 0,

@@ -105,7 +105,12 @@ export function DownloadStarter({ children }: { readonly children: ReactNode }) 
     <StarterContext.Provider value={value}>
       {children}
       <Portal>
-        <AppDialog visible={question !== undefined} onDismiss={close} closeLabel={l.close}>
+        <AppDialog
+          visible={question !== undefined}
+          onDismiss={close}
+          closeLabel={l.close}
+          title={l.metered_download_title}
+        >
           <Dialog.Title>{l.metered_download_title}</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium">

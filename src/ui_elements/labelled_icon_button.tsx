@@ -2,6 +2,7 @@ import type { ComponentProps } from 'react';
 import { IconButton, Tooltip } from 'react-native-paper';
 
 import { useAppTheme } from '../theme';
+import { useNoTooltipTabStop } from './tooltip_tab_stop';
 
 export interface LabelledIconButtonProps extends Omit<
   ComponentProps<typeof IconButton>,
@@ -15,9 +16,10 @@ export interface LabelledIconButtonProps extends Omit<
 
 /** An icon button whose tooltip and accessible name are one label. */
 export function LabelledIconButton({ label, accessibleName, ...button }: LabelledIconButtonProps) {
+  const ref = useNoTooltipTabStop();
   return (
     <Tooltip title={label}>
-      <IconButton {...button} accessibilityLabel={accessibleName ?? label} />
+      <IconButton {...button} ref={ref} accessibilityLabel={accessibleName ?? label} />
     </Tooltip>
   );
 }
