@@ -3,6 +3,8 @@
 // settings shows on the way back, all without a pull.
 import { demo, demoAdmin, goBack, tile, useDevice, type Device } from './support';
 
+const STORE = 'de.halvik.quilm.appstore';
+
 /** The home screen with Corvell installed through the store, current, offering Open. */
 async function corvellInstalled(d: Device) {
   const corvell = tile(d.app, 'Corvell');
@@ -70,4 +72,27 @@ describe('fresh screens', () => {
     await d.app.getByText('Selected update channel: beta').waitFor();
     await corvell.row.getByRole('button', { name: 'Update' }).waitFor({ timeout: 10_000 });
   });
+
+  it.each([
+    ['en-US', 'Update', 'Settings'],
+    ['de-DE', 'Aktualisieren', 'Einstellungen'],
+  ])(
+    'shows the version the store updated itself to in its version line (%s)',
+    async (language, update, settings) => {
+      const d = await device.open({ languages: [language] });
+      const store = tile(d.app, 'Halvik Appstore');
+      await store.row.getByRole('button', { name: update }).click({ timeout: 30_000 });
+      await d.sheet().waitFor({ timeout: 30_000 });
+      const before = await d.installedVersionCode(STORE);
+      await d.confirmInstall();
+      await expect.poll(() => d.installedVersionCode(STORE), { timeout: 30_000 }).not.toBe(before);
+      const entry = (await d.installed()).find((each) => each.applicationId === STORE);
+      await tile(d.app, 'Corvell').row.waitFor({ timeout: 30_000 });
+      await d.app.getByRole('button', { name: settings, exact: true }).click();
+      await expect
+        .poll(() => d.app.getByTestId('version-line').textContent())
+        .toBe(`Halvik Appstore ${entry?.versionName} (${entry?.versionCode})`);
+      await d.screenshot(`fresh-self-version-${language}`);
+    },
+  );
 });
