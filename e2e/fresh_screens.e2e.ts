@@ -95,4 +95,24 @@ describe('fresh screens', () => {
       await d.screenshot(`fresh-self-version-${language}`);
     },
   );
+
+  it.each([
+    ['en-US', 'Update', 'An Update is available'],
+    ['de-DE', 'Aktualisieren', 'Ein Update ist verfügbar'],
+  ])(
+    "removes the store's update notification once it updated itself from its tile (%s)",
+    async (language, update, title) => {
+      const d = await device.open({ languages: [language] });
+      expect((await d.runBackgroundCheck()).outcome).toBe('finished');
+      const announced = async () =>
+        (await d.posted()).filter((each) => each.title === title).map((each) => each.data?.applicationId);
+      expect(await announced()).toEqual([STORE]);
+      await tile(d.app, 'Halvik Appstore')
+        .row.getByRole('button', { name: update })
+        .click({ timeout: 30_000 });
+      await d.sheet().waitFor({ timeout: 30_000 });
+      await d.confirmInstall();
+      await expect.poll(announced, { timeout: 30_000 }).toEqual([]);
+    },
+  );
 });

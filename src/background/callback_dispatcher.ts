@@ -2,6 +2,7 @@
 // platform the host entry installed just before, shares nothing in memory with a running user
 // interface and keeps no state of its own: with automatic updates off, only the offline
 // manifest copies that its fetches renew are written.
+import { UPDATE_VERSION_CODE_KEY } from '../data/settled_update_notifications';
 import { StoreAppList } from '../data/store_app_list';
 import type { StoreApp } from '../data/model/store_app';
 import type { UpdateChannel } from '../data/model/update_channel';
@@ -129,9 +130,19 @@ function updateNotification(
   app: StoreApp,
   versionName: string,
   texts: AppLocalizations,
+  versionCode: bigint,
 ): LocalNotification {
+  const notification = entryNotification(
+    id,
+    app,
+    texts.update_available,
+    texts.update_details(app.name, versionName),
+    texts,
+  );
   return {
-    ...entryNotification(id, app, texts.update_available, texts.update_details(app.name, versionName), texts),
+    ...notification,
+    // The screens remove it once the application is installed at this version or later.
+    data: { ...notification.data, [UPDATE_VERSION_CODE_KEY]: versionCode.toString() },
     // "Update" opens the store on this application with its download started.
     category: updateNotificationCategory(texts),
   };
@@ -250,7 +261,7 @@ function unattendedNotification(
   texts: AppLocalizations,
 ): LocalNotification {
   const { position, app, versionName } = update;
-  if (result === undefined) return updateNotification(position, app, versionName, texts);
+  if (result === undefined) return updateNotification(position, app, versionName, texts, update.versionCode);
   if ('refused' in result) return refusedNotification(position, app, result.refused, texts);
   return updatedNotification(position, app, result.installed, texts);
 }
@@ -315,7 +326,9 @@ export async function runUpdateCheck(s: UpdateCheckServices): Promise<void> {
         continue;
       }
     }
-    await s.notifications.show(updateNotification(position, app, channel.versionName, texts));
+    await s.notifications.show(
+      updateNotification(position, app, channel.versionName, texts, channel.versionCode),
+    );
   }
   if (selfUpdate !== undefined) {
     // The network may have changed while the others were installed.

@@ -41,6 +41,7 @@ export type {
   NotificationAction,
   NotificationTapData,
   NotificationsPort,
+  PresentedNotification,
   DownloadProgressNotice,
   ProgressNotificationPort,
 } from './ports/notifications';

@@ -81,6 +81,8 @@ export function createDeviceNotifications(call: DeviceCall, events?: DeviceEvent
         },
       }),
     requestPermission: () => call('notifications.requestPermission', {}),
+    presented: () => call('notifications.presented', {}),
+    cancel: (id) => call('notifications.cancel', { id }),
     subscribeTaps: (listener) => {
       // The tap waits on the device until taken: at the start (it may have started the app)
       // and whenever the device says there is one.
