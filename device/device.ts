@@ -257,6 +257,8 @@ setUpDemoReleases();
 packages.onChange(() => {
   panel.render();
   home.refresh();
+  // As the package added, replaced and removed broadcasts the app registers for while it runs.
+  tellApp({ halvik: 'device-event', name: 'packagesChanged', payload: {} });
 });
 alarms.onChange(() => panel.render());
 background.onChange(() => {

@@ -1,7 +1,7 @@
 // Fresh tiles on the simulated device: a release published while the store was behind another
 // app or the device's home screen shows when it comes back, and a channel switched in the
 // settings shows on the way back, all without a pull.
-import { demo, demoAdmin, goBack, tile, useDevice, type Device } from './support';
+import { demo, demoAdmin, goBack, installCorvellThroughStore, tile, useDevice, type Device } from './support';
 
 const STORE = 'de.halvik.quilm.appstore';
 
@@ -115,4 +115,23 @@ describe('fresh screens', () => {
       await expect.poll(announced, { timeout: 30_000 }).toEqual([]);
     },
   );
+
+  it("tells the app of each package added, replaced and removed, as Android's broadcasts", async () => {
+    const d = await device.open({ frame: 'probe' });
+    await d.onPlatform((halvik) => {
+      const seen = window as unknown as { packageChanges: number };
+      seen.packageChanges = 0;
+      halvik.platform.apps.subscribeChanges?.(() => seen.packageChanges++);
+    }, undefined);
+    const changes = () =>
+      d.onPlatform(() => (window as unknown as { packageChanges: number }).packageChanges, undefined);
+    await installCorvellThroughStore(d);
+    await expect.poll(changes).toBe(1);
+    await d.onPlatform(
+      (halvik, id) => halvik.platform.apps.requestUninstall(id),
+      'de.halvik.marrowtech.Silvanta',
+    );
+    await d.sheet().getByRole('button', { name: 'OK', exact: true }).click();
+    await expect.poll(changes).toBe(2);
+  });
 });

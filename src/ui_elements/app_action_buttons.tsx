@@ -144,9 +144,12 @@ export function AppActionButtons({ app, showUninstall, expanded, onInstalledApp 
     const run = () => void getInstallState().catch(() => {});
     run();
     void getManifest().catch(() => {});
+    // The system's package events redraw at once; the poll stays for changes it does not report.
+    const stopChanges = platform().apps.subscribeChanges?.(run);
     const timer = setInterval(run, INSTALL_POLL_MS);
     return () => {
       shown.current = false;
+      stopChanges?.();
       clearInterval(timer);
     };
   }, [getInstallState, getManifest]);

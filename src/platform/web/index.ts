@@ -54,7 +54,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
       : { transfer: createDeviceTransfer(options.call, options.events, createStreamTransfer(http, files)) }),
     preferences: options.preferences,
     apps: {
-      ...createDeviceApps(options.call),
+      ...createDeviceApps(options.call, options.events),
       isInUse: (applicationId: string) => options.call('apps.isInUse', { applicationId }).catch(() => false),
     },
     methodChannel: createDeviceMethodChannel(options.call),

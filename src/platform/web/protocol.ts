@@ -180,6 +180,8 @@ export interface DeviceEvents {
   notificationTap: Record<string, never>;
   /** The device management changed the app's managed configuration (Android's broadcast): read it again. */
   managedConfigurationChanged: Record<string, never>;
+  /** An application was installed, replaced or removed (Android's package broadcasts). */
+  packagesChanged: Record<string, never>;
   /** The app went behind another app or the device's home screen, or came back to the front. */
   appState: { readonly state: 'active' | 'background' };
   /** The head of a job's response is in: the caller answers it with `transfers.answer`. */

@@ -29,7 +29,7 @@ function callOr<M extends DeviceMethod>(
   return call(method, params).catch(() => fallback);
 }
 
-export function createDeviceApps(call: DeviceCall) {
+export function createDeviceApps(call: DeviceCall, events?: DeviceEventSource) {
   const getInstalledApp = (applicationId: string) =>
     callOr(call, 'apps.getInstalledApp', { applicationId }, undefined);
   return {
@@ -38,6 +38,7 @@ export function createDeviceApps(call: DeviceCall) {
     launch: (applicationId) => call('apps.launch', { applicationId }),
     requestUninstall: (applicationId) => call('apps.requestUninstall', { applicationId }),
     openSettings: (applicationId) => call('apps.openSettings', { applicationId }),
+    subscribeChanges: (listener) => events?.('packagesChanged', () => listener()) ?? (() => {}),
   } satisfies InstalledAppsPort;
 }
 
