@@ -134,4 +134,64 @@ describe('fresh screens', () => {
     await d.sheet().getByRole('button', { name: 'OK', exact: true }).click();
     await expect.poll(changes).toBe(2);
   });
+
+  const languages = [
+    { language: 'en-US', install: 'Install', open: 'Open', update: 'Update', installed: 'Installed: ' },
+    {
+      language: 'de-DE',
+      install: 'Installieren',
+      open: 'Öffnen',
+      update: 'Aktualisieren',
+      installed: 'Installiert: ',
+    },
+  ];
+  type Texts = (typeof languages)[number];
+
+  /** Corvell installed through the store in the device's language, its details open and current. */
+  async function detailsOfInstalledCorvell(d: Device, t: Texts) {
+    const corvell = tile(d.app, 'Corvell');
+    await corvell.row.getByRole('button', { name: t.install }).click({ timeout: 30_000 });
+    await d.sheet().waitFor({ timeout: 30_000 });
+    await d.confirmInstall();
+    await corvell.row.getByRole('button', { name: t.open }).waitFor({ timeout: 10_000 });
+    await corvell.card.click();
+    const details = d.app.getByTestId('app-details');
+    await details.getByText('Version 1.2.0', { exact: true }).waitFor();
+    await details.getByRole('button', { name: t.open }).waitFor();
+    return details;
+  }
+
+  it.each(languages)(
+    'an open details screen shows a release the store received meanwhile ($language)',
+    async (t) => {
+      const d = await device.open({ languages: [t.language] });
+      const details = await detailsOfInstalledCorvell(d, t);
+      await demoAdmin(demo.product, 'publish', {
+        channel: 'stable',
+        versionCode: '121',
+        versionName: '1.2.1',
+      });
+      // The background check fetches the manifest while the screen stays open.
+      expect((await d.runBackgroundCheck()).outcome).toBe('finished');
+      await details.getByText('Version 1.2.1', { exact: true }).waitFor({ timeout: 10_000 });
+      await details.getByRole('button', { name: t.update }).waitFor({ timeout: 10_000 });
+      expect(await details.getByText('Version 1.2.0', { exact: true }).count()).toBe(0);
+      expect(await details.getByText(`${t.installed}1.2.0`, { exact: true }).count()).toBe(1);
+      await d.screenshot(`fresh-details-new-release-${t.language}`);
+    },
+  );
+
+  it.each(languages)(
+    'an open details screen follows a channel switched by the device management ($language)',
+    async (t) => {
+      const d = await device.open({ languages: [t.language] });
+      const details = await detailsOfInstalledCorvell(d, t);
+      await d.setManagedConfiguration('Update channel', 'beta');
+      await details.getByText('Version 1.3.0-beta.2', { exact: true }).waitFor({ timeout: 10_000 });
+      await details.getByRole('button', { name: t.update }).waitFor({ timeout: 10_000 });
+      await d.setManagedConfiguration('Update channel', 'stable');
+      await details.getByText('Version 1.2.0', { exact: true }).waitFor({ timeout: 10_000 });
+      await details.getByRole('button', { name: t.open }).waitFor({ timeout: 10_000 });
+    },
+  );
 });

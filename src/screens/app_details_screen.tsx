@@ -1,5 +1,5 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
-import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
@@ -156,6 +156,17 @@ function SystemSettingsButton({ app }: { app: StoreApp }) {
   );
 }
 
+/** Whether two readings give the same release: one that differs is drawn anew. */
+function sameRelease(shown: ManifestChannel | undefined, read: ManifestChannel): boolean {
+  return (
+    shown !== undefined &&
+    shown.versionCode === read.versionCode &&
+    shown.versionName === read.versionName &&
+    shown.date === read.date &&
+    shown.url === read.url
+  );
+}
+
 /** One catalogue application in full, with the release of the selected channel. */
 export function AppDetailsScreen() {
   const l = useAppLocalizations();
@@ -166,6 +177,7 @@ export function AppDetailsScreen() {
   const { network, settings, apps } = useAppServices();
   const [loaded, setLoaded] = useState<Loaded | undefined>(undefined);
   const [installedVersion, setInstalledVersion] = useState<string | undefined>(undefined);
+  const firstLoadEnded = useRef(false);
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: l.app_details, headerRight: () => <SystemSettingsButton app={app} /> });
@@ -182,6 +194,7 @@ export function AppDetailsScreen() {
         // An unreadable channel preference leaves no release to show.
       }
       if (!shown) return;
+      firstLoadEnded.current = true;
       setLoaded({ manifest, channel });
 
       let installed: InstalledApp | undefined;
@@ -201,9 +214,39 @@ export function AppDetailsScreen() {
     };
   }, [app, bloc, network, settings, apps]);
 
-  const onInstalledApp = useCallback((found: InstalledApp | undefined) => {
-    setInstalledVersion(found?.versionName);
+  // The screen follows its app while open: with each installed state the row reads (its poll
+  // and the system's package events), the stored manifest and the channel in force are read
+  // again, so that a release the store has since received, a switched channel or an install
+  // redraws the release, the version and the buttons.
+  const shownRef = useRef(true);
+  const shownChannel = useRef<ManifestChannel | undefined>(undefined);
+  useEffect(() => {
+    shownRef.current = true;
+    return () => {
+      shownRef.current = false;
+    };
   }, []);
+  useEffect(() => {
+    shownChannel.current = loaded?.channel;
+  }, [loaded]);
+  const onInstalledApp = useCallback(
+    (found: InstalledApp | undefined) => {
+      setInstalledVersion(found?.versionName);
+      // Until the first loading has ended, what it fetches takes precedence.
+      if (!firstLoadEnded.current) return;
+      void (async () => {
+        const stored = await network.getOfflineManifest(app);
+        if (stored === undefined) return;
+        const channel = await settings.getSelectedChannel(stored);
+        if (!shownRef.current || sameRelease(shownChannel.current, channel)) return;
+        shownChannel.current = channel;
+        // The banner keeps telling where the first reading came from.
+        setLoaded((previous) => ({ manifest: previous?.manifest ?? stored, channel }));
+        if (isUpdateDue(found, channel)) bloc.add(new UpdateAvailableEvent(app));
+      })().catch(() => {});
+    },
+    [app, bloc, network, settings],
+  );
 
   const offline = loaded !== undefined && (loaded.manifest === undefined || loaded.manifest.isOffline);
   const insetPadding = useInsetPadding(CONTENT_BOTTOM);
@@ -244,7 +287,6 @@ export function AppDetailsScreen() {
           <HeaderCancel app={app} />
         </View>
         <View style={styles.actions}>
-          {/* An install, update or uninstall while the screen is open shows at the buttons' next poll. */}
           <AppActionButtons app={app} showUninstall expanded onInstalledApp={onInstalledApp} />
         </View>
         {loaded === undefined && <ActivityIndicator style={styles.spinner} color={theme.colors.primary} />}
