@@ -194,4 +194,56 @@ describe('fresh screens', () => {
       await details.getByRole('button', { name: t.open }).waitFor({ timeout: 10_000 });
     },
   );
+
+  const switches = [
+    {
+      from: 'en-US',
+      to: 'de-DE',
+      settings: 'Settings',
+      notes: 'Neuerungen',
+      licences: 'Lizenzen',
+      back: 'Zurück',
+    },
+    {
+      from: 'de-DE',
+      to: 'en-US',
+      settings: 'Einstellungen',
+      notes: 'Patch Notes',
+      licences: 'Licences',
+      back: 'Back',
+    },
+  ];
+
+  it.each(switches)('keeps the details screen across a language change ($from to $to)', async (t) => {
+    const d = await device.open({ languages: [t.from] });
+    await tile(d.app, 'Corvell').card.click({ timeout: 30_000 });
+    const details = d.app.getByTestId('app-details');
+    await details.getByText('Version 1.2.0', { exact: true }).waitFor();
+    await d.setLanguages([t.to]);
+    await details.getByRole('heading', { name: t.notes }).waitFor({ timeout: 30_000 });
+    await details.getByText('Corvell', { exact: true }).waitFor();
+    await d.screenshot(`fresh-language-details-${t.to}`);
+    // Back leads to the home screen below it, as before the change.
+    await d.app.getByRole('button', { name: t.back, exact: true }).first().click();
+    await tile(d.app, 'Corvell').row.waitFor();
+  });
+
+  it.each(switches)('keeps the settings screen across a language change ($from to $to)', async (t) => {
+    const d = await device.open({ languages: [t.from] });
+    await d.app.getByRole('button', { name: t.settings, exact: true }).click({ timeout: 30_000 });
+    await d.app.getByTestId('version-line').waitFor();
+    await d.setLanguages([t.to]);
+    await d.app.getByText(t.licences, { exact: true }).waitFor({ timeout: 30_000 });
+  });
+
+  it('opens on the home screen when the store starts again after its process ended', async () => {
+    const d = await device.open({ languages: ['en-US'] });
+    await tile(d.app, 'Corvell').card.click({ timeout: 30_000 });
+    await d.app.getByTestId('app-details').getByText('Version 1.2.0', { exact: true }).waitFor();
+    await d.goHome();
+    await d.stopStoreProcess();
+    await d.openStoreFromHome();
+    await tile(d.app, 'Corvell').row.waitFor({ timeout: 30_000 });
+    expect(await d.app.getByTestId('app-details').count()).toBe(0);
+  });
 });
