@@ -116,7 +116,7 @@ describe('fresh screens', () => {
     },
   );
 
-  it("tells the app of each package added, replaced and removed, as Android's broadcasts", async () => {
+  it("tells the app of each package added and removed, as Android's broadcasts, and of the installer's results", async () => {
     const d = await device.open({ frame: 'probe' });
     await d.onPlatform((halvik) => {
       const seen = window as unknown as { packageChanges: number };
@@ -126,13 +126,14 @@ describe('fresh screens', () => {
     const changes = () =>
       d.onPlatform(() => (window as unknown as { packageChanges: number }).packageChanges, undefined);
     await installCorvellThroughStore(d);
-    await expect.poll(changes).toBe(1);
+    // The package added, and the installer's result.
+    await expect.poll(changes).toBe(2);
     await d.onPlatform(
       (halvik, id) => halvik.platform.apps.requestUninstall(id),
       'de.halvik.marrowtech.Silvanta',
     );
     await d.sheet().getByRole('button', { name: 'OK', exact: true }).click();
-    await expect.poll(changes).toBe(2);
+    await expect.poll(changes).toBe(3);
   });
 
   const languages = [

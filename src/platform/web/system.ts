@@ -38,7 +38,16 @@ export function createDeviceApps(call: DeviceCall, events?: DeviceEventSource) {
     launch: (applicationId) => call('apps.launch', { applicationId }),
     requestUninstall: (applicationId) => call('apps.requestUninstall', { applicationId }),
     openSettings: (applicationId) => call('apps.openSettings', { applicationId }),
-    subscribeChanges: (listener) => events?.('packagesChanged', () => listener()) ?? (() => {}),
+    // The package manager's changes, and the installer's results, which may come before them.
+    subscribeChanges: (listener) => {
+      const stops = [
+        events?.('packagesChanged', () => listener()),
+        events?.('installOutcome', () => listener()),
+      ];
+      return () => {
+        for (const stop of stops) stop?.();
+      };
+    },
   } satisfies InstalledAppsPort;
 }
 
