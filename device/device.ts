@@ -47,12 +47,17 @@ const frameSource =
 let generation = 0;
 
 /** Loads the store's screens into the phone's frame, or shows that it is not installed. */
+/** Set while the screens of a running process start again: they get back their saved state. */
+let recreateScreens = false;
+
 function loadScreens(): void {
   const installed = packages.get(STORE) !== undefined;
   element('app-missing').hidden = installed;
   frame.hidden = !installed;
   generation++;
-  frame.src = installed ? `${frameSource}?boot=${Date.now()}` : 'about:blank';
+  const recreated = recreateScreens ? '&recreated=1' : '';
+  recreateScreens = false;
+  frame.src = installed ? `${frameSource}?boot=${Date.now()}${recreated}` : 'about:blank';
   jobs.screens(generation);
 }
 
@@ -271,7 +276,12 @@ settings.onChange((current, restartApp) => {
   if (wasOnline && !current.online) for (const listener of offlineListeners) listener();
   wasOnline = current.online;
   // A change of the system language recreates the store's screens; its process and jobs stay.
-  if (restartApp) storeProcess.start(true);
+  if (restartApp) {
+    // As Android recreates the activity: the screens come back where the user was.
+    recreateScreens = storeProcess.state !== 'stopped';
+    storeProcess.start(true);
+    recreateScreens = false;
+  }
 });
 const managedPanel = new ManagedConfigurationPanel(managed, STORE);
 managed.onChange((packageName) => {
@@ -286,6 +296,8 @@ setUpRollouts();
 packages.onChange(() => {
   panel.render();
   home.refresh();
+  // As the package added, replaced and removed broadcasts the app registers for while it runs.
+  tellApp({ halvik: 'device-event', name: 'packagesChanged', payload: {} });
 });
 alarms.onChange(() => panel.render());
 background.onChange(() => {

@@ -204,6 +204,15 @@ function handlersFor(parts: SystemParts): Handlers {
     },
     'notifications.clearProgress': () => notifications.clearProgress(caller),
     'notifications.takeTap': () => notifications.takeTap(caller),
+    'notifications.presented': () =>
+      notifications
+        .posted()
+        .filter((each) => each.packageName === caller && each.progress === undefined)
+        .map((each) => ({ id: each.id, data: { ...each.data } })),
+    'notifications.cancel': ({ id }) => {
+      if (typeof id !== 'number') throw new Error('id: a number is required');
+      notifications.dismiss(caller, id);
+    },
     'alarms.initialize': () => true,
     'alarms.registerPeriodic': ({ alarm }) => {
       alarms.register(caller, checkAlarm(alarm), Date.now());

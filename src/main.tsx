@@ -7,10 +7,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { registerUpdateCheck } from './background/update_check_alarm';
 import { createAppServices } from './data/services';
 import { Settings } from './data/settings';
+import { StoreAppList } from './data/store_app_list';
 import { lookupAppLocalizations, resolveLanguage } from './l10n/app_localizations';
 import { removeExternalPackages } from './network/download_root';
 import { RootNavigator } from './navigation';
 import { NotificationTaps } from './screens/notification_taps';
+import { restoreScreens, saveScreens } from './screens/screen_state';
 import type { RootStackParamList } from './screens/routes';
 import { createHostPlatform } from './platform/host';
 import { installPlatform, platform } from './platform/platform';
@@ -44,6 +46,10 @@ export function MyApp() {
     [],
   );
   const [services] = useState(() => createAppServices(platform()));
+  // Back on the screen the user was on when the system restarted the screens (a language change).
+  const [initialState] = useState(() =>
+    restoreScreens(platform().screenState?.restored(), StoreAppList.workingList()),
+  );
   useEffect(() => services.settings.keepNetworkConstraint(), [services]);
   return (
     <AppServicesProvider services={services}>
@@ -58,6 +64,11 @@ export function MyApp() {
                 <DownloadStarter>
                   <NavigationContainer
                     ref={navigation}
+                    initialState={initialState}
+                    onStateChange={(state) => {
+                      const text = saveScreens(state);
+                      if (text !== undefined) platform().screenState?.save(text);
+                    }}
                     onReady={() => setNavigationReady(true)}
                     theme={navigationTheme(theme)}
                     documentTitle={{ enabled: true, formatter: () => APP_TITLE }}

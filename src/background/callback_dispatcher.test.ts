@@ -245,7 +245,7 @@ describe('callbackDispatcher', () => {
         autoCancel: true,
         showTimestamp: true,
         // A tap opens the store on the application.
-        data: { applicationId: STORE_ID },
+        data: { applicationId: STORE_ID, updateVersionCode: '11' },
         // Its button also starts the download there.
         category: { id: 'update_available', actions: [{ id: 'update', title: 'Aktualisieren' }] },
       },

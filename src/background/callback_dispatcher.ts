@@ -2,6 +2,7 @@
 // platform the host entry installed just before, shares nothing in memory with a running user
 // interface and keeps no state of its own: with automatic updates off, only the offline
 // manifest copies that its fetches renew are written.
+import { UPDATE_VERSION_CODE_KEY } from '../data/settled_update_notifications';
 import { StoreAppList } from '../data/store_app_list';
 import type { StoreApp } from '../data/model/store_app';
 import type { UpdateChannel } from '../data/model/update_channel';
@@ -145,9 +146,19 @@ function updateNotification(
   app: StoreApp,
   versionName: string,
   texts: AppLocalizations,
+  versionCode: bigint,
 ): LocalNotification {
+  const notification = entryNotification(
+    id,
+    app,
+    texts.update_available,
+    texts.update_details(app.name, versionName),
+    texts,
+  );
   return {
-    ...entryNotification(id, app, texts.update_available, texts.update_details(app.name, versionName), texts),
+    ...notification,
+    // The screens remove it once the application is installed at this version or later.
+    data: { ...notification.data, [UPDATE_VERSION_CODE_KEY]: versionCode.toString() },
     // "Update" opens the store on this application with its download started.
     category: updateNotificationCategory(texts),
   };
@@ -264,7 +275,7 @@ async function installUnattended(
 /** The update notification, or for a required update its due date, sticky. */
 function availableNotification(update: DueUpdate, texts: AppLocalizations): LocalNotification {
   const { position, app, versionName, required } = update;
-  const usual = updateNotification(position, app, versionName, texts);
+  const usual = updateNotification(position, app, versionName, texts, update.versionCode);
   if (required === undefined) return usual;
   const sticky = { ...usual, sticky: true, autoCancel: false };
   if (!required.due && required.requiredBy !== undefined) {

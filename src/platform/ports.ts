@@ -41,6 +41,7 @@ export type {
   NotificationAction,
   NotificationTapData,
   NotificationsPort,
+  PresentedNotification,
   DownloadProgressNotice,
   ProgressNotificationPort,
 } from './ports/notifications';
@@ -58,6 +59,7 @@ export type {
   ManagedConfigurationPort,
   AppLifecyclePort,
   AppContextsPort,
+  ScreenStatePort,
 } from './ports/system';
 import type { NotificationsPort, ProgressNotificationPort } from './ports/notifications';
 import type {
@@ -76,6 +78,7 @@ import type {
   LocalesPort,
   ManagedConfigurationPort,
   PackageInfoPort,
+  ScreenStatePort,
 } from './ports/system';
 import type { HttpPort, TransferPort } from './ports/network';
 
@@ -104,4 +107,6 @@ export interface Platform {
   readonly lifecycle: AppLifecyclePort;
   /** Where the host can tell them apart: which of the app's contexts are gone for good. */
   readonly contexts?: AppContextsPort;
+  /** Where the host restarts the screens by itself: what they keep across that restart. */
+  readonly screenState?: ScreenStatePort;
 }

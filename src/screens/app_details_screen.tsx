@@ -1,5 +1,5 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
-import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
@@ -157,6 +157,17 @@ function SystemSettingsButton({ app }: { app: StoreApp }) {
   );
 }
 
+/** Whether two readings give the same release: one that differs is drawn anew. */
+function sameRelease(shown: ManifestChannel | undefined, read: ManifestChannel): boolean {
+  return (
+    shown !== undefined &&
+    shown.versionCode === read.versionCode &&
+    shown.versionName === read.versionName &&
+    shown.date === read.date &&
+    shown.url === read.url
+  );
+}
+
 /** One catalogue application in full, with the release of the selected channel. */
 export function AppDetailsScreen() {
   const l = useAppLocalizations();
@@ -168,10 +179,32 @@ export function AppDetailsScreen() {
   const [loaded, setLoaded] = useState<Loaded | undefined>(undefined);
   const [installedVersion, setInstalledVersion] = useState<string | undefined>(undefined);
   const [required, setRequired] = useState<RequiredUpdate | undefined>(undefined);
+  const firstLoadEnded = useRef(false);
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: l.app_details, headerRight: () => <SystemSettingsButton app={app} /> });
   }, [navigation, l, app]);
+
+  // Whether the release is offered to this phone: a required update to every phone, else only
+  // inside the release's rollout (an unreadable place offers nothing).
+  const offerOf = useCallback(
+    async (
+      manifest: Manifest | undefined,
+      installed: InstalledApp | undefined,
+      channel: ManifestChannel | undefined,
+    ) => {
+      const requiredNow = requiredUpdate(manifest, installed, channel, new Date());
+      const offered =
+        requiredNow !== undefined ||
+        (manifest !== undefined &&
+          (await settings
+            .getRolloutPlace()
+            .then((place) => updateOffered(installed, channel, manifest.package, place))
+            .catch(() => false)));
+      return { requiredNow, offered };
+    },
+    [settings],
+  );
 
   useEffect(() => {
     let shown = true;
@@ -184,6 +217,7 @@ export function AppDetailsScreen() {
         // An unreadable channel preference leaves no release to show.
       }
       if (!shown) return;
+      firstLoadEnded.current = true;
       setLoaded({ manifest, channel });
 
       let installed: InstalledApp | undefined;
@@ -194,18 +228,9 @@ export function AppDetailsScreen() {
       }
       if (!shown) return;
       setInstalledVersion(installed?.versionName);
-      // Outside the release's rollout the phone offers no update; unreadable, neither.
-      // A required update goes to every phone, whatever the release's rollout.
-      const requiredNow = requiredUpdate(manifest, installed, channel, new Date());
-      setRequired(requiredNow);
-      const offered =
-        requiredNow !== undefined ||
-        (manifest !== undefined &&
-          (await settings
-            .getRolloutPlace()
-            .then((place) => updateOffered(installed, channel, manifest.package, place))
-            .catch(() => false)));
+      const { requiredNow, offered } = await offerOf(manifest, installed, channel);
       if (!shown) return;
+      setRequired(requiredNow);
       if (offered) {
         bloc.add(new UpdateAvailableEvent(app));
       }
@@ -213,11 +238,44 @@ export function AppDetailsScreen() {
     return () => {
       shown = false;
     };
-  }, [app, bloc, network, settings, apps]);
+  }, [app, bloc, network, settings, apps, offerOf]);
 
-  const onInstalledApp = useCallback((found: InstalledApp | undefined) => {
-    setInstalledVersion(found?.versionName);
+  // The screen follows its app while open: with each installed state the row reads (its poll
+  // and the system's package events), the stored manifest and the channel in force are read
+  // again, so that a release the store has since received, a switched channel or an install
+  // redraws the release, the version and the buttons.
+  const shownRef = useRef(true);
+  const shownChannel = useRef<ManifestChannel | undefined>(undefined);
+  useEffect(() => {
+    shownRef.current = true;
+    return () => {
+      shownRef.current = false;
+    };
   }, []);
+  useEffect(() => {
+    shownChannel.current = loaded?.channel;
+  }, [loaded]);
+  const onInstalledApp = useCallback(
+    (found: InstalledApp | undefined) => {
+      setInstalledVersion(found?.versionName);
+      // Until the first loading has ended, what it fetches takes precedence.
+      if (!firstLoadEnded.current) return;
+      void (async () => {
+        const stored = await network.getOfflineManifest(app);
+        if (stored === undefined) return;
+        const channel = await settings.getSelectedChannel(stored);
+        if (!shownRef.current || sameRelease(shownChannel.current, channel)) return;
+        shownChannel.current = channel;
+        // The banner keeps telling where the first reading came from.
+        setLoaded((previous) => ({ manifest: previous?.manifest ?? stored, channel }));
+        const { requiredNow, offered } = await offerOf(stored, found, channel);
+        if (!shownRef.current) return;
+        setRequired(requiredNow);
+        if (offered) bloc.add(new UpdateAvailableEvent(app));
+      })().catch(() => {});
+    },
+    [app, bloc, network, settings, offerOf],
+  );
 
   const offline = loaded !== undefined && (loaded.manifest === undefined || loaded.manifest.isOffline);
   const insetPadding = useInsetPadding(CONTENT_BOTTOM);
@@ -263,7 +321,6 @@ export function AppDetailsScreen() {
           <HeaderCancel app={app} />
         </View>
         <View style={styles.actions}>
-          {/* An install, update or uninstall while the screen is open shows at the buttons' next poll. */}
           <AppActionButtons app={app} showUninstall expanded onInstalledApp={onInstalledApp} />
         </View>
         {loaded === undefined && <ActivityIndicator style={styles.spinner} color={theme.colors.primary} />}

@@ -7,6 +7,7 @@ import type { DownloadTask } from '../data/model/download_task';
 import type { Manifest } from '../data/model/manifest';
 import type { StoreApp } from '../data/model/store_app';
 import { isUpdateDue } from '../data/model/update_due';
+import { removeSettledUpdateNotifications } from '../data/settled_update_notifications';
 import { StoreAppList } from '../data/store_app_list';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { platform } from '../platform/platform';
@@ -126,6 +127,9 @@ export function AppActionButtons({ app, showUninstall, expanded, onInstalledApp 
     installed.current = found !== undefined;
     setDrawnInstalled(installed.current);
     onInstalledApp?.(found);
+    if (found !== undefined) {
+      void removeSettledUpdateNotifications(found, platform().notifications).catch(() => {});
+    }
     await getManifest();
     const channel =
       manifest.current === undefined ? undefined : await settings.getSelectedChannel(manifest.current);
@@ -140,9 +144,12 @@ export function AppActionButtons({ app, showUninstall, expanded, onInstalledApp 
     const run = () => void getInstallState().catch(() => {});
     run();
     void getManifest().catch(() => {});
+    // The system's package events redraw at once; the poll stays for changes it does not report.
+    const stopChanges = platform().apps.subscribeChanges?.(run);
     const timer = setInterval(run, INSTALL_POLL_MS);
     return () => {
       shown.current = false;
+      stopChanges?.();
       clearInterval(timer);
     };
   }, [getInstallState, getManifest]);

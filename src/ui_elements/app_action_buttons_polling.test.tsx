@@ -61,7 +61,8 @@ describe('AppActionButtons polling the installed state', () => {
     expect(asked).toHaveBeenCalledTimes(1);
     expect(buttons().map((b) => b.label)).toEqual(['Install']);
 
-    t.device.platform.apps.install({ applicationId: APP_ID, versionCode: 42n, versionName: '1' });
+    // Unannounced, as a change the system's package broadcasts did not report.
+    t.device.platform.apps.install({ applicationId: APP_ID, versionCode: 42n, versionName: '1' }, false);
     await act(async () => {
       vi.advanceTimersByTime(2_999 - 16);
     });
@@ -79,4 +80,41 @@ describe('AppActionButtons polling the installed state', () => {
     await flush();
     expect(asked).toHaveBeenCalledTimes(2);
   });
+
+  it.each([
+    ['an installation', true, 'Open'],
+    ['a removal', false, 'Install'],
+  ] as const)(
+    'redraws at once on the broadcast of %s, before the next poll',
+    async (_name, install, label) => {
+      vi.useFakeTimers({
+        toFake: ['setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame'],
+      });
+      // Frames of 16 ms: far from the next poll, which comes only after 3 seconds.
+      const frame = async () => {
+        await flush();
+        await act(async () => {
+          vi.advanceTimersByTime(16);
+        });
+      };
+      await t.writeOfflineManifest(42);
+      const apps = t.device.platform.apps;
+      if (!install) apps.install({ applicationId: APP_ID, versionCode: 42n, versionName: '1' });
+      const view = renderInApp(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />);
+      await frame();
+      expect(buttons().map((b) => b.label)).toEqual([install ? 'Install' : 'Open']);
+
+      if (install) apps.install({ applicationId: APP_ID, versionCode: 42n, versionName: '1' });
+      else apps.uninstall(APP_ID);
+      await frame();
+      expect(buttons().map((b) => b.label)).toEqual([label]);
+
+      // A removed row listens no more.
+      view.unmount();
+      const asked = vi.spyOn(apps, 'getInstalledApp');
+      apps.uninstall(APP_ID);
+      await flush();
+      expect(asked).not.toHaveBeenCalled();
+    },
+  );
 });

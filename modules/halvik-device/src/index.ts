@@ -120,6 +120,8 @@ export type HalvikDeviceEvents = {
   onManagedConfigurationChanged(event: Record<string, never>): void;
   /** The notification of a job transfer was tapped while the store runs: its tap data. */
   onNotificationTap(data: Readonly<Record<string, string>>): void;
+  /** A package was added, replaced or removed (the system's package broadcasts). */
+  onPackagesChanged(event: Record<string, never>): void;
 };
 
 declare class HalvikDeviceModule extends NativeModule<HalvikDeviceEvents> {

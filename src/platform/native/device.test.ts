@@ -71,6 +71,28 @@ describe('installed applications', () => {
     );
     expect(await apps.isInstalled('a.b')).toBe(false);
   });
+
+  it("reports the package broadcasts and the installer's results until unsubscribed", () => {
+    const handlers = new Map<string, Set<() => void>>();
+    const addListener = ((name: string, handler: () => void) => {
+      const own = handlers.get(name) ?? new Set();
+      handlers.set(name, own.add(handler));
+      return { remove: () => own.delete(handler) };
+    }) as unknown as HalvikDeviceModule['addListener'];
+    const apps = createNativeApps({ ...fakeDevice(() => null).device, addListener });
+    const fire = (name: string) => {
+      for (const handler of handlers.get(name) ?? []) handler();
+    };
+    let changes = 0;
+    const stop = apps.subscribeChanges(() => changes++);
+    fire('onPackagesChanged');
+    fire('onInstallOutcome');
+    fire('onTransferProgress');
+    expect(changes).toBe(2);
+    stop();
+    fire('onPackagesChanged');
+    expect(changes).toBe(2);
+  });
 });
 
 describe('installer channel', () => {

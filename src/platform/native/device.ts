@@ -20,7 +20,8 @@ type Device = Pick<
   | 'openSettings'
   | 'installApk'
   | 'isInUse'
->;
+> &
+  Partial<Pick<HalvikDeviceModule, 'addListener'>>;
 
 export function createNativeApps(device: Device) {
   return {
@@ -55,6 +56,17 @@ export function createNativeApps(device: Device) {
     launch: (applicationId) => device.launch(applicationId),
     requestUninstall: (applicationId) => device.requestUninstall(applicationId),
     openSettings: (applicationId) => device.openSettings(applicationId),
+    // The package broadcasts, and the installer's result, which may come before them.
+    subscribeChanges(listener) {
+      if (device.addListener === undefined) return () => {};
+      const subscriptions = [
+        device.addListener('onPackagesChanged', () => listener()),
+        device.addListener('onInstallOutcome', () => listener()),
+      ];
+      return () => {
+        for (const subscription of subscriptions) subscription.remove();
+      };
+    },
   } satisfies InstalledAppsPort;
 }
 

@@ -34,6 +34,22 @@ export function createNativeNotifications(device?: Parameters<typeof subscribeTr
     async requestPermission() {
       await requestPermissionOnce(AsyncStorage, () => Notifications.requestPermissionsAsync());
     },
+    async presented() {
+      const shown = await Notifications.getPresentedNotificationsAsync();
+      return shown.flatMap(({ request }) => {
+        const id = Number(request.identifier);
+        const data = request.content.data as Record<string, unknown> | null | undefined;
+        const texts = Object.fromEntries(
+          Object.entries(data ?? {}).filter(
+            (entry): entry is [string, string] => typeof entry[1] === 'string',
+          ),
+        );
+        return Number.isInteger(id) ? [{ id, data: texts }] : [];
+      });
+    },
+    async cancel(id) {
+      await Notifications.dismissNotificationAsync(String(id));
+    },
     subscribeTaps(listener) {
       const stopExpo = subscribeTaps(Notifications, listener);
       const stopDevice = device === undefined ? () => {} : subscribeTransferTaps(device, listener);

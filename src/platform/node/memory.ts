@@ -42,13 +42,30 @@ export class MemoryInstalledApps implements InstalledAppsPort {
     for (const app of initial) this.install(app);
   }
 
-  /** Installs or replaces an application, as the package installer would. */
-  install(app: InstalledApp): void {
+  readonly #changeListeners = new Set<() => void>();
+
+  /**
+   * Installs or replaces an application, as the package installer would; `announce` false
+   * leaves out the system's broadcast, as for a change made while no receiver was registered.
+   */
+  install(app: InstalledApp, announce = true): void {
     this.#apps.set(app.applicationId, { ...app });
+    if (announce) this.#announce();
   }
 
-  uninstall(applicationId: string): void {
+  uninstall(applicationId: string, announce = true): void {
     this.#apps.delete(applicationId);
+    if (announce) this.#announce();
+  }
+
+  subscribeChanges(listener: () => void): () => void {
+    const own = () => listener();
+    this.#changeListeners.add(own);
+    return () => this.#changeListeners.delete(own);
+  }
+
+  #announce(): void {
+    for (const listener of [...this.#changeListeners]) listener();
   }
 
   list(): readonly InstalledApp[] {

@@ -64,6 +64,16 @@ export interface NotificationsPort {
    * Only the user interface listens.
    */
   subscribeTaps?(listener: (data: NotificationTapData, action?: string) => void): () => void;
+  /** The app's notifications still shown, each with its id and its data as posted. */
+  presented?(): Promise<readonly PresentedNotification[]>;
+  /** Removes the app's notification with this id; nothing when none is shown. */
+  cancel?(id: number): Promise<void>;
+}
+
+/** One of the app's notifications still shown. */
+export interface PresentedNotification {
+  readonly id: number;
+  readonly data: NotificationTapData;
 }
 
 /** What the ongoing notification of a running download shows. */

@@ -24,6 +24,12 @@ export interface InstalledAppsPort {
    * which counts as false.
    */
   isInUse?(applicationId: string): Promise<boolean>;
+  /**
+   * Calls `listener` whenever an application is installed, replaced or removed (the system's
+   * package broadcasts), until the returned function is called. A context without system
+   * events (the background run) leaves it out, or is never called back.
+   */
+  subscribeChanges?(listener: () => void): () => void;
 }
 
 /** A named message channel to our own native side (a method name plus one argument). */

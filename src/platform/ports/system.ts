@@ -55,6 +55,16 @@ export interface PackageInfoPort {
   get(): Promise<PackageInfo>;
 }
 
+/**
+ * What the screens keep across a restart of the user interface that the system makes by
+ * itself, as for a change of the device's language (Android's saved instance state).
+ */
+export interface ScreenStatePort {
+  /** The text saved before the system restarted the user interface; absent on a start of the app. */
+  restored(): string | undefined;
+  save(text: string): void;
+}
+
 export interface LocalesPort {
   /** The device's preferred languages as BCP 47 tags, most preferred first; may be empty. */
   preferredLocales(): readonly string[];

@@ -31,7 +31,18 @@ export interface WebPlatformOptions {
 
 /** The platform of one context on the simulated device (the app frame or a background worker). */
 export function createWebPlatform(options: WebPlatformOptions): Platform {
-  const packageInfo = { get: async () => options.packageInfo } satisfies PackageInfoPort;
+  // The version that runs is the one the device's package manager holds for the store: after a
+  // self-update it is the new one, as on a phone where the updated app starts.
+  const packageInfo = {
+    get: async (): Promise<PackageInfo> => {
+      const built = options.packageInfo;
+      const own = await options
+        .call('apps.getInstalledApp', { applicationId: built.packageName })
+        .catch(() => undefined);
+      if (own === undefined) return built;
+      return { ...built, version: own.versionName ?? built.version, buildNumber: own.versionCode.toString() };
+    },
+  } satisfies PackageInfoPort;
   const http = createWebHttp(options.connectivity);
   const files = createWebFiles(options.packageInfo.packageName);
   return {
@@ -44,7 +55,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
         : createDeviceTransfer(options.call, options.events, createStreamTransfer(http, files)),
     preferences: options.preferences,
     apps: {
-      ...createDeviceApps(options.call),
+      ...createDeviceApps(options.call, options.events),
       isInUse: (applicationId: string) => options.call('apps.isInUse', { applicationId }).catch(() => false),
     },
     methodChannel: createDeviceMethodChannel(options.call),

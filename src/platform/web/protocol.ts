@@ -76,6 +76,10 @@ export interface DeviceCalls {
   /** Posts or updates the caller's ongoing download notification. */
   'notifications.showProgress': [{ notice: DownloadProgressNotice }, void];
   'notifications.clearProgress': [Record<string, never>, void];
+  /** The caller's notifications still shown, with their data; its progress notification left out. */
+  'notifications.presented': [Record<string, never>, readonly { id: number; data: Record<string, string> }[]];
+  /** Removes the caller's notification with this id, if shown. */
+  'notifications.cancel': [{ id: number }, void];
   /**
    * The caller's latest tapped notification, once: its data, and the id of the button pressed
    * when it was one of its buttons; absent when there is none.
@@ -176,6 +180,8 @@ export interface DeviceEvents {
   notificationTap: Record<string, never>;
   /** The device management changed the app's managed configuration (Android's broadcast): read it again. */
   managedConfigurationChanged: Record<string, never>;
+  /** An application was installed, replaced or removed (Android's package broadcasts). */
+  packagesChanged: Record<string, never>;
   /** The app went behind another app or the device's home screen, or came back to the front. */
   appState: { readonly state: 'active' | 'background' };
   /** The head of a job's response is in: the caller answers it with `transfers.answer`. */

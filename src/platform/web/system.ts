@@ -29,7 +29,7 @@ function callOr<M extends DeviceMethod>(
   return call(method, params).catch(() => fallback);
 }
 
-export function createDeviceApps(call: DeviceCall) {
+export function createDeviceApps(call: DeviceCall, events?: DeviceEventSource) {
   const getInstalledApp = (applicationId: string) =>
     callOr(call, 'apps.getInstalledApp', { applicationId }, undefined);
   return {
@@ -38,6 +38,16 @@ export function createDeviceApps(call: DeviceCall) {
     launch: (applicationId) => call('apps.launch', { applicationId }),
     requestUninstall: (applicationId) => call('apps.requestUninstall', { applicationId }),
     openSettings: (applicationId) => call('apps.openSettings', { applicationId }),
+    // The package manager's changes, and the installer's results, which may come before them.
+    subscribeChanges: (listener) => {
+      const stops = [
+        events?.('packagesChanged', () => listener()),
+        events?.('installOutcome', () => listener()),
+      ];
+      return () => {
+        for (const stop of stops) stop?.();
+      };
+    },
   } satisfies InstalledAppsPort;
 }
 
@@ -81,6 +91,8 @@ export function createDeviceNotifications(call: DeviceCall, events?: DeviceEvent
         },
       }),
     requestPermission: () => call('notifications.requestPermission', {}),
+    presented: () => call('notifications.presented', {}),
+    cancel: (id) => call('notifications.cancel', { id }),
     subscribeTaps: (listener) => {
       // The tap waits on the device until taken: at the start (it may have started the app)
       // and whenever the device says there is one.

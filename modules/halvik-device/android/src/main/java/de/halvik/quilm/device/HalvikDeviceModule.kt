@@ -52,6 +52,7 @@ class HalvikDeviceModule : Module() {
   }
 
   private var managedConfigurationWatcher: ManagedConfiguration.Watcher? = null
+  private var packageChanges: PackageChanges? = null
 
   override fun definition() = ModuleDefinition {
     Name("HalvikDevice")
@@ -62,6 +63,8 @@ class HalvikDeviceModule : Module() {
     Events("onInstallOutcome", "onTransferResponse", "onTransferProgress", "onManagedConfigurationChanged")
     // A tap on the notification of a job transfer while the store runs: its tap data.
     Events("onNotificationTap")
+    // A package was added, replaced or removed: the screens read the installed apps again.
+    Events("onPackagesChanged")
 
     OnCreate {
       InstallOutcomes.listener = { applicationId, status ->
@@ -74,6 +77,9 @@ class HalvikDeviceModule : Module() {
       managedConfigurationWatcher = appContext.reactContext?.let { ctx ->
         ManagedConfiguration.Watcher(ctx) { sendEvent("onManagedConfigurationChanged", emptyMap<String, Any>()) }
           .also { it.start() }
+      }
+      packageChanges = appContext.reactContext?.let { ctx ->
+        PackageChanges(ctx) { sendEvent("onPackagesChanged", emptyMap<String, Any>()) }.also { it.start() }
       }
     }
 
@@ -321,6 +327,8 @@ class HalvikDeviceModule : Module() {
     OnDestroy {
       managedConfigurationWatcher?.stop()
       managedConfigurationWatcher = null
+      packageChanges?.stop()
+      packageChanges = null
       InstallOutcomes.listener = null
       installs.shutdown()
       transfers.release(transferListener)
