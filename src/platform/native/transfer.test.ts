@@ -85,9 +85,12 @@ describe('the Android transfer', () => {
     expect(Buffer.compare(readFileSync(file!), PACKAGE)).toBe(0);
     expect(calls.length).toBeGreaterThan(3);
     expect(calls.at(-1)).toMatchObject({ received: PACKAGE.length, total: PACKAGE.length });
-    // Only the final count, handed over with the end of the transfer, may follow sooner.
+    // Only the final count, handed over with the end of the transfer, may follow sooner. The
+    // stamps are taken when each count reaches the caller, a few milliseconds after the throttle
+    // let it through, so two of them may stand a little under 100 ms apart; an unthrottled
+    // report would follow the 20 ms pieces.
     for (let i = 1; i < calls.length - 1; i++) {
-      expect(calls[i]!.at - calls[i - 1]!.at).toBeGreaterThanOrEqual(100);
+      expect(calls[i]!.at - calls[i - 1]!.at).toBeGreaterThanOrEqual(90);
       expect(calls[i]!.received).toBeGreaterThan(calls[i - 1]!.received);
     }
   });
