@@ -147,7 +147,12 @@ describe('useDownloadViewPerFrame', () => {
         await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
         await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
       });
-      expect(drawn).toEqual(['idle', 'starting', 'downloading']);
+      // The start may be drawn on its own, or, when the first progress comes within the same
+      // frame (a busy machine), with it: never a frame that shows the row idle again.
+      expect([
+        ['idle', 'starting', 'downloading'],
+        ['idle', 'downloading'],
+      ]).toContainEqual(drawn);
       bloc.close();
     } finally {
       await server.close();
