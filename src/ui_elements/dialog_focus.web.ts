@@ -103,7 +103,8 @@ export function useDialogFocus(
  * follows it back, unless the user moved it meanwhile.
  */
 function giveBack(back: HTMLElement, tries = 20): void {
-  if (!back.isConnected) return;
+  // The page may be gone by the next try (a frame the device stopped, a test's page torn down).
+  if (typeof document === 'undefined' || !back.isConnected) return;
   const current = document.activeElement;
   if (current !== back && current !== null && current !== document.body) return;
   if (current !== back && back.closest('[inert]') === null) back.focus();
