@@ -559,11 +559,16 @@ async function attachDownload(
     }
     Object.assign(r, { channel });
     if (!(await files.exists(r.folder))) await files.createDirectory(r.folder);
+    let reported = ongoing.received;
     const result = await ongoing.attach((received) => {
       if (cancelled()) return;
+      reported = received;
       progress(r.kept + received, r.total ?? 0);
       keeper.update(r.kept + received);
     }, cancellation);
+    // Bytes that came in while this context was still getting ready to follow (the manifest
+    // fetched again) were reported to nobody: the final count is handed on all the same.
+    if (!cancelled() && result.received > reported) progress(r.kept + result.received, r.total ?? 0);
     await keeper.stop();
     const outcome = await settle(files, r, result, cancelled, fail);
     keep = outcome.keep;
