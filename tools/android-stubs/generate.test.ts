@@ -199,13 +199,15 @@ describe('the artifacts of the API text', () => {
       cpSync(fileURLToPath(new URL('api', import.meta.url)), dir, { recursive: true });
       const artifacts = new Map<string, string>();
       generateDeclarations(dir, artifacts);
-      expect(artifacts.get('androidx/work/WorkManager.java')).toBe('androidx.work:work-runtime');
+      // The generated source file of a class, by its qualified name.
+      const source = (name: string) => `${name.replaceAll('.', '/')}.java`;
+      expect(artifacts.get(source('androidx.work.WorkManager'))).toBe('androidx.work:work-runtime');
       // Declared empty, for the work-runtime lines that name it.
-      expect(artifacts.get('androidx/work/WorkerParameters.java')).toBe('androidx.work:work-runtime');
-      expect(artifacts.get('androidx/lifecycle/Observer.java')).toBe(
+      expect(artifacts.get(source('androidx.work.WorkerParameters'))).toBe('androidx.work:work-runtime');
+      expect(artifacts.get(source('androidx.lifecycle.Observer'))).toBe(
         'androidx.lifecycle:lifecycle-livedata-core',
       );
-      expect(artifacts.get('android/content/Intent.java')).toBe('platform');
+      expect(artifacts.get(source('android.content.Intent'))).toBe('platform');
       writeFileSync(join(dir, 'paging-3.3.0.txt'), '// Signature format: 4.0\n');
       expect(() => generateDeclarations(dir)).toThrow(
         /api\/paging-3\.3\.0\.txt has no artifact: add it to API_TEXT_ARTIFACTS/,
