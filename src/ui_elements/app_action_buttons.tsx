@@ -114,6 +114,8 @@ export function AppActionButtons({ app, showUninstall, expanded, onInstalledApp 
   const installed = useRef(false);
   const manifest = useRef<Manifest | undefined>(undefined);
   const shown = useRef(false);
+  // The installed version whose settled update notifications were last removed.
+  const settledFor = useRef<bigint | undefined>(undefined);
 
   const getManifest = useCallback(async () => {
     manifest.current = await network.getOfflineManifest(app);
@@ -127,7 +129,10 @@ export function AppActionButtons({ app, showUninstall, expanded, onInstalledApp 
     installed.current = found !== undefined;
     setDrawnInstalled(installed.current);
     onInstalledApp?.(found);
-    if (found !== undefined) {
+    // Once per installed version, not at every poll: the shown notifications change only when
+    // the background run posts (for an older version) or when the app is installed anew.
+    if (found !== undefined && settledFor.current !== found.versionCode) {
+      settledFor.current = found.versionCode;
       void removeSettledUpdateNotifications(found, platform().notifications).catch(() => {});
     }
     await getManifest();
