@@ -1,19 +1,19 @@
 // One demo server's state: what it publishes and how it misbehaves, and the answers to
-// requests for its manifest and package files.
+// requests for its manifest and package files (a releases folder's files: release_folder.ts).
 import { createHash } from 'node:crypto';
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { join, sep } from 'node:path';
 
 import { type ApkInfo, writeUnsignedApk } from '../devkit/apk/apk_file';
 import { type ReleaseEntry, apkFileName, buildApk, manifestDocument } from '../devkit/release/release_files';
-import { Manifest } from '../src/data/model/manifest';
 import type { Throttle } from './admin_input';
 import { DEMO_APPS, type DemoApp, type DemoChannelName, type DemoRelease } from './demo_releases';
 import { HttpError, preflight } from './http_helpers';
+import { notModified } from './manifest_validators';
 import { type PackageDelivery, type PackageMode, sendPackage } from './package_response';
 import { type PackageSource, fileSource, memorySource, paddedSource, sha256Hex } from './package_source';
 import { type SignerMode, signersFor } from './package_signers';
+import { folderPackagePaths, releaseFile, requestSegments } from './release_folder';
 
 export type { PackageMode } from './package_response';
 export type ManifestMode = 'serve' | 'fail' | 'garbage';
@@ -90,7 +90,7 @@ export class DemoSite {
     );
     if (request.method === 'OPTIONS') return preflight(request, response);
     if (request.method !== 'GET' && request.method !== 'HEAD') throw new HttpError(405, 'method not allowed');
-    if (this.releasesRoot !== undefined) return this.serveFolder(request, response, path);
+    if (this.releasesRoot !== undefined) return this.serveFolder(this.releasesRoot, request, response, path);
     if (path === this.app.manifestPath) {
       return this.serveManifest(request, response, await this.manifestText(), undefined);
     }
@@ -269,94 +269,27 @@ export class DemoSite {
    * notes, dotfiles and .git/ stay private however they are named. The manifests are read
    * again for each request, since the release tool changes them while the servers run.
    */
-  private async serveFolder(request: IncomingMessage, response: ServerResponse, path: string): Promise<void> {
+  private async serveFolder(
+    root: string,
+    request: IncomingMessage,
+    response: ServerResponse,
+    path: string,
+  ): Promise<void> {
     const requested = requestSegments(path).join('/');
     const manifests = DEMO_APPS.map((app) => requestSegments(app.manifestPath).join('/'));
     if (manifests.includes(requested)) {
-      const file = await this.requireReleaseFile(path);
+      const file = await releaseFile(root, path);
       const [text, info] = await Promise.all([readFile(file, 'utf8'), stat(file)]);
       return this.serveManifest(request, response, text, info.mtime);
     }
-    if (!(await this.folderPackagePaths()).has(requested)) throw new HttpError(404, `not found: ${path}`);
-    return sendPackage(
-      request,
-      response,
-      await fileSource(await this.requireReleaseFile(path)),
-      this.delivery(),
-    );
-  }
-
-  /** The paths of the packages that the folder's manifests name, as request segments joined by "/". */
-  private async folderPackagePaths(): Promise<Set<string>> {
-    const paths = new Set<string>();
-    for (const app of DEMO_APPS) {
-      let manifest: Manifest | undefined;
-      try {
-        manifest = Manifest.parse(await readFile(await this.requireReleaseFile(app.manifestPath)));
-      } catch {
-        continue; // A manifest missing for the moment names nothing; nor does one that does not read.
-      }
-      for (const channel of [manifest?.stable, manifest?.beta]) {
-        if (channel === undefined) continue;
-        try {
-          paths.add(requestSegments(new URL(channel.url).pathname).join('/'));
-        } catch {
-          // An address that is no URL names no file here; the store cannot fetch it either.
-        }
-      }
-    }
-    return paths;
+    if (!(await folderPackagePaths(root)).has(requested)) throw new HttpError(404, `not found: ${path}`);
+    return sendPackage(request, response, await fileSource(await releaseFile(root, path)), this.delivery());
   }
 
   /** The file under the releases folder that a request path names; never anything outside it. */
   async requireReleaseFile(path: string): Promise<string> {
     const root = this.releasesRoot;
     if (root === undefined) throw new HttpError(404, 'not found');
-    const segments = requestSegments(path);
-    let file: string;
-    try {
-      file = await realpath(join(root, ...segments));
-    } catch {
-      throw new HttpError(404, `not found: ${path}`);
-    }
-    // A link inside the folder may lead out of it, or into a dot folder of it.
-    const inside = file.startsWith(root + sep) ? file.slice(root.length + 1).split(sep) : undefined;
-    if (inside === undefined || inside.some((s) => s.startsWith('.')) || !(await stat(file)).isFile())
-      throw new HttpError(404, `not found: ${path}`);
-    return file;
+    return releaseFile(root, path);
   }
-}
-
-/**
- * The segments of a request path, decoded; a path with a dot segment or a dotfile (.git, .env,
- * "..") anywhere, or with a backslash or NUL, names nothing the servers publish.
- */
-function requestSegments(path: string): string[] {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(path);
-  } catch {
-    throw new HttpError(400, 'bad path');
-  }
-  const segments = decoded.split('/').filter((segment) => segment !== '');
-  if (segments.some((s) => s.startsWith('.') || s.includes('\\') || s.includes('\0'))) {
-    throw new HttpError(404, 'not found');
-  }
-  return segments;
-}
-
-/**
- * Whether the request's validators match the manifest served: `If-None-Match` naming its ETag
- * (weak comparison, or `*`), else, without that header, `If-Modified-Since` at or after its time.
- */
-export function notModified(request: IncomingMessage, etag: string, modified: Date): boolean {
-  const tags = request.headers['if-none-match'];
-  if (tags !== undefined) {
-    const plain = (tag: string) => tag.trim().replace(/^W\//, '');
-    return tags.split(',').some((tag) => tag.trim() === '*' || plain(tag) === etag);
-  }
-  const since = request.headers['if-modified-since'];
-  if (since === undefined) return false;
-  const time = Date.parse(since);
-  return !Number.isNaN(time) && Math.floor(modified.getTime() / 1000) * 1000 <= time;
 }

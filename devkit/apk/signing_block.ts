@@ -1,34 +1,24 @@
 // APK Signature Scheme v2's byte formats: the zip records around it, the APK Signing Block that
-// sits between the entries and the central directory, and the v2 block inside it (signers, each
-// with signed data, signatures and public key). Only layout here, no cryptography; shared by the
-// signer (Node) and the verifier (WebCrypto). Every length is little-endian: uint32 for the
-// length-prefixed values, uint64 for the block's own size fields.
-import { concatBytes } from './der';
+// sits between the entries and the central directory, and the ids of the blocks inside it. The
+// signers inside the v2 and v3 blocks are read and written in signer_records.ts. Only layout
+// here, no cryptography; shared by the signer (Node) and the verifier (WebCrypto). Every length
+// is little-endian: uint32 for the length-prefixed values, uint64 for the block's own size fields.
+import { malformed, viewOf } from './length_prefixed';
+import { ApkSignatureError } from './signature_error';
 
-/** Why a package's signature is not accepted. */
-export type SignatureProblem =
-  /** No signature in the file (APK Signature Scheme v2 or v3, or a JAR signature). */
-  | 'unsigned'
-  /** A signing block that does not parse. */
-  | 'malformed'
-  /** Only signature algorithms that this verifier does not know. */
-  | 'unsupported'
-  /** A signature that does not verify with its public key, or a certificate that does not match it. */
-  | 'signature'
-  /** The signed digest of the contents differs from the file's: it was changed after signing. */
-  | 'digest'
-  /** Only a JAR signature, which Android 11+ does not take from a package that targets API 30 or later. */
-  | 'legacyScheme';
-
-export class ApkSignatureError extends Error {
-  override readonly name = 'ApkSignatureError';
-  constructor(
-    readonly problem: SignatureProblem,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export { ApkSignatureError, type SignatureProblem } from './signature_error';
+export { lengthPrefixedItems, prefixed, u32, viewOf, withLength } from './length_prefixed';
+export {
+  type SignerAttribute,
+  type V2Signer,
+  type V3Signer,
+  encodeSignedData,
+  encodeV2Block,
+  encodeV3Block,
+  encodeV3SignedData,
+  parseV2Block,
+  parseV3Block,
+} from './signer_records';
 
 const SIGNING_BLOCK_MAGIC = new TextEncoder().encode('APK Sig Block 42');
 export const V2_BLOCK_ID = 0x7109871a;
@@ -161,244 +151,4 @@ export function encodeSigningBlock(pairs: readonly (readonly [number, Uint8Array
   view.setBigUint64(at, size, true);
   block.set(SIGNING_BLOCK_MAGIC, at + 8);
   return block;
-}
-
-// ---- the v2 block
-
-export interface V2Signer {
-  /** The signed data exactly as stored: what the signatures cover. */
-  readonly signedData: Uint8Array;
-  readonly digests: readonly { readonly algorithm: number; readonly digest: Uint8Array }[];
-  /** X.509 certificates in DER, the signer's own first. */
-  readonly certificates: readonly Uint8Array[];
-  readonly signatures: readonly { readonly algorithm: number; readonly signature: Uint8Array }[];
-  /** SubjectPublicKeyInfo in DER. */
-  readonly publicKey: Uint8Array;
-  /** The signed additional attributes, by id. */
-  readonly attributes: readonly SignerAttribute[];
-}
-
-export interface SignerAttribute {
-  readonly id: number;
-  readonly value: Uint8Array;
-}
-
-/** A v3 (or v3.1) signer: a v2 signer that covers a range of platform versions. */
-export interface V3Signer extends V2Signer {
-  readonly minSdk: number;
-  readonly maxSdk: number;
-  /** The range as the signed data states it; it must agree with the one outside. */
-  readonly signedMinSdk: number;
-  readonly signedMaxSdk: number;
-}
-
-/** The signers of a v3 or v3.1 block. */
-export function parseV3Block(value: Uint8Array): V3Signer[] {
-  const signers = lengthPrefixedItems(prefixed(value, 0, 'signers').bytes, 'signer').map((signer) => {
-    const signedData = prefixed(signer, 0, 'signed data');
-    if (signer.length - signedData.end < 8) throw malformed('signer');
-    const minSdk = viewOf(signer).getUint32(signedData.end, true);
-    const maxSdk = viewOf(signer).getUint32(signedData.end + 4, true);
-    const signatures = prefixed(signer, signedData.end + 8, 'signatures');
-    const publicKey = prefixed(signer, signatures.end, 'public key');
-    const data = signedData.bytes;
-    const digests = prefixed(data, 0, 'digests');
-    const certificates = prefixed(data, digests.end, 'certificates');
-    if (data.length - certificates.end < 8) throw malformed('signed data');
-    const attributes = prefixed(data, certificates.end + 8, 'additional attributes');
-    return {
-      ...signerRecords(
-        data,
-        digests.bytes,
-        certificates.bytes,
-        signatures.bytes,
-        publicKey.bytes,
-        attributes.bytes,
-      ),
-      minSdk,
-      maxSdk,
-      signedMinSdk: viewOf(data).getUint32(certificates.end, true),
-      signedMaxSdk: viewOf(data).getUint32(certificates.end + 4, true),
-    };
-  });
-  if (signers.length === 0) throw new ApkSignatureError('malformed', 'the v3 signature lists no signers');
-  return signers;
-}
-
-function signerRecords(
-  signedData: Uint8Array,
-  digests: Uint8Array,
-  certificates: Uint8Array,
-  signatures: Uint8Array,
-  publicKey: Uint8Array,
-  attributes: Uint8Array,
-): V2Signer {
-  return {
-    signedData,
-    digests: lengthPrefixedItems(digests, 'digest').map((record) => {
-      const { algorithm, bytes } = algorithmRecord(record);
-      return { algorithm, digest: bytes };
-    }),
-    certificates: lengthPrefixedItems(certificates, 'certificate'),
-    signatures: lengthPrefixedItems(signatures, 'signature').map((record) => {
-      const { algorithm, bytes } = algorithmRecord(record);
-      return { algorithm, signature: bytes };
-    }),
-    publicKey,
-    attributes: lengthPrefixedItems(attributes, 'attribute').map((record) => {
-      if (record.length < 4) throw malformed('attribute');
-      return { id: viewOf(record).getUint32(0, true), value: record.subarray(4) };
-    }),
-  };
-}
-
-export function parseV2Block(value: Uint8Array): V2Signer[] {
-  const signers = lengthPrefixedItems(prefixed(value, 0, 'signers').bytes, 'signer').map((signer) => {
-    const signedData = prefixed(signer, 0, 'signed data');
-    const signatures = prefixed(signer, signedData.end, 'signatures');
-    const publicKey = prefixed(signer, signatures.end, 'public key');
-    const data = signedData.bytes;
-    const digests = prefixed(data, 0, 'digests');
-    const certificates = prefixed(data, digests.end, 'certificates');
-    const attributes = prefixed(data, certificates.end, 'additional attributes');
-    return signerRecords(
-      data,
-      digests.bytes,
-      certificates.bytes,
-      signatures.bytes,
-      publicKey.bytes,
-      attributes.bytes,
-    );
-  });
-  if (signers.length === 0) throw new ApkSignatureError('malformed', 'the v2 signature lists no signers');
-  return signers;
-}
-
-/** The signed data of one v2 signer: its content digests, certificates and additional attributes. */
-export function encodeSignedData(
-  digests: readonly { readonly algorithm: number; readonly digest: Uint8Array }[],
-  certificates: readonly Uint8Array[],
-  attributes: readonly SignerAttribute[] = [],
-): Uint8Array {
-  return concat(
-    encodeDigests(digests),
-    withLength(concat(...certificates.map(withLength))),
-    encodeAttributes(attributes),
-  );
-}
-
-/** The signed data of one v3 signer, which also states the range of platform versions it covers. */
-export function encodeV3SignedData(
-  digests: readonly { readonly algorithm: number; readonly digest: Uint8Array }[],
-  certificates: readonly Uint8Array[],
-  sdk: { readonly minSdk: number; readonly maxSdk: number },
-  attributes: readonly SignerAttribute[] = [],
-): Uint8Array {
-  return concat(
-    encodeDigests(digests),
-    withLength(concat(...certificates.map(withLength))),
-    u32(sdk.minSdk),
-    u32(sdk.maxSdk),
-    encodeAttributes(attributes),
-  );
-}
-
-/** The v3 block's value for signers given as their signed data, range, signatures and public key. */
-export function encodeV3Block(
-  signers: readonly Pick<V3Signer, 'signedData' | 'minSdk' | 'maxSdk' | 'signatures' | 'publicKey'>[],
-): Uint8Array {
-  const encoded = signers.map((signer) =>
-    withLength(
-      concat(
-        withLength(signer.signedData),
-        u32(signer.minSdk),
-        u32(signer.maxSdk),
-        encodeSignatures(signer.signatures),
-        withLength(signer.publicKey),
-      ),
-    ),
-  );
-  return withLength(concat(...encoded));
-}
-
-function encodeDigests(
-  digests: readonly { readonly algorithm: number; readonly digest: Uint8Array }[],
-): Uint8Array {
-  return withLength(
-    concat(...digests.map((d) => withLength(concat(u32(d.algorithm), withLength(d.digest))))),
-  );
-}
-
-function encodeAttributes(attributes: readonly SignerAttribute[]): Uint8Array {
-  return withLength(concat(...attributes.map((each) => withLength(concat(u32(each.id), each.value)))));
-}
-
-function encodeSignatures(
-  signatures: readonly { readonly algorithm: number; readonly signature: Uint8Array }[],
-): Uint8Array {
-  return withLength(
-    concat(...signatures.map((s) => withLength(concat(u32(s.algorithm), withLength(s.signature))))),
-  );
-}
-
-/** The v2 block's value for signers given as their signed data, signatures and public key. */
-export function encodeV2Block(
-  signers: readonly Pick<V2Signer, 'signedData' | 'signatures' | 'publicKey'>[],
-): Uint8Array {
-  const encoded = signers.map((signer) =>
-    withLength(
-      concat(
-        withLength(signer.signedData),
-        encodeSignatures(signer.signatures),
-        withLength(signer.publicKey),
-      ),
-    ),
-  );
-  return withLength(concat(...encoded));
-}
-
-// ---- little helpers
-
-export function viewOf(bytes: Uint8Array): DataView {
-  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-}
-
-export function u32(value: number): Uint8Array {
-  const out = new Uint8Array(4);
-  viewOf(out).setUint32(0, value, true);
-  return out;
-}
-
-export function withLength(bytes: Uint8Array): Uint8Array {
-  return concat(u32(bytes.length), bytes);
-}
-
-function concat(...parts: Uint8Array[]): Uint8Array {
-  return concatBytes(parts);
-}
-
-function malformed(what: string): ApkSignatureError {
-  return new ApkSignatureError('malformed', `APK Signing Block: truncated or oversized ${what}`);
-}
-
-export function prefixed(bytes: Uint8Array, at: number, what: string): { bytes: Uint8Array; end: number } {
-  if (bytes.length - at < 4) throw malformed(what);
-  const length = viewOf(bytes).getUint32(at, true);
-  if (length > bytes.length - at - 4) throw malformed(what);
-  return { bytes: bytes.subarray(at + 4, at + 4 + length), end: at + 4 + length };
-}
-
-export function lengthPrefixedItems(bytes: Uint8Array, what: string): Uint8Array[] {
-  const items: Uint8Array[] = [];
-  for (let at = 0; at < bytes.length;) {
-    const item = prefixed(bytes, at, what);
-    items.push(item.bytes);
-    at = item.end;
-  }
-  return items;
-}
-
-function algorithmRecord(record: Uint8Array): { algorithm: number; bytes: Uint8Array } {
-  if (record.length < 8) throw malformed('record');
-  return { algorithm: viewOf(record).getUint32(0, true), bytes: prefixed(record, 4, 'record').bytes };
 }
