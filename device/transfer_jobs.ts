@@ -11,49 +11,20 @@ import type {
   TransferJobStart,
 } from '../src/platform/web/protocol';
 import { createWebHttp, type Connectivity } from '../src/platform/web/http';
-import { BodyTooLargeError, CancelledError, IdleTimeoutError, TooSlowError } from '../src/platform/http_body';
-import {
-  TRANSFER_CANCELLED_CODE,
-  type FileSink,
-  type FilesPort,
-  type HttpPort,
-  type TransferHandling,
-  type TransferRequest,
-  type TransferResult,
-} from '../src/platform/ports';
-import { StorageError } from '../src/platform/stream_transfer';
-import { transferProgress } from '../src/platform/transfer_progress';
+import { TRANSFER_CANCELLED_CODE, type FilesPort, type TransferHandling } from '../src/platform/ports';
 import { Cancellation } from '../src/util/cancellation';
 import { jobFiles } from './flushed_files';
-import type { NotificationService } from './notifications';
+import { jobHead, rangeOf } from './transfer_head';
+import { postTransferNotice, type NoticeParts } from './transfer_notice';
+import { jobTransfer } from './written_transfer';
 
-/** The button of a job's notification that cancels it. */
-export const CANCEL_ACTION = 'cancel';
-/** The id of a job's notification: the app's one ongoing download notification. */
-export const JOB_NOTIFICATION_ID = -1;
-/** Shortest time between two updates of a job's notification. */
-const NOTICE_INTERVAL_MS = 250;
-/** The headers a head carries across to the store. */
-const HEAD_HEADERS = [
-  'etag',
-  'last-modified',
-  'content-range',
-  'content-length',
-  'content-type',
-  'accept-ranges',
-];
+export { CANCEL_ACTION, JOB_NOTIFICATION_ID } from './transfer_notice';
 
-export interface TransferJobsParts {
+export interface TransferJobsParts extends NoticeParts {
   /** The store's own files, into which its jobs write. */
   readonly files: FilesPort;
   /** The device's network. */
   readonly connectivity: Connectivity;
-  readonly notifications: NotificationService;
-  /** The store's package name and label, as its notifications show it. */
-  readonly store: string;
-  readonly storeLabel: () => string;
-  /** The device's languages, for the percent the notification shows. */
-  readonly languages: () => readonly string[];
   /** Tells the store's screens of the given generation an event of a job. */
   readonly tell: (
     generation: number,
@@ -94,13 +65,6 @@ function errorOf(error: unknown): { name: string; message: string } {
   return error instanceof Error
     ? { name: error.name, message: error.message }
     : { name: 'Error', message: String(error) };
-}
-
-/** The whole size and the start of a 206's range, from its `Content-Range`. */
-function rangeOf(header: string | undefined): { start: number; total: number | undefined } | undefined {
-  const match = /^bytes (\d+)-\d+\/(\d+|\*)$/.exec(header?.trim() ?? '');
-  if (match === null) return undefined;
-  return { start: Number(match[1]), total: match[2] === '*' ? undefined : Number(match[2]) };
 }
 
 export class TransferJobs {
@@ -261,11 +225,6 @@ export class TransferJobs {
         sha256: start.sha256,
         cancellation: job.cancellation,
         onResponse: (head) => {
-          const headers: Record<string, string> = {};
-          for (const name of HEAD_HEADERS) {
-            const value = head.header(name);
-            if (value !== undefined) headers[name] = value;
-          }
           const range = head.status === 206 ? rangeOf(head.header('content-range')) : undefined;
           job.offset = range?.start ?? 0;
           job.total = range === undefined ? head.contentLength : range.total;
@@ -274,10 +233,7 @@ export class TransferJobs {
           const answered = new Promise<TransferHandling>((resolve) => {
             job.answerHead = resolve;
           });
-          this.parts.tell(job.owner, 'transferHead', {
-            id: start.id,
-            head: { status: head.status, contentLength: head.contentLength, headers },
-          });
+          this.parts.tell(job.owner, 'transferHead', { id: start.id, head: jobHead(head) });
           return answered.finally(() => {
             job.answerHead = undefined;
           });
@@ -289,14 +245,9 @@ export class TransferJobs {
           this.post(job);
         },
       });
-      const headers: Record<string, string> = {};
-      for (const name of HEAD_HEADERS) {
-        const value = result.head.header(name);
-        if (value !== undefined) headers[name] = value;
-      }
       outcome = {
         ok: true,
-        head: { status: result.head.status, contentLength: result.head.contentLength, headers },
+        head: jobHead(result.head),
         received: result.received,
         complete: result.complete,
         ...(result.stalled === undefined ? {} : { stalled: result.stalled }),
@@ -329,127 +280,7 @@ export class TransferJobs {
     this.parts.changed();
   }
 
-  // The job's notification: set at its start, then its progress now and then, with a Cancel.
   private post(job: Job): void {
-    const now = Date.now();
-    if (job.outcome !== undefined || now - job.noticeAt < NOTICE_INTERVAL_MS) return;
-    job.noticeAt = now;
-    const { notice } = job.start;
-    const done = job.offset + job.received;
-    const percent =
-      job.total === undefined || job.total <= 0
-        ? undefined
-        : Math.max(0, Math.min(100, Math.floor((done * 100) / job.total)));
-    const language = this.parts.languages()[0];
-    this.parts.notifications.showProgress(this.parts.store, this.parts.storeLabel(), {
-      title: notice.title,
-      text:
-        percent === undefined
-          ? done === 0
-            ? ''
-            : `${(done / 1_000_000).toFixed(1)} MB`
-          : new Intl.NumberFormat(language, { style: 'percent' }).format(percent / 100),
-      percent,
-      channelName: notice.channelName ?? 'Downloads',
-      data: { ...notice.tapData },
-      actions: [{ id: CANCEL_ACTION, title: notice.cancelLabel }],
-    });
-  }
-}
-
-/** Bytes gathered before they go to the file: a few writes per second on a fast connection. */
-const WRITE_BYTES = 256 << 10;
-
-const storing = (error: unknown): never => {
-  throw error instanceof StorageError ? error : new StorageError('write failed', { cause: error });
-};
-
-function joined(parts: readonly Uint8Array[], length: number): Uint8Array {
-  if (parts.length === 1 && parts[0] !== undefined) return parts[0];
-  const whole = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    whole.set(part, at);
-    at += part.byteLength;
-  }
-  return whole;
-}
-
-/**
- * One transfer of a job: the body goes into the file in pieces, and a count is reported only
- * once its bytes are written, so that what the caller notes of it is on disk. A body that
- * breaks off ends with what arrived written; a failed write, the cap and a cancellation throw.
- */
-async function jobTransfer(
-  http: HttpPort,
-  files: FilesPort,
-  request: TransferRequest,
-): Promise<TransferResult> {
-  const cancelled = () => request.cancellation?.cancelled === true;
-  const { resume } = request;
-  const response = await http.stream(request.url, {
-    ...(request.idleTimeoutMs === undefined ? {} : { idleTimeoutMs: request.idleTimeoutMs }),
-    ...(request.deadlineMs === undefined ? {} : { deadlineMs: request.deadlineMs }),
-    ...(request.minimumRate === undefined ? {} : { minimumRate: request.minimumRate }),
-    ...(resume === undefined
-      ? {}
-      : { headers: { range: `bytes=${resume.from}-`, 'if-range': resume.validator } }),
-  });
-  const stopListening =
-    request.cancellation?.onCancel(() => void response.cancel().catch(() => undefined)) ?? (() => {});
-  let sink: FileSink | undefined;
-  try {
-    if (cancelled()) throw new CancelledError();
-    const handling = await request.onResponse(response);
-    if (cancelled()) throw new CancelledError();
-    if (handling.body === 'stop') return { head: response, received: 0, complete: false, sha256: undefined };
-    if (handling.body !== 'discard') {
-      sink = await files
-        .openWrite(request.path, { append: handling.body === 'append', sha256: request.sha256 === true })
-        .catch(storing);
-    }
-    const progress = transferProgress(request);
-    const max = handling.maxBytes;
-    let received = 0;
-    let pending: Uint8Array[] = [];
-    let pendingBytes = 0;
-    const write = async () => {
-      if (pendingBytes === 0) return;
-      const bytes = joined(pending, pendingBytes);
-      pending = [];
-      pendingBytes = 0;
-      if (sink !== undefined) await sink.write(bytes).catch(storing);
-      received += bytes.byteLength;
-      progress.update(received);
-    };
-    let complete = true;
-    let stalled = false;
-    try {
-      for await (const chunk of response.body) {
-        if (cancelled()) throw new CancelledError();
-        if (max !== undefined && received + pendingBytes + chunk.byteLength > max)
-          throw new BodyTooLargeError(max);
-        pending.push(chunk);
-        pendingBytes += chunk.byteLength;
-        if (pendingBytes >= WRITE_BYTES) await write();
-        if (cancelled()) throw new CancelledError();
-      }
-    } catch (error) {
-      if (error instanceof StorageError || error instanceof BodyTooLargeError || cancelled()) throw error;
-      // The connection broke, stalled or was too slow: what arrived is kept.
-      complete = false;
-      stalled = error instanceof TooSlowError || error instanceof IdleTimeoutError;
-    }
-    await write();
-    progress.flush();
-    const stored = sink;
-    sink = undefined;
-    await stored?.close().catch(storing);
-    const sha256 = complete && request.sha256 === true ? stored?.sha256?.() : undefined;
-    return { head: response, received, complete, ...(complete ? {} : { stalled }), sha256 };
-  } finally {
-    stopListening();
-    await response.cancel().catch(() => undefined);
-    await sink?.abort().catch(() => undefined);
+    postTransferNotice(this.parts, job);
   }
 }

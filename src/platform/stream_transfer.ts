@@ -19,7 +19,8 @@ export class StorageError extends Error {
   override readonly name = 'StorageError';
 }
 
-const storing = (error: unknown): never => {
+/** Rethrows a failed write as a `StorageError`. */
+export const storing = (error: unknown): never => {
   throw error instanceof StorageError ? error : new StorageError('write failed', { cause: error });
 };
 
@@ -32,46 +33,67 @@ export function packageTransfer(platform: {
   return platform.transfer ?? createStreamTransfer(platform.http, platform.files);
 }
 
+/**
+ * Moves a body from the head on into the file sink the answer to the head asks for: how the
+ * body is read and counted is the given `receive`'s.
+ */
+export type ReceiveBody = (
+  request: TransferRequest,
+  handling: TransferHandling,
+  body: AsyncIterable<Uint8Array>,
+  sink: FileSink | undefined,
+) => Promise<Pick<TransferResult, 'received' | 'complete' | 'stalled'>>;
+
+/**
+ * One transfer through the HTTP and files ports: the request (a range for a resume), the head
+ * for the caller to answer, the sink that answer opens, and the body through `receive`.
+ */
+export async function streamInto(
+  http: Pick<HttpPort, 'stream'>,
+  files: FilesPort,
+  request: TransferRequest,
+  receive: ReceiveBody,
+): Promise<TransferResult> {
+  const cancelled = () => request.cancellation?.cancelled === true;
+  const resume = request.resume;
+  const response = await http.stream(request.url, {
+    ...(request.idleTimeoutMs === undefined ? {} : { idleTimeoutMs: request.idleTimeoutMs }),
+    ...(request.deadlineMs === undefined ? {} : { deadlineMs: request.deadlineMs }),
+    ...(request.minimumRate === undefined ? {} : { minimumRate: request.minimumRate }),
+    ...(resume === undefined
+      ? {}
+      : { headers: { range: `bytes=${resume.from}-`, 'if-range': resume.validator } }),
+  });
+  // Ends the body's iteration at once instead of reading it to its end.
+  const stopListening =
+    request.cancellation?.onCancel(() => void response.cancel().catch(() => undefined)) ?? (() => {});
+  let sink: FileSink | undefined;
+  try {
+    if (cancelled()) throw new CancelledError();
+    const handling = await request.onResponse(response);
+    if (cancelled()) throw new CancelledError();
+    if (handling.body === 'stop') return { head: response, received: 0, complete: false, sha256: undefined };
+    if (handling.body !== 'discard') {
+      sink = await files
+        .openWrite(request.path, { append: handling.body === 'append', sha256: request.sha256 === true })
+        .catch(storing);
+    }
+    const outcome = await receive(request, handling, response.body, sink);
+    const stored = sink;
+    sink = undefined;
+    await stored?.close().catch(storing);
+    const sha256 = outcome.complete && request.sha256 === true ? stored?.sha256?.() : undefined;
+    return { head: response, ...outcome, sha256 };
+  } finally {
+    stopListening();
+    await response.cancel().catch(() => undefined);
+    await sink?.abort().catch(() => undefined);
+  }
+}
+
 export function createStreamTransfer(http: Pick<HttpPort, 'stream'>, files: FilesPort): TransferPort {
   return {
-    async transfer(request) {
-      const cancelled = () => request.cancellation?.cancelled === true;
-      const resume = request.resume;
-      const response = await http.stream(request.url, {
-        ...(request.idleTimeoutMs === undefined ? {} : { idleTimeoutMs: request.idleTimeoutMs }),
-        ...(request.deadlineMs === undefined ? {} : { deadlineMs: request.deadlineMs }),
-        ...(request.minimumRate === undefined ? {} : { minimumRate: request.minimumRate }),
-        ...(resume === undefined
-          ? {}
-          : { headers: { range: `bytes=${resume.from}-`, 'if-range': resume.validator } }),
-      });
-      // Ends the body's iteration at once instead of reading it to its end.
-      const stopListening =
-        request.cancellation?.onCancel(() => void response.cancel().catch(() => undefined)) ?? (() => {});
-      let sink: FileSink | undefined;
-      try {
-        if (cancelled()) throw new CancelledError();
-        const handling = await request.onResponse(response);
-        if (cancelled()) throw new CancelledError();
-        if (handling.body === 'stop')
-          return { head: response, received: 0, complete: false, sha256: undefined };
-        if (handling.body !== 'discard') {
-          sink = await files
-            .openWrite(request.path, { append: handling.body === 'append', sha256: request.sha256 === true })
-            .catch(storing);
-        }
-        const outcome = await receive(request, handling, response.body, sink);
-        const stored = sink;
-        sink = undefined;
-        await stored?.close().catch(storing);
-        const sha256 = outcome.complete && request.sha256 === true ? stored?.sha256?.() : undefined;
-        return { head: response, ...outcome, sha256 };
-      } finally {
-        stopListening();
-        await response.cancel().catch(() => undefined);
-        await sink?.abort().catch(() => undefined);
-      }
-    },
+    transfer: (request) => streamInto(http, files, request, receive),
 
     async sha256(path) {
       // The files port hashes what a sink writes, the bytes an appending sink finds included:
