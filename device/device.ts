@@ -4,11 +4,11 @@
 // This file wires the parts together and boots the device.
 import { BUILD_PACKAGE_INFO } from '../src/platform/web/build_config';
 import { createWebFiles } from '../src/platform/web/files';
-import { isRecord, PREFERENCE_PREFIX, type DeviceEventMessage } from '../src/platform/web/protocol';
+import type { DeviceEventMessage } from '../src/platform/web/protocol';
 import { AlarmService } from './alarms';
 import { BackgroundRunner } from './background';
 import { setUpDemoReleases } from './demo_releases_panel';
-import { NETWORK_SPEED_KEY, setUpNetworkSpeed } from './network_speed';
+import { setUpNetworkSpeed } from './network_speed';
 import { setUpRollouts } from './rollout_panel';
 import { DeviceSettingsStore } from './device_settings';
 import { element } from './dom';
@@ -23,8 +23,9 @@ import { PROCESS_STATE_LABELS, StoreProcess, restTimeOf } from './process';
 import { CANCEL_ACTION, TransferJobs } from './transfer_jobs';
 import { NotificationShade } from './shade';
 import { SheetHost } from './sheets';
-import { DEVICE_KEY_PREFIX, DEVICE_KEYS } from './storage_keys';
-import { watchFocusLayers } from './focus_layers';
+import { eraseStoredData } from './device_erase';
+import { followHandedPackage } from './handed_package';
+import { setUpFocusLayers, setUpScreenSwitch } from './screen_layers';
 import { answerFrame, systemCalls } from './system_calls';
 
 const STORE = BUILD_PACKAGE_INFO.packageName;
@@ -161,33 +162,8 @@ const answer = systemCalls({
   },
 });
 // The package file the store last handed to the installer, for the inspection's digest.
-let handedPackage: string | undefined;
-answerFrame(
-  frame,
-  (request, reply, context) => {
-    const { params } = request;
-    if (request.method === 'methodChannel.invoke' && isRecord(params) && isRecord(params.argument)) {
-      const { path } = params.argument;
-      if (typeof path === 'string') handedPackage = path;
-    }
-    return answer(request, reply, context);
-  },
-  () => generation,
-);
-
-/** The SHA-256 of the package file last handed to the installer, while it is there. */
-async function handedPackageDigest(): Promise<string | undefined> {
-  if (handedPackage === undefined) return undefined;
-  const files = createWebFiles(STORE);
-  let bytes: Uint8Array;
-  try {
-    bytes = await files.readFile(handedPackage);
-  } catch {
-    return undefined;
-  }
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
-  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
+const handed = followHandedPackage(STORE, answer);
+answerFrame(frame, handed.answer, () => generation);
 
 const background = new BackgroundRunner({ alarms, packages, answer, settings: () => settings.current });
 setInterval(() => background.runDue(Date.now()), 1000);
@@ -234,39 +210,11 @@ const panel = new DevicePanel({
 });
 storeProcess.onChange(() => panel.render());
 
-// The home screen hides the store; the shade and the sheets are modal over all of the screen.
-{
-  const parts = (...ids: string[]) => ids.map((id) => element(id));
-  const app = parts('app-frame', 'app-missing');
-  const bars = parts('status-bar', 'navigation-buttons', 'home-button');
-  watchFocusLayers([
-    { element: element('launcher'), covers: app, modal: false },
-    {
-      element: element('shade'),
-      covers: [...app, ...bars, element('launcher')],
-      escape: () => shade.setOpen(false),
-      modal: true,
-    },
-    {
-      element: element('sheet-layer'),
-      covers: [...app, ...bars, element('launcher'), element('shade')],
-      escape: () => sheets.dismissShown(),
-      modal: true,
-    },
-  ]);
-}
-
-// The screen switched off covers the store as another app over it would.
-let screenOff: (() => void) | undefined;
-const screenSwitch = element<HTMLInputElement>('screen-on');
-screenSwitch.addEventListener('change', () => {
-  element('screen-off').hidden = screenSwitch.checked;
-  if (!screenSwitch.checked) screenOff ??= foreground.cover();
-  else {
-    screenOff?.();
-    screenOff = undefined;
-  }
-});
+setUpFocusLayers(
+  () => shade.setOpen(false),
+  () => sheets.dismissShown(),
+);
+const screenOn = setUpScreenSwitch(foreground);
 
 let wasOnline = settings.current.online;
 settings.onChange((current, restartApp) => {
@@ -313,21 +261,10 @@ async function resetDevice(): Promise<void> {
   home.leave();
   sheets.dismissAll();
   foreground.clear();
-  screenOff = undefined;
-  screenSwitch.checked = true;
-  element('screen-off').hidden = true;
+  screenOn();
   shade.setOpen(false);
   storeProcess.stop();
-  for (const key of Object.keys(localStorage)) {
-    if (
-      key.startsWith(PREFERENCE_PREFIX) ||
-      (key.startsWith(DEVICE_KEY_PREFIX) && key !== DEVICE_KEYS.settings && key !== NETWORK_SPEED_KEY)
-    ) {
-      localStorage.removeItem(key);
-    }
-  }
-  const root = await navigator.storage.getDirectory();
-  for await (const name of root.keys()) await root.removeEntry(name, { recursive: true });
+  await eraseStoredData();
   packages.reset();
   notifications.reset();
   alarms.reset();
@@ -349,7 +286,7 @@ const inspection: DeviceInspection = {
   storeState: () => foreground.state,
   storeProcess: () => storeProcess.state,
   waitingInstalls: () => installer.waitingInstalls(),
-  lastPackageDigest: () => handedPackageDigest(),
+  lastPackageDigest: () => handed.digest(),
   managedConfiguration: () => managed.forPackage(STORE),
   lastBackgroundRun: () => background.lastRun,
   runBackgroundNow: async () => {
