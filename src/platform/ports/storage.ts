@@ -17,7 +17,11 @@ export interface FileSink {
 export interface OpenWriteOptions {
   /** Write after the bytes the file holds instead of truncating it; a missing file is created. */
   readonly append?: boolean;
-  /** Compute the file's SHA-256 while it is written, in constant memory. */
+  /**
+   * Compute the file's SHA-256 while it is written, in constant memory. Only a package
+   * transfer that streams through JavaScript asks for it; a platform that brings its own
+   * `transfer` hashes there, and its adapter may refuse this (Android's does).
+   */
   readonly sha256?: boolean;
 }
 
