@@ -23,6 +23,7 @@ import { PROCESS_STATE_LABELS, StoreProcess, restTimeOf } from './process';
 import { CANCEL_ACTION, TransferJobs } from './transfer_jobs';
 import { NotificationShade } from './shade';
 import { labelChrome } from './chrome_labels';
+import { reportWindowFocus } from './window_focus';
 import { SheetHost } from './sheets';
 import { eraseStoredData } from './device_erase';
 import { followHandedPackage } from './handed_package';
@@ -216,6 +217,9 @@ setUpFocusLayers(
   () => sheets.dismissShown(),
 );
 const screenOn = setUpScreenSwitch(foreground);
+reportWindowFocus([element('sheet-layer'), element('shade')], (focused) =>
+  tellApp({ halvik: 'device-event', name: 'windowFocus', payload: { focused } }),
+);
 
 let wasOnline = settings.current.online;
 settings.onChange((current, restartApp) => {
