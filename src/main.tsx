@@ -25,6 +25,7 @@ import { AppLocalizationsProvider } from './ui_elements/localizations';
 import { DownloadProgressNotification } from './ui_elements/download_progress_notice';
 import { DownloadStarter } from './ui_elements/download_starter';
 import { SnackBarHost } from './ui_elements/snack_bar_host';
+import { followWindowFocus } from './ui_elements/system_sheets';
 import { whileSystemSheet } from './ui_elements/system_sheets';
 import { paperSettings } from './ui_elements/hidden_icon';
 
@@ -51,6 +52,11 @@ export function MyApp() {
     restoreScreens(platform().screenState?.restored(), StoreAppList.workingList()),
   );
   useEffect(() => services.settings.keepNetworkConstraint(), [services]);
+  // Messages wait behind any window of the system over the screens, not only the sheets asked for.
+  useEffect(() => {
+    const { lifecycle } = platform();
+    return followWindowFocus(lifecycle.subscribeWindowFocus?.bind(lifecycle));
+  }, []);
   return (
     <AppServicesProvider services={services}>
       <DownloadTaskBlocProvider>

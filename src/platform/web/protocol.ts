@@ -184,6 +184,8 @@ export interface DeviceEvents {
   packagesChanged: Record<string, never>;
   /** The app went behind another app or the device's home screen, or came back to the front. */
   appState: { readonly state: 'active' | 'background' };
+  /** A system sheet or the shade took the input focus from the app in front, or gave it back. */
+  windowFocus: { readonly focused: boolean };
   /** The head of a job's response is in: the caller answers it with `transfers.answer`. */
   transferHead: { readonly id: string; readonly head: TransferJobHead };
   /** Body bytes a job has stored so far for its current response. */

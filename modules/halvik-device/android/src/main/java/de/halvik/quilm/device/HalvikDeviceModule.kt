@@ -295,7 +295,10 @@ class HalvikDeviceModule : Module() {
 
     OnActivityEntersBackground {
       InstallConfirmations.background()
+      ScreenRecreation.leaving(appContext.currentActivity)
     }
+
+    Function("screensRecreated") { ScreenRecreation.take() }
 
     OnDestroy {
       managedConfigurationWatcher?.stop()
