@@ -133,4 +133,32 @@ export default tseslint.config(
     files: ['src/background/task.native.ts', 'src/background/web_worker.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
+  {
+    // One way in to the services: each execution context builds them from the platform it
+    // made and hands them down (the screens through AppServicesProvider, the core through
+    // constructors). Nothing looks a platform or the services up, and no module keeps them.
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'tools/**/*.ts', 'tools/**/*.mts', 'bench/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportDeclaration[source.value=/(^|\\/)platform\\/platform$/]',
+          message: 'There is no global platform: take the services handed in.',
+        },
+        {
+          selector: 'FunctionDeclaration[id.name=/^(installPlatform|platform|installServices|appServices)$/]',
+          message: 'There is no global platform: build the services from the platform this context made.',
+        },
+        {
+          selector:
+            ':matches(Program, Program > ExportNamedDeclaration) > VariableDeclaration[kind="let"] TSTypeReference[typeName.name=/^(Platform|AppServices|NetworkLimits)$/]',
+          message: 'A module keeps no platform or services: hand them down.',
+        },
+        {
+          selector: 'FunctionDeclaration[id.name=/ForTesting$/]',
+          message: 'Tests configure the services they build, not module state.',
+        },
+      ],
+    },
+  },
 );

@@ -41,9 +41,9 @@ if (process.argv.includes('--walk')) {
   console.log(`  ${chain(graph, COORDINATOR, 'platform/ports.ts')}`);
   console.log('Start-up makes the coordinator:');
   console.log(`  ${chain(graph, ROOT, PROVIDER)} -> ${COORDINATOR}`);
-  console.log('and builds its services from the installed platform:');
+  console.log('and builds its services from the platform it made:');
   console.log(`  ${chain(graph, ROOT, 'data/services.ts')}`);
   console.log(`  ${chain(graph, 'data/services.ts', 'network/package_download.ts')}`);
-  console.log('The installed platform reaches the adapters:');
+  console.log('The platform start-up makes reaches the adapters:');
   for (const adapter of ADAPTERS) console.log(`  ${chain(graph, ROOT, adapter)}`);
 }

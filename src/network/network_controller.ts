@@ -14,7 +14,7 @@ export type {
 } from './package_download';
 export type { DownloadFailure, DownloadFailureListener, MismatchCheck } from './download_failure';
 
-export { setNetworkIdleTimeoutForTesting, setNetworkLimitsForTesting } from './network_limits';
+export type { NetworkLimits } from './network_limits';
 
 /** Manifest and package transfers, over the services it is given. */
 export class NetworkController {

@@ -27,7 +27,7 @@ import {
 } from './download_failure';
 import { downloadRoot } from './download_root';
 import { type ManifestServices, currentManifest } from './manifest_fetch';
-import { networkLimits } from './network_limits';
+import { limitsOf } from './network_limits';
 import {
   STAGING_FOLDER,
   NoteKeeper,
@@ -335,7 +335,7 @@ async function download(
       if (free !== undefined && needed > free) return fail(noSpaceFailure(needed, free));
     }
 
-    const limits = networkLimits();
+    const limits = limitsOf(services);
     // The transfer applies the address rule to every address a redirect leads to.
     const result = await transfer.transfer({
       url: channel.url,
@@ -414,7 +414,7 @@ async function download(
       return fail(
         bound.by === 'space'
           ? noSpaceFailure(undefined, bound.bytes)
-          : tooLargeFailure(networkLimits().maxPackageBytes),
+          : tooLargeFailure(limitsOf(services).maxPackageBytes),
       );
     }
     return fail(reason);

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import type { UpdateAllFailure, UpdateAllRun, UpdateAllSummary } from '../data/bloc/update_all_queue';
-import { platform } from '../platform/platform';
+import { useAppServices } from './app_services';
 import { useDownloadTaskBloc } from './bloc_provider';
 import { useStartUpdateAll } from './download_starter';
 import { useAppLocalizations } from './localizations';
@@ -92,6 +92,7 @@ function UpdateAllLeftOut({
   readonly onClose: () => void;
 }) {
   const l = useAppLocalizations();
+  const services = useAppServices();
   const texts = failures.map(({ app, reason }) => ({ app, ...updateAllFailureText(l, app.name, reason) }));
   return (
     <ThemedCard>
@@ -109,11 +110,7 @@ function UpdateAllLeftOut({
           {texts.some((t) => t.allowInstalls) && (
             <Button
               mode="text"
-              onPress={() =>
-                void platform()
-                  .installOutcomes.openInstallPermissionSettings()
-                  .catch(() => {})
-              }
+              onPress={() => void services.installOutcomes.openInstallPermissionSettings().catch(() => {})}
             >
               {l.install_permission_settings}
             </Button>
