@@ -52,9 +52,9 @@ export function MyApp({ services }: { readonly services: AppServices }) {
   useEffect(() => services.settings.keepNetworkConstraint(), [services]);
   // Messages wait behind any window of the system over the screens, not only the sheets asked for.
   useEffect(() => {
-    const { lifecycle } = platform();
+    const { lifecycle } = services;
     return followWindowFocus(lifecycle.subscribeWindowFocus?.bind(lifecycle));
-  }, []);
+  }, [services]);
   return (
     <AppServicesProvider services={services}>
       <DownloadTaskBlocProvider>
