@@ -2,39 +2,26 @@ import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
-// The core runs unchanged on Android, in the simulated device, in a Web Worker and in Node,
-// so it may reach the platform only through the ports in src/platform/ports.ts.
-const coreFiles = [
-  'src/data/**/*.ts',
-  'src/network/**/*.ts',
-  'src/l10n/**/*.ts',
-  'src/util/**/*.ts',
-  'src/background/**/*.ts',
-  'src/platform/ports.ts',
-  'src/platform/ports/*.ts',
-  'src/platform/platform.ts',
-  'src/platform/managed_values.ts',
-];
+import { filesOfKinds, importsOfKinds } from './tools/layers.mjs';
 
-// The screens reach the platform through the core and the ports too; the host's adapter is
-// chosen once, in src/platform/host.
-const screenFiles = [
-  'src/screens/**',
-  'src/ui_elements/**',
-  'src/main.tsx',
-  'src/navigation.tsx',
-  'src/theme.ts',
-];
+// The core runs unchanged on Android, in the simulated device, in a Web Worker and in Node,
+// so it may reach the platform only through the ports in src/platform/ports.ts. Which files
+// are the core, the screens, the adapters and the entries is written once, in tools/layers.mjs.
+const coreFiles = filesOfKinds('core', 'ports');
+const tests = ['**/*.test.ts', '**/*.test.tsx'];
+
+// The screens reach the platform through the services and the ports too; the host's adapter
+// is chosen once, at each entry, through src/platform/host.
+const screenFiles = filesOfKinds('screens');
+
+// What ships in the app's bundles besides the core and the screens: the adapters of Android
+// and of the simulated device, what they share, and the entries, which pick their host's
+// adapters. The Node adapters serve the tests and tools.
+const bundled = filesOfKinds('entry', 'adapters', 'shared');
+bundled.ignores.push('src/platform/node/**');
 
 const adapterImports = {
-  group: [
-    '**/platform/node',
-    '**/platform/node/**',
-    '**/platform/web',
-    '**/platform/web/**',
-    '**/platform/native',
-    '**/platform/native/**',
-  ],
+  group: importsOfKinds('adapters'),
   message: 'The core and the screens depend on ports, never on adapters.',
 };
 
@@ -72,8 +59,8 @@ export default tseslint.config(
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
   },
   {
-    files: coreFiles,
-    ignores: ['**/*.test.ts'],
+    files: coreFiles.files,
+    ignores: [...coreFiles.ignores, ...tests],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -116,21 +103,13 @@ export default tseslint.config(
     },
   },
   {
-    files: screenFiles,
-    ignores: ['**/*.test.tsx', '**/*.test.ts'],
+    files: screenFiles.files,
+    ignores: [...screenFiles.ignores, ...tests],
     rules: { 'no-restricted-imports': ['error', { patterns: [adapterImports, devkitImports] }] },
   },
   {
-    // The adapters that ship in the app's bundles (Android and the simulated device's page).
-    files: ['src/platform/native/**', 'src/platform/web/**', 'src/platform/host*.ts'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    ...bundled,
+    ignores: [...bundled.ignores, ...tests],
     rules: { 'no-restricted-imports': ['error', { patterns: [devkitImports] }] },
-  },
-  {
-    // The hosts' entries for the background check (Android's system task, the simulated
-    // device's worker): each installs its host's platform, so they are adapters living beside
-    // the core.
-    files: ['src/background/task.native.ts', 'src/background/web_worker.ts'],
-    rules: { 'no-restricted-imports': 'off' },
   },
 );
