@@ -25,6 +25,13 @@ const adapterImports = {
   message: 'The core and the screens depend on ports, never on adapters.',
 };
 
+// A comparison with an error's `code`, a look into its `message`, a host's error code.
+const coreErrorMatching = [
+  "BinaryExpression[operator=/^[!=]==?$/] > MemberExpression[property.name='code']",
+  'CallExpression > MemberExpression.callee[object.property.name=/^(message|code)$/]',
+  'Literal[value=/^(ERR_[A-Z_]+|E[A-Z]{3,7})$/]',
+];
+
 // devkit/ (the APK writer and reader, the release files) serves the release tool, the demo
 // servers and the simulated device, and uses Node: no bundle of the app may take it in.
 const devkitImports = {
@@ -99,6 +106,15 @@ export default tseslint.config(
             devkitImports,
           ],
         },
+      ],
+      // What went wrong reaches the core as the ports' error classes (src/platform/ports/), made
+      // by each adapter from its host's codes and messages; the core never reads those.
+      'no-restricted-syntax': [
+        'error',
+        ...coreErrorMatching.map((selector) => ({
+          selector,
+          message: "The core tells failures apart by the ports' error classes, never by a code or a message.",
+        })),
       ],
     },
   },

@@ -18,6 +18,7 @@ import type {
   TransferResult,
 } from '../ports';
 import { ProgressThrottle, transferProgress } from '../transfer_progress';
+import { transferErrorOf } from './transfer_errors';
 
 // Package transfers in our native module: the bytes go from the connection into the file and
 // through the digest on a background thread, and JavaScript sees only the head, a few
@@ -102,19 +103,23 @@ export function createNativeTransfer(device: Device) {
       const deadlineMs = deadlineAt === undefined ? undefined : deadlineAt - Date.now();
       if (deadlineMs !== undefined && deadlineMs <= 0) throw new DeadlineError(request.deadlineMs ?? 0);
       if (cancelled()) throw new CancelledError();
-      const result: NativeTransferResult = await device.startTransfer({
-        id,
-        url,
-        path: request.path,
-        rangeFrom: request.resume?.from ?? null,
-        ifRange: request.resume?.validator ?? null,
-        idleTimeoutMs: request.idleTimeoutMs ?? null,
-        deadlineMs: deadlineMs ?? null,
-        minimumRateBytes: request.minimumRate?.bytes ?? null,
-        minimumRateWindowMs: request.minimumRate?.windowMs ?? null,
-        sha256: request.sha256 === true,
-        job: nativeJob(request.job),
-      });
+      const result: NativeTransferResult = await device
+        .startTransfer({
+          id,
+          url,
+          path: request.path,
+          rangeFrom: request.resume?.from ?? null,
+          ifRange: request.resume?.validator ?? null,
+          idleTimeoutMs: request.idleTimeoutMs ?? null,
+          deadlineMs: deadlineMs ?? null,
+          minimumRateBytes: request.minimumRate?.bytes ?? null,
+          minimumRateWindowMs: request.minimumRate?.windowMs ?? null,
+          sha256: request.sha256 === true,
+          job: nativeJob(request.job),
+        })
+        .catch((error: unknown) => {
+          throw transferErrorOf(error, cancelled());
+        });
       if (failure !== undefined) throw failure.error;
       if (cancelled()) throw new CancelledError();
       if (receiving) {
@@ -150,7 +155,7 @@ export function createNativeTransfer(device: Device) {
       try {
         result = await device.attachTransfer(entry.key);
       } catch (error) {
-        throw cancelled() ? new CancelledError() : error;
+        throw transferErrorOf(error, cancelled());
       }
       if (cancelled()) throw new CancelledError();
       progress.update(result.received);
