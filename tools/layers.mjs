@@ -166,7 +166,7 @@ export function layerListMarkdown() {
   return [
     LIST_BEGIN,
     '',
-    'Top to bottom; a file imports only from its own entry and the entries below it, never in a circle',
+    'Top to bottom; a file imports only from its own place in the list and the places below it, never in a circle',
     '(the folder-order test, `npx tsx tools/folder-order.ts`):',
     '',
     ...nodes,
