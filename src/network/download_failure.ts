@@ -1,3 +1,4 @@
+// Why a package download ended without a file, told from the ports' errors.
 import { BodyTooLargeError, IdleTimeoutError, StorageError, TooSlowError } from '../platform/ports';
 
 /** A part of the package that did not match its release. */
