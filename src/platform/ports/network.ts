@@ -44,6 +44,11 @@ export interface HttpStreamResponse {
   cancel(): Promise<void>;
 }
 
+/**
+ * Both GETs throw on an address, network or connection failure; a request past one of its
+ * limits throws that limit's error: `IdleTimeoutError`, `DeadlineError`, `TooSlowError`,
+ * `BodyTooLargeError` (`maxBodyBytes`).
+ */
 export interface HttpPort {
   /** GET the whole response. Throws on an address, network or connection failure. */
   get(url: string, options?: HttpRequestOptions): Promise<HttpResponse>;
