@@ -103,23 +103,19 @@ export function createNativeTransfer(device: Device) {
       const deadlineMs = deadlineAt === undefined ? undefined : deadlineAt - Date.now();
       if (deadlineMs !== undefined && deadlineMs <= 0) throw new DeadlineError(request.deadlineMs ?? 0);
       if (cancelled()) throw new CancelledError();
-      const result: NativeTransferResult = await device
-        .startTransfer({
-          id,
-          url,
-          path: request.path,
-          rangeFrom: request.resume?.from ?? null,
-          ifRange: request.resume?.validator ?? null,
-          idleTimeoutMs: request.idleTimeoutMs ?? null,
-          deadlineMs: deadlineMs ?? null,
-          minimumRateBytes: request.minimumRate?.bytes ?? null,
-          minimumRateWindowMs: request.minimumRate?.windowMs ?? null,
-          sha256: request.sha256 === true,
-          job: nativeJob(request.job),
-        })
-        .catch((error: unknown) => {
-          throw transferErrorOf(error, cancelled());
-        });
+      const result: NativeTransferResult = await device.startTransfer({
+        id,
+        url,
+        path: request.path,
+        rangeFrom: request.resume?.from ?? null,
+        ifRange: request.resume?.validator ?? null,
+        idleTimeoutMs: request.idleTimeoutMs ?? null,
+        deadlineMs: deadlineMs ?? null,
+        minimumRateBytes: request.minimumRate?.bytes ?? null,
+        minimumRateWindowMs: request.minimumRate?.windowMs ?? null,
+        sha256: request.sha256 === true,
+        job: nativeJob(request.job),
+      });
       if (failure !== undefined) throw failure.error;
       if (cancelled()) throw new CancelledError();
       if (receiving) {
@@ -127,6 +123,8 @@ export function createNativeTransfer(device: Device) {
         progress.flush();
       }
       return resultOf(result);
+    } catch (error) {
+      throw transferErrorOf(error, cancelled());
     } finally {
       stopListening();
       onResponse.remove();
@@ -155,7 +153,7 @@ export function createNativeTransfer(device: Device) {
       try {
         result = await device.attachTransfer(entry.key);
       } catch (error) {
-        throw transferErrorOf(error, cancelled());
+        throw cancelled() ? new CancelledError() : transferErrorOf(error, false);
       }
       if (cancelled()) throw new CancelledError();
       progress.update(result.received);

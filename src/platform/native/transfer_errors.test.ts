@@ -40,7 +40,6 @@ describe("the Android transfer's errors", () => {
     // The user pressed Cancel on the job's notification; nothing here cancelled it.
     { code: NATIVE_TRANSFER_CODES.cancelled, here: false, error: TransferCancelledError },
     { code: NATIVE_TRANSFER_CODES.cancelled, here: true, error: CancelledError },
-    { code: 'ERR_TRANSFER_REQUEST', here: true, error: CancelledError },
   ])('make $code (cancelled here: $here) a $error.name', ({ code, here, error }) => {
     expect(transferErrorOf(rejection(code), here)).toBeInstanceOf(error);
   });

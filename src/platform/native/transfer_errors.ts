@@ -14,7 +14,7 @@ export const NATIVE_TRANSFER_CODES = {
  * The port's error for a rejection of the module's `startTransfer` or `attachTransfer`.
  * `cancelledHere`: this side's cancellation stopped it, so a cancellation is the caller's own
  * rather than the user's press on the job's notification. Other errors (no response, a refused
- * request) pass unchanged: to the core they are the network's.
+ * request, the port's own errors) pass unchanged: to the core the first two are the network's.
  */
 export function transferErrorOf(error: unknown, cancelledHere: boolean): unknown {
   const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
@@ -27,6 +27,6 @@ export function transferErrorOf(error: unknown, cancelledHere: boolean): unknown
     case NATIVE_TRANSFER_CODES.cancelled:
       return cancelledHere ? new CancelledError() : new TransferCancelledError(message);
     default:
-      return cancelledHere ? new CancelledError() : error;
+      return error;
   }
 }
