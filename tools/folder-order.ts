@@ -29,9 +29,14 @@ function chain(graph: ImportGraph, from: string, to: string): string {
 const graph = readImportGraph(join(import.meta.dirname, '..', 'src'));
 const report = checkFolderOrder(graph);
 console.log('Folders of src/, top to bottom:');
-for (const { node, reason } of FOLDER_ORDER) console.log(`  ${node.padEnd(15)} ${reason}`);
-console.log(`\n${report.circles.length} circles, ${report.backArrows.length} arrows back up.`);
+for (const { node, kind, reason } of FOLDER_ORDER)
+  console.log(`  ${node.padEnd(26)} ${kind.padEnd(9)} ${reason}`);
+console.log(
+  `\n${report.circles.length} circles, ${report.backArrows.length} arrows back up, ` +
+    `${report.fileCircles.length} circles of files.`,
+);
 for (const circle of report.circles) console.log(`  circle: ${circle.join(' <-> ')}`);
+for (const circle of report.fileCircles) console.log(`  circle of files: ${circle.join(' <-> ')}`);
 for (const arrow of report.backArrows)
   console.log(`  back up: ${arrow.from} -> ${arrow.to} (${arrow.example})`);
 for (const file of report.unplaced) console.log(`  in no folder of the order: ${file}`);

@@ -1,3 +1,4 @@
+// Fetching a manifest, with the offline copy when the network fails.
 import type { Manifest } from '../data/model/manifest';
 import type { StoreApp } from '../data/model/store_app';
 import type { FilesPort, HttpPort } from '../platform/ports';

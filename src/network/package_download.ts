@@ -2,7 +2,7 @@ import type { StoreApp } from '../data/model/store_app';
 import { UpdateChannel } from '../data/model/update_channel';
 import type { ManifestChannel } from '../data/model/manifest_channel';
 import {
-  TRANSFER_CANCELLED_CODE,
+  TransferCancelledError,
   type AppContextsPort,
   type FilesPort,
   type HttpPort,
@@ -131,11 +131,7 @@ export async function downloadApp(
 
 /** Whether the transfer ended because the user cancelled its job from the notification. */
 function cancelledFromNotification(error: unknown): boolean {
-  return (
-    typeof error === 'object' &&
-    error !== null &&
-    (error as { code?: unknown }).code === TRANSFER_CANCELLED_CODE
-  );
+  return error instanceof TransferCancelledError;
 }
 
 /**

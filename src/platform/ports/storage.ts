@@ -68,3 +68,13 @@ export interface PreferencesPort {
   getString(key: string): Promise<string | undefined>;
   setString(key: string, value: string): Promise<void>;
 }
+
+/**
+ * A write to storage that failed (no space left, say): unlike a broken connection, it leaves
+ * nothing worth keeping. The files port throws it for a failed write, and a transfer for a body
+ * it could not store; each adapter makes its host's error (`ENOSPC`, a DOM `QuotaExceededError`,
+ * the native module's code) into it.
+ */
+export class StorageError extends Error {
+  override readonly name = 'StorageError';
+}

@@ -146,6 +146,9 @@ export interface TransferJobHead {
   readonly headers: Readonly<Record<string, string>>;
 }
 
+/** The `code` of a job's failure when the user cancelled the job from its notification. */
+export const TRANSFER_CANCELLED_CODE = 'ERR_TRANSFER_CANCELLED';
+
 export type TransferJobOutcome =
   | {
       readonly ok: true;
