@@ -208,7 +208,12 @@ async function* baseRange(
   readBytes: number,
 ): AsyncGenerator<Uint8Array> {
   const end = offset + length;
-  const request = (at: number) => base.read(at, Math.min(readBytes, end - at));
+  const request = (at: number) => {
+    const read = base.read(at, Math.min(readBytes, end - at));
+    // Handled here so that a failure waits for the caller to come for these bytes.
+    read.catch(() => undefined);
+    return read;
+  };
   let at = offset;
   let pending = length > 0 ? request(at) : undefined;
   try {
