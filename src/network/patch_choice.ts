@@ -1,13 +1,8 @@
 // Whether an update can come as a patch of the installed package, and which.
 import type { ManifestChannel } from '../data/model/manifest_channel';
+import { type PackagePatch, patchFrom } from '../data/model/package_patch';
 
-/** A patch a release offers from one earlier version, as its channel lists it. */
-export interface PackagePatch {
-  readonly fromVersionCode: bigint;
-  readonly url: string;
-  readonly sha256: string;
-  readonly size: number;
-}
+export type { PackagePatch } from '../data/model/package_patch';
 
 /**
  * The patch from the installed version to the release, when the host can rebuild packages and
@@ -18,7 +13,5 @@ export function usablePatch(
   installedVersionCode: bigint | undefined,
   rebuilds: boolean,
 ): PackagePatch | undefined {
-  if (!rebuilds || installedVersionCode === undefined || channel.sha256 === undefined) return undefined;
-  const patches = (channel as { readonly patches?: readonly PackagePatch[] }).patches ?? [];
-  return patches.find((patch) => patch.fromVersionCode === installedVersionCode);
+  return rebuilds ? patchFrom(channel, installedVersionCode) : undefined;
 }
