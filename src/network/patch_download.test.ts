@@ -196,4 +196,40 @@ describe('an update fetched as a patch of the installed package', () => {
     expect(requested()).toEqual(['/corvell/from-7.patch']);
     expect(entries(s.folder)).toEqual([]);
   });
+
+  it('ends as a broken download when the patch breaks off, and resumes the patch next time', async () => {
+    publish();
+    installSeven();
+    const ranges: string[] = [];
+    const half = Math.floor(PATCH.byteLength / 2);
+    let cutAt: number | undefined = half;
+    s.server.route('/corvell/from-7.patch', (request, response) => {
+      ranges.push(request.headers.range ?? '-');
+      const start = Number(/^bytes=(\d+)-$/.exec(request.headers.range ?? '')?.[1] ?? 0);
+      response.writeHead(start > 0 ? 206 : 200, {
+        etag: '"patch-7-8"',
+        'content-length': String(PATCH.byteLength - start),
+        ...(start > 0
+          ? { 'content-range': `bytes ${start}-${PATCH.byteLength - 1}/${PATCH.byteLength}` }
+          : {}),
+      });
+      const at = cutAt;
+      cutAt = undefined;
+      if (at === undefined) return void response.end(PATCH.subarray(start));
+      response.write(PATCH.subarray(0, at), () => response.socket?.destroy());
+    });
+
+    const broken = await download();
+    expect(broken.file).toBeUndefined();
+    expect(broken.failures).toEqual([{ kind: 'network' }]);
+    expect(broken.fallbacks).toEqual([]);
+    expect(requested()).toEqual(['/corvell/from-7.patch']);
+
+    const resumed = await download();
+    expect(ranges).toEqual(['-', `bytes=${half}-`]);
+    expect(resumed.fallbacks).toEqual([]);
+    expect(sha256(readFileSync(resumed.file!))).toBe(sha256(NEW));
+    expect(resumed.calls.at(-1)).toEqual([PATCH.byteLength, PATCH.byteLength]);
+    expect(requested()).toEqual(['/corvell/from-7.patch', '/corvell/from-7.patch']);
+  });
 });
