@@ -97,6 +97,8 @@ export function createAppServices(platform: Platform, options: AppServicesOption
     ...(options.limits === undefined ? {} : { limits: options.limits }),
     ...(platform.transfer === undefined ? {} : { transfer: platform.transfer }),
     ...(platform.contexts === undefined ? {} : { contexts: platform.contexts }),
+    ...(platform.installedPackages === undefined ? {} : { installedPackages: platform.installedPackages }),
+    apps: platform.apps,
   });
   const installer = new ApkInstall(platform.methodChannel);
   const packages = new PackageCheck({ inspector: platform.packageInspector, files: platform.files });

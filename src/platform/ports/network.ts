@@ -104,6 +104,14 @@ export interface TransferJob {
   };
 }
 
+/** Rebuild a package from the installed one and the patch the transfer received. */
+export interface TransferRebuild {
+  /** The application whose installed package is the patch's base. */
+  readonly applicationId: string;
+  /** Where the rebuilt package is written (its folder exists; an existing file is replaced). */
+  readonly path: string;
+}
+
 /** One package transfer: a GET whose body goes straight into a file. */
 export interface TransferRequest {
   readonly url: string;
@@ -125,6 +133,9 @@ export interface TransferRequest {
    * (`runsJobs` not set) ignore it.
    */
   readonly job?: TransferJob;
+  /** With a patch as the body: once it has arrived whole, rebuild the package from it, here
+   *  (on Android natively, on the transfer's thread, under the job when there is one). */
+  readonly rebuild?: TransferRebuild;
   /** Decides what becomes of the body once the status and headers of the last response are in. */
   onResponse(head: TransferHead): Promise<TransferHandling>;
   /**
@@ -153,6 +164,11 @@ export interface TransferResult {
   readonly stalled?: boolean;
   /** With `sha256`, for a body stored whole: the file's SHA-256 as 64 lower-case hex digits. */
   readonly sha256: string | undefined;
+  /** With `rebuild`, for a body stored whole: the rebuilt package (its size and SHA-256, the
+   *  header's new digest already checked), or why there is none. */
+  readonly rebuilt?:
+    | { readonly size: number; readonly sha256: string }
+    | { readonly failed: 'base' | 'patch' | 'result' | 'storage' };
 }
 
 /**
@@ -166,6 +182,8 @@ export interface TransferPort {
    * updates its own progress notification (and the screens post none).
    */
   readonly runsJobs?: boolean;
+  /** Whether `rebuild` is honoured. Hosts without it download full packages only. */
+  readonly rebuilds?: boolean;
   /**
    * Receives one package. Throws when no response arrives, a `StorageError` when storing fails,
    * a `BodyTooLargeError` when the body passes `maxBytes`, a `CancelledError` once cancelled and a
@@ -181,6 +199,15 @@ export interface TransferPort {
    * without jobs leave it out.
    */
   ongoing?(): Promise<ReadonlyArray<OngoingTransfer>>;
+}
+
+/**
+ * The installed applications' own package files, for a host whose transfers stream through
+ * `http` into `files` (Node, the simulated device): what a patch is applied to.
+ */
+export interface InstalledPackagesPort {
+  /** The path of the application's installed package, absent when it is not installed or unreadable. */
+  packagePath(applicationId: string): Promise<string | undefined>;
 }
 
 /** A transfer a job still runs (or has just finished) that no caller in this context waits for. */
