@@ -7,7 +7,6 @@ import type { CheckedPackage } from '../../platform/ports';
 import type { DownloadTask } from '../model/download_task';
 import type { StoreApp } from '../model/store_app';
 import type { EventHandler } from './bloc';
-import type { DownloadTaskServices } from './download_task_bloc';
 import {
   DownloadCancelledEvent,
   DownloadCompleteEvent,
@@ -20,6 +19,7 @@ import {
   UpdateAvailableEvent,
   UpdateFinishedEvent,
 } from './download_task_event';
+import type { DownloadTaskServices } from './download_task_services';
 import type { UpdateAllQueue } from './update_all_queue';
 
 type Emit = (task: DownloadTask) => void;
