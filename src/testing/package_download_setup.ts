@@ -103,7 +103,7 @@ export async function download(app: StoreApp) {
 export async function downloadThroughCoordinator(app: StoreApp): Promise<DownloadTask> {
   const bloc = new DownloadTaskBloc(installedCoordinator());
   const ended = new Promise<DownloadTask>((resolve) => {
-    bloc.subscribe((task) => {
+    bloc.subscribe(({ task }) => {
       if (task.downloadFailed || task.installQueue.has(app)) resolve(task);
     });
   });

@@ -57,8 +57,9 @@ export function handleUpdateAll(queue: UpdateAllQueue, host: UpdateAllHost): (()
         return;
       }
       queue.setPhase('downloading');
-      emit(host.state().copyWith({ downloadFailed: false }));
+      // Started before the record is published, so that its observers see the start with it.
       host.start(app);
+      emit(host.state().copyWith({ downloadFailed: false }));
       return;
     }
   };
