@@ -1,5 +1,6 @@
 import { coordinatorFakes, entry } from '../../testing/coordinator_fakes';
 import { record, stateOf, told } from '../../testing/coordinator_setup';
+import type { DownloadTaskView } from './download_task_view';
 import type { StoreApp } from '../model/store_app';
 import { DownloadTaskBloc } from './download_task_bloc';
 import {
@@ -177,5 +178,66 @@ describe('DownloadTaskBloc starts', () => {
     bloc.add(new DownloadStartedEvent(y));
     await settle();
     expect(refused).toEqual(['trellmo', 'trellmo']);
+  });
+});
+
+describe('DownloadTaskBloc views', () => {
+  it('publishes what one event changes as one view, the record with what the screens draw beside it', async () => {
+    const x = entry('corvell');
+    const y = entry('trellmo');
+    const file = '/pkg/corvell/stable-3.apk';
+    fakes.refusals.set(file, 'unsigned');
+    // Every part a screen reads, for the one application the steps are about.
+    const shown = ({ task, starting, lastFailure, refusedStart, refusedPackage }: DownloadTaskView) =>
+      [
+        `app ${task.app?.name ?? '-'}`,
+        `starting ${starting?.name ?? '-'}`,
+        task.downloadFailed ? `failed ${lastFailure?.reason.kind ?? '?'}` : 'ok',
+        `queues ${stateOf(task, x)}`,
+        `refused ${refusedStart?.app.name ?? '-'} ${refusedPackage?.reason ?? '-'}`,
+      ].join(', ');
+    const views: string[] = [];
+    bloc.subscribe((view) => views.push(shown(view)));
+    bloc.add(new UpdateAvailableEvent(x));
+    await settle();
+
+    const steps: [step: () => void, views: string[]][] = [
+      [
+        () => bloc.add(new DownloadStartedEvent(x)),
+        ['app -, starting corvell, ok, queues update waiting, refused - -'],
+      ],
+      [
+        () => fakes.downloads[0]!.progress(10, 100),
+        ['app corvell, starting -, ok, queues downloading, refused - -'],
+      ],
+      [
+        () => bloc.add(new DownloadStartedEvent(y)),
+        ['app corvell, starting -, ok, queues downloading, refused trellmo -'],
+      ],
+      [
+        () => fakes.downloads[0]!.fail({ kind: 'slow' }),
+        ['app -, starting -, failed slow, queues update waiting, refused trellmo -'],
+      ],
+      // The failure goes with the accepted start, not a moment before it.
+      [
+        () => bloc.add(new DownloadStartedEvent(x)),
+        ['app -, starting corvell, ok, queues update waiting, refused trellmo -'],
+      ],
+      // On disk already, and refused by its check: back to waiting, with the refusal.
+      [
+        () => fakes.downloads[1]!.finish(file),
+        [
+          'app -, starting -, ok, queues waiting for install, refused trellmo -',
+          'app -, starting -, ok, queues update waiting, refused trellmo unsigned',
+        ],
+      ],
+    ];
+    for (const [i, [step, expected]] of steps.entries()) {
+      views.length = 0;
+      step();
+      await settle();
+      expect(views, `step ${i}`).toEqual(expected);
+    }
+    expect(fakes.installed).toEqual([]);
   });
 });

@@ -66,8 +66,8 @@ export class DownloadTaskBloc {
   #lastFailure: LastFailure | undefined;
   #refusedStart: { readonly app: StoreApp } | undefined;
   #refusedPackage: RefusedPackage | undefined;
-  // While a handler runs, what changes beside the record goes out with the record it publishes,
-  // or once the handler has returned: a view never shows half of one event's change.
+  // While a handler runs, what it changes beside the record goes out with the record it
+  // publishes, or once it returns: a view never shows half of what a handler did.
   #handling = false;
   // The updates waiting, worked out again only when one of the two sets it comes from changed.
   #waiting: {
