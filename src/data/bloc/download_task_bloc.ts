@@ -69,6 +69,8 @@ export class DownloadTaskBloc {
   // While a handler runs, what it changes beside the record goes out with the record it
   // publishes, or once it returns: a view never shows half of what a handler did.
   #handling = false;
+  // Something beside the record changed since the last view went out.
+  #dirty = false;
   // The updates waiting, worked out again only when one of the two sets it comes from changed.
   #waiting: {
     readonly downloadQueue: OrderedSet<StoreApp>;
@@ -81,6 +83,7 @@ export class DownloadTaskBloc {
     this.#records = records;
     records.subscribe(() => this.#publish());
     const changed = () => {
+      this.#dirty = true;
       if (!this.#handling) this.#publish();
     };
     const updateAll = new UpdateAllQueue(services.selfEntry, changed);
@@ -104,7 +107,7 @@ export class DownloadTaskBloc {
           handler(event, emit);
         } finally {
           this.#handling = false;
-          this.#publish();
+          if (this.#dirty) this.#publish();
         }
       });
     const add = (event: DownloadTaskEvent) => this.add(event);
@@ -198,6 +201,7 @@ export class DownloadTaskBloc {
   }
 
   #publish(): void {
+    this.#dirty = false;
     if (this.isClosed) return;
     const task = this.#records.state;
     const next = this.#view.copyWith({
