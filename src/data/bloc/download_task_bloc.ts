@@ -12,6 +12,7 @@ import {
   DownloadTaskView,
   type LastFailure,
   type RefusedPackage,
+  type RefusedStart,
   type UpdateAllView,
 } from './download_task_view';
 import { DownloadTransfers } from './download_transfers';
@@ -55,6 +56,9 @@ interface Observer {
  * wait: a download is started here and its progress and outcome come back as events. What the
  * screens draw beside the record (the start that has not reported progress yet, why the last
  * download failed, refusals, "Update all") is published with it, as one `DownloadTaskView`.
+ * The event-driven container holds the record inside, not as a base class, so that its rules
+ * (every event handled in order, an equal record not published) hold for the record while the
+ * screens subscribe to the view.
  */
 export class DownloadTaskBloc {
   readonly #records: RecordContainer;
@@ -64,7 +68,7 @@ export class DownloadTaskBloc {
   #view = DownloadTaskView.initial;
   #observers: Observer[] = [];
   #lastFailure: LastFailure | undefined;
-  #refusedStart: { readonly app: StoreApp } | undefined;
+  #refusedStart: RefusedStart | undefined;
   #refusedPackage: RefusedPackage | undefined;
   // While a handler runs, what it changes beside the record goes out with the record it
   // publishes, or once it returns: a view never shows half of what a handler did.
