@@ -2,44 +2,61 @@ import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
-// The core runs unchanged on Android, in the simulated device, in a Web Worker and in Node,
-// so it may reach the platform only through the ports in src/platform/ports.ts.
-const coreFiles = [
-  'src/data/**/*.ts',
-  'src/network/**/*.ts',
-  'src/l10n/**/*.ts',
-  'src/util/**/*.ts',
-  'src/background/**/*.ts',
-  'src/platform/ports.ts',
-  'src/platform/ports/*.ts',
-  'src/platform/platform.ts',
-  'src/platform/managed_values.ts',
-];
+import { filesOfKinds, importsOfKinds } from './tools/layers.mjs';
 
-// The screens reach the platform through the core and the ports too; the host's adapter is
-// chosen once, in src/platform/host.
-const screenFiles = [
-  'src/screens/**',
-  'src/ui_elements/**',
-  'src/main.tsx',
-  'src/navigation.tsx',
-  'src/theme.ts',
-];
+// The core runs unchanged on Android, in the simulated device, in a Web Worker and in Node,
+// so it may reach the platform only through the ports in src/platform/ports.ts. Which files
+// are the core, the screens, the adapters and the entries is written once, in tools/layers.mjs.
+const coreFiles = filesOfKinds('core', 'ports');
+const tests = ['**/*.test.ts', '**/*.test.tsx'];
+
+// The screens reach the platform through the services and the ports too; the host's adapter
+// is chosen once, at each entry, through src/platform/host.
+const screenFiles = filesOfKinds('screens');
+
+// What ships in the app's bundles besides the core and the screens: the adapters of Android
+// and of the simulated device, what they share, and the entries, which pick their host's
+// adapters. The Node adapters serve the tests and tools.
+const bundled = filesOfKinds('entry', 'adapters', 'shared');
+bundled.ignores.push('src/platform/node/**');
 
 const adapterImports = {
-  group: [
-    '**/platform/node',
-    '**/platform/node/**',
-    '**/platform/web',
-    '**/platform/web/**',
-    '**/platform/native',
-    '**/platform/native/**',
-  ],
+  group: importsOfKinds('adapters'),
   message: 'The core and the screens depend on ports, never on adapters.',
 };
 
+// A comparison with an error's `code`, a look into its `message`, a host's error code.
+const coreErrorMatching = [
+  "BinaryExpression[operator=/^[!=]==?$/] > MemberExpression[property.name='code']",
+  'CallExpression > MemberExpression.callee[object.property.name=/^(message|code)$/]',
+  'Literal[value=/^(ERR_[A-Z_]+|E[A-Z]{3,7})$/]',
+];
+
 // devkit/ (the APK writer and reader, the release files) serves the release tool, the demo
 // servers and the simulated device, and uses Node: no bundle of the app may take it in.
+// One way in to the services: each execution context builds them from the platform it made and
+// hands them down (the screens through AppServicesProvider, the core through constructors).
+// Nothing looks a platform or the services up, and no module keeps them.
+const noGlobalServices = [
+  {
+    selector: 'ImportDeclaration[source.value=/(^|\\/)platform\\/platform$/]',
+    message: 'There is no global platform: take the services handed in.',
+  },
+  {
+    selector: 'FunctionDeclaration[id.name=/^(installPlatform|platform|installServices|appServices)$/]',
+    message: 'There is no global platform: build the services from the platform this context made.',
+  },
+  {
+    selector:
+      ':matches(Program, Program > ExportNamedDeclaration) > VariableDeclaration[kind="let"] TSTypeReference[typeName.name=/^(Platform|AppServices|NetworkLimits)$/]',
+    message: 'A module keeps no platform or services: hand them down.',
+  },
+  {
+    selector: 'FunctionDeclaration[id.name=/ForTesting$/]',
+    message: 'Tests configure the services they build, not module state.',
+  },
+];
+
 const devkitImports = {
   group: ['**/devkit', '**/devkit/**'],
   message: 'devkit/ is for the tools, the demo servers and the simulated device, never the app.',
@@ -72,8 +89,13 @@ export default tseslint.config(
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
   },
   {
-    files: coreFiles,
-    ignores: ['**/*.test.ts'],
+    // A later block's list of the same rule replaces this one: the core's below repeats it.
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'tools/**/*.ts', 'tools/**/*.mts', 'bench/**/*.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...noGlobalServices] },
+  },
+  {
+    files: coreFiles.files,
+    ignores: [...coreFiles.ignores, ...tests],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -113,24 +135,26 @@ export default tseslint.config(
           ],
         },
       ],
+      // What went wrong reaches the core as the ports' error classes (src/platform/ports/), made
+      // by each adapter from its host's codes and messages; the core never reads those.
+      'no-restricted-syntax': [
+        'error',
+        ...coreErrorMatching.map((selector) => ({
+          selector,
+          message: "The core tells failures apart by the ports' error classes, never by a code or a message.",
+        })),
+        ...noGlobalServices,
+      ],
     },
   },
   {
-    files: screenFiles,
-    ignores: ['**/*.test.tsx', '**/*.test.ts'],
+    files: screenFiles.files,
+    ignores: [...screenFiles.ignores, ...tests],
     rules: { 'no-restricted-imports': ['error', { patterns: [adapterImports, devkitImports] }] },
   },
   {
-    // The adapters that ship in the app's bundles (Android and the simulated device's page).
-    files: ['src/platform/native/**', 'src/platform/web/**', 'src/platform/host*.ts'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    ...bundled,
+    ignores: [...bundled.ignores, ...tests],
     rules: { 'no-restricted-imports': ['error', { patterns: [devkitImports] }] },
-  },
-  {
-    // The hosts' entries for the background check (Android's system task, the simulated
-    // device's worker): each installs its host's platform, so they are adapters living beside
-    // the core.
-    files: ['src/background/task.native.ts', 'src/background/web_worker.ts'],
-    rules: { 'no-restricted-imports': 'off' },
   },
 );

@@ -3,7 +3,7 @@
 import { DownloadTaskBloc } from '../src/data/bloc/download_task_bloc';
 import { DownloadRunningEvent, UpdateAvailableEvent } from '../src/data/bloc/download_task_event';
 import { StoreApp } from '../src/data/model/store_app';
-import { installedCoordinator } from '../src/testing/test_platform';
+import { NO_SERVICES, testCoordinator } from '../src/testing/test_platform';
 
 const EVENTS = 100_000;
 const ROUNDS = 5;
@@ -28,7 +28,7 @@ const others = Array.from(
 );
 
 async function round(): Promise<{ seconds: number; publications: number }> {
-  const bloc = new DownloadTaskBloc(installedCoordinator());
+  const bloc = new DownloadTaskBloc(testCoordinator(NO_SERVICES));
   // Queues with some members, as on a home screen with several updates waiting.
   for (const other of others) bloc.add(new UpdateAvailableEvent(other));
   await new Promise<void>((resolve) => setImmediate(resolve));

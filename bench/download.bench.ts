@@ -21,8 +21,7 @@ import { crc32 } from 'node:zlib';
 import { storedZip } from '../devkit/apk/padded_apk';
 import { StoreApp } from '../src/data/model/store_app';
 import { createNodePlatform } from '../src/platform/node';
-import { installPlatform, platform } from '../src/platform/platform';
-import { installedNetwork } from '../src/testing/test_platform';
+import { createAppServices } from '../src/data/services';
 
 const MiB = 1024 * 1024;
 const SIZE = 256 * MiB;
@@ -44,7 +43,7 @@ function maxRssKiB(): number {
 }
 
 async function child(role: string, root: string, origin: string): Promise<void> {
-  installPlatform(createNodePlatform({ root, locales: ['en'] }));
+  const platform = createNodePlatform({ root, locales: ['en'] });
   const app = new StoreApp({
     name: 'Bench',
     subtitle: 'bench',
@@ -57,7 +56,7 @@ async function child(role: string, root: string, origin: string): Promise<void> 
   let bytes = 0;
   if (role === 'app' || role === 'app+digest') {
     let calls = 0;
-    const file = await installedNetwork().downloadApp(app, () => calls++);
+    const file = await createAppServices(platform).network.downloadApp(app, () => calls++);
     if (file === undefined) throw new Error('download failed');
     bytes = statSync(file).size;
     if (calls === 0) throw new Error('no progress reported');
@@ -74,7 +73,7 @@ async function child(role: string, root: string, origin: string): Promise<void> 
     bytes = statSync(out).size;
   } else if (role === 'network') {
     // The HTTP port alone, nothing stored: the ceiling that the platform's client sets.
-    const response = await platform().http.stream(`${origin}/bench/app.apk`, { idleTimeoutMs: 30_000 });
+    const response = await platform.http.stream(`${origin}/bench/app.apk`, { idleTimeoutMs: 30_000 });
     for await (const chunk of response.body) bytes += chunk.byteLength;
   }
   const seconds = Number(process.hrtime.bigint() - start) / 1e9;

@@ -3,7 +3,7 @@
 import { Manifest } from '../src/data/model/manifest';
 import { StoreApp } from '../src/data/model/store_app';
 import { respond, startTestServer } from '../src/testing/http_server';
-import { createTestPlatform, installedNetwork } from '../src/testing/test_platform';
+import { createTestPlatform } from '../src/testing/test_platform';
 import { decodeUtf8Strict } from '../src/util/utf8';
 
 const notes = (n: number) => ({
@@ -59,7 +59,8 @@ async function main(): Promise<void> {
     const runs = 300;
     const start = process.hrtime.bigint();
     for (let i = 0; i < runs; i++) {
-      if ((await installedNetwork().downloadManifest(app)) === undefined) throw new Error('fetch failed');
+      if ((await device.services.network.downloadManifest(app)) === undefined)
+        throw new Error('fetch failed');
     }
     const ms = Number(process.hrtime.bigint() - start) / 1e6 / runs;
     console.log(`downloadManifest with offline copy, typical: ${ms.toFixed(2)} ms per fetch`);

@@ -22,6 +22,8 @@ import { DevicePanel } from './panel';
 import { PROCESS_STATE_LABELS, StoreProcess, restTimeOf } from './process';
 import { CANCEL_ACTION, TransferJobs } from './transfer_jobs';
 import { NotificationShade } from './shade';
+import { labelChrome } from './chrome_labels';
+import { reportWindowFocus } from './window_focus';
 import { SheetHost } from './sheets';
 import { eraseStoredData } from './device_erase';
 import { followHandedPackage } from './handed_package';
@@ -215,12 +217,16 @@ setUpFocusLayers(
   () => sheets.dismissShown(),
 );
 const screenOn = setUpScreenSwitch(foreground);
+reportWindowFocus([element('sheet-layer'), element('shade')], (focused) =>
+  tellApp({ halvik: 'device-event', name: 'windowFocus', payload: { focused } }),
+);
 
 let wasOnline = settings.current.online;
 settings.onChange((current, restartApp) => {
   document.documentElement.dataset.theme = current.dark ? 'dark' : 'light';
   panel.render();
-  shade.renderStatusBar();
+  shade.relabel();
+  labelChrome(current.languages);
   if (wasOnline && !current.online) for (const listener of offlineListeners) listener();
   wasOnline = current.online;
   // A change of the system language recreates the store's screens; its process and jobs stay.

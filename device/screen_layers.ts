@@ -22,6 +22,12 @@ export function setUpFocusLayers(closeShade: () => void, dismissSheet: () => voi
       escape: dismissSheet,
       modal: true,
     },
+    // A switched-off screen takes everything on it out of reach; the panel beside it stays.
+    {
+      element: element('screen-off'),
+      covers: [...app, ...bars, element('launcher'), element('shade'), element('sheet-layer')],
+      modal: false,
+    },
   ]);
 }
 

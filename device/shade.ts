@@ -2,6 +2,7 @@
 import type { DeviceSettings } from '../src/platform/web/protocol';
 import { clock, element } from './dom';
 import type { NotificationService, PostedNotification } from './notifications';
+import { systemTexts } from './system_texts';
 
 export interface ShadeParts {
   readonly notifications: NotificationService;
@@ -55,18 +56,25 @@ export class NotificationShade {
   renderStatusBar(): void {
     const { languages, online, network } = this.parts.settings();
     element('status-time').textContent = clock(Date.now(), languages);
+    const texts = systemTexts(languages).chrome;
     const count = this.parts.notifications.posted().length;
     const badge = element('status-notifications');
     badge.textContent = count === 0 ? '' : String(count);
     badge.classList.toggle('has-notifications', count > 0);
-    this.statusBar.setAttribute('aria-label', `Status bar, ${count} notification${count === 1 ? '' : 's'}`);
+    this.statusBar.setAttribute('aria-label', texts.statusBar(count));
     const wifi = network === 'wifi';
-    element('status-network').textContent = online ? (wifi ? 'Wi-Fi' : 'LTE') : '✕';
+    element('status-network').textContent = online ? (wifi ? texts.wifi : texts.mobile) : '✕';
     element('status-network').title = online
       ? wifi
-        ? 'Connected to Wi-Fi'
-        : 'Mobile data'
-      : 'No connection';
+        ? texts.wifiTitle
+        : texts.mobileTitle
+      : texts.offlineTitle;
+  }
+
+  /** The shade's and the device's own labels, in the device's language. */
+  relabel(): void {
+    this.renderStatusBar();
+    if (!this.shade.hidden) this.renderList();
   }
 
   private renderList(): void {
@@ -77,6 +85,7 @@ export class NotificationShade {
 
   private item(entry: PostedNotification): HTMLLIElement {
     const { languages } = this.parts.settings();
+    const texts = systemTexts(languages).chrome;
     const item = document.createElement('li');
     item.className = 'notification';
     item.setAttribute('aria-label', entry.title);
@@ -94,7 +103,7 @@ export class NotificationShade {
     const open = document.createElement('button');
     open.type = 'button';
     open.className = 'notification-open';
-    open.setAttribute('aria-label', `Open notification: ${entry.title}`);
+    open.setAttribute('aria-label', texts.openNotification(entry.title));
     open.append(header, title, body);
     if (entry.progress !== undefined) {
       // An ongoing download: its bar, and no way to dismiss it.
@@ -113,7 +122,7 @@ export class NotificationShade {
     dismiss.type = 'button';
     dismiss.className = 'notification-dismiss';
     dismiss.textContent = '✕';
-    dismiss.setAttribute('aria-label', `Dismiss notification: ${entry.title}`);
+    dismiss.setAttribute('aria-label', texts.dismissNotification(entry.title));
     dismiss.addEventListener('click', () => this.parts.notifications.dismiss(entry.packageName, entry.id));
     const main = document.createElement('div');
     main.className = 'notification-main';

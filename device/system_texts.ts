@@ -34,6 +34,32 @@ export interface SystemTexts {
   readonly refusals: Readonly<Record<Refusal, string>>;
   readonly notificationQuestion: (label: string) => string;
   readonly notificationMessage: string;
+  /** The status bar, the shade, the navigation bar and the home screen. */
+  readonly chrome: ChromeTexts;
+}
+
+export interface ChromeTexts {
+  readonly statusBar: (count: number) => string;
+  readonly wifi: string;
+  readonly mobile: string;
+  readonly wifiTitle: string;
+  readonly mobileTitle: string;
+  readonly offlineTitle: string;
+  readonly shade: string;
+  readonly notifications: string;
+  readonly clearAll: string;
+  readonly noNotifications: string;
+  readonly closeShade: string;
+  readonly openNotification: (title: string) => string;
+  readonly dismissNotification: (title: string) => string;
+  readonly homeScreen: string;
+  readonly home: string;
+  readonly back: string;
+  readonly recentApps: string;
+  readonly navigationBar: string;
+  readonly screenOff: string;
+  readonly storeMissing: string;
+  readonly storeMissingHint: string;
 }
 
 const EN: SystemTexts = {
@@ -67,6 +93,29 @@ const EN: SystemTexts = {
   refusals: REFUSALS,
   notificationQuestion: (label) => `Allow ${label} to send you notifications?`,
   notificationMessage: 'Notifications may include alerts, sounds and icon badges.',
+  chrome: {
+    statusBar: (count) => `Status bar, ${count} notification${count === 1 ? '' : 's'}`,
+    wifi: 'Wi-Fi',
+    mobile: 'LTE',
+    wifiTitle: 'Connected to Wi-Fi',
+    mobileTitle: 'Mobile data',
+    offlineTitle: 'No connection',
+    shade: 'Notification shade',
+    notifications: 'Notifications',
+    clearAll: 'Clear all',
+    noNotifications: 'No notifications',
+    closeShade: 'Close notification shade',
+    openNotification: (title) => `Open notification: ${title}`,
+    dismissNotification: (title) => `Dismiss notification: ${title}`,
+    homeScreen: 'Home screen',
+    home: 'Home',
+    back: 'Back',
+    recentApps: 'Recent apps',
+    navigationBar: 'Navigation bar',
+    screenOff: 'Screen off',
+    storeMissing: 'Halvik Appstore is not installed on this device.',
+    storeMissingHint: 'Reset the device to install it again.',
+  },
 };
 
 const DE: SystemTexts = {
@@ -116,6 +165,29 @@ const DE: SystemTexts = {
   },
   notificationQuestion: (label) => `${label} erlauben, dir Benachrichtigungen zu senden?`,
   notificationMessage: 'Benachrichtigungen können Hinweise, Töne und Symbole auf dem App-Symbol enthalten.',
+  chrome: {
+    statusBar: (count) => `Statusleiste, ${count} ${count === 1 ? 'Benachrichtigung' : 'Benachrichtigungen'}`,
+    wifi: 'WLAN',
+    mobile: 'LTE',
+    wifiTitle: 'Mit WLAN verbunden',
+    mobileTitle: 'Mobile Daten',
+    offlineTitle: 'Keine Verbindung',
+    shade: 'Benachrichtigungsleiste',
+    notifications: 'Benachrichtigungen',
+    clearAll: 'Alle löschen',
+    noNotifications: 'Keine Benachrichtigungen',
+    closeShade: 'Benachrichtigungsleiste schließen',
+    openNotification: (title) => `Benachrichtigung öffnen: ${title}`,
+    dismissNotification: (title) => `Benachrichtigung schließen: ${title}`,
+    homeScreen: 'Startbildschirm',
+    home: 'Startbildschirm',
+    back: 'Zurück',
+    recentApps: 'Zuletzt verwendete Apps',
+    navigationBar: 'Navigationsleiste',
+    screenOff: 'Bildschirm aus',
+    storeMissing: 'Halvik Appstore ist auf diesem Gerät nicht installiert.',
+    storeMissingHint: 'Setze das Gerät zurück, um die App wieder zu installieren.',
+  },
 };
 
 /** The texts in the first of the device's preferred languages that the system has: German or English. */

@@ -3,15 +3,16 @@
 // posts its own progress notification, and keeps the store's process while it runs. The head
 // of each response still goes to the store, which decides what becomes of the body; a job
 // whose asker is gone before it answered stops there.
-import type {
-  OngoingTransferJob,
-  TransferJobHandling,
-  TransferJobHead,
-  TransferJobOutcome,
-  TransferJobStart,
+import {
+  TRANSFER_CANCELLED_CODE,
+  type OngoingTransferJob,
+  type TransferJobHandling,
+  type TransferJobHead,
+  type TransferJobOutcome,
+  type TransferJobStart,
 } from '../src/platform/web/protocol';
 import { createWebHttp, type Connectivity } from '../src/platform/web/http';
-import { TRANSFER_CANCELLED_CODE, type FilesPort, type TransferHandling } from '../src/platform/ports';
+import type { FilesPort, TransferHandling } from '../src/platform/ports';
 import { Cancellation } from '../src/util/cancellation';
 import { jobFiles } from './flushed_files';
 import { jobHead, rangeOf } from './transfer_head';

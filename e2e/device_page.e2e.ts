@@ -64,6 +64,53 @@ describe('device page', () => {
     await sheet.waitFor({ state: 'detached' });
   });
 
+  it.each([
+    [
+      'en',
+      'Status bar, 0 notifications',
+      'Notification shade',
+      'Clear all',
+      'No notifications',
+      'Home screen',
+    ],
+    [
+      'de-DE',
+      'Statusleiste, 0 Benachrichtigungen',
+      'Benachrichtigungsleiste',
+      'Alle löschen',
+      'Keine Benachrichtigungen',
+      'Startbildschirm',
+    ],
+  ])(
+    'labels its own chrome in the device language (%s)',
+    async (language, bar, shadeName, clear, empty, home) => {
+      const d = await device.open({ languages: [language] });
+      await tile(d.app, 'Corvell').card.waitFor({ timeout: 30_000 });
+      await d.page.getByRole('button', { name: bar, exact: true }).click();
+      const shade = d.page.getByRole('region', { name: shadeName, exact: true });
+      await shade.getByRole('button', { name: clear, exact: true }).waitFor();
+      await shade.getByText(empty, { exact: true }).waitFor();
+      await d.closeShade();
+      await d.goHome();
+      await d.phone.getByRole('region', { name: home, exact: true }).waitFor();
+    },
+  );
+
+  it('takes the store out of reach while the screen is off', async () => {
+    const d = await device.open({ languages: ['en'] });
+    await tile(d.app, 'Corvell').card.waitFor({ timeout: 30_000 });
+    await d.panel.getByRole('switch', { name: 'Screen on' }).setChecked(false);
+    const reachable = await d.page.evaluate(() =>
+      ['app-frame', 'status-bar', 'home-button'].filter(
+        (id) => !(document.getElementById(id)!.closest('[inert]') !== null),
+      ),
+    );
+    expect(reachable).toEqual([]);
+    await d.panel.getByRole('switch', { name: 'Screen on' }).setChecked(true);
+    await tile(d.app, 'Corvell').row.getByRole('button', { name: 'Install' }).focus();
+    expect(await d.page.evaluate(() => document.getElementById('app-frame')!.inert)).toBe(false);
+  });
+
   it.each([360, 390, 412, 430])('fits a window %i px wide without scrolling sideways', async (width) => {
     const d = await device.open({ languages: ['de-DE'] });
     await d.page.setViewportSize({ width, height: 800 });

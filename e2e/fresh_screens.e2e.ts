@@ -97,22 +97,48 @@ describe('fresh screens', () => {
   );
 
   it.each([
-    ['en-US', 'Update', 'An Update is available'],
-    ['de-DE', 'Aktualisieren', 'Ein Update ist verfügbar'],
+    ['en-US', 'its tile', 'Update', 'An Update is available'],
+    ['de-DE', 'its tile', 'Aktualisieren', 'Ein Update ist verfügbar'],
+    ['en-US', 'Update all', 'Update all', 'An Update is available'],
+    ['de-DE', 'Update all', 'Alle aktualisieren', 'Ein Update ist verfügbar'],
   ])(
-    "removes the store's update notification once it updated itself from its tile (%s)",
-    async (language, update, title) => {
+    "removes the store's update notification once it updated itself (%s, from %s)",
+    async (language, way, button, title) => {
       const d = await device.open({ languages: [language] });
+      if (way === 'Update all') {
+        // A second update, so that the store offers to update all.
+        const corvell = tile(d.app, 'Corvell').row;
+        await corvell.getByRole('button', { name: language === 'en-US' ? 'Install' : 'Installieren' }).click({
+          timeout: 30_000,
+        });
+        await d.sheet().waitFor({ timeout: 30_000 });
+        await d.confirmInstall();
+        await corvell.getByRole('button', { name: language === 'en-US' ? 'Open' : 'Öffnen' }).waitFor();
+        await demoAdmin(demo.product, 'publish', {
+          channel: 'stable',
+          versionCode: 121,
+          versionName: '1.2.1',
+        });
+      }
       expect((await d.runBackgroundCheck()).outcome).toBe('finished');
       const announced = async () =>
         (await d.posted()).filter((each) => each.title === title).map((each) => each.data?.applicationId);
-      expect(await announced()).toEqual([STORE]);
-      await tile(d.app, 'Halvik Appstore')
-        .row.getByRole('button', { name: update })
-        .click({ timeout: 30_000 });
-      await d.sheet().waitFor({ timeout: 30_000 });
-      await d.confirmInstall();
-      await expect.poll(announced, { timeout: 30_000 }).toEqual([]);
+      expect(await announced()).toContain(STORE);
+      // The release published meanwhile, on the screen.
+      if (way === 'Update all')
+        await d.app.getByRole('button', { name: language === 'en-US' ? 'Refresh' : 'Neu laden' }).click();
+      const place =
+        way === 'Update all' ? d.app.getByTestId('update-all-banner') : tile(d.app, 'Halvik Appstore').row;
+      await place.getByRole('button', { name: button }).click({ timeout: 30_000 });
+      await expect
+        .poll(
+          async () => {
+            if ((await d.sheet().count()) > 0) await d.confirmInstall();
+            return announced();
+          },
+          { timeout: 60_000 },
+        )
+        .toEqual([]);
     },
   );
 

@@ -158,6 +158,8 @@ describe('keyboard', () => {
       // The settings: the hidden channel row, the warning, the channel dialog.
       await tabTo(d, t.settings, 'Shift+Tab');
       await d.page.keyboard.press('Enter');
+      // The settings screen draws its rows after the move: tabbing before would pass them by.
+      await d.app.getByRole('button', { name: t.reveal }).waitFor({ timeout: 30_000 });
       await tabTo(d, t.reveal);
       await d.page.keyboard.press('Enter');
       await tabTo(d, t.channelRow, 'Shift+Tab');

@@ -242,7 +242,7 @@ describe('transfer jobs', () => {
       .getByRole('listitem', { name: NOTICE.title })
       .getByRole('button', { name: /^Cancel/ })
       .click();
-    expect(await running).toMatchObject({ code: 'ERR_TRANSFER_CANCELLED' });
+    expect(await running).toMatchObject({ error: 'TransferCancelledError' });
     await expect.poll(() => jobNotice(d)).toBeUndefined();
   });
 });

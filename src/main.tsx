@@ -5,7 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { registerUpdateCheck } from './background/update_check_alarm';
-import { createAppServices } from './data/services';
+import { type AppServices, createAppServices } from './data/services';
 import { Settings } from './data/settings';
 import { StoreAppList } from './data/store_app_list';
 import { lookupAppLocalizations, resolveLanguage } from './l10n/app_localizations';
@@ -15,7 +15,6 @@ import { NotificationTaps } from './screens/notification_taps';
 import { restoreScreens, saveScreens } from './screens/screen_state';
 import type { RootStackParamList } from './screens/routes';
 import { createHostPlatform } from './platform/host';
-import { installPlatform, platform } from './platform/platform';
 import type { Platform } from './platform/ports';
 import { darkTheme, lightTheme, navigationTheme } from './theme';
 import { AppServicesProvider } from './ui_elements/app_services';
@@ -25,6 +24,7 @@ import { AppLocalizationsProvider } from './ui_elements/localizations';
 import { DownloadProgressNotification } from './ui_elements/download_progress_notice';
 import { DownloadStarter } from './ui_elements/download_starter';
 import { SnackBarHost } from './ui_elements/snack_bar_host';
+import { followWindowFocus } from './ui_elements/system_sheets';
 import { whileSystemSheet } from './ui_elements/system_sheets';
 import { paperSettings } from './ui_elements/hidden_icon';
 
@@ -33,24 +33,28 @@ export const APP_TITLE = 'Halvik Appstore';
 export { UPDATE_CHECK_ALARM } from './background/update_check_alarm';
 
 /**
- * The root of the user interface: the services built from the installed platform, themes,
+ * The root of the user interface: the services start-up built from its platform, themes,
  * texts and the one download coordinator above every screen.
  */
-export function MyApp() {
+export function MyApp({ services }: { readonly services: AppServices }) {
   const scheme = useColorScheme();
   const theme = scheme === 'dark' ? darkTheme : lightTheme;
   const [navigation] = useState(() => createNavigationContainerRef<RootStackParamList>());
   const [navigationReady, setNavigationReady] = useState(false);
   const localizations = useMemo(
-    () => lookupAppLocalizations(resolveLanguage(platform().locales.preferredLocales())),
-    [],
+    () => lookupAppLocalizations(resolveLanguage(services.locales.preferredLocales())),
+    [services],
   );
-  const [services] = useState(() => createAppServices(platform()));
   // Back on the screen the user was on when the system restarted the screens (a language change).
   const [initialState] = useState(() =>
-    restoreScreens(platform().screenState?.restored(), StoreAppList.workingList()),
+    restoreScreens(services.screenState?.restored(), StoreAppList.workingList()),
   );
   useEffect(() => services.settings.keepNetworkConstraint(), [services]);
+  // Messages wait behind any window of the system over the screens, not only the sheets asked for.
+  useEffect(() => {
+    const { lifecycle } = services;
+    return followWindowFocus(lifecycle.subscribeWindowFocus?.bind(lifecycle));
+  }, [services]);
   return (
     <AppServicesProvider services={services}>
       <DownloadTaskBlocProvider>
@@ -67,7 +71,7 @@ export function MyApp() {
                     initialState={initialState}
                     onStateChange={(state) => {
                       const text = saveScreens(state);
-                      if (text !== undefined) platform().screenState?.save(text);
+                      if (text !== undefined) services.screenState?.save(text);
                     }}
                     onReady={() => setNavigationReady(true)}
                     theme={navigationTheme(theme)}
@@ -111,10 +115,12 @@ const defaultHost: StartupHost = {
  * the bundle has run, but it shows `MyApp` only after the alarm service has answered.
  */
 export async function main(host: StartupHost = defaultHost): Promise<void> {
-  installPlatform(host.createPlatform());
-  const alarms = platform().alarms;
+  // This context's one platform and the services over it; the screens get them from the root.
+  const platform = host.createPlatform();
+  const services = createAppServices(platform);
+  const alarms = platform.alarms;
   // Packages are kept in private storage only; an earlier version kept them on external storage.
-  void removeExternalPackages(platform().files).catch(() => undefined);
+  void removeExternalPackages(platform.files).catch(() => undefined);
 
   let startUi!: () => void;
   const uiStarted = new Promise<void>((resolve) => (startUi = resolve));
@@ -132,7 +138,7 @@ export async function main(host: StartupHost = defaultHost): Promise<void> {
     useEffect(() => {
       if (started) rootShown();
     }, [started]);
-    return started ? <MyApp /> : null;
+    return started ? <MyApp services={services} /> : null;
   }
   host.registerRoot(Root);
 
@@ -152,10 +158,10 @@ export async function main(host: StartupHost = defaultHost): Promise<void> {
   // task that is running, and a permission request has no one to ask. Neither waits for the
   // other, so a service that never answers holds back nothing else.
   await rootStarted;
-  const { notifications, installer } = platform();
+  const { notifications, installer } = platform;
   await Promise.all([
     // Kept when it is registered already: a start never moves the next run.
-    registerUpdateCheck(alarms, new Settings(platform())),
+    registerUpdateCheck(alarms, new Settings(platform)),
     Promise.resolve()
       // The permission sheet covers the screens: messages wait until it is answered.
       .then(() => whileSystemSheet(() => notifications.requestPermission?.()))

@@ -45,7 +45,6 @@ import { parseOptions } from '../devkit/release/command_options';
 import { unreadableManagedKeys } from '../src/platform/managed_values';
 import { Manifest } from '../src/data/model/manifest';
 import { createNodePlatform, readJsonFile, readManagedConfiguration } from '../src/platform/node';
-import { installPlatform } from '../src/platform/platform';
 import type { HttpPort, HttpResponse, LocalNotification, PreferencesPort } from '../src/platform/ports';
 import { isAllowedRemoteUrl } from '../src/util/url';
 
@@ -181,11 +180,11 @@ async function main(argv: readonly string[]): Promise<number> {
       locales: state.preferredLocales,
       onNotification: (notification) => process.stdout.write(`${line(notification)}\n`),
     });
-    installPlatform({
+    const platform = {
       ...device,
       http: reportingUnreachable(device.http),
       preferences: readOnlyPreferences(state.preferences),
-    });
+    };
     // Loaded only now: the catalogue takes its manifest addresses from the environment when it loads.
     const { callbackDispatcher } = await import('../src/background/callback_dispatcher');
     const { StoreAppList } = await import('../src/data/store_app_list');
@@ -197,7 +196,7 @@ async function main(argv: readonly string[]): Promise<number> {
         );
       }
     }
-    await callbackDispatcher();
+    await callbackDispatcher(platform);
     return 0;
   } catch (error) {
     process.stderr.write(`check-updates: ${(error as Error).message}\n`);

@@ -29,9 +29,14 @@ function chain(graph: ImportGraph, from: string, to: string): string {
 const graph = readImportGraph(join(import.meta.dirname, '..', 'src'));
 const report = checkFolderOrder(graph);
 console.log('Folders of src/, top to bottom:');
-for (const { node, reason } of FOLDER_ORDER) console.log(`  ${node.padEnd(15)} ${reason}`);
-console.log(`\n${report.circles.length} circles, ${report.backArrows.length} arrows back up.`);
+for (const { node, kind, reason } of FOLDER_ORDER)
+  console.log(`  ${node.padEnd(26)} ${kind.padEnd(9)} ${reason}`);
+console.log(
+  `\n${report.circles.length} circles, ${report.backArrows.length} arrows back up, ` +
+    `${report.fileCircles.length} circles of files.`,
+);
 for (const circle of report.circles) console.log(`  circle: ${circle.join(' <-> ')}`);
+for (const circle of report.fileCircles) console.log(`  circle of files: ${circle.join(' <-> ')}`);
 for (const arrow of report.backArrows)
   console.log(`  back up: ${arrow.from} -> ${arrow.to} (${arrow.example})`);
 for (const file of report.unplaced) console.log(`  in no folder of the order: ${file}`);
@@ -41,9 +46,9 @@ if (process.argv.includes('--walk')) {
   console.log(`  ${chain(graph, COORDINATOR, 'platform/ports.ts')}`);
   console.log('Start-up makes the coordinator:');
   console.log(`  ${chain(graph, ROOT, PROVIDER)} -> ${COORDINATOR}`);
-  console.log('and builds its services from the installed platform:');
+  console.log('and builds its services from the platform it made:');
   console.log(`  ${chain(graph, ROOT, 'data/services.ts')}`);
   console.log(`  ${chain(graph, 'data/services.ts', 'network/package_download.ts')}`);
-  console.log('The installed platform reaches the adapters:');
+  console.log('The platform start-up makes reaches the adapters:');
   for (const adapter of ADAPTERS) console.log(`  ${chain(graph, ROOT, adapter)}`);
 }

@@ -27,6 +27,7 @@ describe('the folders of src/', () => {
     expect(report.circles).toEqual([]);
     expect(report.backArrows).toEqual([]);
     expect(report.unplaced).toEqual([]);
+    expect(report.fileCircles).toEqual([]);
   });
 
   it('lead from the download coordinator through start-up to the HTTP and file adapters', () => {
@@ -76,6 +77,27 @@ describe('checkFolderOrder', () => {
     const report = checkFolderOrder(graphOf(files), ORDER);
     expect(report.backArrows.map(({ from, to }) => `${from} -> ${to}`)).toEqual(back);
     expect(report.circles).toEqual(circles);
+  });
+
+  it('names circles of files, within one folder too', () => {
+    const report = checkFolderOrder(
+      graphOf({
+        'low/a.ts': ['low/b.ts'],
+        'low/b.ts': ['low/c.ts'],
+        'low/c.ts': ['low/a.ts'],
+        'top/d.ts': ['low/a.ts'],
+      }),
+      ORDER,
+    );
+    expect(report.circles).toEqual([]);
+    expect(report.fileCircles).toEqual([['low/a.ts', 'low/b.ts', 'low/c.ts']]);
+  });
+
+  it("puts a host's variant of a file into the file's node", () => {
+    const order = [...ORDER, { node: 'low/host.ts', reason: '' }];
+    expect(
+      ['low/host.native.ts', 'low/host.web.ts', 'low/hostile.ts'].map((file) => nodeOf(file, order)),
+    ).toEqual(['low/host.ts', 'low/host.ts', 'low']);
   });
 
   it('names files outside every listed folder', () => {

@@ -1,31 +1,15 @@
-// The folders of src/ in their one allowed order, and the import graph that shows whether the
-// code keeps it: every import runs from a folder to one listed below it, never back up, and
-// no folders import each other in a circle. Test files and test support are not part of it.
+// The import graph of src/ and whether it keeps the one order of tools/layers.mjs: every import
+// runs from a node to one listed below it, never back up, and no nodes import each other in a
+// circle. Test files and test support are not part of it.
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 
 import ts from 'typescript';
 
-/**
- * Top to bottom: each layer may import only the layers below it. A name ending in a file
- * extension is a file of src/ itself; `data/bloc` and `data/model` stand apart from `data`.
- */
-export const FOLDER_ORDER: readonly { readonly node: string; readonly reason: string }[] = [
-  { node: 'main.tsx', reason: 'start-up: installs the platform, builds the services, shows the root' },
-  { node: 'background', reason: "the headless update check's entry; loads the same bundle as start-up" },
-  { node: 'navigation.tsx', reason: 'the stack of screens' },
-  { node: 'screens', reason: 'whole screens; they draw what the models give them' },
-  { node: 'ui_elements', reason: 'parts of screens and the providers of the services and the coordinator' },
-  { node: 'theme.ts', reason: 'colours and type of the interface' },
-  { node: 'data', reason: 'the services built from a platform, the loaders, the settings, the catalogue' },
-  { node: 'data/bloc', reason: 'the download coordinator, over the services it is handed' },
-  { node: 'network', reason: 'manifest and package transfers over the HTTP and file ports' },
-  { node: 'l10n', reason: 'the texts, in both languages' },
-  { node: 'data/model', reason: 'records and the rules over them, without any I/O' },
-  { node: 'platform', reason: 'the ports and their adapters for each host' },
-  { node: 'util', reason: 'helpers that need nothing else of the app' },
-  { node: 'generated', reason: 'data generated at build time' },
-];
+import { LAYERS, type Layer } from './layers.mjs';
+
+/** The nodes of src/ top to bottom, each with its kind and the reason it sits there. */
+export const FOLDER_ORDER: readonly Layer[] = LAYERS;
 
 const SOURCE = /\.(ts|tsx)$/;
 const NOT_PRODUCT = /(\.test\.tsx?|_test_support\.tsx?)$/;
@@ -111,10 +95,16 @@ export function readImportGraph(root: string): ImportGraph {
 }
 
 /** The node of FOLDER_ORDER that holds a file: the longest matching folder, or the file itself. */
-export function nodeOf(file: string, order = FOLDER_ORDER): string | undefined {
+export function nodeOf(
+  file: string,
+  order: readonly { readonly node: string }[] = FOLDER_ORDER,
+): string | undefined {
+  // A file node also holds its host variants: `platform/host.ts` holds `platform/host.native.ts`.
+  const plain = file.replace(/\.(native|web)(\.tsx?)$/, '$2');
   let best: string | undefined;
   for (const { node } of order) {
-    if ((file === node || file.startsWith(`${node}/`)) && (best === undefined || node.length > best.length)) {
+    const holds = file === node || plain === node || file.startsWith(`${node}/`);
+    if (holds && (best === undefined || node.length > best.length)) {
       best = node;
     }
   }
@@ -135,10 +125,15 @@ export interface FolderReport {
   readonly backArrows: readonly FolderArrow[];
   /** Groups of nodes that reach each other through their imports. */
   readonly circles: readonly (readonly string[])[];
+  /** Groups of files that reach each other through their imports, within a node too. */
+  readonly fileCircles: readonly (readonly string[])[];
 }
 
 /** Checks the graph against the order: unplaced files, arrows back up, circles. */
-export function checkFolderOrder(graph: ImportGraph, order = FOLDER_ORDER): FolderReport {
+export function checkFolderOrder(
+  graph: ImportGraph,
+  order: readonly { readonly node: string }[] = FOLDER_ORDER,
+): FolderReport {
   const rank = new Map(order.map(({ node }, index) => [node, index]));
   const unplaced: string[] = [];
   const arrows = new Map<string, FolderArrow>();
@@ -163,11 +158,18 @@ export function checkFolderOrder(graph: ImportGraph, order = FOLDER_ORDER): Fold
       order.map(({ node }) => node),
       [...arrows.values()],
     ),
+    fileCircles: circlesOf(
+      [...graph.files.keys()],
+      [...graph.files].flatMap(([from, targets]) => targets.map((to) => ({ from, to }))),
+    ),
   };
 }
 
 // Tarjan's strongly connected components; a component of more than one node is a circle.
-function circlesOf(nodes: readonly string[], arrows: readonly FolderArrow[]): string[][] {
+function circlesOf(
+  nodes: readonly string[],
+  arrows: readonly { readonly from: string; readonly to: string }[],
+): string[][] {
   const next = new Map<string, string[]>(nodes.map((node) => [node, []]));
   for (const { from, to } of arrows) next.get(from)?.push(to);
   const index = new Map<string, number>();

@@ -155,7 +155,7 @@ export class Device {
     this.phone = page.getByRole('region', { name: 'Phone' });
     this.app = page.frameLocator('iframe[title="App"]');
     this.panel = page.getByRole('complementary', { name: 'Device panel' });
-    this.shade = page.getByRole('region', { name: 'Notification shade' });
+    this.shade = page.getByRole('region', { name: /^(Notification shade|Benachrichtigungsleiste)$/ });
   }
 
   /** The app frame, loaded. */
@@ -185,14 +185,17 @@ export class Device {
   }
 
   async openShade(): Promise<Locator> {
-    if (!(await this.shade.isVisible())) await this.page.getByRole('button', { name: /^Status bar/ }).click();
+    if (!(await this.shade.isVisible()))
+      await this.page.getByRole('button', { name: /^(Status bar|Statusleiste)/ }).click();
     await this.shade.waitFor({ state: 'visible' });
     return this.shade;
   }
 
   async closeShade(): Promise<void> {
     if (await this.shade.isVisible())
-      await this.page.getByRole('button', { name: 'Close notification shade' }).click();
+      await this.page
+        .getByRole('button', { name: /^(Close notification shade|Benachrichtigungsleiste schließen)$/ })
+        .click();
   }
 
   /** The notifications in the shade (open it first), each named by its title. */
@@ -301,16 +304,21 @@ export class Device {
 
   /** The device's home button: the store goes to the background. */
   async goHome(): Promise<void> {
-    await this.phone.getByRole('button', { name: 'Home', exact: true }).click();
-    await this.phone.getByRole('region', { name: 'Home screen' }).waitFor();
+    await this.phone
+      .getByRole('button', { name: /^(Home|Startbildschirm)$/ })
+      .first()
+      .click();
+    await this.homeScreen().waitFor();
+  }
+
+  /** The device's home screen, in either of the device's languages. */
+  homeScreen(): Locator {
+    return this.phone.getByRole('region', { name: /^(Home screen|Startbildschirm)$/ });
   }
 
   /** Taps the store's icon on the home screen (shown by `goHome`). */
   async openStoreFromHome(): Promise<void> {
-    await this.phone
-      .getByRole('region', { name: 'Home screen' })
-      .getByRole('button', { name: BUILD_PACKAGE_INFO.appName, exact: true })
-      .click();
+    await this.homeScreen().getByRole('button', { name: BUILD_PACKAGE_INFO.appName, exact: true }).click();
   }
 
   async resetDevice(): Promise<void> {

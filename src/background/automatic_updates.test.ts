@@ -93,7 +93,7 @@ describe('automatic updates in the background check', () => {
     },
   ])('$name', async ({ options, expected, store, corvell }) => {
     const dev = await startDevice(options);
-    await callbackDispatcher();
+    await callbackDispatcher(dev);
     expect(shown(dev)).toEqual(expected);
     expect(await versionOf(dev, STORE_ID)).toBe(store);
     expect(await versionOf(dev, CORVELL_ID)).toBe(corvell);
@@ -108,7 +108,7 @@ describe('automatic updates in the background check', () => {
     'with automatic updates %s, only an update still to be made carries the Update button',
     async (_label, autoUpdate, buttons) => {
       const dev = await startDevice({ autoUpdate });
-      await callbackDispatcher();
+      await callbackDispatcher(dev);
       const posted = dev.platform.notifications.posted;
       expect(posted.map((n) => n.category?.actions.map((action) => action.id)[0] === 'update')).toEqual(
         buttons,
@@ -118,7 +118,7 @@ describe('automatic updates in the background check', () => {
 
   it('clears the download folder of an application once it is installed', async () => {
     const dev = await startDevice({ autoUpdate: 'true' });
-    await callbackDispatcher();
+    await callbackDispatcher(dev);
     const external = downloadRootOf(dev.platform);
     expect(await readdir(join(external, CORVELL_ID))).toEqual([]);
   });
@@ -144,7 +144,7 @@ describe('automatic updates in the background check', () => {
         respond(200, apk)(request, response);
       });
     }
-    await callbackDispatcher();
+    await callbackDispatcher(dev);
     expect(events).toEqual([
       `download ${CORVELL_ID}`,
       `install ${CORVELL_ID}`,
@@ -162,15 +162,15 @@ describe('automatic updates in the background check', () => {
       void install(path, checked);
       return new Promise(() => {});
     };
-    void callbackDispatcher();
+    void callbackDispatcher(dev);
     await vi.waitFor(async () => expect(await versionOf(dev, STORE_ID)).toBe(11n));
     expect(shown(dev)).toEqual([CORVELL_AVAILABLE]);
 
     installer.installUnattended = install;
-    await callbackDispatcher();
+    await callbackDispatcher(dev);
     expect(shown(dev).slice(1)).toEqual([STORE_UPDATED, CORVELL_AVAILABLE]);
     // Announced once only.
-    await callbackDispatcher();
+    await callbackDispatcher(dev);
     expect(shown(dev).slice(3)).toEqual([CORVELL_AVAILABLE]);
   });
 
@@ -181,7 +181,7 @@ describe('automatic updates in the background check', () => {
   ])('a run with %o tells the alarm service to wait for Wi-Fi: %s', async (options, unmetered) => {
     const dev = await startDevice(options);
     dev.platform.alarms.unmeteredNetworkRequired = !unmetered;
-    await callbackDispatcher();
+    await callbackDispatcher(dev);
     expect(dev.platform.alarms.unmeteredNetworkRequired).toBe(unmetered);
   });
 });

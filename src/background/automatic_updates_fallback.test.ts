@@ -34,7 +34,7 @@ describe('automatic updates in the background check', () => {
   ])('falls back to the usual notification when %s (%s), and keeps the package', async (outcome) => {
     const dev = await startDevice({ autoUpdate: 'true' });
     dev.platform.installer.forcedOutcome = outcome;
-    await callbackDispatcher();
+    await callbackDispatcher(dev);
     expect(shown(dev)).toEqual([CORVELL_AVAILABLE, STORE_AVAILABLE]);
     expect(await versionOf(dev, CORVELL_ID)).toBe(12n);
     // A later press of Update installs the downloaded package without a new download.
@@ -46,7 +46,7 @@ describe('automatic updates in the background check', () => {
   it('a package that cannot be downloaded falls back for that application only', async () => {
     const dev = await startDevice({ autoUpdate: 'true' });
     server.route(packagePath(CORVELL_ID, 13), respond(404, 'gone'));
-    await callbackDispatcher();
+    await callbackDispatcher(dev);
     expect(shown(dev)).toEqual([CORVELL_AVAILABLE, STORE_UPDATED]);
     expect(dev.platform.installer.unattendedInstalls).toHaveLength(1);
   });
@@ -58,7 +58,7 @@ describe('automatic updates in the background check', () => {
       packagePath(CORVELL_ID, 13),
       respond(200, writeApk({ packageName: 'com.example.other', versionCode: 99n, versionName: '9' })),
     );
-    await callbackDispatcher();
+    await callbackDispatcher(dev);
     expect(shown(dev)[0]).toEqual({
       id: 1,
       title: 'Update not installed',
@@ -76,7 +76,7 @@ describe('automatic updates in the background check', () => {
       // The connection ends, as when the system stops the task or the network goes.
       setTimeout(() => response.destroy(), 20);
     });
-    await callbackDispatcher();
+    await callbackDispatcher(dev);
     expect(shown(dev)).toEqual([CORVELL_AVAILABLE, STORE_AVAILABLE]);
     expect(await versionOf(dev, STORE_ID)).toBe(10n);
     expect(dev.platform.installer.unattendedInstalls).toEqual([]);
@@ -84,7 +84,7 @@ describe('automatic updates in the background check', () => {
     expect(await readdir(join(external, STORE_ID))).toEqual([]);
 
     server.route(packagePath(STORE_ID, 11), respond(200, apk));
-    await callbackDispatcher();
+    await callbackDispatcher(dev);
     expect(shown(dev).slice(2)).toEqual([CORVELL_AVAILABLE, STORE_UPDATED]);
     expect(await versionOf(dev, STORE_ID)).toBe(11n);
   });
@@ -92,7 +92,7 @@ describe('automatic updates in the background check', () => {
   it("a package that does not match the manifest's digest is not handed to the installer", async () => {
     const dev = await startDevice({ autoUpdate: 'true' });
     publish(CORVELL_PATH, CORVELL_ID, '1.3.0', 13, { sha256: 'ab'.repeat(32) });
-    await callbackDispatcher();
+    await callbackDispatcher(dev);
     expect(shown(dev)).toEqual([CORVELL_AVAILABLE, STORE_UPDATED]);
     expect(await versionOf(dev, CORVELL_ID)).toBe(12n);
     expect(dev.platform.installer.unattendedInstalls.map((path) => path.split('/').at(-2))).toEqual([
@@ -105,7 +105,7 @@ describe('automatic updates in the background check', () => {
     dev.platform.alarms.requireUnmeteredNetwork = async () => {
       throw new Error('WorkManager not initialised');
     };
-    await callbackDispatcher();
+    await callbackDispatcher(dev);
     expect(shown(dev)).toEqual([CORVELL_UPDATED, STORE_UPDATED]);
   });
 
@@ -116,7 +116,7 @@ describe('automatic updates in the background check', () => {
       JSON.stringify({ package: STORE_ID, versionCode: '11', versionName: '1.1.0' }),
     );
     dev.platform.installer.sdkInt = 30;
-    await callbackDispatcher();
+    await callbackDispatcher(dev);
     expect(shown(dev)).toEqual([STORE_AVAILABLE, CORVELL_AVAILABLE]);
     expect(await dev.platform.preferences.getString(SELF_UPDATE_PENDING_PREFERENCE)).toBe('');
   });

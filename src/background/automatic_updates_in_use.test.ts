@@ -21,7 +21,7 @@ describe('automatic updates of an application in use', () => {
     const device = await startDevice({ autoUpdate: 'true', sdkInt: 34 });
     const { apps, installer } = device.platform;
     apps.inUse.add(CORVELL_ID);
-    await callbackDispatcher();
+    await callbackDispatcher(device);
     // Committed, waiting: no "was updated", the usual notification instead.
     expect(installer.waiting.has(CORVELL_ID)).toBe(true);
     expect(shown(device)).toEqual([CORVELL_AVAILABLE, STORE_UPDATED]);
@@ -35,11 +35,11 @@ describe('automatic updates of an application in use', () => {
     const device = await startDevice({ autoUpdate: 'true', sdkInt: 34 });
     const { apps, installer } = device.platform;
     apps.inUse.add(CORVELL_ID);
-    await callbackDispatcher();
+    await callbackDispatcher(device);
     installer.timeOut(CORVELL_ID);
     apps.inUse.delete(CORVELL_ID);
     device.platform.notifications.posted.length = 0;
-    await callbackDispatcher();
+    await callbackDispatcher(device);
     expect(await versionOf(device, CORVELL_ID)).toBe(13n);
   });
 
@@ -49,14 +49,14 @@ describe('automatic updates of an application in use', () => {
       const device = await startDevice({ autoUpdate: 'true', sdkInt });
       const { apps, installer } = device.platform;
       apps.inUse.add(CORVELL_ID);
-      await callbackDispatcher();
+      await callbackDispatcher(device);
       expect(shown(device)).toEqual([CORVELL_AVAILABLE, STORE_UPDATED]);
       expect(packageRequests().filter((path) => path.includes(CORVELL_ID))).toEqual([]);
       expect(installer.unattendedInstalls.filter((path) => path.includes('corvell'))).toEqual([]);
 
       // The next run, with the application closed, installs it.
       apps.inUse.delete(CORVELL_ID);
-      await callbackDispatcher();
+      await callbackDispatcher(device);
       expect(await versionOf(device, CORVELL_ID)).toBe(13n);
     },
   );

@@ -214,7 +214,7 @@ describe('callbackDispatcher', () => {
     },
   ])('$name', async ({ locales, channel, apps, store, corvell, expected }) => {
     const { platform } = await startDevice({ locales, channel, apps, store, corvell });
-    await callbackDispatcher();
+    await callbackDispatcher(device!.platform);
     expect(shown(platform.notifications.posted)).toEqual(expected);
   });
 
@@ -224,7 +224,7 @@ describe('callbackDispatcher', () => {
       apps: [installed(STORE_ID, 10)],
       store: serve(STORE_ID, ['1.1.0', 11]),
     });
-    await callbackDispatcher();
+    await callbackDispatcher(device!.platform);
     expect(platform.notifications.posted).toEqual([
       {
         id: 0,
@@ -258,8 +258,8 @@ describe('callbackDispatcher', () => {
       store: serve(STORE_ID, ['1.1.0', 11]),
       corvell: serve(CORVELL_ID, ['2.1.0', 2]),
     });
-    await callbackDispatcher();
-    await callbackDispatcher();
+    await callbackDispatcher(device!.platform);
+    await callbackDispatcher(device!.platform);
     expect(platform.notifications.posted.map((n) => n.id)).toEqual([0, 1, 0, 1]);
     expect([...platform.notifications.current.keys()].sort()).toEqual([0, 1]);
   });
@@ -282,7 +282,7 @@ describe('callbackDispatcher', () => {
       await mkdir(join(copy.path, '..'));
       await writeFile(copy.path, copy.bytes);
     }
-    await callbackDispatcher();
+    await callbackDispatcher(device!.platform);
     expect(platform.notifications.posted).toEqual([]);
     expect(server.requests).toEqual([STORE_PATH, CORVELL_PATH]);
     for (const copy of copies) expect(await readFile(copy.path, 'utf8')).toBe(copy.bytes);
@@ -294,7 +294,7 @@ describe('callbackDispatcher', () => {
       store: serve(STORE_ID, ['1.1.0', 11]),
       corvell: serve(CORVELL_ID, ['2.1.0', 2]),
     });
-    await callbackDispatcher();
+    await callbackDispatcher(device!.platform);
     expect(await filesBelow(root)).toEqual(
       [`support/${STORE_ID}/manifest.json`, `support/${CORVELL_ID}/manifest.json`].sort(),
     );
@@ -318,7 +318,7 @@ describe('callbackDispatcher', () => {
       return serve(CORVELL_ID, ['2.1.0', 2])(request, response);
     };
     await startDevice({ store: slow, corvell });
-    await callbackDispatcher();
+    await callbackDispatcher(device!.platform);
     expect(events).toEqual(['store requested', 'store answered', 'corvell requested']);
   });
 
@@ -353,7 +353,7 @@ describe('callbackDispatcher', () => {
         corvell: serve(CORVELL_ID, ['2.1.0', 2]),
       });
       await prepare(dev);
-      await expect(callbackDispatcher()).rejects.toThrow();
+      await expect(callbackDispatcher(device!.platform)).rejects.toThrow();
       // The rest of the list waits for the next run.
       expect(server.requests).toEqual([STORE_PATH]);
       expect(dev.platform.notifications.current.size).toBe(0);

@@ -1,5 +1,5 @@
-// The headless update check the periodic alarm starts every 12 hours. It runs on whatever
-// platform the host entry installed just before, shares nothing in memory with a running user
+// The headless update check the periodic alarm starts every 12 hours. It runs on the platform
+// the host entry made for the run and hands it, shares nothing in memory with a running user
 // interface and keeps no state of its own: with automatic updates off, only the offline
 // manifest copies that its fetches renew are written.
 import { StoreAppList } from '../data/store_app_list';
@@ -12,7 +12,7 @@ import { unattendedInstallAllowed } from '../data/unattended_rule';
 import type { AutoUpdateSettings } from '../data/settings';
 import { appLocalizationsDelegate, resolveLanguage } from '../l10n/app_localizations';
 import type { AppLocalizations } from '../l10n/app_localizations';
-import { platform } from '../platform/platform';
+import type { Platform } from '../platform/ports';
 import { type DueUpdate, installUnattended } from './unattended_update';
 import { type UpdateCheckServices, updateCheckServices } from './update_check_services';
 import { availableNotification, unattendedNotification, updatedNotification } from './update_notifications';
@@ -66,8 +66,8 @@ function rulesFor(update: DueUpdate, settings: AutoUpdateSettings): AutoUpdateSe
  * installed and why; where the install is not allowed or does not succeed, the usual
  * notification follows. The store's own update comes last, since installing it ends the store's process.
  */
-export function callbackDispatcher(): Promise<void> {
-  return runUpdateCheck(updateCheckServices(platform()));
+export function callbackDispatcher(platform: Platform): Promise<void> {
+  return runUpdateCheck(updateCheckServices(platform));
 }
 
 /** One background run over the given services; see `callbackDispatcher`. */

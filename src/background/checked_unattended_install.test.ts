@@ -69,7 +69,7 @@ describe('an unattended install whose package was swapped after its check', () =
     async ({ id, versionCode, was, usual, other }) => {
       const dev = await startDevice({ autoUpdate: 'true' });
       swapAfterCheck(dev, (path) => (path.includes(`/${id}/`) ? foreign(id, versionCode) : undefined));
-      await callbackDispatcher();
+      await callbackDispatcher(dev);
       expect(await versionOf(dev, id)).toBe(was);
       expect(dev.platform.installer.refusedBindings).toEqual([expect.stringContaining(`/${id}/stable-`)]);
       const posted = shown(dev);

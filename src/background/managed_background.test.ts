@@ -34,7 +34,7 @@ describe('the background run under a managed configuration', () => {
     async (managed, stored) => {
       const options: DeviceOptions = { managed: { auto_update: managed } };
       const device = await startDevice(stored === undefined ? options : { ...options, autoUpdate: stored });
-      await callbackDispatcher();
+      await callbackDispatcher(device);
       const on = managed === 'on' || (managed === 'user' && stored === 'true');
       expect(shown(device)).toEqual(on ? INSTALLED : NOTIFIED);
       expect(await versionOf(device, CORVELL_ID)).toBe(on ? 13n : 12n);
@@ -50,7 +50,7 @@ describe('the background run under a managed configuration', () => {
         managed: { auto_update_wifi_only: managed },
       };
       const device = await startDevice(stored === undefined ? options : { ...options, wifiOnly: stored });
-      await callbackDispatcher();
+      await callbackDispatcher(device);
       const anyNetwork = managed === 'off' || (managed === 'user' && stored === 'false');
       expect(shown(device)).toEqual(anyNetwork ? INSTALLED : NOTIFIED);
     },
@@ -71,7 +71,7 @@ describe('the background run under a managed configuration', () => {
           }),
         ),
       );
-      await callbackDispatcher();
+      await callbackDispatcher(device);
       const beta = managed === 'beta' || (managed === 'user' && stored === 'beta');
       expect(shown(device)[1]).toEqual({
         ...CORVELL_AVAILABLE,

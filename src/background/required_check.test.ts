@@ -45,7 +45,7 @@ async function run(options: {
     requiredBy: options.requiredBy,
   };
   server.route(CORVELL_PATH, respond(200, JSON.stringify(document), { 'content-type': 'application/json' }));
-  await callbackDispatcher();
+  await callbackDispatcher(device);
   const posted = device.platform.notifications.posted.filter((n) => n.id === 1);
   return { device, posted };
 }

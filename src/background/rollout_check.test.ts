@@ -37,7 +37,7 @@ async function run(options: {
   await device.platform.preferences.setString(INSTALL_ID_PREFERENCE, INSTALL_ID);
   publish(STORE_PATH, STORE_ID, '1.1.0', 11, { rollout: options.store });
   publish(CORVELL_PATH, CORVELL_ID, '1.3.0', 13, { rollout: options.corvell });
-  await callbackDispatcher();
+  await callbackDispatcher(device);
   return device;
 }
 

@@ -5,7 +5,6 @@ import * as BackgroundTask from 'expo-background-task';
 import * as TaskManager from 'expo-task-manager';
 
 import { createHostPlatform } from '../platform/host';
-import { installPlatform } from '../platform/platform';
 import type { BackgroundEntry } from '../platform/ports';
 import { callbackDispatcher } from './callback_dispatcher';
 
@@ -14,8 +13,7 @@ const ENTRY: BackgroundEntry = 'callbackDispatcher';
 TaskManager.defineTask(ENTRY, async () => {
   try {
     // The Android adapters hold no state, so a fresh set is harmless next to the screens' own.
-    installPlatform(createHostPlatform());
-    await callbackDispatcher();
+    await callbackDispatcher(createHostPlatform());
     return BackgroundTask.BackgroundTaskResult.Success;
   } catch {
     return BackgroundTask.BackgroundTaskResult.Failed;

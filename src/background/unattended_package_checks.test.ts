@@ -49,7 +49,7 @@ describe('the background run, installing by itself', () => {
     async ({ bytes, refusal, app, id, position, versionCode, installed, updated }) => {
       const dev = await startDevice({ autoUpdate: 'true' });
       server.route(packagePath(id, versionCode), respond(200, bytes(id, versionCode)));
-      await callbackDispatcher();
+      await callbackDispatcher(dev);
       const notification = shown(dev).find((each) => each.id === position);
       const external = downloadRootOf(dev.platform);
       if (refusal === undefined) {

@@ -1,4 +1,4 @@
-// The services the background update check runs on, built from the installed platform.
+// The services the background update check runs on, built from the platform its entry made.
 import { createAppServices } from '../data/services';
 import type { Settings } from '../data/settings';
 import type { NetworkController } from '../network/network_controller';
@@ -14,7 +14,7 @@ import type {
   Platform,
 } from '../platform/ports';
 
-/** What the background check uses; the background entry builds it from the installed platform. */
+/** What the background check uses; the background entry builds it from the platform it made. */
 export interface UpdateCheckServices {
   readonly settings: Pick<
     Settings,

@@ -2,7 +2,6 @@
 // that shares only storage with the app's page. The device starts it, hands it the settings
 // and answers its system calls; the worker reports how the run ended.
 import { callbackDispatcher } from './callback_dispatcher';
-import { installPlatform } from '../platform/platform';
 import { BUILD_PACKAGE_INFO } from '../platform/web/build_config';
 import { createWebPlatform } from '../platform/web/index';
 import { createDevicePreferences } from '../platform/web/preferences';
@@ -41,16 +40,14 @@ scope.addEventListener('message', (event) => {
   }
   const call = createDeviceCall(link);
   const settings = liveSettings(initial);
-  installPlatform(
-    createWebPlatform({
-      call,
-      preferences: createDevicePreferences(call),
-      connectivity: settings.connectivity,
-      languages: () => settings.current().languages,
-      packageInfo: BUILD_PACKAGE_INFO,
-    }),
-  );
-  entry().then(
+  const platform = createWebPlatform({
+    call,
+    preferences: createDevicePreferences(call),
+    connectivity: settings.connectivity,
+    languages: () => settings.current().languages,
+    packageInfo: BUILD_PACKAGE_INFO,
+  });
+  entry(platform).then(
     () => report({ halvik: 'worker-done' }),
     (error: unknown) => report({ halvik: 'worker-failed', error: String(error) }),
   );

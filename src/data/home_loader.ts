@@ -1,3 +1,4 @@
+// The home screen's loading pass and its outdated-app check, apart from the screen that draws them.
 import type { NetworkController } from '../network/network_controller';
 import type { AppLifecyclePort, InstalledAppsPort } from '../platform/ports';
 import type { DownloadTaskEvent } from './bloc/download_task_event';

@@ -1,10 +1,23 @@
-// The services of one execution context, built from the platform installed at its start: the
-// user interface's start-up and the background entry each build their own from here.
+// The services of one execution context, built from the platform it made at its start: the
+// user interface's start-up, the background entry and each test build their own from here and
+// hand them down; nothing looks them up.
 import { lookupAppLocalizations, resolveLanguage } from '../l10n/app_localizations';
-import { NetworkController, type DownloadJob } from '../network/network_controller';
+import { NetworkController, type DownloadJob, type NetworkLimits } from '../network/network_controller';
 import { PackageCheck } from '../network/package_check';
 import { ApkInstall } from '../util/apk_install';
-import type { InstalledAppsPort, Platform } from '../platform/ports';
+import type {
+  AppLifecyclePort,
+  InstallOutcomesPort,
+  InstalledAppsPort,
+  LocalesPort,
+  NetworkPort,
+  NotificationsPort,
+  PackageInfoPort,
+  PackageInstallerPort,
+  Platform,
+  ProgressNotificationPort,
+  ScreenStatePort,
+} from '../platform/ports';
 import type { DownloadTaskServices } from './bloc/download_task_bloc';
 import type { StoreApp } from './model/store_app';
 import { Settings } from './settings';
@@ -18,6 +31,28 @@ export interface AppServices {
   readonly coordinator: DownloadTaskServices;
   /** The checks every package passes before the installer. */
   readonly packages: PackageCheck;
+  // What the screens ask of the platform themselves, each no wider than they use.
+  readonly installOutcomes: Pick<
+    InstallOutcomesPort,
+    'subscribe' | 'installBlockedByPolicy' | 'openInstallPermissionSettings'
+  >;
+  readonly installer: Pick<PackageInstallerPort, 'systemAllowsUnattended'>;
+  readonly connection: Pick<NetworkPort, 'connectionType'>;
+  readonly notifications: Pick<NotificationsPort, 'presented' | 'cancel' | 'subscribeTaps'>;
+  /**
+   * Where the screens post the running download's progress themselves; absent where the
+   * host's transfer jobs post it.
+   */
+  readonly progressNotification?: ProgressNotificationPort;
+  readonly packageInfo: PackageInfoPort;
+  readonly locales: LocalesPort;
+  readonly lifecycle: AppLifecyclePort;
+  readonly screenState?: ScreenStatePort;
+}
+
+export interface AppServicesOptions {
+  /** The transfers' time, rate and size limits; absent, the product's own. Tests shorten them. */
+  readonly limits?: Partial<NetworkLimits>;
 }
 
 /** The data a tap on a download's progress notification hands the screens: open that app's details. */
@@ -53,12 +88,13 @@ async function takeOverDownloads(platform: Platform, network: NetworkController,
   return downloads;
 }
 
-export function createAppServices(platform: Platform): AppServices {
+export function createAppServices(platform: Platform, options: AppServicesOptions = {}): AppServices {
   const settings = new Settings(platform);
   const network = new NetworkController({
     http: platform.http,
     files: platform.files,
     selection: settings,
+    ...(options.limits === undefined ? {} : { limits: options.limits }),
     ...(platform.transfer === undefined ? {} : { transfer: platform.transfer }),
     ...(platform.contexts === undefined ? {} : { contexts: platform.contexts }),
   });
@@ -87,5 +123,14 @@ export function createAppServices(platform: Platform): AppServices {
       checkPackage: (app, file) => packages.checkForInstall(app, file),
     },
     packages,
+    installOutcomes: platform.installOutcomes,
+    installer: platform.installer,
+    connection: platform.network,
+    notifications: platform.notifications,
+    ...(platform.transfer?.runsJobs === true ? {} : { progressNotification: platform.progressNotification }),
+    packageInfo: platform.packageInfo,
+    locales: platform.locales,
+    lifecycle: platform.lifecycle,
+    ...(platform.screenState === undefined ? {} : { screenState: platform.screenState }),
   };
 }

@@ -1,3 +1,5 @@
+// `Settings`: the user's preferences (release channel, automatic updates) with the managed
+// configuration over them.
 import { UNMANAGED } from '../platform/managed_values';
 import type { AlarmsPort, ManagedConfigurationPort, ManagedValues, PreferencesPort } from '../platform/ports';
 import type { Manifest } from './model/manifest';

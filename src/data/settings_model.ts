@@ -1,3 +1,4 @@
+// What the settings screen shows and does, apart from the screen that draws it.
 import { UNMANAGED } from '../platform/managed_values';
 import type { ManagedValues, PackageInfo, PackageInfoPort } from '../platform/ports';
 import { UpdateChannel } from './model/update_channel';

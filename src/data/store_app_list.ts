@@ -1,3 +1,5 @@
+// `StoreAppList`: the compiled-in catalogue, the store's own entry and the outdated apps of the
+// maker it warns about.
 import { makerManifestUrl, makerSignerDigests, productManifestUrl, productSignerDigests } from './deployment';
 import { StoreApp } from './model/store_app';
 

@@ -1,3 +1,5 @@
+// `AppLocalizations`: the message catalogue in English and German, and the choice of language
+// from the device's preferred locales.
 import { AppLocalizations } from './app_localizations_base';
 import { AppLocalizationsDe } from './app_localizations_de';
 import { AppLocalizationsEn } from './app_localizations_en';

@@ -3,7 +3,6 @@ import { createHash } from 'node:crypto';
 import { DownloadTaskBloc } from '../data/bloc/download_task_bloc';
 import { DownloadStartedEvent } from '../data/bloc/download_task_event';
 import type { DownloadTask } from '../data/model/download_task';
-import { installPlatform } from '../platform/platform';
 import type { FilesPort } from '../platform/ports';
 import { manifestJson, releaseDocument } from '../testing/fixtures';
 import { type RouteHandler, respond, stall } from '../testing/http_server';
@@ -17,10 +16,9 @@ import {
   sendPackage,
   setUp,
 } from '../testing/package_download_setup';
-import { installedCoordinator, installedNetwork } from '../testing/test_platform';
+import { testCoordinator } from '../testing/test_platform';
 import { Cancellation } from '../util/cancellation';
 import type { DownloadFailure } from './download_failure';
-import { setNetworkIdleTimeoutForTesting } from './network_controller';
 
 // Why a download gave no file: the result stays a file or nothing, the reason comes beside it.
 
@@ -31,7 +29,6 @@ beforeEach(async () => {
   s = await setUp();
 });
 afterEach(async () => {
-  setNetworkIdleTimeoutForTesting(undefined);
   await s.server.close();
   await s.dir.remove();
 });
@@ -50,7 +47,7 @@ function publish(check: { sha256?: string; size?: number; package?: string }) {
 
 async function downloadWithReason(cancellation?: Cancellation) {
   const reasons: DownloadFailure[] = [];
-  const file = await installedNetwork().downloadApp(
+  const file = await s.services.network.downloadApp(
     s.app,
     () => {},
     cancellation,
@@ -98,12 +95,12 @@ describe('the reason a download gives no file', () => {
     {
       name: 'a body that stops arriving',
       route: stall(200, PACKAGE.subarray(0, 2000), { 'content-length': String(SIZE) }),
-      setUp: () => setNetworkIdleTimeoutForTesting(150),
+      setUp: () => s.use({ limits: { idleTimeoutMs: 150 } }),
       reason: { kind: 'slow' },
     },
     {
       name: 'a full disk',
-      setUp: () => installPlatform({ ...s.platform, files: fullDisk(s.platform.files) }),
+      setUp: () => s.use({ platform: { files: fullDisk(s.platform.files) } }),
       reason: { kind: 'storage' },
     },
     {
@@ -168,7 +165,7 @@ describe('the reason a download gives no file', () => {
     s.server.route('/corvell/stable.apk', respond(503, 'busy'));
     // The package's identity is not what this is about: every package passes here.
     const bloc = new DownloadTaskBloc({
-      ...installedCoordinator(),
+      ...testCoordinator(s.services),
       checkPackage: async (app, file) => ({
         checked: { path: file, packageName: app.applicationId, sha256: '0'.repeat(64) },
       }),

@@ -1,5 +1,5 @@
-import { BodyTooLargeError, IdleTimeoutError, TooSlowError } from '../platform/http_body';
-import { StorageError } from '../platform/stream_transfer';
+// Why a package download ended without a file, told from the ports' errors.
+import { BodyTooLargeError, IdleTimeoutError, StorageError, TooSlowError } from '../platform/ports';
 
 /** A part of the package that did not match its release. */
 export type MismatchCheck = 'size' | 'digest' | 'zip' | 'identity';
@@ -47,20 +47,14 @@ export function tooLargeFailure(maxBytes: number): DownloadFailure {
   return { kind: 'tooLarge', maxBytes };
 }
 
-// The native transfer's codes for the same failures.
-const STORAGE_CODE = 'ERR_TRANSFER_STORAGE';
-const TOO_LARGE_CODE = 'ERR_TRANSFER_TOO_LARGE';
-
-/** The failure an error thrown during a download stands for. */
+/**
+ * The failure an error thrown during a download stands for: the ports' own errors, which each
+ * adapter makes its host's errors into; anything else is the network's.
+ */
 export function failureOfError(error: unknown): DownloadFailure {
   if (error instanceof StorageError) return storageFailure;
   // A body longer than the release's size.
   if (error instanceof BodyTooLargeError) return mismatchFailure('size');
   if (error instanceof TooSlowError || error instanceof IdleTimeoutError) return slowFailure;
-  if (typeof error === 'object' && error !== null) {
-    const { code } = error as { code?: unknown };
-    if (code === STORAGE_CODE || code === 'ENOSPC') return storageFailure;
-    if (code === TOO_LARGE_CODE) return mismatchFailure('size');
-  }
   return networkFailure;
 }

@@ -1,3 +1,4 @@
+// Where package downloads live: the download root in the app's no-backup storage.
 import type { FilesPort } from '../platform/ports';
 import { STAGING_FOLDER } from './staging';
 

@@ -2,17 +2,10 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 
 import { join } from 'node:path';
 
 import { MAX_MANIFEST_BYTES } from './offline_manifest';
-import { installPlatform } from '../platform/platform';
 import { manifestJson, releaseDocument, storeApp } from '../testing/fixtures';
 import { type TestServer, respond, startTestServer, trickle } from '../testing/http_server';
 import { packageBytes } from '../testing/package_fixture';
-import {
-  downloadRootOf,
-  type TestPlatform,
-  createTestPlatform,
-  installedNetwork,
-} from '../testing/test_platform';
-import { setNetworkLimitsForTesting } from './network_controller';
+import { downloadRootOf, type TestPlatform, createTestPlatform } from '../testing/test_platform';
 
 // Servers that send too much, too slowly, too little, or send the store elsewhere: each ends
 // as an absent result, with the offline copy and earlier packages as they were.
@@ -39,7 +32,6 @@ beforeEach(async () => {
   device = await createTestPlatform();
 });
 afterEach(async () => {
-  setNetworkLimitsForTesting(undefined);
   await server.close();
   await device.cleanup();
 });
@@ -56,11 +48,11 @@ describe('a manifest longer than any manifest can be', () => {
       ? { 'content-length': String(Buffer.byteLength(body)) }
       : {};
     server.route('/app/manifest.json', respond(200, manifest()));
-    expect(await installedNetwork().downloadManifest(app())).toBeDefined();
+    expect(await device.services.network.downloadManifest(app())).toBeDefined();
     server.route('/app/manifest.json', trickle(body, 256 * 1024, 1, { headers }));
-    expect(await installedNetwork().downloadManifest(app())).toBeUndefined();
+    expect(await device.services.network.downloadManifest(app())).toBeUndefined();
     expect(readFileSync(copyPath(), 'utf8')).toBe(manifest());
-    expect((await installedNetwork().getOfflineManifest(app()))?.isOffline).toBe(true);
+    expect((await device.services.network.getOfflineManifest(app()))?.isOffline).toBe(true);
   });
 
   it('is given up at the cap while it streams, however much the server would send', async () => {
@@ -69,7 +61,7 @@ describe('a manifest longer than any manifest can be', () => {
       '/app/manifest.json',
       trickle(manifest(undefined, 1024 * 1024), 256 * 1024, 1, { repeat: true, sent }),
     );
-    expect(await installedNetwork().downloadManifest(app())).toBeUndefined();
+    expect(await device.services.network.downloadManifest(app())).toBeUndefined();
     // Sockets buffer a little beyond what the client read; never the body the server had in store.
     expect(sent.bytes).toBeLessThan(MAX_MANIFEST_BYTES + 8 * 1024 * 1024);
     expect(existsSync(copyPath())).toBe(false);
@@ -80,33 +72,34 @@ describe('a manifest longer than any manifest can be', () => {
     writeFileSync(copyPath(), oversized());
     const reads: string[] = [];
     const files = device.platform.files;
-    installPlatform({
-      ...device.platform,
-      files: { ...files, readFile: (path) => (reads.push(path), files.readFile(path)) },
+    device.use({
+      platform: {
+        files: { ...files, readFile: (path) => (reads.push(path), files.readFile(path)) },
+      },
     });
-    expect(await installedNetwork().getOfflineManifest(app())).toBeUndefined();
+    expect(await device.services.network.getOfflineManifest(app())).toBeUndefined();
     expect(reads).toEqual([]);
     // One byte under the cap still reads.
     writeFileSync(
       copyPath(),
       manifest(undefined, MAX_MANIFEST_BYTES - Buffer.byteLength(manifest(undefined, 1)) + 1),
     );
-    expect(await installedNetwork().getOfflineManifest(app())).toBeDefined();
+    expect(await device.services.network.getOfflineManifest(app())).toBeDefined();
   });
 });
 
 describe('a server that trickles', () => {
   it('cannot hold a manifest fetch past its deadline', async () => {
-    setNetworkLimitsForTesting({ idleTimeoutMs: 1_000, manifestDeadlineMs: 300 });
+    device.use({ limits: { idleTimeoutMs: 1_000, manifestDeadlineMs: 300 } });
     server.route('/app/manifest.json', respond(200, manifest()));
-    await installedNetwork().downloadManifest(app());
+    await device.services.network.downloadManifest(app());
     server.route('/app/manifest.json', trickle(manifest(), 1, 20, { repeat: true }));
-    expect(await installedNetwork().downloadManifest(app())).toBeUndefined();
+    expect(await device.services.network.downloadManifest(app())).toBeUndefined();
     expect(readFileSync(copyPath(), 'utf8')).toBe(manifest());
   });
 
   it('fails a package download below the lowest rate, keeping the earlier package', async () => {
-    setNetworkLimitsForTesting({ idleTimeoutMs: 1_000, packageMinimumRate: { bytes: 1_000, windowMs: 300 } });
+    device.use({ limits: { idleTimeoutMs: 1_000, packageMinimumRate: { bytes: 1_000, windowMs: 300 } } });
     server.route('/app/manifest.json', respond(200, manifest()));
     server.route(
       '/app.apk',
@@ -114,16 +107,16 @@ describe('a server that trickles', () => {
     );
     mkdirSync(packageFolder());
     writeFileSync(join(packageFolder(), 'stable-6.apk'), 'older');
-    expect(await installedNetwork().downloadApp(app(), () => {})).toBeUndefined();
+    expect(await device.services.network.downloadApp(app(), () => {})).toBeUndefined();
     expect(entries(packageFolder())).toEqual(['stable-6.apk']);
   });
 
   it('lets a slow package that keeps above the lowest rate complete, however long it takes', async () => {
-    setNetworkLimitsForTesting({ idleTimeoutMs: 1_000, packageMinimumRate: { bytes: 1_000, windowMs: 150 } });
+    device.use({ limits: { idleTimeoutMs: 1_000, packageMinimumRate: { bytes: 1_000, windowMs: 150 } } });
     server.route('/app/manifest.json', respond(200, manifest()));
     // About 800 ms in all, more than five windows, each window well above the rate.
     server.route('/app.apk', trickle(PACKAGE, 5_000, 20));
-    const file = await installedNetwork().downloadApp(app(), () => {});
+    const file = await device.services.network.downloadApp(app(), () => {});
     expect(Buffer.compare(readFileSync(file!), PACKAGE)).toBe(0);
   });
 });
@@ -139,12 +132,12 @@ describe('a package cut short without a declared length', () => {
     });
     mkdirSync(packageFolder());
     writeFileSync(join(packageFolder(), 'stable-6.apk'), 'older');
-    expect(await installedNetwork().downloadApp(app(), () => {})).toBeUndefined();
+    expect(await device.services.network.downloadApp(app(), () => {})).toBeUndefined();
     expect(entries(packageFolder())).toEqual(['stable-6.apk']);
     expect(entries(join(downloadRootOf(device.platform), '.staging'))).toEqual([]);
 
     server.route('/app.apk', respond(200, PACKAGE));
-    const file = await installedNetwork().downloadApp(app(), () => {});
+    const file = await device.services.network.downloadApp(app(), () => {});
     expect(Buffer.compare(readFileSync(file!), PACKAGE)).toBe(0);
     expect(server.requests.filter((path) => path === '/app.apk')).toHaveLength(2);
   });
@@ -160,7 +153,7 @@ describe('a redirect to an address the store may not use', () => {
       (_q, res) => void res.writeHead(302, { location: elsewhere('/real.json') }).end(),
     );
     server.route('/real.json', respond(200, manifest()));
-    expect(await installedNetwork().downloadManifest(app())).toBeUndefined();
+    expect(await device.services.network.downloadManifest(app())).toBeUndefined();
     expect(server.requests).not.toContain('/real.json');
   });
 
@@ -171,7 +164,7 @@ describe('a redirect to an address the store may not use', () => {
       (_q, res) => void res.writeHead(307, { location: elsewhere('/real.apk') }).end(),
     );
     server.route('/real.apk', respond(200, PACKAGE));
-    expect(await installedNetwork().downloadApp(app(), () => {})).toBeUndefined();
+    expect(await device.services.network.downloadApp(app(), () => {})).toBeUndefined();
     expect(server.requests).not.toContain('/real.apk');
   });
 });
@@ -183,7 +176,7 @@ describe('partial offline copies of interrupted writes', () => {
     for (const name of leftovers) writeFileSync(join(copyFolder(), name), 'half a copy');
     writeFileSync(join(copyFolder(), 'notes.txt'), 'not ours to remove');
     server.route('/app/manifest.json', respond(200, manifest()));
-    expect(await installedNetwork().downloadManifest(app())).toBeDefined();
+    expect(await device.services.network.downloadManifest(app())).toBeDefined();
     expect(entries(copyFolder())).toEqual(['manifest.json', 'notes.txt']);
   });
 });

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { StoreApp } from '../data/model/store_app';
 import { manifestJson, storeApp } from '../testing/fixtures';
 import { type TestServer, startTestServer } from '../testing/http_server';
-import { type TestPlatform, createTestPlatform, installedNetwork } from '../testing/test_platform';
+import { type TestPlatform, createTestPlatform } from '../testing/test_platform';
 import { MANIFEST_VALIDATORS_FILE, OFFLINE_MANIFEST_FILE } from './offline_manifest';
 
 const ID = 'de.halvik.pelion.corvell';
@@ -51,7 +51,7 @@ afterEach(async () => {
 
 const folder = () => join(device.platform.supportDirectory, ID);
 const stored = async (name: string) => readFile(join(folder(), name), 'utf8').catch(() => undefined);
-const fetch = () => installedNetwork().downloadManifest(app);
+const fetch = () => device.services.network.downloadManifest(app);
 const LAST_MODIFIED = 'Sat, 02 Jan 2027 10:00:00 GMT';
 
 describe('conditional manifest requests', () => {
@@ -109,7 +109,7 @@ describe('conditional manifest requests', () => {
     await fetch();
     published = { ...published, status304: true };
     expect(await fetch()).toBeUndefined();
-    const offline = await installedNetwork().getOfflineManifest(app);
+    const offline = await device.services.network.getOfflineManifest(app);
     expect(offline?.stable.versionCode).toBe(12n);
     expect(offline?.isOffline).toBe(true);
   });

@@ -1,8 +1,9 @@
+// Fetching a manifest, with the offline copy when the network fails.
 import type { Manifest } from '../data/model/manifest';
 import type { StoreApp } from '../data/model/store_app';
 import type { FilesPort, HttpPort } from '../platform/ports';
 import { isAllowedRemoteUrl } from '../util/url';
-import { networkLimits } from './network_limits';
+import { type NetworkLimits, limitsOf } from './network_limits';
 import {
   MAX_MANIFEST_BYTES,
   parseEntryManifest,
@@ -15,6 +16,8 @@ import {
 export interface ManifestServices {
   readonly http: Pick<HttpPort, 'get'>;
   readonly files: FilesPort;
+  /** The time, rate and size limits; absent, the product's own. */
+  readonly limits?: Partial<NetworkLimits>;
 }
 
 /**
@@ -37,9 +40,10 @@ export async function fetchManifest(
     if (etag !== undefined) headers['if-none-match'] = etag;
     if (lastModified !== undefined) headers['if-modified-since'] = lastModified;
     const conditional = etag !== undefined || lastModified !== undefined;
+    const limits = limitsOf(services);
     const response = await services.http.get(app.manifestUrl, {
-      idleTimeoutMs: networkLimits().idleTimeoutMs,
-      deadlineMs: networkLimits().manifestDeadlineMs,
+      idleTimeoutMs: limits.idleTimeoutMs,
+      deadlineMs: limits.manifestDeadlineMs,
       maxBodyBytes: MAX_MANIFEST_BYTES,
       ...(conditional ? { headers } : {}),
     });

@@ -2,11 +2,9 @@ import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { StoreApp } from '../data/model/store_app';
-import { installPlatform } from '../platform/platform';
 import { notesDocument, releaseDocument, storeApp } from '../testing/fixtures';
 import { type TestServer, respond, stall, startTestServer } from '../testing/http_server';
-import { type TestPlatform, createTestPlatform, installedNetwork } from '../testing/test_platform';
-import { setNetworkIdleTimeoutForTesting } from './network_controller';
+import { type TestPlatform, createTestPlatform } from '../testing/test_platform';
 
 const channel = (versionCode: number, versionName: string) =>
   releaseDocument(versionCode, {
@@ -42,28 +40,27 @@ describe('manifest retrieval and offline copy', () => {
     app = entry('de.halvik.pelion.corvell');
   });
   afterEach(async () => {
-    setNetworkIdleTimeoutForTesting(undefined);
     await server.close();
     await device.cleanup();
   });
 
   it('creates the folder and copy on the first fetch, overwrites it later, and reads it back offline', async () => {
     server.route('/app/manifest.json', respond(200, body()));
-    const online = await installedNetwork().downloadManifest(app);
+    const online = await device.services.network.downloadManifest(app);
     expect(online?.stable.versionCode).toBe(12n);
     expect(online?.isOffline).toBe(false);
     expect(await readFile(copyPath(), 'utf8')).toBe(body());
 
     const newer = body({ stable: channel(13, '1.3') });
     server.route('/app/manifest.json', respond(200, newer));
-    const second = await installedNetwork().downloadManifest(app);
+    const second = await device.services.network.downloadManifest(app);
     expect(second?.stable.versionCode).toBe(13n);
     expect(await readFile(copyPath(), 'utf8')).toBe(newer);
     expect(await readdir(join(device.platform.supportDirectory, app.applicationId))).toEqual([
       'manifest.json',
     ]);
 
-    const offline = await installedNetwork().getOfflineManifest(app);
+    const offline = await device.services.network.getOfflineManifest(app);
     expect(offline?.isOffline).toBe(true);
     expect(offline?.equals(second)).toBe(false);
     expect(offline?.equals(second!.copyWith({ isOffline: true }))).toBe(true);
@@ -88,13 +85,14 @@ describe('manifest retrieval and offline copy', () => {
     const versions = [big(1), big(2)];
     let turn = 0;
     server.route('/app/manifest.json', (_q, res) => void res.end(versions[turn++ % 2]));
-    expect(await installedNetwork().downloadManifest(app)).toBeDefined();
+    expect(await device.services.network.downloadManifest(app)).toBeDefined();
     let fetching = true;
     const reads: (bigint | undefined)[] = [];
     const reader = (async () => {
-      while (fetching) reads.push((await installedNetwork().getOfflineManifest(app))?.stable.versionCode);
+      while (fetching)
+        reads.push((await device.services.network.getOfflineManifest(app))?.stable.versionCode);
     })();
-    await Promise.all(Array.from({ length: 12 }, () => installedNetwork().downloadManifest(app)));
+    await Promise.all(Array.from({ length: 12 }, () => device.services.network.downloadManifest(app)));
     fetching = false;
     await reader;
     expect(reads.length).toBeGreaterThan(0);
@@ -106,11 +104,11 @@ describe('manifest retrieval and offline copy', () => {
 
   it.each([404, 500, 204, 301])('status %i gives absent and leaves the old copy alone', async (status) => {
     server.route('/app/manifest.json', respond(200, body()));
-    await installedNetwork().downloadManifest(app);
+    await device.services.network.downloadManifest(app);
     server.route('/app/manifest.json', respond(status, body({ name: 'Replaced' })));
-    expect(await installedNetwork().downloadManifest(app)).toBeUndefined();
+    expect(await device.services.network.downloadManifest(app)).toBeUndefined();
     expect(await readFile(copyPath(), 'utf8')).toBe(body());
-    const offline = await installedNetwork().getOfflineManifest(app);
+    const offline = await device.services.network.getOfflineManifest(app);
     expect(offline?.name).toBe('Corvell Übersicht');
     expect(offline?.isOffline).toBe(true);
   });
@@ -145,22 +143,22 @@ describe('manifest retrieval and offline copy', () => {
     },
   ])('a 200 body $case gives absent and leaves the copy as it was', async ({ bytes }) => {
     server.route('/app/manifest.json', respond(200, body()));
-    await installedNetwork().downloadManifest(app);
+    await device.services.network.downloadManifest(app);
     server.route('/app/manifest.json', respond(200, bytes));
-    expect(await installedNetwork().downloadManifest(app)).toBeUndefined();
+    expect(await device.services.network.downloadManifest(app)).toBeUndefined();
     expect(await readFile(copyPath(), 'utf8')).toBe(body());
     expect(await readdir(join(device.platform.supportDirectory, app.applicationId))).toEqual([
       'manifest.json',
     ]);
-    const offline = await installedNetwork().getOfflineManifest(app);
+    const offline = await device.services.network.getOfflineManifest(app);
     expect(offline?.name).toBe('Corvell Übersicht');
     expect(offline?.isOffline).toBe(true);
   });
 
   it('writes no copy for a bad 200 body on a fresh installation', async () => {
     server.route('/app/manifest.json', respond(200, '<html>Wartung</html>'));
-    expect(await installedNetwork().downloadManifest(app)).toBeUndefined();
-    expect(await installedNetwork().getOfflineManifest(app)).toBeUndefined();
+    expect(await device.services.network.downloadManifest(app)).toBeUndefined();
+    expect(await device.services.network.getOfflineManifest(app)).toBeUndefined();
     expect(await readdir(device.platform.supportDirectory)).toEqual([]);
   });
 
@@ -169,22 +167,22 @@ describe('manifest retrieval and offline copy', () => {
     { case: 'in other letter case, with blanks around', pkg: ' \tDe.Halvik.Pelion.CORVELL\n' },
   ])("takes a manifest whose package is the entry's id $case", async ({ pkg }) => {
     server.route('/app/manifest.json', respond(200, body({ package: pkg })));
-    expect((await installedNetwork().downloadManifest(app))?.package).toBe(pkg);
-    expect((await installedNetwork().getOfflineManifest(app))?.package).toBe(pkg);
+    expect((await device.services.network.downloadManifest(app))?.package).toBe(pkg);
+    expect((await device.services.network.getOfflineManifest(app))?.package).toBe(pkg);
   });
 
   it('never takes the offline mark from the body', async () => {
     for (const isOffline of [true, false, null]) {
       server.route('/app/manifest.json', respond(200, body({ isOffline })));
-      expect((await installedNetwork().downloadManifest(app))?.isOffline).toBe(false);
-      expect((await installedNetwork().getOfflineManifest(app))?.isOffline).toBe(true);
+      expect((await device.services.network.downloadManifest(app))?.isOffline).toBe(false);
+      expect((await device.services.network.getOfflineManifest(app))?.isOffline).toBe(true);
     }
   });
 
   it('reads an offline copy that names another application as absent', async () => {
     await mkdir(join(device.platform.supportDirectory, app.applicationId));
     await writeFile(copyPath(), body({ package: 'de.halvik.quilm.appstore' }));
-    expect(await installedNetwork().getOfflineManifest(app)).toBeUndefined();
+    expect(await device.services.network.getOfflineManifest(app)).toBeUndefined();
   });
 
   // The body is UTF-8 whatever the response declares.
@@ -200,7 +198,7 @@ describe('manifest retrieval and offline copy', () => {
       '/app/manifest.json',
       respond(200, body(), contentType === undefined ? {} : { 'content-type': contentType }),
     );
-    const manifest = await installedNetwork().downloadManifest(app);
+    const manifest = await device.services.network.downloadManifest(app);
     expect(manifest?.name).toBe('Corvell Übersicht');
     expect(manifest?.stable.patchNotes.get('de')?.added).toEqual(['Größere Schrift']);
   });
@@ -209,23 +207,23 @@ describe('manifest retrieval and offline copy', () => {
     const capital = entry('de.halvik.marrowtech.CRV_OEM_TMobile');
     const document = body({ package: 'de.halvik.marrowtech.CRV_OEM_TMobile' });
     server.route('/app/manifest.json', respond(200, document));
-    expect(await installedNetwork().downloadManifest(capital)).toBeDefined();
+    expect(await device.services.network.downloadManifest(capital)).toBeDefined();
     expect(await readdir(device.platform.supportDirectory)).toEqual(['de.halvik.marrowtech.CRV_OEM_TMobile']);
     expect(await readFile(copyPath(capital), 'utf8')).toBe(document);
-    expect((await installedNetwork().getOfflineManifest(capital))?.isOffline).toBe(true);
+    expect((await device.services.network.getOfflineManifest(capital))?.isOffline).toBe(true);
     expect(
-      await installedNetwork().getOfflineManifest(entry('de.halvik.marrowtech.crv_oem_tmobile')),
+      await device.services.network.getOfflineManifest(entry('de.halvik.marrowtech.crv_oem_tmobile')),
     ).toBeUndefined();
   });
 
   it('gives absent when a server stalls beyond the idle limit, and the copy stays', async () => {
     server.route('/app/manifest.json', respond(200, body()));
-    await installedNetwork().downloadManifest(app);
-    setNetworkIdleTimeoutForTesting(100);
+    await device.services.network.downloadManifest(app);
+    device.use({ limits: { idleTimeoutMs: 100 } });
     server.route('/app/manifest.json', stall(200, body().slice(0, 20), { 'content-length': '5000' }));
-    expect(await installedNetwork().downloadManifest(app)).toBeUndefined();
+    expect(await device.services.network.downloadManifest(app)).toBeUndefined();
     server.route('/app/manifest.json', stall(200));
-    expect(await installedNetwork().downloadManifest(app)).toBeUndefined();
+    expect(await device.services.network.downloadManifest(app)).toBeUndefined();
     expect(await readFile(copyPath(), 'utf8')).toBe(body());
   });
 
@@ -238,7 +236,8 @@ describe('manifest retrieval and offline copy', () => {
     }
     server.route('/r0', respond(200, body()));
     expect(
-      (await installedNetwork().downloadManifest(entry(app.applicationId, `/r${redirects}`))) !== undefined,
+      (await device.services.network.downloadManifest(entry(app.applicationId, `/r${redirects}`))) !==
+        undefined,
     ).toBe(reads);
   });
 
@@ -250,12 +249,16 @@ describe('manifest retrieval and offline copy', () => {
   ])('gives absent for %s without asking the network unless allowed', async (manifestUrl) => {
     const asked: string[] = [];
     const real = device.platform.http;
-    installPlatform({
-      ...device.platform,
-      http: { get: (url, o) => (asked.push(url), real.get(url, o)), stream: (url, o) => real.stream(url, o) },
+    device.use({
+      platform: {
+        http: {
+          get: (url, o) => (asked.push(url), real.get(url, o)),
+          stream: (url, o) => real.stream(url, o),
+        },
+      },
     });
     const target = new StoreApp({ ...app, manifestUrl });
-    expect(await installedNetwork().downloadManifest(target)).toBeUndefined();
+    expect(await device.services.network.downloadManifest(target)).toBeUndefined();
     expect(asked).toEqual(manifestUrl.startsWith('http://127.0.0.1') ? [manifestUrl] : []);
   });
 
@@ -263,19 +266,20 @@ describe('manifest retrieval and offline copy', () => {
     // A file where the folder belongs.
     await writeFile(join(device.platform.supportDirectory, app.applicationId), 'in the way');
     server.route('/app/manifest.json', respond(200, body()));
-    expect((await installedNetwork().downloadManifest(app))?.name).toBe('Corvell Übersicht');
-    expect(await installedNetwork().getOfflineManifest(app)).toBeUndefined();
+    expect((await device.services.network.downloadManifest(app))?.name).toBe('Corvell Übersicht');
+    expect(await device.services.network.getOfflineManifest(app)).toBeUndefined();
   });
 
   it('gives absent when the support directory cannot be determined', async () => {
     server.route('/app/manifest.json', respond(200, body()));
     const files = device.platform.files;
-    installPlatform({
-      ...device.platform,
-      files: { ...files, supportDirectory: () => Promise.reject(new Error('unavailable')) },
+    device.use({
+      platform: {
+        files: { ...files, supportDirectory: () => Promise.reject(new Error('unavailable')) },
+      },
     });
-    expect(await installedNetwork().downloadManifest(app)).toBeUndefined();
-    expect(await installedNetwork().getOfflineManifest(app)).toBeUndefined();
+    expect(await device.services.network.downloadManifest(app)).toBeUndefined();
+    expect(await device.services.network.getOfflineManifest(app)).toBeUndefined();
   });
 
   it.each([
@@ -287,7 +291,7 @@ describe('manifest retrieval and offline copy', () => {
   ])('offline copy $case gives absent', async ({ write }) => {
     await mkdir(join(device.platform.supportDirectory, app.applicationId));
     await write(copyPath());
-    expect(await installedNetwork().getOfflineManifest(app)).toBeUndefined();
+    expect(await device.services.network.getOfflineManifest(app)).toBeUndefined();
     await rm(copyPath(), { recursive: true, force: true });
   });
 });

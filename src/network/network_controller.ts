@@ -1,3 +1,6 @@
+// `NetworkController`: the one door to the network for the coordinator, the screens and the
+// background check: manifests (with their offline copies and the channel's release) and package
+// downloads.
 import type { Manifest } from '../data/model/manifest';
 import type { StoreApp } from '../data/model/store_app';
 import type { Cancellation } from '../util/cancellation';
@@ -14,7 +17,7 @@ export type {
 } from './package_download';
 export type { DownloadFailure, DownloadFailureListener, MismatchCheck } from './download_failure';
 
-export { setNetworkIdleTimeoutForTesting, setNetworkLimitsForTesting } from './network_limits';
+export type { NetworkLimits } from './network_limits';
 
 /** Manifest and package transfers, over the services it is given. */
 export class NetworkController {

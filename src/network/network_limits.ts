@@ -29,26 +29,15 @@ export interface NetworkLimits {
   readonly maxPackageBytes: number;
 }
 
-const DEFAULT_LIMITS: NetworkLimits = Object.freeze({
+/** The limits of the product; the services a test builds may shorten some of them. */
+export const NETWORK_LIMITS: NetworkLimits = Object.freeze({
   idleTimeoutMs: IDLE_TIMEOUT_MS,
   manifestDeadlineMs: MANIFEST_DEADLINE_MS,
   packageMinimumRate: PACKAGE_MINIMUM_RATE,
   maxPackageBytes: MAX_PACKAGE_BYTES,
 });
 
-let limits = DEFAULT_LIMITS;
-
-/** The limits in force; tests shorten them so that a slow server need not be waited out. */
-export function networkLimits(): NetworkLimits {
-  return limits;
-}
-
-/** Replaces some limits; only tests call this. `undefined` restores every default. */
-export function setNetworkLimitsForTesting(changes: Partial<NetworkLimits> | undefined): void {
-  limits = changes === undefined ? DEFAULT_LIMITS : { ...limits, ...changes };
-}
-
-/** Replaces the idle limit; only tests call this. `undefined` restores every default. */
-export function setNetworkIdleTimeoutForTesting(ms: number | undefined): void {
-  setNetworkLimitsForTesting(ms === undefined ? undefined : { idleTimeoutMs: ms });
+/** The limits a set of transfer services works under: those it names, else the product's. */
+export function limitsOf(services: { readonly limits?: Partial<NetworkLimits> }): NetworkLimits {
+  return services.limits === undefined ? NETWORK_LIMITS : { ...NETWORK_LIMITS, ...services.limits };
 }

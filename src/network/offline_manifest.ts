@@ -1,3 +1,5 @@
+// The offline copy of each entry's manifest, kept in the support directory, and what identifies
+// the version the server sent.
 import { Manifest } from '../data/model/manifest';
 import type { StoreApp } from '../data/model/store_app';
 import type { FilesPort } from '../platform/ports';

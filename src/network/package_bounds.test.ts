@@ -1,14 +1,11 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { installPlatform } from '../platform/platform';
 import { manifestJson, releaseDocument } from '../testing/fixtures';
 import { type RouteHandler, respond, trickle } from '../testing/http_server';
 import { packageBytes } from '../testing/package_fixture';
 import { PACKAGE, SIZE, type Setup, entries, sendPackage, setUp } from '../testing/package_download_setup';
-import { installedNetwork } from '../testing/test_platform';
 import type { DownloadFailure } from './download_failure';
-import { setNetworkLimitsForTesting } from './network_controller';
 import { STAGING_FOLDER } from './package_download';
 
 // A package body has a bound even where neither the release nor the server names its size, and
@@ -20,10 +17,9 @@ const MiB = 1024 * 1024;
 let s: Setup;
 beforeEach(async () => {
   s = await setUp();
-  setNetworkLimitsForTesting({ maxPackageBytes: CAP });
+  s.use({ limits: { maxPackageBytes: CAP } });
 });
 afterEach(async () => {
-  setNetworkLimitsForTesting(undefined);
   await s.server.close();
   await s.dir.remove();
 });
@@ -48,12 +44,12 @@ function publish(size?: number) {
 /** The storage reports `bytes` free. */
 function freeSpace(bytes: number | undefined) {
   const files = s.platform.files;
-  installPlatform({ ...s.platform, files: { ...files, freeSpace: async () => bytes } });
+  s.use({ platform: { files: { ...files, freeSpace: async () => bytes } } });
 }
 
 async function downloadWithReason() {
   const reasons: DownloadFailure[] = [];
-  const file = await installedNetwork().downloadApp(
+  const file = await s.services.network.downloadApp(
     s.app,
     () => {},
     undefined,
@@ -103,7 +99,7 @@ describe('a package body without a release size', () => {
     { case: 'without one', withLength: false },
   ])('up to the cap downloads, $case', async ({ withLength }) => {
     publish();
-    setNetworkLimitsForTesting({ maxPackageBytes: SIZE });
+    s.use({ limits: { maxPackageBytes: SIZE } });
     s.server.route('/corvell/stable.apk', sendPackage(PACKAGE, withLength));
     const { file, reasons } = await downloadWithReason();
     expect(reasons).toEqual([]);

@@ -1,3 +1,5 @@
+// `PackageCheck`: what every package passes before the installer gets it (name, version code,
+// signers, digest).
 import type { PackageRefusal } from '../data/model/package_refusal';
 import type { StoreApp } from '../data/model/store_app';
 import type { CheckedPackage, FilesPort, PackageInspectorPort } from '../platform/ports';

@@ -16,12 +16,9 @@ import {
   setUp,
 } from '../testing/package_download_setup';
 import { packageBytes } from '../testing/package_fixture';
-import { setNetworkIdleTimeoutForTesting } from './network_controller';
 import { STAGING_FOLDER, downloadFolderName } from './package_download';
-import { installedNetwork } from '../testing/test_platform';
 let s: Setup;
 afterEach(async () => {
-  setNetworkIdleTimeoutForTesting(undefined);
   await s.server.close();
   await s.dir.remove();
 });
@@ -35,7 +32,7 @@ describe('downloadApp', () => {
     mkdirSync(join(s.folder, 'old-stuff'), { recursive: true });
     writeFileSync(join(s.folder, 'stable-6.apk'), 'old');
     writeFileSync(join(s.folder, 'beta-9.apk.tmp'), 'other');
-    const { file, calls } = await download(s.app);
+    const { file, calls } = await download(s.services, s.app);
     expect(file).toBe(`${s.root}/${FOLDER}/stable-7.apk`);
     expect(new Uint8Array(readFileSync(file!))).toEqual(PACKAGE);
     expect(entries(s.folder)).toEqual(['stable-7.apk']);
@@ -49,7 +46,7 @@ describe('downloadApp', () => {
   it('writes a package of several mebibytes intact, whatever the chunk boundaries', async () => {
     const big = packageBytes(5 * 1024 * 1024 + 12_345, 31);
     s.server.route('/corvell/stable.apk', sendPackage(big));
-    const { file, calls } = await download(s.app);
+    const { file, calls } = await download(s.services, s.app);
     expect(Buffer.compare(readFileSync(file!), big)).toBe(0);
     expect(calls.at(-1)).toEqual([big.byteLength, big.byteLength]);
   });
@@ -81,7 +78,7 @@ describe('downloadApp', () => {
         corvellJson(s.server, { beta: beta ?? true, ...(pkg === undefined ? {} : { package: pkg }) }),
       ),
     );
-    const { file } = await download(s.app);
+    const { file } = await download(s.services, s.app);
     expect(file).toBe(`${s.root}/${expected}`);
     expect(existsSync(file!)).toBe(true);
   });
@@ -94,13 +91,13 @@ describe('downloadApp', () => {
       '/corvell/manifest.json',
       respond(200, corvellJson(s.server, { package: 'de.halvik.quilm.appstore' })),
     );
-    const { file, calls } = await download(s.app);
+    const { file, calls } = await download(s.services, s.app);
     expect(file).toBeUndefined();
     expect(calls).toEqual([]);
     expect(s.server.requests).toEqual(['/corvell/manifest.json']);
     expect(entries(storeFolder)).toEqual(['stable-7.apk']);
     expect(entries(s.folder)).toEqual([]);
-    expect(await installedNetwork().getOfflineManifest(s.app)).toBeUndefined();
+    expect(await s.services.network.getOfflineManifest(s.app)).toBeUndefined();
   });
 
   it('returns a package already in the folder without a request or a progress call', async () => {
@@ -108,7 +105,7 @@ describe('downloadApp', () => {
     mkdirSync(s.folder);
     writeFileSync(join(s.folder, 'stable-7.apk'), earlier);
     writeFileSync(join(s.folder, 'stable-6.apk'), 'older');
-    const { file, calls } = await download(s.app);
+    const { file, calls } = await download(s.services, s.app);
     expect(file).toBe(`${s.root}/${FOLDER}/stable-7.apk`);
     expect(calls).toEqual([]);
     expect(s.server.requests).toEqual(['/corvell/manifest.json']);
@@ -119,14 +116,14 @@ describe('downloadApp', () => {
   it('downloads again over a package in the folder that was cut short', async () => {
     mkdirSync(s.folder);
     writeFileSync(join(s.folder, 'stable-7.apk'), PACKAGE.subarray(0, SIZE / 2));
-    const { file } = await download(s.app);
+    const { file } = await download(s.services, s.app);
     expect(s.server.requests).toEqual(['/corvell/manifest.json', '/corvell/stable.apk']);
     expect(new Uint8Array(readFileSync(file!))).toEqual(PACKAGE);
   });
 
   it('reports a total of 0 when the server declares no length', async () => {
     s.server.route('/corvell/stable.apk', sendPackage(PACKAGE, false));
-    const { file, calls } = await download(s.app);
+    const { file, calls } = await download(s.services, s.app);
     expect(new Uint8Array(readFileSync(file!))).toEqual(PACKAGE);
     expect(calls.length).toBeGreaterThan(1);
     expect(calls.every(([, total]) => total === 0)).toBe(true);
@@ -141,7 +138,7 @@ describe('downloadApp', () => {
       corvellJson(s.server),
     );
     s.server.route('/corvell/manifest.json', respond(503, 'down'));
-    const { file } = await download(s.app);
+    const { file } = await download(s.services, s.app);
     expect(file).toBe(`${s.root}/${FOLDER}/stable-7.apk`);
   });
 });
@@ -159,12 +156,12 @@ describe('downloadApp over https', () => {
       secure.route('/corvell/stable.apk', (_request, response) => {
         response.writeHead(302, { location: s.server.url('/corvell/stable.apk') }).end();
       });
-      const { file } = await download(s.app);
+      const { file } = await download(s.services, s.app);
       expect(file).toBeUndefined();
       expect(s.server.requests).not.toContain('/corvell/stable.apk');
 
       secure.route('/corvell/stable.apk', sendPackage(PACKAGE));
-      expect((await download(s.app)).file).toBe(`${s.root}/${FOLDER}/stable-7.apk`);
+      expect((await download(s.services, s.app)).file).toBe(`${s.root}/${FOLDER}/stable-7.apk`);
     } finally {
       await secure.close();
     }
@@ -175,9 +172,9 @@ describe('the download root', () => {
   it('is in the private no-backup storage, with or without external storage', async () => {
     for (const externalDirectoryCount of [0, 1]) {
       s = await setUp({ externalDirectoryCount });
-      const { file } = await download(s.app);
+      const { file } = await download(s.services, s.app);
       expect(file).toBe(join(s.platform.noBackupDirectory, 'packages', FOLDER, 'stable-7.apk'));
-      expect(await installedNetwork().getDownloadedFile(s.app)).toBe(file);
+      expect(await s.services.network.getDownloadedFile(s.app)).toBe(file);
       for (const external of s.platform.externalDirectories) expect(entries(external)).toEqual([]);
       if (externalDirectoryCount === 0) {
         await s.server.close();
@@ -190,9 +187,9 @@ describe('the download root', () => {
     s = await setUp();
     rmSync(s.platform.noBackupDirectory, { recursive: true });
     writeFileSync(s.platform.noBackupDirectory, 'not a directory');
-    expect((await download(s.app)).file).toBeUndefined();
-    await expect(installedNetwork().getDownloadedFile(s.app)).rejects.toThrow();
-    await expect(installedNetwork().clearDownloadDirectory(s.app)).rejects.toThrow();
+    expect((await download(s.services, s.app)).file).toBeUndefined();
+    await expect(s.services.network.getDownloadedFile(s.app)).rejects.toThrow();
+    await expect(s.services.network.clearDownloadDirectory(s.app)).rejects.toThrow();
   });
 });
 
@@ -202,30 +199,30 @@ describe('getDownloadedFile', () => {
   });
 
   it('finds the package of the selection that counts now, and nothing else', async () => {
-    expect(await installedNetwork().getDownloadedFile(s.app)).toBeUndefined();
-    const { file } = await download(s.app);
-    expect(await installedNetwork().getDownloadedFile(s.app)).toBe(file);
+    expect(await s.services.network.getDownloadedFile(s.app)).toBeUndefined();
+    const { file } = await download(s.services, s.app);
+    expect(await s.services.network.getDownloadedFile(s.app)).toBe(file);
 
     await s.platform.preferences.setString(UPDATE_CHANNEL_PREFERENCE, 'beta');
-    expect(await installedNetwork().getDownloadedFile(s.app)).toBeUndefined();
+    expect(await s.services.network.getDownloadedFile(s.app)).toBeUndefined();
 
     s.server.route('/corvell/manifest.json', respond(200, corvellJson(s.server, { beta: false })));
-    expect(await installedNetwork().getDownloadedFile(s.app)).toBeUndefined();
+    expect(await s.services.network.getDownloadedFile(s.app)).toBeUndefined();
     writeFileSync(join(s.folder, 'beta-7.apk'), 'x');
-    expect(await installedNetwork().getDownloadedFile(s.app)).toBe(`${s.root}/${FOLDER}/beta-7.apk`);
+    expect(await s.services.network.getDownloadedFile(s.app)).toBe(`${s.root}/${FOLDER}/beta-7.apk`);
   });
 
   it('falls back to the offline copy, gives absent without any manifest, and throws for a bad channel', async () => {
-    const { file } = await download(s.app);
+    const { file } = await download(s.services, s.app);
     s.server.route('/corvell/manifest.json', respond(500, 'down'));
     // The successful fetch during the download left an offline copy.
-    expect(await installedNetwork().getDownloadedFile(s.app)).toBe(file);
+    expect(await s.services.network.getDownloadedFile(s.app)).toBe(file);
     await s.platform.files.delete(join(s.platform.supportDirectory, s.app.applicationId));
-    expect(await installedNetwork().getDownloadedFile(s.app)).toBeUndefined();
+    expect(await s.services.network.getDownloadedFile(s.app)).toBeUndefined();
 
     s.server.route('/corvell/manifest.json', respond(200, corvellJson(s.server)));
     await s.platform.preferences.setString(UPDATE_CHANNEL_PREFERENCE, 'Beta');
-    await expect(installedNetwork().getDownloadedFile(s.app)).rejects.toThrow();
+    await expect(s.services.network.getDownloadedFile(s.app)).rejects.toThrow();
   });
 });
 
@@ -235,12 +232,12 @@ describe('clearDownloadDirectory', () => {
   });
 
   it('empties an existing folder and creates none that was missing', async () => {
-    await installedNetwork().clearDownloadDirectory(s.app);
+    await s.services.network.clearDownloadDirectory(s.app);
     expect(existsSync(s.folder)).toBe(false);
 
-    await download(s.app);
+    await download(s.services, s.app);
     mkdirSync(join(s.folder, 'nested'));
-    await installedNetwork().clearDownloadDirectory(s.app);
+    await s.services.network.clearDownloadDirectory(s.app);
     expect(existsSync(s.folder)).toBe(true);
     expect(entries(s.folder)).toEqual([]);
   });

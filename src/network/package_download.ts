@@ -2,7 +2,7 @@ import type { StoreApp } from '../data/model/store_app';
 import { UpdateChannel } from '../data/model/update_channel';
 import type { ManifestChannel } from '../data/model/manifest_channel';
 import {
-  TRANSFER_CANCELLED_CODE,
+  TransferCancelledError,
   type AppContextsPort,
   type FilesPort,
   type HttpPort,
@@ -27,7 +27,7 @@ import {
 } from './download_failure';
 import { downloadRoot } from './download_root';
 import { type ManifestServices, currentManifest } from './manifest_fetch';
-import { networkLimits } from './network_limits';
+import { limitsOf } from './network_limits';
 import {
   STAGING_FOLDER,
   NoteKeeper,
@@ -131,11 +131,7 @@ export async function downloadApp(
 
 /** Whether the transfer ended because the user cancelled its job from the notification. */
 function cancelledFromNotification(error: unknown): boolean {
-  return (
-    typeof error === 'object' &&
-    error !== null &&
-    (error as { code?: unknown }).code === TRANSFER_CANCELLED_CODE
-  );
+  return error instanceof TransferCancelledError;
 }
 
 /**
@@ -335,7 +331,7 @@ async function download(
       if (free !== undefined && needed > free) return fail(noSpaceFailure(needed, free));
     }
 
-    const limits = networkLimits();
+    const limits = limitsOf(services);
     // The transfer applies the address rule to every address a redirect leads to.
     const result = await transfer.transfer({
       url: channel.url,
@@ -414,7 +410,7 @@ async function download(
       return fail(
         bound.by === 'space'
           ? noSpaceFailure(undefined, bound.bytes)
-          : tooLargeFailure(networkLimits().maxPackageBytes),
+          : tooLargeFailure(limitsOf(services).maxPackageBytes),
       );
     }
     return fail(reason);

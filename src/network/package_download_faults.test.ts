@@ -2,7 +2,6 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { UPDATE_CHANNEL_PREFERENCE } from '../data/settings';
-import { installPlatform } from '../platform/platform';
 import type { FilesPort } from '../platform/ports';
 import { type RouteHandler, type TestServer, respond, stall } from '../testing/http_server';
 import { packageBytes } from '../testing/package_fixture';
@@ -20,12 +19,10 @@ import {
   sendPackage,
   setUp,
 } from '../testing/package_download_setup';
-import { setNetworkIdleTimeoutForTesting } from './network_controller';
 import { STAGING_FOLDER } from './package_download';
 
 let s: Setup;
 afterEach(async () => {
-  setNetworkIdleTimeoutForTesting(undefined);
   await s.server.close();
   await s.dir.remove();
 });
@@ -100,12 +97,12 @@ describe('downloadApp, when something goes wrong', () => {
 
   it.each(faults)('fails cleanly on $name', async ({ route, files, idleMs, last, atMost }) => {
     if (route !== undefined) s.server.route('/corvell/stable.apk', route);
-    if (files !== undefined) installPlatform({ ...s.platform, files: files(s.platform.files) });
-    if (idleMs !== undefined) setNetworkIdleTimeoutForTesting(idleMs);
+    if (files !== undefined) s.use({ platform: { files: files(s.platform.files) } });
+    if (idleMs !== undefined) s.use({ limits: { idleTimeoutMs: idleMs } });
     mkdirSync(s.folder);
     writeFileSync(join(s.folder, 'stable-6.apk'), 'older');
 
-    const { file, calls } = await download(s.app);
+    const { file, calls } = await download(s.services, s.app);
     expect(file).toBeUndefined();
     expectNonDecreasing(calls);
     if (last !== undefined) expect(calls.at(-1)).toEqual(last);
@@ -114,7 +111,7 @@ describe('downloadApp, when something goes wrong', () => {
     expect(entries(s.folder)).toEqual(['stable-6.apk']);
     expect(entries(join(s.root, STAGING_FOLDER))).toEqual([]);
 
-    const task = await downloadThroughCoordinator(s.app);
+    const task = await downloadThroughCoordinator(s.services, s.app);
     expect(task.downloadFailed).toBe(true);
     expect(task.app).toBeUndefined();
     expect(task.downloadQueue.has(s.app)).toBe(true);
@@ -127,7 +124,7 @@ describe('downloadApp, when something goes wrong', () => {
     mkdirSync(join(s.root, STAGING_FOLDER));
     writeFileSync(join(s.root, STAGING_FOLDER, `${FOLDER}-dead.part`), 'half');
     writeFileSync(join(s.root, STAGING_FOLDER, 'de.halvik.other-live.part'), 'other');
-    const { file } = await download(s.app);
+    const { file } = await download(s.services, s.app);
     expect(file).toBeDefined();
     expect(entries(join(s.root, STAGING_FOLDER))).toEqual(['de.halvik.other-live.part']);
   });
@@ -167,7 +164,7 @@ describe('downloadApp, when something goes wrong', () => {
     if (manifest !== undefined) s.server.route('/corvell/manifest.json', respond(200, manifest(s.server)));
     if (selected !== undefined) await s.platform.preferences.setString(UPDATE_CHANNEL_PREFERENCE, selected);
     const before = entries(s.dir.path);
-    const { file, calls } = await download(s.app);
+    const { file, calls } = await download(s.services, s.app);
     expect(file).toBeUndefined();
     expect(calls).toEqual([]);
     expect(s.server.requests.filter((path) => path.endsWith('.apk'))).toEqual([]);

@@ -1,5 +1,9 @@
-import type { FilesPort, TransferHead } from '../platform/ports';
+import type { FilesPort } from '../platform/ports';
 import { decodeUtf8Strict, encodeUtf8 } from '../util/utf8';
+
+// The download imports these from here; each lives in a file of its own.
+export { NOTE_INTERVAL_MS, NoteKeeper } from './note_keeper';
+export { continuesAt, validatorOf } from './resume_response';
 
 // A package arrives into a staging file beside the download folders. Every transfer has a
 // staging file of its own (named after the application, the start time and a random tag), so
@@ -275,63 +279,6 @@ export async function dropOwnNote(files: FilesPort, paths: StagingPaths, folderN
 }
 
 /**
- * The shortest time between two writes of a running transfer's note: each is flushed to
- * storage, and a resume goes by the file's length, not by the note's count.
- */
-export const NOTE_INTERVAL_MS = 1_000;
-
-/**
- * Keeps a transfer's note in step with its progress: one write at a time, at most one per
- * interval, each with the newest count, so that the note never runs ahead of the file and
- * writes never pile up.
- */
-export class NoteKeeper {
-  #written = -1;
-  #wanted = -1;
-  #writtenAt = -Infinity;
-  #writing: Promise<void> | undefined;
-  #stopped = false;
-
-  constructor(
-    private readonly write: (bytes: number) => Promise<void>,
-    private readonly intervalMs = NOTE_INTERVAL_MS,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  /** The file holds `bytes` now. */
-  update(bytes: number): void {
-    if (this.#stopped || bytes <= this.#wanted) return;
-    this.#wanted = bytes;
-    if (this.#due()) this.#writing ??= this.#drain();
-  }
-
-  /** Waits for the writes under way; none follow. */
-  async stop(): Promise<void> {
-    this.#stopped = true;
-    await this.#writing;
-  }
-
-  #due(): boolean {
-    return this.now() - this.#writtenAt >= this.intervalMs;
-  }
-
-  async #drain(): Promise<void> {
-    try {
-      while (!this.#stopped && this.#wanted > this.#written && this.#due()) {
-        const bytes = this.#wanted;
-        this.#writtenAt = this.now();
-        await this.write(bytes);
-        this.#written = bytes;
-      }
-    } catch {
-      // A note that cannot be written costs only the resume; the transfer goes on.
-    } finally {
-      this.#writing = undefined;
-    }
-  }
-}
-
-/**
  * At the start of the screens: removes what no transfer owns in the staging folder. A staging
  * file that `live` owns (a transfer running in this context, one a job still runs, or a job's
  * result not yet taken; asked at the moment of removal) stays, with its note, as does one whose
@@ -371,33 +318,6 @@ export async function cleanStaging(
   for (const entry of entries) {
     if (!keep.has(entry) && !owned(entry)) await files.delete(`${folder}/${entry}`);
   }
-}
-
-/**
- * The validator a response names for `If-Range`: a strong ETag, else Last-Modified. A weak ETag
- * cannot be compared byte for byte, so it does not count.
- */
-export function validatorOf(response: Pick<TransferHead, 'header'>): string | undefined {
-  const etag = response.header('etag')?.trim();
-  if (etag !== undefined && etag !== '' && !etag.startsWith('W/')) return etag;
-  const modified = response.header('last-modified')?.trim();
-  return modified === undefined || modified === '' ? undefined : modified;
-}
-
-/**
- * Whether a 206 continues the kept bytes: it starts where they end, has the kept length, and
- * names the same version of the file. A server that ignores `If-Range` answers a changed file
- * with its new validator, and its bytes must not be joined to the old ones.
- */
-export function continuesAt(
-  response: Pick<TransferHead, 'header'>,
-  start: number,
-  kept: Pick<KeptTransfer, 'total' | 'validator'>,
-): boolean {
-  const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(response.header('content-range')?.trim() ?? '');
-  if (range === null) return false;
-  if (Number(range[1]) !== start || Number(range[3]) !== kept.total) return false;
-  return validatorOf(response) === kept.validator;
 }
 
 /**

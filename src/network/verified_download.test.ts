@@ -6,12 +6,7 @@ import { join } from 'node:path';
 import { manifestJson, releaseDocument, storeApp } from '../testing/fixtures';
 import { type TestServer, respond, startTestServer } from '../testing/http_server';
 import { packageBytes } from '../testing/package_fixture';
-import {
-  downloadRootOf,
-  type TestPlatform,
-  createTestPlatform,
-  installedNetwork,
-} from '../testing/test_platform';
+import { downloadRootOf, type TestPlatform, createTestPlatform } from '../testing/test_platform';
 import { STAGING_FOLDER } from './staging';
 
 // Packages checked against the size and digest their release names, and transfers that pick
@@ -93,7 +88,7 @@ function serve(host: Host): { range: string | undefined; ifRange: string | undef
 
 async function download() {
   const calls: [number, number][] = [];
-  const file = await installedNetwork().downloadApp(app(), (received, total) =>
+  const file = await device.services.network.downloadApp(app(), (received, total) =>
     calls.push([received, total]),
   );
   return { file, calls };
@@ -244,7 +239,7 @@ describe('a transfer that breaks', () => {
     expect(entries(stagingFolder())).toHaveLength(2);
     publish({ versionCode: 8 });
     // Looking for the current release's file is enough to drop the other release's part.
-    expect(await installedNetwork().getDownloadedFile(app())).toBeUndefined();
+    expect(await device.services.network.getDownloadedFile(app())).toBeUndefined();
     expect(entries(stagingFolder())).toEqual([]);
     expect(Buffer.compare(readFileSync((await download()).file!), PACKAGE)).toBe(0);
     expect(seen[1]?.range).toBeUndefined();
@@ -253,7 +248,7 @@ describe('a transfer that breaks', () => {
     publish({ versionCode: 9 });
     expect((await download()).file).toBeUndefined();
     expect(entries(stagingFolder())).toHaveLength(2);
-    await installedNetwork().clearDownloadDirectory(app());
+    await device.services.network.clearDownloadDirectory(app());
     expect(entries(stagingFolder())).toEqual([]);
   });
 });

@@ -1,44 +1,13 @@
 // Small pieces that every HTTP adapter needs the same way.
 
-/** A request that received nothing for the idle limit. */
-export class IdleTimeoutError extends Error {
-  constructor(ms: number) {
-    super(`Stopped: no data received for ${ms} ms`);
-    this.name = 'IdleTimeoutError';
-  }
-}
-
-/** A request that did not complete within its deadline. */
-export class DeadlineError extends Error {
-  constructor(ms: number) {
-    super(`Not complete within ${ms} ms`);
-    this.name = 'DeadlineError';
-  }
-}
-
-/** A transfer that received too few bytes over its measuring window. */
-export class TooSlowError extends Error {
-  constructor(bytes: number, windowMs: number) {
-    super(`Fewer than ${bytes} bytes received in ${windowMs} ms`);
-    this.name = 'TooSlowError';
-  }
-}
-
-/** A whole response whose body is longer than the caller accepts. */
-export class BodyTooLargeError extends Error {
-  constructor(maxBytes: number) {
-    super(`Body longer than ${maxBytes} bytes`);
-    this.name = 'BodyTooLargeError';
-  }
-}
-
-/** A transfer its caller stopped. */
-export class CancelledError extends Error {
-  constructor() {
-    super('Request cancelled');
-    this.name = 'CancelledError';
-  }
-}
+// The HTTP port's failures, which every adapter throws the same way.
+export {
+  BodyTooLargeError,
+  CancelledError,
+  DeadlineError,
+  IdleTimeoutError,
+  TooSlowError,
+} from './ports/network';
 
 /** One array holding the parts one after the other. */
 export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {

@@ -15,7 +15,15 @@ export type {
   TransferJob,
   OngoingTransfer,
 } from './ports/network';
-export { TRANSFER_CANCELLED_CODE } from './ports/network';
+export {
+  BodyTooLargeError,
+  CancelledError,
+  DeadlineError,
+  IdleTimeoutError,
+  TooSlowError,
+  TransferCancelledError,
+} from './ports/network';
+export { StorageError } from './ports/storage';
 export type { FileSink, OpenWriteOptions, FilesPort, PreferencesPort } from './ports/storage';
 export { INSTALL_STATUSES } from './ports/packages';
 export type {

@@ -12,12 +12,10 @@ import type {
   TransferRequest,
   TransferResult,
 } from './ports';
+import { StorageError } from './ports';
 import { transferProgress } from './transfer_progress';
 
-/** A write to storage that failed: unlike a broken connection, it leaves nothing worth keeping. */
-export class StorageError extends Error {
-  override readonly name = 'StorageError';
-}
+export { StorageError };
 
 /** Rethrows a failed write as a `StorageError`. */
 export const storing = (error: unknown): never => {

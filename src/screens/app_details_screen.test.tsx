@@ -20,7 +20,7 @@ import {
   storeApp,
 } from '../testing/fixtures';
 import { type RouteHandler, type TestServer, respond, startTestServer } from '../testing/http_server';
-import { type TestPlatform, createTestPlatform, installedCoordinator } from '../testing/test_platform';
+import { type TestPlatform, createTestPlatform, testCoordinator } from '../testing/test_platform';
 import { DownloadTaskBlocProvider } from '../ui_elements/bloc_provider';
 import { AppDetailsScreen } from './app_details_screen';
 import { renderStack, settle } from '../testing/components/screen_stack';
@@ -47,7 +47,7 @@ const BETA = release('2.2.0-beta', 12, { en: { added: ['Beta feature'] } });
 /** Records every event the screen hands the coordinator. */
 class RecordingBloc extends DownloadTaskBloc {
   constructor() {
-    super(installedCoordinator());
+    super(testCoordinator(device.services));
   }
   readonly sent: DownloadTaskEvent[] = [];
   override add(event: DownloadTaskEvent): void {
@@ -98,6 +98,7 @@ async function openDetails(language: 'de' | 'en' = 'en') {
   const view = renderStack(
     { AppDetails: AppDetailsScreen },
     {
+      services: device.services,
       language,
       initialParams: { app },
       wrap: (tree) => <DownloadTaskBlocProvider create={() => bloc}>{tree}</DownloadTaskBlocProvider>,

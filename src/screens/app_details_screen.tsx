@@ -12,7 +12,6 @@ import type { StoreApp } from '../data/model/store_app';
 import { type RequiredUpdate, requiredUpdate } from '../data/model/required_update';
 import { updateOffered } from '../data/rollout_place';
 import type { AppLocalizations } from '../l10n/app_localizations';
-import { platform } from '../platform/platform';
 import type { InstalledApp } from '../platform/ports';
 import { AppActionButtons } from '../ui_elements/app_action_buttons';
 import { useAppServices } from '../ui_elements/app_services';
@@ -144,14 +143,13 @@ function HeaderCancel({ app }: { app: StoreApp }) {
 
 function SystemSettingsButton({ app }: { app: StoreApp }) {
   const l = useAppLocalizations();
+  const services = useAppServices();
   return (
     <TitleBarIconButton
       icon="application-cog"
       label={l.app_system_settings}
       onPress={() => {
-        platform()
-          .apps.openSettings(app.applicationId)
-          .catch(() => {});
+        services.apps.openSettings(app.applicationId).catch(() => {});
       }}
     />
   );

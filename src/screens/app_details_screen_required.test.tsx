@@ -5,7 +5,7 @@ import type { StoreApp } from '../data/model/store_app';
 import { manifestJson, releaseDocument, storeApp } from '../testing/fixtures';
 import { type TestServer, respond, startTestServer } from '../testing/http_server';
 import { renderStack, settle } from '../testing/components/screen_stack';
-import { type TestPlatform, createTestPlatform, installedCoordinator } from '../testing/test_platform';
+import { type TestPlatform, createTestPlatform, testCoordinator } from '../testing/test_platform';
 import { DownloadTaskBlocProvider } from '../ui_elements/bloc_provider';
 import { AppDetailsScreen } from './app_details_screen';
 
@@ -19,7 +19,7 @@ let app: StoreApp;
 beforeEach(async () => {
   server = await startTestServer();
   device = await createTestPlatform();
-  bloc = new DownloadTaskBloc(installedCoordinator());
+  bloc = new DownloadTaskBloc(testCoordinator(device.services));
   app = storeApp({ name: 'Corvell', logoName: 'corvell.svg', manifestUrl: server.url('/app/manifest.json') });
   // Halted at 0 %: only the required version makes it an update.
   const document = {
@@ -40,6 +40,7 @@ async function openDetails(language: 'de' | 'en') {
   renderStack(
     { AppDetails: AppDetailsScreen },
     {
+      services: device.services,
       language,
       initialParams: { app },
       wrap: (tree) => <DownloadTaskBlocProvider create={() => bloc}>{tree}</DownloadTaskBlocProvider>,

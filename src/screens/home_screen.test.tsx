@@ -22,7 +22,7 @@ describe('HomeScreen loading pass', () => {
     h.online(undefined, undefined);
     h.install(store.applicationId, 1);
     h.install(corvell.applicationId, 1);
-    const { bloc } = renderHome();
+    const { bloc } = renderHome(h.device.services);
     await tilesShown();
     expect(bloc.state.task.downloadQueue.size).toBe(0);
     expect(h.servers.maker.requests).toEqual(['/appstore/manifest.json']);
@@ -44,7 +44,7 @@ describe('HomeScreen loading pass', () => {
     h.install(store.applicationId, 1);
     if (installed !== undefined) h.install(corvell.applicationId, installed);
     await h.device.platform.preferences.setString('update_channel', channel);
-    const { bloc } = renderHome();
+    const { bloc } = renderHome(h.device.services);
     await tilesShown();
     expect(bloc.state.task.downloadQueue.has(corvell)).toBe(update);
     expect(bloc.state.task.downloadQueue.has(store)).toBe(false);
@@ -56,7 +56,7 @@ describe('HomeScreen loading pass', () => {
     await h.storeOffline(corvell.applicationId, { stable: 42 });
     h.install(store.applicationId, 4);
     h.install(corvell.applicationId, 41);
-    const { bloc } = renderHome();
+    const { bloc } = renderHome(h.device.services);
     await tilesShown();
     expect([...bloc.state.task.downloadQueue].map((app) => app.name)).toEqual(['Halvik Appstore', 'Corvell']);
   });
@@ -64,7 +64,7 @@ describe('HomeScreen loading pass', () => {
   it('renews the stored copy from the network, then uses only that when returning from the details', async () => {
     h.online({ stable: 1 }, { stable: 42 });
     h.install(corvell.applicationId, 42);
-    const { bloc } = renderHome({ routes: true });
+    const { bloc } = renderHome(h.device.services, { routes: true });
     await tilesShown();
     expect(bloc.state.task.downloadQueue.size).toBe(0);
     // A newer release is published, and the device has meanwhile an older version.
@@ -81,7 +81,7 @@ describe('HomeScreen loading pass', () => {
   it('pulling the list down tries the network again, the tiles staying while it runs', async () => {
     h.online(undefined, undefined);
     h.install(corvell.applicationId, 41);
-    const { bloc } = renderHome();
+    const { bloc } = renderHome(h.device.services);
     await tilesShown();
     expect(bloc.state.task.downloadQueue.size).toBe(0);
     h.online({ stable: 1 }, undefined);
@@ -116,7 +116,7 @@ describe('HomeScreen overlapping passes', () => {
       const body = releaseJson(corvell.applicationId, { stable: 42 });
       response.writeHead(200, { 'content-length': String(Buffer.byteLength(body)) }).end(body);
     });
-    const { bloc } = renderHome();
+    const { bloc } = renderHome(h.device.services);
     // The first pass waits on Corvell's manifest, with the store's entry already taken.
     await waitFor(() => expect(h.servers.product.requests.length).toBe(1));
     const list = screen.getByTestId('home-list');
@@ -139,7 +139,7 @@ describe('HomeScreen reachability', () => {
     h.servers.product.route('/app/manifest.json', (_request, response) => {
       answer = () => void response.writeHead(404).end();
     });
-    renderHome({ language: 'de' });
+    renderHome(h.device.services, { language: 'de' });
     await screen.findByRole('progressbar', { name: 'Apps werden geladen' });
     await waitFor(() => expect(answer).toBeDefined());
     answer!();
@@ -152,7 +152,7 @@ describe('HomeScreen reachability', () => {
     ['de', 'Einige Apps konnten nicht geladen werden. Ziehen Sie nach unten, um es erneut zu versuchen.'],
   ] as const)('says when an app could not be loaded (%s)', async (language, text) => {
     h.online({ stable: 1 }, undefined);
-    renderHome({ language });
+    renderHome(h.device.services, { language });
     await tilesShown();
     await screen.findByText(text);
   });
@@ -160,7 +160,7 @@ describe('HomeScreen reachability', () => {
   it('says nothing when every app could be loaded', async () => {
     h.online({ stable: 1 }, undefined);
     await h.storeOffline(corvell.applicationId, { stable: 1 });
-    renderHome();
+    renderHome(h.device.services);
     await tilesShown();
     await waitFor(() => expect(h.servers.product.requests).toEqual(['/app/manifest.json']));
     await act(async () => {});

@@ -32,7 +32,6 @@ import { useAppLocalizations } from '../ui_elements/localizations';
 import { RefreshableScrollView } from '../ui_elements/refreshable_scroll_view';
 import { useShowSnackBar } from '../ui_elements/snack_bar_host';
 import { useAppServices } from '../ui_elements/app_services';
-import { platform } from '../platform/platform';
 import { UpdateAllBanner } from '../ui_elements/update_all_banner';
 import { LiveAnnouncement } from '../ui_elements/live_announcement';
 import type { AppLocalizations } from '../l10n/app_localizations';
@@ -55,9 +54,7 @@ export function HomeScreen() {
   const navigation = useNavigation<RootNavigation>();
   const bloc = useDownloadTaskBloc();
   const services = useAppServices();
-  const [loader] = useState(
-    () => new HomeLoader({ bloc, repeat, services, lifecycle: platform().lifecycle }),
-  );
+  const [loader] = useState(() => new HomeLoader({ bloc, repeat, services, lifecycle: services.lifecycle }));
   const drawn = useSyncExternalStore(loader.subscribe, loader.getSnapshot, loader.getSnapshot);
   // What to refresh once the screen opened on top of this one has been closed.
   const onReturn = useRef<(() => void) | undefined>(undefined);

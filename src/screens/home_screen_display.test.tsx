@@ -23,7 +23,7 @@ describe('HomeScreen banner and title bar', () => {
   it('with stable selected shows no channel banner', async () => {
     h.online(undefined, undefined);
     await h.device.platform.preferences.setString('update_channel', 'stable');
-    renderHome();
+    renderHome(h.device.services);
     await tilesShown();
     await act(async () => {});
     expect(screen.queryByText(/Selected update channel/)).toBeNull();
@@ -32,7 +32,7 @@ describe('HomeScreen banner and title bar', () => {
   it('with beta selected the banner reads Selected update channel: beta', async () => {
     h.online(undefined, undefined);
     await h.device.platform.preferences.setString('update_channel', 'beta');
-    renderHome();
+    renderHome(h.device.services);
     // The channel is read beside the loading pass, so the banner may come after the tiles.
     const banner = await screen.findByText(/Selected update channel/);
     expect(banner.textContent).toBe('Selected update channel: beta');
@@ -40,7 +40,7 @@ describe('HomeScreen banner and title bar', () => {
 
   it('follows a channel switched on the settings screen once that screen is closed', async () => {
     h.online(undefined, undefined);
-    renderHome({ routes: true, language: 'de' });
+    renderHome(h.device.services, { routes: true, language: 'de' });
     await tilesShown();
     fireEvent.click(screen.getByRole('button', { name: 'Einstellungen' }));
     const close = await screen.findByRole('button', { name: 'Close this screen' });
@@ -55,7 +55,7 @@ describe('HomeScreen banner and title bar', () => {
     [true, ['#FFFFFF']],
   ])('dark theme %s draws the maker logo in %j', async (dark, colours) => {
     h.online(undefined, undefined);
-    renderHome({ dark });
+    renderHome(h.device.services, { dark });
     const logo = await screen.findByRole('img', { name: 'Halvik' });
     const painted = [...logo.querySelectorAll('path')].flatMap((p) =>
       ['fill', 'stroke'].map((a) => p.getAttribute(a)).filter((c) => c !== null && c !== 'none'),
@@ -66,7 +66,7 @@ describe('HomeScreen banner and title bar', () => {
 
   it('opens nothing when the settings route is not registered', async () => {
     h.online(undefined, undefined);
-    renderHome();
+    renderHome(h.device.services);
     await tilesShown();
     fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
     await act(async () => {});
@@ -79,7 +79,7 @@ describe('HomeScreen outdated apps', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     h.online(undefined, undefined);
     h.install(TRELLMO2, 3);
-    renderHome();
+    renderHome(h.device.services);
     await tilesShown();
     await screen.findByText('Trellmo2 has been replaced by Corvell.');
     h.device.platform.apps.uninstall(TRELLMO2);
@@ -102,7 +102,7 @@ describe('HomeScreen outdated apps', () => {
 describe('HomeScreen tiles and the coordinator', () => {
   it('draws the progress ring on the downloading tile only', async () => {
     h.online(undefined, undefined);
-    const { bloc } = renderHome();
+    const { bloc } = renderHome(h.device.services);
     await tilesShown();
     expect(screen.queryAllByRole('progressbar')).toHaveLength(0);
     await act(async () => {
@@ -120,7 +120,7 @@ describe('HomeScreen tiles and the coordinator', () => {
   it('shows the failure message only on the topmost screen', async () => {
     // Manifests on both servers, so that no other message waits before the failure's.
     h.online({ stable: 1 }, { stable: 1 });
-    const { bloc } = renderHome({ routes: true });
+    const { bloc } = renderHome(h.device.services, { routes: true });
     await tilesShown();
     // a failure while the details screen is on top: the rows below stay silent
     fireEvent.click(screen.getByRole('button', { name: 'Corvell' }));

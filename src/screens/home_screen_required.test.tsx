@@ -41,7 +41,7 @@ describe('HomeScreen required updates', () => {
     '%s: the tile gives the date and offers the update, whatever the rollout',
     async (language, text, update) => {
       requireCorvell('2999-02-03');
-      renderHome({ language });
+      renderHome(h.device.services, { language });
       await tilesShown();
       expect(await within(corvellTile()).findByText(text)).toBeTruthy();
       expect(await within(corvellTile()).findByRole('button', { name: update })).toBeTruthy();
@@ -51,7 +51,7 @@ describe('HomeScreen required updates', () => {
 
   it('past the date: a card says it must be updated now, with its Update button', async () => {
     requireCorvell('2020-02-03');
-    renderHome();
+    renderHome(h.device.services);
     await tilesShown();
     const card = await screen.findByTestId('required-update-card');
     expect(within(card).getByText('Corvell must be updated now')).toBeTruthy();
@@ -62,7 +62,7 @@ describe('HomeScreen required updates', () => {
   it('shows nothing of the kind once the installed version reaches the minimum', async () => {
     requireCorvell('2020-02-03');
     h.install(corvell.applicationId, 13);
-    renderHome();
+    renderHome(h.device.services);
     await tilesShown();
     expect(screen.queryByTestId('required-update-card')).toBeNull();
     expect(screen.queryByTestId('app-entry-note')).toBeNull();

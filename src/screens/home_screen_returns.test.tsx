@@ -39,7 +39,7 @@ function renderStack() {
       </NavigationContainer>
     );
   }
-  return renderInApp(<Root />);
+  return renderInApp(<Root />, { services: h.device.services });
 }
 
 const productRequests = () => h.servers.product.requests.length;

@@ -25,7 +25,7 @@ describe('HomeScreen with updates waiting', () => {
       h.online({ stable: 11 }, { stable: 2 });
       h.install(store.applicationId, storeCode);
       h.install(corvell.applicationId, corvellCode);
-      renderHome({ language });
+      renderHome(h.device.services, { language });
       await tilesShown();
       await act(async () => {});
       if (text === undefined) {

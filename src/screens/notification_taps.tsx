@@ -5,7 +5,6 @@ import { UPDATE_ACTION } from '../data/update_action';
 import type { StoreApp } from '../data/model/store_app';
 import { startNotifiedUpdate } from '../data/notified_update';
 import { StoreAppList } from '../data/store_app_list';
-import { platform } from '../platform/platform';
 import type { NotificationTapData } from '../platform/ports';
 import { useAppServices } from '../ui_elements/app_services';
 import { useDownloadTaskBloc } from '../ui_elements/bloc_provider';
@@ -33,7 +32,7 @@ export function NotificationTaps({
   const bloc = useDownloadTaskBloc();
   useEffect(() => {
     if (!ready) return;
-    return platform().notifications.subscribeTaps?.((data, action) => {
+    return services.notifications.subscribeTaps?.((data, action) => {
       const app = tappedApp(data);
       if (app === undefined || !navigation.isReady()) return;
       if (action === UPDATE_ACTION) void startNotifiedUpdate(app, services, bloc).catch(() => undefined);

@@ -7,7 +7,6 @@ import {
   UPDATE_CHANNEL_PREFERENCE,
 } from '../data/settings';
 import { LicencesScreen } from './licences_screen';
-import { installPlatform } from '../platform/platform';
 import type { PackageInfo } from '../platform/ports';
 import { type TestPlatform, createTestPlatform } from '../testing/test_platform';
 import { renderStack, settle } from '../testing/components/screen_stack';
@@ -32,18 +31,19 @@ async function startDevice() {
   writeDelays = [];
   const info = new Promise<PackageInfo>((resolve) => (answerPackageInfo = resolve));
   const preferences = device.platform.preferences;
-  installPlatform({
-    ...device.platform,
-    packageInfo: { get: () => info },
-    preferences: {
-      getString: async (key) => {
-        await readsHeld;
-        return preferences.getString(key);
-      },
-      setString: async (key, value) => {
-        const delay = writeDelays.shift() ?? 0;
-        if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
-        await preferences.setString(key, value);
+  device.use({
+    platform: {
+      packageInfo: { get: () => info },
+      preferences: {
+        getString: async (key) => {
+          await readsHeld;
+          return preferences.getString(key);
+        },
+        setString: async (key, value) => {
+          const delay = writeDelays.shift() ?? 0;
+          if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+          await preferences.setString(key, value);
+        },
       },
     },
   });
@@ -55,7 +55,10 @@ const storeChannel = (name: string) => device.platform.preferences.setString(UPD
 async function openSettings(stored?: string, language: 'de' | 'en' = 'en') {
   await startDevice();
   if (stored !== undefined) await storeChannel(stored);
-  const view = renderStack({ Settings: SettingsScreen, Licences: LicencesScreen }, { language });
+  const view = renderStack(
+    { Settings: SettingsScreen, Licences: LicencesScreen },
+    { services: device.services, language },
+  );
   answerPackageInfo(STORE_INFO);
   await settle();
   return view;
@@ -99,7 +102,7 @@ describe('SettingsScreen', () => {
 
   it('on a fresh device shows only the licences row until the version line is double tapped', async () => {
     await startDevice();
-    renderStack({ Settings: SettingsScreen });
+    renderStack({ Settings: SettingsScreen }, { services: device.services });
     await settle();
     // Package information still outstanding: the two blanks alone.
     expect(screen.getByTestId('version-line').textContent).toBe('  ');
@@ -123,7 +126,7 @@ describe('SettingsScreen', () => {
     ['de', 'Versionskanal anzeigen'],
   ] as const)('offers the channel row to screen readers as one action (%s)', async (language, name) => {
     await startDevice();
-    renderStack({ Settings: SettingsScreen }, { language });
+    renderStack({ Settings: SettingsScreen }, { services: device.services, language });
     answerPackageInfo(STORE_INFO);
     await settle();
     expect(channelRow()).toBeNull();
@@ -140,7 +143,10 @@ describe('SettingsScreen', () => {
   it('shows the stored beta channel while the package information has not answered', async () => {
     await startDevice();
     await storeChannel('beta');
-    renderStack({ Settings: SettingsScreen, Licences: LicencesScreen }, { language: 'en' });
+    renderStack(
+      { Settings: SettingsScreen, Licences: LicencesScreen },
+      { services: device.services, language: 'en' },
+    );
     await settle();
     expect(await screen.findByText('Update channel')).toBeTruthy();
   });
@@ -291,7 +297,7 @@ describe('SettingsScreen', () => {
       await startDevice();
       await device.platform.preferences.setString(AUTO_UPDATE_PREFERENCE, 'true');
       await device.platform.preferences.setString(AUTO_UPDATE_WIFI_ONLY_PREFERENCE, 'false');
-      renderStack({ Settings: SettingsScreen }, { language: 'de' });
+      renderStack({ Settings: SettingsScreen }, { services: device.services, language: 'de' });
       answerPackageInfo(STORE_INFO);
       await settle();
       await vi.waitFor(() => expect(autoSwitch('Updates automatisch installieren').checked).toBe(true));

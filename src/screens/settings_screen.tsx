@@ -5,7 +5,6 @@ import { Button, Dialog, List, Menu, Portal, Switch, Text } from 'react-native-p
 
 import { UpdateChannel } from '../data/model/update_channel';
 import { SettingsModel } from '../data/settings_model';
-import { platform } from '../platform/platform';
 import type { PackageInfo } from '../platform/ports';
 import { useAppServices } from '../ui_elements/app_services';
 import { switchColors, useAppTheme } from '../theme';
@@ -31,8 +30,8 @@ export function SettingsScreen() {
   const l = useAppLocalizations();
   const theme = useAppTheme();
   const navigation = useNavigation() as unknown as SettingsNavigation;
-  const { settings } = useAppServices();
-  const [model] = useState(() => new SettingsModel({ settings, packageInfo: platform().packageInfo }));
+  const { settings, packageInfo } = useAppServices();
+  const [model] = useState(() => new SettingsModel({ settings, packageInfo }));
   const {
     info,
     channel,

@@ -3,7 +3,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 
 import { AUTO_UPDATE_PREFERENCE, UPDATE_CHANNEL_PREFERENCE } from '../data/settings';
-import { installPlatform } from '../platform/platform';
 import { type TestPlatform, createTestPlatform } from '../testing/test_platform';
 import { renderStack, settle } from '../testing/components/screen_stack';
 import { SettingsScreen } from './settings_screen';
@@ -23,10 +22,10 @@ async function openSettings(
   storedChannel?: string,
 ) {
   device = await createTestPlatform({ managedConfiguration: managed });
-  installPlatform({ ...device.platform, packageInfo: { get: async () => STORE_INFO } });
+  device.use({ platform: { packageInfo: { get: async () => STORE_INFO } } });
   if (storedChannel !== undefined)
     await device.platform.preferences.setString(UPDATE_CHANNEL_PREFERENCE, storedChannel);
-  renderStack({ Settings: SettingsScreen }, { language });
+  renderStack({ Settings: SettingsScreen }, { services: device.services, language });
   await settle();
 }
 

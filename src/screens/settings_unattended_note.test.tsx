@@ -26,7 +26,7 @@ describe('SettingsScreen on older Android', () => {
     [34, 'de', false],
   ] as const)('on API level %i in %s shows the note: %s', async (sdkInt, language, shown) => {
     device = await createTestPlatform({ sdkInt });
-    renderStack({ Settings: SettingsScreen }, { language });
+    renderStack({ Settings: SettingsScreen }, { services: device!.services, language });
     await settle();
     // the switch is there either way, with its usual explanation
     expect(
@@ -42,7 +42,7 @@ describe('SettingsScreen on older Android', () => {
   it('shows no note while the system has not answered', async () => {
     device = await createTestPlatform({ sdkInt: 30 });
     device.platform.installer.systemAllowsUnattended = () => new Promise(() => {});
-    renderStack({ Settings: SettingsScreen }, { language: 'en' });
+    renderStack({ Settings: SettingsScreen }, { services: device!.services, language: 'en' });
     await settle();
     expect(screen.queryByText(NOTES.en)).toBeNull();
   });

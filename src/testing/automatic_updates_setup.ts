@@ -17,10 +17,10 @@ type Dispatcher = typeof import('../background/callback_dispatcher');
 export let server: TestServer;
 let dispatcher: Dispatcher | undefined;
 
-/** Runs the background check, as the alarm service does. */
-export function callbackDispatcher(): ReturnType<Dispatcher['callbackDispatcher']> {
+/** Runs the background check on `device`, as the alarm service does. */
+export function callbackDispatcher(device: TestPlatform): ReturnType<Dispatcher['callbackDispatcher']> {
   if (dispatcher === undefined) throw new Error('automaticUpdatesSetup() was not called');
-  return dispatcher.callbackDispatcher();
+  return dispatcher.callbackDispatcher(device.platform);
 }
 
 export const STORE_PATH = '/appstore/manifest.json';

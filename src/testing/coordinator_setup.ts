@@ -7,12 +7,17 @@ import { DownloadTaskBloc } from '../data/bloc/download_task_bloc';
 import type { DownloadTaskView } from '../data/bloc/download_task_view';
 import type { DownloadTask } from '../data/model/download_task';
 import type { StoreApp } from '../data/model/store_app';
-import { setNetworkIdleTimeoutForTesting } from '../network/network_controller';
 import { type ManifestDocument, manifestDocument, releaseDocument, storeApp } from './fixtures';
 import { type TestServer, respond, startTestServer } from './http_server';
 import { packageBytes } from './package_fixture';
 import { signedPackage } from './signed_package';
-import { downloadRootOf, type TestPlatform, createTestPlatform, installedCoordinator } from './test_platform';
+import {
+  downloadRootOf,
+  type ServiceChanges,
+  type TestPlatform,
+  createTestPlatform,
+  testCoordinator,
+} from './test_platform';
 
 export const SIZE = 200_000;
 export const PACKAGE = packageBytes(SIZE, 13);
@@ -49,6 +54,8 @@ export interface CoordinatorSetup {
   folderOf(app: StoreApp): string;
   /** The paths handed to the package installer, in order. */
   installCalls(): unknown[];
+  /** Replaces the coordinator by one over the device's services with `changes`. */
+  use(changes: ServiceChanges): void;
 }
 
 /** Starts the server, the device and the coordinator before each test and ends them after it. */
@@ -101,16 +108,20 @@ export function coordinatorSetup(): CoordinatorSetup {
     },
     folderOf: (app) => join(downloadRootOf(s.device.platform), app.applicationId),
     installCalls: () => s.device.platform.methodChannel.calls.map((call) => call.argument['path']),
+    use: (changes) => {
+      s.bloc.close();
+      s.device.use(changes);
+      s.bloc = new DownloadTaskBloc(testCoordinator(s.device.services));
+    },
   };
 
   beforeEach(async () => {
     s.server = await startTestServer();
     s.device = await createTestPlatform();
-    s.bloc = new DownloadTaskBloc(installedCoordinator());
+    s.bloc = new DownloadTaskBloc(testCoordinator(s.device.services));
   });
 
   afterEach(async () => {
-    setNetworkIdleTimeoutForTesting(undefined);
     s.bloc.close();
     await s.server.close();
     await s.device.cleanup();

@@ -3,7 +3,7 @@
 // screens is killed or the screens are closed), and the next context finds it through
 // `ongoing()` and attaches to it.
 import {
-  TRANSFER_CANCELLED_CODE,
+  TransferCancelledError,
   type OngoingTransfer,
   type TransferPort,
   type TransferRequest,
@@ -80,9 +80,7 @@ export class JobTransfer implements TransferPort {
           if (job.owned) settle.resolve(result);
         },
         (failure: unknown) => {
-          const error = job.cancelledByUser
-            ? Object.assign(new Error('cancelled from the notification'), { code: TRANSFER_CANCELLED_CODE })
-            : failure;
+          const error = job.cancelledByUser ? new TransferCancelledError() : failure;
           job.outcome = { error };
           if (job.owned) settle.reject(error);
         },

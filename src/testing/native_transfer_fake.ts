@@ -123,7 +123,12 @@ export function createFakeTransferDevice(options: FakeTransferOptions = {}) {
     if (store && body === 'append' && hash !== undefined) {
       for await (const kept of createReadStream(request.path)) hash.update(kept as Buffer);
     }
-    const file = store ? await open(request.path, body === 'append' ? 'a' : 'w') : undefined;
+    // A file that cannot be opened, written or flushed ends the transfer with the Kotlin's
+    // storage code, as a full disk does on a phone.
+    const storing = (error: unknown): never => {
+      throw new NativeError('ERR_TRANSFER_STORAGE', `Cannot write ${request.path}: ${String(error)}`);
+    };
+    const file = store ? await open(request.path, body === 'append' ? 'a' : 'w').catch(storing) : undefined;
     let received = 0;
     let complete = true;
     let reportedAt = -Infinity;
@@ -132,7 +137,7 @@ export function createFakeTransferDevice(options: FakeTransferOptions = {}) {
         for await (const chunk of response as AsyncIterable<Buffer>) {
           if (maxBytes !== null && received + chunk.byteLength > maxBytes)
             throw new NativeError('ERR_TRANSFER_TOO_LARGE', 'body too large');
-          await file?.write(chunk);
+          await file?.write(chunk).catch(storing);
           hash?.update(chunk);
           received += chunk.byteLength;
           state.received = received;
@@ -146,7 +151,7 @@ export function createFakeTransferDevice(options: FakeTransferOptions = {}) {
         if (error instanceof NativeError) throw error;
         complete = false;
       }
-      await file?.sync();
+      await file?.sync().catch(storing);
     } finally {
       await file?.close();
     }

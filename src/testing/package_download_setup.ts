@@ -8,13 +8,18 @@ import { DownloadTaskBloc } from '../data/bloc/download_task_bloc';
 import { DownloadStartedEvent, UpdateAvailableEvent } from '../data/bloc/download_task_event';
 import type { DownloadTask } from '../data/model/download_task';
 import type { StoreApp } from '../data/model/store_app';
+import type { AppServices } from '../data/services';
 import { type NodePlatform, createNodePlatform } from '../platform/node';
-import { installPlatform } from '../platform/platform';
 import { manifestJson, releaseDocument, storeApp } from './fixtures';
 import { type RouteHandler, type TestServer, respond, startTestServer } from './http_server';
 import { packageBytes } from './package_fixture';
 import { type TempDir, makeTempDir } from './temp_dir';
-import { downloadRootOf, installedNetwork, installedCoordinator } from './test_platform';
+import {
+  type ChangeableServices,
+  changeableServices,
+  downloadRootOf,
+  testCoordinator,
+} from './test_platform';
 
 export const SIZE = 300_000;
 export const PACKAGE = packageBytes(SIZE);
@@ -22,7 +27,7 @@ const BETA_PACKAGE = packageBytes(1000, 3);
 
 export const FOLDER = 'de.halvik.corvell';
 
-export interface Setup {
+export interface Setup extends ChangeableServices {
   server: TestServer;
   dir: TempDir;
   platform: NodePlatform;
@@ -74,7 +79,6 @@ export async function setUp(
   const dir = await makeTempDir();
   const server = await startTestServer();
   const platform = createNodePlatform({ root: dir.path, locales: ['en'], ...options });
-  installPlatform(platform);
   const app = storeApp({
     subtitle: 'Notes',
     logoName: 'corvell.svg',
@@ -86,22 +90,32 @@ export async function setUp(
   const root = downloadRootOf(platform);
   // As after a first download: tests lay out folders below it.
   mkdirSync(root, { recursive: true });
-  return { server, dir, platform, app, root, folder: join(root, FOLDER) };
+  return Object.assign(changeableServices(platform), {
+    server,
+    dir,
+    platform,
+    app,
+    root,
+    folder: join(root, FOLDER),
+  });
 }
 
 /** Entries of a folder, sorted; [] when it does not exist. */
 export const entries = (path: string) => (existsSync(path) ? readdirSync(path).sort() : []);
 
-/** Runs a download, recording every progress call. */
-export async function download(app: StoreApp) {
+/** Runs a download through `services`, recording every progress call. */
+export async function download(services: AppServices, app: StoreApp) {
   const calls: [number, number][] = [];
-  const file = await installedNetwork().downloadApp(app, (r, t) => calls.push([r, t]));
+  const file = await services.network.downloadApp(app, (r, t) => calls.push([r, t]));
   return { file, calls };
 }
 
 /** Starts a download through a fresh coordinator and resolves with the record once it has ended. */
-export async function downloadThroughCoordinator(app: StoreApp): Promise<DownloadTask> {
-  const bloc = new DownloadTaskBloc(installedCoordinator());
+export async function downloadThroughCoordinator(
+  services: AppServices,
+  app: StoreApp,
+): Promise<DownloadTask> {
+  const bloc = new DownloadTaskBloc(testCoordinator(services));
   const ended = new Promise<DownloadTask>((resolve) => {
     bloc.subscribe(({ task }) => {
       if (task.downloadFailed || task.installQueue.has(app)) resolve(task);

@@ -83,8 +83,11 @@ describe('AppActionButtons on a home tile', () => {
   it.each(table)('%s', async (_situation, installed, events, label, enabled, filled) => {
     if (installed)
       t.device.platform.apps.install({ applicationId: APP_ID, versionCode: 41n, versionName: '1.0.41' });
-    const bloc = await blocAfter(events());
-    renderInApp(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, { bloc });
+    const bloc = await blocAfter(t.device.services, events());
+    renderInApp(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, {
+      services: t.device.services,
+      bloc,
+    });
     await settled();
     expect(buttons()).toEqual([{ label, enabled, filled }]);
     const downloading = events().some((e) => e instanceof DownloadRunningEvent && e.app.equals(t.app));
@@ -100,8 +103,11 @@ describe('AppActionButtons on a home tile', () => {
       [[new UpdateAvailableEvent(self)], ['Update']],
       [[new DownloadCompleteEvent(self)], ['Install']],
     ] as const) {
-      const bloc = await blocAfter(events);
-      const view = renderInApp(<AppActionButtons app={self} showUninstall expanded />, { bloc });
+      const bloc = await blocAfter(t.device.services, events);
+      const view = renderInApp(<AppActionButtons app={self} showUninstall expanded />, {
+        services: t.device.services,
+        bloc,
+      });
       await settled();
       expect(buttons().map((b) => b.label)).toEqual(expected);
       view.unmount();
@@ -123,8 +129,11 @@ describe('AppActionButtons on the details screen', () => {
   ] as const)('%s', async (_name, installed, events, labels, enabled) => {
     if (installed)
       t.device.platform.apps.install({ applicationId: APP_ID, versionCode: 41n, versionName: '1' });
-    const bloc = await blocAfter(events);
-    renderInApp(<AppActionButtons app={t.app} showUninstall expanded />, { bloc });
+    const bloc = await blocAfter(t.device.services, events);
+    renderInApp(<AppActionButtons app={t.app} showUninstall expanded />, {
+      services: t.device.services,
+      bloc,
+    });
     await settled();
     expect(buttons().map((b) => b.label)).toEqual(labels);
     expect(buttons().map((b) => b.enabled)).toEqual(enabled);
@@ -134,8 +143,11 @@ describe('AppActionButtons on the details screen', () => {
 
   it('disables both buttons while the application downloads', async () => {
     t.device.platform.apps.install({ applicationId: APP_ID, versionCode: 41n, versionName: '1' });
-    const bloc = await blocAfter([new DownloadRunningEvent(t.app, 5, 10)]);
-    renderInApp(<AppActionButtons app={t.app} showUninstall expanded />, { bloc });
+    const bloc = await blocAfter(t.device.services, [new DownloadRunningEvent(t.app, 5, 10)]);
+    renderInApp(<AppActionButtons app={t.app} showUninstall expanded />, {
+      services: t.device.services,
+      bloc,
+    });
     await settled();
     expect(buttons().map((b) => [b.label, b.enabled])).toEqual([
       ['Uninstall', false],
@@ -145,7 +157,7 @@ describe('AppActionButtons on the details screen', () => {
 
   it('asks the system to uninstall on every press', async () => {
     t.device.platform.apps.install({ applicationId: APP_ID, versionCode: 41n, versionName: '1' });
-    renderInApp(<AppActionButtons app={t.app} showUninstall expanded />);
+    renderInApp(<AppActionButtons app={t.app} showUninstall expanded />, { services: t.device.services });
     await settled();
     fireEvent.click(screen.getByRole('button', { name: 'Uninstall Tool' }));
     fireEvent.click(screen.getByRole('button', { name: 'Uninstall Tool' }));

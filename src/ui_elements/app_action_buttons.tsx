@@ -11,7 +11,6 @@ import { isUpdateDue } from '../data/model/update_due';
 import { removeSettledUpdateNotifications } from '../data/settled_update_notifications';
 import { StoreAppList } from '../data/store_app_list';
 import type { AppLocalizations } from '../l10n/app_localizations';
-import { platform } from '../platform/platform';
 import type { InstalledApp } from '../platform/ports';
 import {
   isDownloadingOrStarting,
@@ -102,7 +101,7 @@ export function actionButtonsModel(
 export function AppActionButtons({ app, showUninstall, expanded, onInstalledApp }: AppActionButtonsProps) {
   const l = useAppLocalizations();
   const bloc = useDownloadTaskBloc();
-  const { network, settings } = useAppServices();
+  const { network, settings, apps, notifications, installOutcomes } = useAppServices();
   // Drawn with the newest record once per frame, together with its tile.
   const view = useDownloadViewPerFrame();
   const { task, starting } = view;
@@ -123,7 +122,6 @@ export function AppActionButtons({ app, showUninstall, expanded, onInstalledApp 
   }, [app, network]);
 
   const getInstallState = useCallback(async () => {
-    const apps = platform().apps;
     installed.current = await apps.isInstalled(app.applicationId);
     const found = await apps.getInstalledApp(app.applicationId);
     if (!shown.current) return;
@@ -134,7 +132,7 @@ export function AppActionButtons({ app, showUninstall, expanded, onInstalledApp 
     // the background run posts (for an older version) or when the app is installed anew.
     if (found !== undefined && settledFor.current !== found.versionCode) {
       settledFor.current = found.versionCode;
-      void removeSettledUpdateNotifications(found, platform().notifications).catch(() => {});
+      void removeSettledUpdateNotifications(found, notifications).catch(() => {});
     }
     await getManifest();
     const channel =
@@ -142,7 +140,7 @@ export function AppActionButtons({ app, showUninstall, expanded, onInstalledApp 
     if (shown.current && channel !== undefined && found !== undefined && !isUpdateDue(found, channel)) {
       bloc.add(new UpdateFinishedEvent(app));
     }
-  }, [app, bloc, getManifest, settings, onInstalledApp]);
+  }, [app, apps, bloc, getManifest, notifications, settings, onInstalledApp]);
 
   useEffect(() => {
     shown.current = true;
@@ -151,14 +149,14 @@ export function AppActionButtons({ app, showUninstall, expanded, onInstalledApp 
     run();
     void getManifest().catch(() => {});
     // The system's package events redraw at once; the poll stays for changes it does not report.
-    const stopChanges = platform().apps.subscribeChanges?.(run);
+    const stopChanges = apps.subscribeChanges?.(run);
     const timer = setInterval(run, INSTALL_POLL_MS);
     return () => {
       shown.current = false;
       stopChanges?.();
       clearInterval(timer);
     };
-  }, [getInstallState, getManifest]);
+  }, [apps, getInstallState, getManifest]);
 
   // Every record published while the failure flag is set, and a press the coordinator refused
   // because another application downloads.
@@ -184,9 +182,7 @@ export function AppActionButtons({ app, showUninstall, expanded, onInstalledApp 
     if (!installed.current || updateWaiting) {
       startDownload(app);
     } else if (!record.installQueue.has(app)) {
-      void platform()
-        .apps.launch(app.applicationId)
-        .catch(() => {});
+      void apps.launch(app.applicationId).catch(() => {});
     } else {
       let file: string | undefined;
       try {
@@ -197,18 +193,16 @@ export function AppActionButtons({ app, showUninstall, expanded, onInstalledApp 
       if (!shown.current) return;
       if (file === undefined) return startDownload(app);
       // The system page that allows installing would stay locked: say why instead.
-      const blocked = await installBlockedByPolicy();
+      const blocked = await installBlockedByPolicy(installOutcomes);
       if (!shown.current) return;
       if (blocked) showSnackBar(l.install_blocked_by_policy);
       else bloc.add(new InstallUpdateEvent(file, app));
     }
-  }, [app, bloc, l, network, showSnackBar, startDownload]);
+  }, [app, apps, bloc, installOutcomes, l, network, showSnackBar, startDownload]);
 
   const onUninstallPress = useCallback(() => {
-    void platform()
-      .apps.requestUninstall(app.applicationId)
-      .catch(() => {});
-  }, [app]);
+    void apps.requestUninstall(app.applicationId).catch(() => {});
+  }, [app, apps]);
 
   const model = actionButtonsModel(task, app, drawnInstalled, { showUninstall, expanded }, l, starting);
   // The details screen offers cancelling beside its header's ring instead.

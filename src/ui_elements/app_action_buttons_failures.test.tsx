@@ -7,9 +7,7 @@ import { type RouteHandler, respond } from '../testing/http_server';
 import { packageBytes } from '../testing/package_fixture';
 import { APP_ID, actionButtonsSetup, settled } from '../testing/components/action_buttons_setup';
 import { renderInApp } from '../testing/components/render_in_app';
-import { installedCoordinator } from '../testing/test_platform';
-import { setNetworkLimitsForTesting } from '../network/network_controller';
-import { installPlatform } from '../platform/platform';
+import { testCoordinator } from '../testing/test_platform';
 import { AppActionButtons } from './app_action_buttons';
 
 // What the row says when a download fails, the way to try again, and the question before a
@@ -29,8 +27,12 @@ async function publish(fields: { size?: number }) {
 }
 
 function renderRow(language: 'en' | 'de') {
-  const bloc = new DownloadTaskBloc(installedCoordinator());
-  renderInApp(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, { bloc, language });
+  const bloc = new DownloadTaskBloc(testCoordinator(t.device.services));
+  renderInApp(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, {
+    services: t.device.services,
+    bloc,
+    language,
+  });
   return bloc;
 }
 
@@ -70,7 +72,7 @@ describe('AppActionButtons after a failed download', () => {
     {
       name: 'a package larger than the store accepts',
       route: respond(200, packageBytes(2_600_000)),
-      before: () => setNetworkLimitsForTesting({ maxPackageBytes: 2_500_000 }),
+      before: () => t.device.use({ limits: { maxPackageBytes: 2_500_000 } }),
       en: 'Download failed. The package is too large (more than 2.5 MB).',
       de: 'Herunterladen fehlgeschlagen. Das Paket ist zu groß (mehr als 2,5 MB).',
     },
@@ -80,13 +82,12 @@ describe('AppActionButtons after a failed download', () => {
       route: respond(200, packageBytes(3_000_000)),
       before: () => {
         const { files } = t.device.platform;
-        installPlatform({ ...t.device.platform, files: { ...files, freeSpace: async () => 1_200_000 } });
+        t.device.use({ platform: { files: { ...files, freeSpace: async () => 1_200_000 } } });
       },
       en: 'Download failed. Not enough storage: the package needs 3.0 MB, 1.2 MB are free on this device.',
       de: 'Herunterladen fehlgeschlagen. Nicht genügend Speicherplatz: Das Paket braucht 3,0 MB, auf diesem Gerät sind 1,2 MB frei.',
     },
   ];
-  afterEach(() => setNetworkLimitsForTesting(undefined));
 
   for (const language of ['en', 'de'] as const) {
     it.each(cases)(`says why after $name (${language}), and Retry downloads again`, async (c) => {
@@ -168,7 +169,7 @@ describe('AppActionButtons on mobile data', () => {
       const before = packageRequests();
       const { unmount } = renderInApp(
         <AppActionButtons app={t.app} showUninstall={false} expanded={false} />,
-        { bloc: new DownloadTaskBloc(installedCoordinator()) },
+        { services: t.device.services, bloc: new DownloadTaskBloc(testCoordinator(t.device.services)) },
       );
       await settled();
       install('en');

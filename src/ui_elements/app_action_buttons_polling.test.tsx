@@ -22,9 +22,12 @@ describe('AppActionButtons polling the installed state', () => {
   ] as const)('an installed version %s', async (_name, versionCode, label, finished) => {
     await t.writeOfflineManifest(42);
     t.device.platform.apps.install({ applicationId: APP_ID, versionCode, versionName: '1' });
-    const bloc = await blocAfter([new DownloadCompleteEvent(t.app)]);
+    const bloc = await blocAfter(t.device.services, [new DownloadCompleteEvent(t.app)]);
     const add = vi.spyOn(bloc, 'add');
-    renderInApp(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, { bloc });
+    renderInApp(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, {
+      services: t.device.services,
+      bloc,
+    });
     await settled();
     expect(add.mock.calls.some(([e]) => e instanceof UpdateFinishedEvent)).toBe(finished);
     expect(bloc.state.task.installQueue.has(t.app)).toBe(!finished);
@@ -33,9 +36,12 @@ describe('AppActionButtons polling the installed state', () => {
 
   it('never finishes without an offline manifest', async () => {
     t.device.platform.apps.install({ applicationId: APP_ID, versionCode: 99n, versionName: '1' });
-    const bloc = await blocAfter([new DownloadCompleteEvent(t.app)]);
+    const bloc = await blocAfter(t.device.services, [new DownloadCompleteEvent(t.app)]);
     const add = vi.spyOn(bloc, 'add');
-    renderInApp(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, { bloc });
+    renderInApp(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, {
+      services: t.device.services,
+      bloc,
+    });
     await settled();
     expect(add).not.toHaveBeenCalled();
     expect(buttons().map((b) => b.label)).toEqual(['Install']);
@@ -53,8 +59,9 @@ describe('AppActionButtons polling the installed state', () => {
     };
     await t.writeOfflineManifest(42);
     const asked = vi.spyOn(t.device.platform.apps, 'getInstalledApp');
-    const bloc = await blocAfter([new DownloadCompleteEvent(t.app)]);
+    const bloc = await blocAfter(t.device.services, [new DownloadCompleteEvent(t.app)]);
     const view = renderInApp(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, {
+      services: t.device.services,
       bloc,
     });
     await frame();
@@ -100,7 +107,9 @@ describe('AppActionButtons polling the installed state', () => {
       await t.writeOfflineManifest(42);
       const apps = t.device.platform.apps;
       if (!install) apps.install({ applicationId: APP_ID, versionCode: 42n, versionName: '1' });
-      const view = renderInApp(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />);
+      const view = renderInApp(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, {
+        services: t.device.services,
+      });
       await frame();
       expect(buttons().map((b) => b.label)).toEqual([install ? 'Install' : 'Open']);
 

@@ -24,7 +24,7 @@ import {
 } from '../testing/components/action_buttons_setup';
 import { AppActionButtons } from './app_action_buttons';
 import { renderInApp } from '../testing/components/render_in_app';
-import { downloadRootOf, installedCoordinator } from '../testing/test_platform';
+import { downloadRootOf, testCoordinator } from '../testing/test_platform';
 
 const t = actionButtonsSetup();
 
@@ -32,9 +32,12 @@ describe('AppActionButtons presses', () => {
   it('starts a download when not installed, and shows the failure when the package cannot be had', async () => {
     // The connection breaks: the failure message speaks of the connection.
     t.server.route('/tool.apk', (_request, response) => void response.socket?.destroy());
-    const bloc = new DownloadTaskBloc(installedCoordinator());
+    const bloc = new DownloadTaskBloc(testCoordinator(t.device.services));
     const add = vi.spyOn(bloc, 'add');
-    renderInApp(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, { bloc });
+    renderInApp(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, {
+      services: t.device.services,
+      bloc,
+    });
     await settled();
     fireEvent.click(screen.getByRole('button', { name: 'Install Tool' }));
     await screen.findByText('Download failed. Please ensure a stable internet connection.');
@@ -59,8 +62,11 @@ describe('AppActionButtons presses', () => {
       response.write(new Uint8Array(1000));
       response.on('close', () => (closed = true));
     });
-    const bloc = new DownloadTaskBloc(installedCoordinator());
-    renderInApp(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, { bloc });
+    const bloc = new DownloadTaskBloc(testCoordinator(t.device.services));
+    renderInApp(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, {
+      services: t.device.services,
+      bloc,
+    });
     await settled();
     fireEvent.click(screen.getByRole('button', { name: 'Install Tool' }));
     await settled();
@@ -83,8 +89,12 @@ describe('AppActionButtons presses', () => {
     ['en', 'Another download is running. Please wait until it has finished.'],
     ['de', 'Ein anderer Download läuft gerade. Bitte warten Sie, bis er beendet ist.'],
   ] as const)('says so when a press waits for another download (%s)', async (language, text) => {
-    const bloc = await blocAfter([new DownloadRunningEvent(other, 1, 10)]);
-    renderInApp(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, { bloc, language });
+    const bloc = await blocAfter(t.device.services, [new DownloadRunningEvent(other, 1, 10)]);
+    renderInApp(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, {
+      services: t.device.services,
+      bloc,
+      language,
+    });
     await settled();
     fireEvent.click(
       screen.getByRole('button', { name: language === 'en' ? 'Install Tool' : 'Tool installieren' }),
@@ -95,7 +105,9 @@ describe('AppActionButtons presses', () => {
 
   it('launches an installed, current application', async () => {
     t.device.platform.apps.install({ applicationId: APP_ID, versionCode: 41n, versionName: '1' });
-    renderInApp(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />);
+    renderInApp(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, {
+      services: t.device.services,
+    });
     await settled();
     fireEvent.click(screen.getByRole('button', { name: 'Open Tool' }));
     await settled();
@@ -120,9 +132,12 @@ describe('AppActionButtons presses', () => {
       await writeFile(file, stored);
     }
     t.server.route('/tool.apk', respond(404, 'gone'));
-    const bloc = await blocAfter([new DownloadCompleteEvent(t.app)]);
+    const bloc = await blocAfter(t.device.services, [new DownloadCompleteEvent(t.app)]);
     const add = vi.spyOn(bloc, 'add');
-    renderInApp(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, { bloc });
+    renderInApp(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, {
+      services: t.device.services,
+      bloc,
+    });
     await settled();
     fireEvent.click(screen.getByRole('button', { name: 'Install Tool' }));
     await waitFor(() => expect(add).toHaveBeenCalled());

@@ -7,7 +7,8 @@ import { DownloadRunningEvent, DownloadStartedEvent } from '../data/bloc/downloa
 import { StoreAppList } from '../data/store_app_list';
 import { storeApp, manifestJson, releaseDocument } from '../testing/fixtures';
 import { startTestServer } from '../testing/http_server';
-import { createTestPlatform, installedCoordinator } from '../testing/test_platform';
+import { underServices } from '../testing/components/render_in_app';
+import { NO_SERVICES, createTestPlatform, testCoordinator } from '../testing/test_platform';
 import {
   DownloadTaskBlocProvider,
   isDownloadingOrStarting,
@@ -31,7 +32,7 @@ describe('DownloadTaskBlocProvider', () => {
   it('makes no coordinator until something looks it up, one for every lookup after, and closes it with the root', async () => {
     const made: DownloadTaskBloc[] = [];
     const create = () => {
-      const bloc = new DownloadTaskBloc(installedCoordinator());
+      const bloc = new DownloadTaskBloc(testCoordinator(NO_SERVICES));
       made.push(bloc);
       return bloc;
     };
@@ -48,7 +49,7 @@ describe('DownloadTaskBlocProvider', () => {
         <Root shown={shown} />
       </DownloadTaskBlocProvider>
     );
-    const view = render(tree(false));
+    const view = render(tree(false), underServices());
     expect(made).toHaveLength(0);
     await act(async () => view.rerender(tree(true)));
     expect(made).toHaveLength(1);
@@ -64,11 +65,12 @@ describe('DownloadTaskBlocProvider', () => {
   });
 
   it('closes nothing when no coordinator was made', () => {
-    const create = vi.fn(() => new DownloadTaskBloc(installedCoordinator()));
+    const create = vi.fn(() => new DownloadTaskBloc(testCoordinator(NO_SERVICES)));
     render(
       <DownloadTaskBlocProvider create={create}>
         <Text>idle</Text>
       </DownloadTaskBlocProvider>,
+      underServices(),
     ).unmount();
     expect(create).not.toHaveBeenCalled();
   });
@@ -76,7 +78,7 @@ describe('DownloadTaskBlocProvider', () => {
 
 describe('useDownloadViewPerFrame', () => {
   it('draws a burst of records once, with the newest, at the next frame', async () => {
-    const bloc = new DownloadTaskBloc(installedCoordinator());
+    const bloc = new DownloadTaskBloc(testCoordinator(NO_SERVICES));
     let renders = 0;
     function Ring() {
       renders++;
@@ -87,6 +89,7 @@ describe('useDownloadViewPerFrame', () => {
       <DownloadTaskBlocProvider create={() => bloc}>
         <Ring />
       </DownloadTaskBlocProvider>,
+      underServices(),
     );
     const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
     await act(nextFrame);
@@ -124,7 +127,7 @@ describe('useDownloadViewPerFrame', () => {
         response.writeHead(200, { 'content-length': '100000' });
         response.write(new Uint8Array(1000));
       });
-      const bloc = new DownloadTaskBloc(installedCoordinator());
+      const bloc = new DownloadTaskBloc(testCoordinator(device.services));
       const drawn: string[] = [];
       function Row() {
         const view = useDownloadViewPerFrame();
@@ -140,6 +143,7 @@ describe('useDownloadViewPerFrame', () => {
         <DownloadTaskBlocProvider create={() => bloc}>
           <Row />
         </DownloadTaskBlocProvider>,
+        underServices(device.services),
       );
       await act(async () => bloc.add(new DownloadStartedEvent(app)));
       await act(async () => {

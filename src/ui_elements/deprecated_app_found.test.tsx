@@ -35,7 +35,7 @@ describe('DeprecatedAppFound', () => {
         applicationId="de.halvik.marrowtech.Silvanta"
         replacementName="Corvell"
       />,
-      { language },
+      { language, services: device.services },
     );
     const texts = [...container.querySelectorAll('[dir="auto"]')].map((e) => e.textContent);
     expect(texts).toEqual([title, 'Trellmo2', text, replaced, button]);
@@ -50,6 +50,7 @@ describe('DeprecatedAppFound', () => {
         applicationId="de.halvik.marrowtech.veltrano"
         replacementName={undefined}
       />,
+      { services: device.services },
     );
     const texts = [...container.querySelectorAll('[dir="auto"]')].map((e) => e.textContent);
     expect(texts).toHaveLength(4);
@@ -63,6 +64,7 @@ describe('DeprecatedAppFound', () => {
         applicationId="de.halvik.marrowtech.veltrano"
         replacementName="Corvell"
       />,
+      { services: device.services },
     );
     const button = screen.getByRole('button', { name: 'Uninstall Veltrano' });
     fireEvent.click(button);

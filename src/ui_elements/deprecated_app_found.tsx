@@ -1,8 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { platform } from '../platform/platform';
 import { useAppTheme } from '../theme';
+import { useAppServices } from './app_services';
 import { useAppLocalizations } from './localizations';
 import { ThemedCard } from './themed_card';
 
@@ -17,11 +17,10 @@ export interface DeprecatedAppFoundProps {
 export function DeprecatedAppFound({ appName, applicationId, replacementName }: DeprecatedAppFoundProps) {
   const l = useAppLocalizations();
   const theme = useAppTheme();
+  const services = useAppServices();
   const uninstall = () => {
     // The home screen's next check shows whether it is gone.
-    void platform()
-      .apps.requestUninstall(applicationId)
-      .catch(() => {});
+    void services.apps.requestUninstall(applicationId).catch(() => {});
   };
   return (
     <ThemedCard>

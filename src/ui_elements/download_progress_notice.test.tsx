@@ -5,7 +5,7 @@ import {
   DownloadRunningEvent,
 } from '../data/bloc/download_task_event';
 import { lookupAppLocalizations } from '../l10n/app_localizations';
-import { MemoryProgressNotification } from '../platform/node/memory';
+import { MemoryProgressNotification } from '../platform/node/memory_notifications';
 import { storeApp } from '../testing/fixtures';
 import { followDownloadProgress, progressNotice } from './download_progress_notice';
 import { DownloadTask } from '../data/model/download_task';

@@ -4,7 +4,7 @@ import type { AppLocalizations } from '../l10n/app_localizations';
 import type { DownloadProgressNotice, ProgressNotificationPort } from '../platform/ports';
 import type { DownloadTask } from '../data/model/download_task';
 import type { DownloadTaskView } from '../data/bloc/download_task_view';
-import { platform } from '../platform/platform';
+import { useAppServices } from './app_services';
 import { useDownloadTaskBloc } from './bloc_provider';
 import { useAppLocalizations } from './localizations';
 
@@ -107,12 +107,13 @@ export function followDownloadProgress(
  */
 export function DownloadProgressNotification() {
   const bloc = useDownloadTaskBloc();
+  const { progressNotification } = useAppServices();
   const l = useAppLocalizations();
   // Read at each update, so the notification follows a change of language.
   const texts = useEffectEvent(() => l);
   useEffect(() => {
-    if (platform().transfer?.runsJobs === true) return;
-    return followDownloadProgress(bloc, platform().progressNotification, () => texts());
-  }, [bloc]);
+    if (progressNotification === undefined) return;
+    return followDownloadProgress(bloc, progressNotification, () => texts());
+  }, [bloc, progressNotification]);
   return null;
 }

@@ -3,7 +3,6 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { DownloadStartedEvent, UpdateAllEvent } from '../data/bloc/download_task_event';
 import type { StoreApp } from '../data/model/store_app';
-import { platform } from '../platform/platform';
 import { AppDialog } from './app_dialog';
 import { useAppServices } from './app_services';
 import { useDownloadTaskBloc } from './bloc_provider';
@@ -37,7 +36,6 @@ interface Question {
 export function DownloadStarter({ children }: { readonly children: ReactNode }) {
   const l = useAppLocalizations();
   const bloc = useDownloadTaskBloc();
-  // Reached only when asking: a part drawn without any platform draws all the same.
   const services = useAppServices();
   const showSnackBar = useShowSnackBar();
   const [question, setQuestion] = useState<Question | undefined>(undefined);
@@ -50,12 +48,12 @@ export function DownloadStarter({ children }: { readonly children: ReactNode }) 
     (proceed: () => void, sizeOf: () => Promise<number | undefined>) => {
       const request = ++asking.current;
       void (async () => {
-        const blocked = await installBlockedByPolicy();
+        const blocked = await installBlockedByPolicy(services.installOutcomes);
         if (request !== asking.current) return;
         if (blocked) return showSnackBar(l.install_blocked_by_policy);
         // A network that cannot be told counts as no mobile data: nothing to ask about.
         const type = await Promise.resolve()
-          .then(() => platform().network.connectionType())
+          .then(() => services.connection.connectionType())
           .catch(() => 'none' as const);
         if (request !== asking.current) return;
         if (type !== 'metered') return proceed();
@@ -63,7 +61,7 @@ export function DownloadStarter({ children }: { readonly children: ReactNode }) 
         if (request === asking.current) setQuestion({ proceed, size });
       })();
     },
-    [l, showSnackBar],
+    [l, services, showSnackBar],
   );
 
   const start = useCallback<StartDownload>(

@@ -34,14 +34,14 @@ describe('InstallOutcomeMessages', () => {
     ['incompatible', 'de', 'Diese App ist mit diesem Gerät nicht kompatibel.'],
     ['invalid', 'en', 'The downloaded package is damaged and cannot be installed.'],
   ])('tells of %s in %s', async (status, language, text) => {
-    renderInApp(<InstallOutcomeMessages />, { language });
+    renderInApp(<InstallOutcomeMessages />, { services: device.services, language });
     report(status);
     await screen.findByText(text);
     expect(screen.queryByRole('button')).toBeNull();
   });
 
   it('says nothing on success', async () => {
-    renderInApp(<InstallOutcomeMessages />);
+    renderInApp(<InstallOutcomeMessages />, { services: device.services });
     report('success');
     report('aborted');
     // Messages come one at a time in order: had success said anything, it would show first.
@@ -49,7 +49,7 @@ describe('InstallOutcomeMessages', () => {
   });
 
   it('offers the system page for a refused install permission', async () => {
-    renderInApp(<InstallOutcomeMessages />, { language: 'de' });
+    renderInApp(<InstallOutcomeMessages />, { services: device.services, language: 'de' });
     report('permissionRefused');
     await screen.findByText(
       'Erlauben Sie diesem Store, Apps zu installieren, und versuchen Sie es dann erneut.',
@@ -68,7 +68,7 @@ describe('InstallOutcomeMessages', () => {
     'says in %s that the device management forbids it, without a way to the locked system page',
     async (language, text) => {
       device.platform.installOutcomes.blockedByPolicy = true;
-      renderInApp(<InstallOutcomeMessages />, { language });
+      renderInApp(<InstallOutcomeMessages />, { services: device.services, language });
       report('permissionRefused');
       await screen.findByText(text);
       expect(screen.queryByRole('button')).toBeNull();
@@ -99,7 +99,7 @@ describe('InstallOutcomeMessages', () => {
     const fakes = coordinatorFakes();
     fakes.refusals.set('/pkg/stable-3.apk', reason);
     const bloc = new DownloadTaskBloc(fakes.services);
-    renderInApp(<InstallOutcomeMessages />, { language, bloc });
+    renderInApp(<InstallOutcomeMessages />, { services: device.services, language, bloc });
     act(() => bloc.add(new InstallUpdateEvent('/pkg/stable-3.apk', entry('corvell'))));
     await screen.findByText(text);
     expect(fakes.installed).toEqual([]);

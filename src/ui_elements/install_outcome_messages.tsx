@@ -3,8 +3,8 @@ import { useEffect, useEffectEvent } from 'react';
 import type { DownloadTaskView, RefusedPackage } from '../data/bloc/download_task_view';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { packageRefusalText } from '../l10n/package_refusal_text';
-import { platform } from '../platform/platform';
 import type { InstallOutcome, InstallStatus } from '../platform/ports';
+import { useAppServices } from './app_services';
 import { useDownloadTaskBloc } from './bloc_provider';
 import { installBlockedByPolicy } from './install_policy';
 import { useAppLocalizations } from './localizations';
@@ -40,6 +40,7 @@ export function installOutcomeMessage(status: InstallStatus, l: AppLocalizations
  */
 export function InstallOutcomeMessages() {
   const l = useAppLocalizations();
+  const { installOutcomes } = useAppServices();
   const showSnackBar = useShowSnackBar();
   const bloc = useDownloadTaskBloc();
   const onRefused = useEffectEvent(({ app, reason }: RefusedPackage) => {
@@ -53,7 +54,7 @@ export function InstallOutcomeMessages() {
     const message = installOutcomeMessage(status, l);
     if (message === undefined) return;
     // Under a device policy the system page cannot allow it: no way there, but the reason.
-    if (status === 'permissionRefused' && (await installBlockedByPolicy())) {
+    if (status === 'permissionRefused' && (await installBlockedByPolicy(installOutcomes))) {
       showSnackBar(l.install_blocked_by_policy);
       return;
     }
@@ -62,14 +63,11 @@ export function InstallOutcomeMessages() {
       status === 'permissionRefused'
         ? {
             label: l.install_permission_settings,
-            onPress: () =>
-              void platform()
-                .installOutcomes.openInstallPermissionSettings()
-                .catch(() => {}),
+            onPress: () => void installOutcomes.openInstallPermissionSettings().catch(() => {}),
           }
         : undefined,
     );
   });
-  useEffect(() => platform().installOutcomes.subscribe((outcome) => void onOutcome(outcome)), []);
+  useEffect(() => installOutcomes.subscribe((outcome) => void onOutcome(outcome)), [installOutcomes]);
   return null;
 }

@@ -1,4 +1,4 @@
-import { platform } from '../platform/platform';
+import type { InstallOutcomesPort } from '../platform/ports';
 
 /**
  * Whether the device management forbids this store to install apps. Asked before anything
@@ -6,9 +6,11 @@ import { platform } from '../platform/platform';
  * user is told why instead of going round between that page and a refusal. A failed query
  * answers no, which leaves the system to say what it allows.
  */
-export function installBlockedByPolicy(): Promise<boolean> {
+export function installBlockedByPolicy(
+  outcomes: Pick<InstallOutcomesPort, 'installBlockedByPolicy'>,
+): Promise<boolean> {
   return Promise.resolve()
-    .then(() => platform().installOutcomes.installBlockedByPolicy())
+    .then(() => outcomes.installBlockedByPolicy())
     .then((blocked) => blocked === true)
     .catch(() => false);
 }

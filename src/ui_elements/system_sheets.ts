@@ -36,9 +36,33 @@ export async function whileSystemSheet<T>(request: () => Promise<T> | T): Promis
   }
 }
 
-/** True while a sheet asked for with `whileSystemSheet` is still open. For useSyncExternalStore. */
+let unfocused = false;
+
+/**
+ * Counts the system's own windows over the app too (the installer's sheet, the shade, an app
+ * opened over the store), as the platform reports its screens losing the input focus.
+ */
+export function followWindowFocus(
+  subscribe: ((listener: (focused: boolean) => void) => () => void) | undefined,
+): () => void {
+  if (subscribe === undefined) return () => {};
+  const stop = subscribe((focused) => {
+    if (unfocused === !focused) return;
+    const before = systemSheetShown();
+    unfocused = !focused;
+    if (systemSheetShown() !== before) changed();
+  });
+  return () => {
+    stop();
+    if (!unfocused) return;
+    unfocused = false;
+    if (!systemSheetShown()) changed();
+  };
+}
+
+/** True while a system sheet stands in front of the app. For useSyncExternalStore. */
 export function systemSheetShown(): boolean {
-  return shown > 0;
+  return shown > 0 || unfocused;
 }
 
 export function subscribeSystemSheets(listener: () => void): () => void {

@@ -2,8 +2,8 @@ import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { platform } from '../platform/platform';
 import { useAppTheme } from '../theme';
+import { useAppServices } from './app_services';
 import { useAppLocalizations } from './localizations';
 
 /**
@@ -14,11 +14,12 @@ import { useAppLocalizations } from './localizations';
 export function UnattendedInstallNote() {
   const l = useAppLocalizations();
   const theme = useAppTheme();
+  const { installer } = useAppServices();
   const [allowed, setAllowed] = useState<boolean | undefined>(undefined);
   useEffect(() => {
     let shown = true;
-    void platform()
-      .installer.systemAllowsUnattended()
+    void installer
+      .systemAllowsUnattended()
       .catch(() => false)
       .then((answer) => {
         if (shown) setAllowed(answer);
@@ -26,7 +27,7 @@ export function UnattendedInstallNote() {
     return () => {
       shown = false;
     };
-  }, []);
+  }, [installer]);
   if (allowed !== false) return null;
   return (
     <Text variant="bodySmall" style={[styles.note, { color: theme.colors.onSurfaceVariant }]}>

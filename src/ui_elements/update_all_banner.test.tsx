@@ -6,16 +6,22 @@ import type { StoreApp } from '../data/model/store_app';
 import { StoreAppList } from '../data/store_app_list';
 import { coordinatorFakes, entry } from '../testing/coordinator_fakes';
 import { renderInApp } from '../testing/components/render_in_app';
-import { createTestPlatform } from '../testing/test_platform';
+import { type TestPlatform, createTestPlatform } from '../testing/test_platform';
 import { UpdateAllBanner } from './update_all_banner';
 
 let fakes: ReturnType<typeof coordinatorFakes>;
 let bloc: DownloadTaskBloc;
-beforeEach(() => {
+// The device the banner's questions go to; a test that changes its device makes its own.
+let device: TestPlatform;
+beforeEach(async () => {
   fakes = coordinatorFakes();
   bloc = new DownloadTaskBloc(fakes.services);
+  device = await createTestPlatform();
 });
-afterEach(() => bloc.close());
+afterEach(async () => {
+  bloc.close();
+  await device.cleanup();
+});
 
 async function announce(apps: readonly StoreApp[]): Promise<void> {
   await act(async () => {
@@ -43,7 +49,7 @@ describe('UpdateAllBanner', () => {
     [3, 'en', '3 updates available'],
     [2, 'de', '2 Updates verfügbar'],
   ] as const)('with %i waiting updates (%s) shows %s', async (count, language, text) => {
-    renderInApp(<UpdateAllBanner />, { bloc, language });
+    renderInApp(<UpdateAllBanner />, { services: device.services, bloc, language });
     await announce(['a', 'b', 'c'].slice(0, count).map(entry));
     if (text === undefined) {
       expect(screen.queryByTestId('update-all-banner')).toBeNull();
@@ -56,7 +62,7 @@ describe('UpdateAllBanner', () => {
 
   it('runs the updates one after another, shows the step, and names the one that failed', async () => {
     const apps = [StoreAppList.selfEntry, entry('Corvell'), entry('Kalder')];
-    renderInApp(<UpdateAllBanner />, { bloc });
+    renderInApp(<UpdateAllBanner />, { services: device.services, bloc });
     await announce(apps);
     await act(async () => fireEvent.click(updateAll()!));
     expect(fakes.downloads.map((d) => d.app.name)).toEqual(['Corvell']);
@@ -89,7 +95,7 @@ describe('UpdateAllBanner', () => {
   it('offers the way to allow installs when the store may not install apps (de)', async () => {
     const device = await createTestPlatform();
     onTestFinished(() => device.cleanup());
-    renderInApp(<UpdateAllBanner />, { bloc, language: 'de' });
+    renderInApp(<UpdateAllBanner />, { services: device.services, bloc, language: 'de' });
     await announce([entry('a'), entry('b')]);
     await act(async () => fireEvent.click(updateAll()!));
     await finishStep('success');
@@ -104,7 +110,7 @@ describe('UpdateAllBanner', () => {
   });
 
   it('says when all are installed', async () => {
-    renderInApp(<UpdateAllBanner />, { bloc, language: 'de' });
+    renderInApp(<UpdateAllBanner />, { services: device.services, bloc, language: 'de' });
     await announce([entry('a'), entry('b')]);
     await act(async () => fireEvent.click(updateAll()!));
     await finishStep('success');
@@ -120,7 +126,7 @@ describe('UpdateAllBanner', () => {
     const device = await createTestPlatform();
     try {
       device.platform.network.connection = 'metered';
-      renderInApp(<UpdateAllBanner />, { bloc, language });
+      renderInApp(<UpdateAllBanner />, { services: device.services, bloc, language });
       await announce([entry('a'), entry('b')]);
 
       await act(async () => fireEvent.click(updateAll()!));

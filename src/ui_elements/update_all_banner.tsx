@@ -4,7 +4,7 @@ import { Button, Text } from 'react-native-paper';
 
 import type { DownloadTaskView } from '../data/bloc/download_task_view';
 import type { UpdateAllFailure, UpdateAllRun } from '../data/bloc/update_all_queue';
-import { platform } from '../platform/platform';
+import { useAppServices } from './app_services';
 import { useDownloadTaskBloc } from './bloc_provider';
 import { useStartUpdateAll } from './download_starter';
 import { useAppLocalizations } from './localizations';
@@ -83,6 +83,7 @@ function UpdateAllLeftOut({
   readonly onClose: () => void;
 }) {
   const l = useAppLocalizations();
+  const services = useAppServices();
   const texts = failures.map(({ app, reason }) => ({ app, ...updateAllFailureText(l, app.name, reason) }));
   return (
     <ThemedCard>
@@ -100,11 +101,7 @@ function UpdateAllLeftOut({
           {texts.some((t) => t.allowInstalls) && (
             <Button
               mode="text"
-              onPress={() =>
-                void platform()
-                  .installOutcomes.openInstallPermissionSettings()
-                  .catch(() => {})
-              }
+              onPress={() => void services.installOutcomes.openInstallPermissionSettings().catch(() => {})}
             >
               {l.install_permission_settings}
             </Button>

@@ -1,3 +1,4 @@
+// `Helper`: the colour swatch, a Material colour's ten shades made from its one value.
 /** A colour and its ten shades (50, 100, 200 … 900), all 32-bit ARGB. */
 export interface MaterialColor {
   readonly value: number;

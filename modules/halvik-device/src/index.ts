@@ -193,6 +193,11 @@ declare class HalvikDeviceModule extends NativeModule<HalvikDeviceEvents> {
    */
   installBlockedByPolicy(): boolean;
   /**
+   * Whether the screens now starting replace ones the system took down only to recreate them
+   * (a change of the device's language); true once per recreation.
+   */
+  screensRecreated(): boolean;
+  /**
    * Runs a package transfer on a background thread: sends the GET, reports the head with
    * `onTransferResponse`, waits for the answer, then streams the body into the file, hashing
    * as it writes, with `onTransferProgress` events. Resolves when it has ended; rejects when

@@ -4,7 +4,6 @@ import { join } from 'node:path';
 
 import { writeApk } from '../../../devkit/apk/apk_file';
 import { foreignSigningKey } from '../../../server/package_signers';
-import type { PackageInspectorPort } from '../../platform/ports';
 import { coordinatorSetup, packageOf, told, waitFor } from '../../testing/coordinator_setup';
 import { storeApp } from '../../testing/fixtures';
 import { respond } from '../../testing/http_server';
@@ -25,18 +24,21 @@ const swapped = () =>
 
 /** Lets every inspection pass, then puts `replacement` in the file's place, if given. */
 function swapAfterCheck(replacement: Uint8Array | undefined) {
-  const platform = s.device.platform as { packageInspector: PackageInspectorPort };
-  const inspector = platform.packageInspector;
-  platform.packageInspector = {
-    async inspect(path) {
-      const identity = await inspector.inspect(path);
-      if (replacement !== undefined) {
-        await writeFile(`${path}.next`, replacement);
-        await rename(`${path}.next`, path);
-      }
-      return identity;
+  const inspector = s.device.platform.packageInspector;
+  s.use({
+    platform: {
+      packageInspector: {
+        async inspect(path) {
+          const identity = await inspector.inspect(path);
+          if (replacement !== undefined) {
+            await writeFile(`${path}.next`, replacement);
+            await rename(`${path}.next`, path);
+          }
+          return identity;
+        },
+      },
     },
-  };
+  });
 }
 
 const ways: { way: string; handOver: (app: ReturnType<typeof s.entry>, file: string) => Promise<void> }[] = [

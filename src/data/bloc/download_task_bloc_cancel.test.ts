@@ -1,7 +1,6 @@
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { setNetworkIdleTimeoutForTesting } from '../../network/network_controller';
 import {
   PACKAGE,
   SIZE,
@@ -23,7 +22,7 @@ import {
   type DownloadTaskEvent,
   UpdateAvailableEvent,
 } from './download_task_event';
-import { downloadRootOf, installedCoordinator } from '../../testing/test_platform';
+import { downloadRootOf, testCoordinator } from '../../testing/test_platform';
 
 const s = coordinatorSetup();
 
@@ -61,7 +60,7 @@ describe('DownloadTaskBloc cancelling', () => {
     s.serveRelease('corvell');
     // The server stalls after the first piece and the idle limit lies far beyond the test's
     // time: only closing the connection ends the transfer.
-    setNetworkIdleTimeoutForTesting(3_600_000);
+    s.use({ limits: { idleTimeoutMs: 3_600_000 } });
     const served = serveUntilClosed('corvell');
     mkdirSync(s.folderOf(x), { recursive: true });
     writeFileSync(join(s.folderOf(x), 'stable-2.apk'), 'the previous package');
@@ -100,7 +99,7 @@ describe('DownloadTaskBloc cancelling', () => {
     ];
     for (const [before, events, after] of cases) {
       s.bloc.close();
-      s.bloc = new DownloadTaskBloc(installedCoordinator());
+      s.bloc = new DownloadTaskBloc(testCoordinator(s.device.services));
       const x = s.entry('corvell');
       s.serveRelease('corvell');
       serveUntilClosed('corvell', true);

@@ -1,3 +1,4 @@
+// `DownloadTask`: the download coordinator's one immutable record of download and install state.
 import { OrderedSet, hash, is } from 'immutable';
 
 import type { StoreApp } from './store_app';

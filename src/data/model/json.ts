@@ -1,3 +1,4 @@
+// Reading and writing the records' JSON: numbers keep their text, so 64-bit version codes stay exact.
 import { isLosslessNumber, parse, stringify } from 'lossless-json';
 
 /** A JSON object as the readers take it: text keys, any JSON values. */

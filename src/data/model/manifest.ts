@@ -1,3 +1,4 @@
+// `Manifest`: one application's release manifest and its JSON form.
 import { hash } from 'immutable';
 
 import { decodeUtf8Strict } from '../../util/utf8';

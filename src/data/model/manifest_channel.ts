@@ -1,3 +1,4 @@
+// `ManifestChannel`: one release of a manifest (stable or beta) and its JSON form.
 import { hash } from 'immutable';
 
 import {

@@ -1,3 +1,4 @@
+// `PatchNotes`: a release's notes in one language.
 import { hash } from 'immutable';
 
 import { type JsonObject, requireStringList } from './json';

@@ -1,3 +1,4 @@
+// `StoreApp`: one entry of the catalogue.
 import { hash } from 'immutable';
 
 export interface StoreAppFields {

@@ -1,3 +1,4 @@
+// `UpdateChannel`: the release channels, stable and beta.
 export type UpdateChannelName = 'stable' | 'beta';
 
 /** The release channels a user can select, in their fixed order. */

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -233,18 +232,15 @@ describe('native files: appending and partial reads', () => {
     await expect(files.size(`${root}/external/missing.apk`)).rejects.toThrow();
   });
 
-  it('hashes what a sink writes, with the bytes an appended file held before', async () => {
+  it('refuses a sink that hashes, leaving the file as it was: the transfer hashes natively', async () => {
     const { files, file } = setUp();
-    const bytes = Uint8Array.from({ length: (1 << 20) + 5000 }, (_, i) => (i * 13) & 0xff);
-    const sha = (part: Uint8Array) => createHash('sha256').update(part).digest('hex');
-    const first = await files.openWrite(file, { sha256: true });
-    await first.write(bytes.subarray(0, (1 << 20) + 10));
-    await first.close();
-    expect(first.sha256?.()).toBe(sha(bytes.subarray(0, (1 << 20) + 10)));
-    const rest = await files.openWrite(file, { append: true, sha256: true });
-    await rest.write(bytes.subarray((1 << 20) + 10));
-    await rest.close();
-    expect(rest.sha256?.()).toBe(sha(bytes));
+    await files.writeFile(file, bytes(1, 2, 3));
+    await expect(files.openWrite(file, { append: true, sha256: true })).rejects.toThrow(/digest/);
+    await expect(files.openWrite(file, { sha256: true })).rejects.toThrow(/digest/);
+    expect(await files.readFile(file)).toEqual(bytes(1, 2, 3));
+    const fresh = `${root}/external/b.apk`;
+    await expect(files.openWrite(fresh, { sha256: true })).rejects.toThrow(/digest/);
+    expect(await files.exists(fresh)).toBe(false);
   });
 
   it('creates the file when asked to append to one that is not there', async () => {

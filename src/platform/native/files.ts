@@ -2,7 +2,6 @@ import type { FileMode } from 'expo-file-system';
 
 import type { HalvikDeviceModule } from '../../../modules/halvik-device/src';
 import type { FileSink, FilesPort } from '../ports';
-import { hashingSink } from '../sha256_js';
 
 type Device = Pick<
   HalvikDeviceModule,
@@ -100,6 +99,9 @@ export function createNativeFiles(device: Device, fs: ExpoFileSystem) {
       await device.syncFile(path);
     },
     async openWrite(path, options): Promise<FileSink> {
+      // Packages arrive and are hashed by our module (the platform's transfer); a digest
+      // computed here would read every byte through JavaScript.
+      if (options?.sha256 === true) throw new Error(`No digest is computed while writing ${path} on Android`);
       const append = options?.append === true && new fs.File(toUri(path)).exists;
       if (!append) await device.createFile(path);
       const handle = new fs.File(toUri(path)).open(append ? fs.FileMode.Append : fs.FileMode.Truncate);
@@ -110,7 +112,7 @@ export function createNativeFiles(device: Device, fs: ExpoFileSystem) {
         handle.close();
         return true;
       };
-      const sink: FileSink = {
+      return {
         async write(chunk) {
           if (!open) throw new Error(`${path} is closed`);
           handle.writeBytes(chunk);
@@ -124,8 +126,6 @@ export function createNativeFiles(device: Device, fs: ExpoFileSystem) {
           release();
         },
       };
-      if (options?.sha256 !== true) return sink;
-      return hashingSink(sink, append ? (offset, length) => readRange(path, offset, length) : undefined);
     },
     async rename(from, to) {
       await device.moveFile(from, to);

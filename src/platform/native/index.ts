@@ -15,6 +15,7 @@ import { createNativeApps, createNativeInstallOutcomes, createNativeMethodChanne
 import { createFetchHttp, type FetchFunction } from './fetch_http';
 import { createNativeFiles } from './files';
 import { createNativeLifecycle } from './lifecycle';
+import { createNativeScreenState } from './screen_state';
 import { createNativeManagedConfiguration } from './managed_configuration';
 import { createNativeNotifications } from './notifications';
 import { createNativeProgressNotification } from './progress_notification';
@@ -79,6 +80,7 @@ export function createNativePlatform(): Platform {
     locales,
     managedConfiguration: createNativeManagedConfiguration(HalvikDevice, AppState),
     lifecycle: createNativeLifecycle(AppState),
+    screenState: createNativeScreenState(HalvikDevice),
     contexts: createNativeContexts(),
   };
 }

@@ -3,9 +3,17 @@ import { createNativeLifecycle, type AppStateEvents } from './lifecycle';
 // React Native's AppState as a test drives it.
 function fakeAppState(initial: string | null) {
   const listeners = new Set<(state: string) => void>();
-  const appState: { currentState: string | null } & AppStateEvents & { move(state: string): void } = {
+  const focusListeners = new Map<(state: string) => void, string>();
+  const appState: { currentState: string | null } & AppStateEvents & {
+      move(state: string): void;
+      emit(type: 'focus' | 'blur'): void;
+    } = {
     currentState: initial,
-    addEventListener: (_type, listener) => {
+    addEventListener: (type, listener) => {
+      if (type !== 'change') {
+        focusListeners.set(listener, type);
+        return { remove: () => focusListeners.delete(listener) };
+      }
       listeners.add(listener);
       return { remove: () => listeners.delete(listener) };
     },
@@ -13,8 +21,11 @@ function fakeAppState(initial: string | null) {
       this.currentState = state;
       for (const listener of [...listeners]) listener(state);
     },
+    emit(type) {
+      for (const [listener, of] of [...focusListeners]) if (of === type) listener('active');
+    },
   };
-  return { appState, listeners };
+  return { appState, listeners, focusListeners };
 }
 
 describe('the app lifecycle over AppState', () => {
@@ -40,5 +51,17 @@ describe('the app lifecycle over AppState', () => {
     appState.move('background');
     appState.move('active');
     expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('reports the window focus that a dialog or the shade takes and gives back, until unsubscribed', () => {
+    const { appState, focusListeners } = fakeAppState('active');
+    const told: boolean[] = [];
+    const stop = createNativeLifecycle(appState).subscribeWindowFocus((focused) => told.push(focused));
+    appState.emit('blur');
+    appState.emit('focus');
+    stop();
+    appState.emit('blur');
+    expect(told).toEqual([false, true]);
+    expect(focusListeners.size).toBe(0);
   });
 });

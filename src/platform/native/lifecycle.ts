@@ -3,7 +3,7 @@ import type { AppLifecyclePort } from '../ports';
 /** React Native's AppState, as far as this needs it. */
 export interface AppStateEvents {
   readonly currentState: string | null;
-  addEventListener(type: 'change', listener: (state: string) => void): { remove(): void };
+  addEventListener(type: 'change' | 'focus' | 'blur', listener: (state: string) => void): { remove(): void };
 }
 
 /**
@@ -22,6 +22,16 @@ export function createNativeLifecycle(appState: AppStateEvents) {
         }
       });
       return () => subscription.remove();
+    },
+    // Android's window focus: lost to a dialog activity over the app (the package installer)
+    // or to the notification shade, which leave the app in front.
+    subscribeWindowFocus(listener) {
+      const blur = appState.addEventListener('blur', () => listener(false));
+      const focus = appState.addEventListener('focus', () => listener(true));
+      return () => {
+        blur.remove();
+        focus.remove();
+      };
     },
   } satisfies AppLifecyclePort;
 }

@@ -4,23 +4,16 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
 import type { DownloadFailure } from '../../network/download_failure';
-import { setNetworkLimitsForTesting } from '../../network/network_limits';
 import { STAGING_FOLDER } from '../../network/staging';
 import { manifestJson, releaseDocument, storeApp } from '../../testing/fixtures';
 import { type TestServer, respond, stall, startTestServer, trickle } from '../../testing/http_server';
 import { createFakeTransferDevice } from '../../testing/native_transfer_fake';
 import { packageBytes } from '../../testing/package_fixture';
 import { entries } from '../../testing/package_download_setup';
-import {
-  downloadRootOf,
-  type TestPlatform,
-  createTestPlatform,
-  installedNetwork,
-} from '../../testing/test_platform';
+import { downloadRootOf, type TestPlatform, createTestPlatform } from '../../testing/test_platform';
 import { Cancellation } from '../../util/cancellation';
 import { CancelledError } from '../http_body';
 import type { OngoingTransfer, TransferPort } from '../ports';
-import { installPlatform } from '../platform';
 import { createNativeTransfer } from './transfer';
 
 // The core's download over the Android transfer, with our native module played in Node by a
@@ -44,13 +37,13 @@ function publish(url: string, check: { sha256?: string; size?: number } = {}): v
 
 function useFake(options: Parameters<typeof createFakeTransferDevice>[0] = {}) {
   fake = createFakeTransferDevice(options);
-  installPlatform({ ...device.platform, transfer: createNativeTransfer(fake.device) });
+  device.use({ platform: { transfer: createNativeTransfer(fake.device) } });
 }
 
 async function download(cancellation?: Cancellation) {
   const calls: { at: number; received: number; total: number }[] = [];
   const failures: DownloadFailure[] = [];
-  const file = await installedNetwork().downloadApp(
+  const file = await device.services.network.downloadApp(
     app(),
     (received, total) => calls.push({ at: Date.now(), received, total }),
     cancellation,
@@ -65,7 +58,6 @@ beforeEach(async () => {
   useFake();
 });
 afterEach(async () => {
-  setNetworkLimitsForTesting(undefined);
   await server.close();
   await device.cleanup();
 });
@@ -156,7 +148,7 @@ describe('the Android transfer', () => {
       failure: 'network',
     },
   ])('$case', async ({ route, failure }) => {
-    setNetworkLimitsForTesting({ idleTimeoutMs: 300 });
+    device.use({ limits: { idleTimeoutMs: 300 } });
     publish(server.url('/app.apk'));
     server.route('/app.apk', route());
     const { file, failures } = await download();
@@ -180,7 +172,7 @@ describe('the Android transfer', () => {
     server.route('/r/1', (_q, r) => {
       r.writeHead(302, { location: `http://0.0.0.0:${server.port}/r/2` }).end();
     });
-    await installedNetwork().clearDownloadDirectory(app());
+    await device.services.network.clearDownloadDirectory(app());
     fake.crossings.length = 0;
     expect((await download()).file).toBeUndefined();
     expect(urls()).toEqual([server.url('/r/0'), server.url('/r/1')]);
@@ -194,7 +186,7 @@ describe('the Android transfer', () => {
     );
     const cancellation = new Cancellation();
     const calls: number[] = [];
-    const running = installedNetwork().downloadApp(
+    const running = device.services.network.downloadApp(
       app(),
       (received) => {
         calls.push(received);

@@ -18,6 +18,7 @@ import type {
   TransferResult,
 } from '../ports';
 import { ProgressThrottle, transferProgress } from '../transfer_progress';
+import { transferErrorOf } from './transfer_errors';
 
 // Package transfers in our native module: the bytes go from the connection into the file and
 // through the digest on a background thread, and JavaScript sees only the head, a few
@@ -122,6 +123,8 @@ export function createNativeTransfer(device: Device) {
         progress.flush();
       }
       return resultOf(result);
+    } catch (error) {
+      throw transferErrorOf(error, cancelled());
     } finally {
       stopListening();
       onResponse.remove();
@@ -150,7 +153,7 @@ export function createNativeTransfer(device: Device) {
       try {
         result = await device.attachTransfer(entry.key);
       } catch (error) {
-        throw cancelled() ? new CancelledError() : error;
+        throw cancelled() ? new CancelledError() : transferErrorOf(error, false);
       }
       if (cancelled()) throw new CancelledError();
       progress.update(result.received);

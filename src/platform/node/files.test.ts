@@ -4,6 +4,7 @@ import { readFile, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { type TempDir, makeTempDir } from '../../testing/temp_dir';
+import { StorageError } from '../ports';
 import { createNodeFiles } from './files';
 
 const MiB = 1 << 20;
@@ -88,5 +89,44 @@ describe('Node file sink with a digest', () => {
     await expect(sink.close()).rejects.toThrow(/hashing the file failed/);
     expect(() => sink.sha256?.()).toThrow();
     await threadsBackTo(before);
+  });
+});
+
+describe("the Node files port's errors", () => {
+  let dir: TempDir;
+  beforeEach(async () => {
+    dir = await makeTempDir();
+  });
+  afterEach(() => dir.remove());
+
+  const files = () => createNodeFiles({ supportDirectory: dir.path, externalDirectories: [dir.path] });
+  const bytes = pattern(64 << 10, 3);
+
+  // /dev/full answers every write with ENOSPC, as a full disk does.
+  it.each([
+    { case: 'writeFile', write: () => files().writeFile('/dev/full', bytes) },
+    {
+      case: "a sink's write",
+      write: async () => (await files().openWrite('/dev/full')).write(bytes),
+    },
+    {
+      case: "a hashing sink's write",
+      write: async () => (await files().openWrite('/dev/full', { sha256: true })).write(bytes),
+    },
+  ])("make a full disk's ENOSPC the port's StorageError: $case", async ({ write }) => {
+    const error: unknown = await write().then(
+      () => undefined,
+      (failure: unknown) => failure,
+    );
+    expect(error).toBeInstanceOf(StorageError);
+    expect(((error as Error).cause as NodeJS.ErrnoException).code).toBe('ENOSPC');
+  });
+
+  it('leave a missing file a missing file, not a storage failure', async () => {
+    const error: unknown = await files()
+      .readFile(join(dir.path, 'gone'))
+      .catch((failure: unknown) => failure);
+    expect(error).not.toBeInstanceOf(StorageError);
+    expect((error as NodeJS.ErrnoException).code).toBe('ENOENT');
   });
 });

@@ -6,23 +6,25 @@ import { createNodeFiles } from './files';
 import { createNodePackageInspector } from './package_inspector';
 import { createNodeHttp } from './http';
 import {
-  MemoryAlarms,
   MemoryInstallOutcomes,
   MemoryInstalledApps,
   MemoryLifecycle,
   MemoryManagedConfiguration,
   MemoryNetwork,
-  MemoryNotifications,
-  MemoryPackageInstaller,
-  MemoryProgressNotification,
   type MethodHandler,
   RecordingMethodChannel,
 } from './memory';
+import { MemoryAlarms } from './memory_alarms';
+import { MemoryNotifications, MemoryProgressNotification } from './memory_notifications';
+import { MemoryPackageInstaller } from './memory_package_installer';
 import { createJsonFilePreferences } from './preferences';
 
 export { createNodeFiles } from './files';
 export { createNodeHttp, MAX_REDIRECTS, type NodeHttpOptions } from './http';
 export * from './memory';
+export * from './memory_alarms';
+export * from './memory_notifications';
+export * from './memory_package_installer';
 export { createJsonFilePreferences } from './preferences';
 
 export interface NodePlatformOptions {

@@ -1,33 +1,19 @@
-// Stand-ins for the Android services Node lacks: the package manager, our native side,
-// the notification shade and the alarm scheduler. They keep what they were asked, so tests
-// and tools can look at it.
-import { readFile } from 'node:fs/promises';
-
-import { readApk } from '../../../devkit/apk/apk_file';
+// Stand-ins for the Android services Node lacks: the package manager, our native side's
+// method channel, the installer's outcomes, the network, the managed configuration and the
+// app's lifecycle. They keep what they were asked, so tests and tools can look at it. The
+// notification shade, the package installer and the alarms have files of their own.
 import { createManagedFeed } from '../managed_feed';
-import { sha256Hex } from './package_inspector';
 import type {
-  AlarmsPort,
   AppLifecyclePort,
   ConnectionType,
-  DownloadProgressNotice,
   InstallOutcome,
   InstallOutcomesPort,
   InstalledApp,
   InstalledAppsPort,
-  LocalNotification,
   ManagedConfigurationPort,
   ManagedValues,
   MethodChannelPort,
-  NotificationChannel,
   NetworkPort,
-  NotificationsPort,
-  NotificationTapData,
-  PackageBinding,
-  PackageInstallerPort,
-  PeriodicAlarm,
-  ProgressNotificationPort,
-  UnattendedInstallOutcome,
 } from '../ports';
 
 export class MemoryInstalledApps implements InstalledAppsPort {
@@ -155,251 +141,12 @@ export class MemoryInstallOutcomes implements InstallOutcomesPort {
   }
 }
 
-/** A notification shade: channels keep the settings of their first creation, as on Android. */
-export class MemoryNotifications implements NotificationsPort {
-  readonly channels = new Map<string, NotificationChannel>();
-  /** Every posting in order; `current` has the latest per id. */
-  readonly posted: LocalNotification[] = [];
-  readonly current = new Map<number, LocalNotification>();
-  permissionRequests = 0;
-
-  constructor(private readonly onShow?: (notification: LocalNotification) => void) {}
-
-  async show(notification: LocalNotification): Promise<void> {
-    if (!this.channels.has(notification.channel.id)) {
-      this.channels.set(notification.channel.id, notification.channel);
-    }
-    this.posted.push(notification);
-    this.current.set(notification.id, notification);
-    this.onShow?.(notification);
-  }
-
-  async requestPermission(): Promise<void> {
-    this.permissionRequests++;
-  }
-
-  #tapListeners: ((data: NotificationTapData) => void)[] = [];
-  /** A tap that came while no one listened, as the one that starts an app; the next listener takes it. */
-  #launchTap: NotificationTapData | undefined;
-
-  /** The user taps the notification with this id, as posted last. */
-  tap(id: number): void {
-    this.tapPosted(this.current.get(id)?.data ?? {});
-  }
-
-  /** The user taps a notification that the host posted with this data (a job's progress notification). */
-  tapPosted(data: NotificationTapData): void {
-    if (this.#tapListeners.length === 0) this.#launchTap = data;
-    for (const listener of this.#tapListeners) listener(data);
-  }
-
-  subscribeTaps(listener: (data: NotificationTapData) => void): () => void {
-    this.#tapListeners = [...this.#tapListeners, listener];
-    const launch = this.#launchTap;
-    this.#launchTap = undefined;
-    if (launch !== undefined) listener(launch);
-    return () => {
-      this.#tapListeners = this.#tapListeners.filter((each) => each !== listener);
-    };
-  }
-}
-
-/** The ongoing download notification: what it shows now, and every posting and removal in order. */
-export class MemoryProgressNotification implements ProgressNotificationPort {
-  current: DownloadProgressNotice | undefined;
-  readonly history: (DownloadProgressNotice | 'cleared')[] = [];
-
-  async show(notice: DownloadProgressNotice): Promise<void> {
-    this.current = notice;
-    this.history.push(notice);
-  }
-
-  async clear(): Promise<void> {
-    if (this.current === undefined) return;
-    this.current = undefined;
-    this.history.push('cleared');
-  }
-}
-
-/** The first Android version (12, API level 31) that installs updates without the user's confirmation. */
-const UNATTENDED_INSTALL_MIN_SDK = 31;
-/** The first Android version (14, API level 34) whose unattended installs wait for the app to rest. */
-const INSTALL_CONSTRAINTS_MIN_SDK = 34;
-
-/**
- * The package installer as Android 12 and later runs it for a store: an update is installed
- * without a confirmation when the store is the application's installer of record, or when the
- * store updates itself. Packages are real files, read as the system reads them.
- */
-export class MemoryPackageInstaller implements PackageInstallerPort {
-  /** Android's API level. */
-  sdkInt: number;
-  /** Installer of record per application id, as the package manager keeps it. */
-  readonly installerOf = new Map<string, string>();
-  /** Paths handed to `installUnattended`, in order. */
-  readonly unattendedInstalls: string[] = [];
-  /** Paths whose bytes were not those their check verified, refused before any install. */
-  readonly refusedBindings: string[] = [];
-  /** When set, every commit answers this instead of installing (the system's own reasons). */
-  forcedOutcome: UnattendedInstallOutcome | undefined;
-  /** Commits waiting for their application to rest (Android 14's gentle update), by application id. */
-  readonly waiting = new Map<string, () => void>();
-
-  constructor(
-    private readonly apps: MemoryInstalledApps,
-    /** The store's own application id. */
-    readonly ownPackage: string,
-    sdkInt = UNATTENDED_INSTALL_MIN_SDK,
-  ) {
-    this.sdkInt = sdkInt;
-  }
-
-  async waitsUntilNotInUse(): Promise<boolean> {
-    return this.sdkInt >= INSTALL_CONSTRAINTS_MIN_SDK;
-  }
-
-  /** The user leaves the application: a commit that waited for it installs now. */
-  stopUsing(applicationId: string): void {
-    this.apps.inUse.delete(applicationId);
-    const install = this.waiting.get(applicationId);
-    this.waiting.delete(applicationId);
-    install?.();
-  }
-
-  /** The wait of a commit ran out: nothing is installed. */
-  timeOut(applicationId: string): void {
-    this.waiting.delete(applicationId);
-  }
-
-  async canInstallUnattended(applicationId: string): Promise<boolean> {
-    if (this.sdkInt < UNATTENDED_INSTALL_MIN_SDK) return false;
-    return applicationId === this.ownPackage || this.installerOf.get(applicationId) === this.ownPackage;
-  }
-
-  async systemAllowsUnattended(): Promise<boolean> {
-    return this.sdkInt >= UNATTENDED_INSTALL_MIN_SDK;
-  }
-
-  async installUnattended(path: string, checked: PackageBinding): Promise<UnattendedInstallOutcome> {
-    this.unattendedInstalls.push(path);
-    if (this.forcedOutcome !== undefined) return this.forcedOutcome;
-    const info = await this.#readBound(path, checked);
-    if (info === undefined) return 'failed';
-    if (!(await this.canInstallUnattended(info.packageName))) return 'user_action_required';
-    const installed = await this.apps.getInstalledApp(info.packageName);
-    // Android refuses a downgrade.
-    if (installed !== undefined && installed.versionCode > info.versionCode) return 'failed';
-    const install = () => {
-      this.apps.install({
-        applicationId: info.packageName,
-        versionCode: info.versionCode,
-        versionName: info.versionName,
-      });
-      this.installerOf.set(info.packageName, this.ownPackage);
-    };
-    if (this.sdkInt >= INSTALL_CONSTRAINTS_MIN_SDK && this.apps.inUse.has(info.packageName)) {
-      this.waiting.set(info.packageName, install);
-      return 'deferred';
-    }
-    install();
-    return 'installed';
-  }
-
-  /**
-   * Plays our native side of the install channel for a confirmed install: the user confirms at
-   * once. The bytes read are held to the checked digest and package name first, as the
-   * phone's session does; anything else rejects and installs nothing.
-   */
-  readonly installApk: MethodHandler = async ({ argument }) => {
-    const { path, packageName, sha256 } = argument;
-    if (path === undefined || packageName === undefined || sha256 === undefined)
-      throw new Error('installApk needs the checked path, package name and digest');
-    const info = await this.#readBound(path, { packageName, sha256 });
-    if (info === undefined) throw new Error(`Not the checked package: ${path}`);
-    const installed = await this.apps.getInstalledApp(info.packageName);
-    if (installed !== undefined && installed.versionCode > info.versionCode) throw new Error('Downgrade');
-    this.apps.install({
-      applicationId: info.packageName,
-      versionCode: info.versionCode,
-      versionName: info.versionName,
-    });
-    this.installerOf.set(info.packageName, this.ownPackage);
-    return null;
-  };
-
-  // The package at `path`, read once: its bytes must be those the check verified.
-  async #readBound(path: string, checked: PackageBinding) {
-    let bytes: Uint8Array;
-    let info;
-    try {
-      bytes = await readFile(path);
-      info = readApk(bytes);
-    } catch {
-      return undefined;
-    }
-    if (sha256Hex(bytes) !== checked.sha256 || info.packageName !== checked.packageName) {
-      this.refusedBindings.push(path);
-      return undefined;
-    }
-    return info;
-  }
-}
-
 /** The device's network; tests switch it. */
 export class MemoryNetwork implements NetworkPort {
   constructor(public connection: ConnectionType = 'unmetered') {}
 
   async connectionType(): Promise<ConnectionType> {
     return this.connection;
-  }
-}
-
-/** Whether a registered alarm is the same registration as `alarm` for `existing: 'keep'`. */
-export function sameRegistration(registered: PeriodicAlarm, alarm: PeriodicAlarm): boolean {
-  return registered.entry === alarm.entry && registered.intervalMs === alarm.intervalMs;
-}
-
-/**
- * The alarm service, with its schedule on a clock a test may set: a registration puts the next
- * run one start delay after it, and `existing: 'keep'` leaves a same registration as it is.
- */
-export class MemoryAlarms implements AlarmsPort {
-  readonly registered = new Map<number, PeriodicAlarm>();
-  readonly nextRunAt = new Map<number, number>();
-  /** How many registrations were made afresh (a kept one does not count). */
-  registrations = 0;
-  initialized = false;
-  unmeteredNetworkRequired = false;
-
-  constructor(
-    private readonly usable = true,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  async initialize(): Promise<boolean> {
-    this.initialized = this.usable;
-    return this.usable;
-  }
-
-  async registerPeriodic(alarm: PeriodicAlarm): Promise<boolean> {
-    if (!this.initialized) return false;
-    if (alarm.unmeteredNetwork !== undefined) this.unmeteredNetworkRequired = alarm.unmeteredNetwork;
-    const earlier = this.registered.get(alarm.id);
-    if (alarm.existing === 'keep' && earlier !== undefined && sameRegistration(earlier, alarm)) return true;
-    this.registered.set(alarm.id, alarm);
-    this.nextRunAt.set(alarm.id, this.now() + Math.max(0, alarm.startAfterMs));
-    this.registrations++;
-    return true;
-  }
-
-  /** The alarm is gone, as after the app's data was cleared. */
-  remove(id: number): void {
-    this.registered.delete(id);
-    this.nextRunAt.delete(id);
-  }
-
-  async requireUnmeteredNetwork(required: boolean): Promise<void> {
-    this.unmeteredNetworkRequired = required;
   }
 }
 

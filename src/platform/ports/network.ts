@@ -44,6 +44,11 @@ export interface HttpStreamResponse {
   cancel(): Promise<void>;
 }
 
+/**
+ * Both GETs throw on an address, network or connection failure; a request past one of its
+ * limits throws that limit's error: `IdleTimeoutError`, `DeadlineError`, `TooSlowError`,
+ * `BodyTooLargeError` (`maxBodyBytes`).
+ */
 export interface HttpPort {
   /** GET the whole response. Throws on an address, network or connection failure. */
   get(url: string, options?: HttpRequestOptions): Promise<HttpResponse>;
@@ -75,9 +80,6 @@ export interface TransferHandling {
   readonly maxBytes?: number;
 }
 
-/** The `code` of the error a transfer ends with when the user cancelled its job from its notification. */
-export const TRANSFER_CANCELLED_CODE = 'ERR_TRANSFER_CANCELLED';
-
 /** The job a package transfer runs in, so that it goes on while the screens are gone. */
 export interface TransferJob {
   /**
@@ -92,8 +94,7 @@ export interface TransferJob {
     readonly title: string;
     /**
      * The text of the notification's Cancel button. Pressing it stops the transfer: `transfer`,
-     * or `attach` of a transfer taken over, then rejects with an error whose `code` is
-     * `TRANSFER_CANCELLED_CODE`.
+     * or `attach` of a transfer taken over, then rejects with a `TransferCancelledError`.
      */
     readonly cancelLabel: string;
     /** The name of the low-importance channel the notification is posted in, created when missing. */
@@ -166,8 +167,9 @@ export interface TransferPort {
    */
   readonly runsJobs?: boolean;
   /**
-   * Receives one package. Throws when no response arrives, when storing fails, when the body
-   * passes `maxBytes`, and once cancelled; a body that breaks off ends in a result.
+   * Receives one package. Throws when no response arrives, a `StorageError` when storing fails,
+   * a `BodyTooLargeError` when the body passes `maxBytes`, a `CancelledError` once cancelled and a
+   * `TransferCancelledError` when the user cancelled its job; a body that breaks off ends in a result.
    */
   transfer(request: TransferRequest): Promise<TransferResult>;
   /** The SHA-256 of a whole file, as 64 lower-case hex digits. */
@@ -197,4 +199,56 @@ export interface OngoingTransfer {
    * after the job has gone, throws. A cancellation stops the transfer.
    */
   attach(onProgress: (received: number) => void, cancellation?: Cancellation): Promise<TransferResult>;
+}
+
+// The failures the HTTP and transfer ports throw. Each adapter makes its host's own errors
+// (the native module's codes, Node's errno codes, DOM exceptions) into these, so the core tells
+// failures apart by these classes alone; anything else is a network failure.
+
+/** A request that received nothing for the idle limit. */
+export class IdleTimeoutError extends Error {
+  constructor(ms: number) {
+    super(`Stopped: no data received for ${ms} ms`);
+    this.name = 'IdleTimeoutError';
+  }
+}
+
+/** A request that did not complete within its deadline. */
+export class DeadlineError extends Error {
+  constructor(ms: number) {
+    super(`Not complete within ${ms} ms`);
+    this.name = 'DeadlineError';
+  }
+}
+
+/** A transfer that received too few bytes over its measuring window. */
+export class TooSlowError extends Error {
+  constructor(bytes: number, windowMs: number) {
+    super(`Fewer than ${bytes} bytes received in ${windowMs} ms`);
+    this.name = 'TooSlowError';
+  }
+}
+
+/** A body longer than the caller accepts (`maxBodyBytes`, a transfer's `maxBytes`). */
+export class BodyTooLargeError extends Error {
+  constructor(maxBytes: number) {
+    super(`Body longer than ${maxBytes} bytes`);
+    this.name = 'BodyTooLargeError';
+  }
+}
+
+/** A request or transfer its caller stopped through its `cancellation`. */
+export class CancelledError extends Error {
+  constructor() {
+    super('Request cancelled');
+    this.name = 'CancelledError';
+  }
+}
+
+/** A job's transfer that the user stopped with the Cancel button of its notification. */
+export class TransferCancelledError extends Error {
+  constructor(message = 'Cancelled from the notification') {
+    super(message);
+    this.name = 'TransferCancelledError';
+  }
 }

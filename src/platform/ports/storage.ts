@@ -17,7 +17,11 @@ export interface FileSink {
 export interface OpenWriteOptions {
   /** Write after the bytes the file holds instead of truncating it; a missing file is created. */
   readonly append?: boolean;
-  /** Compute the file's SHA-256 while it is written, in constant memory. */
+  /**
+   * Compute the file's SHA-256 while it is written, in constant memory. Only a package
+   * transfer that streams through JavaScript asks for it; a platform that brings its own
+   * `transfer` hashes there, and its adapter may refuse this (Android's does).
+   */
   readonly sha256?: boolean;
 }
 
@@ -63,4 +67,14 @@ export interface FilesPort {
 export interface PreferencesPort {
   getString(key: string): Promise<string | undefined>;
   setString(key: string, value: string): Promise<void>;
+}
+
+/**
+ * A write to storage that failed (no space left, say): unlike a broken connection, it leaves
+ * nothing worth keeping. The files port throws it for a failed write, and a transfer for a body
+ * it could not store; each adapter makes its host's error (`ENOSPC`, a DOM `QuotaExceededError`,
+ * the native module's code) into it.
+ */
+export class StorageError extends Error {
+  override readonly name = 'StorageError';
 }

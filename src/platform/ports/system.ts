@@ -116,6 +116,12 @@ export interface AppLifecyclePort {
    * background, until the returned function is called.
    */
   subscribeForeground(listener: () => void): () => void;
+  /**
+   * Calls `listener` with false when a window of the system (a sheet such as the installer's,
+   * the notification shade) takes the input focus from the app's screens while they are in
+   * front, and with true once it gives the focus back. Hosts that cannot tell leave it out.
+   */
+  subscribeWindowFocus?(listener: (focused: boolean) => void): () => void;
 }
 
 /**

@@ -146,6 +146,9 @@ export interface TransferJobHead {
   readonly headers: Readonly<Record<string, string>>;
 }
 
+/** The `code` of a job's failure when the user cancelled the job from its notification. */
+export const TRANSFER_CANCELLED_CODE = 'ERR_TRANSFER_CANCELLED';
+
 export type TransferJobOutcome =
   | {
       readonly ok: true;
@@ -184,6 +187,8 @@ export interface DeviceEvents {
   packagesChanged: Record<string, never>;
   /** The app went behind another app or the device's home screen, or came back to the front. */
   appState: { readonly state: 'active' | 'background' };
+  /** A system sheet or the shade took the input focus from the app in front, or gave it back. */
+  windowFocus: { readonly focused: boolean };
   /** The head of a job's response is in: the caller answers it with `transfers.answer`. */
   transferHead: { readonly id: string; readonly head: TransferJobHead };
   /** Body bytes a job has stored so far for its current response. */

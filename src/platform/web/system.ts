@@ -170,6 +170,13 @@ export function createDeviceLifecycle(events?: DeviceEventSource) {
         }) ?? (() => {})
       );
     },
+    subscribeWindowFocus(listener) {
+      return (
+        events?.('windowFocus', (payload) => {
+          if (isRecord(payload) && typeof payload.focused === 'boolean') listener(payload.focused);
+        }) ?? (() => {})
+      );
+    },
   } satisfies AppLifecyclePort;
 }
 

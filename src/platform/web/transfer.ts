@@ -3,19 +3,23 @@ import {
   CancelledError,
   DeadlineError,
   IdleTimeoutError,
+  StorageError,
   TooSlowError,
-} from '../http_body';
-import {
-  TRANSFER_CANCELLED_CODE,
+  TransferCancelledError,
   type OngoingTransfer,
   type TransferHead,
   type TransferPort,
   type TransferRequest,
   type TransferResult,
 } from '../ports';
-import { StorageError } from '../stream_transfer';
 import { transferProgress } from '../transfer_progress';
-import { isRecord, type OngoingTransferJob, type TransferJobHead, type TransferJobOutcome } from './protocol';
+import {
+  TRANSFER_CANCELLED_CODE,
+  isRecord,
+  type OngoingTransferJob,
+  type TransferJobHead,
+  type TransferJobOutcome,
+} from './protocol';
 import type { DeviceCall, DeviceEventSource } from './rpc';
 
 // Package transfers on the simulated device: a download the user started runs as a job of the
@@ -31,7 +35,7 @@ function headOf(head: TransferJobHead): TransferHead {
   };
 }
 
-// The errors the core tells apart, made again on this side from what the job reported.
+// The port's errors, made again on this side from what the device page's job reported.
 const ERRORS: Readonly<Record<string, (message: string) => Error>> = {
   StorageError: (message) => new StorageError(message),
   BodyTooLargeError: (message) => Object.assign(new BodyTooLargeError(0), { message }),
@@ -41,15 +45,18 @@ const ERRORS: Readonly<Record<string, (message: string) => Error>> = {
   TooSlowError: (message) => Object.assign(new TooSlowError(0, 0), { message }),
 };
 
+/** The port's error for a job's failure as the device page reported it. */
+export function errorOfJob(error: { name: string; message: string; code?: string }): Error {
+  // The user cancelled the job from its notification.
+  if (error.code === TRANSFER_CANCELLED_CODE) return new TransferCancelledError(error.message);
+  const make = ERRORS[error.name];
+  return make !== undefined
+    ? make(error.message)
+    : Object.assign(new Error(error.message), { name: error.name });
+}
+
 function resultOf(outcome: TransferJobOutcome): TransferResult {
-  if (!outcome.ok) {
-    const { name, message, code } = outcome.error;
-    // The user cancelled the job from its notification.
-    if (code === TRANSFER_CANCELLED_CODE) throw Object.assign(new Error(message), { code });
-    const make = ERRORS[name];
-    if (make !== undefined) throw make(message);
-    throw Object.assign(new Error(message), { name });
-  }
+  if (!outcome.ok) throw errorOfJob(outcome.error);
   return {
     head: headOf(outcome.head),
     received: outcome.received,

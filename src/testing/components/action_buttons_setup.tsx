@@ -8,7 +8,8 @@ import type { DownloadTaskEvent } from '../../data/bloc/download_task_event';
 import type { StoreApp } from '../../data/model/store_app';
 import { manifestJson, notesDocument, releaseDocument, storeApp } from '../fixtures';
 import { respond, startTestServer, type TestServer } from '../http_server';
-import { createTestPlatform, type TestPlatform, installedCoordinator } from '../test_platform';
+import type { AppServices } from '../../data/services';
+import { createTestPlatform, type TestPlatform, testCoordinator } from '../test_platform';
 
 export const APP_ID = 'de.halvik.test.tool';
 
@@ -73,8 +74,11 @@ export function actionButtonsSetup(): ActionButtonsSetup {
 }
 
 /** A coordinator brought into a state by the events that lead there. */
-export async function blocAfter(events: readonly DownloadTaskEvent[]): Promise<DownloadTaskBloc> {
-  const bloc = new DownloadTaskBloc(installedCoordinator());
+export async function blocAfter(
+  services: AppServices,
+  events: readonly DownloadTaskEvent[],
+): Promise<DownloadTaskBloc> {
+  const bloc = new DownloadTaskBloc(testCoordinator(services));
   for (const event of events) bloc.add(event);
   await new Promise((resolve) => setTimeout(resolve, 0));
   return bloc;

@@ -7,6 +7,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { Button } from 'react-native-paper';
 
 import type { DownloadTaskBloc } from '../../data/bloc/download_task_bloc';
+import type { AppServices } from '../../data/services';
 import { StoreAppList } from '../../data/store_app_list';
 import { type CatalogueServers, type CatalogueSetup, catalogueSetup } from '../catalogue_setup';
 import { manifestJson } from '../fixtures';
@@ -70,8 +71,11 @@ function ClosableScreen() {
   return <Button onPress={() => navigation.goBack()}>Close this screen</Button>;
 }
 
-/** The home screen in a stack; with `routes`, the details and settings routes exist too. */
-export function renderHome(options: { routes?: boolean; language?: 'de' | 'en'; dark?: boolean } = {}) {
+/** The home screen in a stack over `services`; with `routes`, the details and settings routes exist too. */
+export function renderHome(
+  services: AppServices,
+  options: { routes?: boolean; language?: 'de' | 'en'; dark?: boolean } = {},
+) {
   return renderInApp(
     <NavigationContainer>
       <Stack.Navigator>
@@ -80,7 +84,7 @@ export function renderHome(options: { routes?: boolean; language?: 'de' | 'en'; 
         {options.routes && <Stack.Screen name="Settings" component={ClosableScreen} />}
       </Stack.Navigator>
     </NavigationContainer>,
-    options,
+    { ...options, services },
   );
 }
 

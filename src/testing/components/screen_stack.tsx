@@ -7,20 +7,27 @@ import { createRef, type ComponentType } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import type { AppServices } from '../../data/services';
 import { lookupAppLocalizations } from '../../l10n/app_localizations';
 import { lightTheme } from '../../theme';
+import { AppServicesProvider } from '../../ui_elements/app_services';
 import { AppLocalizationsProvider } from '../../ui_elements/localizations';
 import { paperSettings } from '../../ui_elements/hidden_icon';
+import { NO_SERVICES } from '../test_platform';
 
 export type Routes = Record<string, object | undefined>;
 
-/** Renders the given routes in a native stack, the first one shown, in the given language. */
+/**
+ * Renders the given routes in a native stack, the first one shown, in the given language, under
+ * the services the test built (without them, a screen that reaches one fails the test).
+ */
 export function renderStack(
   screens: Record<string, ComponentType>,
   options: {
     language?: 'de' | 'en';
     initialParams?: object;
     wrap?: (node: React.ReactNode) => React.ReactNode;
+    services?: AppServices;
   } = {},
 ) {
   const Stack = createNativeStackNavigator<Routes>();
@@ -51,7 +58,11 @@ export function renderStack(
       </PaperProvider>
     </SafeAreaProvider>
   );
-  const result = render(<>{options.wrap ? options.wrap(tree) : tree}</>);
+  const result = render(
+    <AppServicesProvider services={options.services ?? NO_SERVICES}>
+      {options.wrap ? options.wrap(tree) : tree}
+    </AppServicesProvider>,
+  );
   return { ...result, navigation };
 }
 

@@ -16,8 +16,6 @@ import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import java.io.File
-import java.io.FileOutputStream
-import java.io.IOException
 import java.util.concurrent.Executors
 import java.util.concurrent.atomic.AtomicBoolean
 
@@ -142,29 +140,21 @@ class HalvikDeviceModule : Module() {
     }
 
     AsyncFunction("createDirectory") { path: String ->
-      val dir = ownedFile(path)
-      if (!dir.isDirectory && !dir.mkdir()) throw IOException("Cannot create directory $path")
+      OwnFiles.createDirectory(context, path)
     }
 
     // Creates the file or truncates it to nothing.
     AsyncFunction("createFile") { path: String ->
-      val file = ownedFile(path)
-      file.outputStream().close()
+      OwnFiles.createFile(context, path)
     }
 
     AsyncFunction("moveFile") { from: String, to: String ->
-      val source = ownedFile(from)
-      if (!source.isFile) throw IOException("No file at $from")
-      // rename(2) replaces an existing target in one step.
-      if (!source.renameTo(ownedFile(to))) throw IOException("Cannot move $from to $to")
+      OwnFiles.moveFile(context, from, to)
     }
 
-    // expo-file-system's handles cannot flush. fsync covers the file, not one descriptor, so a
-    // descriptor opened here (append mode: nothing is truncated) flushes what others wrote.
+    // Flushes what expo-file-system's handles wrote, which they cannot themselves.
     AsyncFunction("syncFile") { path: String ->
-      val file = ownedFile(path)
-      if (!file.isFile) throw IOException("No file at $path")
-      FileOutputStream(file, true).use { it.fd.sync() }
+      OwnFiles.syncFile(context, path)
     }
 
     AsyncFunction("installApk") { path: String, packageName: String, sha256: String, promise: Promise ->
@@ -236,16 +226,8 @@ class HalvikDeviceModule : Module() {
 
     // Resolves with { status, headers, received, complete, sha256 } once the transfer has ended.
     AsyncFunction("startTransfer") { request: Map<String, Any?>, promise: Promise ->
-      transfers.start(transferRequest(request), transferJob(request["job"]), transferListener) { outcome ->
-        outcome.fold(
-          { promise.resolve(it.toMap()) },
-          { e ->
-            promise.reject(
-              if (e is TransferException) CodedException(e.errorCode, e.message, e.cause) else CodedException(e),
-            )
-          },
-        )
-      }
+      val transfer = TransferCalls.transferRequest(request, ::ownedFile)
+      transfers.start(transfer, TransferCalls.transferJob(request["job"]), transferListener, TransferCalls.settle(promise))
     }
 
     Function("answerTransfer") { id: String, body: String, maxBytes: Double? ->
@@ -264,16 +246,7 @@ class HalvikDeviceModule : Module() {
     // Resolves with the result of the job transfer of key, as startTransfer would have; its
     // progress follows as onTransferProgress events under its id.
     AsyncFunction("attachTransfer") { key: String, promise: Promise ->
-      transfers.attach(key, transferListener) { outcome ->
-        outcome.fold(
-          { promise.resolve(it.toMap()) },
-          { e ->
-            promise.reject(
-              if (e is TransferException) CodedException(e.errorCode, e.message, e.cause) else CodedException(e),
-            )
-          },
-        )
-      }
+      transfers.attach(key, transferListener, TransferCalls.settle(promise))
     }
 
     // The tap data the activity was started or brought back with by a job transfer's
@@ -322,7 +295,10 @@ class HalvikDeviceModule : Module() {
 
     OnActivityEntersBackground {
       InstallConfirmations.background()
+      ScreenRecreation.leaving(appContext.currentActivity)
     }
+
+    Function("screensRecreated") { ScreenRecreation.take() }
 
     OnDestroy {
       managedConfigurationWatcher?.stop()
@@ -351,42 +327,6 @@ class HalvikDeviceModule : Module() {
     PackageInstall.install(ctx, file, binding)
   }
 
-  // { key, notice: { title, cancelLabel, channelName, tapData } }, or absent for a transfer without a job.
-  private fun transferJob(value: Any?): TransferJob? {
-    val map = value as? Map<*, *> ?: return null
-    val key = map["key"] as? String ?: return null
-    val notice = map["notice"] as? Map<*, *> ?: return null
-    val tapData = (notice["tapData"] as? Map<*, *>).orEmpty()
-      .mapNotNull { (k, v) -> if (k is String && v is String) k to v else null }
-      .toMap()
-    return TransferJob(
-      key,
-      TransferNotice(
-        notice["title"] as? String ?: "",
-        notice["cancelLabel"] as? String ?: "",
-        notice["channelName"] as? String ?: "",
-        tapData,
-      ),
-    )
-  }
-
-  private fun transferRequest(map: Map<String, Any?>): TransferRequest {
-    fun text(key: String) = map[key] as? String
-    fun count(key: String) = (map[key] as? Number)?.toLong()
-    return TransferRequest(
-      id = text("id") ?: throw IOException("A transfer needs an id"),
-      url = text("url") ?: throw IOException("A transfer needs a url"),
-      file = ownedFile(text("path") ?: throw IOException("A transfer needs a path")),
-      rangeFrom = count("rangeFrom"),
-      ifRange = text("ifRange"),
-      idleTimeoutMs = count("idleTimeoutMs"),
-      deadlineMs = count("deadlineMs"),
-      minimumRateBytes = count("minimumRateBytes"),
-      minimumRateWindowMs = count("minimumRateWindowMs"),
-      sha256 = map["sha256"] == true,
-    )
-  }
-
   private fun unknownAppSourcesIntent() =
     Intent(Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES, Uri.parse("package:${context.packageName}"))
 
@@ -406,21 +346,8 @@ class HalvikDeviceModule : Module() {
     }
   }
 
-  // The first of the external files directories, where an earlier version kept its downloads.
-  private fun primaryExternalFilesDir(): File? = context.getExternalFilesDirs(null).firstOrNull()
-
-  private fun ownDirectories(): List<File> =
-    listOfNotNull(context.filesDir, context.cacheDir, context.noBackupFilesDir) +
-      context.getExternalFilesDirs(null).filterNotNull()
+  private fun primaryExternalFilesDir(): File? = OwnFiles.primaryExternalFilesDir(context)
 
   // The JavaScript side names files by path; only the app's own directories are reachable.
-  private fun ownedFile(path: String): File {
-    val file = File(path).canonicalFile
-    val inside = ownDirectories().any { dir ->
-      val root = dir.canonicalFile
-      file.path.startsWith(root.path + File.separator)
-    }
-    if (!inside) throw IOException("Path outside the app's directories: $path")
-    return file
-  }
+  private fun ownedFile(path: String): File = OwnFiles.ownedFile(context, path)
 }

@@ -1,0 +1,21 @@
+import type { ScreenStatePort } from '../ports';
+
+/** What of the native module the screens' state needs. */
+export interface ScreenRecreations {
+  screensRecreated(): boolean;
+}
+
+/**
+ * The screens' state across Android's recreation of the activity (a language change): the
+ * JavaScript runtime outlives the activity, so the state is kept in memory, and handed back
+ * only when the system says these screens replace recreated ones.
+ */
+export function createNativeScreenState(device: ScreenRecreations) {
+  let saved: string | undefined;
+  return {
+    restored: () => (device.screensRecreated() ? saved : undefined),
+    save: (text) => {
+      saved = text;
+    },
+  } satisfies ScreenStatePort;
+}
