@@ -36,14 +36,14 @@ async function round(): Promise<{ seconds: number; publications: number }> {
   let publications = 0;
   let lastReceived = -1;
   const done = new Promise<void>((resolve) => {
-    bloc.subscribe((task) => {
+    bloc.subscribe(({ task }) => {
       publications++;
       if (task.receivedBytes === EVENTS) resolve();
     });
-    bloc.subscribe((task) => {
+    bloc.subscribe(({ task }) => {
       lastReceived = task.receivedBytes;
     });
-    bloc.subscribe((task) => {
+    bloc.subscribe(({ task }) => {
       if (task.app === undefined) throw new Error('lost the current download');
     });
   });

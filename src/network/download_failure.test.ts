@@ -172,22 +172,22 @@ describe('the reason a download gives no file', () => {
     });
     const seen: (DownloadFailure | undefined)[] = [];
     const failed = new Promise<DownloadTask>((resolve) =>
-      bloc.subscribe((task) => {
-        if (!task.downloadFailed) return;
+      bloc.subscribe(({ task }, previous) => {
+        if (task === previous.task || !task.downloadFailed) return;
         // Observers read the reason together with the record that sets the flag.
-        seen.push(bloc.lastFailure?.reason);
+        seen.push(bloc.state.lastFailure?.reason);
         resolve(task);
       }),
     );
     bloc.add(new DownloadStartedEvent(s.app));
     await failed;
     expect(seen).toEqual([{ kind: 'refused', status: 503 }]);
-    expect(bloc.lastFailure?.app.equals(s.app)).toBe(true);
+    expect(bloc.state.lastFailure?.app.equals(s.app)).toBe(true);
 
     s.server.route('/corvell/stable.apk', sendPackage(PACKAGE));
     bloc.add(new DownloadStartedEvent(s.app));
-    await vi.waitFor(() => expect(bloc.state.installQueue.has(s.app)).toBe(true));
-    expect(bloc.lastFailure).toBeUndefined();
+    await vi.waitFor(() => expect(bloc.state.task.installQueue.has(s.app)).toBe(true));
+    expect(bloc.state.lastFailure).toBeUndefined();
     bloc.close();
   });
 });

@@ -24,7 +24,7 @@ describe('HomeScreen loading pass', () => {
     h.install(corvell.applicationId, 1);
     const { bloc } = renderHome(h.device.services);
     await tilesShown();
-    expect(bloc.state.downloadQueue.size).toBe(0);
+    expect(bloc.state.task.downloadQueue.size).toBe(0);
     expect(h.servers.maker.requests).toEqual(['/appstore/manifest.json']);
     expect(h.servers.product.requests).toEqual(['/app/manifest.json']);
   });
@@ -46,8 +46,8 @@ describe('HomeScreen loading pass', () => {
     await h.device.platform.preferences.setString('update_channel', channel);
     const { bloc } = renderHome(h.device.services);
     await tilesShown();
-    expect(bloc.state.downloadQueue.has(corvell)).toBe(update);
-    expect(bloc.state.downloadQueue.has(store)).toBe(false);
+    expect(bloc.state.task.downloadQueue.has(corvell)).toBe(update);
+    expect(bloc.state.task.downloadQueue.has(store)).toBe(false);
   });
 
   it('decides from the stored manifests when the network fails', async () => {
@@ -58,7 +58,7 @@ describe('HomeScreen loading pass', () => {
     h.install(corvell.applicationId, 41);
     const { bloc } = renderHome(h.device.services);
     await tilesShown();
-    expect([...bloc.state.downloadQueue].map((app) => app.name)).toEqual(['Halvik Appstore', 'Corvell']);
+    expect([...bloc.state.task.downloadQueue].map((app) => app.name)).toEqual(['Halvik Appstore', 'Corvell']);
   });
 
   it('renews the stored copy from the network, then uses only that when returning from the details', async () => {
@@ -66,7 +66,7 @@ describe('HomeScreen loading pass', () => {
     h.install(corvell.applicationId, 42);
     const { bloc } = renderHome(h.device.services, { routes: true });
     await tilesShown();
-    expect(bloc.state.downloadQueue.size).toBe(0);
+    expect(bloc.state.task.downloadQueue.size).toBe(0);
     // A newer release is published, and the device has meanwhile an older version.
     h.online({ stable: 1 }, { stable: 50 });
     h.install(corvell.applicationId, 41);
@@ -74,7 +74,7 @@ describe('HomeScreen loading pass', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Corvell' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Close this screen' }));
     // stored manifest 42 against installed 41
-    await waitFor(() => expect(bloc.state.downloadQueue.has(corvell)).toBe(true));
+    await waitFor(() => expect(bloc.state.task.downloadQueue.has(corvell)).toBe(true));
     expect(h.servers.product.requests.length).toBe(requests);
   });
 
@@ -83,7 +83,7 @@ describe('HomeScreen loading pass', () => {
     h.install(corvell.applicationId, 41);
     const { bloc } = renderHome(h.device.services);
     await tilesShown();
-    expect(bloc.state.downloadQueue.size).toBe(0);
+    expect(bloc.state.task.downloadQueue.size).toBe(0);
     h.online({ stable: 1 }, undefined);
     // The product's manifest answers only when the test lets it.
     let answer!: () => void;
@@ -100,7 +100,7 @@ describe('HomeScreen loading pass', () => {
     await waitFor(() => expect(h.servers.product.requests.length).toBe(2));
     expect(tileNames()).toEqual(['Halvik Appstore', 'Corvell']);
     answer();
-    await waitFor(() => expect(bloc.state.downloadQueue.has(corvell)).toBe(true));
+    await waitFor(() => expect(bloc.state.task.downloadQueue.has(corvell)).toBe(true));
     expect(tileNames()).toEqual(['Halvik Appstore', 'Corvell']);
   });
 });
@@ -126,7 +126,7 @@ describe('HomeScreen overlapping passes', () => {
     await waitFor(() => expect(h.servers.product.requests.length).toBe(2));
     answer();
     await tilesShown();
-    await waitFor(() => expect(bloc.state.downloadQueue.has(corvell)).toBe(true));
+    await waitFor(() => expect(bloc.state.task.downloadQueue.has(corvell)).toBe(true));
     await act(async () => {});
     expect(tileNames()).toEqual(['Halvik Appstore', 'Corvell']);
   });

@@ -54,13 +54,13 @@ describe('HomeScreen fresh tiles', () => {
   it('asks the network again when the store returns to the foreground', async () => {
     const { bloc } = renderStack();
     await tilesShown();
-    expect(bloc.state.downloadQueue.has(corvell)).toBe(false);
+    expect(bloc.state.task.downloadQueue.has(corvell)).toBe(false);
     // released while the user is in another app
     h.device.platform.lifecycle.moveTo('background');
     h.online({ stable: 1 }, { stable: 42 });
     const before = productRequests();
     act(() => h.device.platform.lifecycle.moveTo('active'));
-    await waitFor(() => expect(bloc.state.downloadQueue.has(corvell)).toBe(true));
+    await waitFor(() => expect(bloc.state.task.downloadQueue.has(corvell)).toBe(true));
     expect(productRequests()).toBe(before + 1);
   });
 
@@ -68,12 +68,12 @@ describe('HomeScreen fresh tiles', () => {
     h.online({ stable: 1 }, { stable: 41, beta: 42 });
     const { bloc } = renderStack();
     await tilesShown();
-    expect(bloc.state.downloadQueue.has(corvell)).toBe(false);
+    expect(bloc.state.task.downloadQueue.has(corvell)).toBe(false);
     fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
     await h.device.platform.preferences.setString('update_channel', 'beta');
     const before = productRequests();
     fireEvent.click(await screen.findByRole('button', { name: 'Close this screen' }));
-    await waitFor(() => expect(bloc.state.downloadQueue.has(corvell)).toBe(true));
+    await waitFor(() => expect(bloc.state.task.downloadQueue.has(corvell)).toBe(true));
     expect(screen.getByText('Selected update channel: beta')).toBeTruthy();
     expect(productRequests()).toBe(before);
   });
@@ -94,7 +94,7 @@ describe('HomeScreen fresh tiles', () => {
     h.online({ stable: 1 }, { stable: 42 });
     const before = productRequests();
     fireEvent.click(close);
-    await waitFor(() => expect(bloc.state.downloadQueue.has(corvell)).toBe(true));
+    await waitFor(() => expect(bloc.state.task.downloadQueue.has(corvell)).toBe(true));
     expect(productRequests()).toBe(before + 1);
   });
 });

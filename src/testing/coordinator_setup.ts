@@ -4,6 +4,7 @@ import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
 import { DownloadTaskBloc } from '../data/bloc/download_task_bloc';
+import type { DownloadTaskView } from '../data/bloc/download_task_view';
 import type { DownloadTask } from '../data/model/download_task';
 import type { StoreApp } from '../data/model/store_app';
 import { type ManifestDocument, manifestDocument, releaseDocument, storeApp } from './fixtures';
@@ -142,10 +143,12 @@ export function waitFor(check: () => boolean): Promise<void> {
   });
 }
 
-/** Every record the bloc publishes, in order. */
+/** Every record the bloc publishes, in order: a view brings a new record only when it publishes one. */
 export function record(target: DownloadTaskBloc): DownloadTask[] {
   const published: DownloadTask[] = [];
-  target.subscribe((task) => published.push(task));
+  target.subscribe(({ task }, previous) => {
+    if (task !== previous.task) published.push(task);
+  });
   return published;
 }
 
@@ -155,13 +158,28 @@ export function until(
   test: (task: DownloadTask) => boolean,
 ): Promise<DownloadTask> {
   return new Promise((resolve) => {
-    if (test(target.state)) resolve(target.state);
-    const stop = target.subscribe((task) => {
-      if (test(task)) {
+    if (test(target.state.task)) resolve(target.state.task);
+    const stop = target.subscribe(({ task }, previous) => {
+      if (task !== previous.task && test(task)) {
         stop();
         resolve(task);
       }
     });
+  });
+}
+
+/**
+ * Calls `listener` with each new value `pick` finds in the views the bloc publishes from now
+ * on (a refusal, the end of a run), skipping views where it finds none.
+ */
+export function told<T>(
+  target: DownloadTaskBloc,
+  pick: (view: DownloadTaskView) => T | undefined,
+  listener: (value: T) => void,
+): void {
+  target.subscribe((view, previous) => {
+    const value = pick(view);
+    if (value !== undefined && value !== pick(previous)) listener(value);
   });
 }
 

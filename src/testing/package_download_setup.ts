@@ -117,7 +117,7 @@ export async function downloadThroughCoordinator(
 ): Promise<DownloadTask> {
   const bloc = new DownloadTaskBloc(testCoordinator(services));
   const ended = new Promise<DownloadTask>((resolve) => {
-    bloc.subscribe((task) => {
+    bloc.subscribe(({ task }) => {
       if (task.downloadFailed || task.installQueue.has(app)) resolve(task);
     });
   });

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { InstallUpdateEvent, UpdateFinishedEvent } from '../data/bloc/download_task_event';
+import type { DownloadTaskView } from '../data/bloc/download_task_view';
 import type { DownloadTask } from '../data/model/download_task';
 import type { Manifest } from '../data/model/manifest';
 import type { StoreApp } from '../data/model/store_app';
@@ -157,24 +158,26 @@ export function AppActionButtons({ app, showUninstall, expanded, onInstalledApp 
     };
   }, [apps, getInstallState, getManifest]);
 
-  const onRecord = useEffectEvent((record: DownloadTask) => {
-    if (!record.downloadFailed || !isTopmost()) return;
-    const failure = bloc.lastFailure;
-    showSnackBar(
-      downloadFailureMessage(l, failure?.reason),
-      failure === undefined ? undefined : { label: l.retry, onPress: () => startDownload(failure.app) },
-    );
+  // Every record published while the failure flag is set, and a press the coordinator refused
+  // because another application downloads.
+  const onView = useEffectEvent((next: DownloadTaskView, previous: DownloadTaskView) => {
+    if (!isTopmost()) return;
+    if (next.task !== previous.task && next.task.downloadFailed) {
+      const failure = next.lastFailure;
+      showSnackBar(
+        downloadFailureMessage(l, failure?.reason),
+        failure === undefined ? undefined : { label: l.retry, onPress: () => startDownload(failure.app) },
+      );
+    }
+    const refused = next.refusedStart;
+    if (refused !== previous.refusedStart && refused?.app.equals(app) === true) {
+      showSnackBar(l.another_download_running);
+    }
   });
-  useEffect(() => bloc.subscribe((record) => onRecord(record)), [bloc]);
-
-  // A press the coordinator refused because another application downloads.
-  const onRefused = useEffectEvent((refused: StoreApp) => {
-    if (refused.equals(app) && isTopmost()) showSnackBar(l.another_download_running);
-  });
-  useEffect(() => bloc.subscribeRefusedStarts((refused) => onRefused(refused)), [bloc]);
+  useEffect(() => bloc.subscribe((next, previous) => onView(next, previous)), [bloc]);
 
   const onMainPress = useCallback(async () => {
-    const record = bloc.state;
+    const record = bloc.state.task;
     const updateWaiting = record.downloadQueue.has(app);
     if (!installed.current || updateWaiting) {
       startDownload(app);

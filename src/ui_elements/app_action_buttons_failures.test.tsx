@@ -140,7 +140,7 @@ describe('AppActionButtons on mobile data', () => {
       expect(screen.getByText(l.size)).toBeTruthy();
       await settled();
       expect(packageRequests()).toBe(0);
-      expect(bloc.starting).toBeUndefined();
+      expect(bloc.state.starting).toBeUndefined();
 
       fireEvent.click(screen.getByRole('button', { name: l.cancel }));
       await waitFor(() => expect(screen.queryByText(l.title)).toBeNull());

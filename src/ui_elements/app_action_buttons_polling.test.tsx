@@ -30,7 +30,7 @@ describe('AppActionButtons polling the installed state', () => {
     });
     await settled();
     expect(add.mock.calls.some(([e]) => e instanceof UpdateFinishedEvent)).toBe(finished);
-    expect(bloc.state.installQueue.has(t.app)).toBe(!finished);
+    expect(bloc.state.task.installQueue.has(t.app)).toBe(!finished);
     expect(buttons().map((b) => b.label)).toEqual([label]);
   });
 

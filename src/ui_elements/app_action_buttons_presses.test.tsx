@@ -75,11 +75,11 @@ describe('AppActionButtons presses', () => {
 
     await waitFor(() => expect(answerManifest).toBeDefined());
     answerManifest!();
-    await waitFor(() => expect(bloc.state.app?.equals(t.app)).toBe(true));
+    await waitFor(() => expect(bloc.state.task.app?.equals(t.app)).toBe(true));
     fireEvent.click(cancelControl()!);
     await waitFor(() => expect(closed).toBe(true));
     await settled();
-    expect(bloc.state.app).toBeUndefined();
+    expect(bloc.state.task.app).toBeUndefined();
     expect(cancelControl()).toBeNull();
     expect(buttons()).toEqual([{ label: 'Install', enabled: true, filled: false }]);
     expect(screen.queryByText('Download failed. Please ensure a stable internet connection.')).toBeNull();

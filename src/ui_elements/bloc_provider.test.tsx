@@ -19,7 +19,7 @@ import {
 // Follows every record of the provided coordinator.
 function Progress() {
   const bloc = useDownloadTaskBloc();
-  const task = useSyncExternalStore(bloc.subscribe, bloc.getSnapshot, bloc.getSnapshot);
+  const { task } = useSyncExternalStore(bloc.subscribe, bloc.getSnapshot, bloc.getSnapshot);
   return <Text>{`${task.receivedBytes}/${task.totalBytes}`}</Text>;
 }
 
@@ -102,7 +102,7 @@ describe('useDownloadViewPerFrame', () => {
       await Promise.resolve();
       await Promise.resolve();
     });
-    expect(bloc.state.receivedBytes).toBe(50);
+    expect(bloc.state.task.receivedBytes).toBe(50);
     expect(renders).toBe(before);
     await act(async () => {
       await nextFrame();
@@ -147,7 +147,7 @@ describe('useDownloadViewPerFrame', () => {
       );
       await act(async () => bloc.add(new DownloadStartedEvent(app)));
       await act(async () => {
-        await vi.waitFor(() => expect(bloc.state.app).toBeDefined());
+        await vi.waitFor(() => expect(bloc.state.task.app).toBeDefined());
         await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
         await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
       });

@@ -10,7 +10,7 @@ import {
 } from 'react';
 
 import { DownloadTaskBloc } from '../data/bloc/download_task_bloc';
-import type { DownloadTask } from '../data/model/download_task';
+import type { DownloadTaskView } from '../data/bloc/download_task_view';
 import type { StoreApp } from '../data/model/store_app';
 import { StoreAppList } from '../data/store_app_list';
 import { useAppServices } from './app_services';
@@ -60,22 +60,15 @@ export function useDownloadTaskBloc(): DownloadTaskBloc {
   return lookup();
 }
 
-/** What a drawing of download state needs: the coordinator's record and the start it has accepted. */
-export interface DownloadView {
-  readonly task: DownloadTask;
-  /** The application whose start was accepted and has not reported progress yet. */
-  readonly starting: StoreApp | undefined;
-}
-
 /** The coordinator's newest view, published to its listeners at most once per display frame. */
 class FrameStore {
-  #view: DownloadView;
+  #view: DownloadTaskView;
   #frame: number | undefined;
   #unsubscribe: (() => void) | undefined;
   readonly #listeners = new Set<() => void>();
 
   constructor(private readonly bloc: DownloadTaskBloc) {
-    this.#view = { task: bloc.state, starting: bloc.starting };
+    this.#view = bloc.state;
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -84,15 +77,10 @@ class FrameStore {
       const schedule = () => {
         this.#frame ??= requestAnimationFrame(() => this.#publish());
       };
-      const records = this.bloc.subscribe(schedule);
-      const starts = this.bloc.subscribeStarting(schedule);
-      this.#unsubscribe = () => {
-        records();
-        starts();
-      };
+      this.#unsubscribe = this.bloc.subscribe(schedule);
     }
     // What came while nobody listened is drawn at once.
-    if (this.#view.task !== this.bloc.state || this.#view.starting !== this.bloc.starting) this.#publish();
+    if (this.#view !== this.bloc.state) this.#publish();
     return () => {
       this.#listeners.delete(listener);
       if (this.#listeners.size > 0) return;
@@ -103,11 +91,11 @@ class FrameStore {
     };
   };
 
-  readonly getSnapshot = (): DownloadView => this.#view;
+  readonly getSnapshot = (): DownloadTaskView => this.#view;
 
   #publish(): void {
     this.#frame = undefined;
-    this.#view = { task: this.bloc.state, starting: this.bloc.starting };
+    this.#view = this.bloc.state;
     // All listeners in one go, so that React draws them in one pass.
     for (const listener of [...this.#listeners]) listener();
   }
@@ -125,19 +113,22 @@ function frameStore(bloc: DownloadTaskBloc): FrameStore {
 }
 
 /**
- * The coordinator's newest record together with the accepted start, redrawn at most once per
+ * The coordinator's newest view (its record with the accepted start), redrawn at most once per
  * display frame, in one pass for every caller. For drawings that follow a fast stream of
  * records (download progress): the coordinator still handles every record, only the drawing
  * skips what a frame would not show. The moment a start turns into its first progress shows
  * in one frame.
  */
-export function useDownloadViewPerFrame(): DownloadView {
+export function useDownloadViewPerFrame(): DownloadTaskView {
   const store = frameStore(useDownloadTaskBloc());
   return useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
 }
 
 /** Whether `app` is downloading or its accepted start awaits the first progress. */
-export function isDownloadingOrStarting(view: DownloadView, app: StoreApp): boolean {
+export function isDownloadingOrStarting(
+  view: Pick<DownloadTaskView, 'task' | 'starting'>,
+  app: StoreApp,
+): boolean {
   return (view.task.app?.equals(app) ?? false) || (view.starting?.equals(app) ?? false);
 }
 

@@ -3,6 +3,7 @@ import { useEffect, useEffectEvent } from 'react';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import type { DownloadProgressNotice, ProgressNotificationPort } from '../platform/ports';
 import type { DownloadTask } from '../data/model/download_task';
+import type { DownloadTaskView } from '../data/bloc/download_task_view';
 import { useAppServices } from './app_services';
 import { useDownloadTaskBloc } from './bloc_provider';
 import { useAppLocalizations } from './localizations';
@@ -10,10 +11,10 @@ import { useAppLocalizations } from './localizations';
 /** The shortest time between two updates of the notification. */
 const PROGRESS_NOTICE_INTERVAL_MS = 500;
 
-/** What the coordinator offers to follow: its published records. */
+/** What the coordinator offers to follow: its published views, each with its record. */
 interface RecordSource {
-  readonly state: DownloadTask;
-  subscribe(listener: (record: DownloadTask) => void): () => void;
+  readonly state: DownloadTaskView;
+  subscribe(listener: (view: DownloadTaskView, previous: DownloadTaskView) => void): () => void;
 }
 
 /** The whole percent a download has reached, or absent while its total is unknown. */
@@ -66,7 +67,7 @@ export function followDownloadProgress(
 
   const post = () => {
     waiting = undefined;
-    const notice = progressNotice(source.state, texts());
+    const notice = progressNotice(source.state.task, texts());
     if (notice === undefined || (shown !== undefined && sameNotice(shown, notice))) return;
     shown = notice;
     shownAt = Date.now();
@@ -89,8 +90,10 @@ export function followDownloadProgress(
     else waiting = setTimeout(post, wait);
   };
 
-  const stop = source.subscribe(onRecord);
-  onRecord(source.state);
+  const stop = source.subscribe((view, previous) => {
+    if (view.task !== previous.task) onRecord(view.task);
+  });
+  onRecord(source.state.task);
   return () => {
     stop();
     clear();

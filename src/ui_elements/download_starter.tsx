@@ -68,7 +68,7 @@ export function DownloadStarter({ children }: { readonly children: ReactNode }) 
     (app) => {
       const send = () => bloc.add(new DownloadStartedEvent(app));
       // Another download is under way: the coordinator refuses this one and says so.
-      if (bloc.state.app !== undefined || bloc.starting !== undefined) return send();
+      if (bloc.state.task.app !== undefined || bloc.state.starting !== undefined) return send();
       askFirst(send, async () => {
         const manifest = await services.network.getOfflineManifest(app);
         if (manifest === undefined) return undefined;

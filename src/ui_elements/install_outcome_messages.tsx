@@ -1,6 +1,6 @@
 import { useEffect, useEffectEvent } from 'react';
 
-import type { RefusedPackage } from '../data/bloc/download_task_bloc';
+import type { DownloadTaskView, RefusedPackage } from '../data/bloc/download_task_view';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { packageRefusalText } from '../l10n/package_refusal_text';
 import type { InstallOutcome, InstallStatus } from '../platform/ports';
@@ -46,7 +46,10 @@ export function InstallOutcomeMessages() {
   const onRefused = useEffectEvent(({ app, reason }: RefusedPackage) => {
     showSnackBar(packageRefusalText(l, reason, app.name));
   });
-  useEffect(() => bloc.subscribeRefusedPackages((refused) => onRefused(refused)), [bloc]);
+  const onView = useEffectEvent(({ refusedPackage }: DownloadTaskView, previous: DownloadTaskView) => {
+    if (refusedPackage !== undefined && refusedPackage !== previous.refusedPackage) onRefused(refusedPackage);
+  });
+  useEffect(() => bloc.subscribe((next, previous) => onView(next, previous)), [bloc]);
   const onOutcome = useEffectEvent(async ({ status }: InstallOutcome) => {
     const message = installOutcomeMessage(status, l);
     if (message === undefined) return;

@@ -2,7 +2,8 @@ import { useCallback, useEffect, useEffectEvent, useRef, useState, useSyncExtern
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import type { UpdateAllFailure, UpdateAllRun, UpdateAllSummary } from '../data/bloc/update_all_queue';
+import type { DownloadTaskView } from '../data/bloc/download_task_view';
+import type { UpdateAllFailure, UpdateAllRun } from '../data/bloc/update_all_queue';
 import { useAppServices } from './app_services';
 import { useDownloadTaskBloc } from './bloc_provider';
 import { useStartUpdateAll } from './download_starter';
@@ -23,38 +24,28 @@ export function UpdateAllBanner() {
   const l = useAppLocalizations();
   const bloc = useDownloadTaskBloc();
   const startUpdateAll = useStartUpdateAll();
-  const subscribe = useCallback(
-    (listener: () => void) => {
-      const records = bloc.subscribe(listener);
-      const runs = bloc.subscribeUpdateAll(listener);
-      return () => {
-        records();
-        runs();
-      };
-    },
-    [bloc],
-  );
   // A new view exactly when the drawing changes: the run's step, or the waiting count.
   const view = useRef<{ run: UpdateAllRun | undefined; waiting: number } | undefined>(undefined);
   const read = useCallback(() => {
-    const run = bloc.updateAllRun;
-    const waiting = bloc.updatesWaiting().length;
+    const { run, waiting: apps } = bloc.state.updateAll;
+    const waiting = apps.length;
     const last = view.current;
     if (last !== undefined && last.run === run && last.waiting === waiting) return last;
     return (view.current = { run, waiting });
   }, [bloc]);
-  const { run, waiting } = useSyncExternalStore(subscribe, read, read);
+  const { run, waiting } = useSyncExternalStore(bloc.subscribe, read, read);
 
   // The end of a run: the apps left out stay on a card with their reasons until it is closed
   // or the next run ends (hidden while it runs); a run that left none out says so briefly. A cancelled run ends as
   // the user asked: nothing to add.
   const showSnackBar = useShowSnackBar();
   const [leftOut, setLeftOut] = useState<readonly UpdateAllFailure[]>([]);
-  const onEnded = useEffectEvent((summary: UpdateAllSummary) => {
-    setLeftOut(summary.failures);
-    if (summary.failures.length === 0 && !summary.stopped) showSnackBar(l.update_all_done);
+  const onView = useEffectEvent(({ updateAll: { ended } }: DownloadTaskView, previous: DownloadTaskView) => {
+    if (ended === undefined || ended === previous.updateAll.ended) return;
+    setLeftOut(ended.failures);
+    if (ended.failures.length === 0 && !ended.stopped) showSnackBar(l.update_all_done);
   });
-  useEffect(() => bloc.subscribeUpdateAllEnded((summary) => onEnded(summary)), [bloc]);
+  useEffect(() => bloc.subscribe((next, previous) => onView(next, previous)), [bloc]);
 
   const result = leftOut.length > 0 && run === undefined && (
     <UpdateAllLeftOut failures={leftOut} onClose={() => setLeftOut([])} />

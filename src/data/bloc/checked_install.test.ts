@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { writeApk } from '../../../devkit/apk/apk_file';
 import { foreignSigningKey } from '../../../server/package_signers';
-import { coordinatorSetup, packageOf, waitFor } from '../../testing/coordinator_setup';
+import { coordinatorSetup, packageOf, told, waitFor } from '../../testing/coordinator_setup';
 import { storeApp } from '../../testing/fixtures';
 import { respond } from '../../testing/http_server';
 import { DownloadStartedEvent, InstallUpdateEvent, UpdateAvailableEvent } from './download_task_event';
@@ -102,7 +102,11 @@ describe('a package in external storage', () => {
     await mkdir(folder, { recursive: true });
     await writeFile(file, packageOf(ID, VERSION));
     const refused: string[] = [];
-    s.bloc.subscribeRefusedPackages(({ reason }) => refused.push(reason));
+    told(
+      s.bloc,
+      (view) => view.refusedPackage,
+      ({ reason }) => refused.push(reason),
+    );
     s.bloc.add(new InstallUpdateEvent(file, app));
     await waitFor(() => refused.length > 0);
     expect(refused).toEqual(['damaged']);

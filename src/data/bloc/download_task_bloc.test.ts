@@ -1,5 +1,6 @@
 import { coordinatorFakes, entry } from '../../testing/coordinator_fakes';
-import { record, stateOf } from '../../testing/coordinator_setup';
+import { record, stateOf, told } from '../../testing/coordinator_setup';
+import type { DownloadTaskView } from './download_task_view';
 import type { StoreApp } from '../model/store_app';
 import { DownloadTaskBloc } from './download_task_bloc';
 import {
@@ -76,7 +77,7 @@ describe('DownloadTaskBloc event sequence', () => {
       const before = published.length;
       bloc.add(event);
       await settle();
-      const task = bloc.state;
+      const task = bloc.state.task;
       expect({
         step: i,
         app: task.app,
@@ -99,7 +100,7 @@ describe('DownloadTaskBloc event sequence', () => {
       await settle();
       expect(fakes.cleared).toEqual(Array<StoreApp>(round).fill(x));
       expect(published).toHaveLength(1);
-      expect(published[0]!.equals(bloc.state)).toBe(true);
+      expect(published[0]!.equals(bloc.state.task)).toBe(true);
     }
   });
 
@@ -107,12 +108,12 @@ describe('DownloadTaskBloc event sequence', () => {
     const x = entry('corvell');
     bloc.add(new DownloadFailedEvent(x));
     await settle();
-    expect(bloc.state.downloadFailed).toBe(true);
+    expect(bloc.state.task.downloadFailed).toBe(true);
     bloc.add(new DownloadStartedEvent(x));
     await settle();
-    expect(bloc.state.downloadFailed).toBe(false);
-    expect(bloc.state.app).toBeUndefined();
-    expect(stateOf(bloc.state, x)).toBe('update waiting');
+    expect(bloc.state.task.downloadFailed).toBe(false);
+    expect(bloc.state.task.app).toBeUndefined();
+    expect(stateOf(bloc.state.task, x)).toBe('update waiting');
   });
 });
 
@@ -122,36 +123,42 @@ describe('DownloadTaskBloc starts', () => {
   it('names an accepted start until its first progress report, and an installed package until it is handed over', async () => {
     const x = entry('corvell');
     const seen: (string | undefined)[] = [];
-    bloc.subscribeStarting(() => seen.push(bloc.starting?.name));
+    bloc.subscribe(({ starting }, previous) => {
+      if (starting !== previous.starting) seen.push(starting?.name);
+    });
     bloc.add(new DownloadStartedEvent(x));
     await settle();
-    expect(bloc.starting?.equals(x)).toBe(true);
+    expect(bloc.state.starting?.equals(x)).toBe(true);
     fakes.downloads[0]!.progress(1000, 200_000);
     await settle();
-    expect(bloc.state.app?.equals(x)).toBe(true);
-    expect(bloc.starting).toBeUndefined();
+    expect(bloc.state.task.app?.equals(x)).toBe(true);
+    expect(bloc.state.starting).toBeUndefined();
     fakes.downloads[0]!.finish(PACKAGE_FILE);
     await settle();
-    expect(bloc.state.installQueue.has(x)).toBe(true);
+    expect(bloc.state.task.installQueue.has(x)).toBe(true);
     expect(seen).toEqual(['corvell', undefined]);
 
     // Already on disk: no progress at all, the start is named until the package is handed over.
     seen.length = 0;
     bloc.add(new DownloadStartedEvent(x));
     await settle();
-    expect(bloc.starting?.equals(x)).toBe(true);
+    expect(bloc.state.starting?.equals(x)).toBe(true);
     fakes.downloads[1]!.finish(PACKAGE_FILE);
     await settle();
     expect(fakes.installed).toEqual([PACKAGE_FILE, PACKAGE_FILE]);
     expect(seen).toEqual(['corvell', undefined]);
-    expect(bloc.starting).toBeUndefined();
+    expect(bloc.state.starting).toBeUndefined();
   });
 
   it('tells of starts refused for another application, not of a repeated press for the same one', async () => {
     const x = entry('corvell');
     const y = entry('trellmo');
     const refused: string[] = [];
-    bloc.subscribeRefusedStarts((app) => refused.push(app.name));
+    told(
+      bloc,
+      (view) => view.refusedStart,
+      ({ app }) => refused.push(app.name),
+    );
     bloc.add(new DownloadStartedEvent(x));
     // Before the first progress report, and after it.
     bloc.add(new DownloadStartedEvent(y));
@@ -159,7 +166,7 @@ describe('DownloadTaskBloc starts', () => {
     await settle();
     fakes.downloads[0]!.progress(1000, 200_000);
     await settle();
-    expect(bloc.state.app?.equals(x)).toBe(true);
+    expect(bloc.state.task.app?.equals(x)).toBe(true);
     bloc.add(new DownloadStartedEvent(y));
     bloc.add(new DownloadStartedEvent(x));
     await settle();
@@ -167,9 +174,70 @@ describe('DownloadTaskBloc starts', () => {
     expect(fakes.downloads).toHaveLength(1);
     fakes.downloads[0]!.finish(PACKAGE_FILE);
     await settle();
-    expect(bloc.state.installQueue.has(x)).toBe(true);
+    expect(bloc.state.task.installQueue.has(x)).toBe(true);
     bloc.add(new DownloadStartedEvent(y));
     await settle();
     expect(refused).toEqual(['trellmo', 'trellmo']);
+  });
+});
+
+describe('DownloadTaskBloc views', () => {
+  it('publishes what one event changes as one view, the record with what the screens draw beside it', async () => {
+    const x = entry('corvell');
+    const y = entry('trellmo');
+    const file = '/pkg/corvell/stable-3.apk';
+    fakes.refusals.set(file, 'unsigned');
+    // Every part a screen reads, for the one application the steps are about.
+    const shown = ({ task, starting, lastFailure, refusedStart, refusedPackage }: DownloadTaskView) =>
+      [
+        `app ${task.app?.name ?? '-'}`,
+        `starting ${starting?.name ?? '-'}`,
+        task.downloadFailed ? `failed ${lastFailure?.reason.kind ?? '?'}` : 'ok',
+        `queues ${stateOf(task, x)}`,
+        `refused ${refusedStart?.app.name ?? '-'} ${refusedPackage?.reason ?? '-'}`,
+      ].join(', ');
+    const views: string[] = [];
+    bloc.subscribe((view) => views.push(shown(view)));
+    bloc.add(new UpdateAvailableEvent(x));
+    await settle();
+
+    const steps: [step: () => void, views: string[]][] = [
+      [
+        () => bloc.add(new DownloadStartedEvent(x)),
+        ['app -, starting corvell, ok, queues update waiting, refused - -'],
+      ],
+      [
+        () => fakes.downloads[0]!.progress(10, 100),
+        ['app corvell, starting -, ok, queues downloading, refused - -'],
+      ],
+      [
+        () => bloc.add(new DownloadStartedEvent(y)),
+        ['app corvell, starting -, ok, queues downloading, refused trellmo -'],
+      ],
+      [
+        () => fakes.downloads[0]!.fail({ kind: 'slow' }),
+        ['app -, starting -, failed slow, queues update waiting, refused trellmo -'],
+      ],
+      // The failure goes with the accepted start, not a moment before it.
+      [
+        () => bloc.add(new DownloadStartedEvent(x)),
+        ['app -, starting corvell, ok, queues update waiting, refused trellmo -'],
+      ],
+      // On disk already, and refused by its check: back to waiting, with the refusal.
+      [
+        () => fakes.downloads[1]!.finish(file),
+        [
+          'app -, starting -, ok, queues waiting for install, refused trellmo -',
+          'app -, starting -, ok, queues update waiting, refused trellmo unsigned',
+        ],
+      ],
+    ];
+    for (const [i, [step, expected]] of steps.entries()) {
+      views.length = 0;
+      step();
+      await settle();
+      expect(views, `step ${i}`).toEqual(expected);
+    }
+    expect(fakes.installed).toEqual([]);
   });
 });

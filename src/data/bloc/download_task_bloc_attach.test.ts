@@ -62,17 +62,19 @@ function startScreens() {
   });
   blocs.push(bloc);
   const records: DownloadTask[] = [];
-  bloc.subscribe((task) => records.push(task));
+  bloc.subscribe(({ task }, previous) => {
+    if (task !== previous.task) records.push(task);
+  });
   return { bloc, installed, records };
 }
 
 function until(bloc: DownloadTaskBloc, test: (task: DownloadTask) => boolean): Promise<DownloadTask> {
   return vi.waitFor(() => {
-    if (!test(bloc.state))
+    if (!test(bloc.state.task))
       throw new Error(
-        `not yet: ${String(bloc.state)} ${String(bloc.lastFailure?.reason.kind)} ${served.ranges.join()}`,
+        `not yet: ${String(bloc.state.task)} ${String(bloc.state.lastFailure?.reason.kind)} ${served.ranges.join()}`,
       );
-    return bloc.state;
+    return bloc.state.task;
   });
 }
 
@@ -136,7 +138,7 @@ describe('a coordinator of new screens', () => {
     const third = startScreens();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(third.installed).toEqual([]);
-    expect(third.bloc.state.installQueue.size).toBe(0);
+    expect(third.bloc.state.task.installQueue.size).toBe(0);
   });
 
   it('fails a taken-over download whose transfer breaks, keeping its bytes for the next press', async () => {
@@ -161,7 +163,7 @@ describe('a coordinator of new screens', () => {
     jobs.cancelFromNotification(RANGE_APP_ID);
     const back = await until(second.bloc, (task) => task.app === undefined);
     expect(back.downloadFailed).toBe(false);
-    expect(second.bloc.lastFailure).toBeUndefined();
+    expect(second.bloc.state.lastFailure).toBeUndefined();
     expect(second.installed).toEqual([]);
     await vi.waitFor(() => expect(stagingEntries()).toEqual([]));
   });
@@ -177,7 +179,7 @@ describe('a download of these screens cancelled from its notification', () => {
     jobs.cancelFromNotification(RANGE_APP_ID);
     const back = await until(screens.bloc, (task) => task.app === undefined);
     expect([back.downloadFailed, back.downloadQueue.has(app)]).toEqual([false, true]);
-    expect(screens.bloc.lastFailure).toBeUndefined();
+    expect(screens.bloc.state.lastFailure).toBeUndefined();
     await vi.waitFor(() => expect(stagingEntries()).toEqual([]));
     // A new press downloads again.
     screens.bloc.add(new DownloadStartedEvent(app));

@@ -81,14 +81,14 @@ describe('DownloadTaskBloc cancelling', () => {
     expect(await served.abortedEarly).toBe(true);
     await waitFor(() => stagingEntries().length === 0);
     await settle();
-    expect(stateOf(s.bloc.state, x)).toBe('update waiting');
-    expect([s.bloc.state.receivedBytes, s.bloc.state.totalBytes]).toEqual([0, 0]);
+    expect(stateOf(s.bloc.state.task, x)).toBe('update waiting');
+    expect([s.bloc.state.task.receivedBytes, s.bloc.state.task.totalBytes]).toEqual([0, 0]);
     expect(published.some((task) => task.downloadFailed)).toBe(false);
     // Progress that was on its way when the cancel came does not make it current again.
     expect(published.at(-1)!.app).toBeUndefined();
     expect(readdirSync(s.folderOf(x))).toEqual(['stable-2.apk']);
     expect(s.installCalls()).toEqual([]);
-    expect(s.bloc.starting).toBeUndefined();
+    expect(s.bloc.state.starting).toBeUndefined();
   });
 
   it('restores the queues the application was in before its download became current', async () => {
@@ -106,10 +106,10 @@ describe('DownloadTaskBloc cancelling', () => {
       for (const event of events(x)) s.bloc.add(event);
       s.bloc.add(new DownloadStartedEvent(x));
       await until(s.bloc, (task) => task.app !== undefined);
-      expect(stateOf(s.bloc.state, x), before).toBe('downloading');
+      expect(stateOf(s.bloc.state.task, x), before).toBe('downloading');
       s.bloc.add(new DownloadCancelledEvent(x));
       await until(s.bloc, (task) => task.app === undefined);
-      expect(stateOf(s.bloc.state, x), before).toBe(after);
+      expect(stateOf(s.bloc.state.task, x), before).toBe(after);
     }
   });
 
@@ -122,10 +122,10 @@ describe('DownloadTaskBloc cancelling', () => {
     const published = record(s.bloc);
     s.bloc.add(new DownloadStartedEvent(x));
     await waitFor(() => answerManifest !== undefined);
-    expect(s.bloc.starting?.equals(x)).toBe(true);
+    expect(s.bloc.state.starting?.equals(x)).toBe(true);
     s.bloc.add(new DownloadCancelledEvent(x));
     await settle();
-    expect(s.bloc.starting).toBeUndefined();
+    expect(s.bloc.state.starting).toBeUndefined();
 
     // The first manifest arrives after the cancel: that transfer asks for no package.
     const first = answerManifest!;

@@ -54,7 +54,7 @@ describe('DownloadTaskBloc driving downloads', () => {
     expect(published.some((task) => task.app !== undefined)).toBe(false);
     expect(s.server.requests).toEqual(['/corvell/manifest.json']);
     await vi.waitFor(() => expect(s.installCalls()).toEqual([join(s.folderOf(x), 'stable-3.apk')]));
-    expect(stateOf(s.bloc.state, x)).toBe('waiting for install');
+    expect(stateOf(s.bloc.state.task, x)).toBe('waiting for install');
   });
 
   it('refuses starts while a download is current, also those before its first progress report', async () => {
@@ -69,7 +69,7 @@ describe('DownloadTaskBloc driving downloads', () => {
     s.bloc.add(new DownloadStartedEvent(y));
     s.bloc.add(new DownloadStartedEvent(x));
     await until(s.bloc, (task) => task.app !== undefined);
-    expect(s.bloc.state.app!.equals(x)).toBe(true);
+    expect(s.bloc.state.task.app!.equals(x)).toBe(true);
 
     // Now the record names the download.
     const published = record(s.bloc);
@@ -105,7 +105,7 @@ describe('DownloadTaskBloc driving downloads', () => {
     s.serveRelease('corvell');
     s.bloc.add(new DownloadStartedEvent(x));
     await until(s.bloc, (task) => task.installQueue.has(x));
-    expect(s.bloc.state.downloadFailed).toBe(false);
+    expect(s.bloc.state.task.downloadFailed).toBe(false);
     await vi.waitFor(() => expect(s.installCalls()).toHaveLength(1));
   });
 
@@ -135,7 +135,7 @@ describe('DownloadTaskBloc driving downloads', () => {
       s.bloc.add(new UpdateAvailableEvent(x));
       s.bloc.add(new UpdateFinishedEvent(x));
       await settle();
-      expect(stateOf(s.bloc.state, x)).toBe('idle');
+      expect(stateOf(s.bloc.state.task, x)).toBe('idle');
       expect(unhandled).toEqual([]);
     } finally {
       process.off('unhandledRejection', onUnhandled);

@@ -3,7 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { RefusedPackage } from './download_task_bloc';
-import { coordinatorSetup, until } from '../../testing/coordinator_setup';
+import { coordinatorSetup, told, until } from '../../testing/coordinator_setup';
 import { storeApp } from '../../testing/fixtures';
 import { respond } from '../../testing/http_server';
 import { PACKAGE_CASES } from '../../testing/package_cases';
@@ -24,7 +24,11 @@ function pinnedEntry(pinned: readonly string[]) {
 
 function refusals(): RefusedPackage[] {
   const seen: RefusedPackage[] = [];
-  s.bloc.subscribeRefusedPackages((refused) => seen.push(refused));
+  told(
+    s.bloc,
+    (view) => view.refusedPackage,
+    (refused) => seen.push(refused),
+  );
   return seen;
 }
 

@@ -1,5 +1,6 @@
 import { slowFailure } from '../../network/download_failure';
 import { coordinatorFakes, entry } from '../../testing/coordinator_fakes';
+import { told } from '../../testing/coordinator_setup';
 import type { StoreApp } from '../model/store_app';
 import { StoreAppList } from '../store_app_list';
 import { DownloadTaskBloc } from './download_task_bloc';
@@ -19,7 +20,11 @@ beforeEach(() => {
   fakes = coordinatorFakes();
   bloc = new DownloadTaskBloc(fakes.services);
   summaries = [];
-  bloc.subscribeUpdateAllEnded((summary) => summaries.push(summary));
+  told(
+    bloc,
+    (view) => view.updateAll.ended,
+    (summary) => summaries.push(summary),
+  );
 });
 afterEach(() => bloc.close());
 
@@ -64,16 +69,16 @@ describe('Update all', () => {
     'with %s downloads and installs them one after another, each after the last one answered',
     async (_case, apps, order) => {
       await announce(...apps);
-      expect(names(bloc.updatesWaiting())).toEqual(order);
+      expect(names(bloc.state.updateAll.waiting)).toEqual(order);
       bloc.add(new UpdateAllEvent());
       await settle();
-      expect(bloc.updateAllRun?.apps.map((app) => app.name)).toEqual(order);
+      expect(bloc.state.updateAll.run?.apps.map((app) => app.name)).toEqual(order);
 
       for (const [position, name] of order.entries()) {
         // The next download starts only after the installer answered for the one before.
         expect(fakes.downloads.map((d) => d.app.name)).toEqual(order.slice(0, position + 1));
         expect(running()!.name).toBe(name);
-        expect(bloc.updateAllRun?.position).toBe(position);
+        expect(bloc.state.updateAll.run?.position).toBe(position);
         await downloaded();
         expect(fakes.installed).toEqual(
           order.slice(0, position + 1).map((n) => fileOf(apps.find((a) => a.name === n)!)),
@@ -82,7 +87,7 @@ describe('Update all', () => {
         expect(fakes.downloads).toHaveLength(position + 1);
         await answer(running()!, 'success');
       }
-      expect(bloc.updateAllRun).toBeUndefined();
+      expect(bloc.state.updateAll.run).toBeUndefined();
       expect(summaries).toHaveLength(1);
       expect(names(summaries[0]!.updated)).toEqual(order);
       expect(summaries[0]!.failed).toEqual([]);
@@ -100,9 +105,9 @@ describe('Update all', () => {
     // The second download breaks off.
     fakes.downloads.at(-1)!.fail(slowFailure);
     await settle();
-    expect(bloc.state.downloadQueue.has(b)).toBe(true);
+    expect(bloc.state.task.downloadQueue.has(b)).toBe(true);
     expect(running()).toBe(c);
-    expect(bloc.state.downloadFailed).toBe(false);
+    expect(bloc.state.task.downloadFailed).toBe(false);
     // The user declines the third's confirmation.
     await downloaded();
     await answer(c, 'aborted');
@@ -125,7 +130,11 @@ describe('Update all', () => {
   it('refuses a package that fails its checks before the installer, and goes on with the next', async () => {
     const [a, b] = [entry('a'), entry('b')];
     const refused: string[] = [];
-    bloc.subscribeRefusedPackages((each) => refused.push(`${each.app.name}: ${each.reason}`));
+    told(
+      bloc,
+      (view) => view.refusedPackage,
+      (each) => refused.push(`${each.app.name}: ${each.reason}`),
+    );
     fakes.refusals.set(fileOf(a), 'unknownSigner');
     await announce(a, b);
     bloc.add(new UpdateAllEvent());
@@ -182,7 +191,7 @@ describe('Update all', () => {
     await settle();
     expect(running()).toBe(b);
     await answer(a, 'aborted');
-    expect(bloc.updateAllRun?.position).toBe(1);
+    expect(bloc.state.updateAll.run?.position).toBe(1);
     await downloaded();
     await answer(b, 'success');
     expect(summaries).toEqual([{ updated: [a, b], failed: [], failures: [], stopped: false }]);
@@ -200,10 +209,10 @@ describe('Update all', () => {
     bloc.add(new DownloadCancelledEvent(b));
     await settle();
     expect(fakes.downloads).toHaveLength(2);
-    expect(bloc.updateAllRun).toBeUndefined();
+    expect(bloc.state.updateAll.run).toBeUndefined();
     expect(summaries).toEqual([{ updated: [a], failed: [], failures: [], stopped: true }]);
     // Both still wait for their update (the queue is a set; its order counts for nothing).
-    expect(names([...bloc.state.downloadQueue]).sort()).toEqual(['b', 'c']);
+    expect(names([...bloc.state.task.downloadQueue]).sort()).toEqual(['b', 'c']);
   });
 
   it('installs without the confirmation where the rules allow it, and asks where the system wants the user', async () => {
@@ -292,16 +301,16 @@ describe('Update all', () => {
     await settle();
     fakes.downloads.at(-1)!.finish(undefined);
     await settle();
-    expect(bloc.state.downloadQueue.has(fresh)).toBe(true);
-    expect(bloc.updatesWaiting()).toEqual([a, b]);
+    expect(bloc.state.task.downloadQueue.has(fresh)).toBe(true);
+    expect(bloc.state.updateAll.waiting).toEqual([a, b]);
     bloc.add(new UpdateFinishedEvent(a));
     await settle();
-    expect(bloc.updatesWaiting()).toEqual([b]);
+    expect(bloc.state.updateAll.waiting).toEqual([b]);
     // Nothing waiting: Update all does nothing.
     bloc.add(new UpdateFinishedEvent(b));
     bloc.add(new UpdateAllEvent());
     await settle();
-    expect(bloc.updateAllRun).toBeUndefined();
+    expect(bloc.state.updateAll.run).toBeUndefined();
     expect(fakes.downloads).toHaveLength(1);
     expect(summaries).toEqual([]);
   });

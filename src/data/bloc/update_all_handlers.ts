@@ -7,7 +7,6 @@ import type { CheckedPackage } from '../../platform/ports';
 import type { DownloadTask } from '../model/download_task';
 import type { StoreApp } from '../model/store_app';
 import type { EventHandler } from './bloc';
-import type { DownloadTaskServices } from './download_task_bloc';
 import {
   DownloadCancelledEvent,
   DownloadCompleteEvent,
@@ -20,6 +19,7 @@ import {
   UpdateAvailableEvent,
   UpdateFinishedEvent,
 } from './download_task_event';
+import type { DownloadTaskServices } from './download_task_services';
 import type { UpdateAllQueue } from './update_all_queue';
 
 type Emit = (task: DownloadTask) => void;
@@ -57,8 +57,9 @@ export function handleUpdateAll(queue: UpdateAllQueue, host: UpdateAllHost): (()
         return;
       }
       queue.setPhase('downloading');
-      emit(host.state().copyWith({ downloadFailed: false }));
+      // Started before the record is published, so that its observers see the start with it.
       host.start(app);
+      emit(host.state().copyWith({ downloadFailed: false }));
       return;
     }
   };

@@ -4,7 +4,6 @@ import type { DownloadFailure } from '../../network/download_failure';
 import type { InstallStatus } from '../../platform/ports';
 import type { PackageRefusal } from '../model/package_refusal';
 import type { StoreApp } from '../model/store_app';
-import { tellListeners } from './tell_listeners';
 
 /** A run of "Update all" as the screens draw it. */
 export interface UpdateAllRun {
@@ -61,7 +60,7 @@ export function updateOrder(apps: Iterable<StoreApp>, self: StoreApp | undefined
 /**
  * The coordinator's queue of pending updates for "Update all": which applications have an
  * update announced, which run is under way, and its step. It decides nothing about transfers;
- * the coordinator drives it from its handlers and tells its listeners.
+ * the coordinator drives it from its handlers and publishes what it holds with its record.
  */
 export class UpdateAllQueue {
   // Applications announced with an update, until they are seen installed at the release: a
@@ -73,13 +72,13 @@ export class UpdateAllQueue {
   #updated: StoreApp[] = [];
   #failed: StoreApp[] = [];
   #failures: UpdateAllFailure[] = [];
-  #listeners: (() => void)[] = [];
-  #endListeners: ((summary: UpdateAllSummary) => void)[] = [];
+  #ended: UpdateAllSummary | undefined;
 
   constructor(
-    private readonly onError: (error: unknown) => void,
     /** The store's own entry, which a run takes last. */
     private readonly self: StoreApp | undefined,
+    /** Told after every change of the run, its step or the announced updates. */
+    private readonly changed: () => void,
   ) {}
 
   get run(): UpdateAllRun | undefined {
@@ -93,6 +92,16 @@ export class UpdateAllQueue {
 
   get phase(): Phase {
     return this.#phase;
+  }
+
+  /** How the most recent run ended; absent before the first has ended. */
+  get ended(): UpdateAllSummary | undefined {
+    return this.#ended;
+  }
+
+  /** The applications announced with an update; a new set whenever that changes. */
+  get announced(): OrderedSet<StoreApp> {
+    return this.#announced;
   }
 
   /** The application being updated now, absent when no run is under way. */
@@ -116,18 +125,18 @@ export class UpdateAllQueue {
     const next = this.#announced.add(app);
     if (next === this.#announced) return;
     this.#announced = next;
-    this.#changed();
+    this.changed();
   }
 
   forget(app: StoreApp): void {
     const next = this.#announced.delete(app);
     if (next === this.#announced) return;
     this.#announced = next;
-    this.#changed();
+    this.changed();
   }
 
   begin(apps: readonly StoreApp[]): void {
-    this.#run = { apps: Object.freeze([...apps]), position: 0 };
+    this.#run = Object.freeze({ apps: Object.freeze([...apps]), position: 0 });
     this.#updated = [];
     this.#failed = [];
     this.#failures = [];
@@ -137,7 +146,7 @@ export class UpdateAllQueue {
   setPhase(phase: Phase): void {
     if (this.#phase === phase) return;
     this.#phase = phase;
-    this.#changed();
+    this.changed();
   }
 
   /**
@@ -158,7 +167,7 @@ export class UpdateAllQueue {
       this.#failed.push(app);
       this.#failures.push({ app, reason: reason! });
     }
-    this.#run = { apps: run.apps, position: run.position + 1 };
+    this.#run = Object.freeze({ apps: run.apps, position: run.position + 1 });
     this.#enter('downloading');
     const next = this.current;
     if (next === undefined) this.#end(false);
@@ -170,46 +179,24 @@ export class UpdateAllQueue {
     if (this.#run !== undefined) this.#end(true);
   }
 
-  /** Calls `listener` whenever the run or the announced updates change. */
-  subscribe(listener: () => void): () => void {
-    this.#listeners = [...this.#listeners, listener];
-    return () => (this.#listeners = this.#listeners.filter((each) => each !== listener));
-  }
-
-  /** Calls `listener` with the summary of every run that ends from now on. */
-  subscribeEnded(listener: (summary: UpdateAllSummary) => void): () => void {
-    this.#endListeners = [...this.#endListeners, listener];
-    return () => (this.#endListeners = this.#endListeners.filter((each) => each !== listener));
-  }
-
-  close(): void {
-    this.#listeners = [];
-    this.#endListeners = [];
-  }
-
   #enter(phase: Phase): void {
     this.#step++;
     this.#phase = phase;
-    this.#changed();
+    this.changed();
   }
 
   #end(stopped: boolean): void {
-    const summary: UpdateAllSummary = {
+    this.#ended = Object.freeze({
       updated: Object.freeze(this.#updated),
       failed: Object.freeze(this.#failed),
       failures: Object.freeze(this.#failures),
       stopped,
-    };
+    });
     this.#run = undefined;
     this.#updated = [];
     this.#failed = [];
     this.#failures = [];
     this.#step++;
-    this.#changed();
-    tellListeners(this.#endListeners, this.onError, summary);
-  }
-
-  #changed(): void {
-    tellListeners(this.#listeners, this.onError);
+    this.changed();
   }
 }
