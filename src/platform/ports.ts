@@ -11,6 +11,7 @@ export type {
   TransferHandling,
   TransferRequest,
   TransferResult,
+  TransferRebuild,
   TransferPort,
   TransferJob,
   OngoingTransfer,
