@@ -4,13 +4,16 @@
 //   PatchDriver apply <base|-> <patch> <output>
 //   PatchDriver transfer <url> <patch> <base|-> <output> [cancel]
 //   PatchDriver job <url> <patch> <base|-> <output>
+//   PatchDriver bench <base> <patch> <output> <copy>
 //
 // "apply" rebuilds from the files (no base: the application is not installed); "transfer"
 // receives the patch from the address and rebuilds it as a transfer does ("cancel" cancels it
 // once the rebuild has begun); "job" runs that transfer in a job whose JavaScript goes away
 // before the end, and attaches for the result as a later JavaScript does. Each prints one line:
 // "rebuilt <size> <sha256>", "failed <reason>", "none" (no rebuild) or "error <code>", after a
-// transfer "received <count> <complete> <sha256|->" first.
+// transfer "received <count> <complete> <sha256|->" first. "bench" (for bench/native_patch.bench.ts)
+// times a plain copy of the new package into <copy> against the rebuild, and prints
+// "copy <ms>", "rebuild <ms>" and the rebuild's line.
 package de.halvik.quilm.device
 
 import java.io.File
@@ -47,7 +50,7 @@ private fun request(url: String, patch: File, rebuild: TransferRebuild) = Transf
 )
 
 fun main(args: Array<String>) {
-  val base = args[if (args[0] == "apply") 1 else 3].takeIf { it != "-" }?.let { File(it) }
+  val base = args[if (args[0] == "apply" || args[0] == "bench") 1 else 3].takeIf { it != "-" }?.let { File(it) }
   when (args[0]) {
     "apply" -> {
       val rebuild = TransferRebuild("de.halvik.corvell", File(args[3])) { base }
@@ -72,6 +75,38 @@ fun main(args: Array<String>) {
       }
       await(ended)
       transfers.shutdown()
+    }
+    "bench" -> {
+      val output = File(args[3])
+      val copy = File(args[4])
+      // A plain copy of a file of the same length, with the same piece size, flushed as well.
+      fun plainCopy(): Long {
+        val started = System.nanoTime()
+        output.inputStream().use { input ->
+          java.io.FileOutputStream(copy).use { out ->
+            val buffer = ByteArray(64 * 1024)
+            while (true) {
+              val n = input.read(buffer)
+              if (n < 0) break
+              out.write(buffer, 0, n)
+            }
+            out.fd.sync()
+          }
+        }
+        return (System.nanoTime() - started) / 1_000_000
+      }
+      fun rebuild(): Pair<Long, Rebuilt> {
+        val started = System.nanoTime()
+        val rebuilt = TransferRebuild("de.halvik.corvell", output) { base }.run(File(args[2])) {}
+        return (System.nanoTime() - started) / 1_000_000 to rebuilt
+      }
+      // Once each to warm up the JIT and the page cache, then measured.
+      rebuild()
+      plainCopy()
+      val (ms, rebuilt) = rebuild()
+      println("copy ${plainCopy()}")
+      println("rebuild $ms")
+      println(rebuiltLine(rebuilt))
     }
     "job" -> {
       val headSeen = CountDownLatch(1)
