@@ -84,7 +84,7 @@ fun main(args: Array<String>) {
         val started = System.nanoTime()
         output.inputStream().use { input ->
           java.io.FileOutputStream(copy).use { out ->
-            val buffer = ByteArray(64 * 1024)
+            val buffer = ByteArray(256 * 1024)
             while (true) {
               val n = input.read(buffer)
               if (n < 0) break

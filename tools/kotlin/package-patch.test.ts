@@ -69,9 +69,9 @@ const patchOf = (base: Uint8Array, result: Uint8Array, ...instructions: Uint8Arr
     ...instructions,
   ]);
 
-// Larger than the applier's 64 KiB pieces, and no multiple of them.
-const BASE = packageBytes(300_001, 3);
-const FRESH = Uint8Array.from({ length: 150_003 }, (_, i) => (i * 31 + (i >> 9)) & 0xff);
+// Larger than the applier's 256 KiB pieces, and no multiple of them.
+const BASE = packageBytes(700_001, 3);
+const FRESH = Uint8Array.from({ length: 300_003 }, (_, i) => (i * 31 + (i >> 9)) & 0xff);
 const cat = (...parts: Uint8Array[]) => new Uint8Array(Buffer.concat(parts));
 
 let classes: string;
@@ -122,19 +122,19 @@ describe('the native package patch on a JVM', () => {
     {
       case: 'ranges of the base, reordered, one of them twice',
       base: BASE,
-      result: cat(BASE.subarray(200_000), BASE.subarray(0, 200_000), BASE.subarray(5, 70_000)),
-      instructions: [copy(200_000, 100_001), copy(0, 200_000), copy(5, 69_995), END],
+      result: cat(BASE.subarray(500_000), BASE.subarray(0, 500_000), BASE.subarray(5, 300_000)),
+      instructions: [copy(500_000, 200_001), copy(0, 500_000), copy(5, 299_995), END],
     },
     {
       case: 'copies and inserts across its pieces, with lengths of 0',
       base: BASE,
-      result: cat(BASE.subarray(0, 70_000), FRESH, BASE.subarray(250_000), FRESH.subarray(0, 1)),
+      result: cat(BASE.subarray(0, 300_000), FRESH, BASE.subarray(600_000), FRESH.subarray(0, 1)),
       instructions: [
-        copy(0, 70_000),
+        copy(0, 300_000),
         insert(FRESH),
         copy(123, 0),
         insert(new Uint8Array()),
-        copy(250_000, 50_001),
+        copy(600_000, 100_001),
         insert(FRESH.subarray(0, 1)),
         END,
       ],
@@ -143,7 +143,7 @@ describe('the native package patch on a JVM', () => {
       case: 'only new bytes, from an empty base',
       base: new Uint8Array(),
       result: FRESH,
-      instructions: [insert(FRESH.subarray(0, 70_000)), insert(FRESH.subarray(70_000)), END],
+      instructions: [insert(FRESH.subarray(0, 270_000)), insert(FRESH.subarray(270_000)), END],
     },
     { case: 'an empty result', base: BASE, result: new Uint8Array(), instructions: [END] },
   ])('rebuilds byte for byte: $case', async ({ base, result, instructions }) => {
@@ -156,7 +156,7 @@ describe('the native package patch on a JVM', () => {
   });
 
   const result = cat(BASE.subarray(0, 100_000), FRESH, BASE.subarray(200_000));
-  const good = [copy(0, 100_000), insert(FRESH), copy(200_000, 100_001), END];
+  const good = [copy(0, 100_000), insert(FRESH), copy(200_000, 500_001), END];
   const goodHeader = {
     baseSize: BASE.length,
     baseSha256: sha(BASE),
@@ -172,8 +172,15 @@ describe('the native package patch on a JVM', () => {
     { case: 'a base one byte short', base: BASE.subarray(1), patch: goodPatch, reason: 'base' },
     {
       case: 'a base of the size with one byte changed',
-      base: Uint8Array.from(BASE, (byte, i) => (i === 250_000 ? byte ^ 1 : byte)),
+      base: Uint8Array.from(BASE, (byte, i) => (i === 650_000 ? byte ^ 1 : byte)),
       patch: goodPatch,
+      reason: 'base',
+    },
+    {
+      // The base is checked beside the rebuild; it still comes first among the reasons.
+      case: 'a base of the size with one byte changed, and a broken patch',
+      base: Uint8Array.from(BASE, (byte, i) => (i === 5 ? byte ^ 1 : byte)),
+      patch: withHeader({}, copy(0, 100_000), Buffer.of(0x03)),
       reason: 'base',
     },
     { case: 'another magic', base: BASE, patch: withHeader({ magic: 'HLVKPTCX' }), reason: 'patch' },
@@ -183,7 +190,7 @@ describe('the native package patch on a JVM', () => {
     {
       case: 'a copy past the base',
       base: BASE,
-      patch: withHeader({}, copy(0, 100_000), insert(FRESH), copy(200_001, 100_001), END),
+      patch: withHeader({}, copy(0, 100_000), insert(FRESH), copy(200_001, 500_001), END),
       reason: 'patch',
     },
     {

@@ -11,6 +11,9 @@ import java.io.RandomAccessFile
 import java.nio.ByteBuffer
 import java.nio.channels.FileChannel
 import java.security.MessageDigest
+import java.util.concurrent.ArrayBlockingQueue
+import java.util.concurrent.ExecutionException
+import java.util.concurrent.FutureTask
 
 // Only java.*, so tools/kotlin/package-patch.test.ts runs it on a plain JVM.
 
@@ -24,9 +27,10 @@ internal data class PatchedPackage(val size: Long, val sha256: String)
 /**
  * Applies a package patch (format 1): a header naming the base's and the result's size and
  * SHA-256, then COPY instructions (a range of the base) and INSERT instructions (bytes of the
- * patch), then END. Streaming in constant memory: the base is hashed in one read first, the
- * patch is read once from start to end, COPY reads the base at its offsets in bounded pieces,
- * and the output is written and hashed in order.
+ * patch), then END. Streaming in constant memory: the base's size is checked first and its
+ * digest in one read beside the rebuild, the patch is read once from start to end, COPY reads
+ * the base at its offsets in 256 KiB pieces, and the output is written in order and hashed
+ * beside the writing. Nothing of the output counts before both digests are checked.
  */
 internal object PackagePatch {
   const val BASE = "base"
@@ -42,7 +46,9 @@ internal object PackagePatch {
   private const val OP_INSERT = 0x02
   // Larger u64 values are refused: every length here must stay exact in JavaScript's numbers.
   private const val MAX_U64 = (1L shl 53) - 1
-  private const val BUFFER_BYTES = 64 * 1024
+  private const val BUFFER_BYTES = 256 * 1024
+  // Buffers between the writing and the hashing of the output.
+  private const val PIECES = 4
 
   private class Header(val baseSize: Long, val baseSha256: ByteArray, val size: Long, val sha256: ByteArray)
 
@@ -69,102 +75,183 @@ internal object PackagePatch {
     input.use { patchIn ->
       val reader = PatchReader(patchIn)
       val header = reader.header()
-      val buffer = ByteArray(BUFFER_BYTES)
       val baseFile = try {
         RandomAccessFile(base, "r")
       } catch (e: IOException) {
         throw PackagePatchException(BASE, "Cannot read the installed package $base", e)
       }
       baseFile.use { baseAccess ->
-        val baseChannel = baseAccess.channel
-        checkBase(baseChannel, header, buffer, stop)
-        val file = try {
-          FileOutputStream(output)
+        val channel = baseAccess.channel
+        val baseSize = try {
+          channel.size()
         } catch (e: IOException) {
-          throw PackagePatchException(STORAGE, "Cannot write $output", e)
+          throw PackagePatchException(BASE, "Cannot read the installed package", e)
         }
-        val out = BufferedOutputStream(file, BUFFER_BYTES)
-        val digest = MessageDigest.getInstance("SHA-256")
+        // A base of another length is refused without reading it.
+        if (baseSize != header.baseSize) throw notTheBase()
+        val baseCheck = BaseCheck(channel, baseSize, header.baseSha256)
+        try {
+          val rebuilt = write(reader, header, channel, output, stop)
+          baseCheck.require()
+          return rebuilt
+        } catch (e: PackagePatchException) {
+          // Whatever else went wrong, another base is the reason.
+          if (e.reason != BASE) baseCheck.require()
+          throw e
+        } finally {
+          baseCheck.cancel()
+        }
+      }
+    }
+  }
+
+  private fun write(reader: PatchReader, header: Header, base: FileChannel, output: File, stop: () -> Unit): PatchedPackage {
+    val file = try {
+      FileOutputStream(output)
+    } catch (e: IOException) {
+      throw PackagePatchException(STORAGE, "Cannot write $output", e)
+    }
+    val hasher = PieceHasher()
+    try {
+      BufferedOutputStream(file, BUFFER_BYTES).use { sink ->
         var written = 0L
-        out.use { sink ->
-          fun write(count: Int) {
-            stop()
-            try {
-              sink.write(buffer, 0, count)
-            } catch (e: IOException) {
-              throw PackagePatchException(STORAGE, "Cannot write $output", e)
-            }
-            digest.update(buffer, 0, count)
-            written += count
-          }
-          while (true) {
-            stop()
-            when (val op = reader.opcode()) {
-              OP_END -> break
-              OP_COPY -> {
-                val offset = reader.u64("a copy's offset")
-                val length = reader.u64("a copy's length")
-                if (offset + length > header.baseSize) throw refused("A copy reaches past the base")
-                if (written + length > header.size) throw refused("The output would pass its size")
-                var done = 0L
-                while (done < length) {
-                  val piece = minOf(length - done, BUFFER_BYTES.toLong()).toInt()
-                  readBase(baseChannel, offset + done, buffer, piece)
-                  write(piece)
-                  done += piece
-                }
-              }
-              OP_INSERT -> {
-                val length = reader.u64("an insert's length")
-                if (written + length > header.size) throw refused("The output would pass its size")
-                var done = 0L
-                while (done < length) {
-                  val piece = minOf(length - done, BUFFER_BYTES.toLong()).toInt()
-                  reader.bytes(buffer, piece, "an insert's bytes")
-                  write(piece)
-                  done += piece
-                }
-              }
-              else -> throw refused("Unknown instruction $op")
-            }
-          }
-          if (written != header.size) throw refused("The patch ends before the output has its size")
-          if (reader.more()) throw refused("Bytes follow the end of the patch")
+        // One piece: filled by [fill], written, then hashed beside the next piece's writing.
+        fun piece(count: Int, fill: (ByteArray) -> Unit) {
+          stop()
+          val buffer = hasher.buffer()
+          fill(buffer)
           try {
-            sink.flush()
-            file.fd.sync()
+            sink.write(buffer, 0, count)
           } catch (e: IOException) {
-            throw PackagePatchException(STORAGE, "Cannot flush $output", e)
+            throw PackagePatchException(STORAGE, "Cannot write $output", e)
+          }
+          // The stream has written or copied the bytes: the buffer is the hasher's now.
+          hasher.hash(buffer, count)
+          written += count
+        }
+        fun pieces(length: Long, fill: (ByteArray, done: Long, count: Int) -> Unit) {
+          if (written + length > header.size) throw refused("The output would pass its size")
+          var done = 0L
+          while (done < length) {
+            val count = minOf(length - done, BUFFER_BYTES.toLong()).toInt()
+            val at = done
+            piece(count) { fill(it, at, count) }
+            done += count
           }
         }
-        val sha256 = digest.digest()
+        while (true) {
+          stop()
+          when (val op = reader.opcode()) {
+            OP_END -> break
+            OP_COPY -> {
+              val offset = reader.u64("a copy's offset")
+              val length = reader.u64("a copy's length")
+              if (offset + length > header.baseSize) throw refused("A copy reaches past the base")
+              pieces(length) { buffer, done, count -> readBase(base, offset + done, buffer, count) }
+            }
+            OP_INSERT -> {
+              val length = reader.u64("an insert's length")
+              pieces(length) { buffer, _, count -> reader.bytes(buffer, count, "an insert's bytes") }
+            }
+            else -> throw refused("Unknown instruction $op")
+          }
+        }
+        if (written != header.size) throw refused("The patch ends before the output has its size")
+        if (reader.more()) throw refused("Bytes follow the end of the patch")
+        try {
+          sink.flush()
+          file.fd.sync()
+        } catch (e: IOException) {
+          throw PackagePatchException(STORAGE, "Cannot flush $output", e)
+        }
+        val sha256 = hasher.digest()
         if (!MessageDigest.isEqual(sha256, header.sha256)) {
           throw PackagePatchException(RESULT, "The rebuilt package is not the one the patch names")
         }
         return PatchedPackage(written, hex(sha256))
       }
+    } finally {
+      hasher.cancel()
     }
   }
 
-  // Its size first: a base of another length is refused without reading it.
-  private fun checkBase(channel: FileChannel, header: Header, buffer: ByteArray, stop: () -> Unit) {
-    val size = try {
-      channel.size()
-    } catch (e: IOException) {
-      throw PackagePatchException(BASE, "Cannot read the installed package", e)
+  private fun notTheBase() = PackagePatchException(BASE, "The installed package is not the patch's base")
+
+  /**
+   * The base's SHA-256, on a thread of its own while the output is written: the answer is the
+   * one a check before the rebuild gives (the output is deleted when the base is not the
+   * patch's), in the time of the longer of the two rather than of both.
+   */
+  private class BaseCheck(private val channel: FileChannel, private val size: Long, private val expected: ByteArray) {
+    // Not an interrupt: one during a read would close the channel the rebuild reads too.
+    @Volatile private var cancelled = false
+    private val task = FutureTask {
+      val digest = MessageDigest.getInstance("SHA-256")
+      val buffer = ByteArray(BUFFER_BYTES)
+      var position = 0L
+      while (position < size && !cancelled) {
+        val count = minOf(size - position, BUFFER_BYTES.toLong()).toInt()
+        readBase(channel, position, buffer, count)
+        digest.update(buffer, 0, count)
+        position += count
+      }
+      MessageDigest.isEqual(digest.digest(), expected)
     }
-    if (size != header.baseSize) throw PackagePatchException(BASE, "The installed package is not the patch's base")
-    val digest = MessageDigest.getInstance("SHA-256")
-    var position = 0L
-    while (position < size) {
-      stop()
-      val piece = minOf(size - position, BUFFER_BYTES.toLong()).toInt()
-      readBase(channel, position, buffer, piece)
-      digest.update(buffer, 0, piece)
-      position += piece
+
+    init {
+      Thread(task, "package-patch-base").apply { isDaemon = true }.start()
     }
-    if (!MessageDigest.isEqual(digest.digest(), header.baseSha256)) {
-      throw PackagePatchException(BASE, "The installed package is not the patch's base")
+
+    fun require() {
+      val matches = try {
+        task.get()
+      } catch (e: ExecutionException) {
+        throw e.cause as? PackagePatchException ?: PackagePatchException(BASE, "Cannot read the installed package", e.cause)
+      }
+      if (!matches) throw notTheBase()
+    }
+
+    fun cancel() {
+      cancelled = true
+    }
+  }
+
+  /**
+   * The output's SHA-256, on a thread of its own: pieces are hashed in the order they were
+   * written while the next ones are read and written. A few buffers go round between the two.
+   */
+  private class PieceHasher {
+    private class Piece(val buffer: ByteArray, val count: Int)
+
+    private val free = ArrayBlockingQueue<ByteArray>(PIECES)
+    private val filled = ArrayBlockingQueue<Piece>(PIECES + 1)
+    private val task = FutureTask {
+      val digest = MessageDigest.getInstance("SHA-256")
+      while (true) {
+        val piece = filled.take()
+        if (piece.count < 0) break
+        digest.update(piece.buffer, 0, piece.count)
+        free.put(piece.buffer)
+      }
+      digest.digest()
+    }
+
+    init {
+      repeat(PIECES) { free.put(ByteArray(BUFFER_BYTES)) }
+      Thread(task, "package-patch-output").apply { isDaemon = true }.start()
+    }
+
+    fun buffer(): ByteArray = free.take()
+
+    fun hash(buffer: ByteArray, count: Int) = filled.put(Piece(buffer, count))
+
+    fun digest(): ByteArray {
+      filled.put(Piece(ByteArray(0), -1))
+      return task.get()
+    }
+
+    fun cancel() {
+      task.cancel(true)
     }
   }
 
