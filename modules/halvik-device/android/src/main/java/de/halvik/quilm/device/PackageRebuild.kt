@@ -1,6 +1,7 @@
 package de.halvik.quilm.device
 
 import java.io.File
+import java.io.IOException
 
 // Only java.*, so tools/kotlin/package-patch.test.ts runs it on a plain JVM.
 
@@ -27,6 +28,9 @@ class TransferRebuild(
       Rebuilt.Done(rebuilt.size, rebuilt.sha256)
     } catch (e: PackagePatchException) {
       Rebuilt.Failed(e.reason)
+    } catch (_: IOException) {
+      // Closing the written file, after its sync.
+      Rebuilt.Failed(PackagePatch.STORAGE)
     }
   }
 }
