@@ -384,7 +384,7 @@ class HalvikDeviceModule : Module() {
       minimumRateBytes = count("minimumRateBytes"),
       minimumRateWindowMs = count("minimumRateWindowMs"),
       sha256 = map["sha256"] == true,
-      rebuild = TransferRebuilds.of(map["rebuild"], context, ::ownedFile),
+      rebuild = TransferRebuilds.of(map["rebuild"], ::ownedFile),
     )
   }
 
