@@ -12,7 +12,7 @@ import {
 import { downloadFolderName, packageFileName } from './download_folder';
 import { downloadRoot } from './download_root';
 import { currentManifest } from './manifest_fetch';
-import type { DownloadProgress, DownloadServices } from './package_download';
+import type { DownloadProgress, DownloadServices } from './download_services';
 import {
   type Receiving,
   cancelledFromNotification,
