@@ -6,6 +6,10 @@ import { join } from 'node:path';
 import { zipSync } from 'fflate';
 
 import { makePackagePatchFromBytes } from '../../../devkit/delta/make_patch';
+import { Settings } from '../../data/settings';
+import { NetworkController } from '../../network/network_controller';
+import type { PatchFallback } from '../../network/patch_fallback';
+import { type Setup, sendPackage, setUp } from '../../testing/package_download_setup';
 import { type TestServer, respond, startTestServer } from '../../testing/http_server';
 import { createFakeTransferDevice } from '../../testing/native_transfer_fake';
 import { type TempDir, makeTempDir } from '../../testing/temp_dir';
@@ -156,5 +160,93 @@ describe('the Android transfer’s rebuild', () => {
     const result = await found[0].attach(() => {});
     expect(result.rebuilt).toEqual({ size: NEW.length, sha256: digest(NEW) });
     expect(Buffer.compare(readFileSync(rebuiltPath()), NEW)).toBe(0);
+  });
+});
+
+// The core's download of an update, with this adapter as its transfer: the patch alone is
+// fetched and rebuilt on the native side, and a refused rebuild falls back to the package.
+describe('an update over the Android transfer', () => {
+  let s: Setup;
+  beforeEach(async () => {
+    s = await setUp();
+  });
+  afterEach(async () => {
+    await s.server.close();
+    await s.dir.remove();
+  });
+
+  function publish() {
+    s.server.route(
+      '/corvell/manifest.json',
+      respond(
+        200,
+        JSON.stringify({
+          name: 'Corvell',
+          package: ID,
+          stable: {
+            versionName: '1.8',
+            versionCode: 8,
+            date: '2026-03-01',
+            url: s.server.url('/corvell/stable.apk'),
+            sha256: digest(NEW),
+            size: NEW.byteLength,
+            patchNotes: {},
+            patches: [
+              {
+                fromVersionCode: 7,
+                url: s.server.url('/corvell/from-7.patch'),
+                sha256: digest(PATCH),
+                size: PATCH.length,
+              },
+            ],
+          },
+        }),
+      ),
+    );
+    s.server.route('/corvell/stable.apk', sendPackage(NEW));
+    s.server.route('/corvell/from-7.patch', sendPackage(PATCH));
+  }
+
+  async function update(installedBytes: Uint8Array) {
+    s.platform.apps.install({ applicationId: ID, versionCode: 7n, versionName: '1.7' });
+    const file = join(s.dir.path, 'installed-corvell.apk');
+    writeFileSync(file, installedBytes);
+    fake = createFakeTransferDevice({ installedPackages: { [ID]: file } });
+    const fallbacks: PatchFallback[] = [];
+    const network = new NetworkController({
+      http: s.platform.http,
+      files: s.platform.files,
+      selection: new Settings(s.platform),
+      apps: s.platform.apps,
+      transfer: createNativeTransfer(fake.device),
+      onPatchFallback: (_app, fallback) => fallbacks.push(fallback),
+    });
+    const downloaded = await network.downloadApp(s.app, () => {});
+    return {
+      downloaded,
+      fallbacks,
+      requested: s.server.requests.filter((p) => !p.endsWith('manifest.json')),
+    };
+  }
+
+  it('fetches the patch alone and installs the rebuilt release; no byte of either crosses', async () => {
+    publish();
+    const { downloaded, fallbacks, requested } = await update(OLD);
+    expect(requested).toEqual(['/corvell/from-7.patch']);
+    expect(fallbacks).toEqual([]);
+    expect(digest(readFileSync(downloaded!))).toBe(digest(NEW));
+    const calls = fake.crossings.filter((c) => c.direction === 'call' && c.name === 'startTransfer');
+    expect(calls.map((c) => (c.payload as { rebuild: unknown }).rebuild)).toEqual([
+      { applicationId: ID, path: expect.any(String) },
+    ]);
+    expect(JSON.stringify(fake.crossings).length).toBeLessThan(8192);
+  });
+
+  it('falls back to the whole package when the installed package is not the patch’s base', async () => {
+    publish();
+    const { downloaded, fallbacks, requested } = await update(release(noise(200_000, 9)));
+    expect(fallbacks).toEqual(['base']);
+    expect(requested).toEqual(['/corvell/from-7.patch', '/corvell/stable.apk']);
+    expect(digest(readFileSync(downloaded!))).toBe(digest(NEW));
   });
 });
