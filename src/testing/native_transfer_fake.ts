@@ -7,18 +7,24 @@
 // it: `restart()` plays that JavaScript going away (its pending calls never settle, a head it
 // did not answer is answered "stop", a transfer without a job is cancelled) and hands out the
 // module as a new JavaScript sees it, with ongoingTransfers and attachTransfer.
+//
+// A transfer with `rebuild` applies the patch it stored to the installed package that
+// `installedPackages` names, as the Kotlin does after the body, and answers `rebuilt`.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { type IncomingMessage, get } from 'node:http';
 
+import { applyPackagePatchFile } from '../../devkit/delta/apply_file';
 import type {
   HalvikDeviceEvents,
   HalvikDeviceModule,
   NativeOngoingTransfer,
+  NativeRebuilt,
   NativeTransferRequest,
   NativeTransferResult,
 } from '../../modules/halvik-device/src';
+import { PackagePatchError } from '../platform/package_patch';
 
 type EventName = keyof HalvikDeviceEvents;
 
@@ -65,6 +71,8 @@ interface Running {
 export interface FakeTransferOptions {
   /** Shortest time between two progress events; 0 sends one per chunk received. */
   readonly progressEveryMs?: number;
+  /** The installed applications' package files (their `sourceDir`), by application id. */
+  readonly installedPackages?: Readonly<Record<string, string>>;
 }
 
 export function createFakeTransferDevice(options: FakeTransferOptions = {}) {
@@ -156,7 +164,32 @@ export function createFakeTransferDevice(options: FakeTransferOptions = {}) {
       await file?.close();
     }
     const sha256 = complete && store && hash !== undefined ? hash.digest('hex') : null;
-    return { status, headers: reported, received, complete, sha256, stalled: !complete && state.idle };
+    const result = {
+      status,
+      headers: reported,
+      received,
+      complete,
+      sha256,
+      stalled: !complete && state.idle,
+    };
+    if (!complete || !store || !request.rebuild) return result;
+    return {
+      ...result,
+      rebuilt: await rebuild(request.path, request.rebuild.applicationId, request.rebuild.path),
+    };
+  }
+
+  async function rebuild(patch: string, applicationId: string, output: string): Promise<NativeRebuilt> {
+    const base = options.installedPackages?.[applicationId];
+    if (base === undefined) return { failed: 'base' };
+    try {
+      const { size, sha256 } = await applyPackagePatchFile(base, patch, output);
+      return { size, sha256 };
+    } catch (error) {
+      if (error instanceof PackagePatchError) return { failed: error.reason };
+      // The Kotlin reads an unreadable base as the wrong one, a failed write as storage's.
+      return { failed: (error as { path?: string }).path === base ? 'base' : 'storage' };
+    }
   }
 
   // Hands the outcome to whoever waits; a job transfer nobody waits for keeps it for an attach.

@@ -38,7 +38,26 @@ export interface NativeTransferRequest {
    * notification itself; null for a transfer that ends with this JavaScript.
    */
   readonly job?: NativeTransferJob | null;
+  /**
+   * With a patch as the body: once it has arrived whole and stored, the transfer's thread
+   * rebuilds the package from the application's installed package into `path` (replaced if
+   * there); the result's `rebuilt` says how it went. Null for a transfer of a whole package.
+   */
+  readonly rebuild?: NativeTransferRebuild | null;
 }
+
+/** The rebuild of a transfer whose body is a package patch. */
+export interface NativeTransferRebuild {
+  /** The application whose installed package (its `sourceDir`) is the patch's base. */
+  readonly applicationId: string;
+  /** The file inside the app's own directories that the rebuilt package is written to. */
+  readonly path: string;
+}
+
+/** The rebuilt package (the patch's new digest already checked), or why there is none. */
+export type NativeRebuilt =
+  | { readonly size: number; readonly sha256: string }
+  | { readonly failed: 'base' | 'patch' | 'result' | 'storage' };
 
 /** The job of a transfer: one per key at a time, and the notification it shows. */
 export interface NativeTransferJob {
@@ -92,6 +111,8 @@ export interface NativeTransferResult {
    * limit, rather than the connection breaking or the deadline passing.
    */
   readonly stalled: boolean;
+  /** With `rebuild`, for a body stored whole; absent otherwise. */
+  readonly rebuilt?: NativeRebuilt;
 }
 
 /** The system's reading of a package file: its identity, or the problem that stands in the way. */

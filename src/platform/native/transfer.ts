@@ -1,6 +1,7 @@
 import type {
   HalvikDeviceModule,
   NativeOngoingTransfer,
+  NativeRebuilt,
   NativeTransferHead,
   NativeTransferJob,
   NativeTransferProgress,
@@ -28,6 +29,10 @@ import { transferErrorOf } from './transfer_errors';
 // A transfer with a job runs in the module's job (Android 14 and later) or foreground service:
 // it goes on when this JavaScript is gone, and a later one finds it through ongoing() and
 // attaches to it, or takes its result.
+//
+// A patched update is rebuilt there too, on the transfer's thread once the patch is whole: this
+// side names only the application whose installed package is the base and the file to write,
+// and hears the rebuilt package's size and SHA-256, or why there is none.
 
 type Device = Pick<
   HalvikDeviceModule,
@@ -55,7 +60,12 @@ function resultOf(result: NativeTransferResult): TransferResult {
     complete: result.complete,
     ...(result.complete ? {} : { stalled: result.stalled }),
     sha256: result.sha256 ?? undefined,
+    ...(result.rebuilt === undefined ? {} : { rebuilt: rebuiltOf(result.rebuilt) }),
   };
+}
+
+function rebuiltOf(rebuilt: NativeRebuilt): NonNullable<TransferResult['rebuilt']> {
+  return 'failed' in rebuilt ? { failed: rebuilt.failed } : { size: rebuilt.size, sha256: rebuilt.sha256 };
 }
 
 function nativeJob(job: TransferJob | undefined): NativeTransferJob | null {
@@ -115,6 +125,12 @@ export function createNativeTransfer(device: Device) {
         minimumRateWindowMs: request.minimumRate?.windowMs ?? null,
         sha256: request.sha256 === true,
         job: nativeJob(request.job),
+        // Only where the package is to be written and whose installed package is the base:
+        // the patch and both packages stay on the native side.
+        rebuild:
+          request.rebuild === undefined
+            ? null
+            : { applicationId: request.rebuild.applicationId, path: request.rebuild.path },
       });
       if (failure !== undefined) throw failure.error;
       if (cancelled()) throw new CancelledError();
@@ -167,6 +183,7 @@ export function createNativeTransfer(device: Device) {
 
   return {
     runsJobs: true,
+    rebuilds: true,
     async ongoing(): Promise<OngoingTransfer[]> {
       return device.ongoingTransfers().map(
         (entry) =>

@@ -28,6 +28,8 @@ class TransferRequest(
   val minimumRateBytes: Long?,
   val minimumRateWindowMs: Long?,
   val sha256: Boolean,
+  // With a patch as the body: the package rebuilt from it once it is whole.
+  val rebuild: TransferRebuild? = null,
 )
 
 class TransferResult(
@@ -38,6 +40,7 @@ class TransferResult(
   val sha256: String?,
   // A body that broke off because it arrived too slowly, or not at all for the idle limit.
   val stalled: Boolean,
+  val rebuilt: Rebuilt? = null,
 ) {
   fun toMap(): Map<String, Any?> = mapOf(
     "status" to status,
@@ -46,7 +49,7 @@ class TransferResult(
     "complete" to complete,
     "sha256" to sha256,
     "stalled" to stalled,
-  )
+  ) + (rebuilt?.let { mapOf("rebuilt" to it.toMap()) } ?: emptyMap())
 }
 
 /** A transfer that failed without a result: `errorCode` says how. */
@@ -216,7 +219,13 @@ class PackageTransfers(
         "append", "truncate" -> store(input, answer == "append", declared)
         else -> throw TransferException(ERR_REQUEST, "Unknown answer $answer")
       }
-      return TransferResult(status, headers, body.count, body.complete, body.sha256, body.stalled)
+      // On this thread, so a job carries the rebuild as it carried the body; a cancel ends it.
+      val rebuilt = if (body.complete && answer != "discard") {
+        request.rebuild?.run(request.file) { if (stopped == STOP_CANCELLED) throw cancelled() }
+      } else {
+        null
+      }
+      return TransferResult(status, headers, body.count, body.complete, body.sha256, body.stalled, rebuilt)
     }
 
     // A kept start is hashed before the first new byte is appended to it.

@@ -44,6 +44,7 @@ internal object TransferCalls {
       minimumRateBytes = count("minimumRateBytes"),
       minimumRateWindowMs = count("minimumRateWindowMs"),
       sha256 = map["sha256"] == true,
+      rebuild = TransferRebuilds.of(map["rebuild"], ownedFile),
     )
   }
 

@@ -47,6 +47,7 @@ internal object TransferHost {
   fun init(context: Context) {
     val app = context.applicationContext
     appContext = app
+    TransferRebuilds.context = app
     TransferRegistry.onJobsChanged = { starting -> if (starting) hold(app) else update(app) }
   }
 
