@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { ConnectionType, InstalledApp, LocalNotification, PackageInfo, Platform } from '../ports';
@@ -6,6 +6,9 @@ import { createNodeFiles } from './files';
 import { createNodePackageInspector } from './package_inspector';
 import { createNodeHttp } from './http';
 import { readInstalledPackageFiles } from './installed_packages';
+import { readJsonFile } from './json_file';
+
+export { readJsonFile } from './json_file';
 import {
   MemoryInstallOutcomes,
   MemoryInstalledApps,
@@ -89,28 +92,6 @@ export const DEFAULT_PACKAGE_INFO: PackageInfo = Object.freeze({
   version: '1.0.0',
   buildNumber: '1',
 });
-
-/**
- * Reads a JSON file written by hand: strict UTF-8 without a byte order mark, each refused with
- * a message that says so rather than a parse error at the first character.
- */
-export function readJsonFile(file: string): unknown {
-  const bytes = readFileSync(file);
-  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) {
-    throw new Error(`${file}: starts with a byte order mark; save it as UTF-8 without one`);
-  }
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    throw new Error(`${file}: not valid UTF-8`);
-  }
-  try {
-    return JSON.parse(text);
-  } catch (error) {
-    throw new Error(`${file}: ${(error as Error).message}`, { cause: error });
-  }
-}
 
 /**
  * Reads `{ "installedApps": [{ "applicationId": "…", "versionCode": "12" | 12, "versionName": "…" }] }`.

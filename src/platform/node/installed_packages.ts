@@ -2,7 +2,7 @@
 // `sourceDir`): what updates are rebuilt from.
 import { dirname, resolve } from 'node:path';
 
-import { readJsonFile } from './index';
+import { readJsonFile } from './json_file';
 
 /**
  * Reads the `packageFile` of each of a device state file's `installedApps` (a path relative to
