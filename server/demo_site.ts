@@ -4,9 +4,10 @@ import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { type ApkInfo, writeUnsignedApk } from '../devkit/apk/apk_file';
-import { type ReleaseEntry, apkFileName, buildApk, manifestDocument } from '../devkit/release/release_files';
+import type { ApkInfo } from '../devkit/apk/apk_file';
+import { type ReleaseEntry, apkFileName, manifestDocument } from '../devkit/release/release_files';
 import type { Throttle } from './admin_input';
+import { demoPackage } from './demo_package';
 import { DEMO_APPS, type DemoApp, type DemoChannelName, type DemoRelease } from './demo_releases';
 import { HttpError, preflight } from './http_helpers';
 import { notModified } from './manifest_validators';
@@ -203,7 +204,7 @@ export class DemoSite {
       const signers = signersFor(signer);
       if (size !== undefined) source = paddedSource(info, size, signers);
       else {
-        const bytes = signers.length === 0 ? writeUnsignedApk(info) : buildApk(info, signers);
+        const bytes = demoPackage(info, signers);
         source = sha256Hex([bytes]).then((sha256) => memorySource(bytes, sha256));
       }
       this.sources.set(key, source);
