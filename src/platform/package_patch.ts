@@ -1,0 +1,281 @@
+// The package patch (format 1): a header naming the base and the result by size and SHA-256,
+// then instructions that copy ranges of the base or insert bytes. The applier here serves every
+// host whose JavaScript may touch package bytes (Node, the simulated device); Android applies the
+// same format natively. It holds no more than one chunk at a time, whatever the packages' sizes.
+
+/** ASCII "HLVKPTCH". */
+export const PATCH_MAGIC: Uint8Array = new Uint8Array([0x48, 0x4c, 0x56, 0x4b, 0x50, 0x54, 0x43, 0x48]);
+export const PATCH_FORMAT_VERSION = 1;
+export const PATCH_HEADER_BYTES = 92;
+
+export const PATCH_OP_END = 0x00;
+/** u64 base offset, u64 length. */
+export const PATCH_OP_COPY = 0x01;
+/** u64 length, then that many bytes. */
+export const PATCH_OP_INSERT = 0x02;
+
+/** The largest u64 a reader accepts: every offset and length stays an exact JavaScript number. */
+export const PATCH_MAX_INTEGER = Number.MAX_SAFE_INTEGER;
+
+/** Bytes of the base read at a time, for its digest and for a COPY. */
+export const PATCH_READ_BYTES = 256 * 1024;
+
+export type PackagePatchFailure = 'base' | 'patch' | 'result';
+
+/**
+ * Why a rebuild failed: `base` when the base is not the header's (size or SHA-256), `patch` when
+ * the patch breaks the format, `result` when the rebuilt bytes' SHA-256 is not the header's.
+ */
+export class PackagePatchError extends Error {
+  override readonly name = 'PackagePatchError';
+  constructor(
+    readonly reason: PackagePatchFailure,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface PatchHeader {
+  readonly baseSize: number;
+  /** 64 lower-case hexadecimal digits. */
+  readonly baseSha256: string;
+  readonly resultSize: number;
+  /** 64 lower-case hexadecimal digits. */
+  readonly resultSha256: string;
+}
+
+/** The base package, read at any offset. */
+export interface PatchBase {
+  /** Up to `length` bytes from `offset`; fewer only at the end of the base, none past it. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+}
+
+/** Where the rebuilt package goes, in order. The applier does not touch a chunk once given. */
+export interface PatchOutput {
+  write(chunk: Uint8Array): Promise<void> | void;
+}
+
+export interface PatchSha256 {
+  update(bytes: Uint8Array): unknown;
+  digest(): Uint8Array;
+}
+
+export interface ApplyPackagePatchOptions {
+  readonly base: PatchBase;
+  readonly patch: AsyncIterable<Uint8Array>;
+  readonly output: PatchOutput;
+  readonly createSha256: () => PatchSha256;
+  /** Bytes of the base read at a time (default `PATCH_READ_BYTES`). */
+  readonly readBytes?: number;
+}
+
+export interface PackagePatchResult {
+  readonly size: number;
+  /** 64 lower-case hexadecimal digits: the header's new digest, checked. */
+  readonly sha256: string;
+}
+
+const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+
+export function toHex(bytes: Uint8Array): string {
+  let text = '';
+  for (const byte of bytes) text += HEX[byte];
+  return text;
+}
+
+function fromHex(hex: string): Uint8Array {
+  if (!/^[0-9a-f]{64}$/.test(hex)) throw new RangeError('a SHA-256 is 64 lower-case hex digits');
+  const bytes = new Uint8Array(32);
+  for (let i = 0; i < 32; i++) bytes[i] = Number.parseInt(hex.slice(i * 2, i * 2 + 2), 16);
+  return bytes;
+}
+
+const patchError = (message: string) => new PackagePatchError('patch', message);
+
+/** Reads a u64 at `offset`; refuses one that a JavaScript number cannot hold exactly. */
+export function readU64(view: DataView, offset: number): number {
+  const low = view.getUint32(offset, true);
+  const high = view.getUint32(offset + 4, true);
+  const value = high * 2 ** 32 + low;
+  if (value > PATCH_MAX_INTEGER) throw patchError(`integer ${value} is too large`);
+  return value;
+}
+
+export function writeU64(view: DataView, offset: number, value: number): void {
+  if (!Number.isSafeInteger(value) || value < 0) throw new RangeError(`not a u64 of the format: ${value}`);
+  view.setUint32(offset, value % 2 ** 32, true);
+  view.setUint32(offset + 4, Math.floor(value / 2 ** 32), true);
+}
+
+/** The header from the patch's first `PATCH_HEADER_BYTES` bytes (more are ignored). */
+export function readPatchHeader(bytes: Uint8Array): PatchHeader {
+  if (bytes.byteLength < PATCH_HEADER_BYTES) throw patchError('the header is cut short');
+  for (let i = 0; i < PATCH_MAGIC.byteLength; i++) {
+    if (bytes[i] !== PATCH_MAGIC[i]) throw patchError('not a package patch');
+  }
+  const view = new DataView(bytes.buffer, bytes.byteOffset, PATCH_HEADER_BYTES);
+  const version = view.getUint32(8, true);
+  if (version !== PATCH_FORMAT_VERSION) throw patchError(`format version ${version} is not known`);
+  return {
+    baseSize: readU64(view, 12),
+    baseSha256: toHex(bytes.subarray(20, 52)),
+    resultSize: readU64(view, 52),
+    resultSha256: toHex(bytes.subarray(60, 92)),
+  };
+}
+
+export function writePatchHeader(header: PatchHeader): Uint8Array {
+  const bytes = new Uint8Array(PATCH_HEADER_BYTES);
+  const view = new DataView(bytes.buffer);
+  bytes.set(PATCH_MAGIC, 0);
+  view.setUint32(8, PATCH_FORMAT_VERSION, true);
+  writeU64(view, 12, header.baseSize);
+  bytes.set(fromHex(header.baseSha256), 20);
+  writeU64(view, 52, header.resultSize);
+  bytes.set(fromHex(header.resultSha256), 60);
+  return bytes;
+}
+
+/** The patch's bytes in order, taken a few at a time (fields) or streamed through (inserts). */
+class PatchReader {
+  private readonly chunks: AsyncIterator<Uint8Array>;
+  private chunk: Uint8Array = new Uint8Array(0);
+  private at = 0;
+
+  constructor(patch: AsyncIterable<Uint8Array>) {
+    this.chunks = patch[Symbol.asyncIterator]();
+  }
+
+  /** Whether a byte is left; skips empty chunks. */
+  async more(): Promise<boolean> {
+    while (this.at >= this.chunk.byteLength) {
+      const next = await this.chunks.next();
+      if (next.done === true) return false;
+      this.chunk = next.value;
+      this.at = 0;
+    }
+    return true;
+  }
+
+  /** Exactly `length` bytes (a field: small), else fails as a cut patch. */
+  async take(length: number, what: string): Promise<Uint8Array> {
+    if (this.at + length <= this.chunk.byteLength) {
+      const bytes = this.chunk.subarray(this.at, this.at + length);
+      this.at += length;
+      return bytes;
+    }
+    const bytes = new Uint8Array(length);
+    for (let filled = 0; filled < length;) {
+      if (!(await this.more())) throw patchError(`${what} is cut short`);
+      const part = this.chunk.subarray(this.at, this.at + length - filled);
+      bytes.set(part, filled);
+      filled += part.byteLength;
+      this.at += part.byteLength;
+    }
+    return bytes;
+  }
+
+  /** The next up to `length` bytes as they lie in the current chunk; none at the end. */
+  async some(length: number): Promise<Uint8Array | undefined> {
+    if (!(await this.more())) return undefined;
+    const part = this.chunk.subarray(this.at, this.at + length);
+    this.at += part.byteLength;
+    return part;
+  }
+
+  /** Lets the source close its end when the applier stops early. */
+  async close(): Promise<void> {
+    await this.chunks.return?.();
+  }
+}
+
+async function baseDigest(options: ApplyPackagePatchOptions, header: PatchHeader, readBytes: number) {
+  const hash = options.createSha256();
+  let size = 0;
+  for (;;) {
+    // One byte past the header's size is enough to see a larger base.
+    const length = Math.min(readBytes, header.baseSize + 1 - size);
+    if (length <= 0) break;
+    const bytes = await options.base.read(size, length);
+    if (bytes.byteLength === 0) break;
+    size += bytes.byteLength;
+    if (size > header.baseSize) break;
+    hash.update(bytes);
+  }
+  if (size !== header.baseSize) {
+    throw new PackagePatchError('base', `the base is not ${header.baseSize} bytes long`);
+  }
+  if (toHex(hash.digest()) !== header.baseSha256) {
+    throw new PackagePatchError('base', 'the base is not the package the patch was made from');
+  }
+}
+
+/**
+ * Rebuilds the new package from the base and the patch into `output`: the base's size and
+ * SHA-256 are checked first, the result's SHA-256 last. Fails with a `PackagePatchError`; an
+ * error of the base, the patch's source or the output is passed on as it is.
+ */
+export async function applyPackagePatch(options: ApplyPackagePatchOptions): Promise<PackagePatchResult> {
+  const readBytes = Math.max(1, options.readBytes ?? PATCH_READ_BYTES);
+  const patch = new PatchReader(options.patch);
+  try {
+    const header = readPatchHeader(await patch.take(PATCH_HEADER_BYTES, 'the header'));
+    await baseDigest(options, header, readBytes);
+
+    const hash = options.createSha256();
+    let written = 0;
+    const emit = async (bytes: Uint8Array) => {
+      hash.update(bytes);
+      await options.output.write(bytes);
+      written += bytes.byteLength;
+    };
+    const fits = (length: number) => {
+      if (length > header.resultSize - written) throw patchError('the output would pass the new size');
+    };
+
+    for (;;) {
+      if (!(await patch.more())) throw patchError('the patch ends without END');
+      const [opcode] = await patch.take(1, 'an opcode');
+      if (opcode === PATCH_OP_END) break;
+      if (opcode === PATCH_OP_COPY) {
+        const fields = await patch.take(16, 'a COPY');
+        const view = new DataView(fields.buffer, fields.byteOffset, 16);
+        const offset = readU64(view, 0);
+        const length = readU64(view, 8);
+        if (offset + length > header.baseSize) throw patchError('a COPY reaches past the base');
+        fits(length);
+        for (let done = 0; done < length;) {
+          const bytes = await options.base.read(offset + done, Math.min(readBytes, length - done));
+          // The base was whole when hashed: a short read now means it changed underneath.
+          if (bytes.byteLength === 0) throw new PackagePatchError('base', 'the base became shorter');
+          const part = bytes.byteLength > length - done ? bytes.subarray(0, length - done) : bytes;
+          await emit(part);
+          done += part.byteLength;
+        }
+      } else if (opcode === PATCH_OP_INSERT) {
+        const fields = await patch.take(8, 'an INSERT');
+        const length = readU64(new DataView(fields.buffer, fields.byteOffset, 8), 0);
+        fits(length);
+        for (let done = 0; done < length;) {
+          const part = await patch.some(length - done);
+          if (part === undefined) throw patchError('an INSERT is cut short');
+          // A copy, since the source may reuse its chunk once the iterator moves on.
+          await emit(part.slice());
+          done += part.byteLength;
+        }
+      } else {
+        throw patchError(`unknown opcode 0x${(opcode ?? 0).toString(16).padStart(2, '0')}`);
+      }
+    }
+    if (written !== header.resultSize) throw patchError('END comes before the new size');
+    if (await patch.more()) throw patchError('bytes follow END');
+    const sha256 = toHex(hash.digest());
+    if (sha256 !== header.resultSha256) {
+      throw new PackagePatchError('result', 'the rebuilt package is not the one the patch names');
+    }
+    return { size: written, sha256 };
+  } finally {
+    await patch.close();
+  }
+}
