@@ -23,6 +23,7 @@ import { PROCESS_STATE_LABELS, StoreProcess, restTimeOf } from './process';
 import { CANCEL_ACTION, TransferJobs } from './transfer_jobs';
 import { NotificationShade } from './shade';
 import { SheetHost } from './sheets';
+import { PackageCopies } from './package_copies';
 import { eraseStoredData } from './device_erase';
 import { followHandedPackage } from './handed_package';
 import { setUpFocusLayers, setUpScreenSwitch } from './screen_layers';
@@ -36,6 +37,7 @@ const notifications = new NotificationService(localStorage);
 const alarms = new AlarmService(localStorage);
 const managed = new ManagedConfigurationStore(localStorage);
 const sheets = new SheetHost(element('sheet-layer'));
+const copies = new PackageCopies();
 
 const frame = element<HTMLIFrameElement>('app-frame');
 const frameSource =
@@ -99,6 +101,7 @@ const jobs = new TransferJobs({
     storeProcess.jobsChanged();
     panel.render();
   },
+  copies,
 });
 
 const storeProcess = new StoreProcess({
@@ -134,6 +137,7 @@ const installer = new Installer({
   languages: () => settings.current.languages,
   // Told to the app in the frame, as Android tells the installing app through its status receiver.
   report: (outcome) => tellApp({ halvik: 'device-event', name: 'installOutcome', payload: outcome }),
+  copies,
 });
 const home = new HomeScreen({
   layer: element('launcher'),
@@ -154,6 +158,7 @@ const answer = systemCalls({
   storage: localStorage,
   caller: STORE,
   jobs,
+  rebuilds: { files: createWebFiles(STORE), copies },
   languages: () => settings.current.languages,
   connection: () => {
     const { online, network } = settings.current;
