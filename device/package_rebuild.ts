@@ -42,9 +42,9 @@ export async function rebuildPackage(
   rebuild: TransferRebuild,
   base: PatchBase | undefined,
 ): Promise<RebuildOutcome> {
-  if (base === undefined) return { failed: 'base' };
   let sink: Awaited<ReturnType<FilesPort['openWrite']>> | undefined;
   try {
+    if (base === undefined) throw new Failed('base');
     sink = await files.openWrite(rebuild.path).catch(() => {
       throw new Failed('storage');
     });
