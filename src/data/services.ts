@@ -61,6 +61,8 @@ export function createAppServices(platform: Platform): AppServices {
     selection: settings,
     ...(platform.transfer === undefined ? {} : { transfer: platform.transfer }),
     ...(platform.contexts === undefined ? {} : { contexts: platform.contexts }),
+    ...(platform.installedPackages === undefined ? {} : { installedPackages: platform.installedPackages }),
+    apps: platform.apps,
   });
   const installer = new ApkInstall(platform.methodChannel);
   const packages = new PackageCheck({ inspector: platform.packageInspector, files: platform.files });

@@ -11,6 +11,8 @@ export type {
   TransferHandling,
   TransferRequest,
   TransferResult,
+  TransferRebuild,
+  InstalledPackagesPort,
   TransferPort,
   TransferJob,
   OngoingTransfer,
@@ -80,7 +82,7 @@ import type {
   PackageInfoPort,
   ScreenStatePort,
 } from './ports/system';
-import type { HttpPort, TransferPort } from './ports/network';
+import type { HttpPort, InstalledPackagesPort, TransferPort } from './ports/network';
 
 /** Everything one execution context (the UI, the headless background run, a test) gets from its host. */
 export interface Platform {
@@ -91,6 +93,8 @@ export interface Platform {
    * (Android). Without one, transfers stream through `http` into `files`.
    */
   readonly transfer?: TransferPort;
+  /** Without `transfer`: the installed packages the streamed transfer rebuilds updates from. */
+  readonly installedPackages?: InstalledPackagesPort;
   readonly preferences: PreferencesPort;
   readonly apps: InstalledAppsPort;
   readonly methodChannel: MethodChannelPort;

@@ -2,11 +2,13 @@
 // device): the body streams through the HTTP port into a file sink, which hashes as it writes
 // where asked. Android moves the bytes natively instead (native/transfer.ts).
 import { BatchWriter } from './batch_writer';
+import { type PatchRebuildHost, rebuildPackage } from './patch_rebuild';
 import { BodyTooLargeError, CancelledError, IdleTimeoutError, TooSlowError } from './http_body';
 import type {
   FileSink,
   FilesPort,
   HttpPort,
+  InstalledPackagesPort,
   TransferHandling,
   TransferPort,
   TransferRequest,
@@ -29,8 +31,19 @@ export function packageTransfer(platform: {
   readonly http: Pick<HttpPort, 'stream'>;
   readonly files: FilesPort;
   readonly transfer?: TransferPort | undefined;
+  readonly installedPackages?: InstalledPackagesPort | undefined;
 }): TransferPort {
-  return platform.transfer ?? createStreamTransfer(platform.http, platform.files);
+  const { http, files, installedPackages } = platform;
+  return (
+    platform.transfer ??
+    createStreamTransfer(
+      http,
+      files,
+      installedPackages === undefined
+        ? undefined
+        : { files, installedPackage: (applicationId) => installedPackages.packagePath(applicationId) },
+    )
+  );
 }
 
 /**
@@ -91,9 +104,21 @@ export async function streamInto(
   }
 }
 
-export function createStreamTransfer(http: Pick<HttpPort, 'stream'>, files: FilesPort): TransferPort {
+/**
+ * A transfer through the HTTP and files ports; with `rebuilds`, one that rebuilds a package
+ * from a patch it stored whole (`TransferRequest.rebuild`).
+ */
+export function createStreamTransfer(
+  http: Pick<HttpPort, 'stream'>,
+  files: FilesPort,
+  rebuilds?: PatchRebuildHost,
+): TransferPort {
   return {
-    transfer: (request) => streamInto(http, files, request, receive),
+    ...(rebuilds === undefined ? {} : { rebuilds: true }),
+    transfer: (request) =>
+      rebuilds === undefined || request.rebuild === undefined
+        ? streamInto(http, files, request, receive)
+        : transferAndRebuild(http, files, request, rebuilds),
 
     async sha256(path) {
       // The files port hashes what a sink writes, the bytes an appending sink finds included:
@@ -105,6 +130,34 @@ export function createStreamTransfer(http: Pick<HttpPort, 'stream'>, files: File
       return digest;
     },
   } satisfies TransferPort;
+}
+
+/** A transfer whose body, once stored whole, is the patch the package is rebuilt from. */
+async function transferAndRebuild(
+  http: Pick<HttpPort, 'stream'>,
+  files: FilesPort,
+  request: TransferRequest,
+  host: PatchRebuildHost,
+): Promise<TransferResult> {
+  let stored = false;
+  const result = await streamInto(
+    http,
+    files,
+    {
+      ...request,
+      onResponse: async (head) => {
+        const handling = await request.onResponse(head);
+        stored = handling.body === 'append' || handling.body === 'truncate';
+        return handling;
+      },
+    },
+    receive,
+  );
+  if (!stored || !result.complete || request.rebuild === undefined) return result;
+  return {
+    ...result,
+    rebuilt: await rebuildPackage(host, request.path, request.rebuild, request.cancellation),
+  };
 }
 
 /**

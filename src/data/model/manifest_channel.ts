@@ -13,6 +13,16 @@ import {
   requireObject,
   requireString,
 } from './json';
+import {
+  type PackagePatch,
+  type PackagePatchJson,
+  packagePatchToJson,
+  packagePatchToString,
+  packagePatches,
+  packagePatchesEqual,
+  packagePatchesHash,
+  readPackagePatches,
+} from './package_patch';
 import { PatchNotes } from './patch_notes';
 
 export interface ManifestChannelFields {
@@ -28,6 +38,8 @@ export interface ManifestChannelFields {
   readonly size?: number | undefined;
   /** The share of phones, a whole percentage, that are offered the release as an update. */
   readonly rollout?: number | undefined;
+  /** Patches from earlier releases' packages to this one's. */
+  readonly patches?: Iterable<PackagePatch> | undefined;
 }
 
 /** A map view without the mutating half of Map, so a record's map cannot be changed through it. */
@@ -83,6 +95,8 @@ export class ManifestChannel {
    * it; absent means every phone.
    */
   readonly rollout: number | undefined;
+  /** Patches from earlier releases' packages to this one's, in document order; often none. */
+  readonly patches: readonly PackagePatch[];
 
   constructor(fields: ManifestChannelFields) {
     this.versionName = fields.versionName;
@@ -94,6 +108,7 @@ export class ManifestChannel {
     this.sha256 = optionalSha256({ sha256: fields.sha256 }, 'sha256');
     this.size = optionalPositiveInteger({ size: fields.size }, 'size');
     this.rollout = optionalPercentage({ rollout: fields.rollout }, 'rollout');
+    this.patches = packagePatches(fields.patches ?? []);
     Object.freeze(this);
   }
 
@@ -112,13 +127,24 @@ export class ManifestChannel {
     const sha256 = optionalSha256(json, 'sha256');
     const size = optionalPositiveInteger(json, 'size');
     const rollout = optionalPercentage(json, 'rollout');
-    return new ManifestChannel({ versionName, versionCode, date, url, patchNotes, sha256, size, rollout });
+    const patches = readPackagePatches(json);
+    return new ManifestChannel({
+      versionName,
+      versionCode,
+      date,
+      url,
+      patchNotes,
+      sha256,
+      size,
+      rollout,
+      patches,
+    });
   }
 
   /**
    * The JSON form; `versionCode` stays a bigint, which the lossless writer prints exactly.
-   * `sha256`, `size` and `rollout` appear only when the release has them, so the form of a
-   * release without them is the one documents had before any of them existed.
+   * `sha256`, `size`, `rollout` and `patches` appear only when the release has them, so the form
+   * of a release without them is the one documents had before any of them existed.
    */
   toJson(): {
     versionName: string;
@@ -129,6 +155,7 @@ export class ManifestChannel {
     sha256?: string;
     size?: number;
     rollout?: number;
+    patches?: PackagePatchJson[];
   } {
     const patchNotes = orderedObject(
       [...this.patchNotes].map(([language, notes]) => [language, notes.toJson()] as const),
@@ -142,6 +169,7 @@ export class ManifestChannel {
       ...(this.sha256 === undefined ? {} : { sha256: this.sha256 }),
       ...(this.size === undefined ? {} : { size: this.size }),
       ...(this.rollout === undefined ? {} : { rollout: this.rollout }),
+      ...(this.patches.length === 0 ? {} : { patches: this.patches.map(packagePatchToJson) }),
     };
   }
 
@@ -156,6 +184,7 @@ export class ManifestChannel {
       other.sha256 !== this.sha256 ||
       other.size !== this.size ||
       other.rollout !== this.rollout ||
+      !packagePatchesEqual(other.patches, this.patches) ||
       other.patchNotes.size !== this.patchNotes.size
     ) {
       return false;
@@ -181,7 +210,8 @@ export class ManifestChannel {
     h = (Math.imul(h, 31) + hash(this.sha256 ?? null)) | 0;
     h = (Math.imul(h, 31) + hash(this.size ?? null)) | 0;
     // Left out while absent, so a release without it hashes as it always did.
-    return this.rollout === undefined ? h : (Math.imul(h, 31) + hash(this.rollout)) | 0;
+    if (this.rollout !== undefined) h = (Math.imul(h, 31) + hash(this.rollout)) | 0;
+    return this.patches.length === 0 ? h : (Math.imul(h, 31) + packagePatchesHash(this.patches)) | 0;
   }
 
   toString(): string {
@@ -194,6 +224,7 @@ export class ManifestChannel {
       (this.sha256 === undefined ? '' : `, sha256: ${this.sha256}`) +
       (this.size === undefined ? '' : `, size: ${this.size}`) +
       (this.rollout === undefined ? '' : `, rollout: ${this.rollout}`) +
+      (this.patches.length === 0 ? '' : `, patches: [${this.patches.map(packagePatchToString).join(', ')}]`) +
       ')'
     );
   }

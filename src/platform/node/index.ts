@@ -5,6 +5,7 @@ import type { ConnectionType, InstalledApp, LocalNotification, PackageInfo, Plat
 import { createNodeFiles } from './files';
 import { createNodePackageInspector } from './package_inspector';
 import { createNodeHttp } from './http';
+import { readInstalledPackageFiles } from './installed_packages';
 import {
   MemoryAlarms,
   MemoryInstallOutcomes,
@@ -57,6 +58,8 @@ export interface NodePlatformOptions {
   readonly installers?: Readonly<Record<string, string>>;
   /** The active network's kind (default unmetered). */
   readonly connection?: ConnectionType;
+  /** Package file per installed application id, over the state file's `packageFile`s. */
+  readonly installedPackageFiles?: Readonly<Record<string, string>>;
 }
 
 /** A Node platform whose Android-only services are the inspectable stand-ins. */
@@ -74,6 +77,8 @@ export interface NodePlatform extends Platform {
   readonly supportDirectory: string;
   readonly noBackupDirectory: string;
   readonly externalDirectories: readonly string[];
+  /** The installed applications' package files by id, as Android's `sourceDir`: what updates are rebuilt from. */
+  readonly packageFiles: Map<string, string>;
 }
 
 export const DEFAULT_PACKAGE_INFO: PackageInfo = Object.freeze({
@@ -167,9 +172,14 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const apps = new MemoryInstalledApps(installed);
   const installer = new MemoryPackageInstaller(apps, packageInfo.packageName, options.sdkInt);
   for (const [id, by] of Object.entries(options.installers ?? {})) installer.installerOf.set(id, by);
+  const packageFiles = new Map([
+    ...(options.deviceStateFile === undefined ? [] : readInstalledPackageFiles(options.deviceStateFile)),
+    ...Object.entries(options.installedPackageFiles ?? {}),
+  ]);
   return {
     http: createNodeHttp(options.httpsCa === undefined ? {} : { ca: options.httpsCa }),
     files: createNodeFiles({ supportDirectory, noBackupDirectory, externalDirectories }),
+    installedPackages: { packagePath: async (applicationId) => packageFiles.get(applicationId) },
     preferences: createJsonFilePreferences(options.preferencesFile ?? join(options.root, 'preferences.json')),
     apps,
     methodChannel: new RecordingMethodChannel(options.methodHandler),
@@ -187,5 +197,6 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     supportDirectory,
     noBackupDirectory,
     externalDirectories,
+    packageFiles,
   } satisfies NodePlatform;
 }

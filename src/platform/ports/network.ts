@@ -199,6 +199,15 @@ export interface TransferPort {
   ongoing?(): Promise<ReadonlyArray<OngoingTransfer>>;
 }
 
+/**
+ * The installed applications' own package files, for a host whose transfers stream through
+ * `http` into `files` (Node, the simulated device): what a patch is applied to.
+ */
+export interface InstalledPackagesPort {
+  /** The path of the application's installed package, absent when it is not installed or unreadable. */
+  packagePath(applicationId: string): Promise<string | undefined>;
+}
+
 /** A transfer a job still runs (or has just finished) that no caller in this context waits for. */
 export interface OngoingTransfer {
   /** The job's key (`TransferJob.key`). */

@@ -1,0 +1,176 @@
+// The downloads that jobs carry on for screens that are gone, taken over at the next start.
+import type { StoreApp } from '../data/model/store_app';
+import type { FilesPort, OngoingTransfer } from '../platform/ports';
+import { packageTransfer } from '../platform/stream_transfer';
+import { Cancellation } from '../util/cancellation';
+import {
+  type DownloadFailure,
+  type DownloadFailureListener,
+  failureOfError,
+  networkFailure,
+} from './download_failure';
+import { downloadFolderName, packageFileName } from './download_folder';
+import { downloadRoot } from './download_root';
+import { currentManifest } from './manifest_fetch';
+import type { DownloadProgress, DownloadServices } from './download_services';
+import {
+  type Receiving,
+  cancelledFromNotification,
+  endTransfer,
+  noteOf,
+  ownerGone,
+  reportFailure,
+  runningHere,
+  settle,
+} from './received_package';
+import {
+  NoteKeeper,
+  STAGING_FOLDER,
+  type StagingPaths,
+  type TransferNote,
+  cleanStaging,
+  noteTransfer,
+  readStagingNote,
+  stagingPaths,
+} from './staging';
+
+/** A download that a job still runs, or has finished, for a context of the screens that is gone. */
+export interface OngoingDownload {
+  readonly app: StoreApp;
+  /** Bytes of the package in its staging file so far, those kept from an earlier transfer included. */
+  readonly receivedBytes: number;
+  /** The package's size; 0 when unknown. */
+  readonly totalBytes: number;
+  readonly finished: boolean;
+  /**
+   * Follows the download to its end as `downloadApp` does and judges it by the same rules:
+   * the package file's path, or undefined on any failure and once cancelled. Once only.
+   */
+  attach(
+    progress: DownloadProgress,
+    cancellation?: Cancellation,
+    onFailure?: DownloadFailureListener,
+  ): Promise<string | undefined>;
+}
+
+/** Stops a transfer nobody will finish and removes its staging file. */
+async function dropOngoing(files: FilesPort, ongoing: OngoingTransfer): Promise<void> {
+  const stop = new Cancellation();
+  stop.cancel();
+  await ongoing.attach(() => {}, stop).catch(() => undefined);
+  await files.delete(ongoing.path).catch(() => undefined);
+}
+
+/**
+ * At the start of the screens: the downloads that jobs run, or have finished, for the catalogue
+ * entries `apps` after the context that started them went away, each to attach to. Removes, on
+ * the way, every staging file that no transfer owns (see `cleanStaging`); a job's transfer
+ * that belongs to no entry, or that no note describes, is stopped and its file removed.
+ */
+export async function ongoingDownloads(
+  services: DownloadServices,
+  apps: readonly StoreApp[],
+): Promise<OngoingDownload[]> {
+  const { files } = services;
+  const transfer = packageTransfer(services);
+  const ongoing = (await transfer.ongoing?.().catch(() => undefined)) ?? [];
+  const root = await downloadRoot(files);
+  const jobs = new Set(ongoing.map((each) => each.path));
+  await cleanStaging(
+    files,
+    root,
+    (path) => jobs.has(path) || runningHere(files).has(path),
+    Date.now(),
+    ownerGone(services),
+  ).catch(() => undefined);
+  const downloads: OngoingDownload[] = [];
+  for (const each of ongoing) {
+    const app = apps.find((entry) => downloadFolderName(entry.applicationId) === each.key);
+    const note =
+      app === undefined ? undefined : await readStagingNote(files, root, each.key).catch(() => undefined);
+    if (app === undefined || note === undefined || `${root}/${STAGING_FOLDER}/${note.part}` !== each.path) {
+      await dropOngoing(files, each);
+      continue;
+    }
+    downloads.push({
+      app,
+      receivedBytes: note.from + each.received,
+      totalBytes: note.total ?? 0,
+      finished: each.finished,
+      attach: (progress, cancellation, onFailure) =>
+        reportFailure(cancellation, onFailure, (fail) =>
+          attachDownload(services, app, each, note, root, progress, cancellation, fail),
+        ),
+    });
+  }
+  return downloads;
+}
+
+/** Follows a job's transfer that `note` describes and judges it as `download` does its own. */
+async function attachDownload(
+  services: DownloadServices,
+  app: StoreApp,
+  ongoing: OngoingTransfer,
+  note: TransferNote,
+  root: string,
+  progress: DownloadProgress,
+  cancellation: Cancellation | undefined,
+  fail: (reason: DownloadFailure) => undefined,
+): Promise<string | undefined> {
+  const { files } = services;
+  const cancelled = () => cancellation?.cancelled === true;
+  const folderName = ongoing.key;
+  const folder = stagingPaths(root, folderName).folder;
+  const paths: StagingPaths = { folder, part: ongoing.path, note: `${folder}/${folderName}.json` };
+  const r: Receiving = {
+    paths,
+    folder: `${root}/${folderName}`,
+    fileName: note.release,
+    channel: { url: note.url, size: undefined, sha256: undefined },
+    ok: true,
+    kept: note.from,
+    total: note.total,
+    validator: note.validator,
+    // Taken over: this context follows it now.
+    owner: services.contexts?.id,
+  };
+  const keeper = new NoteKeeper((bytes) => noteTransfer(files, paths, noteOf(r, bytes)));
+  let keep = false;
+  runningHere(files).add(paths.part);
+  try {
+    const manifest = await currentManifest(services, app);
+    const selected = await services.selection.getSelectedChannelType();
+    const channel = manifest?.channelFor(selected);
+    // The release that counts now is another: what the job fetched is of no use.
+    if (
+      channel === undefined ||
+      packageFileName(selected, channel.versionCode) !== note.release ||
+      channel.url !== note.url
+    ) {
+      await dropOngoing(files, ongoing);
+      return fail(networkFailure);
+    }
+    Object.assign(r, { channel });
+    if (!(await files.exists(r.folder))) await files.createDirectory(r.folder);
+    let reported = ongoing.received;
+    const result = await ongoing.attach((received) => {
+      if (cancelled()) return;
+      reported = received;
+      progress(r.kept + received, r.total ?? 0);
+      keeper.update(r.kept + received);
+    }, cancellation);
+    // Bytes that came in while this context was still getting ready to follow (the manifest
+    // fetched again) were reported to nobody: the final count is handed on all the same.
+    if (!cancelled() && result.received > reported) progress(r.kept + result.received, r.total ?? 0);
+    await keeper.stop();
+    const outcome = await settle(files, r, result, cancelled, fail);
+    keep = outcome.keep;
+    return outcome.file;
+  } catch (error) {
+    if (cancelledFromNotification(error)) return void cancellation?.cancel();
+    return fail(failureOfError(error));
+  } finally {
+    runningHere(files).delete(paths.part);
+    if (!keep) await endTransfer(files, paths, folderName, keeper);
+  }
+}

@@ -1,0 +1,93 @@
+// An update fetched as a patch of the installed package and rebuilt by the host's transfer.
+import { isAllowedRemoteUrl } from '../util/url';
+import type { DownloadFailure } from './download_failure';
+import { type PatchFallback, fallbackOfFailure } from './patch_fallback';
+import { type PackagePatch, usablePatch } from './patch_choice';
+import { judgeBody, placePackage, runningHere } from './received_package';
+import { type Download, type Wanted, receive } from './staged_receive';
+import { stagingPaths } from './staging';
+
+/** What came of a patch: the package file, a fallback to the whole package, or an end as the whole package's would be. */
+export type PatchOutcome =
+  | { readonly file: string }
+  | { readonly fallback: PatchFallback }
+  /** Cancelled, or the body broke off (kept for a resume where it can be): the download ends here. */
+  | { readonly ended: true };
+
+/** The patch of the installed version that the download can use, if any. */
+export async function patchToUse(d: Download): Promise<PackagePatch | undefined> {
+  if (d.transfer.rebuilds !== true || d.channel.sha256 === undefined) return undefined;
+  const installed = await d.services.apps?.getInstalledApp(d.app.applicationId).catch(() => undefined);
+  return usablePatch(d.channel, installed?.versionCode, true);
+}
+
+/** The name a kept start of a patch goes by: the package's, and the version it is a patch from. */
+const patchRelease = (d: Download, patch: PackagePatch) =>
+  `${d.fileName.replace(/\.apk$/, '')}.from-${patch.fromVersionCode.toString()}.patch`;
+
+/**
+ * Fetches the patch into a staging file of its own (resumed and bounded as the package would be,
+ * checked against the patch's size and SHA-256), has the transfer rebuild the package beside it,
+ * and makes that the package file when it is the release's: its SHA-256 and size. Anything else
+ * answers the fallback to the whole package; `d.fail` is told nothing unless the patch's body broke off.
+ */
+export async function downloadPatch(d: Download, patch: PackagePatch): Promise<PatchOutcome> {
+  if (!isAllowedRemoteUrl(patch.url)) return { fallback: 'refused' };
+  const { files } = d.services;
+  let why: PatchFallback | undefined;
+  const fail = (reason: DownloadFailure) => {
+    why ??= fallbackOfFailure(reason);
+    return undefined;
+  };
+  let broke: DownloadFailure | undefined;
+  const rebuilt = stagingPaths(d.root, d.folderName).part;
+  const wanted: Wanted = {
+    url: patch.url,
+    size: patch.size,
+    sha256: patch.sha256,
+    release: patchRelease(d, patch),
+    // The rebuilt package is written beside the patch.
+    ...(d.channel.size === undefined ? {} : { alsoNeeds: d.channel.size }),
+    rebuild: { applicationId: d.app.applicationId, path: rebuilt },
+  };
+  runningHere(files).add(rebuilt);
+  try {
+    const file = await receive({ ...d, fail }, wanted, async (r, result) => {
+      const body = await judgeBody(files, r, result, d.cancelled, (reason) => {
+        // A body that broke off ends the download as the package's would: the next attempt
+        // resumes the patch.
+        if (!result.complete && r.ok) broke = reason;
+        return fail(reason);
+      });
+      if (!body.whole) return { file: undefined, keep: body.keep };
+      const made = result.rebuilt;
+      if (made === undefined) return { file: fail({ kind: 'storage' }), keep: false };
+      if ('failed' in made) {
+        why ??= made.failed;
+        return { file: undefined, keep: false };
+      }
+      if (
+        made.sha256 !== d.channel.sha256 ||
+        (d.channel.size !== undefined && made.size !== d.channel.size)
+      ) {
+        why ??= 'result';
+        return { file: undefined, keep: false };
+      }
+      const placed = await placePackage(files, rebuilt, d, d.channel.size, d.cancelled, () => {
+        why ??= 'result';
+        return undefined;
+      });
+      return { file: placed, keep: false };
+    });
+    if (file !== undefined) return { file };
+    if (d.cancelled()) return { ended: true };
+    if (broke !== undefined) {
+      d.fail(broke);
+      return { ended: true };
+    }
+    return { fallback: why ?? 'network' };
+  } finally {
+    runningHere(files).delete(rebuilt);
+    if (await files.exists(rebuilt).catch(() => false)) await files.delete(rebuilt).catch(() => undefined);
+  }
+}

@@ -1,0 +1,25 @@
+// Where the Node device keeps the package file of each installed application (Android's
+// `sourceDir`): what updates are rebuilt from.
+import { dirname, resolve } from 'node:path';
+
+import { readJsonFile } from './index';
+
+/**
+ * Reads the `packageFile` of each of a device state file's `installedApps` (a path relative to
+ * the state file's folder, or absolute): application id to the file's absolute path.
+ */
+export function readInstalledPackageFiles(file: string): Map<string, string> {
+  const state = readJsonFile(file);
+  const list = (state as { installedApps?: unknown } | null)?.installedApps ?? [];
+  const packages = new Map<string, string>();
+  if (!Array.isArray(list)) return packages;
+  list.forEach((entry: unknown, i) => {
+    const { applicationId, packageFile } = (entry ?? {}) as Record<string, unknown>;
+    if (packageFile === undefined) return;
+    if (typeof packageFile !== 'string' || typeof applicationId !== 'string') {
+      throw new Error(`${file}: installedApps[${i}].packageFile is not a path`);
+    }
+    packages.set(applicationId, resolve(dirname(file), packageFile));
+  });
+  return packages;
+}
