@@ -52,4 +52,17 @@ describe('updates as patches', () => {
       .waitFor({ timeout: 10_000 });
     expect((await requested()).slice(before)).toEqual(after);
   });
+
+  it("rebuilds in the background run's worker too: a required update arrives as a patch", async () => {
+    const d = await device.open({ languages: ['en-US'] });
+    await d.setAndroidVersion(14);
+    await d.setNetworkType('Wi-Fi');
+    await installCorvellFromStore(d);
+    await demoAdmin(demo.product, 'publish', { channel: 'stable' });
+    await demoAdmin(demo.product, 'required', { minimumVersionCode: 121, requiredBy: '2020-02-03' });
+    const before = (await requested()).length;
+    expect(await d.runBackgroundCheck()).toMatchObject({ outcome: 'finished' });
+    expect(await d.installedVersionCode(CORVELL)).toBe('121');
+    expect((await requested()).slice(before)).toEqual([PATCH]);
+  });
 });
