@@ -8,6 +8,8 @@ import { createNodeFiles } from '../src/platform/node/files';
 import { type TempDir, makeTempDir } from '../src/testing/temp_dir';
 import { demoPackage } from '../server/demo_package';
 import { signersFor } from '../server/package_signers';
+import { CancelledError } from '../src/platform/http_body';
+import { Cancellation } from '../src/util/cancellation';
 import { rebuildPackage } from './package_rebuild';
 
 const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
@@ -95,5 +97,17 @@ describe("the device's rebuild of a package from a patch", () => {
       baseOf(OLD),
     );
     expect(outcome).toEqual({ failed: 'storage' });
+  });
+
+  it('stops once cancelled, leaving no file', async () => {
+    const patchPath = join(dir.path, 'update.patch');
+    const path = join(dir.path, 'update.apk');
+    await writeFile(patchPath, PATCH);
+    const cancellation = new Cancellation();
+    cancellation.cancel();
+    await expect(
+      rebuildPackage(files(), patchPath, { applicationId: 'x', path }, baseOf(OLD), cancellation),
+    ).rejects.toBeInstanceOf(CancelledError);
+    expect(await files().exists(path)).toBe(false);
   });
 });

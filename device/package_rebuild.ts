@@ -4,8 +4,10 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 
 import { BatchWriter } from '../src/platform/batch_writer';
+import { CancelledError } from '../src/platform/http_body';
 import { PackagePatchError, applyPackagePatch, type PatchBase } from '../src/platform/package_patch';
 import type { FilesPort, TransferRequest, TransferResult } from '../src/platform/ports';
+import type { Cancellation } from '../src/util/cancellation';
 
 type TransferRebuild = NonNullable<TransferRequest['rebuild']>;
 
@@ -34,14 +36,17 @@ async function* patchChunks(files: FilesPort, path: string): AsyncGenerator<Uint
 
 /**
  * Rebuilds into `rebuild.path` the package the patch at `patchPath` names, from `base` (the
- * installed package; absent when there is none). What fails leaves no file at the path.
+ * installed package; absent when there is none). What fails leaves no file at the path. Throws
+ * only once cancelled.
  */
 export async function rebuildPackage(
   files: FilesPort,
   patchPath: string,
   rebuild: TransferRebuild,
   base: PatchBase | undefined,
+  cancellation?: Cancellation,
 ): Promise<RebuildOutcome> {
+  const cancelled = () => cancellation?.cancelled === true;
   let sink: Awaited<ReturnType<FilesPort['openWrite']>> | undefined;
   try {
     if (base === undefined) throw new Failed('base');
@@ -51,10 +56,12 @@ export async function rebuildPackage(
     const output = new BatchWriter(sink);
     const result = await applyPackagePatch({
       base: {
-        read: (offset, length) =>
-          base.read(offset, length).catch(() => {
+        read: (offset, length) => {
+          if (cancelled()) throw new CancelledError();
+          return base.read(offset, length).catch(() => {
             throw new Failed('base');
-          }),
+          });
+        },
       },
       patch: patchChunks(files, patchPath),
       output: {
@@ -77,6 +84,7 @@ export async function rebuildPackage(
   } catch (error) {
     await sink?.abort().catch(() => undefined);
     await files.delete(rebuild.path).catch(() => undefined);
+    if (cancelled()) throw error instanceof CancelledError ? error : new CancelledError();
     if (error instanceof PackagePatchError) return { failed: error.reason };
     if (error instanceof Failed) return { failed: error.reason };
     return { failed: 'storage' };

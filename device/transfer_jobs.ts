@@ -265,6 +265,7 @@ export class TransferJobs {
               start.path,
               rebuild,
               await this.parts.copies?.base(rebuild.applicationId),
+              job.cancellation,
             );
       outcome = {
         ok: true,
