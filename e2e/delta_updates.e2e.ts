@@ -34,7 +34,11 @@ describe('updates as patches', () => {
     await installCorvellFromStore(d);
     expect(await d.installedVersionCode(CORVELL)).toBe('120');
 
-    await demoAdmin(demo.product, 'patch-mode', { mode });
+    // The panel's select sets the mode on both servers.
+    await d.panel.getByRole('combobox', { name: 'Patches' }).selectOption(mode);
+    await expect
+      .poll(() => d.panel.getByRole('status', { name: 'Patch mode status' }).textContent())
+      .toBe(`Patches are served ${mode}`);
     await d.panel.getByRole('button', { name: 'Publish newer Corvell' }).click();
     await expect
       .poll(() => d.panel.getByRole('status', { name: 'Corvell release status' }).textContent())
