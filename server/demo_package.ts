@@ -37,7 +37,7 @@ export function demoPackage(info: ApkInfo, signers: readonly SigningKey[]): Uint
 }
 
 /** How a package of `size` bytes is laid out: the entries before its padding, and the padding's length. */
-export function paddedDemoLayout(
+function paddedDemoLayout(
   info: ApkInfo,
   size: number,
   blockLength: number,

@@ -109,18 +109,16 @@ export class DemoSite {
     if (path === this.app.manifestPath) {
       return this.serveManifest(request, response, await this.manifestText(), undefined);
     }
-    this.requested = [...this.requested, path].slice(-LOGGED_REQUESTS);
     const patch = this.patchAt(path);
+    const info = this.packages.get(path);
+    if (patch !== undefined || info !== undefined)
+      this.requested = [...this.requested, path].slice(-LOGGED_REQUESTS);
     if (patch !== undefined) {
       if (this.modes.patchMode === 'missing') throw new HttpError(404, 'not found');
       const source = await this.patchSource(patch.channel, patch.from, patch.to);
       if (source === undefined) throw new HttpError(404, 'not found');
-      return sendPackage(request, response, source, {
-        ...this.delivery(),
-        corrupt: this.modes.patchMode === 'corrupt',
-      });
+      return sendPackage(request, response, source, this.delivery(this.modes.patchMode === 'corrupt'));
     }
-    const info = this.packages.get(path);
     if (info === undefined) throw new HttpError(404, 'not found');
     return sendPackage(request, response, await this.packageSource(path, info), this.delivery());
   }
@@ -311,7 +309,8 @@ export class DemoSite {
     return source;
   }
 
-  private delivery(): PackageDelivery {
+  /** How a file goes out; `corrupt`: with its middle byte changed (by default as the digest mode says). */
+  private delivery(corrupt = this.modes.packageDigest === 'corrupt'): PackageDelivery {
     const modes = () => this.modes;
     return {
       mode: this.modes.packageMode,
@@ -320,7 +319,7 @@ export class DemoSite {
         return modes().throttle;
       },
       dropAt: this.modes.packageDrop,
-      corrupt: this.modes.packageDigest === 'corrupt',
+      corrupt,
     };
   }
 
