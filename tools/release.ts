@@ -17,6 +17,12 @@
 //     is read back with the store's own reader before it replaces the file, in one rename.
 //     notes.json holds the patch notes object, by language code. A package signed with this
 //     machine's demo key is listed with a warning, or with --require-company-key refused.
+//     Each --patch <from version code>=<url>=<file> lists a made patch on the channel (its sha256
+//     and size from the file), only when it is smaller than 70 % of the package.
+//
+//   npx tsx tools/release.ts patch --from old.apk --to new.apk --out file.patch
+//     writes the patch that rebuilds new.apk from old.apk (docs/delta-updates.md) and prints
+//     its size against the package's and its sha256.
 //
 // An option a command does not know, given twice or without its value stops it before it does
 // anything (exit 2), as does a value it cannot take; a file that is missing or cannot be used,
@@ -52,6 +58,7 @@ import {
   readInputFile,
   writeFileAtomically,
 } from '../devkit/release/release_paths';
+import { PATCH_OPTIONS, manifestPatches, patchCommand, takeRepeated } from '../devkit/release/release_patch';
 
 /**
  * What the store reads of a package, and who signed it: the one place the tool reads packages.
@@ -93,6 +100,10 @@ const USAGE = `usage:
                    [--rollout <0-100>]   (offer the release as an update to that share of phones)
                    [--minimum-version-code <n> --required-by <yyyy-mm-dd>]
                                          (installed versions below <n> must update by the date)
+                   [--patch <from version code>=<url>=<file>]...
+                                         (list a made patch; left out unless below 70 % of the package)
+  release patch --from <old.apk> --to <new.apk> --out <file>
+                (the patch that rebuilds new.apk from old.apk; prints its size and sha256)
 exit status: 0 done, 1 a file or package refused, 2 a wrong command line or patch notes file`;
 
 /** A patch notes file the command cannot use: told in one line, without the usage, exit 2. */
@@ -123,6 +134,8 @@ const MANIFEST_OPTIONS: OptionSpec = {
   rollout: 'value',
   'minimum-version-code': 'value',
   'required-by': 'value',
+  // Repeatable, so taken out before the others are parsed; named here for the misspelling hints.
+  patch: 'value',
 };
 
 type Options = ReadonlyMap<string, string | true>;
@@ -237,7 +250,7 @@ async function build(opts: Options, warn: Warn): Promise<string> {
   return path;
 }
 
-async function manifest(opts: Options, warn: Warn): Promise<string> {
+async function manifest(opts: Options, patchValues: readonly string[], warn: Warn): Promise<string> {
   const manifestPath = required(opts, 'manifest');
   const channel = required(opts, 'channel');
   if (channel !== 'stable' && channel !== 'beta') throw new UsageError('--channel must be stable or beta');
@@ -267,6 +280,12 @@ async function manifest(opts: Options, warn: Warn): Promise<string> {
     }
     warn(`${apkPath} is signed with the demo key: phones that pin the company's certificate refuse it`);
   }
+  const sha256 = createHash('sha256').update(bytes).digest('hex');
+  const patches = await manifestPatches(
+    patchValues,
+    { versionCode: identity.versionCode, sha256, size: bytes.length },
+    warn,
+  );
   const patchNotes = notesPath === undefined ? {} : await readNotesFile(notesPath);
   const existing = (await readInputFile('--manifest', manifestPath, true))?.toString('utf8');
   const text = updateManifestDocument(existing, {
@@ -279,9 +298,10 @@ async function manifest(opts: Options, warn: Warn): Promise<string> {
       date,
       url,
       patchNotes,
-      sha256: createHash('sha256').update(bytes).digest('hex'),
+      sha256,
       size: bytes.length,
       rollout,
+      patches,
     },
     required: requiredVersion,
   });
@@ -317,7 +337,11 @@ export async function runRelease(args: readonly string[], warn: Warn = toStderr)
     return USAGE;
   }
   if (command === 'build') return build(parseOptions(rest, BUILD_OPTIONS, 'build'), warn);
-  if (command === 'manifest') return manifest(parseOptions(rest, MANIFEST_OPTIONS, 'manifest'), warn);
+  if (command === 'manifest') {
+    const { values, rest: others } = takeRepeated(rest, 'patch');
+    return manifest(parseOptions(others, MANIFEST_OPTIONS, 'manifest'), values, warn);
+  }
+  if (command === 'patch') return patchCommand(parseOptions(rest, PATCH_OPTIONS, 'patch'), readPackage);
   throw new UsageError(`unknown command ${JSON.stringify(command)}`);
 }
 

@@ -51,14 +51,14 @@ function recordEnd(bytes: Uint8Array, entry: ZipEntry, limit: number): number {
   return Math.min(limit, dataEnd + (signed ? 16 : 12));
 }
 
-interface Record {
+interface LocalRecord {
   readonly entry: ZipEntry;
   readonly start: number;
   readonly end: number;
 }
 
 /** The archive's local records in file order, each with its extent. */
-function records(bytes: Uint8Array, what: string): { records: Record[]; entriesEnd: number } {
+function records(bytes: Uint8Array, what: string): { records: LocalRecord[]; entriesEnd: number } {
   let archive;
   try {
     archive = readSync(bytes, zipArchive);

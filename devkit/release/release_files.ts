@@ -39,6 +39,18 @@ export interface ReleaseEntry {
   readonly size?: number | undefined;
   /** The whole percentage of phones offered the release as an update; absent: every phone. */
   readonly rollout?: number | undefined;
+  /** Patches from earlier releases' packages to this one's; none are written when empty. */
+  readonly patches?: readonly PatchEntry[] | undefined;
+}
+
+/** A patch from the package of release `fromVersionCode`, as the channel lists it. */
+export interface PatchEntry {
+  readonly fromVersionCode: bigint;
+  readonly url: string;
+  /** SHA-256 of the patch file in hex. */
+  readonly sha256: string;
+  /** Length of the patch file in bytes. */
+  readonly size: number;
 }
 
 /** A mistake in what the engineer asked for; the CLI prints it without a stack trace. */
@@ -84,6 +96,14 @@ export function channelJson(entry: ReleaseEntry): Record<string, unknown> {
   if (entry.sha256 !== undefined) channel.sha256 = entry.sha256;
   if (entry.size !== undefined) channel.size = entry.size;
   if (entry.rollout !== undefined) channel.rollout = entry.rollout;
+  if (entry.patches !== undefined && entry.patches.length > 0) {
+    channel.patches = entry.patches.map((patch) => ({
+      fromVersionCode: patch.fromVersionCode,
+      url: patch.url,
+      sha256: patch.sha256,
+      size: patch.size,
+    }));
+  }
   return channel;
 }
 
@@ -135,6 +155,11 @@ export function updateManifestDocument(
       `package address must be https (http only on a loopback host): ${update.entry.url}`,
     );
   }
+  for (const patch of update.entry.patches ?? []) {
+    if (!isAllowedRemoteUrl(patch.url)) {
+      throw new ReleaseError(`patch address must be https (http only on a loopback host): ${patch.url}`);
+    }
+  }
   let document: Record<string, unknown>;
   if (existing === undefined) {
     if (update.channel !== 'stable') throw new ReleaseError('a new manifest needs its stable release first');
@@ -176,7 +201,8 @@ export function updateManifestDocument(
     channel.url !== entry.url ||
     channel.sha256 !== entry.sha256?.toLowerCase() ||
     channel.size !== entry.size ||
-    channel.rollout !== entry.rollout
+    channel.rollout !== entry.rollout ||
+    !samePatches(channel.patches, entry.patches ?? [])
   ) {
     throw new ReleaseError(
       `the store would read the ${update.channel} release differently from what was given`,
@@ -197,6 +223,22 @@ export function updateManifestDocument(
     );
   }
   return text;
+}
+
+function samePatches(read: readonly PatchEntry[], given: readonly PatchEntry[]): boolean {
+  return (
+    read.length === given.length &&
+    read.every((patch, i) => {
+      const other = given[i];
+      return (
+        other !== undefined &&
+        patch.fromVersionCode === other.fromVersionCode &&
+        patch.url === other.url &&
+        patch.sha256 === other.sha256.toLowerCase() &&
+        patch.size === other.size
+      );
+    })
+  );
 }
 
 const NOTE_LISTS = ['added', 'fixed', 'improved', 'information'] as const;

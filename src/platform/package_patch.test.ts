@@ -136,6 +136,49 @@ describe('applyPackagePatch', () => {
     expect(written).toEqual([]);
   });
 
+  it('asks for one write at a time and passes a failed write on as it is', async () => {
+    let running = 0;
+    let most = 0;
+    let calls = 0;
+    const failure = new Error('disk full');
+    const failed = applyPackagePatch({
+      base: { read: async (offset, length) => base.slice(offset, offset + length) },
+      patch: chunked(good, 7),
+      output: {
+        write: async () => {
+          most = Math.max(most, ++running);
+          await new Promise((resolve) => setTimeout(resolve, 1));
+          running--;
+          if (++calls === 3) throw failure;
+        },
+      },
+      createSha256: () => createHash('sha256'),
+      readBytes: 64,
+    });
+    await expect(failed).rejects.toBe(failure);
+    expect(most).toBe(1);
+    expect(running).toBe(0);
+  });
+
+  // Read 2 is one of the digest's; read 14 is read ahead during a COPY while a write runs.
+  it.each([2, 14])('passes on a base that fails on read %i as it is', async (failing) => {
+    let reads = 0;
+    const failure = new Error('base unreadable');
+    const failed = applyPackagePatch({
+      base: {
+        read: async (offset, length) => {
+          if (++reads === failing) throw failure;
+          return base.slice(offset, offset + length);
+        },
+      },
+      patch: chunked(good, 4096),
+      output: { write: () => new Promise((resolve) => setTimeout(resolve, 5)) },
+      createSha256: () => createHash('sha256'),
+      readBytes: 100,
+    });
+    await expect(failed).rejects.toBe(failure);
+  });
+
   it('reads the base in bounded pieces however long a COPY is', async () => {
     const lengths: number[] = [];
     await applyPackagePatch({

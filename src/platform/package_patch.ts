@@ -18,7 +18,7 @@ export const PATCH_OP_INSERT = 0x02;
 export const PATCH_MAX_INTEGER = Number.MAX_SAFE_INTEGER;
 
 /** Bytes of the base read at a time, for its digest and for a COPY. */
-export const PATCH_READ_BYTES = 256 * 1024;
+export const PATCH_READ_BYTES = 1024 * 1024;
 
 export type PackagePatchFailure = 'base' | 'patch' | 'result';
 
@@ -47,11 +47,18 @@ export interface PatchHeader {
 
 /** The base package, read at any offset. */
 export interface PatchBase {
-  /** Up to `length` bytes from `offset`; fewer only at the end of the base, none past it. */
+  /**
+   * Up to `length` bytes from `offset`; fewer only at the end of the base, none past it. The
+   * next read may be asked for before the caller is done with these bytes, so they must not be
+   * reused for it.
+   */
   read(offset: number, length: number): Promise<Uint8Array>;
 }
 
-/** Where the rebuilt package goes, in order. The applier does not touch a chunk once given. */
+/**
+ * Where the rebuilt package goes, in order. A write is asked for only once the one before has
+ * completed; the applier does not touch a chunk once given.
+ */
 export interface PatchOutput {
   write(chunk: Uint8Array): Promise<void> | void;
 }
@@ -190,15 +197,46 @@ class PatchReader {
   }
 }
 
+/**
+ * The base's bytes of [offset, offset + length) in pieces of at most `readBytes`, the next
+ * piece read while the caller works on this one; ends early where the base does.
+ */
+async function* baseRange(
+  base: PatchBase,
+  offset: number,
+  length: number,
+  readBytes: number,
+): AsyncGenerator<Uint8Array> {
+  const end = offset + length;
+  const request = (at: number) => {
+    const read = base.read(at, Math.min(readBytes, end - at));
+    // Handled here so that a failure waits for the caller to come for these bytes.
+    read.catch(() => undefined);
+    return read;
+  };
+  let at = offset;
+  let pending = length > 0 ? request(at) : undefined;
+  try {
+    while (pending !== undefined) {
+      const bytes = await pending;
+      pending = undefined;
+      if (bytes.byteLength === 0) return;
+      const part = bytes.byteLength > end - at ? bytes.subarray(0, end - at) : bytes;
+      at += part.byteLength;
+      if (at < end) pending = request(at);
+      yield part;
+    }
+  } finally {
+    // Stopped early: the read in flight finishes before the caller may close the base.
+    await pending?.catch(() => undefined);
+  }
+}
+
 async function baseDigest(options: ApplyPackagePatchOptions, header: PatchHeader, readBytes: number) {
   const hash = options.createSha256();
   let size = 0;
-  for (;;) {
-    // One byte past the header's size is enough to see a larger base.
-    const length = Math.min(readBytes, header.baseSize + 1 - size);
-    if (length <= 0) break;
-    const bytes = await options.base.read(size, length);
-    if (bytes.byteLength === 0) break;
+  // One byte past the header's size is enough to see a larger base.
+  for await (const bytes of baseRange(options.base, 0, header.baseSize + 1, readBytes)) {
     size += bytes.byteLength;
     if (size > header.baseSize) break;
     hash.update(bytes);
@@ -219,15 +257,20 @@ async function baseDigest(options: ApplyPackagePatchOptions, header: PatchHeader
 export async function applyPackagePatch(options: ApplyPackagePatchOptions): Promise<PackagePatchResult> {
   const readBytes = Math.max(1, options.readBytes ?? PATCH_READ_BYTES);
   const patch = new PatchReader(options.patch);
+  let writing: Promise<void> | undefined;
   try {
     const header = readPatchHeader(await patch.take(PATCH_HEADER_BYTES, 'the header'));
     await baseDigest(options, header, readBytes);
 
     const hash = options.createSha256();
     let written = 0;
+    // One write in flight while the next bytes are read and hashed.
     const emit = async (bytes: Uint8Array) => {
+      await writing;
+      writing = Promise.resolve(options.output.write(bytes));
+      // Handled here so that a failure waits for the next await of it instead of going unseen.
+      writing.catch(() => undefined);
       hash.update(bytes);
-      await options.output.write(bytes);
       written += bytes.byteLength;
     };
     const fits = (length: number) => {
@@ -245,14 +288,13 @@ export async function applyPackagePatch(options: ApplyPackagePatchOptions): Prom
         const length = readU64(view, 8);
         if (offset + length > header.baseSize) throw patchError('a COPY reaches past the base');
         fits(length);
-        for (let done = 0; done < length;) {
-          const bytes = await options.base.read(offset + done, Math.min(readBytes, length - done));
-          // The base was whole when hashed: a short read now means it changed underneath.
-          if (bytes.byteLength === 0) throw new PackagePatchError('base', 'the base became shorter');
-          const part = bytes.byteLength > length - done ? bytes.subarray(0, length - done) : bytes;
+        let done = 0;
+        for await (const part of baseRange(options.base, offset, length, readBytes)) {
           await emit(part);
           done += part.byteLength;
         }
+        // The base was whole when hashed: a short read now means it changed underneath.
+        if (done < length) throw new PackagePatchError('base', 'the base became shorter');
       } else if (opcode === PATCH_OP_INSERT) {
         const fields = await patch.take(8, 'an INSERT');
         const length = readU64(new DataView(fields.buffer, fields.byteOffset, 8), 0);
@@ -269,6 +311,7 @@ export async function applyPackagePatch(options: ApplyPackagePatchOptions): Prom
       }
     }
     if (written !== header.resultSize) throw patchError('END comes before the new size');
+    await writing;
     if (await patch.more()) throw patchError('bytes follow END');
     const sha256 = toHex(hash.digest());
     if (sha256 !== header.resultSha256) {
@@ -276,6 +319,8 @@ export async function applyPackagePatch(options: ApplyPackagePatchOptions): Prom
     }
     return { size: written, sha256 };
   } finally {
+    // No write is left running when the caller closes or removes the output.
+    await writing?.catch(() => undefined);
     await patch.close();
   }
 }
