@@ -145,6 +145,7 @@ const table: ReadonlyArray<readonly [string, Text, string, string]> = [
   ],
   ['download_size_received', (l) => l.download_size_received(12_500_000), '12.5 MB', '12,5 MB'],
   ['package_size', (l) => l.package_size(85_000_000), 'Size: 85.0 MB', 'Größe: 85,0 MB'],
+  ['update_size', (l) => l.update_size(3_100_000), 'Update size: 3.1 MB', 'Update-Größe: 3,1 MB'],
   ['installed_version', (l) => l.installed_version('1.2.1'), 'Installed: 1.2.1', 'Installiert: 1.2.1'],
   [
     'downloading_app',

@@ -53,6 +53,8 @@ export abstract class AppLocalizations {
   abstract download_size_progress(receivedBytes: number, totalBytes: number): string;
   abstract download_size_received(receivedBytes: number): string;
   abstract package_size(bytes: number): string;
+  // What an update costs to download when it comes as a patch of the installed package.
+  abstract update_size(bytes: number): string;
   abstract installed_version(versionName: string): string;
   abstract downloading_app(appName: string): string;
   abstract readonly download_notification_channel_name: string;

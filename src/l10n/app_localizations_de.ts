@@ -77,6 +77,9 @@ export class AppLocalizationsDe extends AppLocalizations {
   package_size(bytes: number): string {
     return `Größe: ${this.megabytes(bytes)} MB`;
   }
+  update_size(bytes: number): string {
+    return `Update-Größe: ${this.megabytes(bytes)} MB`;
+  }
   installed_version(versionName: string): string {
     return `Installiert: ${versionName}`;
   }

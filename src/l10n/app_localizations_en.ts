@@ -73,6 +73,9 @@ export class AppLocalizationsEn extends AppLocalizations {
   package_size(bytes: number): string {
     return `Size: ${this.megabytes(bytes)} MB`;
   }
+  update_size(bytes: number): string {
+    return `Update size: ${this.megabytes(bytes)} MB`;
+  }
   installed_version(versionName: string): string {
     return `Installed: ${versionName}`;
   }

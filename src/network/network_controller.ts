@@ -1,10 +1,13 @@
 import type { Manifest } from '../data/model/manifest';
+import type { ManifestChannel } from '../data/model/manifest_channel';
 import type { StoreApp } from '../data/model/store_app';
 import type { Cancellation } from '../util/cancellation';
 import type { DownloadFailureListener } from './download_failure';
 import { fetchManifest } from './manifest_fetch';
 import { readOfflineManifest } from './offline_manifest';
 import * as packageDownload from './package_download';
+import { type PackagePatch, installedPatch } from './patch_choice';
+import { packageTransfer } from '../platform/stream_transfer';
 
 export type {
   ChannelSelection,
@@ -13,6 +16,7 @@ export type {
   OngoingDownload,
 } from './package_download';
 export type { DownloadFailure, DownloadFailureListener, MismatchCheck } from './download_failure';
+export type { PatchFallback } from './patch_fallback';
 
 export { setNetworkIdleTimeoutForTesting, setNetworkLimitsForTesting } from './network_limits';
 
@@ -60,6 +64,15 @@ export class NetworkController {
    */
   ongoingDownloads(apps: readonly StoreApp[]): Promise<packageDownload.OngoingDownload[]> {
     return packageDownload.ongoingDownloads(this.#services, apps);
+  }
+
+  /**
+   * The patch that a download of `channel`'s release would fetch instead of the package, for
+   * the version of the application installed now: what the update costs to download.
+   */
+  updatePatch(app: StoreApp, channel: ManifestChannel): Promise<PackagePatch | undefined> {
+    const rebuilds = packageTransfer(this.#services).rebuilds === true;
+    return installedPatch(this.#services.apps, rebuilds, app, channel);
   }
 
   /** The package of the release that counts now, if already downloaded. May fail with an error. */

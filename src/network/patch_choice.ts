@@ -1,13 +1,10 @@
 // Whether an update can come as a patch of the installed package, and which.
 import type { ManifestChannel } from '../data/model/manifest_channel';
+import { type PackagePatch, patchFrom } from '../data/model/package_patch';
+import type { StoreApp } from '../data/model/store_app';
+import type { InstalledAppsPort } from '../platform/ports';
 
-/** A patch a release offers from one earlier version, as its channel lists it. */
-export interface PackagePatch {
-  readonly fromVersionCode: bigint;
-  readonly url: string;
-  readonly sha256: string;
-  readonly size: number;
-}
+export type { PackagePatch } from '../data/model/package_patch';
 
 /**
  * The patch from the installed version to the release, when the host can rebuild packages and
@@ -18,7 +15,18 @@ export function usablePatch(
   installedVersionCode: bigint | undefined,
   rebuilds: boolean,
 ): PackagePatch | undefined {
-  if (!rebuilds || installedVersionCode === undefined || channel.sha256 === undefined) return undefined;
-  const patches = (channel as { readonly patches?: readonly PackagePatch[] }).patches ?? [];
-  return patches.find((patch) => patch.fromVersionCode === installedVersionCode);
+  return rebuilds ? patchFrom(channel, installedVersionCode) : undefined;
+}
+
+/** The patch of the application's installed version that a download of `channel` would fetch. */
+export async function installedPatch(
+  apps: Pick<InstalledAppsPort, 'getInstalledApp'> | undefined,
+  rebuilds: boolean,
+  app: StoreApp,
+  channel: ManifestChannel,
+): Promise<PackagePatch | undefined> {
+  if (!rebuilds || channel.sha256 === undefined) return undefined;
+  // A failed query counts as not installed: the whole package comes.
+  const installed = await apps?.getInstalledApp(app.applicationId).catch(() => undefined);
+  return usablePatch(channel, installed?.versionCode, rebuilds);
 }

@@ -2,7 +2,7 @@
 import { isAllowedRemoteUrl } from '../util/url';
 import type { DownloadFailure } from './download_failure';
 import { type PatchFallback, fallbackOfFailure } from './patch_fallback';
-import { type PackagePatch, usablePatch } from './patch_choice';
+import { type PackagePatch, installedPatch } from './patch_choice';
 import { judgeBody, placePackage, runningHere } from './received_package';
 import { type Download, type Wanted, receive } from './staged_receive';
 import { stagingPaths } from './staging';
@@ -15,10 +15,8 @@ export type PatchOutcome =
   | { readonly ended: true };
 
 /** The patch of the installed version that the download can use, if any. */
-export async function patchToUse(d: Download): Promise<PackagePatch | undefined> {
-  if (d.transfer.rebuilds !== true || d.channel.sha256 === undefined) return undefined;
-  const installed = await d.services.apps?.getInstalledApp(d.app.applicationId).catch(() => undefined);
-  return usablePatch(d.channel, installed?.versionCode, true);
+export function patchToUse(d: Download): Promise<PackagePatch | undefined> {
+  return installedPatch(d.services.apps, d.transfer.rebuilds === true, d.app, d.channel);
 }
 
 /** The name a kept start of a patch goes by: the package's, and the version it is a patch from. */

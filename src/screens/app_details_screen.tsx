@@ -27,6 +27,7 @@ import { useInsetPadding } from '../ui_elements/inset_padding';
 import { TitleBarIconButton } from '../ui_elements/labelled_icon_button';
 import { useAppLocalizations } from '../ui_elements/localizations';
 import { SvgPicture } from '../ui_elements/svg_picture';
+import { UpdateSizeLine } from '../ui_elements/update_size_line';
 import type { AppDetailsParams } from './routes';
 
 interface DetailsNavigation {
@@ -316,6 +317,7 @@ export function AppDetailsScreen() {
             {loaded?.channel?.size !== undefined && (
               <Text variant="bodySmall">{l.package_size(loaded.channel.size)}</Text>
             )}
+            <UpdateSizeLine app={app} channel={loaded?.channel} installedVersion={installedVersion} />
             <HeaderSizes app={app} />
           </View>
           <HeaderCancel app={app} />

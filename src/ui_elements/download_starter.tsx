@@ -25,7 +25,7 @@ const StarterContext = createContext<Starters | undefined>(undefined);
 interface Question {
   /** What the user's "Download" sets going. */
   readonly proceed: () => void;
-  /** The package size of the selected channel's release, when the release names it. */
+  /** What the download fetches: the patch's size, else the package's when the release names it. */
   readonly size: number | undefined;
 }
 
@@ -73,9 +73,11 @@ export function DownloadStarter({ children }: { readonly children: ReactNode }) 
       if (bloc.state.app !== undefined || bloc.starting !== undefined) return send();
       askFirst(send, async () => {
         const manifest = await services.network.getOfflineManifest(app);
-        return manifest === undefined
-          ? undefined
-          : (await services.settings.getSelectedChannel(manifest)).size;
+        if (manifest === undefined) return undefined;
+        const channel = await services.settings.getSelectedChannel(manifest);
+        // An update that comes as a patch uses only the patch's bytes of mobile data.
+        const patch = await services.network.updatePatch(app, channel).catch(() => undefined);
+        return patch?.size ?? channel.size;
       });
     },
     [askFirst, bloc, services],
