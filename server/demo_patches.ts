@@ -1,10 +1,7 @@
 // The patches the demo servers publish with each newer release: from the package of the release
 // before to the new one, made with the release tool's maker, listed on the channel only when
 // they are small enough to be worth it, and served as the patch mode says (see demo_admin.ts).
-import { parse, stringify } from 'lossless-json';
-
 import { makePackagePatchFromBytes } from '../devkit/delta/make_patch';
-import type { DemoChannelName } from './demo_releases';
 import { type PackageSource, memorySource } from './package_source';
 
 export type PatchMode = 'normal' | 'corrupt' | 'missing';
@@ -12,14 +9,6 @@ export const PATCH_MODES: readonly PatchMode[] = ['normal', 'corrupt', 'missing'
 
 /** A patch is listed only when it is smaller than this share of the package it rebuilds. */
 export const PATCH_SHARE_LIMIT = 0.7;
-
-/** What a channel lists of a patch, as the manifest carries it. */
-export interface ListedPatch {
-  readonly fromVersionCode: bigint;
-  readonly url: string;
-  readonly sha256: string;
-  readonly size: number;
-}
 
 /** The file name of the patch from one version of a package to another. */
 export function patchFileName(packageName: string, fromVersionCode: bigint, toVersionCode: bigint): string {
@@ -44,23 +33,4 @@ export async function demoPatch(old: PackageSource, next: PackageSource): Promis
   const made = makePackagePatchFromBytes(await wholeBytes(old), await wholeBytes(next));
   if (made.size >= PATCH_SHARE_LIMIT * next.size) return undefined;
   return memorySource(made.bytes(), made.sha256);
-}
-
-/** The manifest text with each channel's patches listed (channels without any left as they are). */
-export function withPatches(
-  text: string,
-  patches: Partial<Record<DemoChannelName, readonly ListedPatch[]>>,
-): string {
-  const document = parse(text) as Record<string, unknown>;
-  for (const [channel, listed] of Object.entries(patches)) {
-    const entry = document[channel];
-    if (listed === undefined || listed.length === 0 || typeof entry !== 'object' || entry === null) continue;
-    (entry as Record<string, unknown>).patches = listed.map((patch) => ({
-      fromVersionCode: patch.fromVersionCode,
-      url: patch.url,
-      sha256: patch.sha256,
-      size: patch.size,
-    }));
-  }
-  return `${stringify(document, null, 2) ?? ''}\n`;
 }

@@ -5,10 +5,15 @@ import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { ApkInfo } from '../devkit/apk/apk_file';
-import { type ReleaseEntry, apkFileName, manifestDocument } from '../devkit/release/release_files';
+import {
+  type PatchEntry,
+  type ReleaseEntry,
+  apkFileName,
+  manifestDocument,
+} from '../devkit/release/release_files';
 import type { Throttle } from './admin_input';
 import { demoPackage } from './demo_package';
-import { type ListedPatch, type PatchMode, demoPatch, patchFileName, withPatches } from './demo_patches';
+import { type PatchMode, demoPatch, patchFileName } from './demo_patches';
 import { DEMO_APPS, type DemoApp, type DemoChannelName, type DemoRelease } from './demo_releases';
 import { HttpError, preflight } from './http_helpers';
 import { notModified } from './manifest_validators';
@@ -230,7 +235,7 @@ export class DemoSite {
   }
 
   /** What the channel lists of its patch: none before a newer release, or when it is not worth it. */
-  private async listedPatches(channel: DemoChannelName): Promise<readonly ListedPatch[]> {
+  private async listedPatches(channel: DemoChannelName): Promise<readonly PatchEntry[]> {
     const from = this.previous[channel];
     const to = this.channels[channel];
     // Without the package's digest a store cannot check a rebuilt package, so it is offered none.
@@ -278,18 +283,21 @@ export class DemoSite {
       const info = this.packages.get(path);
       if (this.modes.packageDigest === 'omit' || info === undefined) return fields;
       const source = await this.packageSource(path, info);
-      return { ...fields, sha256: source.etag.slice(1, -1), size: source.size };
+      return {
+        ...fields,
+        sha256: source.etag.slice(1, -1),
+        size: source.size,
+        patches: await this.listedPatches(channel),
+      };
     };
     const beta = this.channels.beta;
-    const text = manifestDocument({
+    return manifestDocument({
       name: this.app.name,
       package: this.app.package,
       stable: await entry('stable', this.channels.stable),
       beta: beta === undefined ? undefined : await entry('beta', beta),
       ...(this.modes.required ?? {}),
     });
-    const patches = { stable: await this.listedPatches('stable'), beta: await this.listedPatches('beta') };
-    return patches.stable.length === 0 && patches.beta.length === 0 ? text : withPatches(text, patches);
   }
 
   /** The package at a path as currently served; its ETag is its true SHA-256. */
