@@ -6,10 +6,8 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { BatchWriter } from '../src/platform/batch_writer';
 import { CancelledError } from '../src/platform/http_body';
 import { PackagePatchError, applyPackagePatch, type PatchBase } from '../src/platform/package_patch';
-import type { FilesPort, TransferRequest, TransferResult } from '../src/platform/ports';
+import type { FilesPort, TransferRebuild, TransferResult } from '../src/platform/ports';
 import type { Cancellation } from '../src/util/cancellation';
-
-type TransferRebuild = NonNullable<TransferRequest['rebuild']>;
 
 export type RebuildOutcome = NonNullable<TransferResult['rebuilt']>;
 
