@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { makeTempDir } from '../src/testing/temp_dir';
 import { startDemoServers, type DemoServers } from '../server/demo_server';
-import { publishNewer } from './demo_releases_panel';
+import { publishNewer, setPatchMode } from './demo_releases_panel';
 
 describe('publishing a newer demo release from the panel', () => {
   let servers: DemoServers;
@@ -48,6 +48,35 @@ describe('publishing a newer demo release from the panel', () => {
     } finally {
       await temp.remove();
     }
+  });
+});
+
+describe("the panel's patch mode", () => {
+  let servers: DemoServers;
+  beforeEach(async () => {
+    servers = await startDemoServers({ makerPort: 0, productPort: 0 });
+  });
+  afterEach(() => servers.close());
+
+  it('sets it on both servers, and patches are then served so', async () => {
+    const modes = async () =>
+      Promise.all(
+        [servers.makerOrigin, servers.productOrigin].map(
+          async (origin) =>
+            ((await (await fetch(`${origin}/admin/state`)).json()) as { patchMode: string }).patchMode,
+        ),
+      );
+    expect(await modes()).toEqual(['normal', 'normal']);
+    const urls = [servers.makerUrl, servers.productUrl];
+    expect(await setPatchMode('missing', urls)).toBe('Patches are served missing');
+    expect(await modes()).toEqual(['missing', 'missing']);
+    await publishNewer(servers.productUrl);
+    const { stable } = (await (await fetch(servers.productUrl)).json()) as {
+      stable: { patches: { url: string }[] };
+    };
+    expect((await fetch(stable.patches[0]!.url)).status).toBe(404);
+    expect(await setPatchMode('normal', urls)).toBe('Patches are served normal');
+    expect((await fetch(stable.patches[0]!.url)).status).toBe(200);
   });
 });
 

@@ -36,8 +36,44 @@ export async function publishNewer(manifestUrl: string, fetcher: typeof fetch = 
   return `Published ${state.stable?.versionName ?? '?'} (${String(state.stable?.versionCode ?? '?')})`;
 }
 
+/** The patch modes of the demo servers: serve patches as made, with a byte changed, or not at all. */
+export const PATCH_MODES = ['normal', 'corrupt', 'missing'] as const;
+export type PatchMode = (typeof PATCH_MODES)[number];
+
+/** Sets how the demo servers of these manifests serve their patches; the line the panel shows of it. */
+export async function setPatchMode(
+  mode: PatchMode,
+  manifestUrls: readonly string[] = TARGETS.map((target) => target.manifestUrl),
+  fetcher: typeof fetch = fetch,
+): Promise<string> {
+  const failures: string[] = [];
+  for (const manifestUrl of manifestUrls) {
+    const origin = new URL(manifestUrl).origin;
+    const response = await fetcher(`${origin}/admin/patch-mode`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ mode }),
+    });
+    if (response.status === 409)
+      return 'The servers serve a releases folder: its patches are served as they are.';
+    if (!response.ok) failures.push(`${origin}: ${response.status} ${await response.text()}`);
+  }
+  return failures.length === 0 ? `Patches are served ${mode}` : `Not set: ${failures.join('; ')}`;
+}
+
 /** Fills the card's list with a button and a status line per app. */
 export function setUpDemoReleases(): void {
+  const patchMode = element<HTMLSelectElement>('patch-mode');
+  const patchStatus = element('patch-mode-status');
+  patchMode.addEventListener('change', () => {
+    const mode = PATCH_MODES.find((each) => each === patchMode.value) ?? 'normal';
+    patchStatus.textContent = 'Setting…';
+    setPatchMode(mode)
+      .catch((error: unknown) => `Not set: ${error instanceof Error ? error.message : String(error)}`)
+      .then((outcome) => {
+        patchStatus.textContent = outcome;
+      });
+  });
   element('demo-release-list').replaceChildren(
     ...TARGETS.map((target) => {
       const item = document.createElement('li');

@@ -25,6 +25,7 @@ import { NotificationShade } from './shade';
 import { labelChrome } from './chrome_labels';
 import { reportWindowFocus } from './window_focus';
 import { SheetHost } from './sheets';
+import { PackageCopies } from './package_copies';
 import { eraseStoredData } from './device_erase';
 import { followHandedPackage } from './handed_package';
 import { setUpFocusLayers, setUpScreenSwitch } from './screen_layers';
@@ -38,6 +39,7 @@ const notifications = new NotificationService(localStorage);
 const alarms = new AlarmService(localStorage);
 const managed = new ManagedConfigurationStore(localStorage);
 const sheets = new SheetHost(element('sheet-layer'));
+const copies = new PackageCopies();
 
 const frame = element<HTMLIFrameElement>('app-frame');
 const frameSource =
@@ -101,6 +103,7 @@ const jobs = new TransferJobs({
     storeProcess.jobsChanged();
     panel.render();
   },
+  copies,
 });
 
 const storeProcess = new StoreProcess({
@@ -136,6 +139,7 @@ const installer = new Installer({
   languages: () => settings.current.languages,
   // Told to the app in the frame, as Android tells the installing app through its status receiver.
   report: (outcome) => tellApp({ halvik: 'device-event', name: 'installOutcome', payload: outcome }),
+  copies,
 });
 const home = new HomeScreen({
   layer: element('launcher'),
@@ -156,6 +160,7 @@ const answer = systemCalls({
   storage: localStorage,
   caller: STORE,
   jobs,
+  rebuilds: { files: createWebFiles(STORE), copies },
   languages: () => settings.current.languages,
   connection: () => {
     const { online, network } = settings.current;

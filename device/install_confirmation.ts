@@ -66,6 +66,7 @@ export async function confirmInstall(
     await refuse(parts, label, REFUSALS[forced]);
     return outcome(forced);
   }
+  if (reading.bytes !== undefined) await parts.copies?.keep(parsed.packageName, reading.bytes);
   packages.register({
     applicationId: parsed.packageName,
     versionCode: parsed.versionCode,

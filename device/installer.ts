@@ -11,6 +11,7 @@ import type {
 import { type PackageFileInfo, type PackageFileReading, archiveProblem, updateConflict } from './apk';
 import { askInstallPermission, confirmInstall, textsOf } from './install_confirmation';
 import type { InstallPermissions } from './install_permissions';
+import type { PackageCopies } from './package_copies';
 import type { PackageManager } from './packages';
 import { readBound, readPackage } from './package_reading';
 import type { SheetHost } from './sheets';
@@ -46,6 +47,8 @@ export interface InstallerParts {
   readonly deferredTimeoutMs?: number;
   /** The device's preferred languages, for the sheets' texts; without it they are English. */
   readonly languages?: () => readonly string[];
+  /** The package manager's copies of the installed packages; without it none are kept. */
+  readonly copies?: PackageCopies;
 }
 
 /** Android 14: an unattended update of an app in use waits until it is not (gentle update). */
@@ -55,7 +58,7 @@ export const DEFERRED_INSTALL_TIMEOUT_MS = 6 * 60 * 60 * 1000;
 
 /** An unattended update committed while its app was in use, to install once the app closes. */
 interface DeferredInstall {
-  readonly info: PackageFileReading & { readonly ok: true };
+  readonly info: PackageFileReading & { readonly ok: true; readonly bytes?: Uint8Array | undefined };
   readonly until: number;
 }
 
@@ -143,7 +146,7 @@ export class Installer {
       this.deferred.set(parsed.packageName, { info: reading, until: Date.now() + timeout });
       return 'deferred';
     }
-    this.registerUpdate(parsed, existing);
+    await this.registerUpdate(parsed, existing, reading.bytes);
     if (parsed.packageName === store) this.parts.restartStore();
     return 'installed';
   }
@@ -193,7 +196,10 @@ export class Installer {
       dismissValue: false,
     });
     const removed = confirmed && packages.get(applicationId) !== undefined;
-    if (removed) packages.remove(applicationId);
+    if (removed) {
+      packages.remove(applicationId);
+      await this.parts.copies?.remove(applicationId);
+    }
     uncover?.();
     if (removed && applicationId === this.parts.store) this.parts.restartStore();
   }
@@ -255,15 +261,20 @@ export class Installer {
   }
 
   // Installs an update that waited for its app, unless the package changed meanwhile.
-  private registerDeferred(reading: PackageFileReading & { readonly ok: true }): void {
+  private registerDeferred(reading: DeferredInstall['info']): void {
     const parsed = reading.info;
     const existing = this.parts.packages.get(parsed.packageName);
     if (existing === undefined || updateConflict(parsed, existing) !== undefined) return;
-    this.registerUpdate(parsed, existing);
+    void this.registerUpdate(parsed, existing, reading.bytes);
   }
 
   // The update replaces the installed application, with this store as its installer.
-  private registerUpdate(parsed: PackageFileInfo, existing: { readonly label: string }): void {
+  private async registerUpdate(
+    parsed: PackageFileInfo,
+    existing: { readonly label: string },
+    bytes: Uint8Array | undefined,
+  ): Promise<void> {
+    if (bytes !== undefined) await this.parts.copies?.keep(parsed.packageName, bytes);
     this.parts.packages.register({
       applicationId: parsed.packageName,
       versionCode: parsed.versionCode,

@@ -25,7 +25,7 @@ export type PackageRead = PackageFileReading | { readonly ok: false; readonly pr
 export async function readPackage(
   source: PackageSource,
   path: string,
-): Promise<{ readonly reading: PackageRead; readonly sha256: string }> {
+): Promise<{ readonly reading: PackageRead; readonly sha256: string; readonly bytes?: Uint8Array }> {
   const missing = { reading: { ok: false, problem: 'missing' } as const, sha256: '' };
   if (!path.startsWith(`${noBackupDirectoryOf(source.store)}/`)) return missing;
   let bytes: Uint8Array;
@@ -36,7 +36,7 @@ export async function readPackage(
   }
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
   const sha256 = Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
-  return { reading: await readPackageFile(bytes), sha256 };
+  return { reading: await readPackageFile(bytes), sha256, bytes };
 }
 
 // Piece by piece, so that no single step of reading holds up the page.
@@ -59,5 +59,6 @@ export async function readBound(source: PackageSource, path: string, checked: Pa
   if (!read.reading.ok) return read.reading;
   if (read.sha256 !== checked.sha256 || read.reading.info.packageName !== checked.packageName)
     return { ok: false, problem: 'changed' } as const;
-  return read.reading;
+  // The bytes installed, which the package manager keeps as the app's package.
+  return { ...read.reading, bytes: read.bytes };
 }

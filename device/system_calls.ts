@@ -3,6 +3,7 @@
 import type {
   ConnectionType,
   DownloadProgressNotice,
+  FilesPort,
   InstalledApp,
   LocalNotification,
   PeriodicAlarm,
@@ -21,6 +22,8 @@ import type { AlarmService } from './alarms';
 import type { Installer } from './installer';
 import type { ManagedConfigurationStore } from './managed_configuration';
 import type { NotificationService } from './notifications';
+import type { PackageCopies } from './package_copies';
+import { rebuildPackage } from './package_rebuild';
 import type { PackageManager } from './packages';
 import type { SheetHost } from './sheets';
 import { systemTexts } from './system_texts';
@@ -42,6 +45,8 @@ export interface SystemParts {
   readonly jobs?: TransferJobs;
   /** The device's preferred languages, for the permission sheet's texts; without it English. */
   readonly languages?: () => readonly string[];
+  /** The caller's files and the installed packages, for rebuilding a package from a patch. */
+  readonly rebuilds?: { readonly files: FilesPort; readonly copies: PackageCopies };
 }
 
 /** Who makes a call: the store's screens of one start (a generation), or a worker (none). */
@@ -237,6 +242,17 @@ function handlersFor(parts: SystemParts): Handlers {
     'transfers.ongoing': (_, { generation }) => jobsOf(parts).ongoing(generation),
     'transfers.attach': ({ id }, { generation }) =>
       jobsOf(parts).attach(text(id, 'id'), screensOf(generation)),
+    'transfers.rebuild': async ({ applicationId, patch, path }) => {
+      if (parts.rebuilds === undefined) throw new Error('This device rebuilds no packages');
+      const { files, copies } = parts.rebuilds;
+      const id = text(applicationId, 'applicationId');
+      return rebuildPackage(
+        files,
+        text(patch, 'patch'),
+        { applicationId: id, path: text(path, 'path') },
+        await copies.base(id),
+      );
+    },
   };
 }
 
@@ -272,6 +288,12 @@ function checkTransferStart(value: TransferJobStart): TransferJobStart {
     optionalNumber(minimumRate.windowMs, 'minimumRate.windowMs');
   }
   if (typeof start.sha256 !== 'boolean') throw new Error('sha256 must be a truth value');
+  const { rebuild } = start;
+  if (
+    rebuild !== undefined &&
+    (!isRecord(rebuild) || typeof rebuild.applicationId !== 'string' || typeof rebuild.path !== 'string')
+  )
+    throw new Error('Bad rebuild');
   if (
     !isRecord(notice) ||
     typeof notice.title !== 'string' ||

@@ -15,6 +15,8 @@ import { createWebHttp, type Connectivity } from '../src/platform/web/http';
 import type { FilesPort, TransferHandling } from '../src/platform/ports';
 import { Cancellation } from '../src/util/cancellation';
 import { jobFiles } from './flushed_files';
+import type { PackageCopies } from './package_copies';
+import { rebuildPackage } from './package_rebuild';
 import { jobHead, rangeOf } from './transfer_head';
 import { postTransferNotice, type NoticeParts } from './transfer_notice';
 import { jobTransfer } from './written_transfer';
@@ -34,6 +36,8 @@ export interface TransferJobsParts extends NoticeParts {
   ) => void;
   /** Called when a job starts or ends. */
   readonly changed: () => void;
+  /** The installed packages a job's patch is applied to; without them every rebuild fails. */
+  readonly copies?: PackageCopies;
 }
 
 interface Job {
@@ -215,6 +219,7 @@ export class TransferJobs {
   private async run(job: Job, connectivity: Connectivity): Promise<void> {
     const { start } = job;
     let outcome: TransferJobOutcome;
+    let stored = false;
     try {
       const result = await jobTransfer(createWebHttp(connectivity), job.files, {
         url: start.url,
@@ -235,9 +240,14 @@ export class TransferJobs {
             job.answerHead = resolve;
           });
           this.parts.tell(job.owner, 'transferHead', { id: start.id, head: jobHead(head) });
-          return answered.finally(() => {
-            job.answerHead = undefined;
-          });
+          return answered
+            .finally(() => {
+              job.answerHead = undefined;
+            })
+            .then((handling) => {
+              stored = handling.body === 'append' || handling.body === 'truncate';
+              return handling;
+            });
         },
         onProgress: (received) => {
           job.received = received;
@@ -246,6 +256,18 @@ export class TransferJobs {
           this.post(job);
         },
       });
+      // A patch that arrived whole is rebuilt within the job, which keeps the process meanwhile.
+      const rebuild = start.rebuild;
+      const rebuilt =
+        rebuild === undefined || !result.complete || !stored
+          ? undefined
+          : await rebuildPackage(
+              job.files,
+              start.path,
+              rebuild,
+              await this.parts.copies?.base(rebuild.applicationId),
+              job.cancellation,
+            );
       outcome = {
         ok: true,
         head: jobHead(result.head),
@@ -253,6 +275,7 @@ export class TransferJobs {
         complete: result.complete,
         ...(result.stalled === undefined ? {} : { stalled: result.stalled }),
         sha256: result.sha256,
+        ...(rebuilt === undefined ? {} : { rebuilt }),
       };
     } catch (error) {
       outcome = {

@@ -11,7 +11,8 @@
 //                                channel's, malformed patchNotes or a field of another name
 //   POST /admin/withdraw         {channel: "beta"}  the manifest stops listing a beta release
 //   POST /admin/reset            back to the seed releases, every mode its default ("serve",
-//                                digests "match", signer "demo"), no throttle, no size
+//                                digests "match", signer "demo", patches "normal"), no throttle,
+//                                no size, no patches, no requests remembered
 //   POST /admin/package-mode     {mode: "serve"|"fail"|"drop"|"stall"} for every package file:
 //                                fail answers 500; drop sends the full Content-Length, half the body,
 //                                then cuts the connection; stall sends the headers and then nothing
@@ -39,6 +40,14 @@
 //                                for this server whose v3 lineage starts at the demo key (so builds
 //                                that pin the demo key accept it). The manifest's sha256
 //                                and size follow the bytes served. Not for a releases folder
+//   POST /admin/patch-mode       {mode: "normal"|"corrupt"|"missing"} how the patches are served that
+//                                each newer published release brings (from the channel's release
+//                                before it, listed in the channel's `patches` when smaller than 70 %
+//                                of the package): normal as made, corrupt with a byte changed (its
+//                                listed sha256 no longer matches), missing answered 404. Not for a
+//                                releases folder
+//   GET  /admin/requests         {requests: [path…]} the package and patch files asked for since the
+//                                start or the last reset, oldest first (the last 200)
 //   POST /admin/rollout          {channel: "stable"|"beta", percent: 0..100|null} rolls the channel's
 //                                release out to that whole percentage of phones (its `rollout`);
 //                                null, or reset, offers it to every phone again. Not for a releases folder
@@ -65,7 +74,7 @@ import {
   rolloutInput,
   throttleInput,
 } from './admin_input';
-import { DIGEST_MODES, type DemoSite, MANIFEST_MODES, SIGNER_MODES } from './demo_site';
+import { DIGEST_MODES, type DemoSite, MANIFEST_MODES, PATCH_MODES, SIGNER_MODES } from './demo_site';
 import {
   HttpError,
   isLoopbackAddress,
@@ -97,6 +106,8 @@ export async function handleAdmin(
   }
   if (request.method === 'OPTIONS') return preflight(request, response);
   if (path === '/admin/state' && request.method === 'GET') return sendJson(response, 200, site.state());
+  if (path === '/admin/requests' && request.method === 'GET')
+    return sendJson(response, 200, { requests: site.requests() });
   if (request.method !== 'POST') throw new HttpError(405, 'use POST');
   const body = await readJsonBody(request);
   switch (path) {
@@ -144,6 +155,10 @@ export async function handleAdmin(
     case '/admin/required':
       site.requireBuiltInReleases();
       site.modes.required = requiredInput(body);
+      break;
+    case '/admin/patch-mode':
+      site.requireBuiltInReleases();
+      site.modes.patchMode = oneOf(body.mode, PATCH_MODES, 'mode');
       break;
     case '/admin/package-signer':
       site.requireBuiltInReleases();

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
 import { makeTempDir, type TempDir } from '../src/testing/temp_dir';
@@ -167,6 +167,27 @@ describe('demo release servers on a folder of real releases', () => {
       expect((await fetchManifest(i === 0 ? servers.productUrl : servers.makerUrl)).beta?.url).toBe(url);
       expect((await rawGet(url)).status).toBe(404);
     }
+  });
+
+  it('serves the patches a manifest lists, and no other patch file', async () => {
+    const packages = join(dir, 'app', 'packages');
+    const listed = `${PRODUCT_APP.package}-41-to-42.patch`;
+    const unlisted = `${PRODUCT_APP.package}-40-to-42.patch`;
+    await writeFile(join(packages, listed), 'a listed patch');
+    await writeFile(join(packages, unlisted), 'a patch no manifest names');
+    const manifestFile = join(dir, 'app', 'manifest.json');
+    const document = JSON.parse(await readFile(manifestFile, 'utf8')) as { stable: Record<string, unknown> };
+    const base = `http://127.0.0.1:${ports[1]!}/app/packages`;
+    document.stable.patches = [
+      { fromVersionCode: 41, url: `${base}/${listed}`, sha256: 'a'.repeat(64), size: 14 },
+    ];
+    await writeFile(manifestFile, JSON.stringify(document));
+    expect((await fetchManifest(servers.productUrl)).stable.patches.map((patch) => patch.url)).toEqual([
+      `${base}/${listed}`,
+    ]);
+    const served = await rawGet(`${base}/${listed}`);
+    expect([served.status, served.body.toString()]).toEqual([200, 'a listed patch']);
+    expect((await rawGet(`${base}/${unlisted}`)).status).toBe(404);
   });
 });
 

@@ -5,8 +5,8 @@
 // the admin API that changes it is described in demo_admin.ts.
 //
 // With `releasesDir` the servers serve that folder (appstore/manifest.json, app/manifest.json and
-// the package files these name, nothing else) instead of the seeds; publish, withdraw and
-// package-size are then refused.
+// the package and patch files these name, nothing else) instead of the seeds; publish, withdraw,
+// package-size and patch-mode are then refused.
 import { realpath, stat } from 'node:fs/promises';
 import { type Server, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';

@@ -4,9 +4,16 @@ import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { type ApkInfo, writeUnsignedApk } from '../devkit/apk/apk_file';
-import { type ReleaseEntry, apkFileName, buildApk, manifestDocument } from '../devkit/release/release_files';
+import type { ApkInfo } from '../devkit/apk/apk_file';
+import {
+  type PatchEntry,
+  type ReleaseEntry,
+  apkFileName,
+  manifestDocument,
+} from '../devkit/release/release_files';
 import type { Throttle } from './admin_input';
+import { demoPackage } from './demo_package';
+import { type PatchMode, demoPatch, patchFileName } from './demo_patches';
 import { DEMO_APPS, type DemoApp, type DemoChannelName, type DemoRelease } from './demo_releases';
 import { HttpError, preflight } from './http_helpers';
 import { notModified } from './manifest_validators';
@@ -22,6 +29,10 @@ export const MANIFEST_MODES: readonly ManifestMode[] = ['serve', 'fail', 'garbag
 export type DigestMode = 'match' | 'corrupt' | 'omit';
 export const DIGEST_MODES: readonly DigestMode[] = ['match', 'corrupt', 'omit'];
 export { SIGNER_MODES, type SignerMode } from './package_signers';
+export { PATCH_MODES, type PatchMode } from './demo_patches';
+
+/** How many requests for package and patch files the server remembers for the tests. */
+const LOGGED_REQUESTS = 200;
 
 interface Channels {
   readonly stable: DemoRelease;
@@ -44,6 +55,8 @@ export interface SiteModes {
   rollout: Partial<Record<DemoChannelName, number>>;
   /** The manifest's required version: installed versions below the code must update by the date. */
   required: { readonly minimumVersionCode: bigint; readonly requiredBy: string } | undefined;
+  /** How the patches are served: as made, with a byte changed, or not at all (404). */
+  patchMode: PatchMode;
 }
 
 const initialModes = (packageSize: number | undefined): SiteModes => ({
@@ -56,6 +69,7 @@ const initialModes = (packageSize: number | undefined): SiteModes => ({
   packageSigner: 'demo',
   rollout: {},
   required: undefined,
+  patchMode: 'normal',
 });
 
 export class DemoSite {
@@ -68,6 +82,12 @@ export class DemoSite {
   private manifestVersion: { readonly etag: string; readonly since: Date } | undefined;
   /** Packages as served, by path, padded size and signer, each made once. */
   private readonly sources = new Map<string, Promise<PackageSource>>();
+  /** Per channel, the release before the one published last: the base of the channel's patch. */
+  private previous: Partial<Record<DemoChannelName, DemoRelease>> = {};
+  /** Patches as served, by path, padded size and signer, each made once; undefined: not worth it. */
+  private readonly patches = new Map<string, Promise<PackageSource | undefined>>();
+  /** Paths of the package and patch files requested since the start or the last reset, oldest first. */
+  private requested: string[] = [];
 
   constructor(
     readonly app: DemoApp,
@@ -94,9 +114,23 @@ export class DemoSite {
     if (path === this.app.manifestPath) {
       return this.serveManifest(request, response, await this.manifestText(), undefined);
     }
+    const patch = this.patchAt(path);
     const info = this.packages.get(path);
+    if (patch !== undefined || info !== undefined)
+      this.requested = [...this.requested, path].slice(-LOGGED_REQUESTS);
+    if (patch !== undefined) {
+      if (this.modes.patchMode === 'missing') throw new HttpError(404, 'not found');
+      const source = await this.patchSource(patch.channel, patch.from, patch.to);
+      if (source === undefined) throw new HttpError(404, 'not found');
+      return sendPackage(request, response, source, this.delivery(this.modes.patchMode === 'corrupt'));
+    }
     if (info === undefined) throw new HttpError(404, 'not found');
     return sendPackage(request, response, await this.packageSource(path, info), this.delivery());
+  }
+
+  /** The paths of the package and patch files requested since the start or the last reset. */
+  requests(): readonly string[] {
+    return this.requested;
   }
 
   // ---- releases
@@ -112,6 +146,11 @@ export class DemoSite {
   }
 
   publish(channel: DemoChannelName, release: DemoRelease): void {
+    const current = this.channels[channel];
+    // A newer release is patched from the one it replaces; the same version again keeps its base.
+    if (current !== undefined && release.versionCode > current.versionCode)
+      this.previous = { ...this.previous, [channel]: current };
+    for (const key of [...this.patches.keys()]) if (key.startsWith(`${channel} `)) this.patches.delete(key);
     this.channels = { ...this.channels, [channel]: release };
     // The same version code again may carry another version name: build its package anew.
     const path = this.packagePath(channel, release);
@@ -121,6 +160,7 @@ export class DemoSite {
 
   withdrawBeta(): void {
     this.channels = { ...this.channels, beta: undefined };
+    this.previous = { ...this.previous, beta: undefined };
   }
 
   reset(): void {
@@ -128,6 +168,9 @@ export class DemoSite {
     this.modes = initialModes(this.defaultPackageSize);
     this.packages.clear();
     this.sources.clear();
+    this.previous = {};
+    this.patches.clear();
+    this.requested = [];
     this.registerPackages();
   }
 
@@ -148,7 +191,65 @@ export class DemoSite {
       packageSigner: this.modes.packageSigner,
       rollout: { stable: this.modes.rollout.stable ?? null, beta: this.modes.rollout.beta ?? null },
       required: this.modes.required ?? null,
+      patchMode: this.modes.patchMode,
     };
+  }
+
+  private patchPath(channel: DemoChannelName, from: DemoRelease, to: DemoRelease): string {
+    return `${this.app.packagesPath}${channel}/${patchFileName(this.app.package, from.versionCode, to.versionCode)}`;
+  }
+
+  /** The channel patch that a path names, if it is the one the channel publishes now. */
+  private patchAt(
+    path: string,
+  ): { readonly channel: DemoChannelName; readonly from: DemoRelease; readonly to: DemoRelease } | undefined {
+    for (const channel of ['stable', 'beta'] as const) {
+      const from = this.previous[channel];
+      const to = this.channels[channel];
+      if (from !== undefined && to !== undefined && this.patchPath(channel, from, to) === path)
+        return { channel, from, to };
+    }
+    return undefined;
+  }
+
+  /** The patch between two releases' packages as currently served; undefined: not worth listing. */
+  private patchSource(
+    channel: DemoChannelName,
+    from: DemoRelease,
+    to: DemoRelease,
+  ): Promise<PackageSource | undefined> {
+    const { packageSize: size, packageSigner: signer } = this.modes;
+    const key = `${channel} ${this.patchPath(channel, from, to)} ${size ?? ''} ${signer}`;
+    let patch = this.patches.get(key);
+    if (patch === undefined) {
+      const sourceOf = (release: DemoRelease) => {
+        const path = this.packagePath(channel, release);
+        const info = this.packages.get(path);
+        if (info === undefined) throw new Error(`no package at ${path}`);
+        return this.packageSource(path, info);
+      };
+      patch = Promise.all([sourceOf(from), sourceOf(to)]).then(([old, next]) => demoPatch(old, next));
+      this.patches.set(key, patch);
+    }
+    return patch;
+  }
+
+  /** What the channel lists of its patch: none before a newer release, or when it is not worth it. */
+  private async listedPatches(channel: DemoChannelName): Promise<readonly PatchEntry[]> {
+    const from = this.previous[channel];
+    const to = this.channels[channel];
+    // Without the package's digest a store cannot check a rebuilt package, so it is offered none.
+    if (from === undefined || to === undefined || this.modes.packageDigest === 'omit') return [];
+    const source = await this.patchSource(channel, from, to);
+    if (source === undefined) return [];
+    return [
+      {
+        fromVersionCode: from.versionCode,
+        url: this.origin + this.patchPath(channel, from, to),
+        sha256: source.etag.slice(1, -1),
+        size: source.size,
+      },
+    ];
   }
 
   private packagePath(channel: DemoChannelName, release: DemoRelease): string {
@@ -182,7 +283,12 @@ export class DemoSite {
       const info = this.packages.get(path);
       if (this.modes.packageDigest === 'omit' || info === undefined) return fields;
       const source = await this.packageSource(path, info);
-      return { ...fields, sha256: source.etag.slice(1, -1), size: source.size };
+      return {
+        ...fields,
+        sha256: source.etag.slice(1, -1),
+        size: source.size,
+        patches: await this.listedPatches(channel),
+      };
     };
     const beta = this.channels.beta;
     return manifestDocument({
@@ -203,7 +309,7 @@ export class DemoSite {
       const signers = signersFor(signer);
       if (size !== undefined) source = paddedSource(info, size, signers);
       else {
-        const bytes = signers.length === 0 ? writeUnsignedApk(info) : buildApk(info, signers);
+        const bytes = demoPackage(info, signers);
         source = sha256Hex([bytes]).then((sha256) => memorySource(bytes, sha256));
       }
       this.sources.set(key, source);
@@ -211,7 +317,8 @@ export class DemoSite {
     return source;
   }
 
-  private delivery(): PackageDelivery {
+  /** How a file goes out; `corrupt`: with its middle byte changed (by default as the digest mode says). */
+  private delivery(corrupt = this.modes.packageDigest === 'corrupt'): PackageDelivery {
     const modes = () => this.modes;
     return {
       mode: this.modes.packageMode,
@@ -220,7 +327,7 @@ export class DemoSite {
         return modes().throttle;
       },
       dropAt: this.modes.packageDrop,
-      corrupt: this.modes.packageDigest === 'corrupt',
+      corrupt,
     };
   }
 

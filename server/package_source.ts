@@ -5,10 +5,9 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 
-import { type ApkInfo, writeUnsignedApk } from '../devkit/apk/apk_file';
-import { paddedApk, paddedApkLayout, paddedApkSize } from '../devkit/apk/padded_apk';
+import type { ApkInfo } from '../devkit/apk/apk_file';
 import type { SigningKey } from '../devkit/apk/signing_key';
-import { signApk, v2SigningBlock, withSigningBlock } from '../devkit/apk/v2_signer';
+import { paddedDemoPackage } from './demo_package';
 import { STREAM_CHUNK_BYTES, chunksOf } from './http_helpers';
 
 export interface PackageSource {
@@ -38,42 +37,22 @@ export function memorySource(bytes: Uint8Array, sha256: string): PackageSource {
 }
 
 /**
- * A package padded to `size` bytes (or its own size when that is larger) and signed by
- * `signers` (none: unsigned). The signature is made as the padding streams by, so the package
- * is generated three times (signing, digest, then per request), never held in memory.
+ * A demo release's package padded to `size` bytes (or its own size when that is larger) and
+ * signed by `signers` (none: unsigned). The signature is made as the padding streams by, so the
+ * package is generated three times (signing, digest, then per request), never held in memory.
  */
 export async function paddedSource(
   info: ApkInfo,
   size: number,
   signers: readonly SigningKey[],
 ): Promise<PackageSource> {
-  const blockLength = signers.length === 0 ? 0 : signingBlockLength(signers);
-  const padding = Math.max(0, size - paddedApkSize(info, 0) - blockLength);
-  const layout = paddedApkLayout(info, padding);
-  const unsignedSize = paddedApkSize(info, padding);
-  const block =
-    signers.length === 0
-      ? undefined
-      : v2SigningBlock(paddedApk(info, padding), layout, unsignedSize, signers);
-  const pieces = () =>
-    block === undefined
-      ? paddedApk(info, padding)
-      : withSigningBlock(paddedApk(info, padding), layout, block);
-  const sha256 = await sha256Hex(pieces());
+  const padded = paddedDemoPackage(info, size, signers);
+  const sha256 = await sha256Hex(padded.pieces());
   return {
-    size: unsignedSize + (block?.length ?? 0),
+    size: padded.size,
     etag: `"${sha256}"`,
-    bytes: (start, end) => sliceChunks(pieces(), start, end),
+    bytes: (start, end) => sliceChunks(padded.pieces(), start, end),
   };
-}
-
-/**
- * How long the signing block of these signers is: the same for any contents with RSA keys (the
- * demo servers' keys); an ECDSA signature's length varies by a byte or two.
- */
-function signingBlockLength(signers: readonly SigningKey[]): number {
-  const sample = writeUnsignedApk({ packageName: 'a.b', versionCode: 1n, versionName: '1' });
-  return signApk(sample, signers).length - sample.length;
 }
 
 export async function fileSource(file: string): Promise<PackageSource> {

@@ -18,10 +18,13 @@ export async function folderPackagePaths(root: string): Promise<Set<string>> {
     }
     for (const channel of [manifest?.stable, manifest?.beta]) {
       if (channel === undefined) continue;
-      try {
-        paths.add(requestSegments(new URL(channel.url).pathname).join('/'));
-      } catch {
-        // An address that is no URL names no file here; the store cannot fetch it either.
+      // The package, and the patches to it from earlier releases.
+      for (const url of [channel.url, ...channel.patches.map((patch) => patch.url)]) {
+        try {
+          paths.add(requestSegments(new URL(url).pathname).join('/'));
+        } catch {
+          // An address that is no URL names no file here; the store cannot fetch it either.
+        }
       }
     }
   }

@@ -109,7 +109,17 @@ export interface DeviceCalls {
   'transfers.ongoing': [Record<string, never>, readonly OngoingTransferJob[]];
   /** Waits for a job's outcome; handed out once. Its progress comes as `transferProgress` events. */
   'transfers.attach': [{ id: string }, TransferJobOutcome];
+  /**
+   * Rebuilds a package from the installed one of `applicationId` and the patch at `patch` (a
+   * transfer without a job received it whole) into `path`, as a job's transfer does.
+   */
+  'transfers.rebuild': [{ applicationId: string; patch: string; path: string }, TransferJobRebuilt];
 }
+
+/** A rebuilt package (its size and SHA-256), or why there is none. */
+export type TransferJobRebuilt =
+  | { readonly size: number; readonly sha256: string }
+  | { readonly failed: 'base' | 'patch' | 'result' | 'storage' };
 
 /** A package transfer the device runs as a job. */
 export interface TransferJobStart {
@@ -124,6 +134,8 @@ export interface TransferJobStart {
   readonly deadlineMs?: number;
   readonly minimumRate?: { readonly bytes: number; readonly windowMs: number };
   readonly sha256: boolean;
+  /** With a patch as the body: the package rebuilt from it once it is whole. */
+  readonly rebuild?: { readonly applicationId: string; readonly path: string };
   /** The job's progress notification; its percent is the job's own. */
   readonly notice: {
     readonly title: string;
@@ -157,6 +169,7 @@ export type TransferJobOutcome =
       readonly complete: boolean;
       readonly stalled?: boolean;
       readonly sha256: string | undefined;
+      readonly rebuilt?: TransferJobRebuilt;
     }
   | {
       readonly ok: false;

@@ -63,7 +63,37 @@ function resultOf(outcome: TransferJobOutcome): TransferResult {
     complete: outcome.complete,
     ...(outcome.complete || outcome.stalled === undefined ? {} : { stalled: outcome.stalled }),
     sha256: outcome.sha256,
+    ...(outcome.rebuilt === undefined ? {} : { rebuilt: outcome.rebuilt }),
   };
+}
+
+/**
+ * A transfer through `local` (the context's own HTTP into its files): the device rebuilds a
+ * patch that arrived whole, as its jobs do, since only the system reads installed packages.
+ */
+async function localTransfer(
+  call: DeviceCall,
+  local: TransferPort,
+  request: TransferRequest,
+): Promise<TransferResult> {
+  const { rebuild, ...plain } = request;
+  if (rebuild === undefined) return local.transfer(request);
+  let stored = false;
+  const result = await local.transfer({
+    ...plain,
+    onResponse: async (head) => {
+      const handling = await request.onResponse(head);
+      stored = handling.body === 'append' || handling.body === 'truncate';
+      return handling;
+    },
+  });
+  if (!result.complete || !stored) return result;
+  const rebuilt = await call('transfers.rebuild', {
+    applicationId: rebuild.applicationId,
+    patch: request.path,
+    path: rebuild.path,
+  }).catch(() => ({ failed: 'storage' as const }));
+  return { ...result, rebuilt };
 }
 
 /** A job the device reported, as the port describes it, attached to by `attach`. */
@@ -138,10 +168,11 @@ export function createDeviceTransfer(call: DeviceCall, events: DeviceEventSource
 
   return {
     runsJobs: true,
+    rebuilds: true,
 
     async transfer(request) {
       const { job } = request;
-      if (job === undefined) return local.transfer(request);
+      if (job === undefined) return localTransfer(call, local, request);
       const id = `${start}-${++counter}`;
       let failure: { error: unknown } | undefined;
       const answer = (handling: { body: 'append' | 'truncate' | 'discard' | 'stop'; maxBytes?: number }) =>
@@ -173,6 +204,9 @@ export function createDeviceTransfer(call: DeviceCall, events: DeviceEventSource
             ...(request.deadlineMs === undefined ? {} : { deadlineMs: request.deadlineMs }),
             ...(request.minimumRate === undefined ? {} : { minimumRate: { ...request.minimumRate } }),
             sha256: request.sha256 === true,
+            ...(request.rebuild === undefined
+              ? {}
+              : { rebuild: { applicationId: request.rebuild.applicationId, path: request.rebuild.path } }),
             notice: {
               title: job.notice.title,
               cancelLabel: job.notice.cancelLabel,
@@ -214,7 +248,8 @@ export function createDeviceTransfer(call: DeviceCall, events: DeviceEventSource
  */
 export function createWorkerTransfer(call: DeviceCall, local: TransferPort) {
   return {
-    transfer: (request) => local.transfer(request),
+    rebuilds: true,
+    transfer: (request) => localTransfer(call, local, request),
     sha256: (path) => local.sha256(path),
     async ongoing(): Promise<ReadonlyArray<OngoingTransfer>> {
       const jobs = await call('transfers.ongoing', {});
