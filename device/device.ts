@@ -8,6 +8,7 @@ import type { DeviceEventMessage } from '../src/platform/web/protocol';
 import { AlarmService } from './alarms';
 import { BackgroundRunner } from './background';
 import { setUpDemoReleases } from './demo_releases_panel';
+import { DiagnosticsLog, showDiagnostics } from './diagnostics_log';
 import { setUpNetworkSpeed } from './network_speed';
 import { setUpRollouts } from './rollout_panel';
 import { DeviceSettingsStore } from './device_settings';
@@ -150,6 +151,8 @@ const home = new HomeScreen({
 });
 element('home-button').addEventListener('click', () => home.show());
 
+const diagnostics = new DiagnosticsLog((applicationId) => packages.get(applicationId)?.label);
+showDiagnostics(diagnostics, element('diagnostics-list'));
 const answer = systemCalls({
   packages,
   notifications,
@@ -161,6 +164,7 @@ const answer = systemCalls({
   caller: STORE,
   jobs,
   rebuilds: { files: createWebFiles(STORE), copies },
+  diagnostics,
   languages: () => settings.current.languages,
   connection: () => {
     const { online, network } = settings.current;

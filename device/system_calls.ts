@@ -19,6 +19,7 @@ import {
 } from '../src/platform/web/protocol';
 import { INSTALL_APK_CHANNEL, INSTALL_APK_METHOD } from '../src/util/apk_install';
 import type { AlarmService } from './alarms';
+import { checkDiagnosticEvent, type DiagnosticsLog } from './diagnostics_log';
 import type { Installer } from './installer';
 import type { ManagedConfigurationStore } from './managed_configuration';
 import type { NotificationService } from './notifications';
@@ -47,6 +48,8 @@ export interface SystemParts {
   readonly languages?: () => readonly string[];
   /** The caller's files and the installed packages, for rebuilding a package from a patch. */
   readonly rebuilds?: { readonly files: FilesPort; readonly copies: PackageCopies };
+  /** Where the caller's diagnostics go; without it they are dropped, as by a log that is off. */
+  readonly diagnostics?: DiagnosticsLog;
 }
 
 /** Who makes a call: the store's screens of one start (a generation), or a worker (none). */
@@ -242,6 +245,7 @@ function handlersFor(parts: SystemParts): Handlers {
     'transfers.ongoing': (_, { generation }) => jobsOf(parts).ongoing(generation),
     'transfers.attach': ({ id }, { generation }) =>
       jobsOf(parts).attach(text(id, 'id'), screensOf(generation)),
+    'diagnostics.note': ({ event }) => parts.diagnostics?.note(checkDiagnosticEvent(event)),
     'transfers.rebuild': async ({ applicationId, patch, path }) => {
       if (parts.rebuilds === undefined) throw new Error('This device rebuilds no packages');
       const { files, copies } = parts.rebuilds;

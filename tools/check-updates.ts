@@ -179,6 +179,8 @@ async function main(argv: readonly string[]): Promise<number> {
       deviceStateFile: stateFile,
       locales: state.preferredLocales,
       onNotification: (notification) => process.stdout.write(`${line(notification)}\n`),
+      // An unattended update whose patch could not be used: a remark, not a notification.
+      onDiagnostic: (text) => process.stderr.write(`check-updates: ${text}\n`),
     });
     const platform = {
       ...device,

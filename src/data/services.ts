@@ -99,6 +99,14 @@ export function createAppServices(platform: Platform, options: AppServicesOption
     ...(platform.contexts === undefined ? {} : { contexts: platform.contexts }),
     ...(platform.installedPackages === undefined ? {} : { installedPackages: platform.installedPackages }),
     apps: platform.apps,
+    // Kept for whoever looks after the store; the user sees only the download going on.
+    onPatchFallback: (app, reason, versions) =>
+      platform.diagnostics.note({
+        kind: 'patch-fallback',
+        applicationId: app.applicationId,
+        reason,
+        ...versions,
+      }),
   });
   const installer = new ApkInstall(platform.methodChannel);
   const packages = new PackageCheck({ inspector: platform.packageInspector, files: platform.files });

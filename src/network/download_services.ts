@@ -12,6 +12,12 @@ import type {
 import type { ManifestServices } from './manifest_fetch';
 import type { PatchFallback } from './patch_fallback';
 
+/** The versions a patch leads from and to. */
+export interface PatchVersions {
+  readonly fromVersionCode: bigint;
+  readonly toVersionCode: bigint;
+}
+
 export type DownloadProgress = (receivedBytes: number, totalBytes: number) => void;
 
 /**
@@ -41,7 +47,8 @@ export interface DownloadServices extends ManifestServices {
   readonly installedPackages?: InstalledPackagesPort;
   /**
    * Hears that a patch could not be used and the whole package was fetched instead: nothing
-   * the user is shown, since the download goes on.
+   * the user is shown, since the download goes on. `versions` names the patch's way: from the
+   * installed version to the release's.
    */
-  readonly onPatchFallback?: (app: StoreApp, fallback: PatchFallback) => void;
+  readonly onPatchFallback?: (app: StoreApp, fallback: PatchFallback, versions: PatchVersions) => void;
 }

@@ -73,7 +73,10 @@ async function download(
       if ('file' in outcome) return outcome.file;
       if ('ended' in outcome || cancelled()) return undefined;
       // Nothing the user is shown: the whole package comes instead, from its first byte.
-      services.onPatchFallback?.(app, outcome.fallback);
+      services.onPatchFallback?.(app, outcome.fallback, {
+        fromVersionCode: patch.fromVersionCode,
+        toVersionCode: d.channel.versionCode,
+      });
     }
     return await receive(d, wantedPackage(d), (r, result) =>
       settle(services.files, r, result, cancelled, fail),

@@ -71,6 +71,13 @@ export type {
   AppContextsPort,
   ScreenStatePort,
 } from './ports/system';
+export { PATCH_FALLBACK_REASONS } from './ports/diagnostics';
+export type {
+  DiagnosticEvent,
+  DiagnosticsPort,
+  PatchFallbackEvent,
+  PatchFallbackReason,
+} from './ports/diagnostics';
 import type { NotificationsPort, ProgressNotificationPort } from './ports/notifications';
 import type {
   InstallOutcomesPort,
@@ -91,6 +98,7 @@ import type {
   ScreenStatePort,
 } from './ports/system';
 import type { HttpPort, InstalledPackagesPort, TransferPort } from './ports/network';
+import type { DiagnosticsPort } from './ports/diagnostics';
 
 /** Everything one execution context (the UI, the headless background run, a test) gets from its host. */
 export interface Platform {
@@ -121,4 +129,6 @@ export interface Platform {
   readonly contexts?: AppContextsPort;
   /** Where the host restarts the screens by itself: what they keep across that restart. */
   readonly screenState?: ScreenStatePort;
+  /** Where records for those who look after the store go; never shown to the user. */
+  readonly diagnostics: DiagnosticsPort;
 }

@@ -219,6 +219,16 @@ declare class HalvikDeviceModule extends NativeModule<HalvikDeviceEvents> {
    */
   screensRecreated(): boolean;
   /**
+   * Writes one line to the system log under the tag "HalvikStore" (Log.i): an update whose
+   * patch could not be used came as the whole package. Version codes as decimal text.
+   */
+  notePatchFallback(
+    applicationId: string,
+    fromVersionCode: string,
+    toVersionCode: string,
+    reason: string,
+  ): void;
+  /**
    * Runs a package transfer on a background thread: sends the GET, reports the head with
    * `onTransferResponse`, waits for the answer, then streams the body into the file, hashing
    * as it writes, with `onTransferProgress` events. Resolves when it has ended; rejects when

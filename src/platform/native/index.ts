@@ -11,6 +11,7 @@ import HalvikDevice from '../../../modules/halvik-device/src';
 import type { LocalesPort, PackageInfoPort, Platform, PreferencesPort } from '../ports';
 import { createNativeAlarms, type BackgroundTasks } from './alarms';
 import { createNativeContexts } from './contexts';
+import { createNativeDiagnostics } from './diagnostics';
 import { createNativeApps, createNativeInstallOutcomes, createNativeMethodChannel } from './device';
 import { createFetchHttp, type FetchFunction } from './fetch_http';
 import { createNativeFiles } from './files';
@@ -82,5 +83,6 @@ export function createNativePlatform(): Platform {
     lifecycle: createNativeLifecycle(AppState),
     screenState: createNativeScreenState(HalvikDevice),
     contexts: createNativeContexts(),
+    diagnostics: createNativeDiagnostics(HalvikDevice),
   };
 }

@@ -19,6 +19,7 @@ import {
   RecordingMethodChannel,
 } from './memory';
 import { MemoryAlarms } from './memory_alarms';
+import { MemoryDiagnostics } from './memory_diagnostics';
 import { MemoryNotifications, MemoryProgressNotification } from './memory_notifications';
 import { MemoryPackageInstaller } from './memory_package_installer';
 import { createJsonFilePreferences } from './preferences';
@@ -27,6 +28,7 @@ export { createNodeFiles } from './files';
 export { createNodeHttp, MAX_REDIRECTS, type NodeHttpOptions } from './http';
 export * from './memory';
 export * from './memory_alarms';
+export * from './memory_diagnostics';
 export * from './memory_notifications';
 export * from './memory_package_installer';
 export { createJsonFilePreferences } from './preferences';
@@ -53,6 +55,8 @@ export interface NodePlatformOptions {
   readonly methodHandler?: MethodHandler;
   /** Called for every notification posted. */
   readonly onNotification?: (notification: LocalNotification) => void;
+  /** Called with the line of every diagnostic event (the tools write it to stderr); tests read `diagnostics`. */
+  readonly onDiagnostic?: (line: string) => void;
   /** Certificate authorities trusted for https instead of the system's (PEM). */
   readonly httpsCa?: string | readonly string[];
   /** Whether the alarm service initialises (default true). */
@@ -79,6 +83,7 @@ export interface NodePlatform extends Platform {
   readonly alarms: MemoryAlarms;
   readonly managedConfiguration: MemoryManagedConfiguration;
   readonly lifecycle: MemoryLifecycle;
+  readonly diagnostics: MemoryDiagnostics;
   readonly supportDirectory: string;
   readonly noBackupDirectory: string;
   readonly externalDirectories: readonly string[];
@@ -177,6 +182,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     locales: { preferredLocales: () => locales },
     managedConfiguration: new MemoryManagedConfiguration(managed),
     lifecycle: new MemoryLifecycle(),
+    diagnostics: new MemoryDiagnostics(options.onDiagnostic),
     supportDirectory,
     noBackupDirectory,
     externalDirectories,

@@ -1,5 +1,6 @@
 import type { PackageInfo, PackageInfoPort, Platform, PreferencesPort } from '../ports';
 import { createWebContexts } from './contexts';
+import { createDeviceDiagnostics } from './diagnostics';
 import { createWebFiles } from './files';
 import { createWebHttp, type Connectivity } from './http';
 import type { DeviceCall, DeviceEventSource } from './rpc';
@@ -74,5 +75,6 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     managedConfiguration: createDeviceManagedConfiguration(options.call, options.events),
     lifecycle: createDeviceLifecycle(options.events),
     contexts: createWebContexts(),
+    diagnostics: createDeviceDiagnostics(options.call),
   };
 }

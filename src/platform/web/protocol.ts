@@ -3,6 +3,7 @@
 // localStorage) is shared by origin and used directly.
 import type {
   ConnectionType,
+  DiagnosticEvent,
   DownloadProgressNotice,
   InstallOutcome,
   InstalledApp,
@@ -114,6 +115,8 @@ export interface DeviceCalls {
    * transfer without a job received it whole) into `path`, as a job's transfer does.
    */
   'transfers.rebuild': [{ applicationId: string; patch: string; path: string }, TransferJobRebuilt];
+  /** A record for whoever looks after the store; the device's panel lists it, the screens never. */
+  'diagnostics.note': [{ event: DiagnosticEvent }, void];
 }
 
 /** A rebuilt package (its size and SHA-256), or why there is none. */

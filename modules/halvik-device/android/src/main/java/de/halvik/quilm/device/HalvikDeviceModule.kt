@@ -300,6 +300,11 @@ class HalvikDeviceModule : Module() {
 
     Function("screensRecreated") { ScreenRecreation.take() }
 
+    // An update whose patch could not be used came as the whole package: one line in the system log.
+    Function("notePatchFallback") { applicationId: String, fromVersionCode: String, toVersionCode: String, reason: String ->
+      DiagnosticsLog.patchFallback(applicationId, fromVersionCode, toVersionCode, reason)
+    }
+
     OnDestroy {
       managedConfigurationWatcher?.stop()
       managedConfigurationWatcher = null
