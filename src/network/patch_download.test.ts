@@ -5,11 +5,13 @@ import { join } from 'node:path';
 import { zipSync } from 'fflate';
 
 import { makePackagePatchFromBytes } from '../../devkit/delta/make_patch';
+import { createAppServices } from '../data/services';
 import { Settings } from '../data/settings';
 import { Cancellation } from '../util/cancellation';
 import type { DownloadFailure } from './download_failure';
 import { NetworkController } from './network_controller';
 import type { PatchFallback } from './patch_fallback';
+import type { PatchVersions } from './download_services';
 import { type Setup, entries, sendPackage, setUp } from '../testing/package_download_setup';
 import { respond, stall } from '../testing/http_server';
 
@@ -76,6 +78,7 @@ function installSeven(bytes: Uint8Array | null = OLD) {
 async function download(options: { rebuilds?: boolean; cancellation?: Cancellation } = {}) {
   const { platform } = s;
   const fallbacks: PatchFallback[] = [];
+  const versions: PatchVersions[] = [];
   const failures: DownloadFailure[] = [];
   const calls: [number, number][] = [];
   const network = new NetworkController({
@@ -84,7 +87,10 @@ async function download(options: { rebuilds?: boolean; cancellation?: Cancellati
     selection: new Settings(platform),
     apps: platform.apps,
     ...(options.rebuilds === false ? {} : { installedPackages: platform.installedPackages! }),
-    onPatchFallback: (_app, fallback) => fallbacks.push(fallback),
+    onPatchFallback: (_app, fallback, way) => {
+      fallbacks.push(fallback);
+      versions.push(way);
+    },
   });
   const file = await network.downloadApp(
     s.app,
@@ -92,7 +98,7 @@ async function download(options: { rebuilds?: boolean; cancellation?: Cancellati
     options.cancellation,
     (failure) => failures.push(failure),
   );
-  return { file, fallbacks, failures, calls };
+  return { file, fallbacks, versions, failures, calls };
 }
 
 const requested = () => s.server.requests.filter((path) => !path.endsWith('manifest.json'));
@@ -148,15 +154,45 @@ describe('an update fetched as a patch of the installed package', () => {
     publish(listed ?? PATCH);
     installSeven(installed === undefined ? OLD : installed);
     if (fallback !== 'missing') s.server.route('/corvell/from-7.patch', sendPackage(patch ?? PATCH));
-    const { file, fallbacks, failures } = await download();
+    const { file, fallbacks, versions, failures } = await download();
 
     expect(fallbacks).toEqual([fallback]);
+    expect(versions).toEqual([{ fromVersionCode: 7n, toVersionCode: 8n }]);
     expect(failures).toEqual([]);
     expect(requested()).toEqual(['/corvell/from-7.patch', '/corvell/stable.apk']);
     expect(sha256(readFileSync(file!))).toBe(sha256(NEW));
     expect(entries(join(s.root, '.staging'))).toEqual([]);
     expect(entries(s.folder)).toEqual(['stable-8.apk']);
   });
+
+  it.each([
+    { name: 'a patch that rebuilds the release', served: PATCH, recorded: [] },
+    {
+      name: 'a patch that is not the one listed',
+      served: tampered,
+      recorded: [
+        {
+          kind: 'patch-fallback',
+          applicationId: 'de.halvik.corvell',
+          fromVersionCode: 7n,
+          toVersionCode: 8n,
+          reason: 'digest',
+        },
+      ],
+    },
+  ])(
+    "notes in the platform's diagnostics what came of $name, and nothing more",
+    async ({ served, recorded }) => {
+      publish();
+      installSeven();
+      s.server.route('/corvell/from-7.patch', sendPackage(served));
+      // The services as a context builds them: the fallback's listener is theirs.
+      const file = await createAppServices(s.platform).network.downloadApp(s.app, () => {});
+
+      expect(sha256(readFileSync(file!))).toBe(sha256(NEW));
+      expect(s.platform.diagnostics.events).toEqual(recorded);
+    },
+  );
 
   it.each([
     { name: 'a host that cannot rebuild', rebuilds: false, installedVersion: 7n },
