@@ -162,6 +162,29 @@ describe('applyPackagePatch', () => {
     expect(await refusal(apply(patch, { baseBytes: other, late: true }))).toBe('base');
   });
 
+  it.each([
+    { case: 'the bytes written', digest: (bytes: Uint8Array) => sha256(bytes), outcome: 'rebuilt' },
+    { case: 'other bytes', digest: () => sha256(base), outcome: 'result' },
+  ])('takes the digest of an output that hashes what it stores: $case', async ({ digest, outcome }) => {
+    const written: Uint8Array[] = [];
+    let asked = 0;
+    const applied = applyPackagePatch({
+      base: { read: async (offset, length) => base.slice(offset, offset + length) },
+      patch: chunked(good, 64),
+      output: {
+        write: (chunk) => void written.push(chunk),
+        sha256: async () => (asked++, digest(concat(...written))),
+      },
+      createSha256: () => createHash('sha256'),
+    });
+    if (outcome === 'rebuilt') {
+      expect(await applied).toEqual({ size: result.byteLength, sha256: sha256(result) });
+    } else {
+      expect(await refusal(applied)).toBe(outcome);
+    }
+    expect(asked).toBe(1);
+  });
+
   it('passes on a digest that fails as it is', async () => {
     const failure = new Error('hashing thread stopped');
     const failed = applyPackagePatch({

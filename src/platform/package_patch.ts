@@ -61,6 +61,12 @@ export interface PatchBase {
  */
 export interface PatchOutput {
   write(chunk: Uint8Array): Promise<void> | void;
+  /**
+   * The SHA-256 (hexadecimal) of every byte written, for an output that hashes what it stores
+   * (on another thread, say): asked once, after the last write has completed. Without it the
+   * applier hashes the bytes as it writes them.
+   */
+  sha256?(): Promise<string>;
 }
 
 export interface PatchSha256 {
@@ -290,15 +296,16 @@ export async function applyPackagePatch(options: ApplyPackagePatchOptions): Prom
     else await baseSize(options.base, header);
     const { resultSize } = header;
 
-    const hash = options.createSha256();
+    const { output } = options;
+    const hash = output.sha256 === undefined ? options.createSha256() : undefined;
     let written = 0;
     // One write in flight while the next bytes are read and hashed.
     const emit = async (bytes: Uint8Array) => {
       await writing;
-      writing = Promise.resolve(options.output.write(bytes));
+      writing = Promise.resolve(output.write(bytes));
       // Handled here so that a failure waits for the next await of it instead of going unseen.
       writing.catch(() => undefined);
-      hash.update(bytes);
+      hash?.update(bytes);
       written += bytes.byteLength;
     };
     const fits = (length: number) => {
@@ -342,7 +349,7 @@ export async function applyPackagePatch(options: ApplyPackagePatchOptions): Prom
     await writing;
     if (await patch.more()) throw patchError('bytes follow END');
     if (digest !== undefined) await checkDigest(digest, header);
-    const sha256 = toHex(hash.digest());
+    const sha256 = hash === undefined ? (await output.sha256?.())?.toLowerCase() : toHex(hash.digest());
     if (sha256 !== header.resultSha256) {
       throw new PackagePatchError('result', 'the rebuilt package is not the one the patch names');
     }

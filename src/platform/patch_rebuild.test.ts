@@ -68,6 +68,21 @@ describe("the Node host's rebuild of a package from a patch", () => {
     expect(hashed).toEqual([basePath]);
   });
 
+  it('refuses as "result" what the result\'s sink, which hashes what it stores, finds other', async () => {
+    await writeFile(basePath, OLD);
+    const files = nodeFiles();
+    const outcome = await rebuild({
+      ...files,
+      async openWrite(file, options) {
+        expect(options?.sha256).toBe(true);
+        const sink = await files.openWrite(file, options);
+        return { ...sink, sha256: () => sha256(OLD) };
+      },
+    });
+    expect(outcome).toEqual({ failed: 'result' });
+    expect(await files.exists(path)).toBe(false);
+  });
+
   it('rebuilds on a port that hashes nothing, the base hashed as it is read', async () => {
     await writeFile(basePath, OLD);
     const { sha256: _, ...files } = nodeFiles();

@@ -1,6 +1,6 @@
 // The Node host's rebuild of a package from a patch a transfer stored: the installed package
-// read through the files port, its digest computed by the port away from this thread where
-// the port can, the result written to the sink chunk by chunk.
+// read through the files port, the digests of it and of the result computed by the port away
+// from this thread where the port can, the result written to the sink chunk by chunk.
 import type { FilesPort, TransferRebuild } from './ports';
 import { type RebuildBase, type Rebuilt, rebuildFromPatch } from './rebuild_from_patch';
 import type { Cancellation } from '../util/cancellation';
@@ -40,6 +40,8 @@ export async function rebuildPackage(
     patchPath,
     rebuild,
     base: path === undefined ? undefined : fileBase(files, path),
+    // A port that hashes a file on another thread hashes what its sinks store there too.
+    hashedSink: files.sha256 !== undefined,
     cancellation,
   });
 }

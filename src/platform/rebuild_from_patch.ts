@@ -36,6 +36,11 @@ export interface RebuildFromPatchOptions {
   readonly base: RebuildBase | undefined;
   /** Default: each chunk written to the sink in turn. */
   readonly writer?: (sink: FileSink) => RebuildWriter;
+  /**
+   * Whether the result's sink is opened with `sha256`, its digest the one checked: for a port
+   * that hashes a sink's bytes on another thread. Otherwise the applier hashes them.
+   */
+  readonly hashedSink?: boolean;
   readonly cancellation?: Cancellation | undefined;
 }
 
@@ -87,8 +92,17 @@ export async function rebuildFromPatch(options: RebuildFromPatchOptions): Promis
     // Seen at once: it may fail before the applier takes it.
     digest?.catch(() => undefined);
     const createSha256 = await sha256Factory();
-    sink = await files.openWrite(rebuild.path, { append: false }).catch(failing('storage'));
+    const hashed = options.hashedSink === true;
+    sink = await files.openWrite(rebuild.path, { append: false, sha256: hashed }).catch(failing('storage'));
     const writer = (options.writer ?? directWriter)(sink);
+    // All written and stored: the sink's work is done, by the applier's check or after it.
+    const close = async () => {
+      await writer.finish().catch(failing('storage'));
+      const done = sink;
+      sink = undefined;
+      await done?.close().catch(failing('storage'));
+      return done;
+    };
     const result = await applyPackagePatch({
       base: {
         read: (offset, length) => {
@@ -102,14 +116,20 @@ export async function rebuildFromPatch(options: RebuildFromPatchOptions): Promis
           if (cancelled()) throw new CancelledError();
           return writer.add(chunk).catch(failing('storage'));
         },
+        ...(hashed
+          ? {
+              sha256: async () => {
+                const stored = (await close())?.sha256?.();
+                if (stored === undefined) throw new RebuildFailure('storage');
+                return stored;
+              },
+            }
+          : {}),
       },
       createSha256,
       ...(digest === undefined ? {} : { baseDigest: digest }),
     });
-    await writer.finish().catch(failing('storage'));
-    const done = sink;
-    sink = undefined;
-    await done.close().catch(failing('storage'));
+    if (sink !== undefined) await close();
     return result;
   } catch (error) {
     await sink?.abort().catch(() => undefined);
