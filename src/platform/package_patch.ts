@@ -286,7 +286,7 @@ export async function applyPackagePatch(options: ApplyPackagePatchOptions): Prom
   const readBytes = Math.max(1, options.readBytes ?? PATCH_READ_BYTES);
   const patch = new PatchReader(options.patch);
   const digest = options.baseDigest;
-  // Handled here so that a digest that fails while the patch is refused goes not unseen.
+  // Handled here: a digest may fail while the patch is being refused, and nobody asks for it.
   digest?.catch(() => undefined);
   let writing: Promise<void> | undefined;
   let header: PatchHeader | undefined;
@@ -355,7 +355,8 @@ export async function applyPackagePatch(options: ApplyPackagePatchOptions): Prom
     }
     return { size: written, sha256 };
   } catch (error) {
-    // Hashed first, a base that is not the header's is refused before any instruction is read.
+    // As when the base is hashed first: a base that is not the header's fails as the base,
+    // whatever else went wrong.
     if (digest !== undefined && header !== undefined && error instanceof PackagePatchError) {
       if (error.reason !== 'base') await checkDigest(digest, header);
     }
