@@ -1,7 +1,11 @@
 // A delta update of an 80 MB package whose release changed 5 MB of its contents (a new dex and
 // one replaced asset): the patch's size against the package's, how long the maker takes, and
-// the rebuild's rate over real files (the base read by ranges, the patch streamed, the output
-// written, fsynced and hashed, as the Node host does) against a plain streamed copy of the file.
+// the rebuild's rate over real files (the base read by ranges and hashed on a worker thread, the
+// patch streamed, the output written, fsynced and hashed) against a plain streamed copy of the
+// file: the file applier (the output hashed with node:crypto as it is written), and the Node
+// platform's rebuild over its files port (both digests on the port's worker threads). Both are
+// measured again in a process under --jitless, as a phone's JavaScript engine has no JIT.
+import { spawnSync } from 'node:child_process';
 import { type Hash, createHash } from 'node:crypto';
 import { mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -14,6 +18,8 @@ import { demoSigningKey } from '../devkit/apk/demo_key';
 import { signApk } from '../devkit/apk/v2_signer';
 import { applyPackagePatchFile } from '../devkit/delta/apply_file';
 import { makePackagePatch, writePackagePatch } from '../devkit/delta/make_patch';
+import { createNodeFiles } from '../src/platform/node/files';
+import { rebuildPackage } from '../src/platform/patch_rebuild';
 
 const MB = 1_000_000;
 const MiB = 1024 * 1024;
@@ -21,7 +27,10 @@ const ASSETS = 15;
 const ASSET_BYTES = 5 * MB;
 const DEX_BYTES = 2 * MB;
 const CHANGED_ASSET_BYTES = 3 * MB;
-const RUNS = 3;
+const RUNS = 5;
+/** The argument of the child process that measures the rebuild alone, under --jitless. */
+const JITLESS = '--jitless-pass';
+const jitlessPass = process.argv.includes(JITLESS);
 
 /** Incompressible bytes from a seed, so that each release's contents are what they say. */
 function bytes(length: number, seed: number): Uint8Array {
@@ -100,11 +109,12 @@ async function main(): Promise<void> {
     made = performance.now() - made;
     await writePackagePatch(patch, patchPath);
     const share = patch.size / packageBytes;
-    console.log(
-      `package ${(packageBytes / MB).toFixed(1)} MB, ${((DEX_BYTES + CHANGED_ASSET_BYTES) / MB).toFixed(0)} MB of it changed: ` +
-        `patch ${(patch.size / MB).toFixed(2)} MB = ${(share * 100).toFixed(1)} % of the package ` +
-        `(goal under 10 %: ${share < 0.1 ? 'met' : 'MISSED'}), made in ${made.toFixed(0)} ms`,
-    );
+    if (!jitlessPass)
+      console.log(
+        `package ${(packageBytes / MB).toFixed(1)} MB, ${((DEX_BYTES + CHANGED_ASSET_BYTES) / MB).toFixed(0)} MB of it changed: ` +
+          `patch ${(patch.size / MB).toFixed(2)} MB = ${(share * 100).toFixed(1)} % of the package ` +
+          `(goal under 10 %: ${share < 0.1 ? 'met' : 'MISSED'}), made in ${made.toFixed(0)} ms`,
+      );
 
     let rebuilt: { sha256: string } | undefined;
     const rebuildMs = await best(async () => {
@@ -119,18 +129,48 @@ async function main(): Promise<void> {
       throw new Error('the rebuilt file is not the new package');
     const copyMs = await best(() => plainCopy(newPath, join(dir, 'copy.apk')));
     // For scale: what storing a downloaded package costs, which the store hashes as it writes.
-    const hashedCopyMs = await best(() => plainCopy(newPath, join(dir, 'copy.apk'), createHash('sha256')));
+    const hashedCopyMs = jitlessPass
+      ? 0
+      : await best(() => plainCopy(newPath, join(dir, 'copy.apk'), createHash('sha256')));
     const rate = (ms: number) => `${(packageBytes / MB / (ms / 1000)).toFixed(0)} MB/s`;
-    const ratio = copyMs / rebuildMs;
+    const against = (ms: number) => {
+      const ratio = copyMs / ms;
+      return `${ratio.toFixed(2)} of the copy's speed (goal at least 0.5: ${ratio >= 0.5 ? 'met' : 'MISSED'})`;
+    };
+    const engine = jitlessPass ? 'under --jitless: ' : '';
     console.log(
-      `rebuild ${rebuildMs.toFixed(0)} ms (${rate(rebuildMs)}; base hashed, patch applied, output fsynced and hashed) ` +
-        `vs plain copy ${copyMs.toFixed(0)} ms (${rate(copyMs)}): ${ratio.toFixed(2)} of the copy's speed ` +
-        `(goal at least 0.5: ${ratio >= 0.5 ? 'met' : 'MISSED'}); best of ${RUNS}`,
+      `${engine}rebuild ${rebuildMs.toFixed(0)} ms (${rate(rebuildMs)}; base hashed on a worker, patch applied, ` +
+        `output fsynced and hashed) vs plain copy ${copyMs.toFixed(0)} ms (${rate(copyMs)}): ` +
+        `${against(rebuildMs)}; best of ${RUNS}`,
     );
+
+    const files = createNodeFiles({ supportDirectory: dir, externalDirectories: [] });
+    const host = { files, installedPackage: async () => oldPath };
+    let hosted: Awaited<ReturnType<typeof rebuildPackage>> | undefined;
+    const hostMs = await best(async () => {
+      hosted = await rebuildPackage(host, patchPath, { applicationId: 'bench', path: outPath }, undefined);
+    });
+    if (!('sha256' in hosted!) || hosted.sha256 !== expected)
+      throw new Error('the Node host rebuilt another package');
+    console.log(
+      `  ${engine}the Node platform's rebuild (files port, both digests on its workers) ${hostMs.toFixed(0)} ms ` +
+        `(${rate(hostMs)}): ${against(hostMs)}`,
+    );
+    if (jitlessPass) return;
     console.log(
       `  a copy hashed as it is written (a download's storing) takes ${hashedCopyMs.toFixed(0)} ms: ` +
         `${(hashedCopyMs / rebuildMs).toFixed(2)} of it; the rebuild hashes the base and the output`,
     );
+    const jitless = spawnSync(
+      process.execPath,
+      ['--jitless', ...process.execArgv, process.argv[1]!, JITLESS],
+      {
+        stdio: ['ignore', 'inherit', 'pipe'],
+        encoding: 'utf8',
+      },
+    );
+    // Node warns that --jitless turns WebAssembly off: not a failure.
+    if (jitless.status !== 0) throw new Error(`the pass under --jitless failed: ${jitless.stderr}`);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -1,9 +1,11 @@
-// Applying a package patch between files, the way a Node host does: the base read by ranges,
-// the patch streamed, the result written in order and hashed with node:crypto. Node only.
+// Applying a package patch between files, the way a Node host does: the base read by ranges and
+// hashed on a worker thread meanwhile, the patch streamed, the result written in order and
+// hashed with node:crypto. Node only.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
 
+import { fileSha256 } from '../../src/platform/node/files';
 import { type PackagePatchResult, applyPackagePatch } from '../../src/platform/package_patch';
 
 /** Bytes read from the patch file at a time. */
@@ -19,6 +21,9 @@ export async function applyPackagePatchFile(
   outPath: string,
 ): Promise<PackagePatchResult> {
   const base = await open(basePath, 'r');
+  const baseDigest = fileSha256(basePath);
+  // Seen at once: it may fail before the applier takes it.
+  baseDigest.catch(() => undefined);
   try {
     const output = await open(outPath, 'w');
     try {
@@ -39,6 +44,7 @@ export async function applyPackagePatchFile(
           },
         },
         createSha256: () => createHash('sha256'),
+        baseDigest,
       });
       await output.sync();
       await output.close();
@@ -49,6 +55,8 @@ export async function applyPackagePatchFile(
       throw error;
     }
   } finally {
+    // The worker reads the base through a descriptor of its own, done before this returns.
+    await baseDigest.catch(() => undefined);
     await base.close();
   }
 }

@@ -53,20 +53,38 @@ async function* chunked(bytes: Uint8Array, size: number) {
   for (let at = 0; at < bytes.byteLength; at += size) yield bytes.slice(at, at + size);
 }
 
+/**
+ * The base's digest as a host computing it elsewhere hands it over: on a timer, so after every
+ * step of an in-memory rebuild (which awaits only promises); `writtenBy` tells how many output
+ * bytes there were by then.
+ */
+function lateDigest(bytes: Uint8Array, written: () => number) {
+  const late = { writtenBy: -1, digest: Promise.resolve('') };
+  late.digest = new Promise((resolve) =>
+    setTimeout(() => {
+      late.writtenBy = written();
+      resolve(sha256(bytes));
+    }, 0),
+  );
+  return late;
+}
+
 async function apply(
   patch: Uint8Array,
-  options: { chunk?: number; baseBytes?: Uint8Array; readBytes?: number } = {},
+  options: { chunk?: number; baseBytes?: Uint8Array; readBytes?: number; late?: boolean } = {},
 ) {
   const from = options.baseBytes ?? base;
   const written: Uint8Array[] = [];
+  const late = options.late === true ? lateDigest(from, () => concat(...written).byteLength) : undefined;
   const outcome = await applyPackagePatch({
     base: { read: async (offset, length) => from.slice(offset, offset + length) },
     patch: chunked(patch, options.chunk ?? 4096),
     output: { write: (chunk) => void written.push(chunk) },
     createSha256: () => createHash('sha256'),
     ...(options.readBytes === undefined ? {} : { readBytes: options.readBytes }),
+    ...(late === undefined ? {} : { baseDigest: late.digest }),
   });
-  return { outcome, output: concat(...written) };
+  return { outcome, output: concat(...written), writtenBy: late?.writtenBy };
 }
 
 async function refusal(promise: Promise<unknown>): Promise<PackagePatchFailure> {
@@ -121,7 +139,62 @@ describe('applyPackagePatch', () => {
     ['a length beyond 2^53 - 1', hugeLength, 'patch'],
     ['a result of another digest', wrongResult, 'result'],
   ])('refuses %s', async (_, patch, reason, baseBytes) => {
-    expect(await refusal(apply(patch, baseBytes === undefined ? {} : { baseBytes }))).toBe(reason);
+    for (const late of [false, true]) {
+      expect(await refusal(apply(patch, { late, ...(baseBytes === undefined ? {} : { baseBytes }) }))).toBe(
+        reason,
+      );
+    }
+  });
+
+  it('goes on while the base is hashed elsewhere, and reports only with its digest', async () => {
+    const { outcome, output, writtenBy } = await apply(good, { chunk: 7, readBytes: 64, late: true });
+    expect(writtenBy).toBe(result.byteLength);
+    expect(output).toEqual(result);
+    expect(outcome).toEqual({ size: result.byteLength, sha256: sha256(result) });
+  });
+
+  // A broken patch over a wrong base: hashed first, the base is refused before the patch is read.
+  it.each<[string, Uint8Array]>([
+    ['a wrong result digest', wrongResult],
+    ['an unknown opcode', concat(header(), copy(500, 500), Uint8Array.of(0x03), end)],
+    ['a patch without END', concat(header(), body)],
+  ])('refuses a wrong base as the base, its digest late, with %s', async (_, patch) => {
+    expect(await refusal(apply(patch, { baseBytes: other, late: true }))).toBe('base');
+  });
+
+  it.each([
+    { case: 'the bytes written', digest: (bytes: Uint8Array) => sha256(bytes), outcome: 'rebuilt' },
+    { case: 'other bytes', digest: () => sha256(base), outcome: 'result' },
+  ])('takes the digest of an output that hashes what it stores: $case', async ({ digest, outcome }) => {
+    const written: Uint8Array[] = [];
+    let asked = 0;
+    const applied = applyPackagePatch({
+      base: { read: async (offset, length) => base.slice(offset, offset + length) },
+      patch: chunked(good, 64),
+      output: {
+        write: (chunk) => void written.push(chunk),
+        sha256: async () => (asked++, digest(concat(...written))),
+      },
+      createSha256: () => createHash('sha256'),
+    });
+    if (outcome === 'rebuilt') {
+      expect(await applied).toEqual({ size: result.byteLength, sha256: sha256(result) });
+    } else {
+      expect(await refusal(applied)).toBe(outcome);
+    }
+    expect(asked).toBe(1);
+  });
+
+  it('passes on a digest that fails as it is', async () => {
+    const failure = new Error('hashing thread stopped');
+    const failed = applyPackagePatch({
+      base: { read: async (offset, length) => base.slice(offset, offset + length) },
+      patch: chunked(good, 64),
+      output: { write: () => {} },
+      createSha256: () => createHash('sha256'),
+      baseDigest: Promise.reject(failure),
+    });
+    await expect(failed).rejects.toBe(failure);
   });
 
   it('checks the base before it writes anything', async () => {

@@ -61,6 +61,12 @@ export interface PatchBase {
  */
 export interface PatchOutput {
   write(chunk: Uint8Array): Promise<void> | void;
+  /**
+   * The SHA-256 (hexadecimal) of every byte written, for an output that hashes what it stores
+   * (on another thread, say): asked once, after the last write has completed. Without it the
+   * applier hashes the bytes as it writes them.
+   */
+  sha256?(): Promise<string>;
 }
 
 export interface PatchSha256 {
@@ -75,6 +81,12 @@ export interface ApplyPackagePatchOptions {
   readonly createSha256: () => PatchSha256;
   /** Bytes of the base read at a time (default `PATCH_READ_BYTES`). */
   readonly readBytes?: number;
+  /**
+   * The base's SHA-256 (hexadecimal), computed by the host alongside the rebuild, on another
+   * thread say. Without it the applier hashes the base itself, before it writes anything; with
+   * it only the base's size is checked first, and the digest before the result is reported.
+   */
+  readonly baseDigest?: Promise<string>;
 }
 
 export interface PackagePatchResult {
@@ -244,37 +256,60 @@ async function baseDigest(options: ApplyPackagePatchOptions, header: PatchHeader
   if (size !== header.baseSize) {
     throw new PackagePatchError('base', `the base is not ${header.baseSize} bytes long`);
   }
-  if (toHex(hash.digest()) !== header.baseSha256) {
-    throw new PackagePatchError('base', 'the base is not the package the patch was made from');
+  if (toHex(hash.digest()) !== header.baseSha256) throw notTheBase();
+}
+
+const notTheBase = () => new PackagePatchError('base', 'the base is not the package the patch was made from');
+
+/** The base's size from two reads at its end: the last byte is there, and nothing after it. */
+async function baseSize(base: PatchBase, header: PatchHeader) {
+  const at = Math.max(0, header.baseSize - 1);
+  const bytes = await base.read(at, 2);
+  if (bytes.byteLength !== header.baseSize - at) {
+    throw new PackagePatchError('base', `the base is not ${header.baseSize} bytes long`);
   }
+}
+
+async function checkDigest(digest: Promise<string>, header: PatchHeader) {
+  if ((await digest).toLowerCase() !== header.baseSha256) throw notTheBase();
 }
 
 /**
  * Rebuilds the new package from the base and the patch into `output`: the base's size and
- * SHA-256 are checked first, the result's SHA-256 last. Fails with a `PackagePatchError`; an
- * error of the base, the patch's source or the output is passed on as it is.
+ * SHA-256 are checked first (a `baseDigest` given: the size first, the digest once the output
+ * is written), the result's SHA-256 last. Fails with a `PackagePatchError`, reason `base`
+ * whenever the base is not the header's, even where the patch breaks too; an error of the base,
+ * the patch's source, the output or the digest is passed on as it is. The caller discards the
+ * output of a rebuild that fails.
  */
 export async function applyPackagePatch(options: ApplyPackagePatchOptions): Promise<PackagePatchResult> {
   const readBytes = Math.max(1, options.readBytes ?? PATCH_READ_BYTES);
   const patch = new PatchReader(options.patch);
+  const digest = options.baseDigest;
+  // Handled here: a digest may fail while the patch is being refused, and nobody asks for it.
+  digest?.catch(() => undefined);
   let writing: Promise<void> | undefined;
+  let header: PatchHeader | undefined;
   try {
-    const header = readPatchHeader(await patch.take(PATCH_HEADER_BYTES, 'the header'));
-    await baseDigest(options, header, readBytes);
+    header = readPatchHeader(await patch.take(PATCH_HEADER_BYTES, 'the header'));
+    if (digest === undefined) await baseDigest(options, header, readBytes);
+    else await baseSize(options.base, header);
+    const { resultSize } = header;
 
-    const hash = options.createSha256();
+    const { output } = options;
+    const hash = output.sha256 === undefined ? options.createSha256() : undefined;
     let written = 0;
     // One write in flight while the next bytes are read and hashed.
     const emit = async (bytes: Uint8Array) => {
       await writing;
-      writing = Promise.resolve(options.output.write(bytes));
+      writing = Promise.resolve(output.write(bytes));
       // Handled here so that a failure waits for the next await of it instead of going unseen.
       writing.catch(() => undefined);
-      hash.update(bytes);
+      hash?.update(bytes);
       written += bytes.byteLength;
     };
     const fits = (length: number) => {
-      if (length > header.resultSize - written) throw patchError('the output would pass the new size');
+      if (length > resultSize - written) throw patchError('the output would pass the new size');
     };
 
     for (;;) {
@@ -310,14 +345,22 @@ export async function applyPackagePatch(options: ApplyPackagePatchOptions): Prom
         throw patchError(`unknown opcode 0x${(opcode ?? 0).toString(16).padStart(2, '0')}`);
       }
     }
-    if (written !== header.resultSize) throw patchError('END comes before the new size');
+    if (written !== resultSize) throw patchError('END comes before the new size');
     await writing;
     if (await patch.more()) throw patchError('bytes follow END');
-    const sha256 = toHex(hash.digest());
+    if (digest !== undefined) await checkDigest(digest, header);
+    const sha256 = hash === undefined ? (await output.sha256?.())?.toLowerCase() : toHex(hash.digest());
     if (sha256 !== header.resultSha256) {
       throw new PackagePatchError('result', 'the rebuilt package is not the one the patch names');
     }
     return { size: written, sha256 };
+  } catch (error) {
+    // As when the base is hashed first: a base that is not the header's fails as the base,
+    // whatever else went wrong.
+    if (digest !== undefined && header !== undefined && error instanceof PackagePatchError) {
+      if (error.reason !== 'base') await checkDigest(digest, header);
+    }
+    throw error;
   } finally {
     // No write is left running when the caller closes or removes the output.
     await writing?.catch(() => undefined);

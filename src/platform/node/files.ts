@@ -139,6 +139,23 @@ class FileHasher {
   }
 }
 
+/**
+ * The SHA-256 of a file as it is, computed on a worker thread: the worker that hashes a file
+ * being written reads this one to its end.
+ */
+export async function fileSha256(path: string): Promise<string> {
+  const handle = await fs.open(path, 'r');
+  let hasher: FileHasher | undefined;
+  try {
+    const { size } = await handle.stat();
+    hasher = new FileHasher(handle.fd);
+    return await hasher.finish(size);
+  } finally {
+    await hasher?.stop();
+    await handle.close();
+  }
+}
+
 /** Files on the local disk; the directories are created by the caller of this factory. */
 export function createNodeFiles(options: NodeFilesOptions): FilesPort {
   return {
@@ -259,6 +276,8 @@ export function createNodeFiles(options: NodeFilesOptions): FilesPort {
         },
       };
     },
+
+    sha256: fileSha256,
 
     rename: (from, to) => fs.rename(from, to),
     // What an unprivileged process may still write on the path's file system.

@@ -61,6 +61,12 @@ export interface FilesPort {
    * directory); absent when the platform cannot tell.
    */
   freeSpace(path: string): Promise<number | undefined>;
+  /**
+   * The SHA-256 of a file as it is (64 lower-case hexadecimal digits), computed away from the
+   * calling thread while it goes on with other work; absent where the platform has no thread
+   * for it (the caller then hashes what it reads).
+   */
+  sha256?(path: string): Promise<string>;
 }
 
 /** The persistent key-value preference store. */
