@@ -291,6 +291,7 @@ export class DemoSite {
 
   // ---- serving
 
+  /** The manifest with its validators (manifest_response.ts); the version served is kept. */
   private serveManifest(
     request: IncomingMessage,
     response: ServerResponse,
