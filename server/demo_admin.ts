@@ -74,7 +74,8 @@ import {
   rolloutInput,
   throttleInput,
 } from './admin_input';
-import { DIGEST_MODES, type DemoSite, MANIFEST_MODES, PATCH_MODES, SIGNER_MODES } from './demo_site';
+import type { DemoSite } from './demo_site';
+import { DIGEST_MODES, MANIFEST_MODES, PATCH_MODES, SIGNER_MODES } from './site_modes';
 import {
   HttpError,
   isLoopbackAddress,

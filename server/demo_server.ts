@@ -16,7 +16,7 @@ import { handleAdmin } from './demo_admin';
 import { DemoSite } from './demo_site';
 import { HttpError, sendJson } from './http_helpers';
 
-export type { ManifestMode, PackageMode } from './demo_site';
+export type { ManifestMode, PackageMode } from './site_modes';
 export type { Throttle } from './admin_input';
 export { DEMO_PACKAGE_BYTES } from './demo_releases';
 

@@ -1,6 +1,6 @@
-// One demo server's state: what it publishes and how it misbehaves, and the answers to
-// requests for its manifest and package files (a releases folder's files: release_folder.ts).
-import { createHash } from 'node:crypto';
+// One demo server's state: what it publishes and how it misbehaves (site_modes.ts), and the
+// answers to requests for its files (the manifest's: manifest_response.ts; a releases folder's
+// files: release_folder.ts).
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
@@ -11,25 +11,16 @@ import {
   apkFileName,
   manifestDocument,
 } from '../devkit/release/release_files';
-import type { Throttle } from './admin_input';
 import { demoPackage } from './demo_package';
-import { type PatchMode, demoPatch, patchFileName } from './demo_patches';
+import { demoPatch, patchFileName } from './demo_patches';
 import { DEMO_APPS, type DemoApp, type DemoChannelName, type DemoRelease } from './demo_releases';
 import { HttpError, preflight } from './http_helpers';
-import { notModified } from './manifest_validators';
-import { type PackageDelivery, type PackageMode, sendPackage } from './package_response';
+import { type ManifestVersion, sendManifest } from './manifest_response';
+import { type PackageDelivery, sendPackage } from './package_response';
 import { type PackageSource, fileSource, memorySource, paddedSource, sha256Hex } from './package_source';
-import { type SignerMode, signersFor } from './package_signers';
+import { signersFor } from './package_signers';
 import { folderPackagePaths, releaseFile, requestSegments } from './release_folder';
-
-export type { PackageMode } from './package_response';
-export type ManifestMode = 'serve' | 'fail' | 'garbage';
-export const MANIFEST_MODES: readonly ManifestMode[] = ['serve', 'fail', 'garbage'];
-/** Whether the manifest's sha256 and size describe the bytes served, or are left out. */
-export type DigestMode = 'match' | 'corrupt' | 'omit';
-export const DIGEST_MODES: readonly DigestMode[] = ['match', 'corrupt', 'omit'];
-export { SIGNER_MODES, type SignerMode } from './package_signers';
-export { PATCH_MODES, type PatchMode } from './demo_patches';
+import { type SiteModes, initialModes } from './site_modes';
 
 /** How many requests for package and patch files the server remembers for the tests. */
 const LOGGED_REQUESTS = 200;
@@ -39,39 +30,6 @@ interface Channels {
   readonly beta: DemoRelease | undefined;
 }
 
-/** How the server misbehaves; the admin API sets these. */
-export interface SiteModes {
-  packageMode: PackageMode;
-  manifestMode: ManifestMode;
-  throttle: Throttle | undefined;
-  /** Every package file exactly this large (a stored padding entry), or their own size. */
-  packageSize: number | undefined;
-  packageDigest: DigestMode;
-  /** File offsets at which package transfers are cut, in increasing order. */
-  packageDrop: readonly number[] | undefined;
-  /** Who signs the packages: the demo key, another key, or nobody. */
-  packageSigner: SignerMode;
-  /** The staged rollout's percentage per channel; a channel without one goes to every phone. */
-  rollout: Partial<Record<DemoChannelName, number>>;
-  /** The manifest's required version: installed versions below the code must update by the date. */
-  required: { readonly minimumVersionCode: bigint; readonly requiredBy: string } | undefined;
-  /** How the patches are served: as made, with a byte changed, or not at all (404). */
-  patchMode: PatchMode;
-}
-
-const initialModes = (packageSize: number | undefined): SiteModes => ({
-  packageMode: 'serve',
-  manifestMode: 'serve',
-  throttle: undefined,
-  packageSize,
-  packageDigest: 'match',
-  packageDrop: undefined,
-  packageSigner: 'demo',
-  rollout: {},
-  required: undefined,
-  patchMode: 'normal',
-});
-
 export class DemoSite {
   origin = '';
   modes: SiteModes;
@@ -79,7 +37,7 @@ export class DemoSite {
   /** Package files by path; earlier releases stay downloadable, as on a real server. */
   private readonly packages = new Map<string, ApkInfo>();
   /** The manifest last served built in: its ETag, and since when it has been served. */
-  private manifestVersion: { readonly etag: string; readonly since: Date } | undefined;
+  private manifestVersion: ManifestVersion | undefined;
   /** Packages as served, by path, padded size and signer, each made once. */
   private readonly sources = new Map<string, Promise<PackageSource>>();
   /** Per channel, the release before the one published last: the base of the channel's patch. */
@@ -333,42 +291,19 @@ export class DemoSite {
 
   // ---- serving
 
-  /**
-   * The manifest with its validators: an ETag of its bytes and the time they last changed (a
-   * folder's file: its modification time). A request whose validators still match is answered
-   * 304 without a body. `no-cache` lets caches keep the manifest but makes them ask each time,
-   * so a new release is seen at the next check.
-   */
+  /** The manifest with its validators (manifest_response.ts); the version served is kept. */
   private serveManifest(
     request: IncomingMessage,
     response: ServerResponse,
     text: string,
     fileModified: Date | undefined,
   ): void {
-    response.setHeader('Cache-Control', 'no-cache');
-    const mode = this.modes.manifestMode;
-    if (mode === 'fail') throw new HttpError(500, 'manifest unavailable');
-    const body = Buffer.from(mode === 'garbage' ? text.slice(0, Math.floor(text.length / 2)) : text);
-    const etag = `"${createHash('sha256').update(body).digest('hex').slice(0, 32)}"`;
-    if (etag !== this.manifestVersion?.etag) this.manifestVersion = { etag, since: new Date() };
-    const modified = fileModified ?? this.manifestVersion.since;
-    const lastModified = new Date(Math.floor(modified.getTime() / 1000) * 1000).toUTCString();
-    response.setHeader('ETag', etag);
-    response.setHeader('Last-Modified', lastModified);
-    if (notModified(request, etag, modified)) {
-      // As short as HTTP allows: the ETag and Cache-Control it must repeat, no Last-Modified
-      // and no exposed headers, since nobody reads anything but the status of a 304.
-      response.removeHeader('Last-Modified');
-      response.removeHeader('Access-Control-Expose-Headers');
-      response.writeHead(304);
-      response.end();
-      return;
-    }
-    response.writeHead(200, {
-      'Content-Type': 'application/json; charset=utf-8',
-      'Content-Length': body.length,
-    });
-    response.end(body);
+    this.manifestVersion = sendManifest(
+      request,
+      response,
+      { text, fileModified, mode: this.modes.manifestMode },
+      this.manifestVersion,
+    );
   }
 
   /**

@@ -11,7 +11,8 @@ import {
 } from './download_failure';
 import type { NetworkLimits } from './network_limits';
 import { type Receiving, noteOf } from './received_package';
-import { type KeptTransfer, continuesAt, noteTransfer, validatorOf } from './staging';
+import { continuesAt, validatorOf } from './resume_response';
+import { type KeptTransfer, noteTransfer } from './staging';
 
 /** What bounds a body, so that passing it tells its own reason. */
 export interface BodyBound {

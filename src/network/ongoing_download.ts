@@ -23,8 +23,8 @@ import {
   runningHere,
   settle,
 } from './received_package';
+import { NoteKeeper } from './note_keeper';
 import {
-  NoteKeeper,
   STAGING_FOLDER,
   type StagingPaths,
   type TransferNote,

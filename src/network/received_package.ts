@@ -14,14 +14,8 @@ import {
   networkFailure,
   slowFailure,
 } from './download_failure';
-import {
-  type NoteKeeper,
-  type OwnerGone,
-  type StagingPaths,
-  dropOwnNote,
-  noteTransfer,
-  removeOwnStaging,
-} from './staging';
+import type { NoteKeeper } from './note_keeper';
+import { type OwnerGone, type StagingPaths, dropOwnNote, noteTransfer, removeOwnStaging } from './staging';
 import { ZIP_TAIL_BYTES, endsCompleteZip } from './zip_check';
 
 /** Whether the transfer ended because the user cancelled its job from the notification. */

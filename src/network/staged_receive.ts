@@ -16,7 +16,8 @@ import {
   ownerGone,
   runningHere,
 } from './received_package';
-import { NoteKeeper, type StagingPaths, keptTransfer, noteTransfer, stagingPaths } from './staging';
+import { NoteKeeper } from './note_keeper';
+import { type StagingPaths, keptTransfer, noteTransfer, stagingPaths } from './staging';
 
 /** One download under way: what it runs over, for which release, and where its package goes. */
 export interface Download {

@@ -1,10 +1,6 @@
 import type { FilesPort } from '../platform/ports';
 import { decodeUtf8Strict, encodeUtf8 } from '../util/utf8';
 
-// The download imports these from here; each lives in a file of its own.
-export { NOTE_INTERVAL_MS, NoteKeeper } from './note_keeper';
-export { continuesAt, validatorOf } from './resume_response';
-
 // A package arrives into a staging file beside the download folders. Every transfer has a
 // staging file of its own (named after the application, the start time and a random tag), so
 // that two transfers of one application at once (the screens and the background run, which

@@ -25,6 +25,7 @@ const SOURCES = [
   join(MODULE_SOURCES, 'PackagePatch.kt'),
   join(MODULE_SOURCES, 'PackageRebuild.kt'),
   join(MODULE_SOURCES, 'PackageTransfer.kt'),
+  join(MODULE_SOURCES, 'TransferRequest.kt'),
   join(MODULE_SOURCES, 'TransferRegistry.kt'),
   join(REPO_ROOT, 'tools/kotlin/PatchDriver.kt'),
 ];

@@ -14,6 +14,7 @@ import { KOTLIN_STDLIB, MODULE_SOURCES, REPO_ROOT, compiledKotlin } from './jvm-
 
 const SOURCES = [
   join(MODULE_SOURCES, 'PackageTransfer.kt'),
+  join(MODULE_SOURCES, 'TransferRequest.kt'),
   // A transfer whose body is a patch rebuilds the package from it.
   join(MODULE_SOURCES, 'PackageRebuild.kt'),
   join(MODULE_SOURCES, 'PackagePatch.kt'),

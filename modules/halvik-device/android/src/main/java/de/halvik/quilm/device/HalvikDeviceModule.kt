@@ -17,7 +17,6 @@ import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import java.io.File
 import java.util.concurrent.Executors
-import java.util.concurrent.atomic.AtomicBoolean
 
 /**
  * What no Expo package offers: installed-application queries with the long version code,
@@ -174,30 +173,12 @@ class HalvikDeviceModule : Module() {
       runCatching { UnattendedInstall.isPossible(context, applicationId) }.getOrDefault(false)
     }
 
-    // Resolves with "installed", "user_action_required" or "failed" once the system has decided;
-    // anything thrown on the way, a missing package file included, answers "failed".
     AsyncFunction("installUnattended") { path: String, packageName: String, sha256: String, promise: Promise ->
-      val settled = AtomicBoolean(false)
-      val finish = { outcome: String -> if (settled.compareAndSet(false, true)) promise.resolve(outcome) }
-      val ctx = context
-      // Copying a large package into the session must not hold up the module's other calls.
-      installs.execute {
-        try {
-          UnattendedInstall.install(ctx, PackageArchive.packageFile(ctx, path), PackageBinding(packageName, sha256), finish)
-        } catch (_: Throwable) {
-          finish(UnattendedInstall.FAILED)
-        }
-      }
+      InstallCalls.installUnattended(context, installs, path, packageName, sha256, promise)
     }
 
-    // Reads the whole file: on the install thread, never the JavaScript one. Never rejects.
     AsyncFunction("inspectPackage") { path: String, promise: Promise ->
-      val ctx = context
-      installs.execute {
-        val answer = runCatching { PackageArchive.inspect(ctx, PackageArchive.packageFile(ctx, path)) }
-          .getOrElse { mapOf("problem" to PackageArchive.UNREADABLE, "packageName" to null, "versionCode" to null, "signers" to emptyList<String>(), "sha256" to null) }
-        promise.resolve(answer)
-      }
+      InstallCalls.inspectPackage(context, installs, path, promise)
     }
 
     Function("connectionType") {
@@ -255,14 +236,8 @@ class HalvikDeviceModule : Module() {
       TransferNotification.takeTap(appContext.currentActivity)
     }
 
-    // The store's install sessions that no live install owns (left by a killed process) go;
-    // committed ones, waiting for their app to rest or for the user, stay. Never rejects.
     AsyncFunction("abandonOrphanedSessions") { promise: Promise ->
-      val ctx = context
-      installs.execute {
-        runCatching { GentleInstall.abandonStaleSessions(ctx) }
-        promise.resolve(null)
-      }
+      InstallCalls.abandonOrphanedSessions(context, installs, promise)
     }
 
     // Never rejects: where the system cannot tell, the app is not in use.

@@ -16,45 +16,6 @@ import java.util.concurrent.ScheduledFuture
 import java.util.concurrent.TimeUnit
 import java.util.concurrent.atomic.AtomicLong
 
-/** One package transfer, as the JavaScript side asks for it (the module's `startTransfer`). */
-class TransferRequest(
-  val id: String,
-  val url: String,
-  val file: File,
-  val rangeFrom: Long?,
-  val ifRange: String?,
-  val idleTimeoutMs: Long?,
-  val deadlineMs: Long?,
-  val minimumRateBytes: Long?,
-  val minimumRateWindowMs: Long?,
-  val sha256: Boolean,
-  // With a patch as the body: the package rebuilt from it once it is whole.
-  val rebuild: TransferRebuild? = null,
-)
-
-class TransferResult(
-  val status: Int,
-  val headers: Map<String, String>,
-  val received: Long,
-  val complete: Boolean,
-  val sha256: String?,
-  // A body that broke off because it arrived too slowly, or not at all for the idle limit.
-  val stalled: Boolean,
-  val rebuilt: Rebuilt? = null,
-) {
-  fun toMap(): Map<String, Any?> = mapOf(
-    "status" to status,
-    "headers" to headers,
-    "received" to received.toDouble(),
-    "complete" to complete,
-    "sha256" to sha256,
-    "stalled" to stalled,
-  ) + (rebuilt?.let { mapOf("rebuilt" to it.toMap()) } ?: emptyMap())
-}
-
-/** A transfer that failed without a result: `errorCode` says how. */
-class TransferException(val errorCode: String, message: String, cause: Throwable? = null) : Exception(message, cause)
-
 /**
  * Package transfers on background threads: the body goes from the connection into the file and
  * through the digest here, and JavaScript hears only the head, a progress count at most every
