@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
@@ -9,7 +8,7 @@ import { type TestServer, respond, startTestServer } from '../../src/testing/htt
 import { PACKAGE_PAIRS } from '../../src/testing/package_pairs';
 import { packageBytes } from '../../src/testing/package_fixture';
 import { type TempDir, makeTempDir } from '../../src/testing/temp_dir';
-import { KOTLIN_STDLIB, MODULE_SOURCES, REPO_ROOT, compiledKotlin } from './jvm-build.mts';
+import { MODULE_SOURCES, REPO_ROOT, compiledKotlin, runDriver } from './jvm-build.mts';
 
 // The native module's patch applier (PackagePatch.kt) and the transfer's rebuild step
 // (PackageRebuild.kt, with PackageTransfer.kt and TransferRegistry.kt) on a plain JVM: real
@@ -73,23 +72,7 @@ let classes: string;
 let dir: TempDir;
 
 function drive(args: string[]): Promise<string[]> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('java', [
-      '-cp',
-      `${classes}:${KOTLIN_STDLIB}`,
-      'de.halvik.quilm.device.PatchDriverKt',
-      ...args,
-    ]);
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => {
-      if (code !== 0) reject(new Error(`the driver exited with ${code}: ${stderr}`));
-      else resolve(stdout.trim().split('\n'));
-    });
-  });
+  return runDriver(classes, 'de.halvik.quilm.device.PatchDriverKt', args);
 }
 
 const output = () => join(dir.path, 'rebuilt.apk');
