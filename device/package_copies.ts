@@ -15,12 +15,15 @@ async function copiesFolder(create: boolean): Promise<FileSystemDirectoryHandle>
 export class PackageCopies {
   /** Keeps the package just installed for the application, in place of the one before. */
   async keep(applicationId: string, bytes: Uint8Array): Promise<void> {
+    let writable: FileSystemWritableFileStream | undefined;
     try {
       const folder = await (await copiesFolder(true)).getDirectoryHandle(applicationId, { create: true });
-      const writable = await (await folder.getFileHandle(COPY_NAME, { create: true })).createWritable();
+      writable = await (await folder.getFileHandle(COPY_NAME, { create: true })).createWritable();
       await writable.write(bytes as Uint8Array<ArrayBuffer>);
       await writable.close();
     } catch {
+      // A stream left open keeps its file locked, and the copy could not be removed.
+      await writable?.abort().catch(() => undefined);
       // Without its copy an app is still installed; its next update is downloaded whole.
       await this.remove(applicationId);
     }

@@ -1,7 +1,13 @@
 // The body of a job's transfer, counted only once its bytes are written to the file.
 import { BodyTooLargeError, CancelledError, IdleTimeoutError, TooSlowError } from '../src/platform/http_body';
-import type { FilesPort, HttpPort, TransferRequest, TransferResult } from '../src/platform/ports';
-import { StorageError, storing, streamInto, type ReceiveBody } from '../src/platform/stream_transfer';
+import {
+  StorageError,
+  type FilesPort,
+  type HttpPort,
+  type TransferRequest,
+  type TransferResult,
+} from '../src/platform/ports';
+import { storing, streamInto, type ReceiveBody } from '../src/platform/stream_transfer';
 import { transferProgress } from '../src/platform/transfer_progress';
 
 /** Bytes gathered before they go to the file: a few writes per second on a fast connection. */

@@ -4,13 +4,13 @@
 // never stored.
 import { zipSync } from 'fflate';
 
-import { type ApkInfo, DEX_ENTRY, apkEntries, writeUnsignedApk } from '../devkit/apk/apk_file';
+import { type ApkInfo, DEX_ENTRY, apkEntries, dexFile, writeUnsignedApk } from '../devkit/apk/apk_file';
 import { paddedApk, paddedApkLayout, paddedApkSize } from '../devkit/apk/padded_apk';
 import type { SigningKey } from '../devkit/apk/signing_key';
 import { signApk, v2SigningBlock, withSigningBlock } from '../devkit/apk/v2_signer';
 
 /** The asset every release carries unchanged (stored, as packagers store media). */
-export const DEMO_ASSET_ENTRY = 'assets/catalogue.bin';
+const DEMO_ASSET_ENTRY = 'assets/catalogue.bin';
 const DEMO_ASSET_BYTES = 24 * 1024;
 /** The code of a release of its own size: some kilobytes, as a small app's. */
 const DEMO_DEX_BYTES = 4 * 1024;
@@ -91,16 +91,8 @@ function signingBlockLength(signers: readonly SigningKey[]): number {
  * A dex file of `length` bytes whose contents follow from the version code: a header with
  * correct magic, sizes and checksum, then data that differs from release to release.
  */
-export function releaseDex(versionCode: bigint, length: number): Uint8Array {
-  const dex = new Uint8Array(Math.max(DEX_HEADER_BYTES, length));
-  dex.set(generated(Number(versionCode % 0xffff_fff0n) + 1, dex.length - DEX_HEADER_BYTES), DEX_HEADER_BYTES);
-  const view = new DataView(dex.buffer);
-  dex.set([0x64, 0x65, 0x78, 0x0a, 0x30, 0x33, 0x35, 0x00]); // "dex\n035\0"
-  view.setUint32(32, dex.length, true); // file_size
-  view.setUint32(36, DEX_HEADER_BYTES, true); // header_size
-  view.setUint32(40, 0x12345678, true); // endian_tag
-  view.setUint32(8, adler32(dex.subarray(12)), true);
-  return dex;
+function releaseDex(versionCode: bigint, length: number): Uint8Array {
+  return dexFile(generated(Number(versionCode % 0xffff_fff0n) + 1, Math.max(0, length - DEX_HEADER_BYTES)));
 }
 
 /** Pseudo-random bytes from a seed, so that no compression on the way shrinks them. */
@@ -114,14 +106,4 @@ function generated(seed: number, length: number): Uint8Array {
     bytes[i] = state & 0xff;
   }
   return bytes;
-}
-
-function adler32(data: Uint8Array): number {
-  let a = 1;
-  let b = 0;
-  for (const byte of data) {
-    a = (a + byte) % 65521;
-    b = (b + a) % 65521;
-  }
-  return ((b << 16) | a) >>> 0;
 }

@@ -5,7 +5,7 @@ import { applyPackagePatch } from '../src/platform/package_patch';
 import { demoPatch } from './demo_patches';
 import { type DemoServers, startDemoServers } from './demo_server';
 import { memorySource } from './package_source';
-import { admin, rawGet } from './test_support';
+import { admin, adminOk, rawGet } from './test_support';
 
 const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
@@ -43,10 +43,7 @@ describe('demo server patches', () => {
     await servers.close();
   });
 
-  const set = async (operation: string, body: unknown): Promise<void> => {
-    const response = await admin(servers.productOrigin, operation, body);
-    expect(response.status, await response.text()).toBe(200);
-  };
+  const set = (operation: string, body: unknown) => adminOk(servers.productOrigin, operation, body);
   const stable = async (): Promise<ChannelJson> =>
     ((await (await fetch(servers.productUrl)).json()) as { stable: ChannelJson }).stable;
 

@@ -2,13 +2,11 @@
 // before to the new one, made with the release tool's maker, listed on the channel only when
 // they are small enough to be worth it, and served as the patch mode says (see demo_admin.ts).
 import { makePackagePatchFromBytes } from '../devkit/delta/make_patch';
+import { PATCH_LISTING_LIMIT } from '../devkit/release/release_patch';
 import { type PackageSource, memorySource } from './package_source';
 
 export type PatchMode = 'normal' | 'corrupt' | 'missing';
 export const PATCH_MODES: readonly PatchMode[] = ['normal', 'corrupt', 'missing'];
-
-/** A patch is listed only when it is smaller than this share of the package it rebuilds. */
-export const PATCH_SHARE_LIMIT = 0.7;
 
 /** The file name of the patch from one version of a package to another. */
 export function patchFileName(packageName: string, fromVersionCode: bigint, toVersionCode: bigint): string {
@@ -27,10 +25,10 @@ async function wholeBytes(source: PackageSource): Promise<Uint8Array> {
 
 /**
  * The patch from `old` to `next` as a source to serve, or undefined when it would not be
- * smaller than the limit's share of `next`. Both packages are held in memory while it is made.
+ * smaller than the release tool's share of `next`. Both packages are held in memory while it is made.
  */
 export async function demoPatch(old: PackageSource, next: PackageSource): Promise<PackageSource | undefined> {
   const made = makePackagePatchFromBytes(await wholeBytes(old), await wholeBytes(next));
-  if (made.size >= PATCH_SHARE_LIMIT * next.size) return undefined;
+  if (made.size >= PATCH_LISTING_LIMIT * next.size) return undefined;
   return memorySource(made.bytes(), made.sha256);
 }

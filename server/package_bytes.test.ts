@@ -1,6 +1,6 @@
 import { MAKER_APP, PRODUCT_APP } from './demo_releases';
 import { type DemoServers, startDemoServers } from './demo_server';
-import { admin, expectPackage, fetchManifest } from './test_support';
+import { adminOk, expectPackage, fetchManifest } from './test_support';
 
 describe('demo servers started with a package size', () => {
   let servers: DemoServers;
@@ -17,10 +17,7 @@ describe('demo servers started with a package size', () => {
     const maker = await fetchManifest(servers.makerUrl);
     return { product: [product.stable.size, product.beta?.size], maker: maker.stable.size ?? 0 };
   };
-  const set = async (operation: string, body: unknown): Promise<void> => {
-    const response = await admin(servers.productOrigin, operation, body);
-    expect(response.status, await response.text()).toBe(200);
-  };
+  const set = (operation: string, body: unknown) => adminOk(servers.productOrigin, operation, body);
 
   it('serves readable packages of that size from the start, and again after a reset', async () => {
     const first = await sizes();
@@ -52,10 +49,7 @@ describe('demo server pace', () => {
   });
 
   it('reaches a transfer under way when it changes', { timeout: 60_000 }, async () => {
-    const set = async (operation: string, body: unknown): Promise<void> => {
-      const response = await admin(servers.productOrigin, operation, body);
-      expect(response.status, await response.text()).toBe(200);
-    };
+    const set = (operation: string, body: unknown) => adminOk(servers.productOrigin, operation, body);
     await set('package-size', { bytes: 200_000 });
     // At this pace the body would take over half an hour.
     await set('throttle', { bytesPerSecond: 100, chunkBytes: 16 });

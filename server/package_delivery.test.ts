@@ -4,7 +4,7 @@ import { readApk } from '../devkit/apk/apk_file';
 import type { Manifest } from '../src/data/model/manifest';
 import { PRODUCT_APP } from './demo_releases';
 import { type DemoServers, startDemoServers } from './demo_server';
-import { admin, fetchManifest, rawGet } from './test_support';
+import { admin, adminOk, fetchManifest, rawGet } from './test_support';
 
 const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
@@ -17,10 +17,7 @@ describe('demo server packages: digests, ranges and cuts', () => {
     await servers.close();
   });
 
-  const set = async (operation: string, body: unknown): Promise<void> => {
-    const response = await admin(servers.productOrigin, operation, body);
-    expect(response.status, await response.text()).toBe(200);
-  };
+  const set = (operation: string, body: unknown) => adminOk(servers.productOrigin, operation, body);
   const channels = (manifest: Manifest) => [manifest.stable, manifest.beta!];
 
   it.each([

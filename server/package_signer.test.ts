@@ -6,7 +6,7 @@ import { certificateDigest } from '../devkit/apk/signing_key';
 import { PRODUCT_APP } from './demo_releases';
 import { type DemoServers, startDemoServers } from './demo_server';
 import { foreignSigningKey, rotatedSigningKey } from './package_signers';
-import { admin, fetchManifest, rawGet } from './test_support';
+import { admin, adminOk, fetchManifest, rawGet } from './test_support';
 
 const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
@@ -17,10 +17,7 @@ describe('demo server package signers', () => {
   });
   afterEach(() => servers.close());
 
-  const set = async (operation: string, body: unknown): Promise<void> => {
-    const response = await admin(servers.productOrigin, operation, body);
-    expect(response.status, await response.text()).toBe(200);
-  };
+  const set = (operation: string, body: unknown) => adminOk(servers.productOrigin, operation, body);
 
   /** The product's stable package as served, checked against what its manifest publishes. */
   async function served(): Promise<Uint8Array> {

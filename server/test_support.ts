@@ -67,6 +67,12 @@ export async function admin(origin: string, operation: string, body: unknown = {
   });
 }
 
+/** An admin operation that must succeed; a refusal fails the test with the server's reason. */
+export async function adminOk(origin: string, operation: string, body: unknown = {}): Promise<void> {
+  const response = await admin(origin, operation, body);
+  expect(response.status, await response.text()).toBe(200);
+}
+
 export async function expectPackage(channel: ManifestChannel, app: DemoApp): Promise<void> {
   const response = await rawGet(channel.url);
   expect(response.status).toBe(200);

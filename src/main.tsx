@@ -6,7 +6,6 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { registerUpdateCheck } from './background/update_check_alarm';
 import { type AppServices, createAppServices } from './data/services';
-import { Settings } from './data/settings';
 import { StoreAppList } from './data/store_app_list';
 import { lookupAppLocalizations, resolveLanguage } from './l10n/app_localizations';
 import { removeExternalPackages } from './network/download_root';
@@ -24,8 +23,7 @@ import { AppLocalizationsProvider } from './ui_elements/localizations';
 import { DownloadProgressNotification } from './ui_elements/download_progress_notice';
 import { DownloadStarter } from './ui_elements/download_starter';
 import { SnackBarHost } from './ui_elements/snack_bar_host';
-import { followWindowFocus } from './ui_elements/system_sheets';
-import { whileSystemSheet } from './ui_elements/system_sheets';
+import { followWindowFocus, whileSystemSheet } from './ui_elements/system_sheets';
 import { paperSettings } from './ui_elements/hidden_icon';
 
 export const APP_TITLE = 'Halvik Appstore';
@@ -161,7 +159,7 @@ export async function main(host: StartupHost = defaultHost): Promise<void> {
   const { notifications, installer } = platform;
   await Promise.all([
     // Kept when it is registered already: a start never moves the next run.
-    registerUpdateCheck(alarms, new Settings(platform)),
+    registerUpdateCheck(alarms, services.settings),
     Promise.resolve()
       // The permission sheet covers the screens: messages wait until it is answered.
       .then(() => whileSystemSheet(() => notifications.requestPermission?.()))

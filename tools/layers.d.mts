@@ -1,3 +1,4 @@
+// The types of tools/layers.mjs, for the TypeScript tools and tests that read the declaration.
 export type LayerKind = 'entry' | 'screens' | 'core' | 'shared' | 'ports' | 'adapters' | 'generated';
 export interface Layer {
   /** A folder of src/, or a file of it with its host variants. */
@@ -6,12 +7,8 @@ export interface Layer {
   /** Why it sits where it does, in one line. */
   readonly reason: string;
 }
-export declare const KINDS: Readonly<Record<LayerKind, string>>;
 export declare const LAYERS: readonly Layer[];
 export declare function filesOfKinds(...kinds: LayerKind[]): { files: string[]; ignores: string[] };
 export declare function importsOfKinds(...kinds: LayerKind[]): string[];
 export declare const LAYER_DOCUMENTS: readonly string[];
-export declare const LIST_BEGIN: string;
-export declare const LIST_END: string;
-export declare function layerListMarkdown(): string;
 export declare function withLayerList(text: string): string | undefined;

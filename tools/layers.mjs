@@ -8,7 +8,7 @@
  * the ports import no React, Expo, DOM or Node module and no adapter; the screens import no
  * adapter; the entries and the adapters may import anything below them.
  */
-export const KINDS = {
+const KINDS = {
   entry:
     "where an execution context starts: it makes its host's platform, builds the services from it and hands them down",
   screens:
@@ -151,12 +151,11 @@ export function importsOfKinds(...kinds) {
 /** The documents that carry the layer list. */
 export const LAYER_DOCUMENTS = ['README.md', 'docs/contributing.md'];
 
-export const LIST_BEGIN =
-  '<!-- layers: begin (generated from tools/layers.mjs by `node tools/layers-doc.mjs`) -->';
-export const LIST_END = '<!-- layers: end -->';
+const LIST_BEGIN = '<!-- layers: begin (generated from tools/layers.mjs by `node tools/layers-doc.mjs`) -->';
+const LIST_END = '<!-- layers: end -->';
 
 /** The layer list as Markdown, as README.md and docs/contributing.md carry it between the markers. */
-export function layerListMarkdown() {
+function layerListMarkdown() {
   const nodes = LAYERS.map(
     ({ node, kind, reason }, index) =>
       `${index + 1}. \`src/${node}${isFile(node) ? '' : '/'}\` (${kind}): ${reason}`,

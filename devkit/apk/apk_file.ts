@@ -36,7 +36,7 @@ export function writeUnsignedApk(info: ApkInfo): Uint8Array {
 /** The archive entries of a package, in archive order, for writers that stream the zip themselves. */
 export function apkEntries(info: ApkInfo): Record<string, Uint8Array> {
   validateApkInfo(info);
-  return { [MANIFEST_ENTRY]: encodeBinaryManifest(info), [DEX_ENTRY]: placeholderDex() };
+  return { [MANIFEST_ENTRY]: encodeBinaryManifest(info), [DEX_ENTRY]: dexFile() };
 }
 
 /**
@@ -48,14 +48,18 @@ export function readApk(bytes: Uint8Array): ApkInfo {
   return readManifestIdentity(bytes);
 }
 
-/** A dex header with correct magic, sizes and checksum over otherwise empty tables. */
-function placeholderDex(): Uint8Array {
-  const size = 0x70;
-  const dex = new Uint8Array(size);
+/**
+ * A dex file: a header with correct magic, sizes and checksum, then `body` (nothing by default:
+ * otherwise empty tables).
+ */
+export function dexFile(body: Uint8Array = new Uint8Array(0)): Uint8Array {
+  const headerSize = 0x70;
+  const dex = new Uint8Array(headerSize + body.length);
+  dex.set(body, headerSize);
   const view = new DataView(dex.buffer);
   dex.set([0x64, 0x65, 0x78, 0x0a, 0x30, 0x33, 0x35, 0x00]); // "dex\n035\0"
-  view.setUint32(32, size, true); // file_size
-  view.setUint32(36, size, true); // header_size
+  view.setUint32(32, dex.length, true); // file_size
+  view.setUint32(36, headerSize, true); // header_size
   view.setUint32(40, 0x12345678, true); // endian_tag
   view.setUint32(8, adler32(dex.subarray(12)), true);
   return dex;

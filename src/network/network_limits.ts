@@ -30,7 +30,7 @@ export interface NetworkLimits {
 }
 
 /** The limits of the product; the services a test builds may shorten some of them. */
-export const NETWORK_LIMITS: NetworkLimits = Object.freeze({
+const NETWORK_LIMITS: NetworkLimits = Object.freeze({
   idleTimeoutMs: IDLE_TIMEOUT_MS,
   manifestDeadlineMs: MANIFEST_DEADLINE_MS,
   packageMinimumRate: PACKAGE_MINIMUM_RATE,

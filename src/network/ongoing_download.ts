@@ -65,7 +65,8 @@ async function dropOngoing(files: FilesPort, ongoing: OngoingTransfer): Promise<
  * At the start of the screens: the downloads that jobs run, or have finished, for the catalogue
  * entries `apps` after the context that started them went away, each to attach to. Removes, on
  * the way, every staging file that no transfer owns (see `cleanStaging`); a job's transfer
- * that belongs to no entry, or that no note describes, is stopped and its file removed.
+ * that belongs to no entry, that no note describes, or that fetches a patch, is stopped and its
+ * file removed.
  */
 export async function ongoingDownloads(
   services: DownloadServices,
@@ -88,7 +89,14 @@ export async function ongoingDownloads(
     const app = apps.find((entry) => downloadFolderName(entry.applicationId) === each.key);
     const note =
       app === undefined ? undefined : await readStagingNote(files, root, each.key).catch(() => undefined);
-    if (app === undefined || note === undefined || `${root}/${STAGING_FOLDER}/${note.part}` !== each.path) {
+    if (
+      app === undefined ||
+      note === undefined ||
+      `${root}/${STAGING_FOLDER}/${note.part}` !== each.path ||
+      // A patch's job: what it rebuilt lies where only the gone context knew, so it is no
+      // download to follow. Stopped, the update waits as before; no failure is told.
+      !note.release.endsWith('.apk')
+    ) {
       await dropOngoing(files, each);
       continue;
     }

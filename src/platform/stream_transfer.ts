@@ -17,8 +17,6 @@ import type {
 import { StorageError } from './ports';
 import { transferProgress } from './transfer_progress';
 
-export { StorageError };
-
 /** Rethrows a failed write as a `StorageError`. */
 export const storing = (error: unknown): never => {
   throw error instanceof StorageError ? error : new StorageError('write failed', { cause: error });

@@ -21,9 +21,8 @@ import {
 } from '../testing/fixtures';
 import { type RouteHandler, type TestServer, respond, startTestServer } from '../testing/http_server';
 import { type TestPlatform, createTestPlatform, testCoordinator } from '../testing/test_platform';
-import { DownloadTaskBlocProvider } from '../ui_elements/bloc_provider';
-import { AppDetailsScreen } from './app_details_screen';
-import { renderStack, settle } from '../testing/components/screen_stack';
+import { openAppDetails } from '../testing/components/app_details_setup';
+import { settle } from '../testing/components/screen_stack';
 
 function release(
   versionName: string,
@@ -94,19 +93,8 @@ function install(versionCode: number) {
   });
 }
 
-async function openDetails(language: 'de' | 'en' = 'en') {
-  const view = renderStack(
-    { AppDetails: AppDetailsScreen },
-    {
-      services: device.services,
-      language,
-      initialParams: { app },
-      wrap: (tree) => <DownloadTaskBlocProvider create={() => bloc}>{tree}</DownloadTaskBlocProvider>,
-    },
-  );
-  await settle();
-  return view;
-}
+const openDetails = (language: 'de' | 'en' = 'en') =>
+  openAppDetails({ services: device.services, bloc, app }, language);
 
 const bannerShown = () => screen.queryByText('You are offline') !== null;
 

@@ -5,10 +5,9 @@ import { DownloadCompleteEvent, DownloadRunningEvent } from '../data/bloc/downlo
 import type { StoreApp } from '../data/model/store_app';
 import { manifestJson, releaseDocument, storeApp } from '../testing/fixtures';
 import { type TestServer, respond, startTestServer } from '../testing/http_server';
-import { renderStack, settle } from '../testing/components/screen_stack';
+import { openAppDetails } from '../testing/components/app_details_setup';
+import { settle } from '../testing/components/screen_stack';
 import { type TestPlatform, createTestPlatform, testCoordinator } from '../testing/test_platform';
-import { DownloadTaskBlocProvider } from '../ui_elements/bloc_provider';
-import { AppDetailsScreen } from './app_details_screen';
 
 // What the header says about the package before and while it downloads.
 
@@ -39,18 +38,8 @@ function publish(size?: number) {
   );
 }
 
-async function openDetails(language: 'de' | 'en') {
-  renderStack(
-    { AppDetails: AppDetailsScreen },
-    {
-      services: device.services,
-      language,
-      initialParams: { app },
-      wrap: (tree) => <DownloadTaskBlocProvider create={() => bloc}>{tree}</DownloadTaskBlocProvider>,
-    },
-  );
-  await settle();
-}
+const openDetails = (language: 'de' | 'en') =>
+  openAppDetails({ services: device.services, bloc, app }, language);
 
 const texts = {
   en: { installed: 'Installed: 1.2.1', size: 'Size: 85.0 MB', of: '12.5 of 85.0 MB', received: '12.5 MB' },

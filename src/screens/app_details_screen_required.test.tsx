@@ -4,10 +4,9 @@ import { DownloadTaskBloc } from '../data/bloc/download_task_bloc';
 import type { StoreApp } from '../data/model/store_app';
 import { manifestJson, releaseDocument, storeApp } from '../testing/fixtures';
 import { type TestServer, respond, startTestServer } from '../testing/http_server';
-import { renderStack, settle } from '../testing/components/screen_stack';
+import { openAppDetails } from '../testing/components/app_details_setup';
+import { settle } from '../testing/components/screen_stack';
 import { type TestPlatform, createTestPlatform, testCoordinator } from '../testing/test_platform';
-import { DownloadTaskBlocProvider } from '../ui_elements/bloc_provider';
-import { AppDetailsScreen } from './app_details_screen';
 
 // The details screen of an application whose update the manifest requires.
 
@@ -36,18 +35,8 @@ afterEach(async () => {
   await device.cleanup();
 });
 
-async function openDetails(language: 'de' | 'en') {
-  renderStack(
-    { AppDetails: AppDetailsScreen },
-    {
-      services: device.services,
-      language,
-      initialParams: { app },
-      wrap: (tree) => <DownloadTaskBlocProvider create={() => bloc}>{tree}</DownloadTaskBlocProvider>,
-    },
-  );
-  await settle();
-}
+const openDetails = (language: 'de' | 'en') =>
+  openAppDetails({ services: device.services, bloc, app }, language);
 
 describe('AppDetailsScreen with a required update', () => {
   it.each([

@@ -6,12 +6,11 @@ import { UpdateAvailableEvent } from '../data/bloc/download_task_event';
 import type { StoreApp } from '../data/model/store_app';
 import { manifestJson, releaseDocument, storeApp } from '../testing/fixtures';
 import { type TestServer, respond, startTestServer } from '../testing/http_server';
-import { renderStack, settle } from '../testing/components/screen_stack';
+import { openAppDetails } from '../testing/components/app_details_setup';
+import { settle } from '../testing/components/screen_stack';
 import { type TestPlatform, createTestPlatform, testCoordinator } from '../testing/test_platform';
-import { DownloadTaskBlocProvider } from '../ui_elements/bloc_provider';
 import { AppActionButtons } from '../ui_elements/app_action_buttons';
 import { renderInApp } from '../testing/components/render_in_app';
-import { AppDetailsScreen } from './app_details_screen';
 
 // What an update costs to download when it comes as a patch of the installed version.
 
@@ -55,18 +54,8 @@ async function publish(fields: { sha256?: boolean } = {}) {
   await writeFile(`${folder}/manifest.json`, json);
 }
 
-async function openDetails(language: 'de' | 'en') {
-  renderStack(
-    { AppDetails: AppDetailsScreen },
-    {
-      services: device.services,
-      language,
-      initialParams: { app },
-      wrap: (tree) => <DownloadTaskBlocProvider create={() => bloc}>{tree}</DownloadTaskBlocProvider>,
-    },
-  );
-  await settle();
-}
+const openDetails = (language: 'de' | 'en') =>
+  openAppDetails({ services: device.services, bloc, app }, language);
 
 const installed = (versionCode: bigint) =>
   device.platform.apps.install({ applicationId: app.applicationId, versionCode, versionName: '2.0.0' });

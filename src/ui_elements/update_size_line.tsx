@@ -1,3 +1,4 @@
+// The details screen's line with the download size of an update that comes as a patch.
 import { useEffect, useState } from 'react';
 import { Text } from 'react-native-paper';
 

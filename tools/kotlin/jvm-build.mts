@@ -1,6 +1,7 @@
 // Compiles Kotlin sources of the native module (with a test driver) for a plain JVM, once per
-// source text: the classes are kept under node_modules/.cache by a hash of the sources.
-import { spawnSync } from 'node:child_process';
+// source text (the classes are kept under node_modules/.cache by a hash of the sources), and
+// runs a driver of them.
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
@@ -30,4 +31,25 @@ export function compiledKotlin(cache: string, sources: readonly string[]): strin
   if (result.status !== 0) throw new Error(`kotlinc failed:\n${result.stdout}${result.stderr}`);
   renameSync(work, dir);
   return dir;
+}
+
+/**
+ * Runs the test driver `mainClass` of `classes` on a JVM and answers the lines it printed; a
+ * driver that exits otherwise than with 0 rejects with what it wrote to stderr.
+ */
+export function runDriver(classes: string, mainClass: string, args: readonly string[]): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('java', ['-cp', `${classes}:${KOTLIN_STDLIB}`, mainClass, ...args], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code !== 0) reject(new Error(`the driver exited with ${code}: ${stderr}`));
+      else resolve(stdout.trim().split('\n'));
+    });
+  });
 }

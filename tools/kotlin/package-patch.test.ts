@@ -1,20 +1,14 @@
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
-import { type Zippable, zipSync } from 'fflate';
-
-import { apkEntries } from '../../devkit/apk/apk_file';
-import { demoSigningKey } from '../../devkit/apk/demo_key';
-import { newSigningKey } from '../../devkit/apk/signing_key';
-import { signApk } from '../../devkit/apk/v2_signer';
 import { makePackagePatchFromBytes } from '../../devkit/delta/make_patch';
 import { type TestServer, respond, startTestServer } from '../../src/testing/http_server';
+import { PACKAGE_PAIRS } from '../../src/testing/package_pairs';
 import { packageBytes } from '../../src/testing/package_fixture';
 import { type TempDir, makeTempDir } from '../../src/testing/temp_dir';
-import { KOTLIN_STDLIB, MODULE_SOURCES, REPO_ROOT, compiledKotlin } from './jvm-build.mts';
+import { MODULE_SOURCES, REPO_ROOT, compiledKotlin, runDriver } from './jvm-build.mts';
 
 // The native module's patch applier (PackagePatch.kt) and the transfer's rebuild step
 // (PackageRebuild.kt, with PackageTransfer.kt and TransferRegistry.kt) on a plain JVM: real
@@ -79,23 +73,7 @@ let classes: string;
 let dir: TempDir;
 
 function drive(args: string[]): Promise<string[]> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('java', [
-      '-cp',
-      `${classes}:${KOTLIN_STDLIB}`,
-      'de.halvik.quilm.device.PatchDriverKt',
-      ...args,
-    ]);
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => {
-      if (code !== 0) reject(new Error(`the driver exited with ${code}: ${stderr}`));
-      else resolve(stdout.trim().split('\n'));
-    });
-  });
+  return runDriver(classes, 'de.halvik.quilm.device.PatchDriverKt', args);
 }
 
 const output = () => join(dir.path, 'rebuilt.apk');
@@ -309,57 +287,7 @@ describe('the native package patch on a JVM', () => {
 
 // Patches as the release tool makes them, applied here: the two sides agree byte for byte.
 describe('patches of the release tool, applied by the native applier', () => {
-  const mtime = new Date(Date.UTC(2024, 0, 1));
-  const noise = (length: number, seed: number) =>
-    Uint8Array.from({ length }, (_, i) => (Math.imul(i + seed, 2654435761) >>> 13) & 0xff);
-  const asset = noise(400_000, 1);
-  const manifest = (versionCode: bigint) =>
-    apkEntries({ packageName: 'de.halvik.corvell', versionCode, versionName: `1.${versionCode}` })[
-      'AndroidManifest.xml'
-    ]!;
-  const signed = (files: Zippable) => signApk(zipSync(files, { level: 6, mtime }), [demoSigningKey()]);
-  const release = (versionCode: bigint, dex: Uint8Array, extra: Zippable = {}) =>
-    signed({
-      'AndroidManifest.xml': manifest(versionCode),
-      'classes.dex': dex,
-      'assets/large.bin': [asset, { level: 0 }],
-      ...extra,
-    });
-  const old = release(4n, noise(40_000, 2));
-  const unsigned = zipSync(
-    {
-      'AndroidManifest.xml': manifest(5n),
-      'classes.dex': noise(40_000, 2),
-      'assets/large.bin': [asset, { level: 0 }],
-    },
-    { level: 6, mtime },
-  );
-
-  it.each<[string, Uint8Array, Uint8Array]>([
-    ['a changed dex beside an unchanged stored asset', old, release(5n, noise(42_000, 3))],
-    [
-      'entries added and removed, deflated and stored',
-      release(4n, noise(40_000, 2), { 'res/old.xml': new TextEncoder().encode('<old/>'.repeat(200)) }),
-      release(5n, noise(40_000, 2), {
-        'res/new.xml': new TextEncoder().encode('<new/>'.repeat(150)),
-        'lib/arm64/libapp.so': [noise(5_000, 4), { level: 0 }],
-      }),
-    ],
-    [
-      'entries reordered',
-      old,
-      signed({
-        'assets/large.bin': [asset, { level: 0 }],
-        'classes.dex': noise(40_000, 2),
-        'AndroidManifest.xml': manifest(4n),
-      }),
-    ],
-    [
-      'a changed signing block',
-      signApk(unsigned, [demoSigningKey()]),
-      signApk(unsigned, [newSigningKey({ type: 'ec', commonName: 'Rotated' })]),
-    ],
-  ])('%s', async (_, from, to) => {
+  it.each(PACKAGE_PAIRS)('$case', async ({ from, to }) => {
     const patch = makePackagePatchFromBytes(from, to);
     // Not a whole copy of the new package: the unchanged entries come from the old one.
     expect(patch.copied).toBeGreaterThan(0);

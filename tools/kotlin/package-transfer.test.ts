@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -7,7 +6,7 @@ import { join } from 'node:path';
 import { type TestServer, respond, startTestServer, stall, trickle } from '../../src/testing/http_server';
 import { packageBytes } from '../../src/testing/package_fixture';
 import { type TempDir, makeTempDir } from '../../src/testing/temp_dir';
-import { KOTLIN_STDLIB, MODULE_SOURCES, REPO_ROOT, compiledKotlin } from './jvm-build.mts';
+import { MODULE_SOURCES, REPO_ROOT, compiledKotlin, runDriver } from './jvm-build.mts';
 
 // The native module's package transfer (PackageTransfer.kt) runs on a plain JVM against a real
 // local server: it uses only java.*, as on the phone. Compiled once per source text.
@@ -55,7 +54,7 @@ let classes: string;
 let server: TestServer;
 let dir: TempDir;
 
-function transfer(url: string, ask: Ask = {}): Promise<Run> {
+async function transfer(url: string, ask: Ask = {}): Promise<Run> {
   const text = (value: number | string | undefined) => (value === undefined ? '-' : String(value));
   const args = [
     url,
@@ -72,38 +71,24 @@ function transfer(url: string, ask: Ask = {}): Promise<Run> {
     text(ask.cancelAtBytes),
     text(ask.interruptAtBytes),
   ];
-  const child = spawn('java', [
-    '-cp',
-    `${classes}:${KOTLIN_STDLIB}`,
-    'de.halvik.quilm.device.TransferDriverKt',
-    ...args,
-  ]);
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (data: Buffer) => (stdout += data.toString()));
-  child.stderr.on('data', (data: Buffer) => (stderr += data.toString()));
-  return new Promise((resolve, reject) => {
-    child.on('close', (code) => {
-      if (code !== 0) return reject(new Error(`the driver exited with ${code}: ${stderr}`));
-      const run: Run = { heads: [], headers: {}, progress: [] };
-      for (const line of stdout.trim().split('\n')) {
-        const [kind, ...rest] = line.split(' ');
-        if (kind === 'head') run.heads.push(Number(rest[0]));
-        if (kind === 'header') run.headers[rest[0]!] = rest.slice(1).join(' ');
-        if (kind === 'progress') run.progress.push({ ms: Number(rest[0]), bytes: Number(rest[1]) });
-        if (kind === 'error') run.error = rest[0];
-        if (kind === 'result')
-          run.result = {
-            status: Number(rest[0]),
-            received: Number(rest[1]),
-            complete: rest[2] === 'true',
-            sha256: rest[3] === '-' ? undefined : rest[3],
-            stalled: rest[4] === 'true',
-          };
-      }
-      resolve(run);
-    });
-  });
+  const lines = await runDriver(classes, 'de.halvik.quilm.device.TransferDriverKt', args);
+  const run: Run = { heads: [], headers: {}, progress: [] };
+  for (const line of lines) {
+    const [kind, ...rest] = line.split(' ');
+    if (kind === 'head') run.heads.push(Number(rest[0]));
+    if (kind === 'header') run.headers[rest[0]!] = rest.slice(1).join(' ');
+    if (kind === 'progress') run.progress.push({ ms: Number(rest[0]), bytes: Number(rest[1]) });
+    if (kind === 'error') run.error = rest[0];
+    if (kind === 'result')
+      run.result = {
+        status: Number(rest[0]),
+        received: Number(rest[1]),
+        complete: rest[2] === 'true',
+        sha256: rest[3] === '-' ? undefined : rest[3],
+        stalled: rest[4] === 'true',
+      };
+  }
+  return run;
 }
 
 const part = () => join(dir.path, 'app.part');

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -6,7 +5,7 @@ import { join } from 'node:path';
 import { type TestServer, respond, startTestServer, trickle } from '../../src/testing/http_server';
 import { packageBytes } from '../../src/testing/package_fixture';
 import { type TempDir, makeTempDir } from '../../src/testing/temp_dir';
-import { KOTLIN_STDLIB, MODULE_SOURCES, REPO_ROOT, compiledKotlin } from './jvm-build.mts';
+import { MODULE_SOURCES, REPO_ROOT, compiledKotlin, runDriver } from './jvm-build.mts';
 
 // The native module's transfer registry (TransferRegistry.kt, with PackageTransfer.kt) on a plain
 // JVM against a real local server: what a job transfer does when the JavaScript that started it
@@ -29,29 +28,11 @@ let server: TestServer;
 let dir: TempDir;
 
 function run(scenario: string): Promise<string[]> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      'java',
-      [
-        '-cp',
-        `${classes}:${KOTLIN_STDLIB}`,
-        'de.halvik.quilm.device.RegistryDriverKt',
-        scenario,
-        server.url('/app.apk'),
-        dir.path,
-      ],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => {
-      if (code !== 0) reject(new Error(`driver exited ${code}: ${stderr}`));
-      else resolve(stdout.trim().split('\n'));
-    });
-  });
+  return runDriver(classes, 'de.halvik.quilm.device.RegistryDriverKt', [
+    scenario,
+    server.url('/app.apk'),
+    dir.path,
+  ]);
 }
 
 beforeAll(() => {

@@ -1,3 +1,4 @@
+// Android's screen state port: what the screens saved, kept across the activity's recreation.
 import type { ScreenStatePort } from '../ports';
 
 /** What of the native module the screens' state needs. */

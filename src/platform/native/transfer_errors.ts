@@ -1,7 +1,6 @@
-import { BodyTooLargeError, CancelledError, StorageError, TransferCancelledError } from '../ports';
-
 // Our native module rejects a transfer with a code of its own (PackageTransfer.kt); the
 // port's callers know only the port's errors, so each code becomes one of those here.
+import { BodyTooLargeError, CancelledError, StorageError, TransferCancelledError } from '../ports';
 
 /** The module's codes for the failures the transfer port names. */
 export const NATIVE_TRANSFER_CODES = {

@@ -7,8 +7,6 @@ import { createNodePackageInspector } from './package_inspector';
 import { createNodeHttp } from './http';
 import { readInstalledPackageFiles } from './installed_packages';
 import { readJsonFile } from './json_file';
-
-export { readJsonFile } from './json_file';
 import {
   MemoryInstallOutcomes,
   MemoryInstalledApps,
@@ -26,6 +24,7 @@ import { createJsonFilePreferences } from './preferences';
 
 export { createNodeFiles } from './files';
 export { createNodeHttp, MAX_REDIRECTS, type NodeHttpOptions } from './http';
+export { readJsonFile } from './json_file';
 export * from './memory';
 export * from './memory_alarms';
 export * from './memory_diagnostics';
