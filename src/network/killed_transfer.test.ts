@@ -330,6 +330,23 @@ describe('the start-up clean-up', () => {
         ended: false,
         at: Date.now(),
       }),
+      // Another context's patch under way: the package it rebuilds stays with the patch.
+      [`de.halvik.tarn.${T}-hhhhhhhh.part`]: 'p'.repeat(10),
+      [`de.halvik.tarn.${T}-iiiiiiii.part`]: 'r'.repeat(10),
+      'de.halvik.tarn.json': noteOf(`de.halvik.tarn.${T}-hhhhhhhh.part`, {
+        release: 'stable-7.from-6.patch',
+        ended: false,
+        at: Date.now(),
+        rebuilt: `de.halvik.tarn.${T}-iiiiiiii.part`,
+      }),
+      // A patch that broke and is kept for a resume: no rebuild of it runs, its output goes.
+      [`de.halvik.umber.${T}-jjjjjjjj.part`]: 'p'.repeat(10),
+      [`de.halvik.umber.${T}-kkkkkkkk.part`]: 'r'.repeat(10),
+      'de.halvik.umber.json': noteOf(`de.halvik.umber.${T}-jjjjjjjj.part`, {
+        release: 'stable-7.from-6.patch',
+        ended: true,
+        rebuilt: `de.halvik.umber.${T}-kkkkkkkk.part`,
+      }),
       'de.halvik.old-dead.part': 'an earlier naming',
     });
     const apps = [rangeApp(server), storeApp({ applicationId: 'de.halvik.fenwick' })];
@@ -342,6 +359,11 @@ describe('the start-up clean-up', () => {
         live,
         'de.halvik.sable.json',
         `de.halvik.sable.${T}-gggggggg.part`,
+        'de.halvik.tarn.json',
+        `de.halvik.tarn.${T}-hhhhhhhh.part`,
+        `de.halvik.tarn.${T}-iiiiiiii.part`,
+        'de.halvik.umber.json',
+        `de.halvik.umber.${T}-jjjjjjjj.part`,
       ].sort(),
     );
     expect(downloads.map((download) => [download.app.applicationId, download.receivedBytes])).toEqual([

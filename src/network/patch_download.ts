@@ -1,9 +1,11 @@
 // An update fetched as a patch of the installed package and rebuilt by the host's transfer.
+import type { ManifestChannel } from '../data/model/manifest_channel';
+import type { FilesPort, TransferResult } from '../platform/ports';
 import { isAllowedRemoteUrl } from '../util/url';
 import type { DownloadFailure } from './download_failure';
 import { type PatchFallback, fallbackOfFailure } from './patch_fallback';
 import { type PackagePatch, installedPatch } from './patch_choice';
-import { judgeBody, placePackage, runningHere } from './received_package';
+import { type Receiving, type Settled, judgeBody, placePackage, runningHere } from './received_package';
 import { type Download, type Wanted, receive } from './staged_receive';
 import { stagingPaths } from './staging';
 
@@ -20,8 +22,51 @@ export function patchToUse(d: Download): Promise<PackagePatch | undefined> {
 }
 
 /** The name a kept start of a patch goes by: the package's, and the version it is a patch from. */
-const patchRelease = (d: Download, patch: PackagePatch) =>
-  `${d.fileName.replace(/\.apk$/, '')}.from-${patch.fromVersionCode.toString()}.patch`;
+export const patchRelease = (fileName: string, patch: PackagePatch) =>
+  `${fileName.replace(/\.apk$/, '')}.from-${patch.fromVersionCode.toString()}.patch`;
+
+/** Where a rebuilt package goes once it is the release's, and what the release says it is. */
+export interface PatchTarget {
+  readonly folder: string;
+  readonly fileName: string;
+  readonly channel: Pick<ManifestChannel, 'sha256' | 'size'>;
+}
+
+/**
+ * Judges a patch's transfer that has ended and the package it rebuilt into `rebuilt`: the
+ * patch's size and SHA-256, then the rebuilt package's against the release's, which then
+ * becomes the package file. A body that broke off tells `broke` (its bytes are kept for a
+ * resume where they can be); anything else wrong tells `fallBack` why the whole package comes.
+ */
+export async function settlePatch(
+  files: FilesPort,
+  r: Receiving,
+  result: TransferResult,
+  rebuilt: string,
+  target: PatchTarget,
+  cancelled: () => boolean,
+  fallBack: (why: PatchFallback) => void,
+  broke: (reason: DownloadFailure) => void,
+): Promise<Settled> {
+  const body = await judgeBody(files, r, result, cancelled, (reason) => {
+    if (!result.complete && r.ok) broke(reason);
+    else fallBack(fallbackOfFailure(reason));
+    return undefined;
+  });
+  if (!body.whole) return { file: undefined, keep: body.keep };
+  const made = result.rebuilt;
+  if (made === undefined) return (fallBack('storage'), { file: undefined, keep: false });
+  if ('failed' in made) return (fallBack(made.failed), { file: undefined, keep: false });
+  const { channel } = target;
+  if (made.sha256 !== channel.sha256 || (channel.size !== undefined && made.size !== channel.size)) {
+    return (fallBack('result'), { file: undefined, keep: false });
+  }
+  const placed = await placePackage(files, rebuilt, target, channel.size, cancelled, () => {
+    fallBack('result');
+    return undefined;
+  });
+  return { file: placed, keep: false };
+}
 
 /**
  * Fetches the patch into a staging file of its own (resumed and bounded as the package would be,
@@ -43,40 +88,27 @@ export async function downloadPatch(d: Download, patch: PackagePatch): Promise<P
     url: patch.url,
     size: patch.size,
     sha256: patch.sha256,
-    release: patchRelease(d, patch),
+    release: patchRelease(d.fileName, patch),
     // The rebuilt package is written beside the patch.
     ...(d.channel.size === undefined ? {} : { alsoNeeds: d.channel.size }),
     rebuild: { applicationId: d.app.applicationId, path: rebuilt },
   };
   runningHere(files).add(rebuilt);
   try {
-    const file = await receive({ ...d, fail }, wanted, async (r, result) => {
-      const body = await judgeBody(files, r, result, d.cancelled, (reason) => {
+    const file = await receive({ ...d, fail }, wanted, (r, result) =>
+      settlePatch(
+        files,
+        r,
+        result,
+        rebuilt,
+        d,
+        d.cancelled,
+        (reason) => (why ??= reason),
         // A body that broke off ends the download as the package's would: the next attempt
         // resumes the patch.
-        if (!result.complete && r.ok) broke = reason;
-        return fail(reason);
-      });
-      if (!body.whole) return { file: undefined, keep: body.keep };
-      const made = result.rebuilt;
-      if (made === undefined) return { file: fail({ kind: 'storage' }), keep: false };
-      if ('failed' in made) {
-        why ??= made.failed;
-        return { file: undefined, keep: false };
-      }
-      if (
-        made.sha256 !== d.channel.sha256 ||
-        (d.channel.size !== undefined && made.size !== d.channel.size)
-      ) {
-        why ??= 'result';
-        return { file: undefined, keep: false };
-      }
-      const placed = await placePackage(files, rebuilt, d, d.channel.size, d.cancelled, () => {
-        why ??= 'result';
-        return undefined;
-      });
-      return { file: placed, keep: false };
-    });
+        (reason) => (broke = reason),
+      ),
+    );
     if (file !== undefined) return { file };
     if (d.cancelled()) return { ended: true };
     if (broke !== undefined) {

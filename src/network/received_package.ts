@@ -52,6 +52,8 @@ export interface Receiving {
   validator: string | undefined;
   /** The context running the transfer, named in its note. */
   readonly owner: string | undefined;
+  /** For a patch: the staging file the package is rebuilt into, named in its note. */
+  readonly rebuilt?: string | undefined;
 }
 
 /** The note of a transfer as its head was answered, holding `bytes` bytes; `ended` once it broke. */
@@ -65,6 +67,7 @@ export function noteOf(r: Receiving, bytes: number, ended = false) {
     bytes,
     ended,
     owner: r.owner,
+    rebuilt: r.rebuilt?.slice(r.paths.folder.length + 1),
   };
 }
 

@@ -73,6 +73,7 @@ export async function receive(
     total: undefined,
     validator: undefined,
     owner: d.services.contexts?.id,
+    rebuilt: wanted.rebuild?.path,
   };
   const keeper = new NoteKeeper((bytes) => noteTransfer(files, paths, noteOf(r, bytes)));
   let keep = false;

@@ -26,7 +26,7 @@ export const STALE_STAGING_MS = 6 * 60 * 60 * 1000;
 
 /** What the note beside a staging file says: the release, the response and how far it got. */
 export interface TransferNote {
-  /** The package file name of the release, e.g. "stable-7.apk". */
+  /** The file name the release's body goes by: its package's ("stable-7.apk") or a patch's ("stable-7.from-6.patch"). */
   readonly release: string;
   readonly url: string;
   /** The validator for `If-Range`; absent when the server named none, and then nothing resumes. */
@@ -48,6 +48,11 @@ export interface TransferNote {
   readonly owner?: string | undefined;
   /** The name of the staging file in the staging folder. */
   readonly part: string;
+  /**
+   * For a patch: the name of the staging file its transfer rebuilds the package into, which
+   * belongs to the transfer as long as `part` does. Notes of earlier versions have none.
+   */
+  readonly rebuilt?: string | undefined;
 }
 
 /**
@@ -78,7 +83,7 @@ async function mayBeRunning(note: TransferNote, now: number, gone: OwnerGone): P
 
 /** What a kept staging file holds: the start of one release's package from one address. */
 export interface KeptTransfer {
-  /** The package file name of the release, e.g. "stable-7.apk". */
+  /** The file name the release's body goes by, as in `TransferNote.release`. */
   readonly release: string;
   readonly url: string;
   /** The validator sent back in `If-Range`: a strong ETag, else the Last-Modified date. */
@@ -163,7 +168,12 @@ function readTransferNote(bytes: Uint8Array, folderName: string): TransferNote |
     // Such a note was written only once its transfer had broken.
     const ended = note.ended === true || note.at === undefined;
     const owner = typeof note.owner === 'string' ? note.owner : undefined;
-    return { release, url, validator, total, from, bytes: counted, ended, at, part, owner };
+    // A name of another form is no staging file of the application's: it is left out.
+    const rebuilt =
+      typeof note.rebuilt === 'string' && startedAt(note.rebuilt, folderName) !== undefined
+        ? note.rebuilt
+        : undefined;
+    return { release, url, validator, total, from, bytes: counted, ended, at, part, owner, rebuilt };
   } catch {
     return undefined;
   }
@@ -219,9 +229,12 @@ export async function keptTransfer(
   const removeGone = (path: string) => files.delete(path).catch(() => undefined);
   if (!running && (await files.exists(paths.note))) await removeGone(paths.note);
   const kept = running ? undefined : resumable(note);
+  // The package a patch that still runs rebuilds belongs to it; one of a patch that runs no
+  // more is no use to anyone.
+  if (!running && note?.rebuilt !== undefined) await removeGone(`${paths.folder}/${note.rebuilt}`);
   for (const entry of await files.list(paths.folder)) {
     if (!belongsTo(entry, folderName) || entry === note?.part || entry === noteName(folderName)) continue;
-    if (inUse(`${paths.folder}/${entry}`)) continue;
+    if (entry === note?.rebuilt || inUse(`${paths.folder}/${entry}`)) continue;
     const started = startedAt(entry, folderName);
     if (started === undefined || now - started > STALE_STAGING_MS)
       await removeGone(`${paths.folder}/${entry}`);
@@ -278,8 +291,9 @@ export async function dropOwnNote(files: FilesPort, paths: StagingPaths, folderN
  * At the start of the screens: removes what no transfer owns in the staging folder. A staging
  * file that `live` owns (a transfer running in this context, one a job still runs, or a job's
  * result not yet taken; asked at the moment of removal) stays, with its note, as does one whose
- * note says that its transfer may still be writing it (another context's), and
- * so does one whose note lets the next download of its release go on from its bytes; every
+ * note says that its transfer may still be writing it (another context's), each with the
+ * package its patch rebuilds where the note names one; so does one whose note lets the next
+ * download of its release go on from its bytes; every
  * other staging file goes (a transfer writes its note before its file, so one without a note
  * belongs to no transfer), and so does a note whose file is gone.
  */
@@ -301,6 +315,7 @@ export async function cleanStaging(
     if (note !== undefined && (owned(note.part) || (await mayBeRunning(note, now, gone)))) {
       keep.add(entry);
       keep.add(note.part);
+      if (note.rebuilt !== undefined) keep.add(note.rebuilt);
       continue;
     }
     const kept = resumable(note);
