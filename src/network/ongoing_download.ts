@@ -14,7 +14,7 @@ import { downloadRoot } from './download_root';
 import { currentManifest } from './manifest_fetch';
 import type { DownloadProgress, DownloadServices, PatchVersions } from './download_services';
 import type { PackagePatch } from './patch_choice';
-import { patchRelease, settlePatch } from './patch_download';
+import { givenUpKey, givenUpPatches, patchRelease, settlePatch } from './patch_download';
 import { type PatchFallback, fallbackOfFailure } from './patch_fallback';
 import {
   type Receiving,
@@ -242,11 +242,13 @@ async function attachDownload(
     keep = outcome.keep;
     if (outcome.file !== undefined || cancelled()) return outcome.file;
     if (broke !== undefined) return fail(broke);
+    givenUpPatches(files).add(givenUpKey(folderName, note.release));
     fallBack(why ?? 'network', versions);
     return undefined;
   } catch (error) {
     if (cancelledFromNotification(error)) return void cancellation.cancel();
     if (patch === undefined) return fail(failureOfError(error));
+    givenUpPatches(files).add(givenUpKey(folderName, note.release));
     fallBack(fallbackOfFailure(failureOfError(error)), patch.versions);
     return undefined;
   } finally {

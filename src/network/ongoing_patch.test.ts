@@ -193,7 +193,8 @@ describe("a patch's job taken over by the next screens", () => {
       expect(staging()).toEqual([]);
       expect(entries(s.folder)).toEqual([]);
 
-      // The press after: the patch does not fit, so the whole package comes.
+      // The press after fetches the whole package, not the patch that was given up (even
+      // where the installed package is now its base).
       writeFileSync(installed, OLD_PACKAGE);
       const file = await new NetworkController(next).downloadApp(
         s.app,
@@ -203,11 +204,8 @@ describe("a patch's job taken over by the next screens", () => {
       );
       expect(failures).toEqual([]);
       expect(sha256(readFileSync(file!))).toBe(sha256(NEW_PACKAGE));
-      expect(requested()).toEqual(
-        reason === 'result'
-          ? ['/corvell/from-4.patch', '/corvell/from-4.patch', '/corvell/stable.apk']
-          : ['/corvell/from-4.patch', '/corvell/from-4.patch'],
-      );
+      expect(requested()).toEqual(['/corvell/from-4.patch', '/corvell/stable.apk']);
+      expect(fallbacks).toEqual([reason]);
     },
   );
 

@@ -16,9 +16,28 @@ export type PatchOutcome =
   /** Cancelled, or the body broke off (kept for a resume where it can be): the download ends here. */
   | { readonly ended: true };
 
+/**
+ * Patches that were given up after a job had fetched them (by the application's folder name and
+ * the patch's name), in this context over its files: the next download fetches the whole
+ * package at once rather than the same patch again.
+ */
+const givenUpIn = new WeakMap<FilesPort, Set<string>>();
+
+export function givenUpPatches(files: FilesPort): Set<string> {
+  let given = givenUpIn.get(files);
+  if (given === undefined) givenUpIn.set(files, (given = new Set()));
+  return given;
+}
+
+/** The key of a patch in `givenUpPatches`. */
+export const givenUpKey = (folderName: string, release: string) => `${folderName}/${release}`;
+
 /** The patch of the installed version that the download can use, if any. */
-export function patchToUse(d: Download): Promise<PackagePatch | undefined> {
-  return installedPatch(d.services.apps, d.transfer.rebuilds === true, d.app, d.channel);
+export async function patchToUse(d: Download): Promise<PackagePatch | undefined> {
+  const patch = await installedPatch(d.services.apps, d.transfer.rebuilds === true, d.app, d.channel);
+  if (patch === undefined) return undefined;
+  const key = givenUpKey(d.folderName, patchRelease(d.fileName, patch));
+  return givenUpPatches(d.services.files).has(key) ? undefined : patch;
 }
 
 /** The name a kept start of a patch goes by: the package's, and the version it is a patch from. */
