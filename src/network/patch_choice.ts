@@ -7,18 +7,10 @@ import type { InstalledAppsPort } from '../platform/ports';
 export type { PackagePatch } from '../data/model/package_patch';
 
 /**
- * The patch from the installed version to the release, when the host can rebuild packages and
- * the release names the SHA-256 its rebuilt package must have.
+ * The patch of the application's installed version that a download of `channel` would fetch:
+ * only where the host can rebuild packages and the release names the SHA-256 its rebuilt
+ * package must have.
  */
-export function usablePatch(
-  channel: ManifestChannel,
-  installedVersionCode: bigint | undefined,
-  rebuilds: boolean,
-): PackagePatch | undefined {
-  return rebuilds ? patchFrom(channel, installedVersionCode) : undefined;
-}
-
-/** The patch of the application's installed version that a download of `channel` would fetch. */
 export async function installedPatch(
   apps: Pick<InstalledAppsPort, 'getInstalledApp'> | undefined,
   rebuilds: boolean,
@@ -28,5 +20,5 @@ export async function installedPatch(
   if (!rebuilds || channel.sha256 === undefined) return undefined;
   // A failed query counts as not installed: the whole package comes.
   const installed = await apps?.getInstalledApp(app.applicationId).catch(() => undefined);
-  return usablePatch(channel, installed?.versionCode, rebuilds);
+  return patchFrom(channel, installed?.versionCode);
 }

@@ -4,8 +4,8 @@
 // same format natively. It holds no more than one chunk at a time, whatever the packages' sizes.
 
 /** ASCII "HLVKPTCH". */
-export const PATCH_MAGIC: Uint8Array = new Uint8Array([0x48, 0x4c, 0x56, 0x4b, 0x50, 0x54, 0x43, 0x48]);
-export const PATCH_FORMAT_VERSION = 1;
+const PATCH_MAGIC: Uint8Array = new Uint8Array([0x48, 0x4c, 0x56, 0x4b, 0x50, 0x54, 0x43, 0x48]);
+const PATCH_FORMAT_VERSION = 1;
 export const PATCH_HEADER_BYTES = 92;
 
 export const PATCH_OP_END = 0x00;
@@ -15,7 +15,7 @@ export const PATCH_OP_COPY = 0x01;
 export const PATCH_OP_INSERT = 0x02;
 
 /** The largest u64 a reader accepts: every offset and length stays an exact JavaScript number. */
-export const PATCH_MAX_INTEGER = Number.MAX_SAFE_INTEGER;
+const PATCH_MAX_INTEGER = Number.MAX_SAFE_INTEGER;
 
 /** Bytes of the base read at a time, for its digest and for a COPY. */
 export const PATCH_READ_BYTES = 1024 * 1024;
@@ -97,7 +97,7 @@ export interface PackagePatchResult {
 
 const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
 
-export function toHex(bytes: Uint8Array): string {
+function toHex(bytes: Uint8Array): string {
   let text = '';
   for (const byte of bytes) text += HEX[byte];
   return text;
@@ -113,7 +113,7 @@ function fromHex(hex: string): Uint8Array {
 const patchError = (message: string) => new PackagePatchError('patch', message);
 
 /** Reads a u64 at `offset`; refuses one that a JavaScript number cannot hold exactly. */
-export function readU64(view: DataView, offset: number): number {
+function readU64(view: DataView, offset: number): number {
   const low = view.getUint32(offset, true);
   const high = view.getUint32(offset + 4, true);
   const value = high * 2 ** 32 + low;

@@ -203,7 +203,8 @@ export interface TransferPort {
 
 /**
  * The installed applications' own package files, for a host whose transfers stream through
- * `http` into `files` (Node, the simulated device): what a patch is applied to.
+ * `http` into `files` (Node; the simulated device rebuilds in its own transfer): what a patch
+ * is applied to.
  */
 export interface InstalledPackagesPort {
   /** The path of the application's installed package, absent when it is not installed or unreadable. */
