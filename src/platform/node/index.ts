@@ -86,7 +86,10 @@ export interface NodePlatform extends Platform {
   readonly supportDirectory: string;
   readonly noBackupDirectory: string;
   readonly externalDirectories: readonly string[];
-  /** The installed applications' package files by id, as Android's `sourceDir`: what updates are rebuilt from. */
+  /**
+   * The installed applications' package files by id, as Android's `sourceDir`: what updates are
+   * rebuilt from. The installer records each package it installs here (a copy below `root`).
+   */
   readonly packageFiles: Map<string, string>;
 }
 
@@ -157,12 +160,16 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const locales = Object.freeze([...(options.locales ?? systemLocales())]);
   const packageInfo = options.packageInfo ?? DEFAULT_PACKAGE_INFO;
   const apps = new MemoryInstalledApps(installed);
-  const installer = new MemoryPackageInstaller(apps, packageInfo.packageName, options.sdkInt);
-  for (const [id, by] of Object.entries(options.installers ?? {})) installer.installerOf.set(id, by);
   const packageFiles = new Map([
     ...(options.deviceStateFile === undefined ? [] : readInstalledPackageFiles(options.deviceStateFile)),
     ...Object.entries(options.installedPackageFiles ?? {}),
   ]);
+  // What the installer installs is kept as the application's package, for the next update.
+  const installer = new MemoryPackageInstaller(apps, packageInfo.packageName, options.sdkInt, {
+    folder: join(options.root, 'installed-packages'),
+    files: packageFiles,
+  });
+  for (const [id, by] of Object.entries(options.installers ?? {})) installer.installerOf.set(id, by);
   return {
     http: createNodeHttp(options.httpsCa === undefined ? {} : { ca: options.httpsCa }),
     files: createNodeFiles({ supportDirectory, noBackupDirectory, externalDirectories }),

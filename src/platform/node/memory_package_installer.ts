@@ -1,6 +1,7 @@
 // The package installer for Node, playing Android 12 and later: it reads real package files
 // and installs them into the stand-in package manager.
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 
 import { readApk } from '../../../devkit/apk/apk_file';
 import type { PackageBinding, PackageInstallerPort, UnattendedInstallOutcome } from '../ports';
@@ -11,6 +12,13 @@ import { sha256Hex } from './package_inspector';
 const UNATTENDED_INSTALL_MIN_SDK = 31;
 /** The first Android version (14, API level 34) whose unattended installs wait for the app to rest. */
 const INSTALL_CONSTRAINTS_MIN_SDK = 34;
+
+/** Where installed packages are kept, as Android keeps an application's `sourceDir`. */
+export interface InstalledPackageStore {
+  readonly folder: string;
+  /** The installed package file by application id: what updates are rebuilt from. */
+  readonly files: Map<string, string>;
+}
 
 /**
  * The package installer as Android 12 and later runs it for a store: an update is installed
@@ -36,6 +44,8 @@ export class MemoryPackageInstaller implements PackageInstallerPort {
     /** The store's own application id. */
     readonly ownPackage: string,
     sdkInt = UNATTENDED_INSTALL_MIN_SDK,
+    /** Where each package installed is copied to; without it, only the version is recorded. */
+    private readonly kept?: InstalledPackageStore,
   ) {
     this.sdkInt = sdkInt;
   }
@@ -69,13 +79,16 @@ export class MemoryPackageInstaller implements PackageInstallerPort {
   async installUnattended(path: string, checked: PackageBinding): Promise<UnattendedInstallOutcome> {
     this.unattendedInstalls.push(path);
     if (this.forcedOutcome !== undefined) return this.forcedOutcome;
-    const info = await this.#readBound(path, checked);
-    if (info === undefined) return 'failed';
+    const read = await this.#readBound(path, checked);
+    if (read === undefined) return 'failed';
+    const { info } = read;
     if (!(await this.canInstallUnattended(info.packageName))) return 'user_action_required';
     const installed = await this.apps.getInstalledApp(info.packageName);
     // Android refuses a downgrade.
     if (installed !== undefined && installed.versionCode > info.versionCode) return 'failed';
+    const keep = await this.#copy(info.packageName, info.versionCode, read.bytes);
     const install = () => {
+      keep();
       this.apps.install({
         applicationId: info.packageName,
         versionCode: info.versionCode,
@@ -100,10 +113,12 @@ export class MemoryPackageInstaller implements PackageInstallerPort {
     const { path, packageName, sha256 } = argument;
     if (path === undefined || packageName === undefined || sha256 === undefined)
       throw new Error('installApk needs the checked path, package name and digest');
-    const info = await this.#readBound(path, { packageName, sha256 });
-    if (info === undefined) throw new Error(`Not the checked package: ${path}`);
+    const read = await this.#readBound(path, { packageName, sha256 });
+    if (read === undefined) throw new Error(`Not the checked package: ${path}`);
+    const { info } = read;
     const installed = await this.apps.getInstalledApp(info.packageName);
     if (installed !== undefined && installed.versionCode > info.versionCode) throw new Error('Downgrade');
+    (await this.#copy(info.packageName, info.versionCode, read.bytes))();
     this.apps.install({
       applicationId: info.packageName,
       versionCode: info.versionCode,
@@ -127,6 +142,19 @@ export class MemoryPackageInstaller implements PackageInstallerPort {
       this.refusedBindings.push(path);
       return undefined;
     }
-    return info;
+    return { info, bytes };
+  }
+
+  /**
+   * Copies a package about to be installed beside the installed ones (the download folder is
+   * cleared after an install) and answers what records it as the application's package file.
+   */
+  async #copy(packageName: string, versionCode: bigint, bytes: Uint8Array): Promise<() => void> {
+    const kept = this.kept;
+    if (kept === undefined) return () => {};
+    await mkdir(kept.folder, { recursive: true });
+    const file = join(kept.folder, `${packageName}-${versionCode.toString()}.apk`);
+    await writeFile(file, bytes);
+    return () => kept.files.set(packageName, file);
   }
 }

@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
-import { readFile, readdir, writeFile } from 'node:fs/promises';
+import { readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { twelveHourAlarm } from '../../testing/fixtures';
+import { NEW_PACKAGE, OLD_PACKAGE } from '../../testing/package_pairs';
 import { type TempDir, makeTempDir } from '../../testing/temp_dir';
 import type { LocalNotification, NotificationChannel, PeriodicAlarm } from '../ports';
-import { createNodePlatform, readDeviceState } from './index';
+import { DEFAULT_PACKAGE_INFO, createNodePlatform, readDeviceState } from './index';
 
 describe('Node platform', () => {
   let dir: TempDir;
@@ -242,4 +243,38 @@ describe('Node platform', () => {
       ]);
     });
   });
+
+  // What the next update is rebuilt from: the package installed last, kept where a clearing of
+  // the download folder does not reach, as Android keeps an application's `sourceDir`.
+  it.each(['unattended', 'confirmed'] as const)(
+    'keeps the package it installed %s as the installed package file',
+    async (way) => {
+      const platform = createNodePlatform({
+        root: dir.path,
+        installers: { 'de.halvik.corvell': DEFAULT_PACKAGE_INFO.packageName },
+      });
+      for (const bytes of [OLD_PACKAGE, NEW_PACKAGE]) {
+        const path = join(dir.path, 'download.apk');
+        await writeFile(path, bytes);
+        const checked = {
+          packageName: 'de.halvik.corvell',
+          sha256: createHash('sha256').update(bytes).digest('hex'),
+        };
+        if (way === 'unattended') {
+          expect(await platform.installer.installUnattended(path, checked)).toBe('installed');
+        } else {
+          await platform.installer.installApk({
+            channel: 'de.halvik.quilm/install_apk',
+            method: 'installApk',
+            argument: { path, ...checked },
+          });
+        }
+        await rm(path);
+        const kept = await platform.installedPackages?.packagePath('de.halvik.corvell');
+        expect(kept).toBe(platform.packageFiles.get('de.halvik.corvell'));
+        expect(new Uint8Array(await readFile(kept!))).toEqual(bytes);
+      }
+      expect((await platform.apps.getInstalledApp('de.halvik.corvell'))?.versionCode).toBe(5n);
+    },
+  );
 });
