@@ -26,7 +26,10 @@ export const STALE_STAGING_MS = 6 * 60 * 60 * 1000;
 
 /** What the note beside a staging file says: the release, the response and how far it got. */
 export interface TransferNote {
-  /** The file name the release's body goes by: its package's ("stable-7.apk") or a patch's ("stable-7.from-6.patch"). */
+  /**
+   * The file name the release's body goes by: its package's ("stable-7.apk"), or a patch's
+   * ("stable-7.from-6.patch").
+   */
   readonly release: string;
   readonly url: string;
   /** The validator for `If-Range`; absent when the server named none, and then nothing resumes. */
@@ -231,7 +234,8 @@ export async function keptTransfer(
   const kept = running ? undefined : resumable(note);
   // The package a patch that still runs rebuilds belongs to it; one of a patch that runs no
   // more is no use to anyone.
-  if (!running && note?.rebuilt !== undefined) await removeGone(`${paths.folder}/${note.rebuilt}`);
+  const rebuilt = note?.rebuilt === undefined ? undefined : `${paths.folder}/${note.rebuilt}`;
+  if (!running && rebuilt !== undefined && !inUse(rebuilt)) await removeGone(rebuilt);
   for (const entry of await files.list(paths.folder)) {
     if (!belongsTo(entry, folderName) || entry === note?.part || entry === noteName(folderName)) continue;
     if (entry === note?.rebuilt || inUse(`${paths.folder}/${entry}`)) continue;
