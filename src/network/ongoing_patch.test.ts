@@ -1,13 +1,12 @@
-import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { makePackagePatchFromBytes } from '../../devkit/delta/make_patch';
 import { Settings } from '../data/settings';
 import { createStreamTransfer } from '../platform/stream_transfer';
-import { type RouteHandler, respond } from '../testing/http_server';
+import type { RouteHandler } from '../testing/http_server';
 import { JobTransfer } from '../testing/job_transfer';
 import { NEW_PACKAGE, OLD_PACKAGE } from '../testing/package_pairs';
+import { PATCH, PATCH_TO_OTHER, publishPatchedCorvell, sha256 } from '../testing/patched_corvell';
 import { type Setup, entries, sendPackage, setUp } from '../testing/package_download_setup';
 import { Cancellation } from '../util/cancellation';
 import type { DownloadFailure } from './download_failure';
@@ -19,10 +18,6 @@ import type { PatchFallback } from './patch_fallback';
 // A patch's job that the next start of the screens finds: the package it rebuilt is judged as
 // the screens' own patch download judges it, and installed without fetching anything again.
 
-const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-const PATCH = makePackagePatchFromBytes(OLD_PACKAGE, NEW_PACKAGE).bytes();
-// A well-formed patch whose result is another package than the release's.
-const PATCH_TO_OTHER = makePackagePatchFromBytes(OLD_PACKAGE, OLD_PACKAGE).bytes();
 const JOB: DownloadJob = {
   notice: () => ({ title: 'Corvell', cancelLabel: 'Cancel', channelName: 'Downloads', tapData: {} }),
 };
@@ -32,27 +27,7 @@ let installed: string;
 
 /** Corvell 5 in the manifest, with `patch` from 4 described as it is. */
 function publish(patch: Uint8Array) {
-  const stable = {
-    versionName: '1.5',
-    versionCode: 5,
-    date: '2026-03-01',
-    url: s.server.url('/corvell/stable.apk'),
-    sha256: sha256(NEW_PACKAGE),
-    size: NEW_PACKAGE.byteLength,
-    patchNotes: {},
-    patches: [
-      {
-        fromVersionCode: 4,
-        url: s.server.url('/corvell/from-4.patch'),
-        sha256: sha256(patch),
-        size: patch.byteLength,
-      },
-    ],
-  };
-  s.server.route(
-    '/corvell/manifest.json',
-    respond(200, JSON.stringify({ name: 'Corvell', package: 'de.halvik.corvell', stable })),
-  );
+  publishPatchedCorvell(s.server, patch);
 }
 
 beforeEach(async () => {

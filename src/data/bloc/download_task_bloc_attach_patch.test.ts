@@ -1,13 +1,12 @@
-import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { makePackagePatchFromBytes } from '../../../devkit/delta/make_patch';
 import type { Platform } from '../../platform/ports';
 import { createStreamTransfer } from '../../platform/stream_transfer';
-import { type RouteHandler, respond } from '../../testing/http_server';
+import type { RouteHandler } from '../../testing/http_server';
 import { JobTransfer } from '../../testing/job_transfer';
 import { NEW_PACKAGE, OLD_PACKAGE } from '../../testing/package_pairs';
+import { PATCH, PATCH_TO_OTHER, publishPatchedCorvell, sha256 } from '../../testing/patched_corvell';
 import { type Setup, entries, sendPackage, setUp } from '../../testing/package_download_setup';
 import { createAppServices } from '../services';
 import type { DownloadTask } from '../model/download_task';
@@ -19,38 +18,13 @@ import { DownloadStartedEvent, UpdateAvailableEvent } from './download_task_even
 // as one never started, with no failure shown and the fallback noted for whoever looks after
 // the store.
 
-const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-const PATCH = makePackagePatchFromBytes(OLD_PACKAGE, NEW_PACKAGE).bytes();
-// A well-formed patch whose result is another package than the release's.
-const PATCH_TO_OTHER = makePackagePatchFromBytes(OLD_PACKAGE, OLD_PACKAGE).bytes();
-
 let s: Setup;
 let jobs: JobTransfer;
 const blocs: DownloadTaskBloc[] = [];
 
 /** Corvell 5 with `patch` from the installed 4, which the server holds until `open`. */
 function publish(patch: Uint8Array): { open(): void } {
-  const stable = {
-    versionName: '1.5',
-    versionCode: 5,
-    date: '2026-03-01',
-    url: s.server.url('/corvell/stable.apk'),
-    sha256: sha256(NEW_PACKAGE),
-    size: NEW_PACKAGE.byteLength,
-    patchNotes: {},
-    patches: [
-      {
-        fromVersionCode: 4,
-        url: s.server.url('/corvell/from-4.patch'),
-        sha256: sha256(patch),
-        size: patch.byteLength,
-      },
-    ],
-  };
-  s.server.route(
-    '/corvell/manifest.json',
-    respond(200, JSON.stringify({ name: 'Corvell', package: 'de.halvik.corvell', stable })),
-  );
+  publishPatchedCorvell(s.server, patch);
   let open!: () => void;
   const opened = new Promise<void>((resolve) => (open = resolve));
   const held: RouteHandler = (_request, response) => {
