@@ -8,8 +8,7 @@ import { Manifest } from '../src/data/model/manifest';
 import { makeTempDir, type TempDir } from '../src/testing/temp_dir';
 import { ReleaseError } from '../devkit/release/release_files';
 import { runRelease } from './release';
-
-const pkg = 'de.halvik.pelion.corvell';
+import { corvell as pkg, releaseCommands } from './release_commands';
 
 describe('release tool', () => {
   let temp: TempDir;
@@ -20,31 +19,7 @@ describe('release tool', () => {
     await temp.remove();
   });
 
-  const build = (code: string, name: string, packageName = pkg) =>
-    runRelease([
-      'build',
-      '--package',
-      packageName,
-      '--version-code',
-      code,
-      '--version-name',
-      name,
-      '--out',
-      temp.path,
-    ]);
-  const manifest = (apk: string, channel: string, extra: string[] = []) =>
-    runRelease([
-      'manifest',
-      '--manifest',
-      join(temp.path, 'manifest.json'),
-      '--channel',
-      channel,
-      '--apk',
-      apk,
-      '--base-url',
-      'https://releases.example.com/app/',
-      ...extra,
-    ]);
+  const { build, manifest } = releaseCommands(() => temp.path);
 
   it('builds a package and grows a manifest channel by channel, keeping what it does not touch', async () => {
     const stable = await build('12', '1.2.0');

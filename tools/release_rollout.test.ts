@@ -5,9 +5,7 @@ import { Manifest } from '../src/data/model/manifest';
 import { makeTempDir, type TempDir } from '../src/testing/temp_dir';
 import { UsageError } from '../devkit/release/command_options';
 import { ReleaseError } from '../devkit/release/release_files';
-import { runRelease } from './release';
-
-const pkg = 'de.halvik.pelion.corvell';
+import { releaseCommands } from './release_commands';
 
 describe('release tool: staged rollouts and required versions', () => {
   let temp: TempDir;
@@ -20,33 +18,10 @@ describe('release tool: staged rollouts and required versions', () => {
     await temp.remove();
   });
 
-  const build = (code: string) =>
-    runRelease([
-      'build',
-      '--package',
-      pkg,
-      '--version-code',
-      code,
-      '--version-name',
-      `1.${code}`,
-      '--out',
-      temp.path,
-    ]);
+  const release = releaseCommands(() => temp.path);
+  const build = (code: string) => release.build(code, `1.${code}`);
   const manifest = (apk: string, extra: string[] = [], channel = 'stable') =>
-    runRelease([
-      'manifest',
-      '--manifest',
-      join(temp.path, 'manifest.json'),
-      '--channel',
-      channel,
-      '--apk',
-      apk,
-      '--base-url',
-      'https://releases.example.com/app/',
-      '--date',
-      '2027-01-02',
-      ...extra,
-    ]);
+    release.manifest(apk, channel, ['--date', '2027-01-02', ...extra]);
   const written = async () => readFile(join(temp.path, 'manifest.json'), 'utf8');
   const read = async () => Manifest.parse(new TextEncoder().encode(await written()))!;
 
