@@ -39,11 +39,12 @@ const BLOCKED_PERMISSIONS = [
 ];
 
 type Attributes = Record<string, string | undefined>;
-interface Element {
+/** An element of a manifest as xml2js reads it: its attributes under `$`, its children by name. */
+export interface Element {
   $: Attributes;
   [child: string]: unknown;
 }
-const elements = (parent: unknown, name: string): Element[] =>
+export const elements = (parent: unknown, name: string): Element[] =>
   ((parent as Record<string, Element[] | undefined> | undefined)?.[name] ?? []) as Element[];
 
 export async function checkManifest(report: Report, android: string, root: string): Promise<void> {

@@ -6,6 +6,8 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 
+import { type Element, elements } from './project.mts';
+
 const require = createRequire(import.meta.url);
 const { AndroidConfig } = require('expo/config-plugins') as typeof import('expo/config-plugins');
 
@@ -18,14 +20,6 @@ const PACKAGE = 'de.halvik.quilm.device';
 const JOB_SERVICE = 'TransferJobService';
 const FOREGROUND_SERVICE = 'TransferForegroundService';
 const CANCEL_RECEIVER = 'TransferCancelReceiver';
-
-type Attributes = Record<string, string | undefined>;
-interface Element {
-  $: Attributes;
-  [child: string]: unknown;
-}
-const elements = (parent: unknown, name: string): Element[] =>
-  ((parent as Record<string, Element[] | undefined> | undefined)?.[name] ?? []) as Element[];
 
 /** The Kotlin sources of the module, concatenated. */
 function kotlinText(dir: string): string {
