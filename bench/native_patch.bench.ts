@@ -11,19 +11,12 @@ import { join } from 'node:path';
 import { zipSync } from 'fflate';
 
 import { makePackagePatchFromBytes } from '../devkit/delta/make_patch';
-import { KOTLIN_STDLIB, MODULE_SOURCES, REPO_ROOT, compiledKotlin } from '../tools/kotlin/jvm-build.mts';
+import { KOTLIN_STDLIB, patchDriverClasses } from '../tools/kotlin/jvm-build.mts';
 
 const MB = 1024 * 1024;
 const GOAL_SPEED = 0.5;
 
-const classes = compiledKotlin('package-patch', [
-  join(MODULE_SOURCES, 'PackagePatch.kt'),
-  join(MODULE_SOURCES, 'PackageRebuild.kt'),
-  join(MODULE_SOURCES, 'PackageTransfer.kt'),
-  join(MODULE_SOURCES, 'TransferRequest.kt'),
-  join(MODULE_SOURCES, 'TransferRegistry.kt'),
-  join(REPO_ROOT, 'tools/kotlin/PatchDriver.kt'),
-]);
+const classes = patchDriverClasses();
 
 // Assets kept stored, as packages keep media; five changed 1 MB libraries.
 const assets = Object.fromEntries(

@@ -34,6 +34,21 @@ export function compiledKotlin(cache: string, sources: readonly string[]): strin
 }
 
 /**
+ * The compiled package patch and the transfer's rebuild step (with the transfer and the registry
+ * they run in), driven by PatchDriver.kt.
+ */
+export function patchDriverClasses(): string {
+  return compiledKotlin('package-patch', [
+    join(MODULE_SOURCES, 'PackagePatch.kt'),
+    join(MODULE_SOURCES, 'PackageRebuild.kt'),
+    join(MODULE_SOURCES, 'PackageTransfer.kt'),
+    join(MODULE_SOURCES, 'TransferRequest.kt'),
+    join(MODULE_SOURCES, 'TransferRegistry.kt'),
+    join(REPO_ROOT, 'tools/kotlin/PatchDriver.kt'),
+  ]);
+}
+
+/**
  * Runs the test driver `mainClass` of `classes` on a JVM and answers the lines it printed; a
  * driver that exits otherwise than with 0 rejects with what it wrote to stderr.
  */

@@ -8,21 +8,13 @@ import { type TestServer, respond, startTestServer } from '../../src/testing/htt
 import { PACKAGE_PAIRS } from '../../src/testing/package_pairs';
 import { packageBytes } from '../../src/testing/package_fixture';
 import { type TempDir, makeTempDir } from '../../src/testing/temp_dir';
-import { MODULE_SOURCES, REPO_ROOT, compiledKotlin, runDriver } from './jvm-build.mts';
+import { patchDriverClasses, runDriver } from './jvm-build.mts';
 
 // The native module's patch applier (PackagePatch.kt) and the transfer's rebuild step
 // (PackageRebuild.kt, with PackageTransfer.kt and TransferRegistry.kt) on a plain JVM: real
 // files, and a real local server for the patch. The patches here are written instruction by
 // instruction, so that each refusal has the one fault it names.
 
-const SOURCES = [
-  join(MODULE_SOURCES, 'PackagePatch.kt'),
-  join(MODULE_SOURCES, 'PackageRebuild.kt'),
-  join(MODULE_SOURCES, 'PackageTransfer.kt'),
-  join(MODULE_SOURCES, 'TransferRequest.kt'),
-  join(MODULE_SOURCES, 'TransferRegistry.kt'),
-  join(REPO_ROOT, 'tools/kotlin/PatchDriver.kt'),
-];
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest();
 const hex = (bytes: Uint8Array) => sha(bytes).toString('hex');
 
@@ -89,7 +81,7 @@ async function apply(base: Uint8Array | null, patch: Uint8Array, out = output())
 }
 
 beforeAll(() => {
-  classes = compiledKotlin('package-patch', SOURCES);
+  classes = patchDriverClasses();
 }, 240_000);
 beforeEach(async () => {
   dir = await makeTempDir();
