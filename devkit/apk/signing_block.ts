@@ -111,11 +111,6 @@ export function signingBlockSize(footer: Uint8Array): bigint | undefined {
   return viewOf(footer).getBigUint64(0, true);
 }
 
-/** The v2 block's value among the ID-value pairs of a whole signing block. */
-export function parseSigningBlock(block: Uint8Array): Uint8Array | undefined {
-  return signingBlockPairs(block).get(V2_BLOCK_ID);
-}
-
 /** The ID-value pairs of a whole signing block, the first of each id. */
 export function signingBlockPairs(block: Uint8Array): Map<number, Uint8Array> {
   const view = viewOf(block);

@@ -35,7 +35,7 @@ export const API_TEXT_ARTIFACTS: Readonly<Record<string, ApiTextArtifact>> = {
  * Gradle module metadata lists them (the compile scope of their POMs). An `implementation`
  * dependency of an artifact is on nobody else's classpath, so it is not listed.
  */
-export const API_DEPENDENCIES: Readonly<Record<ArtifactId, readonly ArtifactId[]>> = {
+const API_DEPENDENCIES: Readonly<Record<ArtifactId, readonly ArtifactId[]>> = {
   'androidx.core:core-ktx': ['androidx.core:core'],
   'androidx.core:core': [
     'androidx.annotation:annotation',

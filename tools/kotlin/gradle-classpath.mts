@@ -44,7 +44,7 @@ export function gradleDependencies(text: string): GradleDependency[] {
   return found;
 }
 
-export function appliesExpoModulePlugin(text: string): boolean {
+function appliesExpoModulePlugin(text: string): boolean {
   return /(\bid\s*\(?\s*|apply\s+plugin:\s*)["']expo-module-gradle-plugin["']/.test(text);
 }
 
@@ -83,7 +83,7 @@ export interface Resolved {
  * the installed packages (node_modules/<package>/android/build.gradle) and `more` ask for, as
  * Gradle picks the highest request.
  */
-export function appResolvedVersions(modulesDir: string, more: readonly string[] = []): Map<string, Resolved> {
+function appResolvedVersions(modulesDir: string, more: readonly string[] = []): Map<string, Resolved> {
   const gradleFiles = [...more];
   for (const entry of existsSync(modulesDir) ? readdirSync(modulesDir) : []) {
     const packages = entry.startsWith('@')
