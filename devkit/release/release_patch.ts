@@ -7,6 +7,7 @@ import { type MadePatch, makePackagePatchFromBytes } from '../delta/make_patch';
 import { PackagePatchError, applyPackagePatch, readPatchHeader } from '../../src/platform/package_patch';
 import { UsageError } from './command_options';
 import { type PatchEntry, ReleaseError } from './release_files';
+import { type Options, type Warn, required } from './release_options';
 import { checkOutputFile, fileError, readInputFile, writeFileAtomically } from './release_paths';
 
 /** A patch is listed only below this share of the package's size. */
@@ -19,14 +20,6 @@ export type ReadPackage = (
   bytes: Uint8Array,
   path: string,
 ) => Promise<{ readonly packageName: string; readonly versionCode: bigint }>;
-
-type Options = ReadonlyMap<string, string | true>;
-
-function required(opts: Options, key: string): string {
-  const value = opts.get(key);
-  if (value === undefined || value === true || value === '') throw new UsageError(`--${key} is required`);
-  return value;
-}
 
 const percent = (part: number, whole: number) => `${((100 * part) / whole).toFixed(1)} %`;
 
@@ -147,7 +140,7 @@ function headerOf(bytes: Uint8Array, path: string) {
 export async function manifestPatches(
   values: readonly string[],
   apk: { readonly versionCode: bigint; readonly sha256: string; readonly size: number },
-  warn: (line: string) => void,
+  warn: Warn,
 ): Promise<PatchEntry[]> {
   const patches: PatchEntry[] = [];
   const seen = new Set<bigint>();
