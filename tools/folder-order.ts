@@ -3,13 +3,8 @@
 //   npx tsx tools/folder-order.ts [--walk]
 import { join } from 'node:path';
 
-import {
-  FOLDER_ORDER,
-  type ImportGraph,
-  checkFolderOrder,
-  readImportGraph,
-  walkImports,
-} from './import_graph';
+import { type ImportGraph, checkFolderOrder, readImportGraph, walkImports } from './import_graph';
+import { LAYERS } from './layers.mjs';
 
 const COORDINATOR = 'data/bloc/download_task_bloc.ts';
 const ROOT = 'main.tsx';
@@ -29,8 +24,7 @@ function chain(graph: ImportGraph, from: string, to: string): string {
 const graph = readImportGraph(join(import.meta.dirname, '..', 'src'));
 const report = checkFolderOrder(graph);
 console.log('Folders of src/, top to bottom:');
-for (const { node, kind, reason } of FOLDER_ORDER)
-  console.log(`  ${node.padEnd(26)} ${kind.padEnd(9)} ${reason}`);
+for (const { node, kind, reason } of LAYERS) console.log(`  ${node.padEnd(26)} ${kind.padEnd(9)} ${reason}`);
 console.log(
   `\n${report.circles.length} circles, ${report.backArrows.length} arrows back up, ` +
     `${report.fileCircles.length} circles of files.`,

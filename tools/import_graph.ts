@@ -6,10 +6,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 
 import ts from 'typescript';
 
-import { LAYERS, type Layer } from './layers.mjs';
-
-/** The nodes of src/ top to bottom, each with its kind and the reason it sits there. */
-export const FOLDER_ORDER: readonly Layer[] = LAYERS;
+import { LAYERS } from './layers.mjs';
 
 const SOURCE = /\.(ts|tsx)$/;
 const NOT_PRODUCT = /(\.test\.tsx?|_test_support\.tsx?)$/;
@@ -94,10 +91,10 @@ export function readImportGraph(root: string): ImportGraph {
   return { files };
 }
 
-/** The node of FOLDER_ORDER that holds a file: the longest matching folder, or the file itself. */
+/** The node of LAYERS that holds a file: the longest matching folder, or the file itself. */
 export function nodeOf(
   file: string,
-  order: readonly { readonly node: string }[] = FOLDER_ORDER,
+  order: readonly { readonly node: string }[] = LAYERS,
 ): string | undefined {
   // A file node also holds its host variants: `platform/host.ts` holds `platform/host.native.ts`.
   const plain = file.replace(/\.(native|web)(\.tsx?)$/, '$2');
@@ -132,7 +129,7 @@ export interface FolderReport {
 /** Checks the graph against the order: unplaced files, arrows back up, circles. */
 export function checkFolderOrder(
   graph: ImportGraph,
-  order: readonly { readonly node: string }[] = FOLDER_ORDER,
+  order: readonly { readonly node: string }[] = LAYERS,
 ): FolderReport {
   const rank = new Map(order.map(({ node }, index) => [node, index]));
   const unplaced: string[] = [];
