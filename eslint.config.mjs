@@ -32,8 +32,6 @@ const coreErrorMatching = [
   'Literal[value=/^(ERR_[A-Z_]+|E[A-Z]{3,7})$/]',
 ];
 
-// devkit/ (the APK writer and reader, the release files) serves the release tool, the demo
-// servers and the simulated device, and uses Node: no bundle of the app may take it in.
 // One way in to the services: each execution context builds them from the platform it made and
 // hands them down (the screens through AppServicesProvider, the core through constructors).
 // Nothing looks a platform or the services up, and no module keeps them.
@@ -57,6 +55,8 @@ const noGlobalServices = [
   },
 ];
 
+// devkit/ (the APK writer and reader, the release files) serves the release tool, the demo
+// servers and the simulated device, and uses Node: no bundle of the app may take it in.
 const devkitImports = {
   group: ['**/devkit', '**/devkit/**'],
   message: 'devkit/ is for the tools, the demo servers and the simulated device, never the app.',
