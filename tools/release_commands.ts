@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 
+import type { Warn } from '../devkit/release/release_options';
 import { runRelease } from './release';
 
 export const corvell = 'de.halvik.pelion.corvell';
@@ -22,18 +23,22 @@ export function releaseCommands(folder: () => string) {
         '--out',
         folder(),
       ]),
-    manifest: (apk: string, channel: string, extra: string[] = []) =>
-      runRelease([
-        'manifest',
-        '--manifest',
-        join(folder(), 'manifest.json'),
-        '--channel',
-        channel,
-        '--apk',
-        apk,
-        '--base-url',
-        'https://releases.example.com/app/',
-        ...extra,
-      ]),
+    /** Warnings go to `warn`, else to stderr as the tool's. */
+    manifest: (apk: string, channel: string, extra: string[] = [], warn?: Warn) =>
+      runRelease(
+        [
+          'manifest',
+          '--manifest',
+          join(folder(), 'manifest.json'),
+          '--channel',
+          channel,
+          '--apk',
+          apk,
+          '--base-url',
+          'https://releases.example.com/app/',
+          ...extra,
+        ],
+        warn,
+      ),
   };
 }

@@ -9,8 +9,8 @@ import { type SigningKey, certificateDigest, newSigningKey, signingKeyPem } from
 import { ReleaseError } from '../devkit/release/release_files';
 import { makeTempDir, type TempDir } from '../src/testing/temp_dir';
 import { runRelease } from './release';
+import { corvell as pkg, releaseCommands } from './release_commands';
 
-const pkg = 'de.halvik.pelion.corvell';
 const rsa = newSigningKey({ commonName: 'Halvik release' });
 const ec = newSigningKey({ type: 'ec', commonName: 'Halvik release EC' });
 
@@ -20,6 +20,7 @@ describe('release tool signing', () => {
     temp = await makeTempDir('halvik-release-sign-');
   });
   afterEach(() => temp.remove());
+  const release = releaseCommands(() => temp.path);
 
   async function pemFiles(key: SigningKey, name: string): Promise<{ key: string; cert: string }> {
     const pem = signingKeyPem(key);
@@ -71,21 +72,7 @@ describe('release tool signing', () => {
   describe('listing a package in a manifest', () => {
     const manifestPath = () => join(temp.path, 'manifest.json');
     const list = (apk: string, extra: string[], warn: (line: string) => void) =>
-      runRelease(
-        [
-          'manifest',
-          '--manifest',
-          manifestPath(),
-          '--channel',
-          'stable',
-          '--apk',
-          apk,
-          '--base-url',
-          'https://releases.example.com/app/',
-          ...extra,
-        ],
-        warn,
-      );
+      release.manifest(apk, 'stable', extra, warn);
 
     it.each<[string, SigningKey | undefined, string[], 'listed' | 'warned' | 'refused']>([
       ['the demo key', undefined, [], 'warned'],
@@ -145,17 +132,7 @@ describe('release tool signing', () => {
   it('refuses to list an unsigned package in a manifest', async () => {
     const apk = join(temp.path, `${pkg}-12.apk`);
     await writeFile(apk, writeUnsignedApk({ packageName: pkg, versionCode: 12n, versionName: '1.2.0' }));
-    const run = runRelease([
-      'manifest',
-      '--manifest',
-      join(temp.path, 'manifest.json'),
-      '--channel',
-      'stable',
-      '--apk',
-      apk,
-      '--base-url',
-      'https://releases.example.com/app/',
-    ]);
+    const run = release.manifest(apk, 'stable');
     await expect(run).rejects.toThrow(/no valid APK Signature Scheme v2 signature/);
   });
 });
