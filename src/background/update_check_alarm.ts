@@ -15,7 +15,7 @@ const TWELVE_HOURS_MS = 43_200_000;
 export const UPDATE_CHECK_SPREAD_MS = 2 * 60 * 60_000;
 
 /** The install's own offset within the spread window, from its random install id. */
-export function spreadOffsetMs(installId: string): number {
+function spreadOffsetMs(installId: string): number {
   const head = Number.parseInt(installId.slice(0, 8), 16);
   return Number.isNaN(head) ? 0 : head % UPDATE_CHECK_SPREAD_MS;
 }
@@ -35,7 +35,7 @@ export const UPDATE_CHECK_ALARM: PeriodicAlarm = Object.freeze({
 });
 
 /** Whether the runs wait for an unmetered network: only with automatic updates on and limited to Wi-Fi. */
-export function requiresUnmeteredNetwork(settings: AutoUpdateSettings): boolean {
+function requiresUnmeteredNetwork(settings: AutoUpdateSettings): boolean {
   return settings.enabled && settings.wifiOnly;
 }
 

@@ -4,7 +4,7 @@
  * The shortest time between two writes of a running transfer's note: each is flushed to
  * storage, and a resume goes by the file's length, not by the note's count.
  */
-export const NOTE_INTERVAL_MS = 1_000;
+const NOTE_INTERVAL_MS = 1_000;
 
 /**
  * Keeps a transfer's note in step with its progress: one write at a time, at most one per

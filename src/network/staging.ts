@@ -64,7 +64,7 @@ export interface TransferNote {
  * transfer under way rewrites its note as its bytes arrive, and stalls no longer than the idle
  * limit before it ends.
  */
-export const FRESH_NOTE_MS = 60_000;
+const FRESH_NOTE_MS = 60_000;
 
 /**
  * Whether the context `owner` has ended for good (its process was stopped), so that a transfer
