@@ -4,7 +4,7 @@
 // the store every day would never get a run. Only a missing or different registration (another
 // interval, after an update of the store) is made afresh; the network rule of the automatic
 // updates is set on it in place.
-import type { AutoUpdateSettings } from '../data/settings';
+import { type AutoUpdateSettings, requiresUnmeteredNetwork } from '../data/settings';
 import type { AlarmsPort, PeriodicAlarm } from '../platform/ports';
 
 const TWELVE_HOURS_MS = 43_200_000;
@@ -15,7 +15,7 @@ const TWELVE_HOURS_MS = 43_200_000;
 export const UPDATE_CHECK_SPREAD_MS = 2 * 60 * 60_000;
 
 /** The install's own offset within the spread window, from its random install id. */
-export function spreadOffsetMs(installId: string): number {
+function spreadOffsetMs(installId: string): number {
   const head = Number.parseInt(installId.slice(0, 8), 16);
   return Number.isNaN(head) ? 0 : head % UPDATE_CHECK_SPREAD_MS;
 }
@@ -33,11 +33,6 @@ export const UPDATE_CHECK_ALARM: PeriodicAlarm = Object.freeze({
   entry: 'callbackDispatcher',
   existing: 'keep',
 });
-
-/** Whether the runs wait for an unmetered network: only with automatic updates on and limited to Wi-Fi. */
-export function requiresUnmeteredNetwork(settings: AutoUpdateSettings): boolean {
-  return settings.enabled && settings.wifiOnly;
-}
 
 /**
  * Registers the check unless it is registered already, with the network rule of the settings in

@@ -47,6 +47,11 @@ export interface AutoUpdateSettings {
   readonly wifiOnly: boolean;
 }
 
+/** Whether the background runs wait for an unmetered network: only with automatic updates on and limited to Wi-Fi. */
+export function requiresUnmeteredNetwork(settings: AutoUpdateSettings): boolean {
+  return settings.enabled && settings.wifiOnly;
+}
+
 /** The self-update the "was updated" notice waits for. */
 export interface PendingSelfUpdate {
   readonly package: string;
@@ -217,7 +222,7 @@ export class Settings {
 
   /** Keeps the alarm service's network constraint on the given settings. */
   applyNetworkConstraint(settings: AutoUpdateSettings): Promise<void> {
-    return this.#alarms.requireUnmeteredNetwork(settings.enabled && settings.wifiOnly);
+    return this.#alarms.requireUnmeteredNetwork(requiresUnmeteredNetwork(settings));
   }
 
   /**

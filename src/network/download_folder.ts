@@ -20,13 +20,25 @@ export function packageFileName(selected: UpdateChannel, versionCode: bigint): s
   return `${selected.name}-${versionCode.toString()}.apk`;
 }
 
-/** The download root, the catalogue application's folder name and its download folder. */
-export async function catalogueFolder(
-  files: FilesPort,
-  app: StoreApp,
-): Promise<{ root: string; name: string; folder: string }> {
+interface EntryFolder {
+  readonly root: string;
+  readonly name: string;
+  readonly folder: string;
+}
+
+/**
+ * The download root, the catalogue application's folder name and its download folder; absent
+ * for an entry whose id is not an application id.
+ */
+export async function entryFolder(files: FilesPort, app: StoreApp): Promise<EntryFolder | undefined> {
   const root = await downloadRoot(files);
   const name = downloadFolderName(app.applicationId);
-  if (name === undefined) throw new Error(`Not an application id: ${JSON.stringify(app.applicationId)}`);
-  return { root, name, folder: `${root}/${name}` };
+  return name === undefined ? undefined : { root, name, folder: `${root}/${name}` };
+}
+
+/** As `entryFolder`, throwing for an entry whose id is not an application id. */
+export async function catalogueFolder(files: FilesPort, app: StoreApp): Promise<EntryFolder> {
+  const found = await entryFolder(files, app);
+  if (found === undefined) throw new Error(`Not an application id: ${JSON.stringify(app.applicationId)}`);
+  return found;
 }

@@ -4,7 +4,7 @@
  * The shortest time between two writes of a running transfer's note: each is flushed to
  * storage, and a resume goes by the file's length, not by the note's count.
  */
-export const NOTE_INTERVAL_MS = 1_000;
+const NOTE_INTERVAL_MS = 1_000;
 
 /**
  * Keeps a transfer's note in step with its progress: one write at a time, at most one per
@@ -18,11 +18,7 @@ export class NoteKeeper {
   #writing: Promise<void> | undefined;
   #stopped = false;
 
-  constructor(
-    private readonly write: (bytes: number) => Promise<void>,
-    private readonly intervalMs = NOTE_INTERVAL_MS,
-    private readonly now: () => number = Date.now,
-  ) {}
+  constructor(private readonly write: (bytes: number) => Promise<void>) {}
 
   /** The file holds `bytes` now. */
   update(bytes: number): void {
@@ -38,14 +34,14 @@ export class NoteKeeper {
   }
 
   #due(): boolean {
-    return this.now() - this.#writtenAt >= this.intervalMs;
+    return Date.now() - this.#writtenAt >= NOTE_INTERVAL_MS;
   }
 
   async #drain(): Promise<void> {
     try {
       while (!this.#stopped && this.#wanted > this.#written && this.#due()) {
         const bytes = this.#wanted;
-        this.#writtenAt = this.now();
+        this.#writtenAt = Date.now();
         await this.write(bytes);
         this.#written = bytes;
       }

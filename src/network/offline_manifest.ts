@@ -40,7 +40,7 @@ let partialCounter = 0;
  * white space and letter case aside. Another application's manifest must not steer this entry's
  * downloads, folders or update notices.
  */
-export function describesEntry(manifest: Manifest, app: StoreApp): boolean {
+function describesEntry(manifest: Manifest, app: StoreApp): boolean {
   return manifest.package.trim().toLowerCase() === app.applicationId.trim().toLowerCase();
 }
 

@@ -29,12 +29,11 @@ import {
 import { NoteKeeper } from './note_keeper';
 import {
   STAGING_FOLDER,
-  type StagingPaths,
   type TransferNote,
   cleanStaging,
   noteTransfer,
   readStagingNote,
-  stagingPaths,
+  transferPaths,
 } from './staging';
 
 /** A download that a job still runs, or has finished, for a context of the screens that is gone. */
@@ -159,9 +158,8 @@ async function attachDownload(
   const { files } = services;
   const cancelled = () => cancellation.cancelled;
   const folderName = ongoing.key;
-  const folder = stagingPaths(root, folderName).folder;
-  const paths: StagingPaths = { folder, part: ongoing.path, note: `${folder}/${folderName}.json` };
-  const rebuilt = note.rebuilt === undefined ? undefined : `${folder}/${note.rebuilt}`;
+  const paths = transferPaths(root, folderName, ongoing.path);
+  const rebuilt = note.rebuilt === undefined ? undefined : `${paths.folder}/${note.rebuilt}`;
   const r: Receiving = {
     paths,
     folder: `${root}/${folderName}`,

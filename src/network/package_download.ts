@@ -4,8 +4,7 @@ import { packageTransfer } from '../platform/stream_transfer';
 import type { Cancellation } from '../util/cancellation';
 import { isAllowedRemoteUrl } from '../util/url';
 import { type DownloadFailure, type DownloadFailureListener, mismatchFailure } from './download_failure';
-import { catalogueFolder, downloadFolderName, packageFileName } from './download_folder';
-import { downloadRoot } from './download_root';
+import { catalogueFolder, entryFolder, packageFileName } from './download_folder';
 import type { DownloadJob, DownloadProgress, DownloadServices } from './download_services';
 import { failureOfThrow } from './head_answer';
 import { currentManifest } from './manifest_fetch';
@@ -99,10 +98,9 @@ async function releaseToFetch(
   const selected = await services.selection.getSelectedChannelType();
   const channel = manifest.channelFor(selected);
   // The entry's folder: the manifest describes the entry (its package is the entry's id).
-  const root = await downloadRoot(services.files);
-  const folderName = downloadFolderName(app.applicationId);
-  if (folderName === undefined) return fail(mismatchFailure('identity'));
-  const folder = `${root}/${folderName}`;
+  const place = await entryFolder(services.files, app);
+  if (place === undefined) return fail(mismatchFailure('identity'));
+  const { root, name: folderName, folder } = place;
   return { channel, root, folderName, folder, fileName: packageFileName(selected, channel.versionCode) };
 }
 

@@ -64,7 +64,7 @@ export interface TransferNote {
  * transfer under way rewrites its note as its bytes arrive, and stalls no longer than the idle
  * limit before it ends.
  */
-export const FRESH_NOTE_MS = 60_000;
+const FRESH_NOTE_MS = 60_000;
 
 /**
  * Whether the context `owner` has ended for good (its process was stopped), so that a transfer
@@ -114,13 +114,14 @@ function noteName(folderName: string): string {
 
 /** The paths of a new transfer of the application's package, unique to it. */
 export function stagingPaths(root: string, folderName: string, now: number = Date.now()): StagingPaths {
-  const folder = stagingFolderOf(root);
   const tag = Math.random().toString(36).slice(2, 10).padEnd(8, '0');
-  return {
-    folder,
-    part: `${folder}/${folderName}.${now}-${tag}.part`,
-    note: `${folder}/${noteName(folderName)}`,
-  };
+  return transferPaths(root, folderName, `${stagingFolderOf(root)}/${folderName}.${now}-${tag}.part`);
+}
+
+/** The paths of a transfer of the application's package whose staging file is `part`. */
+export function transferPaths(root: string, folderName: string, part: string): StagingPaths {
+  const folder = stagingFolderOf(root);
+  return { folder, part, note: `${folder}/${noteName(folderName)}` };
 }
 
 /** The start time in a staging file's name, absent for a name of another form. */

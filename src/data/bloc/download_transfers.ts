@@ -160,10 +160,9 @@ export class DownloadTransfers {
     // A cancelled transfer may still be winding down when the next starts: it checks its
     // cancellation before every change to the folders, so it never touches the next one's files.
     const { network, job } = this.services;
-    (job === undefined
-      ? network.downloadApp(app, progress, transfer.cancellation, failed)
-      : network.downloadApp(app, progress, transfer.cancellation, failed, job)
-    ).then(finish, () => finish(undefined));
+    network
+      .downloadApp(app, progress, transfer.cancellation, failed, job)
+      .then(finish, () => finish(undefined));
   }
 
   #setStarting(app: StoreApp | undefined): void {
