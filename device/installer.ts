@@ -54,7 +54,7 @@ export interface InstallerParts {
 /** Android 14: an unattended update of an app in use waits until it is not (gentle update). */
 const GENTLE_UPDATE_MIN_ANDROID = 14;
 /** How long a gentle update waits for its app to rest before the system gives it up. */
-export const DEFERRED_INSTALL_TIMEOUT_MS = 6 * 60 * 60 * 1000;
+const DEFERRED_INSTALL_TIMEOUT_MS = 6 * 60 * 60 * 1000;
 
 /** An unattended update committed while its app was in use, to install once the app closes. */
 interface DeferredInstall {

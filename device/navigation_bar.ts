@@ -10,11 +10,11 @@ import { DEVICE_KEY_PREFIX } from './storage_keys';
 export type NavigationMode = 'gesture' | 'three-button';
 
 /** Where the mode is kept; it survives a device reset, as the other display settings do. */
-export const NAVIGATION_MODE_KEY = `${DEVICE_KEY_PREFIX}navigationMode`;
+const NAVIGATION_MODE_KEY = `${DEVICE_KEY_PREFIX}navigationMode`;
 /** The height of the 3-button bar over the app, in CSS pixels (48 dp on a phone). */
-export const THREE_BUTTON_BAR_HEIGHT = 48;
+const THREE_BUTTON_BAR_HEIGHT = 48;
 
-export function storedNavigationMode(storage: Storage): NavigationMode {
+function storedNavigationMode(storage: Storage): NavigationMode {
   return storage.getItem(NAVIGATION_MODE_KEY) === 'three-button' ? 'three-button' : 'gesture';
 }
 
@@ -28,7 +28,7 @@ const PATCHED = Symbol('halvik.safeAreaInsets');
  * (padding set to `env(safe-area-inset-…)`) read the device's insets instead; they are told to
  * measure again, as when a phone's insets change.
  */
-export function applySafeAreaInsets(win: Window, bottom: number): void {
+function applySafeAreaInsets(win: Window, bottom: number): void {
   const patched = win as Window & { [PATCHED]?: { bottom: number } };
   if (patched[PATCHED] === undefined) {
     const state = { bottom };

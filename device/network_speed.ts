@@ -9,7 +9,7 @@ import { DEVICE_KEY_PREFIX } from './storage_keys';
 export type NetworkSpeed = 'fast' | 'mobile' | 'slow';
 
 /** Bytes per second of each speed; null: as fast as the servers send. */
-export const NETWORK_SPEEDS: Readonly<Record<NetworkSpeed, number | null>> = {
+const NETWORK_SPEEDS: Readonly<Record<NetworkSpeed, number | null>> = {
   fast: null,
   mobile: 1_500_000,
   slow: 200_000,
@@ -24,7 +24,7 @@ function isSpeed(value: unknown): value is NetworkSpeed {
 }
 
 /** What the panel says of a speed once both servers have it. */
-export function speedSummary(speed: NetworkSpeed): string {
+function speedSummary(speed: NetworkSpeed): string {
   const rate = NETWORK_SPEEDS[speed];
   if (rate === null) return 'Packages arrive unthrottled';
   return rate >= 1_000_000
@@ -33,12 +33,12 @@ export function speedSummary(speed: NetworkSpeed): string {
 }
 
 /** Sets the pace on both demo servers; the panel's status line on the outcome. */
-export async function tellServers(speed: NetworkSpeed, fetcher: typeof fetch = fetch): Promise<string> {
+async function tellServers(speed: NetworkSpeed): Promise<string> {
   const problems: string[] = [];
   for (const manifestUrl of SERVERS) {
     const origin = new URL(manifestUrl).origin;
     try {
-      const response = await fetcher(`${origin}/admin/throttle`, {
+      const response = await fetch(`${origin}/admin/throttle`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ bytesPerSecond: NETWORK_SPEEDS[speed] }),
