@@ -1,6 +1,7 @@
 // Follows the package file the store last handed to the installer, for the inspection's digest.
 import { createWebFiles } from '../src/platform/web/files';
 import { isRecord } from '../src/platform/web/protocol';
+import { sha256Of } from './package_reading';
 import type { SystemCallAnswer } from './system_calls';
 
 export interface HandedPackage {
@@ -30,8 +31,7 @@ export function followHandedPackage(store: string, answer: SystemCallAnswer): Ha
       } catch {
         return undefined;
       }
-      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
-      return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+      return sha256Of(bytes);
     },
   };
 }
