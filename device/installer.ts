@@ -17,12 +17,6 @@ import { readBound, readPackage } from './package_reading';
 import type { SheetHost } from './sheets';
 import type { SystemTexts } from './system_texts';
 
-export {
-  FORCED_INSTALL_FAILURES,
-  type ForcedInstallFailure,
-  InstallPermissions,
-} from './install_permissions';
-
 export interface InstallerParts {
   readonly packages: PackageManager;
   readonly sheets: SheetHost;
