@@ -43,6 +43,8 @@ const alarms = new AlarmService(localStorage);
 const managed = new ManagedConfigurationStore(localStorage);
 const sheets = new SheetHost(element('sheet-layer'));
 const copies = new PackageCopies();
+/** The store's own files, as its calls, its transfer jobs and the installer reach them. */
+const storeFiles = createWebFiles(STORE);
 
 const frame = element<HTMLIFrameElement>('app-frame');
 const frameSource =
@@ -90,7 +92,7 @@ const foreground = new StoreForeground((state) => {
 // The device's network as the store's transfer jobs see it.
 const offlineListeners = new Set<() => void>();
 const jobs = new TransferJobs({
-  files: createWebFiles(STORE),
+  files: storeFiles,
   connectivity: {
     online: () => settings.current.online,
     onOffline: (listener) => offlineListeners.add(listener),
@@ -133,7 +135,7 @@ const permissions = new InstallPermissions(localStorage);
 const installer = new Installer({
   packages,
   sheets,
-  files: createWebFiles(STORE),
+  files: storeFiles,
   store: STORE,
   restartStore: startApp,
   androidVersion: () => settings.current.androidVersion,
@@ -165,7 +167,7 @@ const answer = systemCalls({
   storage: localStorage,
   caller: STORE,
   jobs,
-  rebuilds: { files: createWebFiles(STORE), copies },
+  rebuilds: { files: storeFiles, copies },
   diagnostics,
   languages: () => settings.current.languages,
   connection: () => {
@@ -175,7 +177,7 @@ const answer = systemCalls({
   },
 });
 // The package file the store last handed to the installer, for the inspection's digest.
-const handed = followHandedPackage(STORE, answer);
+const handed = followHandedPackage(storeFiles, answer);
 answerFrame(frame, handed.answer, () => generation);
 
 const background = new BackgroundRunner({ alarms, packages, answer, settings: () => settings.current });
