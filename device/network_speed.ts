@@ -4,7 +4,7 @@
 // adapter exactly as they run on a phone; the panel tells both servers when the choice changes.
 import { makerManifestUrl, productManifestUrl } from '../src/data/deployment';
 import { element } from './dom';
-import { DEVICE_KEY_PREFIX } from './storage_keys';
+import { DEVICE_KEYS } from './storage_keys';
 
 export type NetworkSpeed = 'fast' | 'mobile' | 'slow';
 
@@ -15,8 +15,6 @@ const NETWORK_SPEEDS: Readonly<Record<NetworkSpeed, number | null>> = {
   slow: 200_000,
 };
 
-/** A device setting: like the others it survives a device reset. */
-export const NETWORK_SPEED_KEY = `${DEVICE_KEY_PREFIX}networkSpeed`;
 const SERVERS = [makerManifestUrl, productManifestUrl];
 
 function isSpeed(value: unknown): value is NetworkSpeed {
@@ -55,7 +53,7 @@ async function tellServers(speed: NetworkSpeed): Promise<string> {
 export function setUpNetworkSpeed(storage: Storage): void {
   const select = element<HTMLSelectElement>('network-speed');
   const status = element('network-speed-status');
-  const stored = storage.getItem(NETWORK_SPEED_KEY);
+  const stored = storage.getItem(DEVICE_KEYS.networkSpeed);
   const initial: NetworkSpeed = isSpeed(stored) ? stored : 'fast';
   select.value = initial;
   const apply = (speed: NetworkSpeed) => {
@@ -67,7 +65,7 @@ export function setUpNetworkSpeed(storage: Storage): void {
   };
   select.addEventListener('change', () => {
     const speed = isSpeed(select.value) ? select.value : 'fast';
-    storage.setItem(NETWORK_SPEED_KEY, speed);
+    storage.setItem(DEVICE_KEYS.networkSpeed, speed);
     apply(speed);
   });
   // Fast is the servers' own state after their start, left alone so as not to undo a pace set
