@@ -15,13 +15,15 @@ import { DeviceSettingsStore } from './device_settings';
 import { element } from './dom';
 import { HomeScreen, StoreForeground } from './foreground';
 import type { DeviceInspection, DeviceWindow } from './inspection';
-import { InstallPermissions, Installer } from './installer';
+import { InstallPermissions } from './install_permissions';
+import { Installer } from './installer';
 import { ManagedConfigurationPanel, ManagedConfigurationStore } from './managed_configuration';
 import { NotificationService } from './notifications';
 import { PackageManager } from './packages';
 import { DevicePanel } from './panel';
 import { PROCESS_STATE_LABELS, StoreProcess, restTimeOf } from './process';
-import { CANCEL_ACTION, TransferJobs } from './transfer_jobs';
+import { TransferJobs } from './transfer_jobs';
+import { CANCEL_ACTION } from './transfer_notice';
 import { NotificationShade } from './shade';
 import { labelChrome } from './chrome_labels';
 import { reportWindowFocus } from './window_focus';
@@ -41,6 +43,8 @@ const alarms = new AlarmService(localStorage);
 const managed = new ManagedConfigurationStore(localStorage);
 const sheets = new SheetHost(element('sheet-layer'));
 const copies = new PackageCopies();
+/** The store's own files, as its calls, its transfer jobs and the installer reach them. */
+const storeFiles = createWebFiles(STORE);
 
 const frame = element<HTMLIFrameElement>('app-frame');
 const frameSource =
@@ -88,7 +92,7 @@ const foreground = new StoreForeground((state) => {
 // The device's network as the store's transfer jobs see it.
 const offlineListeners = new Set<() => void>();
 const jobs = new TransferJobs({
-  files: createWebFiles(STORE),
+  files: storeFiles,
   connectivity: {
     online: () => settings.current.online,
     onOffline: (listener) => offlineListeners.add(listener),
@@ -131,7 +135,7 @@ const permissions = new InstallPermissions(localStorage);
 const installer = new Installer({
   packages,
   sheets,
-  files: createWebFiles(STORE),
+  files: storeFiles,
   store: STORE,
   restartStore: startApp,
   androidVersion: () => settings.current.androidVersion,
@@ -163,7 +167,7 @@ const answer = systemCalls({
   storage: localStorage,
   caller: STORE,
   jobs,
-  rebuilds: { files: createWebFiles(STORE), copies },
+  rebuilds: { files: storeFiles, copies },
   diagnostics,
   languages: () => settings.current.languages,
   connection: () => {
@@ -173,7 +177,7 @@ const answer = systemCalls({
   },
 });
 // The package file the store last handed to the installer, for the inspection's digest.
-const handed = followHandedPackage(STORE, answer);
+const handed = followHandedPackage(storeFiles, answer);
 answerFrame(frame, handed.answer, () => generation);
 
 const background = new BackgroundRunner({ alarms, packages, answer, settings: () => settings.current });

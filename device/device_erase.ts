@@ -1,6 +1,5 @@
 // Erases what a device reset removes from the page's storage: preferences, device state and files.
 import { PREFERENCE_PREFIX } from '../src/platform/web/protocol';
-import { NETWORK_SPEED_KEY } from './network_speed';
 import { DEVICE_KEY_PREFIX, DEVICE_KEYS } from './storage_keys';
 
 /** The app's preferences, the device's stored state but its settings, and every file. */
@@ -8,7 +7,7 @@ export async function eraseStoredData(): Promise<void> {
   for (const key of Object.keys(localStorage)) {
     if (
       key.startsWith(PREFERENCE_PREFIX) ||
-      (key.startsWith(DEVICE_KEY_PREFIX) && key !== DEVICE_KEYS.settings && key !== NETWORK_SPEED_KEY)
+      (key.startsWith(DEVICE_KEY_PREFIX) && key !== DEVICE_KEYS.settings && key !== DEVICE_KEYS.networkSpeed)
     ) {
       localStorage.removeItem(key);
     }

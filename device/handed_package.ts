@@ -1,6 +1,7 @@
 // Follows the package file the store last handed to the installer, for the inspection's digest.
-import { createWebFiles } from '../src/platform/web/files';
+import type { FilesPort } from '../src/platform/ports';
 import { isRecord } from '../src/platform/web/protocol';
+import { sha256Of } from './package_reading';
 import type { SystemCallAnswer } from './system_calls';
 
 export interface HandedPackage {
@@ -10,7 +11,10 @@ export interface HandedPackage {
   readonly digest: () => Promise<string | undefined>;
 }
 
-export function followHandedPackage(store: string, answer: SystemCallAnswer): HandedPackage {
+export function followHandedPackage(
+  files: Pick<FilesPort, 'readFile'>,
+  answer: SystemCallAnswer,
+): HandedPackage {
   let handedPackage: string | undefined;
   return {
     answer: (request, reply, context) => {
@@ -23,15 +27,13 @@ export function followHandedPackage(store: string, answer: SystemCallAnswer): Ha
     },
     digest: async () => {
       if (handedPackage === undefined) return undefined;
-      const files = createWebFiles(store);
       let bytes: Uint8Array;
       try {
         bytes = await files.readFile(handedPackage);
       } catch {
         return undefined;
       }
-      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
-      return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+      return sha256Of(bytes);
     },
   };
 }

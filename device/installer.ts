@@ -17,12 +17,6 @@ import { readBound, readPackage } from './package_reading';
 import type { SheetHost } from './sheets';
 import type { SystemTexts } from './system_texts';
 
-export {
-  FORCED_INSTALL_FAILURES,
-  type ForcedInstallFailure,
-  InstallPermissions,
-} from './install_permissions';
-
 export interface InstallerParts {
   readonly packages: PackageManager;
   readonly sheets: SheetHost;
@@ -54,7 +48,7 @@ export interface InstallerParts {
 /** Android 14: an unattended update of an app in use waits until it is not (gentle update). */
 const GENTLE_UPDATE_MIN_ANDROID = 14;
 /** How long a gentle update waits for its app to rest before the system gives it up. */
-export const DEFERRED_INSTALL_TIMEOUT_MS = 6 * 60 * 60 * 1000;
+const DEFERRED_INSTALL_TIMEOUT_MS = 6 * 60 * 60 * 1000;
 
 /** An unattended update committed while its app was in use, to install once the app closes. */
 interface DeferredInstall {

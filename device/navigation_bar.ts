@@ -5,17 +5,15 @@
 // bottom system inset, which the screens pad for.
 import { lookupAppLocalizations, supportedLocales } from '../src/l10n/app_localizations';
 import { element } from './dom';
-import { DEVICE_KEY_PREFIX } from './storage_keys';
+import { DEVICE_KEYS } from './storage_keys';
 
 export type NavigationMode = 'gesture' | 'three-button';
 
-/** Where the mode is kept; it survives a device reset, as the other display settings do. */
-export const NAVIGATION_MODE_KEY = `${DEVICE_KEY_PREFIX}navigationMode`;
 /** The height of the 3-button bar over the app, in CSS pixels (48 dp on a phone). */
-export const THREE_BUTTON_BAR_HEIGHT = 48;
+const THREE_BUTTON_BAR_HEIGHT = 48;
 
-export function storedNavigationMode(storage: Storage): NavigationMode {
-  return storage.getItem(NAVIGATION_MODE_KEY) === 'three-button' ? 'three-button' : 'gesture';
+function storedNavigationMode(storage: Storage): NavigationMode {
+  return storage.getItem(DEVICE_KEYS.navigationMode) === 'three-button' ? 'three-button' : 'gesture';
 }
 
 type Side = 'Top' | 'Bottom' | 'Left' | 'Right';
@@ -28,7 +26,7 @@ const PATCHED = Symbol('halvik.safeAreaInsets');
  * (padding set to `env(safe-area-inset-…)`) read the device's insets instead; they are told to
  * measure again, as when a phone's insets change.
  */
-export function applySafeAreaInsets(win: Window, bottom: number): void {
+function applySafeAreaInsets(win: Window, bottom: number): void {
   const patched = win as Window & { [PATCHED]?: { bottom: number } };
   if (patched[PATCHED] === undefined) {
     const state = { bottom };
@@ -96,7 +94,7 @@ export function setupNavigationBar(storage: Storage): void {
     }
   };
   toggle.addEventListener('change', () => {
-    storage.setItem(NAVIGATION_MODE_KEY, toggle.checked ? 'three-button' : 'gesture');
+    storage.setItem(DEVICE_KEYS.navigationMode, toggle.checked ? 'three-button' : 'gesture');
     apply();
   });
   frame.addEventListener('load', apply);

@@ -4,19 +4,17 @@
 // adapter exactly as they run on a phone; the panel tells both servers when the choice changes.
 import { makerManifestUrl, productManifestUrl } from '../src/data/deployment';
 import { element } from './dom';
-import { DEVICE_KEY_PREFIX } from './storage_keys';
+import { DEVICE_KEYS } from './storage_keys';
 
 export type NetworkSpeed = 'fast' | 'mobile' | 'slow';
 
 /** Bytes per second of each speed; null: as fast as the servers send. */
-export const NETWORK_SPEEDS: Readonly<Record<NetworkSpeed, number | null>> = {
+const NETWORK_SPEEDS: Readonly<Record<NetworkSpeed, number | null>> = {
   fast: null,
   mobile: 1_500_000,
   slow: 200_000,
 };
 
-/** A device setting: like the others it survives a device reset. */
-export const NETWORK_SPEED_KEY = `${DEVICE_KEY_PREFIX}networkSpeed`;
 const SERVERS = [makerManifestUrl, productManifestUrl];
 
 function isSpeed(value: unknown): value is NetworkSpeed {
@@ -24,7 +22,7 @@ function isSpeed(value: unknown): value is NetworkSpeed {
 }
 
 /** What the panel says of a speed once both servers have it. */
-export function speedSummary(speed: NetworkSpeed): string {
+function speedSummary(speed: NetworkSpeed): string {
   const rate = NETWORK_SPEEDS[speed];
   if (rate === null) return 'Packages arrive unthrottled';
   return rate >= 1_000_000
@@ -33,12 +31,12 @@ export function speedSummary(speed: NetworkSpeed): string {
 }
 
 /** Sets the pace on both demo servers; the panel's status line on the outcome. */
-export async function tellServers(speed: NetworkSpeed, fetcher: typeof fetch = fetch): Promise<string> {
+async function tellServers(speed: NetworkSpeed): Promise<string> {
   const problems: string[] = [];
   for (const manifestUrl of SERVERS) {
     const origin = new URL(manifestUrl).origin;
     try {
-      const response = await fetcher(`${origin}/admin/throttle`, {
+      const response = await fetch(`${origin}/admin/throttle`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ bytesPerSecond: NETWORK_SPEEDS[speed] }),
@@ -55,7 +53,7 @@ export async function tellServers(speed: NetworkSpeed, fetcher: typeof fetch = f
 export function setUpNetworkSpeed(storage: Storage): void {
   const select = element<HTMLSelectElement>('network-speed');
   const status = element('network-speed-status');
-  const stored = storage.getItem(NETWORK_SPEED_KEY);
+  const stored = storage.getItem(DEVICE_KEYS.networkSpeed);
   const initial: NetworkSpeed = isSpeed(stored) ? stored : 'fast';
   select.value = initial;
   const apply = (speed: NetworkSpeed) => {
@@ -67,7 +65,7 @@ export function setUpNetworkSpeed(storage: Storage): void {
   };
   select.addEventListener('change', () => {
     const speed = isSpeed(select.value) ? select.value : 'fast';
-    storage.setItem(NETWORK_SPEED_KEY, speed);
+    storage.setItem(DEVICE_KEYS.networkSpeed, speed);
     apply(speed);
   });
   // Fast is the servers' own state after their start, left alone so as not to undo a pace set

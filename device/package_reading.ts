@@ -34,9 +34,13 @@ export async function readPackage(
   } catch {
     return missing;
   }
+  return { reading: await readPackageFile(bytes), sha256: await sha256Of(bytes), bytes };
+}
+
+/** The SHA-256 of `bytes`, in lower-case hex. */
+export async function sha256Of(bytes: Uint8Array): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
-  const sha256 = Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
-  return { reading: await readPackageFile(bytes), sha256, bytes };
+  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
 // Piece by piece, so that no single step of reading holds up the page.

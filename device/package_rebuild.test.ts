@@ -1,31 +1,13 @@
-import { createHash } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { makePackagePatchFromBytes } from '../devkit/delta/make_patch';
 import type { PatchBase } from '../src/platform/package_patch';
 import { createNodeFiles } from '../src/platform/node/files';
+import { NEW, OLD, PATCH, corvell, sha256 } from '../src/testing/corvell_rebuild';
 import { type TempDir, makeTempDir } from '../src/testing/temp_dir';
-import { demoPackage } from '../server/demo_package';
-import { signersFor } from '../server/package_signers';
 import { CancelledError } from '../src/platform/http_body';
 import { Cancellation } from '../src/util/cancellation';
 import { rebuildPackage } from './package_rebuild';
-
-const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
-const corvell = (versionCode: bigint) =>
-  demoPackage(
-    {
-      packageName: 'de.halvik.pelion.corvell',
-      versionCode,
-      versionName: `1.${versionCode}`,
-      label: 'Corvell',
-    },
-    signersFor('demo'),
-  );
-const OLD = corvell(120n);
-const NEW = corvell(121n);
-const PATCH = new Uint8Array(makePackagePatchFromBytes(OLD, NEW).bytes());
 
 const baseOf = (bytes: Uint8Array): PatchBase => ({
   read: async (offset, length) => bytes.slice(offset, offset + length),

@@ -8,8 +8,6 @@ import type { FilesPort, TransferRebuild } from '../src/platform/ports';
 import { type Rebuilt, rebuildFromPatch } from '../src/platform/rebuild_from_patch';
 import type { Cancellation } from '../src/util/cancellation';
 
-export type RebuildOutcome = Rebuilt;
-
 /**
  * Rebuilds into `rebuild.path` the package the patch at `patchPath` names, from `base` (the
  * installed package; absent when there is none). What fails leaves no file at the path. Throws
@@ -21,7 +19,7 @@ export function rebuildPackage(
   rebuild: TransferRebuild,
   base: PatchBase | undefined,
   cancellation?: Cancellation,
-): Promise<RebuildOutcome> {
+): Promise<Rebuilt> {
   return rebuildFromPatch({
     files,
     patchPath,

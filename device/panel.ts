@@ -5,7 +5,7 @@ import type { AlarmService } from './alarms';
 import type { BackgroundRun } from './background';
 import type { DeviceSettingsStore } from './device_settings';
 import { clock, element } from './dom';
-import { FORCED_INSTALL_FAILURES, type InstallPermissions } from './installer';
+import { FORCED_INSTALL_FAILURES, type InstallPermissions } from './install_permissions';
 import { setupNavigationBar } from './navigation_bar';
 import type { PackageManager } from './packages';
 

@@ -22,6 +22,10 @@ export const DEVICE_KEYS = {
   installPolicyBlocked: `${DEVICE_KEY_PREFIX}installPolicyBlocked`,
   /** Per package: the managed configuration the device management set, key to value. */
   managedConfiguration: `${DEVICE_KEY_PREFIX}managedConfiguration`,
+  /** The panel's network speed: a device setting, which like the others survives a device reset. */
+  networkSpeed: `${DEVICE_KEY_PREFIX}networkSpeed`,
+  /** The navigation bar's mode: gesture or 3-button. */
+  navigationMode: `${DEVICE_KEY_PREFIX}navigationMode`,
   /** The device settings, read by the app's frame too; they survive a device reset. */
   settings: SETTINGS_KEY,
 } as const;

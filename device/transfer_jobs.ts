@@ -21,8 +21,6 @@ import { jobHead, rangeOf } from './transfer_head';
 import { postTransferNotice, type NoticeParts } from './transfer_notice';
 import { jobTransfer } from './written_transfer';
 
-export { CANCEL_ACTION, JOB_NOTIFICATION_ID } from './transfer_notice';
-
 export interface TransferJobsParts extends NoticeParts {
   /** The store's own files, into which its jobs write. */
   readonly files: FilesPort;

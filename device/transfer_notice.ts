@@ -4,8 +4,6 @@ import type { NotificationService } from './notifications';
 
 /** The button of a job's notification that cancels it. */
 export const CANCEL_ACTION = 'cancel';
-/** The id of a job's notification: the app's one ongoing download notification. */
-export const JOB_NOTIFICATION_ID = -1;
 /** Shortest time between two updates of a job's notification. */
 const NOTICE_INTERVAL_MS = 250;
 

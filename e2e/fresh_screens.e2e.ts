@@ -31,7 +31,7 @@ describe('fresh screens', () => {
       "the device's home screen is shown",
       async (d) => {
         await d.phone.getByRole('button', { name: 'Home', exact: true }).click();
-        const home = d.phone.getByRole('region', { name: 'Home screen' });
+        const home = d.homeScreen();
         // An app opened from the home screen and closed again leaves the device on it.
         await home.getByRole('button', { name: 'Corvell', exact: true }).click();
         await expect.poll(() => d.sheet().textContent()).toContain('Corvell is open.');

@@ -41,7 +41,7 @@ describe('3-button navigation', () => {
     await bar.getByRole('button', { name: 'Back' }).click();
     await d.app.getByTestId('app-entry').first().waitFor();
     await bar.getByRole('button', { name: 'Back' }).click();
-    await d.phone.getByRole('region', { name: 'Home screen' }).waitFor();
+    await d.homeScreen().waitFor();
 
     // Back to gesture navigation, the inset goes.
     await d.panel.getByRole('switch', { name: '3-button navigation' }).setChecked(false);

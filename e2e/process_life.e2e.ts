@@ -93,10 +93,7 @@ describe('the store process', () => {
       away: 'another app',
       leave: async (d: Device) => {
         await d.goHome();
-        await d.phone
-          .getByRole('region', { name: 'Home screen' })
-          .getByRole('button', { name: 'Trellmo2', exact: true })
-          .click();
+        await d.homeScreen().getByRole('button', { name: 'Trellmo2', exact: true }).click();
         await d.sheet().getByText('Trellmo2 is open.').waitFor();
       },
       back: async (d: Device) => {
@@ -275,10 +272,7 @@ describe('unattended updates and the process', () => {
     const d = await device.open({ frame: 'probe', languages: ['en-US'] });
     await automaticUpdateWaiting(d);
     await d.goHome();
-    await d.phone
-      .getByRole('region', { name: 'Home screen' })
-      .getByRole('button', { name: 'Corvell', exact: true })
-      .click();
+    await d.homeScreen().getByRole('button', { name: 'Corvell', exact: true }).click();
     await d.sheet().getByText('Corvell is open.').waitFor();
     expect(await d.runBackgroundCheck()).toMatchObject({ outcome: 'finished' });
     expect(await d.inspect('waitingInstalls')).toEqual([CORVELL]);

@@ -3,18 +3,19 @@
 import { type DemoServers, startDemoServers } from './demo_server';
 import { admin, fetchManifest } from './test_support';
 
-describe('demo manifests under conditional requests', () => {
-  let servers: DemoServers;
-  beforeAll(async () => {
-    servers = await startDemoServers({ makerPort: 0, productPort: 0 });
-  });
-  afterAll(async () => {
-    await servers.close();
-  });
-  afterEach(async () => {
-    await admin(servers.productOrigin, 'reset');
-  });
+// One pair of servers for the file; each test leaves both as they started.
+let servers: DemoServers;
+beforeAll(async () => {
+  servers = await startDemoServers({ makerPort: 0, productPort: 0 });
+});
+afterAll(async () => {
+  await servers.close();
+});
+afterEach(async () => {
+  await Promise.all([admin(servers.makerOrigin, 'reset'), admin(servers.productOrigin, 'reset')]);
+});
 
+describe('demo manifests under conditional requests', () => {
   const get = (headers: Record<string, string> = {}) => fetch(servers.productUrl, { headers });
 
   it('sends validators and no-cache, and answers a question that still matches with 304', async () => {
@@ -60,14 +61,6 @@ describe('demo manifests under conditional requests', () => {
 });
 
 describe('demo admin rollout', () => {
-  let servers: DemoServers;
-  beforeAll(async () => {
-    servers = await startDemoServers({ makerPort: 0, productPort: 0 });
-  });
-  afterAll(async () => {
-    await servers.close();
-  });
-
   it.each([
     [{ channel: 'stable', percent: 0 }, 200, 0],
     [{ channel: 'stable', percent: 100 }, 200, 100],
@@ -94,14 +87,6 @@ describe('demo admin rollout', () => {
 });
 
 describe('demo admin required version', () => {
-  let servers: DemoServers;
-  beforeAll(async () => {
-    servers = await startDemoServers({ makerPort: 0, productPort: 0 });
-  });
-  afterAll(async () => {
-    await servers.close();
-  });
-
   it.each([
     [{ minimumVersionCode: 13, requiredBy: '2027-02-03' }, 200, 13n, '2027-02-03'],
     [

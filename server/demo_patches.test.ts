@@ -26,10 +26,7 @@ async function rebuilt(base: Uint8Array, patch: Uint8Array): Promise<Uint8Array>
       yield patch;
     })(),
     output: { write: (chunk) => void parts.push(chunk.slice()) },
-    createSha256: () => {
-      const hash = createHash('sha256');
-      return { update: (bytes: Uint8Array) => hash.update(bytes), digest: () => hash.digest() };
-    },
+    createSha256: () => createHash('sha256'),
   });
   return Buffer.concat(parts);
 }
