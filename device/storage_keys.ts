@@ -24,7 +24,7 @@ export const DEVICE_KEYS = {
   managedConfiguration: `${DEVICE_KEY_PREFIX}managedConfiguration`,
   /** The panel's network speed: a device setting, which like the others survives a device reset. */
   networkSpeed: `${DEVICE_KEY_PREFIX}networkSpeed`,
-  /** The navigation bar's mode: gesture or 3-button. */
+  /** The navigation bar's mode: gesture or 3-button; a display setting, which a reset keeps. */
   navigationMode: `${DEVICE_KEY_PREFIX}navigationMode`,
   /** The device settings, read by the app's frame too; they survive a device reset. */
   settings: SETTINGS_KEY,
