@@ -5,9 +5,9 @@
 // rules say so for every route all the same, and leave out the external files directory, where
 // an earlier version kept its packages. Android 11 and lower read android:fullBackupContent,
 // Android 12 and later android:dataExtractionRules (cloud backup and device transfer apart).
-const fs = require('node:fs');
 const path = require('node:path');
 const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
+const { writeResources } = require('./android-resources');
 
 const BACKUP_RULES = 'halvik_backup_rules';
 const DATA_EXTRACTION_RULES = 'halvik_data_extraction_rules';
@@ -57,10 +57,7 @@ const withBackupRules = (config) => {
     'android',
     async (cfg) => {
       const res = path.join(cfg.modRequest.platformProjectRoot, 'app', 'src', 'main', 'res');
-      for (const [file, text] of Object.entries(backupRuleResources())) {
-        fs.mkdirSync(path.dirname(path.join(res, file)), { recursive: true });
-        fs.writeFileSync(path.join(res, file), text);
-      }
+      writeResources(res, backupRuleResources());
       return cfg;
     },
   ]);

@@ -12,6 +12,7 @@ const fs = require('node:fs');
 const path = require('node:path');
 const { X509Certificate } = require('node:crypto');
 const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
+const { writeResources } = require('./android-resources');
 
 const CONFIG_XML = 'network_security_config';
 const ISRG_ROOT_X1 = 'isrg_root_x1';
@@ -120,11 +121,7 @@ const withNetworkSecurity = (config) => {
     'android',
     async (cfg) => {
       const src = path.join(cfg.modRequest.platformProjectRoot, 'app', 'src');
-      const resources = networkSecurityResources(trustedCaFile(cfg.modRequest.projectRoot));
-      for (const [file, text] of Object.entries(resources)) {
-        fs.mkdirSync(path.dirname(path.join(src, file)), { recursive: true });
-        fs.writeFileSync(path.join(src, file), text);
-      }
+      writeResources(src, networkSecurityResources(trustedCaFile(cfg.modRequest.projectRoot)));
       return cfg;
     },
   ]);

@@ -11,6 +11,7 @@ const {
   RESTRICTIONS_RESOURCE,
   managedConfigurationResources,
 } = require('./managed-configuration');
+const { writeResources } = require('./android-resources');
 const withBackupRules = require('./backup-rules');
 const withNetworkSecurity = require('./network-security');
 
@@ -189,18 +190,15 @@ const withAndroidHost = (config, props = {}) => {
     'android',
     async (cfg) => {
       const res = path.join(cfg.modRequest.platformProjectRoot, 'app', 'src', 'main', 'res');
-      fs.mkdirSync(path.join(res, 'xml'), { recursive: true });
-      fs.mkdirSync(path.join(res, 'drawable'), { recursive: true });
-      fs.writeFileSync(path.join(res, 'xml', `${FILE_PATHS_XML}.xml`), filePathsXml);
-      fs.writeFileSync(path.join(res, 'drawable', `${NOTIFICATION_ICON}.xml`), systemUpdateXml);
+      writeResources(res, {
+        [`xml/${FILE_PATHS_XML}.xml`]: filePathsXml,
+        [`drawable/${NOTIFICATION_ICON}.xml`]: systemUpdateXml,
+      });
       // The keys and values come from the store's own definition, so that the two never drift.
       const definition = requireTypeScript(
         path.join(cfg.modRequest.projectRoot, 'src', 'platform', 'managed_values.ts'),
       );
-      for (const [file, text] of Object.entries(managedConfigurationResources(definition))) {
-        fs.mkdirSync(path.dirname(path.join(res, file)), { recursive: true });
-        fs.writeFileSync(path.join(res, file), text);
-      }
+      writeResources(res, managedConfigurationResources(definition));
       return cfg;
     },
   ]);

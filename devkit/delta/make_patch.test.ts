@@ -9,9 +9,9 @@ import {
   PATCH_OP_END,
   PackagePatchError,
   type PackagePatchFailure,
-  applyPackagePatch,
   writeU64,
-} from '../../src/platform/package_patch';
+} from '../../src/platform/package_patch_format';
+import { applyPackagePatch } from '../../src/platform/package_patch';
 import { NEW_PACKAGE, OLD_PACKAGE, PACKAGE_PAIRS } from '../../src/testing/package_pairs';
 import { ApkReadError } from '../apk/binary_xml';
 import { readSync, zipArchive } from '../apk/zip_source';

@@ -15,7 +15,7 @@ import {
   type PatchHeader,
   writePatchHeader,
   writeU64,
-} from '../../src/platform/package_patch';
+} from '../../src/platform/package_patch_format';
 import { ApkReadError } from '../apk/binary_xml';
 import { type ZipEntry, readSync, zipArchive } from '../apk/zip_source';
 

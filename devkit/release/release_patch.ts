@@ -4,7 +4,8 @@
 import { createHash } from 'node:crypto';
 
 import { type MadePatch, makePackagePatchFromBytes } from '../delta/make_patch';
-import { PackagePatchError, applyPackagePatch, readPatchHeader } from '../../src/platform/package_patch';
+import { applyPackagePatch } from '../../src/platform/package_patch';
+import { PackagePatchError, readPatchHeader } from '../../src/platform/package_patch_format';
 import { UsageError } from './command_options';
 import { type PatchEntry, ReleaseError } from './release_files';
 import { type Options, type Warn, required } from './release_options';

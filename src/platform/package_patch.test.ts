@@ -6,12 +6,12 @@ import {
   PATCH_OP_END,
   PATCH_OP_INSERT,
   PackagePatchError,
-  applyPackagePatch,
   readPatchHeader,
   writePatchHeader,
   writeU64,
   type PackagePatchFailure,
-} from './package_patch';
+} from './package_patch_format';
+import { applyPackagePatch } from './package_patch';
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const u64 = (value: number) => {

@@ -5,8 +5,6 @@ import type { FilesPort, TransferRebuild } from './ports';
 import { type RebuildBase, type Rebuilt, rebuildFromPatch } from './rebuild_from_patch';
 import type { Cancellation } from '../util/cancellation';
 
-export type { Rebuilt };
-
 /** What a host rebuilds with: its files and where the installed package of an application is. */
 export interface PatchRebuildHost {
   readonly files: FilesPort;

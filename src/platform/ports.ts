@@ -25,7 +25,7 @@ export {
   TooSlowError,
   TransferCancelledError,
 } from './ports/network';
-export { StorageError } from './ports/storage';
+export { StorageError, throwStorageError } from './ports/storage';
 export type { FileSink, OpenWriteOptions, FilesPort, PreferencesPort } from './ports/storage';
 export { INSTALL_STATUSES } from './ports/packages';
 export type {

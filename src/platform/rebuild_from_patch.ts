@@ -3,7 +3,8 @@
 // file, the result streamed into the file the store named, every failure mapped to what the
 // transfer reports. A host brings only how it reads the installed package and writes a sink.
 import { CancelledError } from './http_body';
-import { PackagePatchError, type PatchBase, type PatchSha256, applyPackagePatch } from './package_patch';
+import { type PatchBase, type PatchSha256, applyPackagePatch } from './package_patch';
+import { PackagePatchError } from './package_patch_format';
 import type { FileSink, FilesPort, TransferRebuild, TransferResult } from './ports';
 import type { Cancellation } from '../util/cancellation';
 

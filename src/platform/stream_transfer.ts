@@ -11,6 +11,7 @@ import type {
   InstalledPackagesPort,
   TransferHandling,
   TransferPort,
+  TransferRebuild,
   TransferRequest,
   TransferResult,
 } from './ports';
@@ -112,9 +113,13 @@ export function createStreamTransfer(
   return {
     ...(rebuilds === undefined ? {} : { rebuilds: true }),
     transfer: (request) =>
-      rebuilds === undefined || request.rebuild === undefined
+      rebuilds === undefined
         ? streamInto(http, files, request, receive)
-        : transferAndRebuild(http, files, request, rebuilds),
+        : transferAndRebuild(
+            (plain) => streamInto(http, files, plain, receive),
+            request,
+            (rebuild) => rebuildPackage(rebuilds, request.path, rebuild, request.cancellation),
+          ),
 
     async sha256(path) {
       // The files port hashes what a sink writes, the bytes an appending sink finds included:
@@ -128,32 +133,29 @@ export function createStreamTransfer(
   } satisfies TransferPort;
 }
 
-/** A transfer whose body, once stored whole, is the patch the package is rebuilt from. */
-async function transferAndRebuild(
-  http: Pick<HttpPort, 'stream'>,
-  files: FilesPort,
+/**
+ * A transfer whose body, once stored whole, is the patch the package is rebuilt from: `transfer`
+ * moves the body (the request without its `rebuild`), `rebuildStored` then rebuilds. A request
+ * without `rebuild` is only transferred.
+ */
+export async function transferAndRebuild(
+  transfer: (request: TransferRequest) => Promise<TransferResult>,
   request: TransferRequest,
-  host: PatchRebuildHost,
+  rebuildStored: (rebuild: TransferRebuild) => Promise<NonNullable<TransferResult['rebuilt']>>,
 ): Promise<TransferResult> {
+  const { rebuild, ...plain } = request;
+  if (rebuild === undefined) return transfer(request);
   let stored = false;
-  const result = await streamInto(
-    http,
-    files,
-    {
-      ...request,
-      onResponse: async (head) => {
-        const handling = await request.onResponse(head);
-        stored = handling.body === 'append' || handling.body === 'truncate';
-        return handling;
-      },
+  const result = await transfer({
+    ...plain,
+    onResponse: async (head) => {
+      const handling = await request.onResponse(head);
+      stored = handling.body === 'append' || handling.body === 'truncate';
+      return handling;
     },
-    receive,
-  );
-  if (!stored || !result.complete || request.rebuild === undefined) return result;
-  return {
-    ...result,
-    rebuilt: await rebuildPackage(host, request.path, request.rebuild, request.cancellation),
-  };
+  });
+  if (!stored || !result.complete) return result;
+  return { ...result, rebuilt: await rebuildStored(rebuild) };
 }
 
 /**

@@ -24,7 +24,7 @@ import type {
   NativeTransferRequest,
   NativeTransferResult,
 } from '../../modules/halvik-device/src';
-import { PackagePatchError } from '../platform/package_patch';
+import { PackagePatchError } from '../platform/package_patch_format';
 
 type EventName = keyof HalvikDeviceEvents;
 

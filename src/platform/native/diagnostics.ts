@@ -1,15 +1,8 @@
+import type { HalvikDeviceModule } from '../../../modules/halvik-device/src';
 import type { DiagnosticsPort } from '../ports';
 
 /** What of the native module the diagnostics need: a line in the system log, from its fields. */
-export interface NativeDiagnosticsLog {
-  /** The long version codes as decimal text, as the module takes them everywhere. */
-  notePatchFallback(
-    applicationId: string,
-    fromVersionCode: string,
-    toVersionCode: string,
-    reason: string,
-  ): void;
-}
+export type NativeDiagnosticsLog = Pick<HalvikDeviceModule, 'notePatchFallback'>;
 
 /**
  * Diagnostics in Android's system log, under the module's tag (`adb logcat -s HalvikStore`):

@@ -1,10 +1,9 @@
 // Android's screen state port: what the screens saved, kept across the activity's recreation.
+import type { HalvikDeviceModule } from '../../../modules/halvik-device/src';
 import type { ScreenStatePort } from '../ports';
 
 /** What of the native module the screens' state needs. */
-export interface ScreenRecreations {
-  screensRecreated(): boolean;
-}
+type ScreenRecreations = Pick<HalvikDeviceModule, 'screensRecreated'>;
 
 /**
  * The screens' state across Android's recreation of the activity (a language change): the

@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 
-import { StorageError, type FileSink, type FilesPort } from '../ports';
+import { throwStorageError, type FileSink, type FilesPort } from '../ports';
 
 export interface NodeFilesOptions {
   readonly supportDirectory: string;
@@ -10,17 +10,12 @@ export interface NodeFilesOptions {
   readonly externalDirectories: readonly string[];
 }
 
-/** A failed write or flush (`ENOSPC`, `EDQUOT`, `EIO`) as the port's `StorageError`. */
-const stored = (error: unknown): never => {
-  throw error instanceof StorageError
-    ? error
-    : new StorageError(error instanceof Error ? error.message : 'write failed', { cause: error });
-};
-
 async function writeAll(handle: fs.FileHandle, bytes: Uint8Array): Promise<void> {
   let offset = 0;
   while (offset < bytes.byteLength) {
-    const { bytesWritten } = await handle.write(bytes, offset, bytes.byteLength - offset).catch(stored);
+    const { bytesWritten } = await handle
+      .write(bytes, offset, bytes.byteLength - offset)
+      .catch(throwStorageError);
     offset += bytesWritten;
   }
 }
@@ -214,7 +209,7 @@ export function createNodeFiles(options: NodeFilesOptions): FilesPort {
       const handle = await fs.open(path, 'w');
       try {
         await writeAll(handle, bytes);
-        await handle.sync().catch(stored);
+        await handle.sync().catch(throwStorageError);
       } finally {
         await handle.close();
       }
@@ -255,7 +250,7 @@ export function createNodeFiles(options: NodeFilesOptions): FilesPort {
           if (closed) return;
           closed = true;
           try {
-            const [, hex] = await Promise.all([handle.sync().catch(stored), hasher?.finish(end)]);
+            const [, hex] = await Promise.all([handle.sync().catch(throwStorageError), hasher?.finish(end)]);
             digest = hex;
           } finally {
             // The worker reads through this descriptor: it ends before the descriptor closes.

@@ -5,7 +5,7 @@ import type { ConnectionType, InstalledApp, LocalNotification, PackageInfo, Plat
 import { createNodeFiles } from './files';
 import { createNodePackageInspector } from './package_inspector';
 import { createNodeHttp } from './http';
-import { readInstalledPackageFiles } from './installed_packages';
+import { installedPackageFilesOf } from './installed_packages';
 import { readJsonFile } from './json_file';
 import {
   MemoryInstallOutcomes,
@@ -105,7 +105,10 @@ export const DEFAULT_PACKAGE_INFO: PackageInfo = Object.freeze({
  * Version codes may be given as decimal strings so that 64-bit values stay exact.
  */
 export function readDeviceState(file: string): InstalledApp[] {
-  const state = readJsonFile(file);
+  return installedAppsOf(readJsonFile(file), file);
+}
+
+function installedAppsOf(state: unknown, file: string): InstalledApp[] {
   const list = (state as { installedApps?: unknown } | null)?.installedApps ?? [];
   if (!Array.isArray(list)) throw new Error(`${file}: installedApps is not an array`);
   return list.map((entry: unknown, i) => {
@@ -127,7 +130,10 @@ export function readDeviceState(file: string): InstalledApp[] {
  * choice); only a `managedConfiguration` that is no object makes the file unusable.
  */
 export function readManagedConfiguration(file: string): Readonly<Record<string, unknown>> {
-  const state = readJsonFile(file);
+  return managedConfigurationOf(readJsonFile(file), file);
+}
+
+function managedConfigurationOf(state: unknown, file: string): Readonly<Record<string, unknown>> {
   const managed = (state as { managedConfiguration?: unknown } | null)?.managedConfiguration ?? {};
   if (typeof managed !== 'object' || managed === null || Array.isArray(managed)) {
     throw new Error(`${file}: managedConfiguration is not an object`);
@@ -149,19 +155,21 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   );
   for (const folder of [supportDirectory, noBackupDirectory, ...externalDirectories])
     mkdirSync(folder, { recursive: true });
+  const stateFile = options.deviceStateFile;
+  // Read once for the three things it holds.
+  const state = stateFile === undefined ? undefined : readJsonFile(stateFile);
   let installed = [...(options.installedApps ?? [])];
   // concat, not a spread into push: a device may list more apps than a call takes arguments.
-  if (options.deviceStateFile !== undefined)
-    installed = installed.concat(readDeviceState(options.deviceStateFile));
+  if (stateFile !== undefined) installed = installed.concat(installedAppsOf(state, stateFile));
   const managed = {
-    ...(options.deviceStateFile === undefined ? {} : readManagedConfiguration(options.deviceStateFile)),
+    ...(stateFile === undefined ? {} : managedConfigurationOf(state, stateFile)),
     ...options.managedConfiguration,
   };
   const locales = Object.freeze([...(options.locales ?? systemLocales())]);
   const packageInfo = options.packageInfo ?? DEFAULT_PACKAGE_INFO;
   const apps = new MemoryInstalledApps(installed);
   const packageFiles = new Map([
-    ...(options.deviceStateFile === undefined ? [] : readInstalledPackageFiles(options.deviceStateFile)),
+    ...(stateFile === undefined ? [] : installedPackageFilesOf(state, stateFile)),
     ...Object.entries(options.installedPackageFiles ?? {}),
   ]);
   // What the installer installs is kept as the application's package, for the next update.

@@ -2,14 +2,11 @@
 // `sourceDir`): what updates are rebuilt from.
 import { dirname, resolve } from 'node:path';
 
-import { readJsonFile } from './json_file';
-
 /**
- * Reads the `packageFile` of each of a device state file's `installedApps` (a path relative to
- * the state file's folder, or absolute): application id to the file's absolute path.
+ * The `packageFile` of each of the `installedApps` of the device state read from `file` (a path
+ * relative to the state file's folder, or absolute): application id to the file's absolute path.
  */
-export function readInstalledPackageFiles(file: string): Map<string, string> {
-  const state = readJsonFile(file);
+export function installedPackageFilesOf(state: unknown, file: string): Map<string, string> {
   const list = (state as { installedApps?: unknown } | null)?.installedApps ?? [];
   const packages = new Map<string, string>();
   if (!Array.isArray(list)) return packages;

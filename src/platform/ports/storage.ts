@@ -84,3 +84,10 @@ export interface PreferencesPort {
 export class StorageError extends Error {
   override readonly name = 'StorageError';
 }
+
+/** Rethrows a failed write of the host as a `StorageError` with its message (for `.catch`). */
+export const throwStorageError = (error: unknown): never => {
+  throw error instanceof StorageError
+    ? error
+    : new StorageError(error instanceof Error ? error.message : 'write failed', { cause: error });
+};

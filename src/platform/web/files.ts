@@ -1,4 +1,4 @@
-import { StorageError, type FileSink, type FilesPort } from '../ports';
+import { throwStorageError, type FileSink, type FilesPort } from '../ports';
 import { hashingSink } from '../sha256_js';
 
 // Android's paths of the app's own storage, kept as real folders on the origin private file
@@ -20,13 +20,6 @@ export function externalDirectoryOf(packageName: string): string {
 function sandboxRoots(packageName: string): readonly string[] {
   return [`/data/user/0/${packageName}`, `/storage/emulated/0/Android/data/${packageName}`];
 }
-
-/** A failed write or close (a `QuotaExceededError` when the origin's quota is used up) as the port's `StorageError`. */
-const stored = (error: unknown): never => {
-  throw error instanceof StorageError
-    ? error
-    : new StorageError(error instanceof Error ? error.message : 'write failed', { cause: error });
-};
 
 function errorNamed(name: string, message: string): Error {
   const error = new Error(message);
@@ -175,9 +168,9 @@ export function createWebFiles(packageName: string) {
         await writable.write(bytes as Uint8Array<ArrayBuffer>);
       } catch (error) {
         await writable.abort();
-        stored(error);
+        throwStorageError(error);
       }
-      await writable.close().catch(stored);
+      await writable.close().catch(throwStorageError);
     },
     async openWrite(path, options): Promise<FileSink> {
       const handle = await fileAt(path, true);
@@ -185,8 +178,8 @@ export function createWebFiles(packageName: string) {
       const writable = await handle.createWritable({ keepExistingData: append });
       if (append) await writable.seek((await handle.getFile()).size);
       const sink: FileSink = {
-        write: (chunk) => writable.write(chunk as Uint8Array<ArrayBuffer>).catch(stored),
-        close: () => writable.close().catch(stored),
+        write: (chunk) => writable.write(chunk as Uint8Array<ArrayBuffer>).catch(throwStorageError),
+        close: () => writable.close().catch(throwStorageError),
         abort: () => writable.abort(),
       };
       if (options?.sha256 !== true) return sink;

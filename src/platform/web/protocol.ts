@@ -11,6 +11,7 @@ import type {
   PackageArchiveIdentity,
   PackageArchiveProblem,
   PeriodicAlarm,
+  TransferResult,
   UnattendedInstallOutcome,
 } from '../ports';
 
@@ -119,10 +120,8 @@ export interface DeviceCalls {
   'diagnostics.note': [{ event: DiagnosticEvent }, void];
 }
 
-/** A rebuilt package (its size and SHA-256), or why there is none. */
-export type TransferJobRebuilt =
-  | { readonly size: number; readonly sha256: string }
-  | { readonly failed: 'base' | 'patch' | 'result' | 'storage' };
+/** A rebuilt package (its size and SHA-256), or why there is none: the transfer port's own. */
+type TransferJobRebuilt = NonNullable<TransferResult['rebuilt']>;
 
 /** A package transfer the device runs as a job. */
 export interface TransferJobStart {

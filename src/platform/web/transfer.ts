@@ -12,6 +12,7 @@ import {
   type TransferRequest,
   type TransferResult,
 } from '../ports';
+import { transferAndRebuild } from '../stream_transfer';
 import { transferProgress } from '../transfer_progress';
 import {
   TRANSFER_CANCELLED_CODE,
@@ -76,24 +77,16 @@ async function localTransfer(
   local: TransferPort,
   request: TransferRequest,
 ): Promise<TransferResult> {
-  const { rebuild, ...plain } = request;
-  if (rebuild === undefined) return local.transfer(request);
-  let stored = false;
-  const result = await local.transfer({
-    ...plain,
-    onResponse: async (head) => {
-      const handling = await request.onResponse(head);
-      stored = handling.body === 'append' || handling.body === 'truncate';
-      return handling;
-    },
-  });
-  if (!result.complete || !stored) return result;
-  const rebuilt = await call('transfers.rebuild', {
-    applicationId: rebuild.applicationId,
-    patch: request.path,
-    path: rebuild.path,
-  }).catch(() => ({ failed: 'storage' as const }));
-  return { ...result, rebuilt };
+  return transferAndRebuild(
+    (plain) => local.transfer(plain),
+    request,
+    (stored) =>
+      call('transfers.rebuild', {
+        applicationId: stored.applicationId,
+        patch: request.path,
+        path: stored.path,
+      }).catch(() => ({ failed: 'storage' as const })),
+  );
 }
 
 /** A job the device reported, as the port describes it, attached to by `attach`. */

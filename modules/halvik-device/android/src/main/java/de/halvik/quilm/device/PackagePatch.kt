@@ -24,6 +24,17 @@ internal class PackagePatchException(val reason: String, message: String, cause:
 /** The rebuilt package: its length and SHA-256 (lower-case hex), the patch's new digest. */
 internal data class PatchedPackage(val size: Long, val sha256: String)
 
+/** A digest as lower-case hexadecimal, the form the JavaScript side compares. */
+internal fun hex(bytes: ByteArray): String {
+  val digits = "0123456789abcdef"
+  val text = StringBuilder(bytes.size * 2)
+  for (byte in bytes) {
+    val value = byte.toInt() and 0xff
+    text.append(digits[value shr 4]).append(digits[value and 0x0f])
+  }
+  return text.toString()
+}
+
 /**
  * Applies a package patch (format 1): a header naming the base's and the result's size and
  * SHA-256, then COPY instructions (a range of the base) and INSERT instructions (bytes of the
@@ -267,16 +278,6 @@ internal object PackagePatch {
   }
 
   private fun refused(message: String) = PackagePatchException(PATCH, message)
-
-  private fun hex(bytes: ByteArray): String {
-    val digits = "0123456789abcdef"
-    val text = StringBuilder(bytes.size * 2)
-    for (byte in bytes) {
-      val value = byte.toInt() and 0xff
-      text.append(digits[value shr 4]).append(digits[value and 0x0f])
-    }
-    return text.toString()
-  }
 
   /** The patch, read in order; a read that fails is storage's, one cut short the patch's. */
   private class PatchReader(private val input: InputStream) {

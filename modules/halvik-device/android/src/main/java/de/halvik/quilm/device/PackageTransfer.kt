@@ -307,15 +307,5 @@ class PackageTransfers(
         }
       }
     }
-
-    private fun hex(bytes: ByteArray): String {
-      val digits = "0123456789abcdef"
-      val text = StringBuilder(bytes.size * 2)
-      for (byte in bytes) {
-        val value = byte.toInt() and 0xff
-        text.append(digits[value shr 4]).append(digits[value and 0x0f])
-      }
-      return text.toString()
-    }
   }
 }
