@@ -1,29 +1,11 @@
-import { createHash } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { makePackagePatchFromBytes } from '../../devkit/delta/make_patch';
-import { demoPackage } from '../../server/demo_package';
-import { signersFor } from '../../server/package_signers';
+import { NEW, OLD, PATCH, corvell, sha256 } from '../testing/corvell_rebuild';
 import { type TempDir, makeTempDir } from '../testing/temp_dir';
 import { createNodeFiles } from './node/files';
 import { rebuildPackage } from './patch_rebuild';
 import type { FilesPort } from './ports';
-
-const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
-const corvell = (versionCode: bigint) =>
-  demoPackage(
-    {
-      packageName: 'de.halvik.pelion.corvell',
-      versionCode,
-      versionName: `1.${versionCode}`,
-      label: 'Corvell',
-    },
-    signersFor('demo'),
-  );
-const OLD = corvell(120n);
-const NEW = corvell(121n);
-const PATCH = new Uint8Array(makePackagePatchFromBytes(OLD, NEW).bytes());
 
 /** The base with one byte of its middle changed: the size the patch names, not its digest. */
 const tampered = OLD.slice();
