@@ -14,6 +14,22 @@ import { renderInApp } from '../testing/components/render_in_app';
 
 const t = actionButtonsSetup();
 
+/**
+ * Fakes the poll's interval and the display frames; the step it returns lets the platform
+ * answer and draws one frame of 16 ms, far from the next poll, which comes only after 3 seconds.
+ */
+function fakeFrames(): () => Promise<void> {
+  vi.useFakeTimers({
+    toFake: ['setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame'],
+  });
+  return async () => {
+    await flush();
+    await act(async () => {
+      vi.advanceTimersByTime(16);
+    });
+  };
+}
+
 describe('AppActionButtons polling the installed state', () => {
   it.each([
     ['older than the release', 41n, 'Install', false],
@@ -48,15 +64,7 @@ describe('AppActionButtons polling the installed state', () => {
   });
 
   it('learns of an installation at the next poll, every 3 seconds, and stops when removed', async () => {
-    vi.useFakeTimers({
-      toFake: ['setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame'],
-    });
-    const frame = async () => {
-      await flush();
-      await act(async () => {
-        vi.advanceTimersByTime(16);
-      });
-    };
+    const frame = fakeFrames();
     await t.writeOfflineManifest(42);
     const asked = vi.spyOn(t.device.platform.apps, 'getInstalledApp');
     const bloc = await blocAfter(t.device.services, [new DownloadCompleteEvent(t.app)]);
@@ -94,16 +102,7 @@ describe('AppActionButtons polling the installed state', () => {
   ] as const)(
     'redraws at once on the broadcast of %s, before the next poll',
     async (_name, install, label) => {
-      vi.useFakeTimers({
-        toFake: ['setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame'],
-      });
-      // Frames of 16 ms: far from the next poll, which comes only after 3 seconds.
-      const frame = async () => {
-        await flush();
-        await act(async () => {
-          vi.advanceTimersByTime(16);
-        });
-      };
+      const frame = fakeFrames();
       await t.writeOfflineManifest(42);
       const apps = t.device.platform.apps;
       if (!install) apps.install({ applicationId: APP_ID, versionCode: 42n, versionName: '1' });
