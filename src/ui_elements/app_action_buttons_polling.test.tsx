@@ -10,7 +10,6 @@ import {
   settled,
 } from '../testing/components/action_buttons_setup';
 import { AppActionButtons } from './app_action_buttons';
-import { renderInApp } from '../testing/components/render_in_app';
 
 const t = actionButtonsSetup();
 
@@ -40,10 +39,7 @@ describe('AppActionButtons polling the installed state', () => {
     t.device.platform.apps.install({ applicationId: APP_ID, versionCode, versionName: '1' });
     const bloc = await blocAfter(t.device.services, [new DownloadCompleteEvent(t.app)]);
     const add = vi.spyOn(bloc, 'add');
-    renderInApp(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, {
-      services: t.device.services,
-      bloc,
-    });
+    t.render(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, { bloc });
     await settled();
     expect(add.mock.calls.some(([e]) => e instanceof UpdateFinishedEvent)).toBe(finished);
     expect(bloc.state.task.installQueue.has(t.app)).toBe(!finished);
@@ -54,10 +50,7 @@ describe('AppActionButtons polling the installed state', () => {
     t.device.platform.apps.install({ applicationId: APP_ID, versionCode: 99n, versionName: '1' });
     const bloc = await blocAfter(t.device.services, [new DownloadCompleteEvent(t.app)]);
     const add = vi.spyOn(bloc, 'add');
-    renderInApp(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, {
-      services: t.device.services,
-      bloc,
-    });
+    t.render(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, { bloc });
     await settled();
     expect(add).not.toHaveBeenCalled();
     expect(buttons().map((b) => b.label)).toEqual(['Install']);
@@ -68,10 +61,7 @@ describe('AppActionButtons polling the installed state', () => {
     await t.writeOfflineManifest(42);
     const asked = vi.spyOn(t.device.platform.apps, 'getInstalledApp');
     const bloc = await blocAfter(t.device.services, [new DownloadCompleteEvent(t.app)]);
-    const view = renderInApp(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, {
-      services: t.device.services,
-      bloc,
-    });
+    const view = t.render(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, { bloc });
     await frame();
     expect(asked).toHaveBeenCalledTimes(1);
     expect(buttons().map((b) => b.label)).toEqual(['Install']);
@@ -106,9 +96,7 @@ describe('AppActionButtons polling the installed state', () => {
       await t.writeOfflineManifest(42);
       const apps = t.device.platform.apps;
       if (!install) apps.install({ applicationId: APP_ID, versionCode: 42n, versionName: '1' });
-      const view = renderInApp(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, {
-        services: t.device.services,
-      });
+      const view = t.render(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />);
       await frame();
       expect(buttons().map((b) => b.label)).toEqual([install ? 'Install' : 'Open']);
 
