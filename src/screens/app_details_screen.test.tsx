@@ -1,5 +1,4 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { mkdir, writeFile } from 'node:fs/promises';
 
 import { DownloadTaskBloc } from '../data/bloc/download_task_bloc';
 import {
@@ -7,7 +6,6 @@ import {
   type DownloadTaskEvent,
   UpdateAvailableEvent,
 } from '../data/bloc/download_task_event';
-import { OFFLINE_MANIFEST_FILE, offlineManifestFolder } from '../network/offline_manifest';
 import type { AppServices } from '../data/services';
 import { UPDATE_CHANNEL_PREFERENCE } from '../data/settings';
 import { lookupAppLocalizations } from '../l10n/app_localizations';
@@ -65,9 +63,7 @@ function serve(handler: RouteHandler) {
 }
 
 async function storeOfflineCopy(json: string) {
-  const folder = offlineManifestFolder(d.device.platform.supportDirectory, d.app);
-  await mkdir(folder, { recursive: true });
-  await writeFile(`${folder}/${OFFLINE_MANIFEST_FILE}`, json);
+  await d.device.storeOfflineManifest(d.app.applicationId, json);
 }
 
 const install = (versionCode: number) => d.install(versionCode);

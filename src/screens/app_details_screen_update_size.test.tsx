@@ -1,5 +1,4 @@
 import { fireEvent, screen } from '@testing-library/react';
-import { mkdir, writeFile } from 'node:fs/promises';
 
 import { UpdateAvailableEvent } from '../data/bloc/download_task_event';
 import { manifestJson, releaseDocument } from '../testing/fixtures';
@@ -30,9 +29,7 @@ async function publish(fields: { sha256?: boolean } = {}) {
   };
   const json = manifestJson(d.app.applicationId, stable, { name: 'Corvell' });
   d.server.route('/app/manifest.json', respond(200, json));
-  const folder = `${d.device.platform.supportDirectory}/${d.app.applicationId}`;
-  await mkdir(folder, { recursive: true });
-  await writeFile(`${folder}/manifest.json`, json);
+  await d.device.storeOfflineManifest(d.app.applicationId, json);
 }
 
 const installed = (versionCode: number) => d.install(versionCode, '2.0.0');

@@ -1,5 +1,4 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
-import { mkdir, writeFile } from 'node:fs/promises';
 
 import { DownloadTaskBloc } from '../data/bloc/download_task_bloc';
 import { manifestJson, releaseDocument } from '../testing/fixtures';
@@ -20,9 +19,7 @@ const packageRequests = () => t.server.requests.filter((path) => path === '/tool
 async function publish(fields: { size?: number }) {
   const json = manifestJson(APP_ID, releaseDocument(42, { url: t.server.url('/tool.apk'), ...fields }));
   t.server.route('/manifest.json', respond(200, json));
-  const folder = `${t.device.platform.supportDirectory}/${APP_ID}`;
-  await mkdir(folder, { recursive: true });
-  await writeFile(`${folder}/manifest.json`, json);
+  await t.device.storeOfflineManifest(APP_ID, json);
 }
 
 function renderRow(language: 'en' | 'de') {

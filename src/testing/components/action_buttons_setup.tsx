@@ -1,7 +1,6 @@
 // The setting the action button tests share: the test tool's release manifest on a server on
 // 127.0.0.1, a test device in a temporary folder, and readers of the drawn row.
 import { act, screen } from '@testing-library/react';
-import { mkdir, writeFile } from 'node:fs/promises';
 import type { ReactElement } from 'react';
 
 import { DownloadTaskBloc } from '../../data/bloc/download_task_bloc';
@@ -50,9 +49,7 @@ export function actionButtonsSetup(): ActionButtonsSetup {
     device: undefined as unknown as TestPlatform,
     app: undefined as unknown as StoreApp,
     writeOfflineManifest: async (versionCode) => {
-      const folder = `${t.device.platform.supportDirectory}/${APP_ID}`;
-      await mkdir(folder, { recursive: true });
-      await writeFile(`${folder}/manifest.json`, toolJson(versionCode, t.server.url('/tool.apk')));
+      await t.device.storeOfflineManifest(APP_ID, toolJson(versionCode, t.server.url('/tool.apk')));
     },
     render: (ui, options = {}) => renderInApp(ui, { ...options, services: t.device.services }),
   };
