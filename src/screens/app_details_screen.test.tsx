@@ -1,5 +1,4 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { mkdir, writeFile } from 'node:fs/promises';
 
 import { DownloadTaskBloc } from '../data/bloc/download_task_bloc';
 import {
@@ -7,8 +6,7 @@ import {
   type DownloadTaskEvent,
   UpdateAvailableEvent,
 } from '../data/bloc/download_task_event';
-import { OFFLINE_MANIFEST_FILE, offlineManifestFolder } from '../network/offline_manifest';
-import type { StoreApp } from '../data/model/store_app';
+import type { AppServices } from '../data/services';
 import { UPDATE_CHANNEL_PREFERENCE } from '../data/settings';
 import { lookupAppLocalizations } from '../l10n/app_localizations';
 import {
@@ -19,9 +17,9 @@ import {
   releaseDocument,
   storeApp,
 } from '../testing/fixtures';
-import { type RouteHandler, type TestServer, respond, startTestServer } from '../testing/http_server';
-import { type TestPlatform, createTestPlatform, testCoordinator } from '../testing/test_platform';
-import { openAppDetails } from '../testing/components/app_details_setup';
+import { type RouteHandler, respond } from '../testing/http_server';
+import { testCoordinator } from '../testing/test_platform';
+import { appDetailsSetup } from '../testing/components/app_details_setup';
 import { settle } from '../testing/components/screen_stack';
 
 function release(
@@ -45,8 +43,8 @@ const BETA = release('2.2.0-beta', 12, { en: { added: ['Beta feature'] } });
 
 /** Records every event the screen hands the coordinator. */
 class RecordingBloc extends DownloadTaskBloc {
-  constructor() {
-    super(testCoordinator(device.services));
+  constructor(services: AppServices) {
+    super(testCoordinator(services));
   }
   readonly sent: DownloadTaskEvent[] = [];
   override add(event: DownloadTaskEvent): void {
@@ -58,43 +56,18 @@ class RecordingBloc extends DownloadTaskBloc {
   }
 }
 
-let server: TestServer;
-let device: TestPlatform;
-let bloc: RecordingBloc;
-let app: StoreApp;
-
-beforeEach(async () => {
-  server = await startTestServer();
-  device = await createTestPlatform();
-  bloc = new RecordingBloc();
-  app = storeApp({ logoName: 'corvell.svg', manifestUrl: server.url('/app/manifest.json') });
-});
-
-afterEach(async () => {
-  await server.close();
-  await device.cleanup();
-});
+const d = appDetailsSetup((services) => new RecordingBloc(services));
 
 function serve(handler: RouteHandler) {
-  server.route('/app/manifest.json', handler);
+  d.server.route('/app/manifest.json', handler);
 }
 
 async function storeOfflineCopy(json: string) {
-  const folder = offlineManifestFolder(device.platform.supportDirectory, app);
-  await mkdir(folder, { recursive: true });
-  await writeFile(`${folder}/${OFFLINE_MANIFEST_FILE}`, json);
+  await d.device.storeOfflineManifest(d.app.applicationId, json);
 }
 
-function install(versionCode: number) {
-  device.platform.apps.install({
-    applicationId: app.applicationId,
-    versionCode: BigInt(versionCode),
-    versionName: 'x',
-  });
-}
-
-const openDetails = (language: 'de' | 'en' = 'en') =>
-  openAppDetails({ services: device.services, bloc, app }, language);
+const install = (versionCode: number) => d.install(versionCode);
+const openDetails = (language: 'de' | 'en' = 'en') => d.open(language);
 
 const bannerShown = () => screen.queryByText('You are offline') !== null;
 
@@ -113,9 +86,9 @@ describe('AppDetailsScreen loading', () => {
       expect(await screen.findByText('Version 2.1.0')).toBeTruthy();
       await settle();
       expect(bannerShown()).toBe(false);
-      expect(bloc.updateEvents()).toHaveLength(events);
-      for (const event of bloc.updateEvents())
-        expect((event as UpdateAvailableEvent).app.equals(app)).toBe(true);
+      expect(d.bloc.updateEvents()).toHaveLength(events);
+      for (const event of d.bloc.updateEvents())
+        expect((event as UpdateAvailableEvent).app.equals(d.app)).toBe(true);
     },
   );
 
@@ -125,7 +98,7 @@ describe('AppDetailsScreen loading', () => {
     // A 200 body that is no manifest of the entry leaves the stored copy as it was.
     { what: 'a broken manifest with status 200', handler: respond(200, '{"name": ') },
   ])('on $what shows the stored copy with the banner and still reports the update', async ({ handler }) => {
-    if (handler === undefined) await server.close();
+    if (handler === undefined) await d.server.close();
     else serve(handler);
     await storeOfflineCopy(corvellJson(STABLE));
     install(10);
@@ -133,7 +106,7 @@ describe('AppDetailsScreen loading', () => {
     expect(await screen.findByText('Version 2.1.0')).toBeTruthy();
     expect(bannerShown()).toBe(true);
     await settle();
-    expect(bloc.updateEvents()).toHaveLength(1);
+    expect(d.bloc.updateEvents()).toHaveLength(1);
   });
 
   it.each([
@@ -152,7 +125,7 @@ describe('AppDetailsScreen loading', () => {
     await settle();
     expect(screen.queryByText('Patch Notes')).toBeNull();
     expect(screen.queryByText(/^Version /)).toBeNull();
-    expect(bloc.updateEvents()).toHaveLength(0);
+    expect(d.bloc.updateEvents()).toHaveLength(0);
   });
 
   it('shows neither banner nor release while the manifest is on its way, then the release', async () => {
@@ -187,7 +160,7 @@ describe('AppDetailsScreen loading', () => {
     answer();
     await vi.waitFor(() => expect(served).toBe(true));
     await settle();
-    expect(bloc.updateEvents()).toHaveLength(0);
+    expect(d.bloc.updateEvents()).toHaveLength(0);
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
   });
@@ -197,7 +170,8 @@ describe('AppDetailsScreen loading', () => {
     { stored: 'beta', beta: true, shown: 'Version 2.2.0-beta', hidden: 'Version 2.1.0' },
     { stored: 'beta', beta: false, shown: 'Version 2.1.0', hidden: 'Version 2.2.0-beta' },
   ])('channel $stored with beta release $beta shows only $shown', async ({ stored, beta, shown, hidden }) => {
-    if (stored !== undefined) await device.platform.preferences.setString(UPDATE_CHANNEL_PREFERENCE, stored);
+    if (stored !== undefined)
+      await d.device.platform.preferences.setString(UPDATE_CHANNEL_PREFERENCE, stored);
     serve(respond(200, corvellJson(STABLE, beta ? BETA : undefined)));
     await openDetails();
     expect(await screen.findByText(shown)).toBeTruthy();
@@ -280,7 +254,7 @@ describe('AppDetailsScreen header', () => {
       subtitle: '',
       applicationId: 'de.halvik.other',
       logoName: 'other.svg',
-      manifestUrl: server.url('/other.json'),
+      manifestUrl: d.server.url('/other.json'),
     });
 
   it('shows the progress ring only while this application downloads', async () => {
@@ -291,15 +265,15 @@ describe('AppDetailsScreen header', () => {
     expect(rings()).toHaveLength(0);
 
     // Rings are drawn with the next display frame.
-    await act(async () => bloc.add(new DownloadRunningEvent(app, 512, 1024)));
+    await act(async () => d.bloc.add(new DownloadRunningEvent(d.app, 512, 1024)));
     await waitFor(() => expect(rings()).toHaveLength(1));
     expect(rings()[0]!.getAttribute('aria-valuenow')).toMatch(/^(0\.5|50)$/);
 
-    await act(async () => bloc.add(new DownloadRunningEvent(app, 0, 0)));
+    await act(async () => d.bloc.add(new DownloadRunningEvent(d.app, 0, 0)));
     await waitFor(() => expect(rings()[0]!.getAttribute('aria-valuenow')).toBeNull());
     expect(rings()).toHaveLength(1);
 
-    await act(async () => bloc.add(new DownloadRunningEvent(other(), 1, 2)));
+    await act(async () => d.bloc.add(new DownloadRunningEvent(other(), 1, 2)));
     await waitFor(() => expect(rings()).toHaveLength(0));
   });
 
@@ -309,6 +283,6 @@ describe('AppDetailsScreen header', () => {
     expect(await screen.findByText('App details')).toBeTruthy();
     // The header's buttons come from the navigator's options: wait for the button itself.
     fireEvent.click(await screen.findByRole('button', { name: 'App system settings' }));
-    await waitFor(() => expect(device.platform.apps.settingsOpened).toEqual([app.applicationId]));
+    await waitFor(() => expect(d.device.platform.apps.settingsOpened).toEqual([d.app.applicationId]));
   });
 });

@@ -330,11 +330,12 @@ export function AppDetailsScreen() {
   );
 }
 
+// The content's own padding below its last item; the inset padding adds the system bar's.
 const CONTENT_BOTTOM = 24;
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  scrollContent: { alignItems: 'stretch', paddingBottom: CONTENT_BOTTOM },
+  scrollContent: { alignItems: 'stretch' },
   banner: { width: '100%', paddingVertical: 8, paddingHorizontal: 16 },
   bannerText: { textAlign: 'center' },
   column: { width: '100%', maxWidth: 1000, alignSelf: 'center', paddingHorizontal: 16 },

@@ -224,11 +224,12 @@ function requiredNote(required: RequiredUpdate | undefined, l: AppLocalizations)
     : l.update_required_by(required.requiredBy);
 }
 
+// The list's own padding below its last item; the inset padding adds the system bar's.
 const LIST_BOTTOM = 16;
 
 const styles = StyleSheet.create({
   actions: { flexDirection: 'row', alignItems: 'center' },
-  list: { flexGrow: 1, paddingBottom: LIST_BOTTOM },
+  list: { flexGrow: 1 },
   banner: { width: '100%', paddingVertical: 6, paddingHorizontal: 16 },
   bannerText: { textAlign: 'center' },
   cards: { paddingHorizontal: 8, paddingTop: 8 },

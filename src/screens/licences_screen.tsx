@@ -166,11 +166,12 @@ export function LicencesScreen() {
   );
 }
 
+// The content's own padding below its last item; the inset padding adds the system bar's.
 const CONTENT_BOTTOM = 24;
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
-  content: { alignItems: 'center', paddingBottom: CONTENT_BOTTOM },
+  content: { alignItems: 'center' },
   column: { width: '100%', maxWidth: 800 },
   header: { width: '100%', maxWidth: 800, alignItems: 'center', paddingVertical: 16 },
   divider: { alignSelf: 'stretch', marginTop: 16 },

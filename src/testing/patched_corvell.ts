@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 
 import { makePackagePatchFromBytes } from '../../devkit/delta/make_patch';
+import { manifestJson, releaseDocument } from './fixtures';
 import { type TestServer, respond } from './http_server';
 import { NEW_PACKAGE, OLD_PACKAGE } from './package_pairs';
 
@@ -14,13 +15,9 @@ export const PATCH_TO_OTHER = makePackagePatchFromBytes(OLD_PACKAGE, OLD_PACKAGE
 /** Corvell 5 in the manifest, with `patch` from 4 described as it is. */
 export function publishPatchedCorvell(server: TestServer, patch: Uint8Array): void {
   const stable = {
-    versionName: '1.5',
-    versionCode: 5,
-    date: '2026-03-01',
-    url: server.url('/corvell/stable.apk'),
+    ...releaseDocument(5, { date: '2026-03-01', url: server.url('/corvell/stable.apk') }),
     sha256: sha256(NEW_PACKAGE),
     size: NEW_PACKAGE.byteLength,
-    patchNotes: {},
     patches: [
       {
         fromVersionCode: 4,
@@ -32,6 +29,6 @@ export function publishPatchedCorvell(server: TestServer, patch: Uint8Array): vo
   };
   server.route(
     '/corvell/manifest.json',
-    respond(200, JSON.stringify({ name: 'Corvell', package: 'de.halvik.corvell', stable })),
+    respond(200, manifestJson('de.halvik.corvell', stable, { name: 'Corvell' })),
   );
 }

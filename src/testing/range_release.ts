@@ -8,7 +8,7 @@ import { type TestServer, respond } from './http_server';
 import { packageBytes } from './package_fixture';
 
 export const RANGE_APP_ID = 'de.halvik.corvell';
-export const RANGE_PACKAGE_PATH = '/corvell/stable.apk';
+const RANGE_PACKAGE_PATH = '/corvell/stable.apk';
 
 export interface RangeRelease {
   body: Uint8Array;

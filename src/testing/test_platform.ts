@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
 
 import type { DownloadTaskServices } from '../data/bloc/download_task_bloc';
 import { type AppServices, type AppServicesOptions, createAppServices } from '../data/services';
@@ -6,6 +7,7 @@ import type { NetworkLimits } from '../network/network_controller';
 import { type NodePlatform, type NodePlatformOptions, createNodePlatform } from '../platform/node';
 import type { Platform } from '../platform/ports';
 import { DOWNLOAD_ROOT_FOLDER } from '../network/download_root';
+import { OFFLINE_MANIFEST_FILE } from '../network/offline_manifest';
 import { makeTempDir } from './temp_dir';
 
 /** What a test changes in the services it hands in: parts of the platform, the limits. */
@@ -43,6 +45,8 @@ export interface TestPlatform extends ChangeableServices {
   readonly root: string;
   /** Deletes the storage folder. */
   cleanup(): Promise<void>;
+  /** Stores `json` as the offline manifest copy of `applicationId`, where a fetch leaves it. */
+  storeOfflineManifest(applicationId: string, json: string): Promise<void>;
 }
 
 /**
@@ -62,6 +66,11 @@ export async function createTestPlatform(
     platform,
     root: dir.path,
     cleanup: () => dir.remove(),
+    storeOfflineManifest: async (applicationId: string, json: string) => {
+      const folder = `${platform.supportDirectory}/${applicationId}`;
+      await mkdir(folder, { recursive: true });
+      await writeFile(`${folder}/${OFFLINE_MANIFEST_FILE}`, json);
+    },
   });
 }
 

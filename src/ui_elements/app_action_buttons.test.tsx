@@ -18,7 +18,6 @@ import {
   settled,
 } from '../testing/components/action_buttons_setup';
 import { AppActionButtons } from './app_action_buttons';
-import { renderInApp } from '../testing/components/render_in_app';
 
 const t = actionButtonsSetup();
 
@@ -84,10 +83,7 @@ describe('AppActionButtons on a home tile', () => {
     if (installed)
       t.device.platform.apps.install({ applicationId: APP_ID, versionCode: 41n, versionName: '1.0.41' });
     const bloc = await blocAfter(t.device.services, events());
-    renderInApp(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, {
-      services: t.device.services,
-      bloc,
-    });
+    t.render(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, { bloc });
     await settled();
     expect(buttons()).toEqual([{ label, enabled, filled }]);
     const downloading = events().some((e) => e instanceof DownloadRunningEvent && e.app.equals(t.app));
@@ -104,10 +100,7 @@ describe('AppActionButtons on a home tile', () => {
       [[new DownloadCompleteEvent(self)], ['Install']],
     ] as const) {
       const bloc = await blocAfter(t.device.services, events);
-      const view = renderInApp(<AppActionButtons app={self} showUninstall expanded />, {
-        services: t.device.services,
-        bloc,
-      });
+      const view = t.render(<AppActionButtons app={self} showUninstall expanded />, { bloc });
       await settled();
       expect(buttons().map((b) => b.label)).toEqual(expected);
       view.unmount();
@@ -130,10 +123,7 @@ describe('AppActionButtons on the details screen', () => {
     if (installed)
       t.device.platform.apps.install({ applicationId: APP_ID, versionCode: 41n, versionName: '1' });
     const bloc = await blocAfter(t.device.services, events);
-    renderInApp(<AppActionButtons app={t.app} showUninstall expanded />, {
-      services: t.device.services,
-      bloc,
-    });
+    t.render(<AppActionButtons app={t.app} showUninstall expanded />, { bloc });
     await settled();
     expect(buttons().map((b) => b.label)).toEqual(labels);
     expect(buttons().map((b) => b.enabled)).toEqual(enabled);
@@ -144,10 +134,7 @@ describe('AppActionButtons on the details screen', () => {
   it('disables both buttons while the application downloads', async () => {
     t.device.platform.apps.install({ applicationId: APP_ID, versionCode: 41n, versionName: '1' });
     const bloc = await blocAfter(t.device.services, [new DownloadRunningEvent(t.app, 5, 10)]);
-    renderInApp(<AppActionButtons app={t.app} showUninstall expanded />, {
-      services: t.device.services,
-      bloc,
-    });
+    t.render(<AppActionButtons app={t.app} showUninstall expanded />, { bloc });
     await settled();
     expect(buttons().map((b) => [b.label, b.enabled])).toEqual([
       ['Uninstall', false],
@@ -157,7 +144,7 @@ describe('AppActionButtons on the details screen', () => {
 
   it('asks the system to uninstall on every press', async () => {
     t.device.platform.apps.install({ applicationId: APP_ID, versionCode: 41n, versionName: '1' });
-    renderInApp(<AppActionButtons app={t.app} showUninstall expanded />, { services: t.device.services });
+    t.render(<AppActionButtons app={t.app} showUninstall expanded />);
     await settled();
     fireEvent.click(screen.getByRole('button', { name: 'Uninstall Tool' }));
     fireEvent.click(screen.getByRole('button', { name: 'Uninstall Tool' }));

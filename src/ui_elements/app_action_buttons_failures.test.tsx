@@ -1,12 +1,10 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
-import { mkdir, writeFile } from 'node:fs/promises';
 
 import { DownloadTaskBloc } from '../data/bloc/download_task_bloc';
 import { manifestJson, releaseDocument } from '../testing/fixtures';
 import { type RouteHandler, respond } from '../testing/http_server';
 import { packageBytes } from '../testing/package_fixture';
 import { APP_ID, actionButtonsSetup, settled } from '../testing/components/action_buttons_setup';
-import { renderInApp } from '../testing/components/render_in_app';
 import { testCoordinator } from '../testing/test_platform';
 import { AppActionButtons } from './app_action_buttons';
 
@@ -21,18 +19,12 @@ const packageRequests = () => t.server.requests.filter((path) => path === '/tool
 async function publish(fields: { size?: number }) {
   const json = manifestJson(APP_ID, releaseDocument(42, { url: t.server.url('/tool.apk'), ...fields }));
   t.server.route('/manifest.json', respond(200, json));
-  const folder = `${t.device.platform.supportDirectory}/${APP_ID}`;
-  await mkdir(folder, { recursive: true });
-  await writeFile(`${folder}/manifest.json`, json);
+  await t.device.storeOfflineManifest(APP_ID, json);
 }
 
 function renderRow(language: 'en' | 'de') {
   const bloc = new DownloadTaskBloc(testCoordinator(t.device.services));
-  renderInApp(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, {
-    services: t.device.services,
-    bloc,
-    language,
-  });
+  t.render(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, { bloc, language });
   return bloc;
 }
 
@@ -167,10 +159,9 @@ describe('AppActionButtons on mobile data', () => {
     for (const connection of ['unmetered', 'none'] as const) {
       t.device.platform.network.connection = connection;
       const before = packageRequests();
-      const { unmount } = renderInApp(
-        <AppActionButtons app={t.app} showUninstall={false} expanded={false} />,
-        { services: t.device.services, bloc: new DownloadTaskBloc(testCoordinator(t.device.services)) },
-      );
+      const { unmount } = t.render(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, {
+        bloc: new DownloadTaskBloc(testCoordinator(t.device.services)),
+      });
       await settled();
       install('en');
       await waitFor(() => expect(packageRequests()).toBe(before + 1));

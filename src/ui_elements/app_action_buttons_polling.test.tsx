@@ -10,9 +10,24 @@ import {
   settled,
 } from '../testing/components/action_buttons_setup';
 import { AppActionButtons } from './app_action_buttons';
-import { renderInApp } from '../testing/components/render_in_app';
 
 const t = actionButtonsSetup();
+
+/**
+ * Fakes the poll's interval and the display frames; the step it returns lets the platform
+ * answer and draws one frame of 16 ms, far from the next poll, which comes only after 3 seconds.
+ */
+function fakeFrames(): () => Promise<void> {
+  vi.useFakeTimers({
+    toFake: ['setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame'],
+  });
+  return async () => {
+    await flush();
+    await act(async () => {
+      vi.advanceTimersByTime(16);
+    });
+  };
+}
 
 describe('AppActionButtons polling the installed state', () => {
   it.each([
@@ -24,10 +39,7 @@ describe('AppActionButtons polling the installed state', () => {
     t.device.platform.apps.install({ applicationId: APP_ID, versionCode, versionName: '1' });
     const bloc = await blocAfter(t.device.services, [new DownloadCompleteEvent(t.app)]);
     const add = vi.spyOn(bloc, 'add');
-    renderInApp(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, {
-      services: t.device.services,
-      bloc,
-    });
+    t.render(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, { bloc });
     await settled();
     expect(add.mock.calls.some(([e]) => e instanceof UpdateFinishedEvent)).toBe(finished);
     expect(bloc.state.task.installQueue.has(t.app)).toBe(!finished);
@@ -38,32 +50,18 @@ describe('AppActionButtons polling the installed state', () => {
     t.device.platform.apps.install({ applicationId: APP_ID, versionCode: 99n, versionName: '1' });
     const bloc = await blocAfter(t.device.services, [new DownloadCompleteEvent(t.app)]);
     const add = vi.spyOn(bloc, 'add');
-    renderInApp(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, {
-      services: t.device.services,
-      bloc,
-    });
+    t.render(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, { bloc });
     await settled();
     expect(add).not.toHaveBeenCalled();
     expect(buttons().map((b) => b.label)).toEqual(['Install']);
   });
 
   it('learns of an installation at the next poll, every 3 seconds, and stops when removed', async () => {
-    vi.useFakeTimers({
-      toFake: ['setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame'],
-    });
-    const frame = async () => {
-      await flush();
-      await act(async () => {
-        vi.advanceTimersByTime(16);
-      });
-    };
+    const frame = fakeFrames();
     await t.writeOfflineManifest(42);
     const asked = vi.spyOn(t.device.platform.apps, 'getInstalledApp');
     const bloc = await blocAfter(t.device.services, [new DownloadCompleteEvent(t.app)]);
-    const view = renderInApp(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, {
-      services: t.device.services,
-      bloc,
-    });
+    const view = t.render(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, { bloc });
     await frame();
     expect(asked).toHaveBeenCalledTimes(1);
     expect(buttons().map((b) => b.label)).toEqual(['Install']);
@@ -94,22 +92,11 @@ describe('AppActionButtons polling the installed state', () => {
   ] as const)(
     'redraws at once on the broadcast of %s, before the next poll',
     async (_name, install, label) => {
-      vi.useFakeTimers({
-        toFake: ['setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame'],
-      });
-      // Frames of 16 ms: far from the next poll, which comes only after 3 seconds.
-      const frame = async () => {
-        await flush();
-        await act(async () => {
-          vi.advanceTimersByTime(16);
-        });
-      };
+      const frame = fakeFrames();
       await t.writeOfflineManifest(42);
       const apps = t.device.platform.apps;
       if (!install) apps.install({ applicationId: APP_ID, versionCode: 42n, versionName: '1' });
-      const view = renderInApp(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, {
-        services: t.device.services,
-      });
+      const view = t.render(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />);
       await frame();
       expect(buttons().map((b) => b.label)).toEqual([install ? 'Install' : 'Open']);
 

@@ -23,7 +23,6 @@ import {
   toolJson,
 } from '../testing/components/action_buttons_setup';
 import { AppActionButtons } from './app_action_buttons';
-import { renderInApp } from '../testing/components/render_in_app';
 import { downloadRootOf, testCoordinator } from '../testing/test_platform';
 
 const t = actionButtonsSetup();
@@ -34,10 +33,7 @@ describe('AppActionButtons presses', () => {
     t.server.route('/tool.apk', (_request, response) => void response.socket?.destroy());
     const bloc = new DownloadTaskBloc(testCoordinator(t.device.services));
     const add = vi.spyOn(bloc, 'add');
-    renderInApp(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, {
-      services: t.device.services,
-      bloc,
-    });
+    t.render(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, { bloc });
     await settled();
     fireEvent.click(screen.getByRole('button', { name: 'Install Tool' }));
     await screen.findByText('Download failed. Please ensure a stable internet connection.');
@@ -63,10 +59,7 @@ describe('AppActionButtons presses', () => {
       response.on('close', () => (closed = true));
     });
     const bloc = new DownloadTaskBloc(testCoordinator(t.device.services));
-    renderInApp(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, {
-      services: t.device.services,
-      bloc,
-    });
+    t.render(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, { bloc });
     await settled();
     fireEvent.click(screen.getByRole('button', { name: 'Install Tool' }));
     await settled();
@@ -90,11 +83,7 @@ describe('AppActionButtons presses', () => {
     ['de', 'Ein anderer Download läuft gerade. Bitte warten Sie, bis er beendet ist.'],
   ] as const)('says so when a press waits for another download (%s)', async (language, text) => {
     const bloc = await blocAfter(t.device.services, [new DownloadRunningEvent(other, 1, 10)]);
-    renderInApp(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, {
-      services: t.device.services,
-      bloc,
-      language,
-    });
+    t.render(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, { bloc, language });
     await settled();
     fireEvent.click(
       screen.getByRole('button', { name: language === 'en' ? 'Install Tool' : 'Tool installieren' }),
@@ -105,9 +94,7 @@ describe('AppActionButtons presses', () => {
 
   it('launches an installed, current application', async () => {
     t.device.platform.apps.install({ applicationId: APP_ID, versionCode: 41n, versionName: '1' });
-    renderInApp(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, {
-      services: t.device.services,
-    });
+    t.render(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />);
     await settled();
     fireEvent.click(screen.getByRole('button', { name: 'Open Tool' }));
     await settled();
@@ -134,10 +121,7 @@ describe('AppActionButtons presses', () => {
     t.server.route('/tool.apk', respond(404, 'gone'));
     const bloc = await blocAfter(t.device.services, [new DownloadCompleteEvent(t.app)]);
     const add = vi.spyOn(bloc, 'add');
-    renderInApp(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, {
-      services: t.device.services,
-      bloc,
-    });
+    t.render(<AppActionButtons app={t.app} showUninstall={false} expanded={false} />, { bloc });
     await settled();
     fireEvent.click(screen.getByRole('button', { name: 'Install Tool' }));
     await waitFor(() => expect(add).toHaveBeenCalled());

@@ -93,8 +93,6 @@ describe('UpdateAllBanner', () => {
   });
 
   it('offers the way to allow installs when the store may not install apps (de)', async () => {
-    const device = await createTestPlatform();
-    onTestFinished(() => device.cleanup());
     renderInApp(<UpdateAllBanner />, { services: device.services, bloc, language: 'de' });
     await announce([entry('a'), entry('b')]);
     await act(async () => fireEvent.click(updateAll()!));

@@ -1,7 +1,7 @@
 // The setting the action button tests share: the test tool's release manifest on a server on
 // 127.0.0.1, a test device in a temporary folder, and readers of the drawn row.
 import { act, screen } from '@testing-library/react';
-import { mkdir, writeFile } from 'node:fs/promises';
+import type { ReactElement } from 'react';
 
 import { DownloadTaskBloc } from '../../data/bloc/download_task_bloc';
 import type { DownloadTaskEvent } from '../../data/bloc/download_task_event';
@@ -10,6 +10,7 @@ import { manifestJson, notesDocument, releaseDocument, storeApp } from '../fixtu
 import { respond, startTestServer, type TestServer } from '../http_server';
 import type { AppServices } from '../../data/services';
 import { createTestPlatform, type TestPlatform, testCoordinator } from '../test_platform';
+import { type RenderOptions, renderInApp } from './render_in_app';
 
 export const APP_ID = 'de.halvik.test.tool';
 
@@ -37,6 +38,8 @@ export interface ActionButtonsSetup {
   app: StoreApp;
   /** Stores the tool's offline manifest copy with the given release. */
   writeOfflineManifest(versionCode: number): Promise<void>;
+  /** Draws `ui` inside the app's providers over the device's services. */
+  render(ui: ReactElement, options?: Omit<RenderOptions, 'services'>): ReturnType<typeof renderInApp>;
 }
 
 /** Starts the server and the device before each test and ends them after it. */
@@ -46,10 +49,9 @@ export function actionButtonsSetup(): ActionButtonsSetup {
     device: undefined as unknown as TestPlatform,
     app: undefined as unknown as StoreApp,
     writeOfflineManifest: async (versionCode) => {
-      const folder = `${t.device.platform.supportDirectory}/${APP_ID}`;
-      await mkdir(folder, { recursive: true });
-      await writeFile(`${folder}/manifest.json`, toolJson(versionCode, t.server.url('/tool.apk')));
+      await t.device.storeOfflineManifest(APP_ID, toolJson(versionCode, t.server.url('/tool.apk')));
     },
+    render: (ui, options = {}) => renderInApp(ui, { ...options, services: t.device.services }),
   };
 
   beforeEach(async () => {

@@ -3,7 +3,6 @@
 import { NavigationContainer, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, screen, waitFor } from '@testing-library/react';
-import { mkdir, writeFile } from 'node:fs/promises';
 import { Button } from 'react-native-paper';
 
 import type { DownloadTaskBloc } from '../../data/bloc/download_task_bloc';
@@ -57,9 +56,7 @@ export function homeScreenSetup(servers: CatalogueServers): HomeScreenSetup {
       publish(servers.product, '/app/manifest.json', corvell.applicationId, corvellRelease);
     },
     async storeOffline(applicationId: string, release: Release) {
-      const folder = `${c.device.platform.supportDirectory}/${applicationId}`;
-      await mkdir(folder, { recursive: true });
-      await writeFile(`${folder}/manifest.json`, releaseJson(applicationId, release));
+      await c.device.storeOfflineManifest(applicationId, releaseJson(applicationId, release));
     },
   });
 }
