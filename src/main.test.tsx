@@ -9,7 +9,8 @@ import { INSTALL_ID_PREFERENCE } from './data/settings';
 import { twelveHourAlarm, updateNotification } from './testing/fixtures';
 import { makeTempDir, type TempDir } from './testing/temp_dir';
 import { downloadTapData } from './data/services';
-import { APP_TITLE, UPDATE_CHECK_ALARM, main } from './main';
+import { UPDATE_CHECK_ALARM } from './background/update_check_alarm';
+import { APP_TITLE, main } from './main';
 
 // Manifest addresses on a local server that has no manifests.
 const server = await vi.hoisted(async () => {

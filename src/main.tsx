@@ -28,8 +28,6 @@ import { paperSettings } from './ui_elements/hidden_icon';
 
 export const APP_TITLE = 'Halvik Appstore';
 
-export { UPDATE_CHECK_ALARM } from './background/update_check_alarm';
-
 /**
  * The root of the user interface: the services start-up built from its platform, themes,
  * texts and the one download coordinator above every screen.
